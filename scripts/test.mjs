@@ -1,0 +1,65 @@
+// Runs every test. Without a display it re-runs itself under Xvfb and a private
+// D-Bus session with an unlocked secret store, so window and keyring tests are real.
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const args = process.argv.slice(2);
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function run(cmd, argv, env = process.env) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, argv, { stdio: 'inherit', env, cwd: root });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+if (!process.env.KESTRUNE_TEST_INNER) {
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  const env = { ...process.env, KESTRUNE_TEST_INNER: '1' };
+  const inner = [path.join(root, 'scripts/test.mjs'), ...args];
+  if (!process.env.DISPLAY && has('xvfb-run') && has('dbus-run-session')) {
+    process.exit(await run('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', 'dbus-run-session', '--', process.execPath, ...inner], env));
+  }
+  process.exit(await run(process.execPath, inner, env));
+}
+
+// Inside: a fresh, unlocked secret store for this run only.
+const env = { ...process.env };
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
+if (env.DBUS_SESSION_BUS_ADDRESS && has('gnome-keyring-daemon')) {
+  env.XDG_DATA_HOME = path.join(scratch, 'data');
+  fs.mkdirSync(env.XDG_DATA_HOME, { recursive: true });
+  const out = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+    input: crypto.randomBytes(16).toString('hex'), env, encoding: 'utf8',
+  });
+  for (const line of (out.stdout || '').split('\n')) {
+    const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+    if (m) env[m[1]] = m[2];
+  }
+  env.KESTRUNE_TEST_KEYRING = '1';
+}
+
+const report = path.join(scratch, 'report.json');
+const code = await run(path.join(root, 'node_modules/.bin/vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], env);
+
+let passed = 0, failed = 0, skipped = 0;
+try {
+  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed = r.numPassedTests; failed = r.numFailedTests; skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
+  if (code !== 0 && failed === 0) failed = Math.max(1, r.numFailedTestSuites || 0);
+} catch {
+  if (code !== 0) failed = 1;
+}
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+fs.rmSync(scratch, { recursive: true, force: true });
+process.exit(code);

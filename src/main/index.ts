@@ -1,0 +1,2 @@
+// Main process entry.
+export {};
