@@ -1,0 +1,75 @@
+// The bridge script of the main window. It runs in every document before the
+// page's own scripts, and places the bridge only in the top-level app page.
+import { createVodozeApi } from './pageBridge';
+import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from './wire';
+
+declare const __APP_ORIGIN__: string;
+declare const __APP_PROCESS_INFO__: { platform: string; versions: Record<string, string> };
+
+type BindingFn = (message: BridgeMessage) => Promise<unknown>;
+
+(function install() {
+  if (window.top !== window || location.origin !== __APP_ORIGIN__) return;
+  const binding = (window as unknown as Record<string, BindingFn | undefined>)[BRIDGE_BINDING];
+  if (typeof binding !== 'function') return;
+
+  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
+
+  async function invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const reply = (await binding!({ op: 'invoke', channel, args: encodeWire(args) as unknown[] })) as InvokeReply;
+    if (!reply || reply.ok !== true) throw new Error(reply && 'message' in reply ? reply.message : 'Bridge call failed');
+    return decodeWire(reply.value);
+  }
+
+  function subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    // A wrapper per registration, so the same callback registered twice is removed once per call.
+    const entry = (...payload: unknown[]) => listener(...payload);
+    set.add(entry);
+    return () => {
+      set!.delete(entry);
+    };
+  }
+
+  function dispatch(event: WireEvent): void {
+    const set = listeners.get(event.channel);
+    if (!set) return;
+    const payload = (decodeWire(event.payload) as unknown[]) ?? [];
+    for (const l of [...set]) {
+      try {
+        l(...payload);
+      } catch (err) {
+        console.error('[bridge] An event listener failed:', err);
+      }
+    }
+  }
+
+  async function pollLoop(): Promise<void> {
+    for (;;) {
+      let batch: WireEvent[];
+      try {
+        batch = (await binding!({ op: 'poll' })) as WireEvent[];
+      } catch {
+        await new Promise((r) => setTimeout(r, 1_000));
+        continue;
+      }
+      for (const event of batch ?? []) dispatch(event);
+    }
+  }
+
+  const reportFocus = () => void binding({ op: 'focus', focused: document.hasFocus() }).catch(() => undefined);
+  window.addEventListener('focus', reportFocus);
+  window.addEventListener('blur', reportFocus);
+  document.addEventListener('visibilitychange', reportFocus);
+
+  const api = Object.freeze(createVodozeApi(invoke, subscribe));
+  Object.defineProperty(window, 'vodozeAPI', { value: api, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, 'appProcessInfo', {
+    value: Object.freeze({ ...__APP_PROCESS_INFO__, versions: Object.freeze({ ...__APP_PROCESS_INFO__.versions }) }),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+  void pollLoop();
+})();

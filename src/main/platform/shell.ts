@@ -1,0 +1,471 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { findBrowserExecutable } from './browserPath';
+import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
+import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
+import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
+
+/** The page's origin; fixed so local storage survives every launch. */
+export const APP_ORIGIN = 'http://app.kestrune.localhost';
+export const APP_NAME_DEFAULT = 'Kestrune';
+
+const GPU_POLL_MS = 2_000;
+const EVENT_POLL_HOLD_MS = 25_000;
+const DEVTOOLS_CALL_TIMEOUT_MS = 15_000;
+
+function defaultUserData(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return path.join(base, 'Kestrune');
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.glb': 'model/gltf-binary',
+  '.gltf': 'model/gltf+json',
+  '.wasm': 'application/wasm',
+  '.hdr': 'application/octet-stream',
+};
+
+/** Maps a request URL of the app origin to a file inside root, or null. */
+export function resolveAppFile(root: string, requestUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return null;
+  }
+  if (url.origin !== APP_ORIGIN) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  if (rel === '/' || rel === '') rel = '/index.html';
+  const full = path.resolve(root, '.' + rel);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  return full;
+}
+
+export type BridgeRequestHandler = (sender: WebContentsLike, channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface MainWindowOptions {
+  /** Folder that holds the built page (index.html and its assets). */
+  pageRoot: string;
+  /** The bridge script placed into the app page before its own scripts run. */
+  bridgeScript: string;
+  onRequest: BridgeRequestHandler;
+  title?: string;
+  width?: number;
+  height?: number;
+}
+
+/** A page that can receive bridge events through its pending poll. */
+class PageEvents implements WebContentsLike {
+  private static nextId = 1;
+  readonly id = PageEvents.nextId++;
+  private queue: WireEvent[] = [];
+  private waiter: ((events: WireEvent[]) => void) | null = null;
+  private closed = false;
+
+  constructor(readonly page: Page) {
+    page.once('close', () => this.close());
+  }
+
+  isDestroyed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  send(channel: string, ...payload: unknown[]): boolean {
+    if (this.isDestroyed()) return false;
+    try {
+      this.queue.push({ channel, payload: payload.map((p) => encodeWire(p)) });
+    } catch {
+      return false;
+    }
+    this.flush();
+    return true;
+  }
+
+  /** Resolves with the queued events, or an empty batch after a while. */
+  poll(): Promise<WireEvent[]> {
+    if (this.queue.length || this.closed) {
+      const batch = this.queue;
+      this.queue = [];
+      return Promise.resolve(batch);
+    }
+    // A newer poll (e.g. after a reload) replaces an older one.
+    this.waiter?.([]);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiter === done) this.waiter = null;
+        resolve([]);
+      }, EVENT_POLL_HOLD_MS);
+      timer.unref();
+      const done = (events: WireEvent[]) => {
+        clearTimeout(timer);
+        resolve(events);
+      };
+      this.waiter = done;
+    });
+  }
+
+  private flush(): void {
+    const waiter = this.waiter;
+    if (!waiter) return;
+    this.waiter = null;
+    const batch = this.queue;
+    this.queue = [];
+    waiter(batch);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiter?.([]);
+    this.waiter = null;
+    this.queue = [];
+  }
+}
+
+export class MainWindow implements BrowserWindowLike {
+  readonly webContents: PageEvents;
+  private focused = true;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    this.webContents = new PageEvents(page);
+  }
+
+  isDestroyed(): boolean {
+    return this.webContents.isDestroyed();
+  }
+
+  isFocused(): boolean {
+    return !this.isDestroyed() && this.focused;
+  }
+
+  setFocused(value: boolean): void {
+    this.focused = value;
+  }
+
+  focus(): void {
+    if (!this.isDestroyed()) void this.page.bringToFront().catch(() => undefined);
+  }
+
+  openDevTools(): void {
+    // The window's own DevTools open with the browser's shortcut; nothing to do from here
+    // without a second debugging channel.
+    console.warn('[app] Developer tools: press Ctrl+Shift+I in the window.');
+  }
+}
+
+export class ShellApp implements DesktopApp {
+  private switches = new Map<string, string | undefined>();
+  private ready = false;
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
+  private hardwareAccelerationOff = false;
+  private paths = new Map<string, string>();
+  private goneListeners = new Set<(d: ChildProcessGoneDetails) => void>();
+  private quitHooks: Array<() => unknown> = [];
+  private context: BrowserContext | null = null;
+  private mainWindow: MainWindow | null = null;
+  private quitting = false;
+  private gpuTimer: NodeJS.Timeout | null = null;
+  private lockPath: string | null = null;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly argv: string[];
+
+  constructor(
+    readonly appRoot: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.argv = [...process.argv];
+    this.isPackaged = env.KESTRUNE_PACKAGED === '1';
+    this.resourcesPath = path.join(appRoot, 'resources');
+  }
+
+  // ---- lifecycle -------------------------------------------------------
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.readyResolve();
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.context) {
+      console.warn(`[app] Switch --${name} came after the window started; it applies at the next launch.`);
+      return;
+    }
+    this.switches.set(name, value);
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationOff = true;
+  }
+
+  browserArgs(): string[] {
+    const args: string[] = [];
+    for (const [name, value] of this.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    if (this.hardwareAccelerationOff && !this.switches.has('disable-gpu')) args.push('--disable-gpu');
+    return args;
+  }
+
+  onWillQuit(hook: () => unknown): void {
+    this.quitHooks.push(hook);
+  }
+
+  quit(): void {
+    void this.shutdown(0);
+  }
+
+  exit(code: number): void {
+    void this.shutdown(code);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    if (this.gpuTimer) clearInterval(this.gpuTimer);
+    for (const hook of this.quitHooks) {
+      try {
+        await Promise.race([Promise.resolve(hook()), new Promise((r) => setTimeout(r, 5_000).unref())]);
+      } catch (err) {
+        console.error('[app] A shutdown step failed:', (err as Error).message);
+      }
+    }
+    // Close the browser first so its storage is flushed to disk.
+    if (this.context) {
+      await Promise.race([this.context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
+    }
+    this.releaseLock();
+    process.exit(code);
+  }
+
+  relaunch(options: { args?: string[] } = {}): void {
+    const script = this.argv[1];
+    const args = options.args ?? this.argv.slice(2);
+    const child = spawn(process.execPath, [script, ...args], {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...this.env, KESTRUNE_RELAUNCHED_FROM: String(process.pid) },
+    });
+    child.unref();
+  }
+
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  getPath(name: 'userData' | 'temp' | 'home'): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    if (name === 'userData') return defaultUserData(this.env);
+    if (name === 'temp') return os.tmpdir();
+    return os.homedir();
+  }
+
+  setPath(name: 'userData', value: string): void {
+    if (!path.isAbsolute(value)) throw new Error(`Path for ${name} must be absolute.`);
+    this.paths.set(name, value);
+  }
+
+  // ---- single instance ---------------------------------------------------
+  /**
+   * Takes the per-user-data lock. False when another live Kestrune holds it
+   * (after a relaunch the old instance is given a moment to go).
+   */
+  async acquireInstanceLock(): Promise<boolean> {
+    const dir = this.getPath('userData');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lock = path.join(dir, 'kestrune.lock');
+    const relaunchedFrom = Number(this.env.KESTRUNE_RELAUNCHED_FROM);
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      try {
+        fs.writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+        this.lockPath = lock;
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      const holder = Number(fs.readFileSync(lock, 'utf8').trim());
+      const holderArgs = readProcessCommandLine(holder);
+      const holderIsUs = !!holderArgs && isProcessAlive(holder) && holderArgs.some((a) => a.endsWith(path.join('dist', 'main', 'index.js')));
+      if (!holderIsUs) {
+        fs.rmSync(lock, { force: true });
+        continue;
+      }
+      if (holder === relaunchedFrom && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 200));
+        continue;
+      }
+      console.error(`[app] Kestrune is already running (pid ${holder}); this instance stops.`);
+      return false;
+    }
+  }
+
+  private releaseLock(): void {
+    if (!this.lockPath) return;
+    try {
+      if (fs.readFileSync(this.lockPath, 'utf8').trim() === String(process.pid)) fs.rmSync(this.lockPath, { force: true });
+    } catch {
+      // already gone
+    }
+    this.lockPath = null;
+  }
+
+  // ---- the main window -----------------------------------------------------
+  getMainWindow(): MainWindow | null {
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+  }
+
+  async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+    if (!this.ready) throw new Error('The window cannot open before the app is ready.');
+    if (this.context) throw new Error('The main window is already open.');
+    const executablePath = findBrowserExecutable(this.env);
+    const profileDir = path.join(this.getPath('userData'), 'browser', 'main');
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    // A stale port file from a crashed run confuses the next launch.
+    fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+    const isRoot = process.getuid?.() === 0;
+    const args = [
+      '--app=data:text/html,',
+      `--window-size=${options.width ?? 1280},${options.height ?? 820}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...(isRoot ? ['--test-type'] : []),
+      ...this.browserArgs(),
+    ];
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !isRoot,
+      timeout: 60_000,
+    });
+    this.context = context;
+    context.setDefaultTimeout(DEVTOOLS_CALL_TIMEOUT_MS);
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
+      console.warn('[app] Could not grant local network access to the page:', (err as Error).message);
+    });
+
+    const root = path.resolve(options.pageRoot);
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const file = resolveAppFile(root, route.request().url());
+      if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
+        body: fs.readFileSync(file),
+      });
+    });
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    const win = new MainWindow(context, page);
+    this.mainWindow = win;
+
+    await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {
+      if (!this.isTrustedCaller(source)) {
+        console.warn('[SECURITY] Refused a bridge call from outside the app page.');
+        throw new Error('Refused: the bridge answers only the Kestrune page.');
+      }
+      if (message?.op === 'poll') return win.webContents.poll();
+      if (message?.op === 'focus') {
+        win.setFocused(Boolean(message.focused));
+        return true;
+      }
+      if (message?.op === 'invoke' && typeof message.channel === 'string' && Array.isArray(message.args)) {
+        let reply: InvokeReply;
+        try {
+          const args = decodeWire(message.args) as unknown[];
+          reply = { ok: true, value: encodeWire(await options.onRequest(win.webContents, message.channel, args)) };
+        } catch (err) {
+          reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
+        }
+        return reply;
+      }
+      throw new Error('Malformed bridge message.');
+    });
+    await context.addInitScript({ content: options.bridgeScript });
+
+    context.on('close', () => {
+      win.webContents.close();
+      this.mainWindow = null;
+      if (!this.quitting) {
+        console.log('[app] The window was closed; Kestrune quits.');
+        void this.shutdown(0);
+      }
+    });
+    page.on('crash', () => console.error('[app] The page crashed; reload it with Ctrl+R.'));
+
+    await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+    this.startGpuWatch(profileDir);
+    return win;
+  }
+
+  private isTrustedCaller(source: { page: Page; frame: Frame }): boolean {
+    const win = this.mainWindow;
+    if (!win || source.page !== win.page || source.frame !== win.page.mainFrame()) return false;
+    try {
+      return new URL(source.frame.url()).origin === APP_ORIGIN;
+    } catch {
+      return false;
+    }
+  }
+
+  // The GPU process of our browser is watched through /proc: when it vanishes while
+  // the browser lives, listeners hear of it like a crash notice.
+  private startGpuWatch(profileDir: string): void {
+    if (process.platform !== 'linux') return;
+    const marker = `--user-data-dir=${profileDir}`;
+    let gpuPid: number | null = null;
+    const tick = () => {
+      const procs = listProcesses();
+      const browser = procs.find((p) => p.args.includes(marker) && !p.args.some((a) => a.startsWith('--type=')));
+      if (!browser) return;
+      const gpu = procs.find((p) => p.ppid === browser.pid && p.args.includes('--type=gpu-process'));
+      if (gpuPid !== null && (!gpu || gpu.pid !== gpuPid)) {
+        const details: ChildProcessGoneDetails = { type: 'GPU', reason: 'crashed', exitCode: -1 };
+        for (const l of this.goneListeners) l(details);
+      }
+      gpuPid = gpu ? gpu.pid : null;
+    };
+    this.gpuTimer = setInterval(tick, GPU_POLL_MS);
+    this.gpuTimer.unref();
+  }
+}

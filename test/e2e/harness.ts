@@ -1,0 +1,127 @@
+// Starts the real app (built into dist/) with its own HOME and user-data folder,
+// attaches over the remote-debugging port and hands the test the app page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_URL_PREFIX = 'http://app.kestrune.localhost/';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  home: string;
+  userData: string;
+  output: () => string;
+  screenshot: (name: string) => Promise<string>;
+  /** Asks the app to quit (as a user closing it) and waits for its exit code. */
+  stop: () => Promise<number | null>;
+}
+
+export interface StartOptions {
+  home?: string;
+  userData?: string;
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  timeoutMs?: number;
+}
+
+export async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastErr: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      lastErr = err;
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`Timed out waiting for ${what}${lastErr ? `: ${(lastErr as Error).message}` : ''}`);
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-e2e-home-'));
+  const userData = options.userData ?? path.join(home, '.config', 'Kestrune');
+  const port = await freePort();
+  let out = '';
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js'), ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      HOME: home,
+      LOOMWELL_USER_DATA_DIR: userData,
+      ENABLE_CDP: '1',
+      CDP_PORT: String(port),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const timeoutMs = options.timeoutMs ?? 45_000;
+
+  let browser: Browser;
+  try {
+    browser = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`app exited with ${child.exitCode}\n${out}`);
+        return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 });
+      },
+      timeoutMs,
+      'the app window',
+    );
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw new Error(`${(err as Error).message}\n--- app output ---\n${out}`);
+  }
+  const page = await waitFor(
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_URL_PREFIX)),
+    timeoutMs,
+    'the app page',
+  );
+  await page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object', undefined, { timeout: timeoutMs });
+
+  const shotsDir = path.join(REPO_ROOT, 'test-results', 'screenshots');
+  return {
+    child,
+    browser,
+    page,
+    home,
+    userData,
+    output: () => out,
+    async screenshot(name) {
+      fs.mkdirSync(shotsDir, { recursive: true });
+      const file = path.join(shotsDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const code = await exited;
+      clearTimeout(timer);
+      // The browser is already gone with the app; dropping the connection is enough.
+      await browser.close().catch(() => undefined);
+      return code;
+    },
+  };
+}
