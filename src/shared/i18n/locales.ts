@@ -1,0 +1,56 @@
+// The locale list, default and fallback; both halves hold the same three constants.
+
+export const APP_LOCALES = [
+  'en',
+  'ar',
+  'es',
+  'he',
+  'id',
+  'ja',
+  'pl',
+  'pt-BR',
+  'pt-PT',
+  'tr',
+  'zh-CN',
+  'zh-TW',
+] as const;
+
+export type AppLocale = (typeof APP_LOCALES)[number];
+
+export const DEFAULT_ACTIVE_LOCALE: AppLocale = 'zh-CN';
+export const FALLBACK_LOCALE: AppLocale = 'zh-CN';
+
+const LOCALE_SET: ReadonlySet<string> = new Set(APP_LOCALES);
+
+/** Exact membership: what gets saved and restored must be one of the twelve codes as written. */
+export function isAppLocale(value: unknown): value is AppLocale {
+  return typeof value === 'string' && LOCALE_SET.has(value);
+}
+
+const BY_FOLDED_CODE = new Map<string, AppLocale>(APP_LOCALES.map((code) => [code.toLowerCase(), code]));
+
+// Primary language subtags that name exactly one of the twelve locales ("pt" and "zh" name two).
+const BY_LANGUAGE = (() => {
+  const counts = new Map<string, AppLocale[]>();
+  for (const code of APP_LOCALES) {
+    const language = code.split('-')[0].toLowerCase();
+    counts.set(language, [...(counts.get(language) ?? []), code]);
+  }
+  const unique = new Map<string, AppLocale>();
+  for (const [language, codes] of counts) if (codes.length === 1) unique.set(language, codes[0]);
+  return unique;
+})();
+
+/**
+ * Maps a locale code from outside (a browser's language, a hand-edited value) to one of the twelve:
+ * the same code in any letter case or with "_", else the one locale of its language when the
+ * language has only one ("en-US" → "en"), else the fallback.
+ */
+export function normalizeAppLocale(value: unknown, fallback: AppLocale = DEFAULT_ACTIVE_LOCALE): AppLocale {
+  if (typeof value !== 'string') return fallback;
+  const folded = value.trim().replace(/_/g, '-').toLowerCase();
+  if (!folded) return fallback;
+  const exact = BY_FOLDED_CODE.get(folded);
+  if (exact) return exact;
+  return BY_LANGUAGE.get(folded.split('-')[0]) ?? fallback;
+}

@@ -1,0 +1,2 @@
+// The ar tables, one line per namespace: export { <namespace>Ar as <namespace> } from './<namespace>';
+export {};

@@ -1,0 +1,2 @@
+// The es tables, one line per namespace: export { <namespace>Es as <namespace> } from './<namespace>';
+export {};

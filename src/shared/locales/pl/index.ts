@@ -1,0 +1,2 @@
+// The pl tables, one line per namespace: export { <namespace>Pl as <namespace> } from './<namespace>';
+export {};

@@ -1,0 +1,2 @@
+// The pt-BR tables, one line per namespace: export { <namespace>Pt as <namespace> } from './<namespace>';
+export {};

@@ -1,0 +1,2 @@
+// The tr tables, one line per namespace: export { <namespace>Tr as <namespace> } from './<namespace>';
+export {};

@@ -1,0 +1,2 @@
+// The zh-TW tables, one line per namespace: export { <namespace>ZhTw as <namespace> } from './<namespace>';
+export {};

@@ -1,0 +1,193 @@
+import { describe, it, expect } from 'vitest';
+import {
+  APP_LOCALES,
+  createI18nInstance,
+  lookupStoredText,
+  normalizeAppLocale,
+  readKey,
+  type TranslationResources,
+  type TranslationTree,
+} from '../../src/shared/i18n';
+import { resources } from '../../src/shared/locales';
+
+// A small catalogue shaped like the real one, with the cases the real tables hold: plural leaves in
+// some locales only, keys only zh-CN has, placeholders, and ":" inside a key.
+const fixture: TranslationResources = {
+  'zh-CN': {
+    translation: {
+      office: { agentCount_other: '{{count}} 个代理', onlyZh: '只有中文' },
+      common: { updateAvailable: '更新 v{{version}}', downloading: '下载中 {{percent}}%' },
+      chat: { commands: { 'model:fast': '快速模型' }, queued: '{{count}} 条消息排队中' },
+    },
+  },
+  en: {
+    translation: {
+      office: { agentCount_one: '{{count}} agent', agentCount_other: '{{count}} agents' },
+      common: { updateAvailable: 'Update v{{version}}' },
+      chat: { queued: '{{count}} message(s) queued' },
+    },
+  },
+  ar: { translation: { office: { agentCount_one: 'وكيل واحد', agentCount_other: '{{count}} وكلاء' } } },
+  he: { translation: { office: { agentCount_one: 'סוכן אחד', agentCount_other: '{{count}} סוכנים' } } },
+};
+
+describe('engine lookup: chosen locale, then zh-CN, then the key', () => {
+  it.each([
+    ['en', 'common.updateAvailable', { version: '2.1' }, 'Update v2.1'],
+    ['en', 'office.onlyZh', undefined, '只有中文'],
+    ['ja', 'office.onlyZh', undefined, '只有中文'],
+    ['fr', 'office.onlyZh', undefined, '只有中文'],
+    ['en', 'office.missingEverywhere', undefined, 'office.missingEverywhere'],
+    ['zh-CN', 'install.title', undefined, 'install.title'],
+    ['en', 'chat.commands.model:fast', undefined, '快速模型'],
+    ['en', 'office', undefined, 'office'],
+  ])('%s %s', (lng, key, params, expected) => {
+    const i18n = createI18nInstance({ lng, resources: fixture });
+    expect(i18n.t(key, params)).toBe(expected);
+  });
+
+  it('is usable as soon as it is created and follows a locale change', () => {
+    const i18n = createI18nInstance({ resources: fixture });
+    expect(i18n.isInitialized).toBe(true);
+    expect(i18n.t('common.updateAvailable', { version: '3' })).toBe('更新 v3');
+    void i18n.changeLanguage('en');
+    expect(i18n.t('common.updateAvailable', { version: '3' })).toBe('Update v3');
+  });
+});
+
+describe('engine plurals', () => {
+  it.each([
+    ['en', 1, '1 agent'],
+    ['en', 2, '2 agents'],
+    ['en', 0, '0 agents'],
+    // Arabic 3 is "few", which no table stores: the zh-CN "other" text answers.
+    ['ar', 3, '3 个代理'],
+    ['ar', 1, 'وكيل واحد'],
+    // Hebrew 2 is "two": likewise zh-CN.
+    ['he', 2, '2 个代理'],
+    ['he', 5, '5 סוכנים'],
+    ['zh-CN', 1, '1 个代理'],
+    ['pl', 1, '1 个代理'],
+  ])('%s with count %d', (lng, count, expected) => {
+    const i18n = createI18nInstance({ lng, resources: fixture });
+    expect(i18n.t('office.agentCount', { count })).toBe(expected);
+  });
+
+  it('a "{{count}}" text without plural leaves serves every count', () => {
+    const i18n = createI18nInstance({ lng: 'en', resources: fixture });
+    expect(i18n.t('chat.queued', { count: 1 })).toBe('1 message(s) queued');
+    expect(i18n.t('chat.queued', { count: 7 })).toBe('7 message(s) queued');
+  });
+});
+
+describe('engine placeholders', () => {
+  it('inserts values as they are, for the caller to show as text', () => {
+    const i18n = createI18nInstance({ lng: 'en', resources: fixture });
+    expect(i18n.t('common.updateAvailable', { version: '<b>&"x"</b>' })).toBe('Update v<b>&"x"</b>');
+  });
+
+  it('does not expand placeholder syntax inside an inserted value', () => {
+    const i18n = createI18nInstance({ lng: 'zh-CN', resources: fixture });
+    expect(i18n.t('common.downloading', { percent: '{{version}}' })).toBe('下载中 {{version}}%');
+  });
+
+  it('an empty value leaves nothing behind the text around it', () => {
+    const i18n = createI18nInstance({ lng: 'zh-CN', resources: fixture });
+    expect(i18n.t('common.updateAvailable', { version: '' })).toBe('更新 v');
+  });
+});
+
+describe('stored-text lookup (main process)', () => {
+  it.each([
+    ['en', 'common.updateAvailable', 'Update v{{version}}'],
+    ['en', 'common.downloading', '下载中 {{percent}}%'],
+    ['xx', 'office.onlyZh', '只有中文'],
+    ['en', 'office.agentCount', 'office.agentCount'],
+    ['en', 'office', 'office'],
+    ['en', 'office.onlyZh.deeper', 'office.onlyZh.deeper'],
+    ['en', 'toString', 'toString'],
+    ['en', '__proto__.x', '__proto__.x'],
+    ['en', 'chat.commands.model:fast', '快速模型'],
+  ])('%s %s', (lang, key, expected) => {
+    expect(lookupStoredText(fixture, key, lang)).toBe(expected);
+  });
+
+  it('readKey answers leaves only', () => {
+    const tree: TranslationTree = { a: { b: 'leaf' } };
+    expect(readKey(tree, 'a.b')).toBe('leaf');
+    expect(readKey(tree, 'a')).toBeUndefined();
+    expect(readKey(tree, '')).toBeUndefined();
+  });
+});
+
+describe('normalizeAppLocale', () => {
+  it.each([
+    ['zh-CN', 'zh-CN'],
+    ['zh_cn', 'zh-CN'],
+    ['PT-br', 'pt-BR'],
+    [' en ', 'en'],
+    ['en-US', 'en'],
+    ['ja_JP', 'ja'],
+    ['he-IL', 'he'],
+    ['zh', 'zh-CN'],
+    ['pt', 'zh-CN'],
+    ['fr', 'zh-CN'],
+    ['', 'zh-CN'],
+    [42, 'zh-CN'],
+    [null, 'zh-CN'],
+  ])('%j → %s', (value, expected) => {
+    expect(normalizeAppLocale(value)).toBe(expected);
+  });
+
+  it('uses the given fallback for an unknown code', () => {
+    expect(normalizeAppLocale('fr', 'en')).toBe('en');
+  });
+});
+
+describe('catalogue form', () => {
+  type Leaf = { path: string; text: string };
+  const leaves = (tree: TranslationTree, prefix: string, depth: number, out: Leaf[], faults: string[]): Leaf[] => {
+    for (const [name, value] of Object.entries(tree)) {
+      const path = `${prefix}.${name}`;
+      if (typeof value === 'string') out.push({ path, text: value });
+      else if (value && typeof value === 'object' && !Array.isArray(value)) {
+        if (depth >= 3) faults.push(`${path}: groups nest deeper than three levels`);
+        leaves(value, path, depth + 1, out, faults);
+      } else faults.push(`${path}: not a text or a group`);
+    }
+    return out;
+  };
+  const placeholders = (text: string) => [...text.matchAll(/\{\{([^}]*)\}\}/g)].map((m) => m[1]).sort();
+
+  it('has every locale and only the twelve', () => {
+    expect(Object.keys(resources).sort()).toEqual([...APP_LOCALES].sort());
+    for (const locale of APP_LOCALES) expect(Object.keys(resources[locale])).toEqual(['translation']);
+  });
+
+  it('tables are trees of texts with well-formed placeholders, the same in every locale, and only _one/_other plurals', () => {
+    const faults: string[] = [];
+    const byKey = new Map<string, Map<string, string>>();
+    for (const locale of APP_LOCALES) {
+      for (const [namespace, table] of Object.entries(resources[locale].translation)) {
+        for (const { path, text } of leaves(table, namespace, 1, [], faults)) {
+          if (/\{\{(?![A-Za-z]+\}\})/.test(text)) faults.push(`${locale} ${path}: malformed placeholder`);
+          const plural = /_(zero|one|two|few|many|other)$/.exec(path);
+          if (plural && plural[1] !== 'one' && plural[1] !== 'other') faults.push(`${locale} ${path}: plural form`);
+          if (!byKey.has(path)) byKey.set(path, new Map());
+          byKey.get(path)!.set(locale, text);
+        }
+      }
+    }
+    for (const [path, texts] of byKey) {
+      const forms = new Set([...texts.values()].map((text) => placeholders(text).join(',')));
+      if (forms.size > 1) faults.push(`${path}: placeholders differ between locales`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('the main process title of a new conversation has texts in zh-CN and en', () => {
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'zh-CN')).toBe('新对话');
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'en')).toBe('New conversation');
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('新对话');
+  });
+});
