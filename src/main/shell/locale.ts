@@ -12,6 +12,8 @@ import {
   type TranslationResources,
 } from '../../shared/i18n';
 import { resources as catalogue } from '../../shared/locales';
+import { readDesktopConfig, updateDesktopConfig } from '../agent/desktopConfig';
+import type { AgentRuntime } from '../agent/runtime';
 
 export { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE, isAppLocale, type AppLocale };
 
@@ -31,6 +33,16 @@ export interface DesktopConfigAccess {
   update(patch: Record<string, unknown>): void | Promise<unknown>;
 }
 
+/** desktop.json of an agent home (the process's own by default). */
+export function desktopJsonAccess(rt?: AgentRuntime): DesktopConfigAccess {
+  return {
+    read: () => readDesktopConfig(rt),
+    update: (patch) => {
+      updateDesktopConfig((current) => ({ ...current, ...patch }), rt);
+    },
+  };
+}
+
 export interface MainLocaleOptions {
   config?: DesktopConfigAccess | null;
   resources?: TranslationResources;
@@ -46,7 +58,7 @@ export interface MainLocale {
   writeSavedLocale(locale: string): Promise<void>;
   getAppLocale(): string;
   setAppLocale(locale: unknown): Promise<string>;
-  /** Wires desktop.json and applies a saved locale, as the start does. */
+  /** Wires a desktop configuration and applies its saved locale, as the load of the main script does. */
   attachDesktopConfig(config: DesktopConfigAccess): void;
 }
 
@@ -116,8 +128,8 @@ export function createMainLocale(options: MainLocaleOptions = {}): MainLocale {
   return self;
 }
 
-// The process-wide translator; the start wires desktop.json into it with attachDesktopConfig.
-const mainLocale = createMainLocale();
+// The process-wide translator over the agent home's desktop.json; a saved locale applies at load.
+const mainLocale = createMainLocale({ config: desktopJsonAccess() });
 
 export const getLocale = (): string => mainLocale.getLocale();
 export const setLocale = (next: string): string => mainLocale.setLocale(next);
@@ -126,5 +138,4 @@ export const readSavedLocale = (): AppLocale | undefined => mainLocale.readSaved
 export const writeSavedLocale = (locale: string): Promise<void> => mainLocale.writeSavedLocale(locale);
 export const getAppLocale = (): string => mainLocale.getAppLocale();
 export const setAppLocale = (locale: unknown): Promise<string> => mainLocale.setAppLocale(locale);
-export const attachDesktopConfig = (config: DesktopConfigAccess): void => mainLocale.attachDesktopConfig(config);
 export const mainI18n: i18n = mainLocale.i18n;

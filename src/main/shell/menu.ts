@@ -153,7 +153,7 @@ export interface MenuKeyEvent {
   shiftKey: boolean;
 }
 
-interface ParsedAccelerator {
+export interface ParsedAccelerator {
   ctrl: boolean;
   meta: boolean;
   alt: boolean;
@@ -182,7 +182,7 @@ const NAMED_KEYS: Readonly<Record<string, string>> = {
   esc: 'Escape',
 };
 
-function parseAccelerator(accelerator: string, platform: NodeJS.Platform): ParsedAccelerator | null {
+export function parseAccelerator(accelerator: string, platform: NodeJS.Platform): ParsedAccelerator | null {
   const parts = accelerator.split('+');
   // "Ctrl++" splits into [..., "", ""]: the last key is "+".
   if (parts.length >= 2 && parts[parts.length - 1] === '' && parts[parts.length - 2] === '') {
