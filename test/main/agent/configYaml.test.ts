@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  getConfigValue,
+  getModelApiMode,
+  getModelConfig,
+  getYamlPath,
+  parseScalar,
+  setConfigValue,
+  setModelConfig,
+  setYamlPath,
+  yamlDoubleQuote,
+} from '../../../src/main/agent/configYaml';
+import { fixture, modeOf, tempAgent, type TempAgent } from './support';
+
+describe('getYamlPath', () => {
+  const base = fixture('config.yaml');
+
+  it.each([
+    ['model.provider', 'openrouter'],
+    ['model.default', 'anthropic/claude-x'],
+    ['model.base_url', 'https://openrouter.ai/api/v1'],
+    ['agent.reasoning_effort', 'medium'],
+    ['platforms.api_server.extra.host', '127.0.0.1'],
+    ['memory.provider', ''],
+    ['model', ''],
+    ['agent.personality', null],
+    ['model.missing', null],
+    ['', null],
+    ['..', null],
+  ])('%s -> %j', (key, expected) => {
+    expect(getYamlPath(base, key)).toBe(expected);
+  });
+
+  it('answers the first matching line under the parent, also one deeper than the next level', () => {
+    const text = 'a:\n  x:\n    b: 1\n  b: 2\n';
+    expect(getYamlPath(text, 'a.b')).toBe('1');
+  });
+
+  it('skips comments and blank lines and matches quoted keys', () => {
+    const text = '# model:\n\n"model":\n  # default: no\n  \'default\': yes\n';
+    expect(getYamlPath(text, 'model.default')).toBe('yes');
+  });
+
+  it('counts a tab as one column of indentation', () => {
+    const text = 'model:\n\tprovider: tabbed\nother:\n\tprovider: no\n';
+    expect(getYamlPath(text, 'model.provider')).toBe('tabbed');
+  });
+
+  it('reads CR LF files and a leading byte-order mark', () => {
+    const text = '\uFEFFmodel:\r\n  provider: crlf\r\n  default: m\r\n';
+    expect(getYamlPath(text, 'model.provider')).toBe('crlf');
+    expect(getYamlPath(text, 'model.default')).toBe('m');
+  });
+
+  it('leaves the parent block when a line returns to its indentation', () => {
+    const text = 'model:\n  x: 1\nprovider: top\n';
+    expect(getYamlPath(text, 'model.provider')).toBeNull();
+  });
+});
+
+describe('parseScalar', () => {
+  it.each([
+    [' plain', 'plain'],
+    [' plain # comment', 'plain'],
+    [' url#fragment', 'url#fragment'],
+    [' "quoted # not a comment" # comment', 'quoted # not a comment'],
+    [' "esc \\"q\\" \\\\ \\t \\x41 \\u00e9"', 'esc "q" \\ \t A é'],
+    [" 'it''s'", "it's"],
+    [' |', ''],
+    [' >-', ''],
+    [' ~', ''],
+    [' null', ''],
+    ['', ''],
+    ['   # only a comment', ''],
+  ])('%j -> %j', (rest, expected) => {
+    expect(parseScalar(rest)).toBe(expected);
+  });
+
+  it('reads back what yamlDoubleQuote writes', () => {
+    const value = 'a "b" \\c\td\x01\u2028é';
+    expect(parseScalar(` ${yamlDoubleQuote(value)}`)).toBe(value);
+  });
+});
+
+describe('setYamlPath golden edits keep every untouched byte', () => {
+  const base = fixture('config.yaml');
+
+  it.each([
+    ['model.default', 'say "hi" C:\\tmp', 'config.model-default.golden.yaml'],
+    ['platforms.api_server.extra.port', '8642', 'config.api-port.golden.yaml'],
+    ['memory.provider', 'honcho', 'config.memory.golden.yaml'],
+    ['agent.verbose', 'yes', 'config.agent-new.golden.yaml'],
+    ['display.skin.name', 'ares', 'config.new-block.golden.yaml'],
+  ])('%s', (key, value, golden) => {
+    const out = setYamlPath(base, key, value);
+    expect(out).toBe(fixture(golden));
+    expect(getYamlPath(out, key)).toBe(value);
+  });
+
+  it('keeps CR LF endings and uses them for inserted lines', () => {
+    const text = '# c\r\nmodel:\r\n  provider: a\r\nagent:\r\n  x: 1\r\n';
+    const out = setYamlPath(setYamlPath(text, 'model.provider', 'b'), 'model.default', 'm');
+    expect(out).toBe('# c\r\nmodel:\r\n  provider: "b"\r\n  default: "m"\r\nagent:\r\n  x: 1\r\n');
+  });
+
+  it('copies the indentation of existing children, tabs included', () => {
+    const out = setYamlPath('model:\n\tprovider: a\n', 'model.default', 'm');
+    expect(out).toBe('model:\n\tprovider: a\n\tdefault: "m"\n');
+  });
+
+  it('keeps a missing final newline missing', () => {
+    expect(setYamlPath('a: 1', 'b.c', 'x')).toBe('a: 1\nb:\n  c: "x"');
+    expect(setYamlPath('model:\n  provider: a', 'model.default', 'm')).toBe('model:\n  provider: a\n  default: "m"');
+  });
+
+  it('starts an empty file', () => {
+    expect(setYamlPath('', 'agent.reasoning_effort', 'high')).toBe('agent:\n  reasoning_effort: "high"\n');
+  });
+
+  it('keeps a byte-order mark', () => {
+    expect(setYamlPath('\uFEFFa: 1\n', 'a', 'x')).toBe('\uFEFFa: "x"\n');
+  });
+
+  it('writes whole numbers and booleans unquoted', () => {
+    const out = setYamlPath('model:\n  default: x\n', 'model.context_length', 128000);
+    expect(out).toBe('model:\n  default: x\n  context_length: 128000\n');
+    expect(setYamlPath('a:\n  on: false\n', 'a.on', true)).toBe('a:\n  on: true\n');
+  });
+});
+
+describe('setYamlPath refusals leave the text unchanged', () => {
+  it.each([
+    ['a value with LF', 'model.default', 'x\ninjected: true'],
+    ['a value with CR', 'model.default', 'x\rinjected'],
+    ['a value with NUL', 'model.default', 'x\0y'],
+    ['a key with a colon', 'model:x', 'v'],
+    ['a key with a space', 'model. default', 'v'],
+    ['an empty key part', 'model..default', 'v'],
+    ['a key part starting with "-"', 'model.-x', 'v'],
+    ['a block replaced by a value', 'model', 'v'],
+    ['a child under a plain value', 'memory.provider.name', 'v'],
+    ['a multi-line value', 'notes.text', 'v'],
+    ['an ambiguous key', 'a.b', 'v'],
+  ])('%s', (_label, key, value) => {
+    const text = 'model:\n  default: x\nmemory:\n  provider: plain\nnotes:\n  text: |\n    line one\na:\n  x:\n    b: 1\n  b: 2\n';
+    expect(() => setYamlPath(text, key, value)).toThrow();
+  });
+
+  it('names the rule in the error for a line break', () => {
+    expect(() => setYamlPath('', 'a', 'x\ny')).toThrow(/line break/);
+  });
+});
+
+describe('config.yaml of a profile', () => {
+  let agent: TempAgent;
+  beforeEach(() => {
+    agent = tempAgent();
+  });
+  afterEach(() => agent.cleanup());
+
+  it('reads nothing from a missing file and creates it on the first write with mode 0600', () => {
+    expect(getConfigValue('model.default', 'default', agent.rt)).toBeNull();
+    expect(getModelConfig('default', agent.rt)).toEqual({ provider: 'auto', model: '', baseUrl: '' });
+    setConfigValue('agent.reasoning_effort', 'high', 'default', agent.rt);
+    const file = path.join(agent.vodozeHome, 'config.yaml');
+    expect(fs.readFileSync(file, 'utf8')).toBe('agent:\n  reasoning_effort: "high"\n');
+    expect(modeOf(file)).toBe(0o600);
+    expect(getConfigValue('agent.reasoning_effort', 'default', agent.rt)).toBe('high');
+  });
+
+  it('keeps the mode of an existing file and edits only the key line', () => {
+    const file = path.join(agent.vodozeHome, 'config.yaml');
+    fs.writeFileSync(file, fixture('config.yaml'), { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    setConfigValue('memory.provider', 'honcho', undefined, agent.rt);
+    expect(fs.readFileSync(file, 'utf8')).toBe(fixture('config.memory.golden.yaml'));
+    expect(modeOf(file)).toBe(0o644);
+  });
+
+  it('writes the file of the named profile and of the active profile when none is given', () => {
+    const home = agent.addProfile('work');
+    fs.writeFileSync(path.join(agent.vodozeHome, 'active_profile'), 'work\n');
+    setConfigValue('model.default', 'm1', undefined, agent.rt);
+    expect(getConfigValue('model.default', 'work', agent.rt)).toBe('m1');
+    expect(fs.existsSync(path.join(home, 'config.yaml'))).toBe(true);
+    expect(fs.existsSync(path.join(agent.vodozeHome, 'config.yaml'))).toBe(false);
+  });
+
+  it('refuses a bad value, a missing profile and an invalid profile name without touching files', () => {
+    const file = path.join(agent.vodozeHome, 'config.yaml');
+    fs.writeFileSync(file, 'model:\n  default: x\n');
+    expect(() => setConfigValue('model.default', 'a\nb: c', 'default', agent.rt)).toThrow(/line break/);
+    expect(() => setConfigValue('model.default', 'v', 'ghost', agent.rt)).toThrow(/does not exist/);
+    expect(() => setConfigValue('model.default', 'v', '../../etc', agent.rt)).toThrow(/Invalid profile name/);
+    expect(() => setConfigValue('model.default', 'v', '-rf', agent.rt)).toThrow(/Invalid profile name/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('model:\n  default: x\n');
+    expect(fs.existsSync(path.join(agent.vodozeHome, 'profiles'))).toBe(false);
+  });
+
+  it('setModelConfig fills an empty base URL from the provider and writes the optional fields', () => {
+    fs.writeFileSync(path.join(agent.vodozeHome, 'config.yaml'), '# mine\nmodel:\n  provider: auto\n');
+    setModelConfig('deepseek', 'deepseek-chat', '', 'default', 64000, 'chat_completions', agent.rt);
+    expect(getModelConfig('default', agent.rt)).toEqual({
+      provider: 'deepseek',
+      model: 'deepseek-chat',
+      baseUrl: 'https://api.deepseek.com/v1',
+    });
+    expect(getModelApiMode('default', agent.rt)).toBe('chat_completions');
+    expect(fs.readFileSync(path.join(agent.vodozeHome, 'config.yaml'), 'utf8')).toBe(
+      '# mine\nmodel:\n  provider: "deepseek"\n  default: "deepseek-chat"\n  base_url: "https://api.deepseek.com/v1"\n  context_length: 64000\n  api_mode: "chat_completions"\n',
+    );
+  });
+
+  it('setModelConfig turns a plain model line into the model block', () => {
+    fs.writeFileSync(path.join(agent.vodozeHome, 'config.yaml'), 'model: gpt-old  # legacy form\nagent: {}\n');
+    setModelConfig('custom', 'local-m', 'http://127.0.0.1:8000/v1', 'default', null, null, agent.rt);
+    expect(fs.readFileSync(path.join(agent.vodozeHome, 'config.yaml'), 'utf8')).toBe(
+      'model:  # legacy form\n  provider: "custom"\n  default: "local-m"\n  base_url: "http://127.0.0.1:8000/v1"\nagent: {}\n',
+    );
+  });
+
+  it('setModelConfig writes nothing when one of its values is refused', () => {
+    const file = path.join(agent.vodozeHome, 'config.yaml');
+    fs.writeFileSync(file, 'model:\n  provider: a\n');
+    expect(() => setModelConfig('b', 'bad\nmodel', '', 'default', undefined, undefined, agent.rt)).toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('model:\n  provider: a\n');
+  });
+});
