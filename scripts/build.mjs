@@ -20,6 +20,16 @@ if (!only || only === 'main') {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The bridge script runs inside the page, so it is bundled on its own for the browser.
+  await esbuild({
+    entryPoints: [path.join(root, 'src/bridge/pageScript.ts')],
+    outfile: path.join(root, 'dist/main/pageBridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
+  });
 }
 if (!only || only === 'renderer') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });

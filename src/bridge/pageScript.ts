@@ -1,10 +1,12 @@
 // The bridge script of the main window. It runs in every document before the
 // page's own scripts, and places the bridge only in the top-level app page.
 import { createVodozeApi } from './pageBridge';
-import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from './wire';
+import type { AppProcessInfo } from './contract';
+import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type MenuChord, type WireEvent } from './wire';
 
 declare const __APP_ORIGIN__: string;
-declare const __APP_PROCESS_INFO__: { platform: string; versions: Record<string, string> };
+declare const __APP_PROCESS_INFO__: AppProcessInfo;
+declare const __MENU_CHORDS__: MenuChord[];
 
 type BindingFn = (message: BridgeMessage) => Promise<unknown>;
 
@@ -62,6 +64,28 @@ type BindingFn = (message: BridgeMessage) => Promise<unknown>;
   window.addEventListener('focus', reportFocus);
   window.addEventListener('blur', reportFocus);
   document.addEventListener('visibilitychange', reportFocus);
+
+  // The window has no native menu bar: menu accelerators are caught here, kept from
+  // the browser (Ctrl+N would open a browser window) and handed to the main process.
+  const chordKey = (e: KeyboardEvent) => {
+    const fromCode = /^(?:Key([A-Z])|Digit(\d))$/.exec(e.code);
+    return fromCode ? (fromCode[1] ?? fromCode[2]) : e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.ctrlKey && !e.metaKey && !e.altKey) return;
+      const key = chordKey(e);
+      const hit = __MENU_CHORDS__.some(
+        (c) => c.ctrl === e.ctrlKey && c.meta === e.metaKey && c.alt === e.altKey && c.shift === e.shiftKey && c.key.toUpperCase() === key.toUpperCase(),
+      );
+      if (!hit) return;
+      e.preventDefault();
+      e.stopPropagation();
+      void binding({ op: 'key', key: e.key, code: e.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey }).catch(() => undefined);
+    },
+    true,
+  );
 
   const api = Object.freeze(createVodozeApi(invoke, subscribe));
   Object.defineProperty(window, 'vodozeAPI', { value: api, enumerable: true, configurable: false, writable: false });

@@ -9,7 +9,18 @@ export const BRIDGE_BINDING = '__kestruneBridge';
 export type BridgeMessage =
   | { op: 'invoke'; channel: string; args: unknown[] }
   | { op: 'poll' }
-  | { op: 'focus'; focused: boolean };
+  | { op: 'focus'; focused: boolean }
+  | { op: 'key'; key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean };
+
+/** A key chord the page keeps from the browser and hands to the application menu. */
+export interface MenuChord {
+  ctrl: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  /** Upper-case letter or digit, or a key name. */
+  key: string;
+}
 
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
 

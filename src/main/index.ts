@@ -1,2 +1,27 @@
-// Main process entry.
-export {};
+// Main process entry: load-time settings, the start-up guards, then the start routine.
+import { ShellApp } from './platform/shell';
+import { applyUserDataOverride, runStartupGuards } from './shell/startup';
+import { setDesktopApp, appRoot } from './shell/appInstance';
+import { startMainProcess } from './shell/startMainProcess';
+
+const app = new ShellApp(appRoot());
+setDesktopApp(app);
+applyUserDataOverride(app);
+
+process.on('SIGTERM', () => app.quit());
+process.on('SIGINT', () => app.quit());
+
+async function main(): Promise<void> {
+  runStartupGuards(app);
+  if (!(await app.acquireInstanceLock())) {
+    process.exitCode = 0;
+    return;
+  }
+  app.markReady();
+  await startMainProcess(app);
+}
+
+main().catch((err) => {
+  console.error('[app] Kestrune could not start:', err instanceof Error ? err.message : err);
+  app.exit(1);
+});

@@ -66,10 +66,12 @@ export function resolveAppFile(root: string, requestUrl: string): string | null 
 export type BridgeRequestHandler = (sender: WebContentsLike, channel: string, args: unknown[]) => Promise<unknown>;
 
 export interface MainWindowOptions {
+  /** Key presses of the page that belong to the application menu. */
+  onMenuKey?: (event: { key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }) => void;
   /** Folder that holds the built page (index.html and its assets). */
   pageRoot: string;
   /** The bridge script placed into the app page before its own scripts run. */
-  bridgeScript: string;
+  bridgeScript: string | ((browserVersion: string) => string);
   onRequest: BridgeRequestHandler;
   title?: string;
   width?: number;
@@ -405,6 +407,10 @@ export class ShellApp implements DesktopApp {
         throw new Error('Refused: the bridge answers only the Kestrune page.');
       }
       if (message?.op === 'poll') return win.webContents.poll();
+      if (message?.op === 'key') {
+        options.onMenuKey?.(message);
+        return true;
+      }
       if (message?.op === 'focus') {
         win.setFocused(Boolean(message.focused));
         return true;
@@ -421,7 +427,9 @@ export class ShellApp implements DesktopApp {
       }
       throw new Error('Malformed bridge message.');
     });
-    await context.addInitScript({ content: options.bridgeScript });
+    const browserVersion = context.browser()?.version() ?? '';
+    const script = typeof options.bridgeScript === 'function' ? options.bridgeScript(browserVersion) : options.bridgeScript;
+    await context.addInitScript({ content: script });
 
     context.on('close', () => {
       win.webContents.close();

@@ -1,0 +1,28 @@
+import { BRIDGE_METHODS, type BridgeRequestMethod, type ChannelHandlers } from '../../bridge/contract';
+import type { ChannelHandler, IpcContext } from './ipcTypes';
+import { IpcRegistry } from './ipcRegistry';
+import { PENDING_METHODS, type PendingMethod } from './pendingChannels';
+import { registerAppChannels } from './channels/appChannels';
+
+type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
+
+/** Every family's handlers; a method that is neither here nor pending does not build. */
+export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, ImplementedMethod> {
+  return {
+    ...registerAppChannels(ctx),
+  };
+}
+
+export const PENDING_CHANNELS: ReadonlySet<string> = new Set(PENDING_METHODS.map((m) => BRIDGE_METHODS[m]));
+
+/** The window whose focus decides chat notifications, read once at registration. */
+export let notificationWindow: ReturnType<IpcContext['getMainWindow']> = null;
+
+export function registerIpcHandlers(ctx: IpcContext, registry: IpcRegistry = new IpcRegistry(PENDING_CHANNELS)): IpcRegistry {
+  notificationWindow = ctx.getMainWindow();
+  const handlers = buildChannelHandlers(ctx) as Record<string, ChannelHandler>;
+  for (const [method, handler] of Object.entries(handlers)) {
+    registry.handle(BRIDGE_METHODS[method as BridgeRequestMethod], handler);
+  }
+  return registry;
+}

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ShellApp, APP_ORIGIN, type MainWindow } from '../platform/shell';
+import { openExternal } from '../platform/desktop';
+import type { MenuChord } from '../../bridge/wire';
+import type { IpcContext } from './ipcTypes';
+import { IpcRegistry } from './ipcRegistry';
+import { PENDING_CHANNELS, registerIpcHandlers } from './registerIpcHandlers';
+import { toAllowedExternalUrl } from './urlRules';
+import { buildMenuTemplate, mainWindowMenuActions, menuItemForKey, parseAccelerator, type MenuSection } from './menu';
+import { appRoot } from './appInstance';
+
+const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
+
+function menuChords(template: readonly MenuSection[], platform: NodeJS.Platform): MenuChord[] {
+  const chords: MenuChord[] = [];
+  for (const section of template) {
+    for (const item of section.submenu) {
+      if (!('click' in item) || !item.accelerator) continue;
+      const parsed = parseAccelerator(item.accelerator, platform);
+      if (parsed) chords.push(parsed);
+    }
+  }
+  return chords;
+}
+
+function bridgeScript(chords: MenuChord[], browserVersion: string): string {
+  const file = path.join(appRoot(), 'dist', 'main', 'pageBridge.js');
+  const body = fs.readFileSync(file, 'utf8');
+  const info = { platform: process.platform, versions: { shell: process.versions.node, engine: browserVersion } };
+  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=${JSON.stringify(chords)};\n${body}\n})();`;
+}
+
+/**
+ * The start routine: the main window, the request channels and the services that
+ * hang off them, in the order the page relies on.
+ */
+export async function startMainProcess(app: ShellApp): Promise<void> {
+  await app.whenReady();
+  let mainWindow: MainWindow | null = null;
+  const getMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  const activeRuns = new Map<string, () => void>();
+  const openExternalUrl = (url: string) => {
+    const safe = toAllowedExternalUrl(url);
+    if (safe) void openExternal(safe);
+    else console.warn('[SECURITY] Refused to open a link that is not http, https or mailto.');
+  };
+  const ctx: IpcContext = {
+    activeRuns,
+    getMainWindow,
+    notifyConnectionConfigChanged: () => void getMainWindow()?.webContents.send('connection-config-changed'),
+    notifyModelLibraryChanged: () => void getMainWindow()?.webContents.send('model-library-changed'),
+    openExternalUrl,
+  };
+
+  const menu = buildMenuTemplate({
+    appName: 'Kestrune',
+    isPackaged: app.isPackaged,
+    platform: process.platform,
+    openExternalUrl,
+    ...mainWindowMenuActions(getMainWindow),
+    websiteUrls: {
+      home: WEBSITE_ORIGIN ? `${WEBSITE_ORIGIN}/` : '',
+      support: WEBSITE_ORIGIN ? `${WEBSITE_ORIGIN}/support` : '',
+    },
+  });
+
+  // Requests that arrive while the channels are being registered wait for them.
+  const registry = new IpcRegistry(PENDING_CHANNELS);
+  let markRegistered!: () => void;
+  const registered = new Promise<void>((resolve) => (markRegistered = resolve));
+
+  mainWindow = await app.createMainWindow({
+    pageRoot: path.join(appRoot(), 'dist', 'renderer'),
+    bridgeScript: (browserVersion) => bridgeScript(menuChords(menu, process.platform), browserVersion),
+    onRequest: async (sender, channel, args) => {
+      await registered;
+      return registry.invoke(sender, channel, args);
+    },
+    onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
+  });
+
+  registerIpcHandlers(ctx, registry);
+  markRegistered();
+  console.log('[app] Kestrune is ready.');
+}

@@ -1,0 +1,102 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApp, REPO_ROOT, type RunningApp } from './harness';
+
+const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
+
+describe.runIf(canRun)('the app window', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens titled "Kestrune" with a bridge that answers real channels', async () => {
+    expect(await app.page.title()).toBe('Kestrune');
+    const version = await app.page.evaluate(() => (window as any).vodozeAPI.getAppVersion());
+    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8'));
+    expect(version).toBe(pkg.version);
+    const info = await app.page.evaluate(() => (window as any).appProcessInfo);
+    expect(info.platform).toBe(process.platform);
+    expect(info.versions.engine).toMatch(/^\d+\./);
+    await app.screenshot('app-window');
+  });
+
+  it('rejects a handler failure and an unbuilt channel with their messages', async () => {
+    const refusal = await app.page.evaluate(() =>
+      (window as any).vodozeAPI.setLocale('no such locale!').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refusal).toMatch(/language code/);
+    const pending = await app.page.evaluate(() =>
+      (window as any).vodozeAPI.listProfiles().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(pending).toMatch(/not available in this version/);
+  });
+
+  it('keeps the bridge out of sub-frames, even same-origin ones', async () => {
+    const result = await app.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>child</p>';
+      document.body.appendChild(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const w = frame.contentWindow as any;
+      const hasApi = typeof w.vodozeAPI;
+      let direct: string;
+      try {
+        await w.__kestruneBridge({ op: 'invoke', channel: 'get-app-version', args: [] });
+        direct = 'answered';
+      } catch (e) {
+        direct = (e as Error).message;
+      }
+      frame.remove();
+      return { hasApi, direct };
+    });
+    expect(result.hasApi).toBe('undefined');
+    expect(result.direct).toMatch(/Refused/);
+    expect(app.output()).toContain('[SECURITY] Refused a bridge call');
+  });
+
+  it('routes Ctrl+N from the page to the menu and back as "menu-new-chat"', async () => {
+    await app.page.evaluate(() => {
+      (window as any).__newChats = 0;
+      (window as any).vodozeAPI.onMenuNewChat(() => (window as any).__newChats++);
+    });
+    await app.page.keyboard.press('Control+KeyN');
+    await app.page.waitForFunction(() => (window as any).__newChats === 1, undefined, { timeout: 10_000 });
+    // The browser's own Ctrl+N (a new window) must not have happened.
+    const pages = app.browser.contexts().flatMap((c) => c.pages());
+    expect(pages.filter((p) => !p.url().startsWith('devtools'))).toHaveLength(1);
+  });
+
+  it('a second instance on the same user data stops at once with a clear message', () => {
+    const r = spawnSync(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js')], {
+      env: { ...process.env, HOME: app.home, LOOMWELL_USER_DATA_DIR: app.userData },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(r.status).toBe(0);
+    expect(r.stderr + r.stdout).toMatch(/already running/);
+  });
+});
+
+describe.runIf(canRun)('without a browser', () => {
+  it('exits non-zero naming what to install', () => {
+    const r = spawnSync(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js')], {
+      env: { ...process.env, PATH: '/nonexistent', HOME: fs.mkdtempSync('/tmp/kestrune-nobrowser-'), LOOMWELL_USER_DATA_DIR: '' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/apt-get install chromium/);
+  });
+});

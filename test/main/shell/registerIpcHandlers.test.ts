@@ -1,0 +1,40 @@
+import { describe, it, expect } from 'vitest';
+import { BRIDGE_METHODS } from '../../../src/bridge/contract';
+import { IpcRegistry } from '../../../src/main/shell/ipcRegistry';
+import { PENDING_CHANNELS, registerIpcHandlers } from '../../../src/main/shell/registerIpcHandlers';
+import type { IpcContext } from '../../../src/main/shell/ipcTypes';
+
+const ctx: IpcContext = {
+  activeRuns: new Map(),
+  getMainWindow: () => null,
+  notifyConnectionConfigChanged: () => undefined,
+  notifyModelLibraryChanged: () => undefined,
+  openExternalUrl: () => undefined,
+};
+const sender = { id: 1, isDestroyed: () => false, send: () => true };
+
+describe('request-channel registration', () => {
+  it('registers every channel or lists it as pending, never both', () => {
+    const registry = registerIpcHandlers(ctx);
+    const all = new Set<string>(Object.values(BRIDGE_METHODS));
+    const registered = new Set(registry.channels());
+    for (const ch of registered) expect(PENDING_CHANNELS.has(ch)).toBe(false);
+    expect(new Set([...registered, ...PENDING_CHANNELS])).toEqual(all);
+  });
+
+  it('refuses unknown and pending channels with clear messages, and passes only the message of a failure', async () => {
+    const registry = new IpcRegistry(new Set(['later-thing']));
+    registry.handle('boom', () => {
+      const err = new Error('disk full');
+      err.stack = 'secret stack';
+      throw err;
+    });
+    registry.handle('echo', (_s, a, b) => [a, b]);
+    await expect(registry.invoke(sender, 'nope', [])).rejects.toThrow('Unknown request channel "nope".');
+    await expect(registry.invoke(sender, 'later-thing', [])).rejects.toThrow(/not available in this version/);
+    await expect(registry.invoke(sender, 'boom', [])).rejects.toThrow(/^disk full$/);
+    expect(await registry.invoke(sender, 'echo', [1, 'x'])).toEqual([1, 'x']);
+    expect(() => registry.handle('echo', () => 1)).toThrow(/twice/);
+    expect(() => registry.handle('later-thing', () => 1)).toThrow(/pending/);
+  });
+});
