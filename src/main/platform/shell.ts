@@ -179,6 +179,61 @@ export class MainWindow implements BrowserWindowLike {
   }
 }
 
+export interface ChildWindowOptions {
+  /** A named persistent partition (its own profile folder); absent: a throw-away one. */
+  partition?: string;
+  /** Pages served at this origin from memory (path → body); nothing else of it loads. */
+  origin?: string;
+  files?: Record<string, { body: string | Buffer; contentType: string }>;
+  /** First address to show; default: the origin's "/". */
+  url?: string;
+  width?: number;
+  height?: number;
+  /** Page bindings, callable only from the top frame of this window's own origin. */
+  bindings?: Record<string, (payload: unknown) => unknown>;
+  /** Extra browser arguments for this window. */
+  args?: string[];
+}
+
+export class ChildWindow {
+  private closedResolve!: () => void;
+  readonly closed = new Promise<void>((r) => (this.closedResolve = r));
+  private isClosed = false;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cleanup: () => void,
+  ) {
+    context.on('close', () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    try {
+      this.cleanup();
+    } finally {
+      this.closedResolve();
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.isClosed;
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    await this.context.close().catch(() => undefined);
+    this.markClosed();
+  }
+}
+
+/** Partition names become folder names, so only a plain form is accepted. */
+export function isValidPartitionName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(name) && !name.includes('..');
+}
+
 export class ShellApp implements DesktopApp {
   private switches = new Map<string, string | undefined>();
   private ready = false;
@@ -193,6 +248,7 @@ export class ShellApp implements DesktopApp {
   private quitting = false;
   private gpuTimer: NodeJS.Timeout | null = null;
   private lockPath: string | null = null;
+  private childWindows = new Set<ChildWindow>();
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly argv: string[];
@@ -261,7 +317,8 @@ export class ShellApp implements DesktopApp {
         console.error('[app] A shutdown step failed:', (err as Error).message);
       }
     }
-    // Close the browser first so its storage is flushed to disk.
+    // Close the browsers first so their storage is flushed to disk.
+    await Promise.all([...this.childWindows].map((w) => w.close()));
     if (this.context) {
       await Promise.race([this.context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
     }
@@ -357,17 +414,7 @@ export class ShellApp implements DesktopApp {
     // A stale port file from a crashed run confuses the next launch.
     fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
     const isRoot = process.getuid?.() === 0;
-    const args = [
-      '--app=data:text/html,',
-      `--window-size=${options.width ?? 1280},${options.height ?? 820}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      ...(isRoot ? ['--test-type'] : []),
-      ...this.browserArgs(),
-    ];
+    const args = this.launchArgs(options.width ?? 1280, options.height ?? 820);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
@@ -443,6 +490,109 @@ export class ShellApp implements DesktopApp {
 
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     this.startGpuWatch(profileDir);
+    return win;
+  }
+
+  private launchArgs(width: number, height: number, extra: string[] = []): string[] {
+    const isRoot = process.getuid?.() === 0;
+    return [
+      '--app=data:text/html,',
+      `--window-size=${width},${height}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...(isRoot ? ['--test-type'] : []),
+      ...this.browserArgs(),
+      ...extra,
+    ];
+  }
+
+  /** A window of its own browser profile: a named persistent partition, or a throw-away one. */
+  async createChildWindow(options: ChildWindowOptions): Promise<ChildWindow> {
+    if (!this.ready) throw new Error('The window cannot open before the app is ready.');
+    const executablePath = findBrowserExecutable(this.env);
+    let profileDir: string;
+    let throwAway = false;
+    if (options.partition !== undefined) {
+      if (!isValidPartitionName(options.partition)) throw new Error('Invalid window partition name.');
+      profileDir = path.join(this.getPath('userData'), 'browser', 'partitions', options.partition);
+      fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+    } else {
+      profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-window-'));
+      throwAway = true;
+    }
+    const isRoot = process.getuid?.() === 0;
+    const { width = 480, height = 320 } = options;
+    // With remote debugging on, each child window gets a port of its own (chosen by the browser).
+    const debugging = this.switches.has('remote-debugging-port');
+    const args = this.launchArgs(width, height, options.args).map((a) =>
+      a.startsWith('--remote-debugging-port') ? '--remote-debugging-port=0' : a,
+    );
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !isRoot,
+        timeout: 60_000,
+      });
+    } catch (err) {
+      if (throwAway) fs.rmSync(profileDir, { recursive: true, force: true });
+      throw err;
+    }
+    context.setDefaultTimeout(DEVTOOLS_CALL_TIMEOUT_MS);
+    if (debugging) {
+      try {
+        const port = fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+        console.log(`[app] Window debugging port: ${port}`);
+      } catch {
+        // the browser did not write its port
+      }
+    }
+    const origin = options.origin;
+    if (origin && options.files) {
+      const files = options.files;
+      await context.route(`${origin}/**`, async (route) => {
+        let pathname = '/';
+        try {
+          pathname = new URL(route.request().url()).pathname;
+        } catch {
+          // falls through to 404
+        }
+        const file = files[pathname === '' ? '/' : pathname];
+        if (!file) await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+        else await route.fulfill({ status: 200, headers: { 'content-type': file.contentType, 'cache-control': 'no-store' }, body: file.body });
+      });
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    for (const [name, handler] of Object.entries(options.bindings ?? {})) {
+      await context.exposeBinding(name, async (source: { page: Page; frame: Frame }, payload: unknown) => {
+        let ok = source.page === page && source.frame === page.mainFrame();
+        try {
+          ok = ok && !!origin && new URL(source.frame.url()).origin === origin;
+        } catch {
+          ok = false;
+        }
+        if (!ok) {
+          console.warn('[SECURITY] Refused a window call from outside its own page.');
+          throw new Error('Refused.');
+        }
+        return handler(payload);
+      });
+    }
+    const win = new ChildWindow(context, page, () => {
+      if (throwAway) fs.rmSync(profileDir, { recursive: true, force: true });
+    });
+    this.childWindows.add(win);
+    void win.closed.then(() => this.childWindows.delete(win));
+    const target = options.url ?? (origin ? `${origin}/` : undefined);
+    if (target) await page.goto(target, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     return win;
   }
 
