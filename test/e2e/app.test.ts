@@ -1,15 +1,21 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { startApp, REPO_ROOT, type RunningApp } from './harness';
+import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
 describe.runIf(canRun)('the app window', () => {
   let app: RunningApp;
+  let openerLog: string;
   beforeAll(async () => {
-    app = await startApp();
+    // A stand-in for the system opener records what it was asked to open.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-opener-'));
+    openerLog = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openerLog}'\n`, { mode: 0o755 });
+    app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
   }, 90_000);
   afterAll(async () => {
     await app?.stop();
@@ -76,6 +82,22 @@ describe.runIf(canRun)('the app window', () => {
     // The browser's own Ctrl+N (a new window) must not have happened.
     const pages = app.browser.contexts().flatMap((c) => c.pages());
     expect(pages.filter((p) => !p.url().startsWith('devtools'))).toHaveLength(1);
+  });
+
+  it('keeps the app page on its origin and hands new-window links to the system opener', async () => {
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.page.url()).toBe('http://app.kestrune.localhost/');
+    expect(app.output()).toContain('[SECURITY] Blocked a navigation of the app page');
+
+    await app.page.evaluate(() => void window.open('https://example.org/docs?q=1', '_blank'));
+    await waitFor(() => fs.existsSync(openerLog) && fs.readFileSync(openerLog, 'utf8').includes('example.org'), 10_000, 'the opener');
+    await app.page.evaluate(() => void window.open('file:///etc/passwd', '_blank'));
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(fs.readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs?q=1']);
+    await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).length === 1, 10_000, 'pop-ups to close');
   });
 
   it('a second instance on the same user data stops at once with a clear message', () => {

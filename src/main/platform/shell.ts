@@ -66,6 +66,8 @@ export function resolveAppFile(root: string, requestUrl: string): string | null 
 export type BridgeRequestHandler = (sender: WebContentsLike, channel: string, args: unknown[]) => Promise<unknown>;
 
 export interface MainWindowOptions {
+  /** A link the page asked to open in a new window; the caller decides whether the system opens it. */
+  onExternalLink?: (url: string) => void;
   /** Key presses of the page that belong to the application menu. */
   onMenuKey?: (event: { key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }) => void;
   /** Folder that holds the built page (index.html and its assets). */
@@ -447,6 +449,7 @@ export class ShellApp implements DesktopApp {
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new MainWindow(context, page);
     this.mainWindow = win;
+    await this.guardNavigation(context, page, options.onExternalLink);
 
     await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {
       if (!this.isTrustedCaller(source)) {
@@ -482,7 +485,7 @@ export class ShellApp implements DesktopApp {
       win.webContents.close();
       this.mainWindow = null;
       if (!this.quitting) {
-        console.log('[app] The window was closed; Kestrune quits.');
+        console.log('[app] The browser window is gone (closed by the user or its process ended); Kestrune quits.');
         void this.shutdown(0);
       }
     });
@@ -594,6 +597,47 @@ export class ShellApp implements DesktopApp {
     const target = options.url ?? (origin ? `${origin}/` : undefined);
     if (target) await page.goto(target, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     return win;
+  }
+
+  // The app page never leaves its origin, and pop-ups never open inside the app's
+  // browser: a link meant for a new window is handed to the system instead.
+  private async guardNavigation(context: BrowserContext, page: Page, onExternalLink?: (url: string) => void): Promise<void> {
+    await context.route(
+      (url) => url.origin !== APP_ORIGIN,
+      async (route) => {
+        const request = route.request();
+        if (!request.isNavigationRequest()) return route.fallback();
+        let frame: Frame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          // service-worker requests have no frame
+        }
+        if (frame && frame.page() === page && frame === page.mainFrame()) {
+          console.warn('[SECURITY] Blocked a navigation of the app page away from its origin.');
+          // A "no content" answer cancels the navigation and leaves the page as it was.
+          return route.fulfill({ status: 204, body: '' });
+        }
+        if (frame && frame.page() !== page) {
+          const popup = frame.page();
+          await route.fulfill({ status: 204, body: '' });
+          await popup.close().catch(() => undefined);
+          onExternalLink?.(request.url());
+          return;
+        }
+        return route.fallback();
+      },
+    );
+    context.on('page', (popup) => {
+      if (popup === page) return;
+      // Web links are caught before they load; anything else that commits in a pop-up
+      // (file:, data:, …) closes at once, and a blank window.open() does not stay either.
+      const close = () => void popup.close().catch(() => undefined);
+      popup.on('framenavigated', (frame) => {
+        if (frame === popup.mainFrame() && frame.url() !== 'about:blank') close();
+      });
+      setTimeout(close, 3_000).unref();
+    });
   }
 
   private isTrustedCaller(source: { page: Page; frame: Frame }): boolean {

@@ -78,6 +78,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
       await registered;
       return registry.invoke(sender, channel, args);
     },
+    onExternalLink: openExternalUrl,
     onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
   });
 
