@@ -211,6 +211,8 @@ export interface VodozeApi {
   relaunchApp(): Promise<void>;
   getGpuStatus(): Promise<R.GpuStatus>;
   reenableGpu(): Promise<boolean>;
+  /** Saves "auto", "on" or "off"; it applies from the next launch. */
+  setGpuPreference(mode: 'auto' | 'on' | 'off'): Promise<true>;
   getLocale(): Promise<string>;
   /** Answers the locale in force. */
   setLocale(locale: string): Promise<string>;
@@ -511,6 +513,7 @@ export const BRIDGE_METHODS = {
   relaunchApp: 'relaunch-app',
   getGpuStatus: 'get-gpu-status',
   reenableGpu: 'reenable-gpu',
+  setGpuPreference: 'set-gpu-preference',
   getLocale: 'get-locale',
   setLocale: 'set-locale',
   openExternal: 'open-external',

@@ -103,6 +103,7 @@ export const CHANNEL_TABLE: ReadonlyArray<readonly [channel: string, namedMethod
   ['relaunch-app', 'relaunchApp'],
   ['get-gpu-status', 'getGpuStatus'],
   ['reenable-gpu', 'reenableGpu'],
+  ['set-gpu-preference', null],
   ['get-locale', null],
   ['set-locale', null],
   ['open-external', 'openExternal'],
