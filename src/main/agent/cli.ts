@@ -179,7 +179,10 @@ export function runVodozeCli(args: readonly string[], options: VodozeCliOptions)
         // already gone
       }
     };
+    let stopping = false;
     const stop = () => {
+      if (stopping) return;
+      stopping = true;
       signal('SIGTERM');
       setTimeout(() => signal('SIGKILL'), CLI_KILL_GRACE_MS).unref();
     };

@@ -19,7 +19,8 @@ import { getSecret, providerListSafe } from './secrets';
 export const VERIFY_TTL_MS = 300_000;
 export const VERIFY_TIMEOUT_MS = 20_000;
 
-export interface InstallStatus {
+// a type alias (not an interface) so it fits records with open keys
+export type InstallStatus = {
   /** The agent's interpreter and CLI entry are present. */
   installed: boolean;
   /** The active profile has what its model needs before a chat. */
@@ -32,7 +33,7 @@ export interface InstallStatus {
   launcher: string | null;
   /** The active profile ("default" for the default one). */
   activeProfile: string;
-}
+};
 
 function present(value: unknown): boolean {
   return typeof value === 'string' && unquoteDotenvValue(value) !== '';

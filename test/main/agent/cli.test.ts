@@ -136,6 +136,14 @@ describe('running the agent CLI', () => {
     expect(kit.calls().map((c) => c.command)).toEqual(['doctor', 'version', 'profile list']);
   });
 
+  it('fails a run whose output passes the limit instead of holding it all', async () => {
+    const { rt } = setup({ scenario: { commands: { version: { fault: 'garbage', repeat: 450_000 } } } });
+    const res = await runVodozeCli(['version'], { rt, timeoutMs: 30_000 });
+    expect(res.ok).toBe(false);
+    expect(res.error?.message).toMatch(/Output limit/);
+    expect(runVodozeCliSync(['version'], { rt, timeoutMs: 30_000 }).ok).toBe(false);
+  });
+
   it('passes standard input when given', async () => {
     const { rt } = setup({ scenario: { commands: { version: { fault: 'slow', delay_ms: 10 } } } });
     const res = await runVodozeCli(['version'], { rt, timeoutMs: 20_000, input: 'ignored\n' });

@@ -8,7 +8,7 @@ import {
   writeDesktopConfig,
 } from '../../../src/main/agent/desktopConfig';
 import { computeAgentRuntime } from '../../../src/main/agent/runtime';
-import { modeOf, tempAgent, type TempAgent } from './support';
+import { fixture, modeOf, tempAgent, type TempAgent } from './support';
 
 let agent: TempAgent;
 beforeEach(() => {
@@ -40,6 +40,16 @@ describe('desktop.json', () => {
       c.connectionMode = 'ssh';
     }, agent.rt);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ locale: 'en', futureKey: { nested: [1, 2] }, connectionMode: 'ssh' });
+  });
+
+  it('a change of two keys keeps every other byte of a file in its own format (golden)', () => {
+    const file = desktopConfigFile(agent.rt);
+    fs.writeFileSync(file, fixture('desktop.json'));
+    updateDesktopConfig((c) => {
+      c.connectionMode = 'remote';
+      c.remoteUrl = 'https://agent.example/';
+    }, agent.rt);
+    expect(fs.readFileSync(file, 'utf8')).toBe(fixture('desktop.remote.golden.json'));
   });
 
   it('creates a missing agent home with mode 0700', () => {

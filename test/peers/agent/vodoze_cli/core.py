@@ -137,24 +137,24 @@ def fault_for(ctx, command):
     table = ctx.scenario.get("commands") or {}
     words = command.split()
     for n in range(len(words), 0, -1):
-        spec = table.get(" ".join(words[:n]))
-        if isinstance(spec, dict):
-            return spec
-    spec = table.get("*")
-    return spec if isinstance(spec, dict) else None
+        rule = table.get(" ".join(words[:n]))
+        if isinstance(rule, dict):
+            return rule
+    rule = table.get("*")
+    return rule if isinstance(rule, dict) else None
 
 
 GARBAGE = b"\xff\xfe\x00\x1b[31m\x1b[?25l\xc3(\x80 not-a-report \x1b]0;\xfe\x07\r\n\x00\x9f"
 
 
-def apply_fault(spec):
+def apply_fault(rule):
     """Runs a fault mode; returns an exit code when the fault replaces the command, else None."""
-    mode = spec.get("fault", "ok")
-    code = int(spec.get("exit_code", 1 if mode in ("exit_early", "fail") else 0))
-    out = spec.get("stdout")
-    err = spec.get("stderr")
+    mode = rule.get("fault", "ok")
+    code = int(rule.get("exit_code", 1 if mode in ("exit_early", "fail") else 0))
+    out = rule.get("stdout")
+    err = rule.get("stderr")
     if mode == "slow":
-        time.sleep(float(spec.get("delay_ms", 1000)) / 1000.0)
+        time.sleep(float(rule.get("delay_ms", 1000)) / 1000.0)
         return None
     if mode == "ok":
         return None
@@ -172,10 +172,10 @@ def apply_fault(spec):
         return code
     if mode == "garbage":
         sys.stdout.flush()
-        os.write(1, GARBAGE * int(spec.get("repeat", 4)))
+        os.write(1, GARBAGE * int(rule.get("repeat", 4)))
         return code
     if mode == "hang":
-        deadline = time.time() + float(spec.get("hang_seconds", 600))
+        deadline = time.time() + float(rule.get("hang_seconds", 600))
         while time.time() < deadline:
             time.sleep(0.05)
         return code

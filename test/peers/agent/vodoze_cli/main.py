@@ -45,9 +45,9 @@ def main(argv=None, entry=None):
             core.log_call(ctx, rest[0])
             raise core.UsageError("unknown command %r" % (rest[0],))
         core.log_call(ctx, command)
-        spec = core.fault_for(ctx, command)
-        if spec:
-            code = core.apply_fault(spec)
+        rule = core.fault_for(ctx, command)
+        if rule:
+            code = core.apply_fault(rule)
             if code is not None:
                 return code
         return int(module.run(ctx, args) or 0)
