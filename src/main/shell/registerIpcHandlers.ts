@@ -3,6 +3,11 @@ import type { ChannelHandler, IpcContext } from './ipcTypes';
 import { IpcRegistry } from './ipcRegistry';
 import { PENDING_METHODS, type PendingMethod } from './pendingChannels';
 import { registerAppChannels } from './channels/appChannels';
+import { registerConnectionChannels } from './channels/connectionChannels';
+import { registerGatewayChannels } from './channels/gatewayChannels';
+import { registerAccountChannels } from './channels/accountChannels';
+import { registerInstallChannels } from './channels/installChannels';
+import { registerDiagnosticsChannels } from './channels/diagnosticsChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -10,6 +15,11 @@ type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, ImplementedMethod> {
   return {
     ...registerAppChannels(ctx),
+    ...registerConnectionChannels(ctx),
+    ...registerGatewayChannels(ctx),
+    ...registerAccountChannels(ctx),
+    ...registerInstallChannels(ctx),
+    ...registerDiagnosticsChannels(ctx),
   };
 }
 

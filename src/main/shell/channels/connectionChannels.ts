@@ -1,0 +1,117 @@
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type { IpcContext } from '../ipcTypes';
+import { testRemoteConnection } from '../../agent/apiRouting';
+import {
+  getConnectionConfig,
+  getPublicConnectionConfig,
+  isRemoteMode,
+  isRemoteOnlyMode,
+  normaliseRemoteUrl,
+  normalizeRemoteChatTransport,
+  setConnectionConfig,
+  setWorkspaceSessionTarget,
+  type ConnectionConfig,
+  type ConnectionMode,
+} from '../../agent/connectionConfig';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { isSshTunnelActive, stopSshTunnel } from '../../agent/sshTunnel';
+
+type ConnectionMethods =
+  | 'getConnectionConfig'
+  | 'setConnectionConfig'
+  | 'setConnectionChatTransports'
+  | 'setSshConfig'
+  | 'setWorkspaceSessionTarget'
+  | 'isRemoteMode'
+  | 'isRemoteOnlyMode'
+  | 'testRemoteConnection'
+  | 'stopSshTunnel'
+  | 'isSshTunnelActive';
+
+// The SSH dashboard remembers for a while that it was unavailable; a changed
+// connection must try it again. The SSH layer registers how to forget.
+let sshDashboardAvailabilityReset: () => void = () => {};
+
+export function setSshDashboardAvailabilityReset(reset: (() => void) | null): void {
+  sshDashboardAvailabilityReset = reset ?? (() => {});
+}
+
+export function resetSshDashboardAvailability(): void {
+  try {
+    sshDashboardAvailabilityReset();
+  } catch (err) {
+    console.warn('[connection] Could not reset the SSH dashboard availability:', (err as Error).message);
+  }
+}
+
+/**
+ * The key to store with a new mode and URL: the given one when there is one;
+ * for a remote server with the same address, the stored one; else none. Modes
+ * other than "remote" leave the stored key alone when given none.
+ */
+export function resolveConnectionApiKeyUpdate(current: ConnectionConfig, mode: unknown, remoteUrl: unknown, apiKey: unknown): string {
+  const given = typeof apiKey === 'string' ? apiKey : '';
+  if (given.trim() !== '') return given;
+  if (mode !== 'remote') return '';
+  const url = typeof remoteUrl === 'string' ? remoteUrl : '';
+  const same = normaliseRemoteUrl(url) === normaliseRemoteUrl(current.remoteUrl) && url.trim() !== '';
+  return same ? current.apiKey : '';
+}
+
+export function registerConnectionChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, ConnectionMethods> {
+  // Each write reads, changes and writes the whole record before the next one
+  // reads it, so two writes never interleave and the later one wins.
+  let chain: Promise<unknown> = Promise.resolve();
+  const write = (change: (current: ConnectionConfig) => ConnectionConfig): Promise<true> => {
+    const run = chain.then(async () => {
+      const current = await getConnectionConfig(rt);
+      await setConnectionConfig(change(current), rt);
+    });
+    chain = run.catch(() => undefined);
+    return run.then(() => {
+      resetSshDashboardAvailability();
+      ctx.notifyConnectionConfigChanged();
+      return true as const;
+    });
+  };
+
+  return {
+    getConnectionConfig: () => getPublicConnectionConfig(rt),
+    setConnectionConfig: (_sender, mode, remoteUrl, apiKey) =>
+      write((current) => ({
+        ...current,
+        mode: mode as ConnectionMode,
+        remoteUrl: typeof remoteUrl === 'string' ? remoteUrl : '',
+        apiKey: resolveConnectionApiKeyUpdate(current, mode, remoteUrl, apiKey),
+      })),
+    setConnectionChatTransports: (_sender, remoteChatTransport, sshChatTransport) =>
+      write((current) => ({
+        ...current,
+        // in remote mode an empty key would be stored as "no key"
+        apiKey: current.mode === 'remote' ? current.apiKey : '',
+        remoteChatTransport: normalizeRemoteChatTransport(remoteChatTransport),
+        sshChatTransport: normalizeRemoteChatTransport(sshChatTransport),
+      })),
+    // host, user and key path are checked before anything is written: none may
+    // start with "-", where ssh would read it as an option
+    setSshConfig: (_sender, host, port, username, keyPath, remotePort, localPort) =>
+      write((current) => ({
+        ...current,
+        mode: 'ssh',
+        apiKey: '',
+        ssh: { host, port, username, keyPath, remotePort, localPort },
+      })),
+    setWorkspaceSessionTarget: (_sender, target) => {
+      setWorkspaceSessionTarget(target);
+      return true;
+    },
+    isRemoteMode: () => isRemoteMode(rt),
+    isRemoteOnlyMode: () => isRemoteOnlyMode(rt),
+    testRemoteConnection: (_sender, url, apiKey) => testRemoteConnection(url, apiKey ?? undefined, rt),
+    stopSshTunnel: async () => {
+      await stopSshTunnel();
+      return true as const;
+    },
+    isSshTunnelActive: () => isSshTunnelActive(),
+  };
+}
