@@ -1,0 +1,315 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Toaster, toast } from 'sonner';
+import type { OrvathRuntimeState, VodozeApi } from '../../bridge/contract';
+import { captureScreenView } from './analytics';
+import { ErrorBoundary } from './ErrorBoundary';
+import { FontProvider } from './font';
+import { useI18n, type Translate } from './i18n';
+import { Install } from './Install';
+import { Layout } from './layout/Layout';
+import { ProfileModalProvider, SettingsModalProvider } from './modals';
+import { Setup } from './Setup';
+import { SplashScreen } from './SplashScreen';
+import { ThemeProvider } from './theme';
+import { LocalWelcome, Welcome } from './WelcomeScreens';
+
+export const SPLASH_MIN_MS = 250;
+/** The configuration and gateway probes before the main Layout never hold the splash longer than this. */
+export const CONFIG_PROBE_TIMEOUT_MS = 800;
+
+export type AppScreen = 'splash' | 'cloud-welcome' | 'local-welcome' | 'installing' | 'setup' | 'main';
+export type ProductConnectionMode = 'local' | 'cloud';
+export type StartupOperation = 'ensure' | 'retry' | 'recheck';
+
+function bridge(): VodozeApi {
+  const api = (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
+  if (!api) throw new Error('The Kestrune bridge is not available in this window.');
+  return api;
+}
+
+/** Calls through the bridge so that a missing bridge or a method that throws at once is a rejection. */
+function call<T>(fn: (api: VodozeApi) => Promise<T>): Promise<T> {
+  return Promise.resolve().then(() => fn(bridge()));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return typeof err === 'string' && err ? err : 'Unknown error';
+}
+
+export function App() {
+  const { t } = useI18n();
+  const [screen, setScreen] = useState<AppScreen>('splash');
+  const [connectionMode, setConnectionMode] = useState<ProductConnectionMode>('local');
+  const [runtimeState, setRuntimeState] = useState<OrvathRuntimeState | null>(null);
+  const [startupError, setStartupError] = useState<string | null>(null);
+  const [installError, setInstallError] = useState<string | null>(null);
+  const [verifyWarning, setVerifyWarning] = useState(false);
+  const [splashStatus, setSplashStatus] = useState<string | null>(null);
+  const runRef = useRef(0);
+  const switchingRef = useRef(false);
+  // The check is created once; the ref gives it the translator of the current locale.
+  const tRef = useRef<Translate>(t);
+  tRef.current = t;
+
+  const runStartupCheck = useCallback(async (operation: StartupOperation) => {
+    const run = ++runRef.current;
+    const stale = () => run !== runRef.current;
+    const started = Date.now();
+    const tr = (key: string) => tRef.current(key);
+    let next: AppScreen = 'local-welcome';
+    let verifyAfter = false;
+    let selected: ProductConnectionMode = 'local';
+
+    try {
+      setSplashStatus(tr(operation === 'retry' ? 'welcome.startupRetrying' : 'welcome.startupCheckingConnection'));
+      const config = await call((api) => api.getConnectionConfig());
+      if (stale()) return;
+      selected = config?.mode === 'local' ? 'local' : 'cloud';
+      setConnectionMode(selected);
+
+      if (selected === 'cloud') {
+        setSplashStatus(tr(operation === 'retry' ? 'welcome.startupRetrying' : 'welcome.startupConnectingCloud'));
+        const state = await call((api) => (operation === 'retry' ? api.orvathRuntimeRetry() : api.orvathRuntimeEnsure()));
+        if (stale()) return;
+        setRuntimeState(state);
+        setStartupError(null);
+        if (state?.phase === 'connected') {
+          next = 'main';
+        } else {
+          const install = await call((api) => api.checkInstall());
+          if (stale()) return;
+          if (install?.installed && install.hasApiKey) {
+            // A ready local agent carries this run; the stored mode stays as it is.
+            selected = 'local';
+            setConnectionMode('local');
+            verifyAfter = true;
+            next = 'main';
+          } else {
+            next = 'cloud-welcome';
+          }
+        }
+      } else {
+        setStartupError(null);
+        setSplashStatus(tr('welcome.startupCheckingLocal'));
+        const install = await call((api) => api.checkInstall());
+        if (stale()) return;
+        if (install?.installed && install.hasApiKey) {
+          call((api) => api.orvathRuntimeEnsure()).then(
+            (state) => setRuntimeState(state),
+            () => undefined,
+          );
+          next = 'main';
+        } else {
+          setSplashStatus(tr('welcome.startupConnectingCloud'));
+          const state = await call((api) => api.orvathRuntimeEnsure());
+          if (stale()) return;
+          setRuntimeState(state);
+          if (!state?.authenticated) {
+            next = 'cloud-welcome';
+          } else {
+            const again = await call((api) => api.checkInstall());
+            if (stale()) return;
+            next = !again?.installed ? 'local-welcome' : !again.hasApiKey ? 'setup' : 'main';
+          }
+        }
+        verifyAfter = next === 'main' || next === 'setup';
+        if (next === 'main') {
+          setSplashStatus(tr('welcome.startupCheckingConfiguration'));
+          // Warm-up only: the answers are not used, and a failure counts as an answer.
+          const probes = Promise.allSettled([call((api) => api.getConfigHealth()), call((api) => api.gatewayStatus())]);
+          await Promise.race([probes, delay(CONFIG_PROBE_TIMEOUT_MS)]);
+          if (stale()) return;
+        }
+      }
+    } catch {
+      if (stale()) return;
+      if (selected === 'cloud') {
+        const state = await call((api) => api.orvathRuntimeState()).catch(() => null);
+        if (stale()) return;
+        setRuntimeState(state ?? null);
+        setStartupError(tr('welcome.runtimeUnavailable'));
+        next = 'cloud-welcome';
+      } else {
+        next = 'local-welcome';
+      }
+      verifyAfter = false;
+    }
+
+    const elapsed = Date.now() - started;
+    if (elapsed < SPLASH_MIN_MS) {
+      await delay(SPLASH_MIN_MS - elapsed);
+      if (stale()) return;
+    }
+    setSplashStatus(null);
+    setScreen(next);
+
+    if (selected === 'local' && verifyAfter) {
+      call((api) => api.verifyInstall()).then(
+        (ok) => {
+          if (ok === false) setVerifyWarning(true);
+        },
+        () => undefined,
+      );
+    }
+  }, []);
+
+  useEffect(() => {
+    void runStartupCheck('ensure');
+    return () => {
+      runRef.current += 1;
+    };
+  }, [runStartupCheck]);
+
+  useEffect(() => {
+    captureScreenView(screen);
+  }, [screen]);
+
+  const handleCloudRetry = useCallback(() => {
+    setScreen('splash');
+    void runStartupCheck('retry');
+  }, [runStartupCheck]);
+
+  const handleLocalRecheck = useCallback(() => {
+    setInstallError(null);
+    setScreen('splash');
+    void runStartupCheck('recheck');
+  }, [runStartupCheck]);
+
+  const handleReinstall = useCallback(() => {
+    setVerifyWarning(false);
+    setInstallError(null);
+    setScreen('installing');
+  }, []);
+
+  const handleDismissVerifyWarning = useCallback(() => setVerifyWarning(false), []);
+
+  const handleInstallComplete = useCallback(async () => {
+    setInstallError(null);
+    setSplashStatus(tRef.current('welcome.startupCheckingConfiguration'));
+    setScreen('splash');
+    let next: AppScreen = 'setup';
+    try {
+      const state = await call((api) => api.orvathRuntimeEnsure());
+      setRuntimeState(state);
+      const install = await call((api) => api.checkInstall());
+      next = install?.hasApiKey ? 'main' : !state?.authenticated ? 'cloud-welcome' : 'setup';
+    } catch {
+      next = 'setup';
+    }
+    setSplashStatus(null);
+    setScreen(next);
+  }, []);
+
+  const handleInstallFailed = useCallback((error: string) => {
+    setInstallError(error);
+    setScreen('local-welcome');
+  }, []);
+
+  const switchProductMode = useCallback(async (mode: ProductConnectionMode) => {
+    if (switchingRef.current) return;
+    switchingRef.current = true;
+    try {
+      await call((api) => api.setConnectionConfig(mode === 'local' ? 'local' : 'remote', '', ''));
+      await call((api) => api.relaunchApp());
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      switchingRef.current = false;
+    }
+  }, []);
+
+  const platform = (window as { appProcessInfo?: { platform?: string } }).appProcessInfo?.platform;
+  const isMac = platform === 'darwin';
+
+  let content;
+  switch (screen) {
+    case 'splash':
+      content = <SplashScreen status={splashStatus} />;
+      break;
+    case 'cloud-welcome':
+      content = (
+        <Welcome
+          error={startupError}
+          runtimeState={runtimeState}
+          onRetry={handleCloudRetry}
+          onSwitchToLocal={connectionMode === 'cloud' ? () => void switchProductMode('local') : undefined}
+        />
+      );
+      break;
+    case 'local-welcome':
+      content = (
+        <LocalWelcome
+          error={installError}
+          onStart={() => {
+            setInstallError(null);
+            setScreen('installing');
+          }}
+          onRecheck={handleLocalRecheck}
+          onSwitchToCloud={() => void switchProductMode('cloud')}
+        />
+      );
+      break;
+    case 'installing':
+      content = (
+        <Install
+          onComplete={() => void handleInstallComplete()}
+          onFailed={handleInstallFailed}
+          onCancel={() => setScreen('local-welcome')}
+        />
+      );
+      break;
+    case 'setup':
+      content = (
+        <Setup
+          onComplete={() => setScreen('main')}
+          verifyWarning={verifyWarning}
+          onReinstall={handleReinstall}
+          onDismissVerifyWarning={handleDismissVerifyWarning}
+        />
+      );
+      break;
+    case 'main':
+      content = (
+        <Layout
+          productConnectionMode={connectionMode}
+          verifyWarning={verifyWarning && connectionMode === 'local'}
+          onReinstall={handleReinstall}
+          onDismissVerifyWarning={handleDismissVerifyWarning}
+        />
+      );
+      break;
+  }
+
+  return (
+    <ThemeProvider>
+      <FontProvider>
+        <ProfileModalProvider>
+          <SettingsModalProvider>
+            <ErrorBoundary>
+              <div className={isMac ? 'app is-mac' : 'app'} data-screen={screen}>
+                {isMac ? <div className="drag-region" aria-hidden="true" /> : null}
+                {content}
+              </div>
+              <Toaster
+                position="bottom-right"
+                toastOptions={{
+                  style: {
+                    background: 'var(--bg-elevated)',
+                    color: 'var(--text-primary)',
+                    border: '1px solid var(--border-bright)',
+                    fontSize: '13px',
+                  },
+                }}
+              />
+            </ErrorBoundary>
+          </SettingsModalProvider>
+        </ProfileModalProvider>
+      </FontProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,218 @@
+import { Cloud, Contact, Laptop, Plus, Settings } from 'lucide-react';
+import { KestruneMark } from '../brand';
+import { useI18n } from '../i18n';
+import {
+  KANBAN_FILTERS,
+  SCHEDULE_FILTERS,
+  SIDEBAR_MODULES,
+  footerNavItems,
+  moduleLabel,
+  type KanbanSidebarFilter,
+  type ScheduleSidebarFilter,
+  type SidebarModule,
+  type WorkspaceOrigin,
+} from './views';
+
+export interface ProfileAppearance {
+  color: string | null;
+  avatar: string | null;
+}
+
+export interface SidebarProps {
+  view: string;
+  activeSidebarModule: SidebarModule | null;
+  workspaceOrigin: WorkspaceOrigin;
+  remoteMode: boolean;
+  activeProfile: string;
+  profileNames: readonly string[];
+  profileAppearance: ReadonlyMap<string, ProfileAppearance>;
+  kanbanSidebarFilter: KanbanSidebarFilter;
+  scheduleSidebarFilter: ScheduleSidebarFilter;
+  onWorkspaceOriginChange: (origin: WorkspaceOrigin) => void;
+  onOpenModule: (module: SidebarModule) => void;
+  onNewChat: () => void;
+  onKanbanFilter: (filter: KanbanSidebarFilter) => void;
+  onScheduleFilter: (filter: ScheduleSidebarFilter) => void;
+  onSelectProfile: (name: string) => void;
+  onGoTo: (view: string) => void;
+  onOpenSettings: () => void;
+}
+
+/** Only colours of a plain form reach the style attribute. */
+function safeColor(color: string | null | undefined): string | undefined {
+  if (!color) return undefined;
+  return /^#[0-9a-f]{3,8}$/i.test(color) || /^(rgb|hsl)a?\([\d\s.,%]+\)$/i.test(color) ? color : undefined;
+}
+
+function ProfileDot({ appearance }: { appearance?: ProfileAppearance }) {
+  return <span className="profile-dot" style={{ background: safeColor(appearance?.color) ?? 'var(--accent)' }} aria-hidden="true" />;
+}
+
+export function Sidebar(props: SidebarProps) {
+  const { t } = useI18n();
+  const {
+    view,
+    activeSidebarModule,
+    workspaceOrigin,
+    remoteMode,
+    activeProfile,
+    profileNames,
+    profileAppearance,
+    kanbanSidebarFilter,
+    scheduleSidebarFilter,
+  } = props;
+
+  const activeRow = SIDEBAR_MODULES.find((row) => row.module === activeSidebarModule);
+  const headingName = activeRow ? moduleLabel(activeRow, t) : t('common.workspaceTools');
+  const sectionLabel = `${activeRow ? headingName : '工作区'}二级目录`;
+  const profileLabel = (name: string) => (name === 'default' ? t('common.appName') : name);
+
+  return (
+    <aside className="sidebar">
+      <div className="sidebar-brand">
+        <KestruneMark size={26} />
+        <span className="sidebar-brand-name">Kestrune</span>
+      </div>
+
+      <div className="workspace-tabs" role="tablist" aria-label="工作位置">
+        {(['local', 'cloud'] as const).map((origin) => (
+          <button
+            key={origin}
+            type="button"
+            role="tab"
+            aria-selected={workspaceOrigin === origin}
+            className={workspaceOrigin === origin ? 'workspace-tab is-active' : 'workspace-tab'}
+            onClick={() => props.onWorkspaceOriginChange(origin)}
+          >
+            {origin === 'local' ? <Laptop size={14} /> : <Cloud size={14} />}
+            <span>{t(origin === 'local' ? 'settings.connection.local' : 'settings.connection.cloud')}</span>
+          </button>
+        ))}
+      </div>
+
+      <nav className="sidebar-primary" aria-label="一级目录">
+        <div role="group" aria-label="系统入口" className="module-list">
+          {SIDEBAR_MODULES.map((row) => {
+            const active = row.module === activeSidebarModule;
+            const Icon = row.icon;
+            return (
+              <button
+                key={row.module}
+                type="button"
+                className={active ? 'module-btn is-active' : 'module-btn'}
+                aria-current={active ? 'page' : undefined}
+                data-module={row.module}
+                onClick={() => props.onOpenModule(row.module)}
+              >
+                <Icon size={17} />
+                <span>{moduleLabel(row, t)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+
+      <section className="sidebar-secondary" aria-label={sectionLabel}>
+        {activeSidebarModule !== 'chat' ? <h2 className="sidebar-heading">{headingName}</h2> : null}
+        <div className="sidebar-scroll">
+          {activeSidebarModule === 'chat' ? (
+            <button type="button" className="new-chat-btn" onClick={props.onNewChat}>
+              <Plus size={15} />
+              {t('navigation.newChat')}
+            </button>
+          ) : null}
+
+          {activeSidebarModule === 'kanban'
+            ? KANBAN_FILTERS.map((filter) => (
+                <button
+                  key={filter.id}
+                  type="button"
+                  className={kanbanSidebarFilter === filter.id ? 'list-btn is-active' : 'list-btn'}
+                  onClick={() => props.onKanbanFilter(filter.id)}
+                >
+                  {filter.label}
+                </button>
+              ))
+            : null}
+
+          {activeSidebarModule === 'schedules'
+            ? SCHEDULE_FILTERS.map((filter) => (
+                <button
+                  key={filter.id}
+                  type="button"
+                  className={scheduleSidebarFilter === filter.id ? 'list-btn is-active' : 'list-btn'}
+                  onClick={() => props.onScheduleFilter(filter.id)}
+                >
+                  {filter.label}
+                </button>
+              ))
+            : null}
+
+          {activeSidebarModule === 'profiles' ? (
+            profileNames.length ? (
+              profileNames.map((name) => (
+                <button
+                  key={name}
+                  type="button"
+                  className={name === activeProfile ? 'list-btn is-active' : 'list-btn'}
+                  onClick={() => props.onSelectProfile(name)}
+                >
+                  <ProfileDot appearance={profileAppearance.get(name)} />
+                  <span className="list-btn-text">{name}</span>
+                </button>
+              ))
+            ) : (
+              <p className="sidebar-note">暂无档案</p>
+            )
+          ) : null}
+
+          {view === 'contacts' ? (
+            <div className="sidebar-placeholder">
+              <Contact size={20} />
+              <h3>通讯功能尚未开放</h3>
+              <p>这是独立 Kestrune 社交系统的预留模块，当前未连接任何消息渠道。</p>
+            </div>
+          ) : null}
+
+          {activeSidebarModule === 'more' && view !== 'contacts' ? (
+            <>
+              {footerNavItems(remoteMode).map((item) => {
+                const Icon = item.icon;
+                return (
+                  <button
+                    key={item.view}
+                    type="button"
+                    className={view === item.view ? 'list-btn is-active' : 'list-btn'}
+                    onClick={() => props.onGoTo(item.view)}
+                  >
+                    <Icon size={15} />
+                    <span className="list-btn-text">{t(item.labelKey)}</span>
+                  </button>
+                );
+              })}
+              <button type="button" className="list-btn" onClick={() => props.onGoTo('contacts')}>
+                <Contact size={15} />
+                <span className="list-btn-text">联系人</span>
+              </button>
+              <button type="button" className="list-btn" onClick={props.onOpenSettings}>
+                <Settings size={15} />
+                <span className="list-btn-text">{t('navigation.settings')}</span>
+              </button>
+            </>
+          ) : null}
+
+          {activeSidebarModule === null && view !== 'mods' ? (
+            <p className="sidebar-note">当前页面使用独立工作区。通过上方标签切换回对话、项目、看板、计划或档案。</p>
+          ) : null}
+        </div>
+      </section>
+
+      <footer className="sidebar-footer">
+        <button type="button" className="profile-chip" onClick={() => props.onGoTo('agents')} title={t('navigation.agents')}>
+          <ProfileDot appearance={profileAppearance.get(activeProfile)} />
+          <span className="list-btn-text">{profileLabel(activeProfile)}</span>
+        </button>
+      </footer>
+    </aside>
+  );
+}

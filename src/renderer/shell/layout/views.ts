@@ -1,0 +1,153 @@
+import type { LucideIcon } from 'lucide-react';
+import { Brain, Compass, Ellipsis, FolderOpen, MessageSquare, SquareKanban, Timer, User, Users, Workflow } from 'lucide-react';
+
+export type WorkspaceOrigin = 'local' | 'cloud';
+
+export type ViewId =
+  | 'chat'
+  | 'mods'
+  | 'kanban'
+  | 'schedules'
+  | 'agents'
+  | 'contacts'
+  | 'discover'
+  | 'office'
+  | 'tools'
+  | 'memory'
+  | 'providers'
+  | 'skills';
+
+export const VIEW_IDS: readonly ViewId[] = [
+  'chat',
+  'mods',
+  'kanban',
+  'schedules',
+  'agents',
+  'contacts',
+  'discover',
+  'office',
+  'tools',
+  'memory',
+  'providers',
+  'skills',
+];
+
+export function isViewId(value: string): value is ViewId {
+  return (VIEW_IDS as readonly string[]).includes(value);
+}
+
+/** Views whose screens belong to one workspace origin and are made afresh on every switch. */
+export const PER_ORIGIN_VIEWS: ReadonlySet<string> = new Set(['discover', 'skills', 'memory', 'tools', 'schedules', 'kanban']);
+
+/** Panes in the order the workspace stacks them. */
+export const PANE_ORDER: readonly ViewId[] = [
+  'discover',
+  'agents',
+  'office',
+  'providers',
+  'skills',
+  'memory',
+  'tools',
+  'schedules',
+  'kanban',
+  'mods',
+  'contacts',
+];
+
+export type SidebarModule = 'chat' | 'projects' | 'kanban' | 'schedules' | 'profiles' | 'more';
+
+export interface SidebarModuleRow {
+  module: SidebarModule;
+  icon: LucideIcon;
+  labelKey?: string;
+  label?: string;
+}
+
+export const SIDEBAR_MODULES: readonly SidebarModuleRow[] = [
+  { module: 'chat', icon: MessageSquare, labelKey: 'navigation.chat' },
+  { module: 'projects', icon: FolderOpen, labelKey: 'navigation.projects' },
+  { module: 'kanban', icon: SquareKanban, labelKey: 'navigation.kanban' },
+  { module: 'schedules', icon: Timer, labelKey: 'navigation.schedules' },
+  { module: 'profiles', icon: User, labelKey: 'navigation.agents' },
+  { module: 'more', icon: Ellipsis, label: '更多' },
+];
+
+export interface FooterNavItem {
+  view: ViewId;
+  icon: LucideIcon;
+  labelKey: string;
+}
+
+export const FOOTER_NAV_ITEMS: readonly FooterNavItem[] = [
+  { view: 'discover', icon: Compass, labelKey: 'navigation.discover' },
+  { view: 'office', icon: Users, labelKey: 'navigation.office' },
+  { view: 'tools', icon: Workflow, labelKey: 'navigation.tools' },
+  { view: 'memory', icon: Brain, labelKey: 'navigation.memory' },
+];
+
+export function footerNavItems(remoteMode: boolean): readonly FooterNavItem[] {
+  return remoteMode ? FOOTER_NAV_ITEMS.filter((item) => item.view !== 'office') : FOOTER_NAV_ITEMS;
+}
+
+/** The module that the sidebar marks and whose context it shows, by view. */
+export function activeSidebarModuleFor(view: string, sidebarModule: SidebarModule): SidebarModule | null {
+  switch (view) {
+    case 'chat':
+      return sidebarModule;
+    case 'mods':
+      return sidebarModule === 'more' ? 'more' : null;
+    case 'kanban':
+      return 'kanban';
+    case 'schedules':
+      return 'schedules';
+    case 'agents':
+      return 'profiles';
+    case 'contacts':
+    case 'discover':
+    case 'office':
+    case 'tools':
+    case 'memory':
+      return 'more';
+    default:
+      return null;
+  }
+}
+
+/** The module a "navigation:goto" view id selects as well, if any. */
+export function moduleForGoto(view: string): SidebarModule | null {
+  switch (view) {
+    case 'kanban':
+      return 'kanban';
+    case 'schedules':
+      return 'schedules';
+    case 'agents':
+      return 'profiles';
+    case 'chat':
+      return 'chat';
+    default:
+      return null;
+  }
+}
+
+/** A module's label: its fixed label, else the text of its key, else the chat label. */
+export function moduleLabel(row: SidebarModuleRow | undefined, t: (key: string) => string): string {
+  if (row?.label) return row.label;
+  return t(row?.labelKey ?? 'navigation.chat');
+}
+
+export type KanbanSidebarFilter = 'all' | 'active' | 'blocked' | 'done';
+export type ScheduleSidebarFilter = 'all' | 'active' | 'paused' | 'completed';
+
+export const KANBAN_FILTERS: readonly { id: KanbanSidebarFilter; label: string }[] = [
+  { id: 'all', label: '全部任务' },
+  { id: 'active', label: '进行中' },
+  { id: 'blocked', label: '受阻' },
+  { id: 'done', label: '已完成' },
+];
+
+export const SCHEDULE_FILTERS: readonly { id: ScheduleSidebarFilter; label: string }[] = [
+  { id: 'all', label: '全部计划' },
+  { id: 'active', label: '运行中' },
+  { id: 'paused', label: '已暂停' },
+  { id: 'completed', label: '已完成' },
+];

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installEn = {
+  preparing: 'Preparing...',
+  startingInstall: 'Starting installation',
+  installationComplete: 'Installation Complete',
+  installationFailed: 'Installation Failed',
+  installingKestrune: 'Installing Kestrune Agent',
+  installationFailedHint: 'Installation failed. Please try again or install via terminal.',
+  retryInstallation: 'Retry Installation',
+  copied: 'Copied!',
+  copyLogs: 'Copy Logs',
+  stepLabel: 'Step {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Waiting to start...',
+  continueToSetup: 'Continue to Setup',
+  confirmTitle: 'Before installing',
+  confirmLocationLabel: 'Kestrune will be installed at:',
+  confirmFresh: 'No existing installation was found here — a fresh copy will be set up.',
+  confirmUpdate: 'An existing Kestrune installation is here — it will be updated to the latest version.',
+  confirmReplace: "A folder exists here but isn't a valid Kestrune installation — installing will delete and replace it.",
+  confirmNotInherited: "If you installed Kestrune somewhere else, or via the command line, it won't be carried over.",
+  confirmInstallBtn: 'Install Kestrune',
+  useExistingBtn: 'Use an existing installation',
+  useExistingHint: 'Select the folder that holds your existing Kestrune installation.',
+  useExistingInvalid: 'No usable Kestrune installation was found in that folder.',
+  useExistingDone: 'Existing installation set — quit and reopen Kestrune to apply it.',
+  useExistingQuitBtn: 'Quit Kestrune',
+} satisfies TranslationTree;

@@ -1,0 +1,37 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const setupPt = {
+  title: 'Configure seu Provedor de IA',
+  subtitle: 'Escolha um provedor e configure-o para começar',
+  providerCards: {
+    openrouter: { name: 'OpenRouter', desc: 'Mais de 200 modelos', tag: 'Recomendado' },
+    anthropic: { name: 'Anthropic', desc: 'Modelos Claude', tag: '' },
+    openai: { name: 'OpenAI', desc: 'Modelos GPT', tag: '' },
+    local: { name: 'Local / Compatível com OpenAI', desc: 'LM Studio, Ollama, Groq, DeepSeek, Together…', tag: '' },
+  },
+  localPresets: {
+    lmstudio: 'LM Studio',
+    atomicchat: 'Atomic Chat',
+    ollama: 'Ollama',
+    vllm: 'vLLM',
+    llamacpp: 'llama.cpp',
+    groq: 'Groq',
+    deepseek: 'DeepSeek',
+    together: 'Together AI',
+    fireworks: 'Fireworks',
+    cerebras: 'Cerebras',
+    mistral: 'Mistral',
+  },
+  localGroupLabel: 'Servidores Locais',
+  remoteGroupLabel: 'APIs Remotas Compatíveis com OpenAI',
+  customApiKeyHint: 'Obrigatório para APIs remotas. Deixe em branco para localhost.',
+  defaultModelHint: 'Deixe em branco para usar o modelo padrão do servidor',
+  missingApiKey: 'Por favor, insira uma chave de API',
+  missingServerUrl: 'Por favor, insira a URL do servidor',
+  saveFailed: 'Falha ao salvar a configuração',
+  noKeyHint: 'Não tem uma chave? Consiga uma aqui',
+  apiKeyLabel: 'Chave da API {{provider}}',
+  noApiKeyRequired: '{{provider}} não requer API key. O Kestrune usará sua configuração local de CLI/OAuth.',
+  modelBaseUrlPlaceholder: 'http://localhost:1234/v1',
+  modelNamePlaceholder: 'ex: llama-3.1-8b',
+} satisfies TranslationTree;

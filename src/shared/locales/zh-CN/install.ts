@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installZh = {
+  preparing: '准备中...',
+  startingInstall: '正在开始安装',
+  installationComplete: '安装完成',
+  installationFailed: '安装失败',
+  installingKestrune: '正在安装 Kestrune Agent',
+  installationFailedHint: '安装失败。请重试，或通过终端安装。',
+  retryInstallation: '重新安装',
+  copied: '已复制！',
+  copyLogs: '复制日志',
+  stepLabel: '第 {{step}}/{{total}} 步：{{title}}',
+  waitingToStart: '等待开始...',
+  continueToSetup: '继续设置',
+  confirmTitle: '安装之前',
+  confirmLocationLabel: 'Kestrune 将安装到：',
+  confirmFresh: '此处没有现有安装——将全新安装一份。',
+  confirmUpdate: '此处已有 Kestrune 安装——将更新到最新版本。',
+  confirmReplace: '此处存在一个文件夹，但它不是有效的 Kestrune 安装——安装将删除并替换它。',
+  confirmNotInherited: '如果你在其他位置或通过命令行安装过 Kestrune，它不会被沿用。',
+  confirmInstallBtn: '安装 Kestrune',
+  useExistingBtn: '使用现有安装',
+  useExistingHint: '选择存放现有 Kestrune 安装的文件夹。',
+  useExistingInvalid: '该文件夹中没有可用的 Kestrune 安装。',
+  useExistingDone: '已设置现有安装——请退出并重新打开 Kestrune 以生效。',
+  useExistingQuitBtn: '退出 Kestrune',
+} satisfies TranslationTree;
