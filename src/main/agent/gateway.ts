@@ -12,6 +12,7 @@ import { readEnv, unquoteDotenvValue } from './envFile';
 import { createRestartQueue } from './gatewayRestartQueue';
 import { httpGetStatus } from './httpProbe';
 import { CLI_MODULE } from './launcher';
+import { pidIsAliveAs } from './processes';
 import { profileKey, profilePaths, resolveProfile } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 import { providerListSafe } from './secrets';
@@ -129,8 +130,14 @@ export function isGatewayCommandLine(args: readonly string[] | null, key?: strin
   return false;
 }
 
-/** A live process that is this profile's gateway; a pid reused by another program never counts. */
+/**
+ * A live process that is this profile's gateway; a pid reused by another
+ * program never counts. Windows tells only the image name; elsewhere the
+ * command line must show the gateway (where it cannot be read, the pid does
+ * not count).
+ */
 export function isVerifiedGatewayPid(pid: number, key?: string): boolean {
+  if (process.platform === 'win32') return pidIsAliveAs(pid, GATEWAY_IMAGE_PREFIXES);
   if (!isProcessAlive(pid)) return false;
   return isGatewayCommandLine(readProcessCommandLine(pid), key);
 }

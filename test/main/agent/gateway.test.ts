@@ -12,6 +12,12 @@ import {
   gatewayCliCommandArgs,
   gatewayPidPath,
   getApiServerAvailable,
+  invalidateApiCacheFor,
+  isHealthPolling,
+  markGatewayRestartFailed,
+  notifyProfileSwitched,
+  setApiCacheFor,
+  startHealthPolling,
   isApiServerReady,
   isAppStartedGateway,
   isGatewayCommandLine,
@@ -132,6 +138,18 @@ describe('gateway start and its API server', () => {
     expect(await isApiServerReady(undefined, true, rt)).toBe(false);
   });
 
+  it('kills a gateway that ignores the terminate signal once the stop limit passes', async () => {
+    kit.setScenario({ gateway: { ignore_sigterm: true } });
+    await startGatewayDetailed(undefined, rt);
+    await until(() => isApiServerReady(undefined, true, rt));
+    const [run] = gatewayRuns();
+    const t0 = Date.now();
+    expect(await stopGateway(undefined, 400, rt)).toBe(true);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+    expect(isProcessAlive(run.pid)).toBe(false);
+    expect(isGatewayRunning(undefined, rt)).toBe(false);
+  });
+
   it('keeps a key that is already there and builds the environment from the profile', () => {
     fs.writeFileSync(path.join(kit.vodozeHome, '.env'), `API_SERVER_KEY="kept-key-0123456789"\nOPENROUTER_API_KEY=${PROVIDER_KEY}\nEMPTY_ONE=\n`);
     expect(ensureApiServerKey(undefined, rt)).toEqual({ key: 'kept-key-0123456789', created: false });
@@ -175,6 +193,39 @@ describe('gateway start and its API server', () => {
     kit.setScenario({});
     expect(await startGatewayWithRecovery(undefined, rt, { readyLimitMs: 15_000, pollMs: 100 })).toBe(true);
     expect(getApiServerAvailable(rt)).toBe(true);
+  });
+});
+
+describe('API server availability', () => {
+  it('keeps the cached answer for the active profile only', () => {
+    setApiCacheFor('work', true, rt);
+    expect(getApiServerAvailable(rt)).toBeNull();
+    setApiCacheFor('default', true, rt);
+    expect(getApiServerAvailable(rt)).toBe(true);
+    invalidateApiCacheFor('work', rt);
+    expect(getApiServerAvailable(rt)).toBe(true);
+    fs.writeFileSync(path.join(kit.vodozeHome, 'active_profile'), 'work\n');
+    notifyProfileSwitched(rt);
+    expect(getApiServerAvailable(rt)).toBeNull();
+    setApiCacheFor('work', false, rt);
+    expect(getApiServerAvailable(rt)).toBe(false);
+    setApiCacheFor(undefined, true, rt);
+    expect(getApiServerAvailable(rt)).toBe(true);
+  });
+
+  it('polls until the API server answers, and a failed restart starts polling again', async () => {
+    startHealthPolling(rt, 100);
+    expect(isHealthPolling()).toBe(true);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(getApiServerAvailable(rt)).toBe(false);
+    await startGatewayDetailed(undefined, rt);
+    await until(() => getApiServerAvailable(rt) === true);
+    await until(() => !isHealthPolling(), 2_000);
+
+    markGatewayRestartFailed(undefined, rt);
+    expect(getApiServerAvailable(rt)).toBeNull();
+    expect(isHealthPolling()).toBe(true);
+    expect(isAppStartedGateway(undefined, rt)).toBe(false);
   });
 });
 
