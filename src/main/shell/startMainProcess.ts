@@ -9,6 +9,7 @@ import { PENDING_CHANNELS, registerIpcHandlers } from './registerIpcHandlers';
 import { toAllowedExternalUrl } from './urlRules';
 import { buildMenuTemplate, mainWindowMenuActions, menuItemForKey, parseAccelerator, type MenuSection } from './menu';
 import { appRoot } from './appInstance';
+import { setGatewayPromptParent } from './askpass';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -83,6 +84,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   });
 
   registerIpcHandlers(ctx, registry);
+  setGatewayPromptParent(getMainWindow);
   markRegistered();
   console.log('[app] Kestrune is ready.');
 }
