@@ -48,6 +48,11 @@ export function isOAuthLoginProvider(value: unknown): value is string {
 
 export type DiscoveryStatus = 'ok' | 'no-key' | 'unsupported' | 'unknown-host' | 'error';
 
+export interface DiscoveryOptions {
+  /** Time allowed for one endpoint request; default DISCOVERY_TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
 export interface DiscoveryResult {
   models: string[];
   cached: boolean;
@@ -329,6 +334,7 @@ export async function discoverProviderModels(
   apiKey?: string | null,
   profile?: string | null,
   rt: AgentRuntime = AGENT_RUNTIME,
+  options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
   try {
     const p = String(provider ?? '').trim().toLowerCase();
@@ -350,7 +356,7 @@ export async function discoverProviderModels(
 
     const token = String(apiKey ?? '').trim() || storedKey(p, url, profile, rt);
     if (!token && !keyOptional(p, url)) return { models: [], cached: false, status: 'no-key' };
-    const outcome = await fetchModelList(url, p, token, DISCOVERY_TIMEOUT_MS);
+    const outcome = await fetchModelList(url, p, token, options.timeoutMs ?? DISCOVERY_TIMEOUT_MS);
     if (outcome.status !== 200) return { models: [], cached: false, status: statusOf(outcome, !!token) };
     const parsed = parseModelList(outcome.body);
     if (!parsed) return { models: [], cached: false, status: 'unsupported' };
@@ -389,6 +395,7 @@ export async function getModelContextWindow(
   hint?: number | null,
   _profile?: string | null,
   rt: AgentRuntime = AGENT_RUNTIME,
+  options: DiscoveryOptions = {},
 ): Promise<number | undefined> {
   try {
     const fromHint = normalizeContextLength(hint);
@@ -403,7 +410,7 @@ export async function getModelContextWindow(
     const stored = libraryContext(p, m, url, rt);
     if (stored !== undefined) return stored;
     if (!url || cached) return undefined;
-    const outcome = await fetchModelList(url, p, '', DISCOVERY_TIMEOUT_MS);
+    const outcome = await fetchModelList(url, p, '', options.timeoutMs ?? DISCOVERY_TIMEOUT_MS);
     if (outcome.status !== 200) return undefined;
     const parsed = parseModelList(outcome.body);
     if (!parsed) return undefined;

@@ -117,7 +117,7 @@ export function startVodozeAuthLogin(
       else if (timedOut) resolve({ success: false, error: 'Sign-in timed out.' });
       else if (spawnError) resolve({ success: false, error: spawnError.message });
       else if (code === 0) resolve({ success: true });
-      else resolve({ success: false, error: commandErrorMessage({ stdout: kept, error: new Error(`Sign-in exited with code ${code}`) }) });
+      else resolve({ success: false, error: lastLine(kept) || commandErrorMessage({ error: new Error(`Sign-in exited with code ${code}`) }) });
     };
     child.once('error', (err) => {
       spawnError = err;
@@ -125,6 +125,12 @@ export function startVodozeAuthLogin(
     });
     child.once('close', (code) => finish(code));
   });
+}
+
+/** The last non-blank line of the output: where a failed sign-in says why. */
+function lastLine(text: string): string {
+  const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+  return lines[lines.length - 1] ?? '';
 }
 
 /** Kills the running sign-in; false when none runs. */
