@@ -1,0 +1,599 @@
+// The agent's session database (state.db of the active profile), read through
+// one cached read-only connection, plus the application's own overlays kept
+// in `desktop_` tables of the same file. The file is the agent's: it is never
+// created here, and only the application's own tables are ever created in it.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  ChatAttachment,
+  DeleteSessionsResult,
+  ModelConfig,
+  SessionMessageItem,
+  SessionSummary,
+} from '../../bridge/records';
+import { moveAsideCorrupt, readJsonState, writeFileAtomic } from '../agent/atomicFile';
+import { activeStateDbPath, profilePaths } from '../agent/profiles';
+import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
+import { continuationItemsToHistory, decodeContent, expandRowsToHistory, promptTextKey, type MessageRow } from './content';
+import { loadSessionContinuationItems, normalizeContinuationItems, saveSessionContinuation, TABLE as CONTINUATION_TABLE } from './overlays/continuations';
+import {
+  DEFAULT_RECENT_FOLDERS,
+  loadContextFoldersFor,
+  loadRecentContextFolders,
+  loadSessionContextFolder,
+  normalizeContextFolder,
+  saveSessionContextFolder,
+  TABLE as CONTEXT_FOLDER_TABLE,
+} from './overlays/contextFolders';
+import { ERROR_TABLE, loadSessionLocalErrors, mergeSessionLocalErrors, saveSessionLocalError } from './overlays/localErrors';
+import { loadSessionModelOverride, normalizeModelOverride, saveSessionModelOverride, TABLE as MODEL_OVERRIDE_TABLE } from './overlays/modelOverrides';
+import { loadPromptImageAttachments, mergeStoredPromptImageAttachments, promptImagesOf, savePromptImages, TABLE as PROMPT_IMAGE_TABLE } from './overlays/promptImages';
+import { searchSessionsIn, type SessionSearchResult } from './search';
+import { BUSY_TIMEOUT_MS, isMissingTableError, placeholders, tableExists, type Db } from './sqlite';
+import { generateTitle, NEW_CONVERSATION_KEY, type Translate } from './titles';
+
+export const SESSION_CACHE_FILE_NAME = 'desktop-session-cache.json';
+/** Sessions started this long before the previous sync are read again. */
+export const SYNC_OVERLAP_SECONDS = 300;
+/** Most ids bound in one statement. */
+export const ID_BATCH_SIZE = 500;
+
+export const OVERLAY_TABLES: readonly string[] = [CONTINUATION_TABLE, ERROR_TABLE, MODEL_OVERRIDE_TABLE, CONTEXT_FOLDER_TABLE, PROMPT_IMAGE_TABLE];
+
+export interface CachedSession {
+  id: string;
+  title: string;
+  /** Seconds since the epoch. */
+  startedAt: number;
+  source: string;
+  messageCount: number;
+  model: string;
+  contextFolder: string | null;
+}
+
+export interface SessionCacheRecord {
+  sessions: CachedSession[];
+  /** Whole seconds since the epoch of the last successful sync; 0 when never. */
+  lastSync: number;
+}
+
+export interface SessionStoreOptions {
+  rt?: AgentRuntime;
+  /** The database of the active profile; default state.db in its home. */
+  dbPath?: () => string;
+  /** The session cache file; default one per profile, beside its state.db. */
+  cacheFile?: () => string;
+  /** Lookup of the application's texts (the new-conversation title). */
+  translate?: Translate;
+  /** Removes a session's staged attachments when the session is deleted. */
+  clearStagedAttachments?: (sessionId: string) => void;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Receives every statement run on connections of this store (tests count queries with it). */
+  verbose?: (sql: string) => void;
+  log?: Pick<Console, 'warn' | 'error'>;
+}
+
+interface SessionRow {
+  id: string;
+  source: string | null;
+  started_at: number | null;
+  ended_at?: number | null;
+  message_count: number | null;
+  model: string | null;
+  title: string | null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function num(value: unknown, fallback = 0): number {
+  const n = typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function clampInt(value: unknown, fallback: number, min: number, max: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** Unique, trimmed, non-empty ids of a value that may be one id or a list. */
+export function normalizeSessionIds(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : [value];
+  const out: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'string') continue;
+    const id = entry.trim();
+    if (id && !id.includes('\0') && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+function normalizeCachedSession(value: unknown): CachedSession | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.id !== 'string' || !v.id) return null;
+  return {
+    id: v.id,
+    title: text(v.title),
+    startedAt: num(v.startedAt),
+    source: text(v.source),
+    messageCount: num(v.messageCount),
+    model: text(v.model),
+    contextFolder: typeof v.contextFolder === 'string' ? v.contextFolder : null,
+  };
+}
+
+function byStartDesc(a: { startedAt: number }, b: { startedAt: number }): number {
+  return b.startedAt - a.startedAt;
+}
+
+export class SessionStore {
+  readonly rt: AgentRuntime;
+  private readonly dbPathOf: () => string;
+  private readonly cacheFileOf: () => string;
+  private readonly translate: Translate;
+  private readonly clearStaged: (sessionId: string) => void;
+  private readonly now: () => number;
+  private readonly verbose?: (sql: string) => void;
+  private readonly log: Pick<Console, 'warn' | 'error'>;
+
+  private cachedDb: Db | null = null;
+  private cachedDbPath: string | null = null;
+  private cachedDbReadonly = true;
+  private cachedDbIno: number | null = null;
+
+  constructor(options: SessionStoreOptions = {}) {
+    this.rt = options.rt ?? AGENT_RUNTIME;
+    this.dbPathOf = options.dbPath ?? (() => activeStateDbPath(this.rt));
+    this.cacheFileOf = options.cacheFile ?? (() => path.join(profilePaths(undefined, this.rt).home, SESSION_CACHE_FILE_NAME));
+    this.translate = options.translate ?? ((key) => key);
+    this.clearStaged = options.clearStagedAttachments ?? (() => undefined);
+    this.now = options.now ?? Date.now;
+    this.verbose = options.verbose;
+    this.log = options.log ?? console;
+  }
+
+  // ---- connections ---------------------------------------------------------
+
+  dbPath(): string {
+    return this.dbPathOf();
+  }
+
+  cacheFile(): string {
+    return this.cacheFileOf();
+  }
+
+  /** Closes the cached connection (a later call opens a new one). */
+  close(): void {
+    const db = this.cachedDb;
+    this.cachedDb = null;
+    this.cachedDbPath = null;
+    this.cachedDbIno = null;
+    if (db?.open) {
+      try {
+        db.close();
+      } catch {
+        // already unusable
+      }
+    }
+  }
+
+  private fileIno(file: string): number | null {
+    try {
+      const st = fs.statSync(file);
+      return st.isFile() ? st.ino : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private openDatabase(file: string, readonly: boolean): Db {
+    return new Database(file, { readonly, fileMustExist: true, timeout: BUSY_TIMEOUT_MS, ...(this.verbose ? { verbose: this.verbose as (m?: unknown) => void } : {}) });
+  }
+
+  /**
+   * The cached connection to the active profile's database, or null when the
+   * file does not exist or cannot be opened. One connection is kept: asking
+   * for the other mode, another path, or a file that was replaced opens anew.
+   */
+  getDbConnection(readonly = true): Db | null {
+    const file = this.dbPath();
+    const ino = this.fileIno(file);
+    if (ino === null) {
+      this.close();
+      return null;
+    }
+    if (this.cachedDb?.open && this.cachedDbPath === file && this.cachedDbReadonly === readonly && this.cachedDbIno === ino) return this.cachedDb;
+    this.close();
+    try {
+      this.cachedDb = this.openDatabase(file, readonly);
+    } catch (err) {
+      this.log.error(`[db] Failed to open database at ${file}: ${(err as Error).message}`);
+      return null;
+    }
+    this.cachedDbPath = file;
+    this.cachedDbReadonly = readonly;
+    this.cachedDbIno = ino;
+    return this.cachedDb;
+  }
+
+  getDb(readonly = true): Db | null {
+    return this.getDbConnection(readonly);
+  }
+
+  /**
+   * Runs `work` on a short-lived read-write connection. The database must
+   * exist already: writes never create the agent's file.
+   */
+  private withWriteConnection<T>(work: (db: Db) => T): T {
+    const file = this.dbPath();
+    if (this.fileIno(file) === null) throw new Error(`The session database does not exist: ${file}`);
+    const db = this.openDatabase(file, false);
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  private hasDatabase(): boolean {
+    return this.fileIno(this.dbPath()) !== null;
+  }
+
+  // ---- lists and histories ---------------------------------------------------
+
+  listSessions(limit = 30, offset = 0): SessionSummary[] {
+    const db = this.getDbConnection(true);
+    if (!db) return [];
+    const rows = db
+      .prepare(
+        'SELECT s.id, s.source, s.started_at, s.ended_at, s.message_count, s.model, s.title FROM sessions s ORDER BY s.started_at DESC LIMIT ? OFFSET ?',
+      )
+      .all(clampInt(limit, 30, 0, 10_000), clampInt(offset, 0, 0, Number.MAX_SAFE_INTEGER)) as SessionRow[];
+    return rows.map((r) => ({
+      id: r.id,
+      source: text(r.source),
+      startedAt: num(r.started_at),
+      endedAt: r.ended_at === null || r.ended_at === undefined ? null : num(r.ended_at),
+      messageCount: num(r.message_count),
+      model: text(r.model),
+      title: text(r.title),
+      preview: '',
+    }));
+  }
+
+  getSessionMessages(sessionId: string): SessionMessageItem[] {
+    const id = normalizeSessionIds(sessionId)[0];
+    if (!id) return [];
+    const db = this.getDbConnection(true);
+    if (!db) return [];
+    const rows = db
+      .prepare(
+        "SELECT id, role, content, timestamp, tool_call_id, tool_calls, tool_name, reasoning, reasoning_content, reasoning_details FROM messages WHERE session_id = ? AND role IN ('user', 'assistant', 'tool') ORDER BY timestamp, id",
+      )
+      .all(id) as MessageRow[];
+    return this.applySessionLocalOverlays(id, expandRowsToHistory(rows), db);
+  }
+
+  /** The items with the stored prompt images, local errors and continuation items of the session applied. */
+  applySessionLocalOverlays(overlayId: string, items: readonly SessionMessageItem[], connection?: Db | null): SessionMessageItem[] {
+    const db = connection ?? this.getDbConnection(true);
+    if (!db) return [...items];
+    let out = mergeStoredPromptImageAttachments(items, loadPromptImageAttachments(db, overlayId));
+    out = mergeSessionLocalErrors(out, loadSessionLocalErrors(db, overlayId));
+    const continuation = continuationItemsToHistory(loadSessionContinuationItems(db, overlayId));
+    return continuation.length ? [...continuation, ...out] : out;
+  }
+
+  // ---- overlays ------------------------------------------------------------
+
+  persistSessionContinuation(overlayId: string, items: unknown): void {
+    const id = this.requireId(overlayId);
+    const list = normalizeContinuationItems(items);
+    this.withWriteConnection((db) => saveSessionContinuation(db, id, list, this.now()));
+  }
+
+  persistSessionLocalError(overlayId: string, error: unknown, userContent?: unknown): void {
+    const id = this.requireId(overlayId);
+    const message = text(error).trim() || 'Kestrune reported an error';
+    this.withWriteConnection((db) => saveSessionLocalError(db, id, message, text(userContent), this.now()));
+  }
+
+  getSessionModelOverride(overlayId: string): ModelConfig | null {
+    const id = normalizeSessionIds(overlayId)[0];
+    const db = id ? this.getDbConnection(true) : null;
+    return db && id ? loadSessionModelOverride(db, id) : null;
+  }
+
+  setSessionModelOverride(overlayId: string, override: unknown): void {
+    const id = this.requireId(overlayId);
+    const value = normalizeModelOverride(override);
+    this.withWriteConnection((db) => saveSessionModelOverride(db, id, value, this.now()));
+  }
+
+  getSessionContextFolder(overlayId: string): string | null {
+    const id = normalizeSessionIds(overlayId)[0];
+    const db = id ? this.getDbConnection(true) : null;
+    return db && id ? loadSessionContextFolder(db, id) : null;
+  }
+
+  setSessionContextFolder(overlayId: string, folder: unknown): void {
+    const id = this.requireId(overlayId);
+    const value = normalizeContextFolder(folder);
+    this.withWriteConnection((db) => saveSessionContextFolder(db, id, value, this.now()));
+    this.updateCachedContextFolder(id, value);
+  }
+
+  getRecentSessionContextFolders(limit = DEFAULT_RECENT_FOLDERS): string[] {
+    const db = this.getDbConnection(true);
+    return db ? loadRecentContextFolders(db, clampInt(limit, DEFAULT_RECENT_FOLDERS, 1, 1000)) : [];
+  }
+
+  /** The sessions with `contextFolder` filled from the folder overlay, in one read. */
+  attachContextFolders<T extends { id: string; contextFolder?: string | null }>(sessions: readonly T[], connection?: Db | null): T[] {
+    const db = connection ?? this.getDbConnection(true);
+    if (!db) return sessions.map((s) => ({ ...s, contextFolder: s.contextFolder ?? null }));
+    const folders = loadContextFoldersFor(
+      db,
+      sessions.map((s) => s.id),
+    );
+    return sessions.map((s) => ({ ...s, contextFolder: folders.get(s.id) ?? null }));
+  }
+
+  /**
+   * Keeps the prompt images of a finished legacy run so the history can show
+   * them again; nothing is written when the run had no image.
+   */
+  persistPromptImageAttachments(sessionId: unknown, message: unknown, attachments: unknown): void {
+    const id = normalizeSessionIds(sessionId)[0];
+    const images = promptImagesOf(attachments);
+    if (!id || !images.length) return;
+    this.withWriteConnection((db) => savePromptImages(db, id, text(message), images as ChatAttachment[], this.now()));
+  }
+
+  private requireId(value: unknown): string {
+    const id = normalizeSessionIds(value)[0];
+    if (!id) throw new Error('A session id is required.');
+    return id;
+  }
+
+  // ---- cache file ------------------------------------------------------------
+
+  /** The cache file's record; a missing or unusable file reads as empty. */
+  readCache(): SessionCacheRecord {
+    return this.readCacheState().record;
+  }
+
+  private readCacheState(): { record: SessionCacheRecord; corrupt: boolean } {
+    const state = readJsonState(this.cacheFile());
+    const empty = { sessions: [], lastSync: 0 };
+    if (state.kind === 'missing') return { record: empty, corrupt: false };
+    if (state.kind !== 'ok' || !state.value || typeof state.value !== 'object' || Array.isArray(state.value)) {
+      return { record: empty, corrupt: state.kind !== 'unreadable' };
+    }
+    const value = state.value as Record<string, unknown>;
+    const sessions = Array.isArray(value.sessions) ? value.sessions.map(normalizeCachedSession).filter((s): s is CachedSession => !!s) : [];
+    return { record: { sessions, lastSync: Math.floor(num(value.lastSync)) }, corrupt: false };
+  }
+
+  /**
+   * Writes the cache compactly and atomically. A file that is there but is not
+   * a cache record is moved aside first, never silently replaced.
+   */
+  writeCache(record: SessionCacheRecord): void {
+    const file = this.cacheFile();
+    const state = readJsonState(file);
+    const usable = state.kind === 'missing' || (state.kind === 'ok' && !!state.value && typeof state.value === 'object' && !Array.isArray(state.value));
+    if (state.kind === 'unreadable') throw new Error(`Cannot replace the session cache ${file}: ${state.error}`);
+    if (!usable) {
+      const moved = moveAsideCorrupt(file);
+      this.log.warn(`[sessions] The session cache could not be parsed; moved it to ${path.basename(moved)} and rebuilding it`);
+    }
+    writeFileAtomic(file, JSON.stringify({ sessions: record.sessions, lastSync: record.lastSync }), { mode: 0o600 });
+  }
+
+  listCachedSessions(limit = 50, offset = 0): CachedSession[] {
+    const start = clampInt(offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    return this.readCache().sessions.slice(start, start + clampInt(limit, 50, 0, Number.MAX_SAFE_INTEGER));
+  }
+
+  removeSessionFromCache(sessionIds: readonly string[]): boolean {
+    const { record } = this.readCacheState();
+    const drop = new Set(sessionIds);
+    const kept = record.sessions.filter((s) => !drop.has(s.id));
+    if (kept.length === record.sessions.length) return false;
+    this.writeCache({ sessions: kept, lastSync: record.lastSync });
+    return true;
+  }
+
+  private updateCachedContextFolder(id: string, folder: string | null): void {
+    try {
+      const { record } = this.readCacheState();
+      const index = record.sessions.findIndex((s) => s.id === id);
+      if (index < 0 || record.sessions[index].contextFolder === folder) return;
+      record.sessions[index] = { ...record.sessions[index], contextFolder: folder };
+      this.writeCache(record);
+    } catch (err) {
+      this.log.warn(`[sessions] Could not update the cached context folder: ${(err as Error).message}`);
+    }
+  }
+
+  private titleFromFirstMessage(db: Db, sessionId: string, statement?: Database.Statement): string {
+    try {
+      const stmt =
+        statement ??
+        db.prepare("SELECT content FROM messages WHERE session_id = ? AND role = 'user' AND content IS NOT NULL ORDER BY timestamp, id LIMIT 1");
+      const row = stmt.get(sessionId) as { content: string } | undefined;
+      if (!row) return this.translate(NEW_CONVERSATION_KEY);
+      return generateTitle(promptTextKey(decodeContent(row.content).text), this.translate);
+    } catch {
+      return this.translate(NEW_CONVERSATION_KEY);
+    }
+  }
+
+  /**
+   * Brings the cache file up to date with the database: sessions started since
+   * the last sync (with an overlap) are read whole; the other cached ones are
+   * only checked for existence and message count.
+   */
+  syncSessionCache(): CachedSession[] {
+    const { record } = this.readCacheState();
+    const cached = record.sessions;
+    const db = this.getDbConnection(true);
+    if (!db) return cached;
+    try {
+      const syncPoint = cached.length ? record.lastSync : 0;
+      const since = syncPoint ? syncPoint - SYNC_OVERLAP_SECONDS : 0;
+      const rows = db
+        .prepare('SELECT s.id, s.started_at, s.source, s.message_count, s.model, s.title FROM sessions s WHERE s.started_at > ? ORDER BY s.started_at DESC')
+        .all(since) as SessionRow[];
+      const byId = new Map(cached.map((s) => [s.id, s]));
+      const fresh = new Map<string, CachedSession>();
+      const titleStmt = db.prepare(
+        "SELECT content FROM messages WHERE session_id = ? AND role = 'user' AND content IS NOT NULL ORDER BY timestamp, id LIMIT 1",
+      );
+      for (const row of rows) {
+        const known = byId.get(row.id);
+        const model = text(row.model);
+        const title = text(row.title);
+        if (known) {
+          fresh.set(row.id, {
+            ...known,
+            messageCount: num(row.message_count),
+            ...(model ? { model } : {}),
+            ...(title ? { title } : {}),
+          });
+        } else {
+          fresh.set(row.id, {
+            id: row.id,
+            title: title || this.titleFromFirstMessage(db, row.id, titleStmt),
+            startedAt: num(row.started_at),
+            source: text(row.source),
+            messageCount: num(row.message_count),
+            model,
+            contextFolder: null,
+          });
+        }
+      }
+
+      const stale = cached.filter((s) => !fresh.has(s.id));
+      const present = new Map<string, number>();
+      for (let i = 0; i < stale.length; i += ID_BATCH_SIZE) {
+        const ids = stale.slice(i, i + ID_BATCH_SIZE).map((s) => s.id);
+        const found = db.prepare(`SELECT id, message_count FROM sessions WHERE id IN (${placeholders(ids.length)})`).all(...ids) as SessionRow[];
+        for (const row of found) present.set(row.id, num(row.message_count));
+      }
+      const kept = stale
+        .filter((s) => present.has(s.id))
+        .map((s) => (present.get(s.id) !== s.messageCount ? { ...s, messageCount: present.get(s.id) as number } : s));
+
+      const merged = this.attachContextFolders([...fresh.values(), ...kept], db).sort(byStartDesc);
+      this.writeCache({ sessions: merged, lastSync: Math.floor(this.now() / 1000) });
+      return merged;
+    } catch (err) {
+      this.log.warn(`[sessions] Session cache sync failed: ${(err as Error).message}`);
+      return cached;
+    }
+  }
+
+  // ---- rename, delete, search -------------------------------------------------
+
+  /**
+   * Renames a session in the cache file and in the database. A database that
+   * exists but cannot be written is reported by throwing (after the cache has
+   * taken the new title), never swallowed.
+   */
+  updateSessionTitle(sessionId: unknown, title: unknown): void {
+    const id = this.requireId(sessionId);
+    if (typeof title !== 'string') throw new Error('The session title must be a text.');
+    const next = title.replace(/[\0\r\n]+/g, ' ').trim();
+    if (!next) throw new Error('The session title must not be empty.');
+
+    const { record } = this.readCacheState();
+    const index = record.sessions.findIndex((s) => s.id === id);
+    let cacheError: Error | null = null;
+    if (index >= 0) {
+      record.sessions[index] = { ...record.sessions[index], title: next };
+      try {
+        this.writeCache(record);
+      } catch (err) {
+        cacheError = err as Error;
+      }
+    }
+    if (this.hasDatabase()) {
+      try {
+        this.withWriteConnection((db) => db.prepare('UPDATE sessions SET title = ? WHERE id = ?').run(next, id));
+      } catch (err) {
+        this.log.error(`[sessions] Failed to rename session ${id}: ${(err as Error).message}`);
+        throw new Error(`Could not rename the session: ${(err as Error).message}`);
+      }
+    }
+    if (cacheError) throw new Error(`Could not rename the session in the session cache: ${cacheError.message}`);
+  }
+
+  /** Deletes sessions with their messages and overlay rows in one transaction; answers the ids that were there. */
+  private deleteRows(ids: readonly string[]): Set<string> {
+    const removed = new Set<string>();
+    if (!ids.length || !this.hasDatabase()) return removed;
+    this.withWriteConnection((db) => {
+      const overlays = OVERLAY_TABLES.filter((t) => tableExists(db, t));
+      const deleteMessages = db.prepare('DELETE FROM messages WHERE session_id = ?');
+      const deleteSession = db.prepare('DELETE FROM sessions WHERE id = ?');
+      const deleteOverlays = overlays.map((t) => db.prepare(`DELETE FROM ${t} WHERE session_id = ?`));
+      db.transaction(() => {
+        for (const id of ids) {
+          const messages = deleteMessages.run(id).changes;
+          const sessions = deleteSession.run(id).changes;
+          for (const stmt of deleteOverlays) stmt.run(id);
+          if (messages || sessions) removed.add(id);
+        }
+      })();
+    });
+    return removed;
+  }
+
+  private afterDelete(ids: readonly string[]): Set<string> {
+    for (const id of ids) {
+      try {
+        this.clearStaged(id);
+      } catch (err) {
+        this.log.warn(`[sessions] Could not clear the staged attachments of ${id}: ${(err as Error).message}`);
+      }
+    }
+    const { record } = this.readCacheState();
+    const inCache = new Set(record.sessions.filter((s) => ids.includes(s.id)).map((s) => s.id));
+    if (inCache.size) this.removeSessionFromCache(ids);
+    return inCache;
+  }
+
+  deleteSession(sessionId: unknown): void {
+    const ids = normalizeSessionIds(sessionId).slice(0, 1);
+    if (!ids.length) return;
+    this.deleteRows(ids);
+    this.afterDelete(ids);
+  }
+
+  deleteSessions(sessionIds: unknown): DeleteSessionsResult {
+    const requested = Array.isArray(sessionIds) ? sessionIds.length : 0;
+    const ids = Array.isArray(sessionIds) ? normalizeSessionIds(sessionIds) : [];
+    if (!ids.length) return { requested, deleted: 0 };
+    const removed = this.deleteRows(ids);
+    for (const id of this.afterDelete(ids)) removed.add(id);
+    return { requested, deleted: removed.size };
+  }
+
+  /** Sessions whose title or messages hold the query, newest first. */
+  searchSessions(query: unknown, limit = 20): SessionSearchResult[] {
+    const q = typeof query === 'string' ? query.trim() : '';
+    if (!q) return [];
+    const db = this.getDbConnection(true);
+    if (!db) return [];
+    return searchSessionsIn(db, q, clampInt(limit, 20, 1, 200));
+  }
+}
+
+export { isMissingTableError };
+export type { SessionSearchResult };
