@@ -590,7 +590,9 @@ export class ShellApp implements DesktopApp {
       });
     }
     const win = new ChildWindow(context, page, () => {
-      if (throwAway) fs.rmSync(profileDir, { recursive: true, force: true });
+      // The browser's helper processes may still write into the profile for a
+      // moment after it closed; retry, and never throw from the close event.
+      if (throwAway) fs.rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }, () => undefined);
     });
     this.childWindows.add(win);
     void win.closed.then(() => this.childWindows.delete(win));
