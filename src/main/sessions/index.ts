@@ -5,11 +5,13 @@ import { t } from '../shell/locale';
 import type { SessionSearchResult } from './search';
 import type { Db } from './sqlite';
 import { SessionStore, type CachedSession, type SessionCacheRecord } from './store';
+import { UnifiedSessions, type UnifiedListOptions, type UnifiedSessionsDeps } from './unified';
 
 export * from './content';
 export { generateTitle, NEW_CONVERSATION_KEY } from './titles';
 export { normalizeSessionIds, SessionStore, SESSION_CACHE_FILE_NAME, OVERLAY_TABLES, type CachedSession, type SessionCacheRecord, type SessionStoreOptions } from './store';
 export type { SessionSearchResult } from './search';
+export * from './unified';
 export { TABLE as CONTINUATION_TABLE } from './overlays/continuations';
 export { ERROR_TABLE } from './overlays/localErrors';
 export { TABLE as MODEL_OVERRIDE_TABLE } from './overlays/modelOverrides';
@@ -55,3 +57,29 @@ export const persistPromptImageAttachments = (sessionId: string, message: string
   sessionStore.persistPromptImageAttachments(sessionId, message, attachments);
 export const attachContextFolders = <T extends { id: string; contextFolder?: string | null }>(sessions: readonly T[]): T[] =>
   sessionStore.attachContextFolders(sessions);
+
+// ---- unified local and cloud sessions ----------------------------------------
+
+export type CloudSessionSeams = Pick<UnifiedSessionsDeps, 'cloud' | 'remoteConfigs' | 'managedTransport' | 'ensureManagedRuntime'>;
+
+let cloudSeams: CloudSessionSeams = {};
+let unified: UnifiedSessions | null = null;
+
+/** The remote client and the managed runtime register how the cloud side is reached. */
+export function setCloudSessionSeams(seams: CloudSessionSeams): void {
+  cloudSeams = { ...cloudSeams, ...seams };
+  unified = null;
+}
+
+export function unifiedSessions(): UnifiedSessions {
+  unified ??= new UnifiedSessions({ store: sessionStore, ...cloudSeams });
+  return unified;
+}
+
+export const listUnifiedCachedSessions = (limit = 50, offset = 0, options: UnifiedListOptions = {}) =>
+  unifiedSessions().listUnifiedCachedSessions(limit, offset, options);
+export const searchUnifiedSessions = (query: string, limit = 20) => unifiedSessions().searchUnifiedSessions(query, limit);
+export const getUnifiedSessionMessages = (id: string, origin: string) => unifiedSessions().getUnifiedSessionMessages(id, origin);
+export const updateUnifiedSessionTitle = (id: string, title: string, origin: string) => unifiedSessions().updateUnifiedSessionTitle(id, title, origin);
+export const deleteUnifiedSession = (id: string, origin: string) => unifiedSessions().deleteUnifiedSession(id, origin);
+export const getCloudSessionConfig = (profile?: string | null, ensure = false) => unifiedSessions().getCloudSessionConfig(profile, ensure);
