@@ -1,0 +1,324 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { App, CONFIG_PROBE_TIMEOUT_MS, SPLASH_MIN_MS } from '../../../src/renderer/shell/App';
+import { ErrorBoundary } from '../../../src/renderer/shell/ErrorBoundary';
+import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
+import {
+  connection,
+  createFakeBridge,
+  deferred,
+  installBridge,
+  removeBridge,
+  runtimeState,
+  type FakeBridge,
+  type FakeHandlers,
+} from '../fakeBridge';
+
+const READY = { installed: true, hasApiKey: true };
+const NO_KEY = { installed: true, hasApiKey: false };
+const MISSING = { installed: false, hasApiKey: false };
+
+/** Answers in turn, the last answer repeating. */
+function sequence<T>(...answers: T[]): () => T {
+  let i = 0;
+  return () => answers[Math.min(i++, answers.length - 1)];
+}
+
+function base(overrides: FakeHandlers = {}): FakeHandlers {
+  return {
+    getConnectionConfig: () => connection('local'),
+    checkInstall: () => READY,
+    orvathRuntimeEnsure: () => runtimeState('signed_out'),
+    orvathRuntimeState: () => runtimeState('signed_out'),
+    getConfigHealth: () => ({ issues: [] }),
+    gatewayStatus: () => false,
+    verifyInstall: () => true,
+    setWorkspaceSessionTarget: () => true,
+    listProfiles: () => [],
+    ...overrides,
+  };
+}
+
+function currentScreen(): string | null {
+  return document.querySelector('.app')?.getAttribute('data-screen') ?? null;
+}
+
+function start(handlers: FakeHandlers, { strict = false } = {}): FakeBridge {
+  const bridge = createFakeBridge(handlers);
+  installBridge(bridge);
+  const tree = (
+    <I18nProvider>
+      <App />
+    </I18nProvider>
+  );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  return bridge;
+}
+
+async function reach(screenName: string, timeout = 3000): Promise<void> {
+  await waitFor(() => expect(currentScreen()).toBe(screenName), { timeout });
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(() => {
+  removeBridge();
+  sharedI18n.changeLanguage('zh-CN');
+});
+
+describe('first screen', () => {
+  it.each([
+    ['local, agent ready', 'main', base(), 'local', true],
+    ['remote, runtime connected', 'main', base({ getConnectionConfig: () => connection('remote'), orvathRuntimeEnsure: () => runtimeState('connected') }), 'cloud', false],
+    ['ssh counts as cloud, runtime connected', 'main', base({ getConnectionConfig: () => connection('ssh'), orvathRuntimeEnsure: () => runtimeState('connected') }), 'cloud', false],
+    ['remote, runtime down, local agent ready', 'main', base({ getConnectionConfig: () => connection('remote'), orvathRuntimeEnsure: () => runtimeState('node_authorizing') }), 'local', true],
+    ['local, agent without key, signed in', 'setup', base({ checkInstall: () => NO_KEY, orvathRuntimeEnsure: () => runtimeState('node_ready') }), null, true],
+    ['local, no agent, signed in', 'local-welcome', base({ checkInstall: () => MISSING, orvathRuntimeEnsure: () => runtimeState('node_ready') }), null, false],
+  ])('%s opens %s', async (_name, expected, handlers, origin, verifies) => {
+    const bridge = start(handlers);
+    await reach(expected);
+    if (origin) expect(document.querySelector('.workspace')?.getAttribute('data-workspace-origin')).toBe(origin);
+    await pause(20);
+    expect(bridge.callsOf('verifyInstall').length > 0).toBe(verifies);
+  });
+
+  it('local mode without agent and signed out shows the cloud welcome without error or switch to local', async () => {
+    start(base({ checkInstall: () => MISSING }));
+    await reach('cloud-welcome');
+    expect(screen.queryByText('Kestrune 服务暂不可用。')).toBeNull();
+    expect(screen.queryByText('切换到本地电脑')).toBeNull();
+  });
+
+  it('remote mode with the runtime down and no agent offers the switch to local', async () => {
+    start(base({ getConnectionConfig: () => connection('remote'), checkInstall: () => MISSING }));
+    await reach('cloud-welcome');
+    expect(screen.getByText('切换到本地电脑')).toBeTruthy();
+  });
+
+  it('starts the runtime in the background for a ready local agent', async () => {
+    const bridge = start(base());
+    await reach('main');
+    expect(bridge.callsOf('orvathRuntimeEnsure')).toHaveLength(1);
+    expect(bridge.callsOf('getConfigHealth')).toEqual([[]]);
+    expect(bridge.callsOf('gatewayStatus')).toHaveLength(1);
+  });
+
+  it('shows the local welcome when no channel answers at all', async () => {
+    start({});
+    await reach('local-welcome');
+    expect(screen.getByText('安装本地版')).toBeTruthy();
+  });
+
+  it('shows the cloud welcome with the unavailable text when the cloud check fails', async () => {
+    const bridge = start(
+      base({ getConnectionConfig: () => connection('remote'), orvathRuntimeEnsure: () => Promise.reject(new Error('boom')) }),
+    );
+    await reach('cloud-welcome');
+    expect(screen.getByText('Kestrune 服务暂不可用。')).toBeTruthy();
+    expect(bridge.callsOf('orvathRuntimeState')).toHaveLength(1);
+  });
+
+  it('never hangs without a bridge in the window', async () => {
+    render(
+      <I18nProvider>
+        <App />
+      </I18nProvider>,
+    );
+    await reach('local-welcome');
+  });
+});
+
+describe('splash timing', () => {
+  it('keeps a fast check on the splash for the minimum time with its status', async () => {
+    const gate = deferred<typeof READY>();
+    const t0 = Date.now();
+    start(base({ checkInstall: () => gate.promise }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('正在检查本地安装…'));
+    gate.resolve(READY);
+    await reach('main');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
+  });
+
+  it('stops waiting for hanging probes after the race limit', async () => {
+    let probedAt = 0;
+    start(
+      base({
+        getConfigHealth: () => {
+          probedAt = Date.now();
+          return new Promise(() => undefined);
+        },
+      }),
+    );
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('正在检查本地配置…'));
+    await reach('main', 3000);
+    const waited = Date.now() - probedAt;
+    expect(waited).toBeGreaterThanOrEqual(CONFIG_PROBE_TIMEOUT_MS - 20);
+    expect(waited).toBeLessThan(CONFIG_PROBE_TIMEOUT_MS + 600);
+  });
+});
+
+describe('run counter', () => {
+  it('lets only the newest check decide the screen', async () => {
+    const late = deferred<ReturnType<typeof connection>>();
+    // Strict mode mounts twice: the first check waits, the remount's check answers at once.
+    start(base({ getConnectionConfig: sequence<unknown>(late.promise, connection('local')), checkInstall: () => MISSING }), {
+      strict: true,
+    });
+    await reach('cloud-welcome');
+    late.resolve(connection('remote'));
+    await pause(400);
+    expect(currentScreen()).toBe('cloud-welcome');
+    expect(screen.queryByText('切换到本地电脑')).toBeNull();
+  });
+});
+
+describe('verification warning', () => {
+  it('shows on the setup screen when the installation fails its check', async () => {
+    start(base({ checkInstall: () => NO_KEY, orvathRuntimeEnsure: () => runtimeState('node_ready'), verifyInstall: () => false }));
+    await reach('setup');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('健康检查未能完成'));
+  });
+
+  it('shows in the local Layout and its reinstall action opens the install screen', async () => {
+    start(base({ verifyInstall: () => false, inspectInstallTarget: () => ({}) }));
+    await reach('main');
+    await waitFor(() => expect(screen.getByText('重新安装')).toBeTruthy());
+    fireEvent.click(screen.getByText('重新安装'));
+    await reach('installing');
+  });
+
+  it('is never asked for when the cloud runtime is connected', async () => {
+    const bridge = start(
+      base({ getConnectionConfig: () => connection('remote'), orvathRuntimeEnsure: () => runtimeState('connected'), verifyInstall: () => false }),
+    );
+    await reach('main');
+    await pause(30);
+    expect(bridge.callsOf('verifyInstall')).toHaveLength(0);
+    expect(screen.queryByText('重新安装')).toBeNull();
+  });
+});
+
+describe('user transitions', () => {
+  it('cloud retry shows the splash and asks the runtime to retry', async () => {
+    const bridge = start(base({ getConnectionConfig: () => connection('remote'), checkInstall: () => MISSING }));
+    await reach('cloud-welcome');
+    fireEvent.click(screen.getByText('重试'));
+    expect(currentScreen()).toBe('splash');
+    await reach('cloud-welcome');
+    expect(bridge.callsOf('orvathRuntimeRetry')).toHaveLength(1);
+  });
+
+  it.each([
+    ['signed in without key', [runtimeState('node_ready'), runtimeState('node_ready')], [MISSING, MISSING, NO_KEY, NO_KEY], 'setup'],
+    ['signed in with key', [runtimeState('node_ready'), runtimeState('node_ready')], [MISSING, MISSING, NO_KEY, READY], 'main'],
+    ['signed out without key', [runtimeState('node_ready'), runtimeState('signed_out')], [MISSING, MISSING, NO_KEY, NO_KEY], 'cloud-welcome'],
+    ['failing runtime', [runtimeState('node_ready'), new Error('down')], [MISSING, MISSING, NO_KEY, NO_KEY], 'setup'],
+  ])('install completion, %s, leads to %s', async (_name, ensureAnswers, installAnswers, expected) => {
+    const ensure = sequence(...ensureAnswers);
+    start(
+      base({
+        orvathRuntimeEnsure: () => {
+          const answer = ensure();
+          return answer instanceof Error ? Promise.reject(answer) : answer;
+        },
+        checkInstall: sequence(...installAnswers),
+        inspectInstallTarget: () => ({ path: '/home/u/.vodoze', state: 'fresh' }),
+      }),
+    );
+    await reach('local-welcome');
+    fireEvent.click(screen.getByText('安装本地版'));
+    await reach('installing');
+    fireEvent.click(await screen.findByText('安装 Kestrune'));
+    fireEvent.click(await screen.findByText('继续设置', undefined, { timeout: 3000 }));
+    await reach(expected);
+  });
+
+  it('a local re-check after a failed install runs the check again', async () => {
+    const bridge = start(
+      base({ checkInstall: () => Promise.reject(new Error('broken')), inspectInstallTarget: () => ({}) }),
+    );
+    await reach('local-welcome');
+    fireEvent.click(screen.getByText('安装本地版'));
+    fireEvent.click(await screen.findByText('安装 Kestrune'));
+    // Three failed looks end the watch.
+    fireEvent.click(await screen.findByText('返回', { selector: '.center-card > button' }, { timeout: 8000 }));
+    await reach('local-welcome');
+    expect(screen.getByText('本地安装出现问题')).toBeTruthy();
+    const before = bridge.callsOf('getConnectionConfig').length;
+    fireEvent.click(screen.getByText('我已安装完成，重新检查'));
+    expect(currentScreen()).toBe('splash');
+    await reach('local-welcome');
+    expect(bridge.callsOf('getConnectionConfig').length).toBe(before + 1);
+  }, 15_000);
+
+  it('the product-mode switch stores the mode, then relaunches', async () => {
+    const bridge = start(base({ checkInstall: () => MISSING, orvathRuntimeEnsure: () => runtimeState('node_ready'), setConnectionConfig: () => true, relaunchApp: () => undefined }));
+    await reach('local-welcome');
+    fireEvent.click(screen.getByText('切换到云端 Kestrune'));
+    await waitFor(() => expect(bridge.callsOf('relaunchApp')).toHaveLength(1));
+    const order = bridge.calls.map((c) => c.method).filter((m) => m === 'setConnectionConfig' || m === 'relaunchApp');
+    expect(order).toEqual(['setConnectionConfig', 'relaunchApp']);
+    expect(bridge.callsOf('setConnectionConfig')[0]).toEqual(['remote', '', '']);
+  });
+
+  it('a refused mode switch tells the user and does not relaunch', async () => {
+    const bridge = start(
+      base({
+        getConnectionConfig: () => connection('remote'),
+        checkInstall: () => MISSING,
+        setConnectionConfig: () => Promise.reject(new Error('desktop.json is not valid JSON')),
+        relaunchApp: () => undefined,
+      }),
+    );
+    await reach('cloud-welcome');
+    fireEvent.click(screen.getByText('切换到本地电脑'));
+    await screen.findByText('desktop.json is not valid JSON');
+    expect(bridge.callsOf('setConnectionConfig')[0]).toEqual(['local', '', '']);
+    expect(bridge.callsOf('relaunchApp')).toHaveLength(0);
+  });
+});
+
+describe('error boundary', () => {
+  function Thrower({ broken }: { broken: boolean }) {
+    if (broken) throw new Error('render exploded');
+    return <p>all good</p>;
+  }
+
+  it('shows its fallback in place of a failed screen and recovers on try again', () => {
+    const consoleError = console.error;
+    console.error = () => undefined;
+    let fix: () => void = () => undefined;
+    function Harness() {
+      const [broken, setBroken] = useState(true);
+      fix = () => setBroken(false);
+      return (
+        <div data-testid="outside">
+          <ErrorBoundary>
+            <Thrower broken={broken} />
+          </ErrorBoundary>
+        </div>
+      );
+    }
+    try {
+      render(
+        <I18nProvider>
+          <Harness />
+        </I18nProvider>,
+      );
+      expect(screen.getByText('出现错误')).toBeTruthy();
+      expect(screen.getByText('render exploded')).toBeTruthy();
+      expect(screen.getByTestId('outside')).toBeTruthy();
+      act(() => fix());
+      fireEvent.click(screen.getByText('重试'));
+      expect(screen.getByText('all good')).toBeTruthy();
+    } finally {
+      console.error = consoleError;
+    }
+  });
+});

@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
+import {
+  Install,
+  UNIX_INSTALL_COMMAND,
+  WINDOWS_INSTALL_COMMAND,
+  describeInstallTarget,
+  installCommandFor,
+} from '../../../src/renderer/shell/Install';
+import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../fakeBridge';
+
+function mount(handlers: FakeHandlers, platform = 'linux') {
+  const bridge = createFakeBridge(handlers);
+  installBridge(bridge, platform);
+  const events: string[] = [];
+  render(
+    <I18nProvider>
+      <Install onComplete={() => events.push('complete')} onFailed={(e) => events.push(`failed:${e}`)} onCancel={() => events.push('cancel')} />
+    </I18nProvider>,
+  );
+  return { bridge, events };
+}
+
+afterEach(() => {
+  removeBridge();
+  sharedI18n.changeLanguage('zh-CN');
+});
+
+describe('install target', () => {
+  it.each([
+    [{ path: '/h/.vodoze', state: 'fresh' }, { path: '/h/.vodoze', kind: 'fresh' }],
+    [{ target: '/h/.vodoze', status: 'valid' }, { path: '/h/.vodoze', kind: 'update' }],
+    [{ vodozeHome: '/h/x', exists: true, valid: false }, { path: '/h/x', kind: 'replace' }],
+    [{ path: '/h/y', exists: false }, { path: '/h/y', kind: 'fresh' }],
+    [{ path: '   ', state: 'weird' }, { path: null, kind: null }],
+    ['a string', { path: null, kind: null }],
+    [null, { path: null, kind: null }],
+  ])('%j reads as %j', (info, expected) => {
+    expect(describeInstallTarget(info)).toEqual(expected);
+  });
+
+  it('offers the Windows command on win32 and the Unix one elsewhere', () => {
+    expect(installCommandFor('win32')).toBe(WINDOWS_INSTALL_COMMAND);
+    expect(installCommandFor('darwin')).toBe(UNIX_INSTALL_COMMAND);
+    expect(installCommandFor(undefined)).toBe(UNIX_INSTALL_COMMAND);
+  });
+});
+
+describe('install screen', () => {
+  it('shows the target, watches for the installation and hands over when it appears', async () => {
+    let looks = 0;
+    const { bridge, events } = mount({
+      inspectInstallTarget: () => ({ path: '/home/u/.vodoze', state: 'replace' }),
+      checkInstall: () => ({ installed: ++looks >= 2, hasApiKey: false }),
+      copyToClipboard: () => undefined,
+    });
+    expect(await screen.findByText('/home/u/.vodoze')).toBeTruthy();
+    expect(screen.getByText(/不是有效的 Kestrune 安装/)).toBeTruthy();
+    fireEvent.click(screen.getByText('安装 Kestrune'));
+    expect(screen.getByText(UNIX_INSTALL_COMMAND)).toBeTruthy();
+    fireEvent.click(screen.getByText('复制安装命令'));
+    await waitFor(() => expect(bridge.callsOf('copyToClipboard')).toEqual([[UNIX_INSTALL_COMMAND]]));
+    fireEvent.click(await screen.findByText('继续设置', undefined, { timeout: 4000 }));
+    expect(events).toEqual(['complete']);
+    expect(looks).toBe(2);
+  });
+
+  it('reports a failure after repeated failed checks and goes back with its message', async () => {
+    const { events } = mount({
+      inspectInstallTarget: () => ({}),
+      checkInstall: () => Promise.reject(new Error('agent home unreadable')),
+    });
+    fireEvent.click(await screen.findByText('安装 Kestrune'));
+    await screen.findByText('安装失败', undefined, { timeout: 8000 });
+    expect(screen.getByText(/agent home unreadable/)).toBeTruthy();
+    fireEvent.click(screen.getByText('返回'));
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(/^failed:.*agent home unreadable/);
+  }, 12_000);
+
+  it('adopts an existing installation only when the folder is valid, then offers to quit', async () => {
+    const folders = ['/not/it', '/opt/vodoze'];
+    const { bridge } = mount({
+      inspectInstallTarget: () => ({}),
+      selectFolder: () => folders.shift() ?? null,
+      validateVodozeHome: (dir: string) => dir === '/opt/vodoze',
+      adoptVodozeHome: () => true,
+      quitApp: () => undefined,
+    });
+    fireEvent.click(await screen.findByText('使用现有安装'));
+    fireEvent.click(screen.getByRole('button', { name: '使用现有安装' }));
+    expect(await screen.findByText('该文件夹中没有可用的 Kestrune 安装。')).toBeTruthy();
+    expect(bridge.callsOf('adoptVodozeHome')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '使用现有安装' }));
+    fireEvent.click(await screen.findByText('退出 Kestrune'));
+    expect(bridge.callsOf('adoptVodozeHome')).toEqual([['/opt/vodoze']]);
+    await waitFor(() => expect(bridge.callsOf('quitApp')).toHaveLength(1));
+  });
+
+  it('cancel returns to the welcome screen', async () => {
+    const { events } = mount({ inspectInstallTarget: () => ({}) });
+    fireEvent.click(await screen.findByText('取消'));
+    expect(events).toEqual(['cancel']);
+  });
+});

@@ -1,0 +1,275 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
+import { Layout } from '../../../../src/renderer/shell/layout/Layout';
+import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
+import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
+
+function profileRow(name: string, extra: Record<string, unknown> = {}) {
+  return { name, path: `/h/${name}`, isDefault: name === 'default', isActive: false, model: '', provider: '', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, ...extra };
+}
+
+function mount(handlers: FakeHandlers = {}, props: Parameters<typeof Layout>[0] = {}): { bridge: FakeBridge; unmount: () => void } {
+  const bridge = createFakeBridge({ setWorkspaceSessionTarget: () => true, listProfiles: () => [], ...handlers });
+  installBridge(bridge);
+  const { unmount } = render(
+    <I18nProvider>
+      <SettingsModalProvider>
+        <Layout {...props} />
+      </SettingsModalProvider>
+    </I18nProvider>,
+  );
+  return { bridge, unmount };
+}
+
+const workspace = () => document.querySelector('.workspace') as HTMLElement;
+const pane = (id: string) => document.querySelector(`[data-pane="${id}"]`) as HTMLElement | null;
+const runs = () => [...document.querySelectorAll('[data-run-id]')] as HTMLElement[];
+const shownRun = () => runs().find((r) => !r.hidden);
+const goto = (detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent('navigation:goto', { detail })));
+const tab = (name: string) => screen.getByRole('tab', { name });
+const moduleButton = (module: string) => document.querySelector(`[data-module="${module}"]`) as HTMLElement;
+const secondary = () => document.querySelector('.sidebar-secondary') as HTMLElement;
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  removeBridge();
+  sharedI18n.changeLanguage('zh-CN');
+});
+
+describe('workspace target', () => {
+  it('sets the cloud target before creating any screen for the cloud origin', async () => {
+    const gate = deferred<true>();
+    const { bridge } = mount({ setWorkspaceSessionTarget: () => gate.promise }, { productConnectionMode: 'cloud' });
+    await act(async () => undefined);
+    expect(bridge.callsOf('setWorkspaceSessionTarget')).toEqual([['cloud']]);
+    goto('kanban');
+    expect(pane('kanban')).toBeNull();
+    expect(pane('chat')).toBeNull();
+    await act(async () => gate.resolve(true));
+    expect(pane('kanban')?.getAttribute('data-pane-origin')).toBe('cloud');
+    expect(pane('chat')).not.toBeNull();
+  });
+
+  it('still shows the screens when the target is refused', async () => {
+    mount({ setWorkspaceSessionTarget: () => Promise.reject(new Error('not available yet')) });
+    goto('memory');
+    await waitFor(() => expect(pane('memory')).not.toBeNull());
+  });
+
+  it('switching origin in the kanban view recreates the kanban pane and keeps the view and the conversations', async () => {
+    const { bridge } = mount();
+    goto('kanban');
+    await waitFor(() => expect(pane('kanban')).not.toBeNull());
+    const before = pane('kanban');
+    const runIds = runs().map((r) => r.dataset.runId);
+    fireEvent.click(tab('云端服务器'));
+    await waitFor(() => expect(pane('kanban')?.getAttribute('data-pane-origin')).toBe('cloud'));
+    expect(pane('kanban')).not.toBe(before);
+    expect(workspace().dataset.view).toBe('kanban');
+    expect(runs().map((r) => r.dataset.runId)).toEqual(runIds);
+    expect(bridge.callsOf('setWorkspaceSessionTarget')).toEqual([['local'], ['cloud']]);
+  });
+
+  it('keeps a visited pane across views and gives a fresh one after an origin switch', async () => {
+    mount();
+    goto('discover');
+    await waitFor(() => expect(pane('discover')).not.toBeNull());
+    const first = pane('discover');
+    goto('chat');
+    expect(pane('discover')?.hidden).toBe(true);
+    goto('discover');
+    expect(pane('discover')).toBe(first);
+    goto('chat');
+    fireEvent.click(tab('云端服务器'));
+    goto('discover');
+    await waitFor(() => expect(pane('discover')?.getAttribute('data-pane-origin')).toBe('cloud'));
+    expect(pane('discover')).not.toBe(first);
+  });
+});
+
+describe('workspace switch in the chat view', () => {
+  it('opens a conversation of the new origin, then returns to the newest of the old one', async () => {
+    mount();
+    await waitFor(() => expect(runs()).toHaveLength(1));
+    const localRun = runs()[0].dataset.runId;
+    fireEvent.click(tab('云端服务器'));
+    await waitFor(() => expect(runs()).toHaveLength(2));
+    expect(workspace().dataset.workspaceOrigin).toBe('cloud');
+    expect(within(shownRun()!).getByText('云端服务器')).toBeTruthy();
+    fireEvent.click(tab('本地电脑'));
+    await waitFor(() => expect(shownRun()?.dataset.runId).toBe(localRun));
+    expect(runs()).toHaveLength(2);
+    // The selected tab again still activates the newest conversation of its origin.
+    fireEvent.click(tab('本地电脑'));
+    expect(shownRun()?.dataset.runId).toBe(localRun);
+    expect(runs()).toHaveLength(2);
+  });
+
+  it('a new conversation opened by the switch keeps the projects module', async () => {
+    mount();
+    fireEvent.click(moduleButton('projects'));
+    fireEvent.click(tab('云端服务器'));
+    await waitFor(() => expect(runs()).toHaveLength(2));
+    expect(moduleButton('projects').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('going back to the chat view follows the active conversation', async () => {
+    mount();
+    goto('kanban');
+    fireEvent.click(tab('云端服务器'));
+    expect(workspace().dataset.workspaceOrigin).toBe('cloud');
+    goto('chat');
+    expect(workspace().dataset.workspaceOrigin).toBe('local');
+  });
+});
+
+describe('navigation event and sidebar modules', () => {
+  it('"skills" shows the skills view without a module; "agents" selects profiles', async () => {
+    mount();
+    goto('skills');
+    await waitFor(() => expect(pane('skills')).not.toBeNull());
+    expect(pane('skills')?.hidden).toBe(false);
+    expect(document.querySelectorAll('[data-pane="skills"]')).toHaveLength(1);
+    expect(within(secondary()).getByText(/当前页面使用独立工作区/)).toBeTruthy();
+    expect(moduleButton('chat').getAttribute('aria-current')).toBeNull();
+    goto('agents');
+    expect(moduleButton('profiles').getAttribute('aria-current')).toBe('page');
+    goto('skills');
+    expect(document.querySelectorAll('[data-pane="skills"]')).toHaveLength(1);
+  });
+
+  it('ignores an empty detail and shows no pane for an unknown view', async () => {
+    mount();
+    await waitFor(() => expect(pane('chat')).not.toBeNull());
+    goto('');
+    expect(workspace().dataset.view).toBe('chat');
+    goto('nowhere');
+    expect(pane('chat')?.hidden).toBe(true);
+    expect([...document.querySelectorAll('.pane')].filter((p) => !(p as HTMLElement).hidden)).toHaveLength(0);
+    expect(within(secondary()).getByText(/当前页面使用独立工作区/)).toBeTruthy();
+  });
+
+  it('"more" in the chat view lists the footer items; in the cloud origin without the office', async () => {
+    mount();
+    fireEvent.click(moduleButton('more'));
+    const list = within(secondary());
+    expect(list.getByText('办公室')).toBeTruthy();
+    expect(list.getByText('联系人')).toBeTruthy();
+    goto('kanban');
+    fireEvent.click(tab('云端服务器'));
+    goto('discover');
+    expect(within(secondary()).queryByText('办公室')).toBeNull();
+    expect(within(secondary()).getByText('发现')).toBeTruthy();
+  });
+
+  it('in the kanban view the sidebar keeps the board filters even after choosing "more"', async () => {
+    mount();
+    fireEvent.click(moduleButton('kanban'));
+    expect(within(secondary()).getByText('受阻')).toBeTruthy();
+    fireEvent.click(moduleButton('more'));
+    expect(within(secondary()).getByText('受阻')).toBeTruthy();
+    expect(moduleButton('kanban').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('the providers view shows the remote notice in the cloud origin', async () => {
+    mount({}, { productConnectionMode: 'cloud' });
+    goto('providers');
+    await waitFor(() => expect(pane('providers')).not.toBeNull());
+    expect(within(pane('providers')!).getByText('已连接 Kestrune')).toBeTruthy();
+    expect(within(pane('providers')!).getByText(/模型提供商 暂不支持远程模式/)).toBeTruthy();
+  });
+});
+
+describe('shortcuts and menu events', () => {
+  it.each([
+    ['Ctrl', { ctrlKey: true }],
+    ['Cmd', { metaKey: true }],
+  ])('%s with "," opens the settings for the active profile', async (_name, modifiers) => {
+    mount({ listProfiles: () => [profileRow('default'), profileRow('work', { isActive: true })] });
+    await waitFor(() => expect(document.querySelector('.profile-chip')?.textContent).toBe('work'));
+    goto('kanban');
+    const event = new KeyboardEvent('keydown', { key: ',', bubbles: true, cancelable: true, ...modifiers });
+    act(() => void window.dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(true);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('设置')).toBeTruthy();
+    expect(dialog.querySelector('[data-settings-profile]')?.getAttribute('data-settings-profile')).toBe('work');
+  });
+
+  it('menu "Search Sessions" opens the sessions dialog; Escape and the overlay close it', async () => {
+    const { bridge } = mount();
+    act(() => bridge.emit('onMenuSearchSessions'));
+    expect(screen.getByRole('dialog', { name: '会话' })).toBeTruthy();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    act(() => bridge.emit('onMenuSearchSessions'));
+    fireEvent.mouseDown(screen.getByTestId('sessions-overlay'));
+    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+  });
+
+  it('menu "New Chat" reuses an empty conversation of the same origin', async () => {
+    const { bridge } = mount();
+    await waitFor(() => expect(runs()).toHaveLength(1));
+    act(() => bridge.emit('onMenuNewChat'));
+    expect(runs()).toHaveLength(1);
+    goto('memory');
+    act(() => bridge.emit('onMenuNewChat'));
+    expect(workspace().dataset.view).toBe('chat');
+    expect(runs()).toHaveLength(1);
+  });
+
+  it('removes its listeners when it goes away', async () => {
+    const { bridge, unmount } = mount();
+    expect(bridge.listenerCount('onMenuNewChat')).toBe(1);
+    expect(bridge.listenerCount('onMenuSearchSessions')).toBe(1);
+    unmount();
+    expect(bridge.listenerCount('onMenuNewChat')).toBe(0);
+    expect(bridge.listenerCount('onMenuSearchSessions')).toBe(0);
+  });
+});
+
+describe('profiles', () => {
+  it('takes the agent\'s active profile for the untouched first conversation and lists the profiles', async () => {
+    mount({ listProfiles: () => [profileRow('default'), profileRow('zeta'), profileRow('work', { isActive: true, color: '#ff8800' })] });
+    await waitFor(() => expect(within(shownRun()!).getByText('work')).toBeTruthy());
+    fireEvent.click(moduleButton('profiles'));
+    const names = within(secondary())
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(names).toEqual(['work', 'default', 'zeta']);
+  });
+
+  it('choosing a profile in the sidebar gives it to the empty conversation', async () => {
+    mount({ listProfiles: () => [profileRow('default'), profileRow('work')] });
+    fireEvent.click(moduleButton('profiles'));
+    fireEvent.click(await within(secondary()).findByText('work'));
+    expect(document.querySelector('.profile-chip')?.textContent).toBe('work');
+    goto('chat');
+    expect(within(shownRun()!).getByText('work')).toBeTruthy();
+    expect(runs()).toHaveLength(1);
+  });
+
+  it('shows "暂无档案" when the profiles cannot be read', async () => {
+    mount({ listProfiles: () => Promise.reject(new Error('not available yet')) });
+    fireEvent.click(moduleButton('profiles'));
+    expect(within(secondary()).getByText('暂无档案')).toBeTruthy();
+  });
+});
+
+describe('verification banner', () => {
+  it('shows with both actions and calls them', async () => {
+    let reinstalled = 0;
+    let dismissed = 0;
+    mount({}, { verifyWarning: true, onReinstall: () => reinstalled++, onDismissVerifyWarning: () => dismissed++ });
+    fireEvent.click(screen.getByText('重新安装'));
+    fireEvent.click(screen.getByLabelText('忽略'));
+    expect([reinstalled, dismissed]).toEqual([1, 1]);
+  });
+
+  it('is absent without its actions', () => {
+    mount({}, { verifyWarning: true });
+    expect(screen.queryByText('重新安装')).toBeNull();
+  });
+});
