@@ -8,6 +8,9 @@ import { registerGatewayChannels } from './channels/gatewayChannels';
 import { registerAccountChannels } from './channels/accountChannels';
 import { registerInstallChannels } from './channels/installChannels';
 import { registerDiagnosticsChannels } from './channels/diagnosticsChannels';
+import { registerConfigChannels } from './channels/configChannels';
+import { registerProfileChannels } from './channels/profileChannels';
+import { registerModelLibraryChannels } from './channels/modelLibraryChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -20,6 +23,9 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerAccountChannels(ctx),
     ...registerInstallChannels(ctx),
     ...registerDiagnosticsChannels(ctx),
+    ...registerConfigChannels(ctx),
+    ...registerProfileChannels(ctx),
+    ...registerModelLibraryChannels(ctx),
   };
 }
 

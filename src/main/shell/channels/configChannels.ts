@@ -1,0 +1,324 @@
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type * as R from '../../../bridge/records';
+import { KESTRUNE_RUSHVALE_BASE_URL, KESTRUNE_RUSHVALE_PROVIDER, isKestruneRushvaleProvider } from '../../../shared/providerFamily';
+import type { IpcContext } from '../ipcTypes';
+import { API_SERVER_KEY_ENV, getApiServerKey } from '../../agent/apiServerKey';
+import { getAuxiliaryConfig, resetAuxiliaryToAuto, setAuxiliaryTask } from '../../agent/auxiliaryModels';
+import { validateChatReadiness } from '../../agent/chatReadiness';
+import { autoFixIssue, readConfigFixLog, runConfigHealthCheck } from '../../agent/configHealth';
+import { getConfigValue, getModelConfig, setConfigValue, setModelConfig } from '../../agent/configYaml';
+import { getWorkspaceSessionTarget, isManagedRuntimeActive, readConnectionSettings } from '../../agent/connectionConfig';
+import { addCredentialPoolEntry, getCredentialPool, setCredentialPool } from '../../agent/credentialPool';
+import { clearEnvCache, readEnv, setEnvValue } from '../../agent/envFile';
+import { isGatewayRunning, restartGateway } from '../../agent/gateway';
+import { discoverProviderModels, getModelContextWindow } from '../../agent/modelDiscovery';
+import { readModels, type ModelLibraryEntry } from '../../agent/modelLibrary';
+import { profileKey } from '../../agent/profiles';
+import { cancelVodozeAuthLogin, startVodozeAuthLogin } from '../../agent/providerSignIn';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { invalidateSecretsCache } from '../../agent/secrets';
+import { configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, profileArg } from './channelArgs';
+import { agentRoute, routeNotAvailable } from './routes';
+
+type ConfigMethods =
+  | 'getEnv'
+  | 'setEnv'
+  | 'getConfig'
+  | 'setConfig'
+  | 'getModelConfig'
+  | 'setModelConfig'
+  | 'getAuxiliaryConfig'
+  | 'setAuxiliaryTask'
+  | 'resetAuxiliaryConfig'
+  | 'getCredentialPool'
+  | 'setCredentialPool'
+  | 'addCredentialPoolEntry'
+  | 'getApiServerKeyStatus'
+  | 'invalidateSecretsCache'
+  | 'validateChatReadiness'
+  | 'getConfigHealth'
+  | 'rerunConfigHealth'
+  | 'autofixConfigIssue'
+  | 'getConfigFixLog'
+  | 'discoverProviderModels'
+  | 'getModelContextWindow'
+  | 'oauthLogin'
+  | 'cancelOAuthLogin';
+
+export const OAUTH_LOGIN_PROGRESS_EVENT = 'oauth-login-progress';
+
+/**
+ * The gateway-stream clients read their keys when they start: after a key or
+ * model change the profile's client is dropped so the next use builds a new
+ * one. The client module registers itself here.
+ */
+export interface GatewayClientControl {
+  reset(profile: string): void | Promise<void>;
+  resetAll(): void | Promise<void>;
+}
+
+let gatewayClients: GatewayClientControl = { reset: () => undefined, resetAll: () => undefined };
+
+export function setGatewayClientControl(control: GatewayClientControl | null): void {
+  gatewayClients = control ?? { reset: () => undefined, resetAll: () => undefined };
+}
+
+function resetGatewayClient(profile: string | undefined, rt: AgentRuntime): void {
+  try {
+    void Promise.resolve(gatewayClients.reset(profileKey(profile, rt))).catch((err) =>
+      console.warn('[gateway] Could not reset the gateway client:', (err as Error).message),
+    );
+  } catch (err) {
+    console.warn('[gateway] Could not reset the gateway client:', (err as Error).message);
+  }
+}
+
+/** Queues a restart of the profile's gateway when it runs; the caller does not wait for it. */
+function restartIfRunning(profile: string | undefined, rt: AgentRuntime): void {
+  if (!isGatewayRunning(profile, rt)) return;
+  void restartGateway(profile, rt).then(
+    (ok) => {
+      if (!ok) console.warn(`[gateway:${profileKey(profile, rt)}] The restart after a settings change did not bring the gateway back`);
+    },
+    (err) => console.warn('[gateway] Restart failed:', (err as Error).message),
+  );
+}
+
+function trimSlash(url: unknown): string {
+  return (typeof url === 'string' ? url : '').trim().replace(/\/+$/, '');
+}
+
+/**
+ * The library row of a provider and model (letter case ignored; the managed
+ * provider's ids count as one); among several, the one on the same endpoint,
+ * else the first.
+ */
+export function resolveLibraryModelEntry(
+  provider: string,
+  model: string,
+  baseUrl: string,
+  rt: AgentRuntime = AGENT_RUNTIME,
+): ModelLibraryEntry | undefined {
+  const wantProvider = provider.trim().toLowerCase();
+  const wantModel = model.trim().toLowerCase();
+  const managed = isKestruneRushvaleProvider(provider, baseUrl);
+  let rows: ModelLibraryEntry[];
+  try {
+    rows = readModels(rt);
+  } catch {
+    return undefined;
+  }
+  const matches = rows.filter(
+    (row) =>
+      row.model.trim().toLowerCase() === wantModel &&
+      (row.provider.trim().toLowerCase() === wantProvider || (managed && isKestruneRushvaleProvider(row.provider, row.baseUrl))),
+  );
+  const url = trimSlash(baseUrl);
+  return matches.find((row) => trimSlash(row.baseUrl) === url) ?? matches[0];
+}
+
+/** The managed provider is stored and selected under its own id, with its endpoint when none is given. */
+export function routeModel(provider: string, baseUrl: string): { provider: string; baseUrl: string } {
+  if (isKestruneRushvaleProvider(provider, baseUrl)) {
+    return { provider: KESTRUNE_RUSHVALE_PROVIDER, baseUrl: baseUrl.trim() || KESTRUNE_RUSHVALE_BASE_URL };
+  }
+  return { provider, baseUrl };
+}
+
+function localModelConfig(profile: string | undefined, rt: AgentRuntime): R.ModelConfig {
+  const read = getModelConfig(profile, rt);
+  if (isKestruneRushvaleProvider(read.provider, read.baseUrl)) {
+    return { provider: KESTRUNE_RUSHVALE_PROVIDER, model: read.model, baseUrl: read.baseUrl || KESTRUNE_RUSHVALE_BASE_URL };
+  }
+  return read;
+}
+
+/**
+ * The kind of the product dashboard configuration: a remote server reached
+ * with its key ("header"), one signed in through the browser or the managed
+ * runtime ("browser-session"), or none.
+ */
+export function productDashboardKind(rt: AgentRuntime = AGENT_RUNTIME): 'header' | 'browser-session' | null {
+  const target = getWorkspaceSessionTarget();
+  if (target === 'local') return null;
+  const settings = readConnectionSettings(rt);
+  const hasUrl = settings.remoteUrl.trim() !== '';
+  const hasKey = settings.keyState !== 'none';
+  if (target === 'cloud') {
+    if (isManagedRuntimeActive()) return 'browser-session';
+    if (!hasUrl) return null;
+    if (settings.remoteAuthMode === 'oauth' || (settings.remoteAuthMode !== 'token' && !hasKey)) return 'browser-session';
+    return hasKey ? 'header' : null;
+  }
+  if (settings.mode === 'local') return null;
+  if (isManagedRuntimeActive()) return 'browser-session';
+  return settings.mode === 'remote' && hasUrl && hasKey ? 'header' : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, ConfigMethods> {
+  void ctx;
+  const localOnly = (what: string): void => {
+    const route = agentRoute(rt, { dashboard: false });
+    if (route !== 'local') throw routeNotAvailable(what, route);
+  };
+  const noSshOrDashboard = (what: string): void => {
+    const route = agentRoute(rt);
+    if (route !== 'local') throw routeNotAvailable(what, route);
+  };
+
+  return {
+    // ---- .env and config.yaml --------------------------------------------------
+    getEnv: (_sender, profile) => {
+      const p = profileArg(profile);
+      localOnly('Reading the .env settings');
+      return { ...readEnv(p, rt) };
+    },
+    setEnv: (_sender, key, value, profile) => {
+      const k = envKeyArg(key);
+      const v = lineValue(value, `The value of ${k}`);
+      const p = profileArg(profile);
+      localOnly('Changing the .env settings');
+      setEnvValue(k, v, p, rt);
+      if (isCredentialEnvKey(k)) {
+        resetGatewayClient(p, rt);
+        restartIfRunning(p, rt);
+      }
+      return true;
+    },
+    getConfig: (_sender, dottedKey, profile) => {
+      const key = configKeyArg(dottedKey);
+      const p = profileArg(profile);
+      localOnly('Reading config.yaml');
+      return getConfigValue(key, p, rt);
+    },
+    setConfig: (_sender, dottedKey, value, profile) => {
+      const key = configKeyArg(dottedKey);
+      const v = typeof value === 'number' || typeof value === 'boolean' ? value : lineValue(value, `The value of "${key}"`);
+      const p = profileArg(profile);
+      localOnly('Changing config.yaml');
+      setConfigValue(key, v, p, rt);
+      return true;
+    },
+
+    // ---- main model ---------------------------------------------------------------
+    getModelConfig: (_sender, profile) => {
+      const p = profileArg(profile);
+      const route = agentRoute(rt);
+      if (route === 'dashboard') {
+        // a remote server reached with its key: "legacy" reads here, "auto" falls back here when its dashboard cannot answer
+        const transport = readConnectionSettings(rt).remoteChatTransport;
+        if (productDashboardKind(rt) !== 'header' || transport === 'dashboard') throw routeNotAvailable('Reading the model', 'dashboard');
+        return localModelConfig(p, rt);
+      }
+      if (route === 'ssh') throw routeNotAvailable('Reading the model', 'ssh');
+      return localModelConfig(p, rt);
+    },
+    setModelConfig: (_sender, provider, model, baseUrl, profile) => {
+      const p = profileArg(profile);
+      const prov = lineValue(text(provider), 'The provider');
+      const mod = lineValue(text(model), 'The model');
+      const url = lineValue(text(baseUrl), 'The base URL');
+      noSshOrDashboard('Changing the model');
+      const routed = routeModel(prov, url);
+      const before = getModelConfig(p, rt);
+      const match = resolveLibraryModelEntry(routed.provider, mod, routed.baseUrl, rt);
+      setModelConfig(routed.provider, mod, routed.baseUrl, p, match?.contextLength ?? null, match?.apiMode ?? null, rt);
+      resetGatewayClient(p, rt);
+      const after = getModelConfig(p, rt);
+      if (before.provider !== after.provider || before.model !== after.model || before.baseUrl !== after.baseUrl) {
+        restartIfRunning(p, rt);
+      }
+      return true;
+    },
+
+    // ---- auxiliary-task models -------------------------------------------------------
+    getAuxiliaryConfig: (_sender, profile) => {
+      const p = profileArg(profile);
+      const route = agentRoute(rt, { dashboard: false });
+      if (route === 'ssh') return [];
+      return getAuxiliaryConfig(p, rt);
+    },
+    setAuxiliaryTask: (_sender, task, config, profile) => {
+      const p = profileArg(profile);
+      if (agentRoute(rt, { dashboard: false }) === 'ssh') return false;
+      const given = config && typeof config === 'object' ? config : ({} as Partial<R.ModelConfig>);
+      setAuxiliaryTask(
+        text(task),
+        {
+          provider: lineValue(text(given.provider), 'The provider'),
+          model: lineValue(text(given.model), 'The model'),
+          baseUrl: lineValue(text(given.baseUrl), 'The base URL'),
+        },
+        p,
+        rt,
+      );
+      restartIfRunning(p, rt);
+      return true;
+    },
+    resetAuxiliaryConfig: (_sender, profile) => {
+      const p = profileArg(profile);
+      if (agentRoute(rt, { dashboard: false }) === 'ssh') return false;
+      resetAuxiliaryToAuto(p, rt);
+      restartIfRunning(p, rt);
+      return true;
+    },
+
+    // ---- keys, secrets and readiness -----------------------------------------------------
+    getCredentialPool: (_sender, profile) => getCredentialPool(profileArg(profile), rt),
+    setCredentialPool: (_sender, provider, entries, profile) => {
+      setCredentialPool(provider, entries, profileArg(profile), rt);
+      return true;
+    },
+    addCredentialPoolEntry: (_sender, provider, apiKey, label, profile) =>
+      addCredentialPoolEntry(provider, apiKey, label, profileArg(profile), rt),
+    getApiServerKeyStatus: (_sender, profile) => {
+      const p = profileArg(profile);
+      const key = getApiServerKey(p, rt);
+      // the key itself stays here; the page learns only whether there is one
+      return { profile: profileKey(p, rt), envKey: API_SERVER_KEY_ENV, configured: key !== '', length: key.length };
+    },
+    invalidateSecretsCache: () => {
+      invalidateSecretsCache();
+      clearEnvCache();
+      try {
+        void Promise.resolve(gatewayClients.resetAll()).catch((err) =>
+          console.warn('[gateway] Could not reset the gateway clients:', (err as Error).message),
+        );
+      } catch (err) {
+        console.warn('[gateway] Could not reset the gateway clients:', (err as Error).message);
+      }
+    },
+    validateChatReadiness: (_sender, profile) => validateChatReadiness(profileArg(profile), rt),
+
+    // ---- configuration health --------------------------------------------------------------
+    getConfigHealth: (_sender, profile) => runConfigHealthCheck(profileArg(profile), rt),
+    rerunConfigHealth: (_sender, profile) => runConfigHealthCheck(profileArg(profile), rt),
+    autofixConfigIssue: (_sender, code, profile, context) => autoFixIssue(text(code), profileArg(profile), context, rt),
+    getConfigFixLog: (_sender, maxEntries) =>
+      readConfigFixLog(typeof maxEntries === 'number' ? maxEntries : undefined, rt).map((entry) => ({ ...entry })),
+
+    // ---- model discovery and provider sign-in -------------------------------------------------
+    discoverProviderModels: (_sender, provider, baseUrl, apiKey, profile) =>
+      discoverProviderModels(text(provider), text(baseUrl), typeof apiKey === 'string' ? apiKey : null, profileArg(profile), rt),
+    getModelContextWindow: async (_sender, provider, model, baseUrl, profile) => {
+      const tokens = await getModelContextWindow(text(provider), text(model), text(baseUrl), null, profileArg(profile), rt);
+      return tokens ?? null;
+    },
+    oauthLogin: (sender, provider, profile) => {
+      const p = profileArg(profile);
+      return startVodozeAuthLogin(
+        text(provider),
+        p,
+        (chunk) => {
+          if (!sender.isDestroyed()) sender.send(OAUTH_LOGIN_PROGRESS_EVENT, chunk);
+        },
+        rt,
+      );
+    },
+    cancelOAuthLogin: () => cancelVodozeAuthLogin(),
+  };
+}

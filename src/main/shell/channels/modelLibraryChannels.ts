@@ -1,0 +1,84 @@
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type * as R from '../../../bridge/records';
+import type { IpcContext } from '../ipcTypes';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { addModel, listModels, readModels, removeModel, updateModel, type ModelUpdateFields } from '../../agent/modelLibrary';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { lineValue } from './channelArgs';
+import { productDashboardKind } from './configChannels';
+import { agentRoute, routeNotAvailable } from './routes';
+
+type ModelLibraryMethods = 'listModels' | 'addModel' | 'removeModel' | 'updateModel';
+
+export const REMOTE_LIBRARY_READ_REFUSAL = 'Remote model library reads require dashboard transport.';
+export const REMOTE_LIBRARY_WRITE_REFUSAL = 'Remote model library writes require dashboard transport.';
+
+const FIELD_NAMES = ['name', 'provider', 'model', 'baseUrl'] as const;
+
+function optionalText(value: unknown, what: string): string {
+  return value === undefined || value === null ? '' : lineValue(typeof value === 'string' ? value : String(value), what);
+}
+
+function rowOf(id: string, rt: AgentRuntime): string | undefined {
+  const row = readModels(rt).find((m) => m.id === id);
+  return row ? JSON.stringify(row) : undefined;
+}
+
+export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, ModelLibraryMethods> {
+  /**
+   * Product dashboard, then SSH, then this machine. A remote server reached
+   * with its key over the legacy transport has no library to read or write.
+   */
+  const localRoute = (what: string, refusal: string): void => {
+    const route = agentRoute(rt);
+    if (route === 'local') return;
+    if (route === 'dashboard' && productDashboardKind(rt) === 'header' && readConnectionSettings(rt).remoteChatTransport === 'legacy') {
+      throw new Error(refusal);
+    }
+    throw routeNotAvailable(what, route);
+  };
+
+  return {
+    listModels: () => {
+      localRoute('The model library', REMOTE_LIBRARY_READ_REFUSAL);
+      return listModels(rt);
+    },
+    addModel: (_sender, name, provider, model, baseUrl, contextLength, providerLabel) => {
+      const fields = {
+        name: optionalText(name, 'The model name'),
+        provider: optionalText(provider, 'The provider'),
+        model: optionalText(model, 'The model'),
+        baseUrl: optionalText(baseUrl, 'The base URL'),
+        providerLabel: optionalText(providerLabel, 'The provider label'),
+      };
+      localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
+      const before = new Set(readModels(rt).map((m) => m.id));
+      const row = addModel(fields.name, fields.provider, fields.model, fields.baseUrl, contextLength ?? null, fields.providerLabel, rt);
+      // an add that found the same model already there changed nothing
+      if (!before.has(row.id)) ctx.notifyModelLibraryChanged();
+      return row;
+    },
+    removeModel: (_sender, id) => {
+      localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
+      const removed = typeof id === 'string' && removeModel(id, rt);
+      if (removed) ctx.notifyModelLibraryChanged();
+      return removed;
+    },
+    updateModel: (_sender, id, fields, contextLength) => {
+      const given = fields && typeof fields === 'object' ? (fields as Partial<R.ModelLibraryFields>) : {};
+      const update: Record<string, unknown> = {};
+      for (const key of FIELD_NAMES) {
+        if (given[key] !== undefined && given[key] !== null) update[key] = lineValue(String(given[key]), `The model's ${key}`);
+      }
+      // a context length of null clears the stored one; one left out keeps it
+      if (contextLength !== undefined) update.contextLength = contextLength;
+      localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
+      if (typeof id !== 'string') return false;
+      const before = rowOf(id, rt);
+      if (before === undefined) return false;
+      const updated = updateModel(id, update as ModelUpdateFields, rt);
+      if (updated && rowOf(id, rt) !== before) ctx.notifyModelLibraryChanged();
+      return updated;
+    },
+  };
+}

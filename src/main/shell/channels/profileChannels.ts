@@ -1,0 +1,155 @@
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type * as R from '../../../bridge/records';
+import type { IpcContext } from '../ipcTypes';
+import { isRemoteMode } from '../../agent/connectionConfig';
+import { isGatewayRunning, notifyProfileSwitched, startGateway, stopGateway } from '../../agent/gateway';
+import { addMemoryEntry, readMemory, removeMemoryEntry, updateMemoryEntry, writeUserProfile } from '../../agent/memory';
+import { readSoul, resetSoul, writeSoul } from '../../agent/persona';
+import {
+  createProfile,
+  deleteProfile,
+  listProfiles,
+  removeProfileAvatar,
+  setActiveProfile,
+  setProfileAvatar,
+  setProfileColor,
+} from '../../agent/profileManager';
+import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, isValidNamedProfileName, isValidProfileName } from '../../agent/profiles';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { getToolsets, setToolsetEnabled } from '../../agent/toolsets';
+import { profileArg } from './channelArgs';
+import { agentRoute, routeNotAvailable } from './routes';
+
+type ProfileMethods =
+  | 'listProfiles'
+  | 'createProfile'
+  | 'deleteProfile'
+  | 'setActiveProfile'
+  | 'setProfileColor'
+  | 'setProfileAvatar'
+  | 'removeProfileAvatar'
+  | 'readMemory'
+  | 'addMemoryEntry'
+  | 'updateMemoryEntry'
+  | 'removeMemoryEntry'
+  | 'writeUserProfile'
+  | 'readSoul'
+  | 'writeSoul'
+  | 'resetSoul'
+  | 'getToolsets'
+  | 'setToolsetEnabled';
+
+/** SOUL.md goes into every prompt of the agent; a persona longer than this is refused. */
+export const MAX_SOUL_CHARS = 100_000;
+
+/** The refusal of a profile name before it can become a path or a CLI argument. */
+function nameRefusal(name: unknown, what: 'create' | 'delete'): R.ActionResult | null {
+  if (name === DEFAULT_PROFILE) return { success: false, error: `Cannot ${what} the default profile` };
+  if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
+  return null;
+}
+
+export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, ProfileMethods> {
+  void ctx;
+  /** Product dashboard, then SSH, then local: the first two are not part of this build. */
+  const local = (what: string, options: { dashboard?: boolean } = {}): void => {
+    const route = agentRoute(rt, options);
+    if (route !== 'local') throw routeNotAvailable(what, route);
+  };
+
+  return {
+    // ---- profiles ----------------------------------------------------------------
+    listProfiles: () => {
+      local('Listing profiles');
+      return listProfiles({}, rt).map((row) => ({ ...row }));
+    },
+    createProfile: (_sender, name, cloneFrom) => {
+      const refused = nameRefusal(name, 'create');
+      if (refused) return refused;
+      const clone = cloneFrom === undefined || cloneFrom === null || cloneFrom === '' ? null : cloneFrom;
+      if (clone !== null && !isValidProfileName(clone)) return { success: false, error: PROFILE_NAME_ERROR };
+      local('Creating a profile');
+      return createProfile(name, clone, rt);
+    },
+    deleteProfile: async (_sender, name) => {
+      const refused = nameRefusal(name, 'delete');
+      if (refused) return refused;
+      local('Deleting a profile');
+      // a gateway left running would serve a profile whose folder is gone
+      if (isGatewayRunning(name, rt)) await stopGateway(name, undefined, rt);
+      return deleteProfile(name, rt);
+    },
+    setActiveProfile: (_sender, name) => {
+      if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+      const route = agentRoute(rt);
+      // the remote runtime switches first; its failure leaves the local agent as it was
+      if (route !== 'local') throw routeNotAvailable('Switching the profile', route);
+      setActiveProfile(name, rt);
+      notifyProfileSwitched(rt);
+      if (!isRemoteMode(rt) && !isGatewayRunning(name, rt)) {
+        void startGateway(name, rt).catch((err) => console.warn(`[gateway:${name}] Start after the profile switch failed:`, (err as Error).message));
+      }
+      return true;
+    },
+    setProfileColor: (_sender, name, color) => setProfileColor(name, color, rt),
+    setProfileAvatar: (_sender, name, imageDataUrl) => setProfileAvatar(name, imageDataUrl, rt),
+    removeProfileAvatar: (_sender, name) => removeProfileAvatar(name, rt),
+
+    // ---- memory ----------------------------------------------------------------------
+    readMemory: (_sender, profile) => {
+      const p = profileArg(profile);
+      local('Reading memory');
+      return readMemory(p, rt);
+    },
+    addMemoryEntry: (_sender, content, profile) => {
+      const p = profileArg(profile);
+      local('Changing memory');
+      return addMemoryEntry(content, p, rt);
+    },
+    updateMemoryEntry: (_sender, index, content, profile) => {
+      const p = profileArg(profile);
+      local('Changing memory');
+      return updateMemoryEntry(index, content, p, rt);
+    },
+    removeMemoryEntry: (_sender, index, profile) => {
+      const p = profileArg(profile);
+      local('Changing memory');
+      const count = readMemory(p, rt).memory.entries.length;
+      if (!Number.isInteger(index) || index < 0 || index >= count) return { success: false, error: 'Entry not found' };
+      return removeMemoryEntry(index, p, rt) ? { success: true } : { success: false, error: 'The memory file could not be written.' };
+    },
+    writeUserProfile: (_sender, content, profile) => {
+      const p = profileArg(profile);
+      local('Changing the user profile');
+      return writeUserProfile(content, p, rt);
+    },
+
+    // ---- persona and tool sets (no product dashboard route) -------------------------------
+    readSoul: (_sender, profile) => {
+      const p = profileArg(profile);
+      local('Reading the persona', { dashboard: false });
+      return readSoul(p, rt);
+    },
+    writeSoul: (_sender, content, profile) => {
+      const p = profileArg(profile);
+      local('Changing the persona', { dashboard: false });
+      if (typeof content !== 'string' || content.length > MAX_SOUL_CHARS) return false;
+      return writeSoul(content, p, rt);
+    },
+    resetSoul: (_sender, profile) => {
+      const p = profileArg(profile);
+      local('Changing the persona', { dashboard: false });
+      return resetSoul(p, rt);
+    },
+    getToolsets: (_sender, profile) => {
+      const p = profileArg(profile);
+      local('Reading the tool sets', { dashboard: false });
+      return getToolsets(p, rt).map((row) => ({ ...row }));
+    },
+    setToolsetEnabled: (_sender, key, enabled, profile) => {
+      const p = profileArg(profile);
+      local('Changing the tool sets', { dashboard: false });
+      return setToolsetEnabled(key, enabled === true, p, rt);
+    },
+  };
+}
