@@ -43,8 +43,10 @@ describe.runIf(canRun)('the password dialog', () => {
   afterEach(async () => {
     await Promise.all(browsers.splice(0).map((b) => b.close().catch(() => undefined)));
   });
-  afterAll(() => {
+  afterAll(async () => {
     vi.restoreAllMocks();
+    // the last window's throw-away profile is removed just after it closed
+    await new Promise((r) => setTimeout(r, 1_500));
   });
 
   /** Attaches to the newest dialog window and answers its page once the texts are in. */

@@ -48,9 +48,10 @@ export function accountFilePath(profile?: string | null, rt: AgentRuntime = AGEN
 
 /** The stored device account of the profile, or null when there is no valid one. */
 export function getAccount(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): DeviceAccount | null {
+  const file = accountFilePath(profile, rt);
   let data: unknown;
   try {
-    data = JSON.parse(fs.readFileSync(accountFilePath(profile, rt), 'utf8'));
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return null;
   }

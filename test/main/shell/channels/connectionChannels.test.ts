@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
+import { createSecureStorage, setSecureStorage } from '../../../../src/main/platform/secureStorage';
+import { registerConnectionChannels, setSshDashboardAvailabilityReset } from '../../../../src/main/shell/channels/connectionChannels';
+import { tempAgent, type TempAgent } from '../../agent/support';
+import { memoryStore, recordingContext, registryOf, type RecordingContext } from './support';
+
+const KEY = 'sk-remote-5e0c1f2a9b';
+
+let agent: TempAgent;
+let ctx: RecordingContext;
+let resets: number;
+let reg: ReturnType<typeof registryOf>;
+
+function desktopJson(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(agent.vodozeHome, 'desktop.json'), 'utf8'));
+}
+
+beforeEach(() => {
+  agent = tempAgent();
+  ctx = recordingContext();
+  resets = 0;
+  setSshDashboardAvailabilityReset(() => resets++);
+  setSecureStorage(createSecureStorage(memoryStore()));
+  setWorkspaceSessionTarget(null);
+  reg = registryOf(registerConnectionChannels(ctx, agent.rt));
+});
+
+afterEach(() => {
+  setSshDashboardAvailabilityReset(null);
+  setSecureStorage(null);
+  setWorkspaceSessionTarget(null);
+  agent.cleanup();
+});
+
+describe('connection settings', () => {
+  it('answers the defaults before anything is stored, without any key', async () => {
+    expect(await reg.call('get-connection-config')).toEqual({
+      mode: 'local',
+      remoteUrl: '',
+      remoteAuthMode: 'auto',
+      remoteChatTransport: 'auto',
+      sshChatTransport: 'auto',
+      hasApiKey: false,
+      apiKeyLength: 0,
+      ssh: { host: '', port: 22, username: '', keyPath: '', remotePort: 8642, localPort: 18642 },
+    });
+  });
+
+  it('stores a remote server with its key sealed, tells the page once and never shows the key', async () => {
+    expect(await reg.call('set-connection-config', 'remote', 'https://agent.example.net/', KEY)).toBe(true);
+    expect(ctx.connectionNotices).toBe(1);
+    expect(resets).toBe(1);
+    const pub = (await reg.call('get-connection-config')) as Record<string, unknown>;
+    expect(pub).toMatchObject({ mode: 'remote', remoteUrl: 'https://agent.example.net/', hasApiKey: true, apiKeyLength: KEY.length });
+    expect(JSON.stringify(pub)).not.toContain(KEY);
+    const raw = fs.readFileSync(path.join(agent.vodozeHome, 'desktop.json'), 'utf8');
+    expect(raw).not.toContain(KEY);
+    expect(desktopJson().remoteApiKey).toMatch(/^kse1:/);
+  });
+
+  it.each([
+    ['remote, same address, no key: the key stays', 'remote', 'https://agent.example.net', '', 'https://agent.example.net', true],
+    ['remote, another address, no key: the key goes', 'remote', 'https://other.example.net', '', 'https://other.example.net', false],
+    ['remote with an empty address: address and key go', 'remote', '', '', '', false],
+    ['local with empty values: address and key stay', 'local', '', '', 'https://agent.example.net/', true],
+    ['remote, a new key replaces the old one', 'remote', 'https://agent.example.net/', 'sk-new', 'https://agent.example.net/', true],
+  ])('%s', async (_name, mode, url, key, storedUrl, keyKept) => {
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net/', KEY);
+    await reg.call('set-connection-config', mode, url, key);
+    const pub = (await reg.call('get-connection-config')) as { mode: string; remoteUrl: string; hasApiKey: boolean; apiKeyLength: number };
+    expect(pub.mode).toBe(mode);
+    expect(pub.remoteUrl).toBe(storedUrl);
+    expect(pub.hasApiKey).toBe(keyKept);
+    if (key) expect(pub.apiKeyLength).toBe(key.length);
+    expect(ctx.connectionNotices).toBe(2);
+  });
+
+  it('refuses an unknown mode or a bad address without writing or telling the page', async () => {
+    await expect(reg.call('set-connection-config', 'cloudy', '', '')).rejects.toThrow(/connection mode/);
+    await expect(reg.call('set-connection-config', 'remote', 'ftp://x', '')).rejects.toThrow(/http or https/);
+    expect(fs.existsSync(path.join(agent.vodozeHome, 'desktop.json'))).toBe(false);
+    expect(ctx.connectionNotices).toBe(0);
+  });
+
+  it('changes the chat transports only, keeping a remote key, and normalises unknown values', async () => {
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net', KEY);
+    expect(await reg.call('set-connection-chat-transports', 'legacy', 'sideways')).toBe(true);
+    expect(await reg.call('get-connection-config')).toMatchObject({
+      mode: 'remote',
+      remoteUrl: 'https://agent.example.net',
+      remoteChatTransport: 'legacy',
+      sshChatTransport: 'auto',
+      hasApiKey: true,
+      apiKeyLength: KEY.length,
+    });
+    expect(ctx.connectionNotices).toBe(2);
+  });
+
+  it('switches to SSH even from remote, storing the target as given and keeping the remote key', async () => {
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net', KEY);
+    expect(await reg.call('set-ssh-config', 'build.example.net', 2222, 'deploy', '/home/u/.ssh/id_ed25519', 8650, 18700)).toBe(true);
+    const pub = (await reg.call('get-connection-config')) as Record<string, unknown>;
+    expect(pub).toMatchObject({
+      mode: 'ssh',
+      hasApiKey: true,
+      ssh: { host: 'build.example.net', port: 2222, username: 'deploy', keyPath: '/home/u/.ssh/id_ed25519', remotePort: 8650, localPort: 18700 },
+    });
+    expect(ctx.connectionNotices).toBe(2);
+    expect(resets).toBe(2);
+  });
+
+  it.each([
+    ['a host that reads as an option', '-oProxyCommand=touch /tmp/pwned', 'me', /host must not start with "-"/],
+    ['a user that reads as an option', 'build.example.net', '-lroot', /user name must not start with "-"/],
+    ['a host with a blank', 'a b', 'me', /must not contain blanks/],
+    ['a user with a line break', 'build.example.net', 'me\nx', /control characters/],
+  ])('refuses %s and keeps what was stored', async (_name, host, user, message) => {
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net', KEY);
+    const before = fs.readFileSync(path.join(agent.vodozeHome, 'desktop.json'), 'utf8');
+    await expect(reg.call('set-ssh-config', host, 22, user, '', 8642, 18642)).rejects.toThrow(message);
+    expect(fs.readFileSync(path.join(agent.vodozeHome, 'desktop.json'), 'utf8')).toBe(before);
+    expect(ctx.connectionNotices).toBe(1);
+  });
+
+  it('runs overlapping writes one after another, so neither loses the other', async () => {
+    await Promise.all([
+      reg.call('set-connection-chat-transports', 'dashboard', 'legacy'),
+      reg.call('set-ssh-config', 'h.example.net', 22, 'me', '', 8642, 18642),
+      reg.call('set-connection-chat-transports', 'legacy', 'dashboard'),
+    ]);
+    expect(await reg.call('get-connection-config')).toMatchObject({
+      mode: 'ssh',
+      remoteChatTransport: 'legacy',
+      sshChatTransport: 'dashboard',
+      ssh: { host: 'h.example.net', username: 'me' },
+    });
+    expect(ctx.connectionNotices).toBe(3);
+  });
+});
+
+describe('effective mode and workspace target', () => {
+  it.each([
+    ['local', null, false, false],
+    ['remote', null, true, true],
+    ['remote', 'local', false, false],
+    ['ssh', null, true, false],
+    ['local', 'cloud', true, true],
+    ['ssh', 'cloud', true, false],
+  ] as const)('stored %s with target %s: remote %s, remote-only %s', async (mode, target, remote, remoteOnly) => {
+    if (mode === 'ssh') await reg.call('set-ssh-config', 'h.example.net', 22, 'me', '', 8642, 18642);
+    else await reg.call('set-connection-config', mode, mode === 'remote' ? 'https://agent.example.net' : '', '');
+    expect(await reg.call('set-workspace-session-target', target)).toBe(true);
+    expect(await reg.call('is-remote-mode')).toBe(remote);
+    expect(await reg.call('is-remote-only-mode')).toBe(remoteOnly);
+  });
+
+  it('clears the target for anything but "local" and "cloud", without a change notice', async () => {
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net', '');
+    await reg.call('set-workspace-session-target', 'local');
+    expect(await reg.call('is-remote-mode')).toBe(false);
+    await reg.call('set-workspace-session-target', 'elsewhere');
+    expect(await reg.call('is-remote-mode')).toBe(true);
+    expect(ctx.connectionNotices).toBe(1);
+  });
+});
+
+describe('remote test and SSH tunnel state', () => {
+  let server: http.Server;
+  let base: string;
+  const seen: Array<string | undefined> = [];
+  beforeEach(async () => {
+    seen.length = 0;
+    server = http.createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      const ok = req.url === '/health' && req.headers.authorization === `Bearer ${KEY}`;
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ status: ok ? 'ok' : 'unauthorized' }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    await new Promise((r) => server.close(r));
+  });
+
+  it('answers true only when the server accepts the key; an absent key uses the stored one for the stored server', async () => {
+    expect(await reg.call('test-remote-connection', base, KEY)).toBe(true);
+    expect(await reg.call('test-remote-connection', base, 'wrong')).toBe(false);
+    expect(await reg.call('test-remote-connection', base, '')).toBe(false);
+    await reg.call('set-connection-config', 'remote', base, KEY);
+    expect(await reg.call('test-remote-connection', base, null)).toBe(true);
+    expect(await reg.call('test-remote-connection', 'http://127.0.0.1:1', KEY)).toBe(false);
+    expect(seen).toEqual([`Bearer ${KEY}`, 'Bearer wrong', undefined, `Bearer ${KEY}`]);
+  });
+
+  it('reports no tunnel and stops one that is not there', async () => {
+    expect(await reg.call('is-ssh-tunnel-active')).toBe(false);
+    expect(await reg.call('stop-ssh-tunnel')).toBe(true);
+    expect(await reg.call('is-ssh-tunnel-active')).toBe(false);
+  });
+});
