@@ -11,6 +11,7 @@ import { registerDiagnosticsChannels } from './channels/diagnosticsChannels';
 import { registerConfigChannels } from './channels/configChannels';
 import { registerProfileChannels } from './channels/profileChannels';
 import { registerModelLibraryChannels } from './channels/modelLibraryChannels';
+import { registerSessionChannels } from './channels/sessionChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -26,6 +27,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerConfigChannels(ctx),
     ...registerProfileChannels(ctx),
     ...registerModelLibraryChannels(ctx),
+    ...registerSessionChannels(ctx),
   };
 }
 

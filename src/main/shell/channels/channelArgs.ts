@@ -3,11 +3,12 @@
 // value can become a path, a command argument or a line of a settings file.
 
 import { CONFIG_KEY_PART_RE } from '../../agent/configYaml';
-import { isRemoteMode } from '../../agent/connectionConfig';
+import { getWorkspaceSessionTarget, isManagedRuntimeActive, isRemoteMode, readConnectionSettings } from '../../agent/connectionConfig';
 import { ENV_KEY_RE } from '../../agent/envFile';
 import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, getActiveProfileNameSync, normalizeProfileName } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { parseSessionIdentity, type SessionKeyOrigin } from '../../../shared/sessionKey';
+import { hasSshRoute, routeNotAvailable, type AgentRoute } from './routes';
 
 /**
  * A channel's profile argument: undefined for the active profile (absent,
@@ -59,6 +60,45 @@ export function activeSshProfile(profile: unknown, rt: AgentRuntime = AGENT_RUNT
   const given = typeof profile === 'string' ? profile.trim() : '';
   if (given) return given;
   return getActiveProfileNameSync(rt).trim() || DEFAULT_PROFILE;
+}
+
+/**
+ * The kind of the product dashboard configuration: a remote server reached
+ * with its key ("header"), one signed in through the browser or the managed
+ * runtime ("browser-session"), or none.
+ */
+export function productDashboardKind(rt: AgentRuntime = AGENT_RUNTIME): 'header' | 'browser-session' | null {
+  const target = getWorkspaceSessionTarget();
+  if (target === 'local') return null;
+  const settings = readConnectionSettings(rt);
+  const hasUrl = settings.remoteUrl.trim() !== '';
+  const hasKey = settings.keyState !== 'none';
+  if (target === 'cloud') {
+    if (isManagedRuntimeActive()) return 'browser-session';
+    if (!hasUrl) return null;
+    if (settings.remoteAuthMode === 'oauth' || (settings.remoteAuthMode !== 'token' && !hasKey)) return 'browser-session';
+    return hasKey ? 'header' : null;
+  }
+  if (settings.mode === 'local') return null;
+  if (isManagedRuntimeActive()) return 'browser-session';
+  return settings.mode === 'remote' && hasUrl && hasKey ? 'header' : null;
+}
+
+/**
+ * The back end of a channel in the fixed order: a product dashboard
+ * configuration, then SSH, then this machine. Unlike a bare check of the
+ * workspace target, "cloud" without any cloud configuration is no dashboard.
+ */
+export function channelRoute(rt: AgentRuntime = AGENT_RUNTIME, options: { dashboard?: boolean } = {}): AgentRoute {
+  if (options.dashboard !== false && productDashboardKind(rt) !== null) return 'dashboard';
+  if (hasSshRoute(rt)) return 'ssh';
+  return 'local';
+}
+
+/** Refuses, with a clear message, a request whose back end for this connection is not part of this build. */
+export function requireLocalRoute(what: string, rt: AgentRuntime = AGENT_RUNTIME, options: { dashboard?: boolean } = {}): void {
+  const route = channelRoute(rt, options);
+  if (route !== 'local') throw routeNotAvailable(what, route);
 }
 
 // ---- sessions ---------------------------------------------------------------------

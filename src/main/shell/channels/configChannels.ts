@@ -7,7 +7,7 @@ import { getAuxiliaryConfig, resetAuxiliaryToAuto, setAuxiliaryTask } from '../.
 import { validateChatReadiness } from '../../agent/chatReadiness';
 import { autoFixIssue, readConfigFixLog, runConfigHealthCheck } from '../../agent/configHealth';
 import { getConfigValue, getModelConfig, setConfigValue, setModelConfig } from '../../agent/configYaml';
-import { getWorkspaceSessionTarget, isManagedRuntimeActive, readConnectionSettings } from '../../agent/connectionConfig';
+import { readConnectionSettings } from '../../agent/connectionConfig';
 import { addCredentialPoolEntry, getCredentialPool, setCredentialPool } from '../../agent/credentialPool';
 import { clearEnvCache, readEnv, setEnvValue } from '../../agent/envFile';
 import { isGatewayRunning, restartGateway } from '../../agent/gateway';
@@ -17,8 +17,8 @@ import { profileKey } from '../../agent/profiles';
 import { cancelVodozeAuthLogin, startVodozeAuthLogin } from '../../agent/providerSignIn';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { invalidateSecretsCache } from '../../agent/secrets';
-import { configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, profileArg } from './channelArgs';
-import { agentRoute, routeNotAvailable } from './routes';
+import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, productDashboardKind, profileArg, requireLocalRoute } from './channelArgs';
+import { routeNotAvailable } from './routes';
 
 type ConfigMethods =
   | 'getEnv'
@@ -133,42 +133,14 @@ function localModelConfig(profile: string | undefined, rt: AgentRuntime): R.Mode
   return read;
 }
 
-/**
- * The kind of the product dashboard configuration: a remote server reached
- * with its key ("header"), one signed in through the browser or the managed
- * runtime ("browser-session"), or none.
- */
-export function productDashboardKind(rt: AgentRuntime = AGENT_RUNTIME): 'header' | 'browser-session' | null {
-  const target = getWorkspaceSessionTarget();
-  if (target === 'local') return null;
-  const settings = readConnectionSettings(rt);
-  const hasUrl = settings.remoteUrl.trim() !== '';
-  const hasKey = settings.keyState !== 'none';
-  if (target === 'cloud') {
-    if (isManagedRuntimeActive()) return 'browser-session';
-    if (!hasUrl) return null;
-    if (settings.remoteAuthMode === 'oauth' || (settings.remoteAuthMode !== 'token' && !hasKey)) return 'browser-session';
-    return hasKey ? 'header' : null;
-  }
-  if (settings.mode === 'local') return null;
-  if (isManagedRuntimeActive()) return 'browser-session';
-  return settings.mode === 'remote' && hasUrl && hasKey ? 'header' : null;
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, ConfigMethods> {
   void ctx;
-  const localOnly = (what: string): void => {
-    const route = agentRoute(rt, { dashboard: false });
-    if (route !== 'local') throw routeNotAvailable(what, route);
-  };
-  const noSshOrDashboard = (what: string): void => {
-    const route = agentRoute(rt);
-    if (route !== 'local') throw routeNotAvailable(what, route);
-  };
+  // these settings have no product dashboard route: SSH, then this machine
+  const localOnly = (what: string): void => requireLocalRoute(what, rt, { dashboard: false });
 
   return {
     // ---- .env and config.yaml --------------------------------------------------
@@ -207,7 +179,7 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     // ---- main model ---------------------------------------------------------------
     getModelConfig: (_sender, profile) => {
       const p = profileArg(profile);
-      const route = agentRoute(rt);
+      const route = channelRoute(rt);
       if (route === 'dashboard') {
         // a remote server reached with its key: "legacy" reads here, "auto" falls back here when its dashboard cannot answer
         const transport = readConnectionSettings(rt).remoteChatTransport;
@@ -222,7 +194,7 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       const prov = lineValue(text(provider), 'The provider');
       const mod = lineValue(text(model), 'The model');
       const url = lineValue(text(baseUrl), 'The base URL');
-      noSshOrDashboard('Changing the model');
+      requireLocalRoute('Changing the model', rt);
       const routed = routeModel(prov, url);
       const before = getModelConfig(p, rt);
       const match = resolveLibraryModelEntry(routed.provider, mod, routed.baseUrl, rt);
@@ -238,13 +210,13 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     // ---- auxiliary-task models -------------------------------------------------------
     getAuxiliaryConfig: (_sender, profile) => {
       const p = profileArg(profile);
-      const route = agentRoute(rt, { dashboard: false });
+      const route = channelRoute(rt, { dashboard: false });
       if (route === 'ssh') return [];
       return getAuxiliaryConfig(p, rt);
     },
     setAuxiliaryTask: (_sender, task, config, profile) => {
       const p = profileArg(profile);
-      if (agentRoute(rt, { dashboard: false }) === 'ssh') return false;
+      if (channelRoute(rt, { dashboard: false }) === 'ssh') return false;
       const given = config && typeof config === 'object' ? config : ({} as Partial<R.ModelConfig>);
       setAuxiliaryTask(
         text(task),
@@ -261,7 +233,7 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     },
     resetAuxiliaryConfig: (_sender, profile) => {
       const p = profileArg(profile);
-      if (agentRoute(rt, { dashboard: false }) === 'ssh') return false;
+      if (channelRoute(rt, { dashboard: false }) === 'ssh') return false;
       resetAuxiliaryToAuto(p, rt);
       restartIfRunning(p, rt);
       return true;

@@ -4,9 +4,8 @@ import type { IpcContext } from '../ipcTypes';
 import { readConnectionSettings } from '../../agent/connectionConfig';
 import { addModel, listModels, readModels, removeModel, updateModel, type ModelUpdateFields } from '../../agent/modelLibrary';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
-import { lineValue } from './channelArgs';
-import { productDashboardKind } from './configChannels';
-import { agentRoute, routeNotAvailable } from './routes';
+import { channelRoute, lineValue, productDashboardKind } from './channelArgs';
+import { routeNotAvailable } from './routes';
 
 type ModelLibraryMethods = 'listModels' | 'addModel' | 'removeModel' | 'updateModel';
 
@@ -30,7 +29,7 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
    * with its key over the legacy transport has no library to read or write.
    */
   const localRoute = (what: string, refusal: string): void => {
-    const route = agentRoute(rt);
+    const route = channelRoute(rt);
     if (route === 'local') return;
     if (route === 'dashboard' && productDashboardKind(rt) === 'header' && readConnectionSettings(rt).remoteChatTransport === 'legacy') {
       throw new Error(refusal);

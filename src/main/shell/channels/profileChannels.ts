@@ -17,8 +17,8 @@ import {
 import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, isValidNamedProfileName, isValidProfileName } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { getToolsets, setToolsetEnabled } from '../../agent/toolsets';
-import { profileArg } from './channelArgs';
-import { agentRoute, routeNotAvailable } from './routes';
+import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
+import { routeNotAvailable } from './routes';
 
 type ProfileMethods =
   | 'listProfiles'
@@ -52,10 +52,7 @@ function nameRefusal(name: unknown, what: 'create' | 'delete'): R.ActionResult |
 export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, ProfileMethods> {
   void ctx;
   /** Product dashboard, then SSH, then local: the first two are not part of this build. */
-  const local = (what: string, options: { dashboard?: boolean } = {}): void => {
-    const route = agentRoute(rt, options);
-    if (route !== 'local') throw routeNotAvailable(what, route);
-  };
+  const local = (what: string, options: { dashboard?: boolean } = {}): void => requireLocalRoute(what, rt, options);
 
   return {
     // ---- profiles ----------------------------------------------------------------
@@ -81,7 +78,7 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
     },
     setActiveProfile: (_sender, name) => {
       if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
-      const route = agentRoute(rt);
+      const route = channelRoute(rt);
       // the remote runtime switches first; its failure leaves the local agent as it was
       if (route !== 'local') throw routeNotAvailable('Switching the profile', route);
       setActiveProfile(name, rt);

@@ -1,0 +1,349 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type * as R from '../../../bridge/records';
+import { overlaySessionId } from '../../../shared/sessionKey';
+import type { IpcContext } from '../ipcTypes';
+import { getWorkspaceSessionTarget, readConnectionSettings } from '../../agent/connectionConfig';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { CLOUD_NOT_CONNECTED, sessionStore, unifiedSessions, type SessionStore, type UnifiedSessions } from '../../sessions';
+import { isKeyedSession, productDashboardKind, profileArg, requireLocalRoute, resolvedSessionLocator } from './channelArgs';
+import { hasSshRoute, routeNotAvailable } from './routes';
+
+type SessionMethods =
+  | 'listSessions'
+  | 'getSessionMessages'
+  | 'listCachedSessions'
+  | 'syncSessionCache'
+  | 'searchSessions'
+  | 'updateSessionTitle'
+  | 'deleteSession'
+  | 'deleteSessions'
+  | 'recordSessionContinuation'
+  | 'recordSessionLocalError'
+  | 'getSessionModelOverride'
+  | 'setSessionModelOverride'
+  | 'getSessionContextFolder'
+  | 'setSessionContextFolder'
+  | 'listRecentSessionContextFolders'
+  | 'listWorkspaces'
+  | 'readDirectory'
+  | 'readFile'
+  | 'readImageFile';
+
+/** What the file viewer asks for when it names no limit. */
+export const DEFAULT_READ_BYTES = 102_400;
+/** No text read crosses the bridge beyond this, whatever the page asks. */
+export const MAX_READ_BYTES = 4 * 1024 * 1024;
+/** Images answered as data URLs, the same cap as a remote workspace image. */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_RECENT_FOLDER_LIMIT = 20;
+/** Cached local sessions walked to top up the recent folders. */
+export const RECENT_FOLDER_CACHE_WALK = 100;
+export const SYNC_WINDOW = 50;
+
+export interface SessionChannelDeps {
+  store?: SessionStore;
+  unified?: UnifiedSessions;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** An absolute local path without NUL, or null: relative paths would resolve against our own working folder. */
+function localPath(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '' || value.includes('\0') || !path.isAbsolute(value)) return null;
+  return value;
+}
+
+/**
+ * Opens a regular file for reading without ever blocking: a FIFO or a device
+ * opened plainly could hang the main process or stream forever.
+ */
+function openRegularFile(file: string): { fd: number; size: number } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) {
+      fs.closeSync(fd);
+      return null;
+    }
+    return { fd, size: st.size };
+  } catch {
+    fs.closeSync(fd);
+    return null;
+  }
+}
+
+function readAtMost(fd: number, limit: number): Buffer {
+  const buf = Buffer.alloc(limit);
+  let got = 0;
+  while (got < limit) {
+    const n = fs.readSync(fd, buf, got, limit - got, got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buf.subarray(0, got);
+}
+
+/** The text of a local file cut at `maxBytes` (never inside a character); null when it cannot be read. */
+export function readLocalTextFile(filePath: unknown, maxBytes: unknown): R.FileReadResult | null {
+  const file = localPath(filePath);
+  if (!file) return null;
+  const asked = numberOr(maxBytes, DEFAULT_READ_BYTES);
+  const limit = Math.min(MAX_READ_BYTES, Math.max(1, Math.floor(asked > 0 ? asked : DEFAULT_READ_BYTES)));
+  const opened = openRegularFile(file);
+  if (!opened) return null;
+  try {
+    // one byte more than the limit tells whether the file is longer
+    const bytes = readAtMost(opened.fd, limit + 1);
+    const truncated = bytes.length > limit;
+    // the decoder holds back a character cut at the limit
+    const content = new StringDecoder('utf8').write(bytes.subarray(0, limit));
+    return { content, truncated };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(opened.fd);
+  }
+}
+
+const IMAGE_SIGNATURES: ReadonlyArray<{ type: string; test: (b: Buffer) => boolean }> = [
+  { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', test: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
+  { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  { type: 'image/bmp', test: (b) => b.subarray(0, 2).toString('latin1') === 'BM' },
+  { type: 'image/x-icon', test: (b) => b.length >= 4 && b[0] === 0 && b[1] === 0 && b[2] === 1 && b[3] === 0 },
+  { type: 'image/avif', test: (b) => b.subarray(4, 12).toString('latin1') === 'ftypavif' },
+];
+
+/**
+ * A local raster image as a data URL of the type its bytes show (not its
+ * name), at most 20 MiB; null for anything else. SVG is left out: it can
+ * carry script.
+ */
+export function readLocalImageFile(filePath: unknown): string | null {
+  const file = localPath(filePath);
+  if (!file) return null;
+  const opened = openRegularFile(file);
+  if (!opened) return null;
+  try {
+    if (opened.size === 0 || opened.size > MAX_IMAGE_BYTES) return null;
+    const bytes = readAtMost(opened.fd, MAX_IMAGE_BYTES + 1);
+    if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) return null;
+    const kind = IMAGE_SIGNATURES.find((sig) => sig.test(bytes));
+    return kind ? `data:${kind.type};base64,${bytes.toString('base64')}` : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(opened.fd);
+  }
+}
+
+/** The children of a local folder, folders first, then by name in the locale's order; null when it cannot be listed. */
+export function readLocalDirectory(dirPath: unknown): R.DirectoryEntry[] | null {
+  const dir = localPath(dirPath);
+  if (!dir) return null;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const rows = entries.map((entry) => {
+    let isDirectory = entry.isDirectory();
+    if (entry.isSymbolicLink()) {
+      try {
+        isDirectory = fs.statSync(path.join(dir, entry.name)).isDirectory();
+      } catch {
+        isDirectory = false;
+      }
+    }
+    return { name: entry.name, isDirectory };
+  });
+  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  rows.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)));
+  return rows;
+}
+
+function contextFolderArg(folder: unknown): string | null {
+  if (folder === null || folder === undefined) return null;
+  if (typeof folder !== 'string') throw new Error('A context folder must be a text.');
+  const trimmed = folder.trim();
+  if (!trimmed) return null;
+  if (/[\0-\x1f\x7f]/.test(trimmed)) throw new Error('A context folder must not contain control characters.');
+  if (!path.isAbsolute(trimmed)) throw new Error('A context folder must be an absolute path.');
+  return trimmed;
+}
+
+export function registerSessionChannels(
+  ctx: IpcContext,
+  rt: AgentRuntime = AGENT_RUNTIME,
+  deps: SessionChannelDeps = {},
+): Pick<ChannelHandlers, SessionMethods> {
+  void ctx;
+  const store = (): SessionStore => deps.store ?? sessionStore;
+  const unified = (): UnifiedSessions => deps.unified ?? unifiedSessions();
+  const local = (what: string): void => requireLocalRoute(what, rt);
+  const hasProductConfig = (): boolean => productDashboardKind(rt) !== null;
+  const overlayId = (sessionId: unknown, origin: unknown): string => {
+    const loc = resolvedSessionLocator(sessionId, origin, rt);
+    if (!loc.id) throw new Error('A session id is needed.');
+    return overlaySessionId(loc.id, loc.origin);
+  };
+  /** The remote workspace calls of a cloud session; none of them is part of this build. */
+  const cloudConfigOrFail = async (what: string): Promise<never> => {
+    const config = await unified().getCloudSessionConfig(undefined, true);
+    if (!config) throw new Error(CLOUD_NOT_CONNECTED);
+    throw routeNotAvailable(what, 'dashboard');
+  };
+
+  return {
+    // ---- sessions --------------------------------------------------------------
+    listSessions: (_sender, limit, offset) => {
+      local('Listing sessions');
+      return store().listSessions(numberOr(limit, 30), numberOr(offset, 0));
+    },
+    getSessionMessages: async (_sender, sessionId, origin) => {
+      if (isKeyedSession(sessionId, origin)) {
+        const loc = resolvedSessionLocator(sessionId, origin, rt);
+        const items = await unified().getUnifiedSessionMessages(loc.id, loc.origin);
+        // the local reader applies the overlays itself
+        return loc.origin === 'cloud' ? store().applySessionLocalOverlays(overlaySessionId(loc.id, 'cloud'), items) : items;
+      }
+      local('Reading a session');
+      return store().getSessionMessages(text(sessionId));
+    },
+    listCachedSessions: (_sender, limit, offset, workspaceOrigin) =>
+      unified().listUnifiedCachedSessions(numberOr(limit, 50), numberOr(offset, 0), { workspaceOrigin: workspaceOrigin ?? null }),
+    syncSessionCache: (_sender, workspaceOrigin) =>
+      unified().listUnifiedCachedSessions(SYNC_WINDOW, 0, { ensureCloud: true, syncLocal: true, workspaceOrigin: workspaceOrigin ?? null }),
+    searchSessions: (_sender, query, limit) => unified().searchUnifiedSessions(text(query), numberOr(limit, 20)),
+    updateSessionTitle: async (_sender, sessionId, title, origin) => {
+      if (typeof title !== 'string') throw new Error('A session title must be a text.');
+      if (isKeyedSession(sessionId, origin)) {
+        const loc = resolvedSessionLocator(sessionId, origin, rt);
+        await unified().updateUnifiedSessionTitle(loc.id, title, loc.origin);
+        return;
+      }
+      local('Renaming a session');
+      store().updateSessionTitle(text(sessionId), title);
+    },
+    deleteSession: async (_sender, sessionId, origin) => {
+      if (isKeyedSession(sessionId, origin)) {
+        const loc = resolvedSessionLocator(sessionId, origin, rt);
+        await unified().deleteUnifiedSession(loc.id, loc.origin);
+        return;
+      }
+      local('Deleting a session');
+      store().deleteSession(text(sessionId));
+    },
+    deleteSessions: async (_sender, sessionIds) => {
+      const ids: unknown[] = Array.isArray(sessionIds) ? sessionIds : [];
+      if (ids.some((id) => isKeyedSession(id, undefined))) {
+        let deleted = 0;
+        // one after the other: the first failure stops the rest
+        for (const id of ids) {
+          const loc = resolvedSessionLocator(id, undefined, rt);
+          await unified().deleteUnifiedSession(loc.id, loc.origin);
+          deleted += 1;
+        }
+        return { requested: ids.length, deleted };
+      }
+      if (ids.length === 0) return { requested: 0, deleted: 0 };
+      local('Deleting sessions');
+      return store().deleteSessions(ids);
+    },
+
+    // ---- per-session overlays (by locator, whatever the connection) -------------------
+    recordSessionContinuation: (_sender, sessionId, items, origin) => {
+      store().persistSessionContinuation(overlayId(sessionId, origin), Array.isArray(items) ? items : []);
+      return true;
+    },
+    recordSessionLocalError: (_sender, sessionId, entry, origin) => {
+      const record = entry && typeof entry === 'object' ? entry : {};
+      store().persistSessionLocalError(overlayId(sessionId, origin), record.error, record.userContent);
+      return true;
+    },
+    getSessionModelOverride: (_sender, sessionId, origin) => store().getSessionModelOverride(overlayId(sessionId, origin)),
+    setSessionModelOverride: (_sender, sessionId, override, origin) => {
+      store().setSessionModelOverride(overlayId(sessionId, origin), override ?? null);
+      return true;
+    },
+
+    // ---- context folders ---------------------------------------------------------
+    getSessionContextFolder: async (_sender, sessionId, origin) => {
+      if (isKeyedSession(sessionId, origin)) {
+        const loc = resolvedSessionLocator(sessionId, origin, rt);
+        if (loc.origin === 'local') return store().getSessionContextFolder(loc.id);
+        const config = await unified().getCloudSessionConfig(undefined, true);
+        if (!config) return null;
+        throw routeNotAvailable("Reading a cloud session's folder", 'dashboard');
+      }
+      if (hasProductConfig()) throw routeNotAvailable("Reading a session's folder", 'dashboard');
+      return store().getSessionContextFolder(text(sessionId));
+    },
+    setSessionContextFolder: async (_sender, sessionId, folder, origin) => {
+      const value = contextFolderArg(folder);
+      if (isKeyedSession(sessionId, origin)) {
+        const loc = resolvedSessionLocator(sessionId, origin, rt);
+        if (loc.origin === 'cloud') return cloudConfigOrFail("Changing a cloud session's folder");
+        store().setSessionContextFolder(loc.id, value);
+        return true as const;
+      }
+      if (hasProductConfig()) throw routeNotAvailable("Changing a session's folder", 'dashboard');
+      store().setSessionContextFolder(text(sessionId), value);
+      return true as const;
+    },
+    listRecentSessionContextFolders: (_sender, limit) => {
+      const max = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : DEFAULT_RECENT_FOLDER_LIMIT;
+      const folders = store().getRecentSessionContextFolders(max).slice(0, max);
+      if (folders.length < max) {
+        for (const session of store().listCachedSessions(RECENT_FOLDER_CACHE_WALK, 0)) {
+          if (folders.length >= max) break;
+          const folder = session.contextFolder;
+          if (folder && !folders.includes(folder)) folders.push(folder);
+        }
+      }
+      return folders;
+    },
+
+    // ---- workspace folders and files -----------------------------------------------
+    listWorkspaces: (_sender, profile) => {
+      profileArg(profile);
+      if (hasProductConfig()) throw routeNotAvailable('Listing workspaces', 'dashboard');
+      return store().getRecentSessionContextFolders().map((folder) => ({ path: folder }));
+    },
+    readDirectory: (_sender, dirPath, _sessionId, profile) => {
+      profileArg(profile);
+      if (hasProductConfig()) throw routeNotAvailable('Listing a workspace folder', 'dashboard');
+      if (getWorkspaceSessionTarget() !== 'local') {
+        if (hasSshRoute(rt)) throw routeNotAvailable('Listing a folder', 'ssh');
+        if (readConnectionSettings(rt).mode === 'remote') return null;
+      }
+      return readLocalDirectory(dirPath);
+    },
+    readFile: (_sender, filePath, maxBytes, sessionId, profile) => {
+      profileArg(profile);
+      if (sessionId && hasProductConfig()) throw routeNotAvailable('Reading a workspace file', 'dashboard');
+      return readLocalTextFile(filePath, maxBytes);
+    },
+    readImageFile: (_sender, filePath, sessionId, profile) => {
+      profileArg(profile);
+      if (sessionId && hasProductConfig()) throw routeNotAvailable('Reading a workspace image', 'dashboard');
+      return readLocalImageFile(filePath);
+    },
+  };
+}
