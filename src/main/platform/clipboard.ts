@@ -106,8 +106,13 @@ export async function writeClipboardText(text: unknown, options: ClipboardOption
   const env = options.env ?? process.env;
   const tool = findClipboardTool(env, options.platform ?? process.platform);
   if (tool) {
-    await writeWithTool(tool, text, env);
-    return 'tool';
+    try {
+      await writeWithTool(tool, text, env);
+      return 'tool';
+    } catch (err) {
+      if (!options.pageWriter) throw err;
+      console.warn(`[clipboard] ${(err as Error).message} Writing through the window instead.`);
+    }
   }
   if (options.pageWriter) {
     await options.pageWriter(text);

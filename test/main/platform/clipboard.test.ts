@@ -59,6 +59,11 @@ describe('clipboard helpers', () => {
     const route = await writeClipboardText('via page', { env: { PATH: '/nonexistent' }, platform: 'linux', pageWriter: async (t) => void seen.push(t) });
     expect(route).toBe('page');
     expect(seen).toEqual(['via page']);
+    // a helper that fails hands over to the page too
+    const { bin } = fakeTools(['xclip'], 'cat > /dev/null; exit 1');
+    const again = await writeClipboardText('after failure', { env: { DISPLAY: ':0', PATH: `${bin}:/usr/bin:/bin` }, platform: 'linux', pageWriter: async (t) => void seen.push(t) });
+    expect(again).toBe('page');
+    expect(seen).toEqual(['via page', 'after failure']);
   });
 
   const xclip = spawnSync('sh', ['-c', 'command -v xclip'], { encoding: 'utf8' }).stdout.trim();
