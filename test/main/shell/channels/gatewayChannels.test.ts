@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWorkspaceSessionTarget, setConnectionConfig, getConnectionConfig } from '../../../../src/main/agent/connectionConfig';
+import { stopAllDashboards } from '../../../../src/main/agent/dashboards';
 import { isGatewayRunning, stopGateway, stopHealthPolling } from '../../../../src/main/agent/gateway';
 import { isProcessAlive } from '../../../../src/main/platform/processes';
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
@@ -23,6 +24,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   stopHealthPolling();
+  stopAllDashboards();
   await stopGateway(undefined, 2_000, rt).catch(() => undefined);
   for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
   setWorkspaceSessionTarget(null);
@@ -75,4 +77,19 @@ describe('gateway channels', () => {
       bare.cleanup();
     }
   });
+});
+
+describe('dashboard channels', () => {
+  it('starts a profile\'s local dashboard, reports it, and stops it', async () => {
+    const before = (await reg.call('dashboard-status', null, 'local')) as { supported: boolean; running: boolean };
+    expect(before).toMatchObject({ supported: true, running: false });
+    const started = (await reg.call('start-dashboard', null, 'local')) as { running: boolean; connection: { wsUrl: string } };
+    expect(started.running).toBe(true);
+    expect(started.connection.wsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\//);
+    const status = (await reg.call('dashboard-status', 'default', 'local')) as { running: boolean; connection: { wsUrl: string; alreadyRunning: boolean } };
+    expect(status).toMatchObject({ running: true, connection: { wsUrl: started.connection.wsUrl, alreadyRunning: true } });
+    expect(await reg.call('stop-dashboard', null)).toBe(true);
+    expect(await reg.call('dashboard-status', null, 'local')).toMatchObject({ running: false });
+    await expect(reg.call('start-dashboard', '-rf', 'local')).rejects.toThrow(/Invalid profile name/);
+  }, 60_000);
 });
