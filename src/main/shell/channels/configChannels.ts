@@ -17,6 +17,7 @@ import { profileKey } from '../../agent/profiles';
 import { cancelVodozeAuthLogin, startVodozeAuthLogin } from '../../agent/providerSignIn';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { invalidateSecretsCache } from '../../agent/secrets';
+import { getTuiGatewayClient, resetAllTuiGatewayClients } from '../../agent/tuiGatewayClient';
 import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, productDashboardKind, profileArg, requireLocalRoute } from './channelArgs';
 import { routeNotAvailable } from './routes';
 
@@ -48,26 +49,30 @@ type ConfigMethods =
 export const OAUTH_LOGIN_PROGRESS_EVENT = 'oauth-login-progress';
 
 /**
- * The gateway-stream clients read their keys when they start: after a key or
- * model change the profile's client is dropped so the next use builds a new
- * one. The client module registers itself here.
+ * The gateway-stream clients read their keys and model when they start: after
+ * such a change the profile's client is stopped, so that its next use builds
+ * it again from the new settings. Tests put a recorder in its place.
  */
 export interface GatewayClientControl {
-  reset(profile: string): void | Promise<void>;
-  resetAll(): void | Promise<void>;
+  reset(profile: string, rt: AgentRuntime): void;
+  resetAll(): void;
 }
 
-let gatewayClients: GatewayClientControl = { reset: () => undefined, resetAll: () => undefined };
+const STREAM_CLIENTS: GatewayClientControl = {
+  // a client whose environment changed is replaced on this lookup; the one answered is stopped
+  reset: (profile, rt) => getTuiGatewayClient(profile, { rt }).stop(),
+  resetAll: () => resetAllTuiGatewayClients(),
+};
+
+let gatewayClients: GatewayClientControl = STREAM_CLIENTS;
 
 export function setGatewayClientControl(control: GatewayClientControl | null): void {
-  gatewayClients = control ?? { reset: () => undefined, resetAll: () => undefined };
+  gatewayClients = control ?? STREAM_CLIENTS;
 }
 
 function resetGatewayClient(profile: string | undefined, rt: AgentRuntime): void {
   try {
-    void Promise.resolve(gatewayClients.reset(profileKey(profile, rt))).catch((err) =>
-      console.warn('[gateway] Could not reset the gateway client:', (err as Error).message),
-    );
+    gatewayClients.reset(profileKey(profile, rt), rt);
   } catch (err) {
     console.warn('[gateway] Could not reset the gateway client:', (err as Error).message);
   }
@@ -257,9 +262,7 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       invalidateSecretsCache();
       clearEnvCache();
       try {
-        void Promise.resolve(gatewayClients.resetAll()).catch((err) =>
-          console.warn('[gateway] Could not reset the gateway clients:', (err as Error).message),
-        );
+        gatewayClients.resetAll();
       } catch (err) {
         console.warn('[gateway] Could not reset the gateway clients:', (err as Error).message);
       }

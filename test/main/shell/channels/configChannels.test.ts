@@ -8,6 +8,7 @@ import { addModel } from '../../../../src/main/agent/modelLibrary';
 import { PROFILE_NAME_ERROR } from '../../../../src/main/agent/profiles';
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
 import { isProcessAlive } from '../../../../src/main/platform/processes';
+import { getTuiGatewayClient, resetAllTuiGatewayClients } from '../../../../src/main/agent/tuiGatewayClient';
 import {
   OAUTH_LOGIN_PROGRESS_EVENT,
   registerConfigChannels,
@@ -241,6 +242,50 @@ describe('gateway restarts after settings changes', () => {
     expect(resets).toEqual(['work']);
     expect(fs.readFileSync(path.join(kit.profileHome('work'), '.env'), 'utf8')).toBe('OPENAI_API_KEY=sk-work\n');
     expect(await settledRestarts()).toBe(2);
+  });
+});
+
+describe('the gateway-stream client after a change', () => {
+  beforeEach(async () => {
+    await newKit();
+    setGatewayClientControl(null);
+  });
+  afterEach(async () => {
+    resetAllTuiGatewayClients();
+    for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit.cleanup();
+  });
+
+  const servePids = () => kit.calls().filter((c) => c.command === 'serve').map((c) => c.pid);
+
+  it('a credential stops the running client and the next use builds one with the new key', async () => {
+    const first = getTuiGatewayClient(undefined, { rt });
+    await first.start();
+    const [pid] = servePids();
+    expect(isProcessAlive(pid)).toBe(true);
+    await reg.call('set-env', 'OPENAI_API_KEY', 'sk-stream');
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
+    const next = getTuiGatewayClient(undefined, { rt });
+    expect(next).not.toBe(first);
+    expect(next.env.OPENAI_API_KEY).toBe('sk-stream');
+  });
+
+  it('a model change stops the client even though its environment is the same', async () => {
+    const client = getTuiGatewayClient(undefined, { rt });
+    await client.start();
+    const [pid] = servePids();
+    await reg.call('set-model-config', 'openrouter', 'some/model', 'https://openrouter.ai/api/v1');
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
+    expect(client.ready).toBeNull();
+  });
+
+  it('invalidating the secrets cache stops every client', async () => {
+    const client = getTuiGatewayClient(undefined, { rt });
+    await client.start();
+    const [pid] = servePids();
+    await reg.call('invalidate-secrets-cache');
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
+    expect(getTuiGatewayClient(undefined, { rt })).not.toBe(client);
   });
 });
 
