@@ -25,44 +25,31 @@ export function installCommandFor(platform: string | undefined): string {
   return platform === 'win32' ? WINDOWS_INSTALL_COMMAND : UNIX_INSTALL_COMMAND;
 }
 
-export type InstallTargetKind = 'fresh' | 'update' | 'replace';
+export type InstallTargetKind = 'fresh' | 'update';
 
 export interface InstallTargetView {
   path: string | null;
   kind: InstallTargetKind | null;
 }
 
-const KIND_WORDS: Readonly<Record<string, InstallTargetKind>> = {
-  fresh: 'fresh',
-  empty: 'fresh',
-  missing: 'fresh',
-  none: 'fresh',
-  update: 'update',
-  valid: 'update',
-  existing: 'update',
-  installed: 'update',
-  replace: 'replace',
-  invalid: 'replace',
-  foreign: 'replace',
-};
+/** The fields of the main process's install-target description that this screen reads. */
+interface InstallTargetRecord {
+  vodozeHome: string;
+  homeExists: boolean;
+  installed: boolean;
+}
 
-/** Reads what the main process says of the install target; unknown shapes show no location or state. */
+/**
+ * Where the agent goes and what is there: nothing yet (fresh) or a working
+ * installation (update). A home folder without the agent gets no state line:
+ * what the installer does with it is the installer's own business.
+ */
 export function describeInstallTarget(info: unknown): InstallTargetView {
   if (!info || typeof info !== 'object') return { path: null, kind: null };
-  const record = info as Record<string, unknown>;
-  const path = ['path', 'target', 'vodozeHome', 'home', 'dir'].map((k) => record[k]).find((v) => typeof v === 'string' && v.trim());
-  let kind: InstallTargetKind | null = null;
-  for (const field of ['kind', 'state', 'status']) {
-    const word = record[field];
-    if (typeof word === 'string' && Object.prototype.hasOwnProperty.call(KIND_WORDS, word.toLowerCase())) {
-      kind = KIND_WORDS[word.toLowerCase()];
-      break;
-    }
-  }
-  if (!kind && typeof record.exists === 'boolean') {
-    kind = !record.exists ? 'fresh' : record.valid === true ? 'update' : record.valid === false ? 'replace' : null;
-  }
-  return { path: (path as string | undefined) ?? null, kind };
+  const record = info as Partial<InstallTargetRecord>;
+  const path = typeof record.vodozeHome === 'string' && record.vodozeHome.trim() ? record.vodozeHome : null;
+  const kind: InstallTargetKind | null = record.installed === true ? 'update' : record.homeExists === false ? 'fresh' : null;
+  return { path, kind };
 }
 
 function api(): VodozeApi {
@@ -191,7 +178,6 @@ export function Install({ onComplete, onFailed, onCancel }: InstallProps) {
               ) : null}
               {target.kind === 'fresh' ? <p className="panel-text">{t('install.confirmFresh')}</p> : null}
               {target.kind === 'update' ? <p className="panel-text">{t('install.confirmUpdate')}</p> : null}
-              {target.kind === 'replace' ? <p className="panel-text is-warning">{t('install.confirmReplace')}</p> : null}
               <p className="panel-text is-muted">{t('install.confirmNotInherited')}</p>
             </>
           )}

@@ -228,7 +228,7 @@ describe('user transitions', () => {
           return answer instanceof Error ? Promise.reject(answer) : answer;
         },
         checkInstall: sequence(...installAnswers),
-        inspectInstallTarget: () => ({ path: '/home/u/.vodoze', state: 'fresh' }),
+        inspectInstallTarget: () => ({ vodozeHome: '/home/u/.vodoze', homeExists: false, installed: false }),
       }),
     );
     await reach('local-welcome');

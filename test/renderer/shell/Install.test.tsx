@@ -30,11 +30,10 @@ afterEach(() => {
 
 describe('install target', () => {
   it.each([
-    [{ path: '/h/.vodoze', state: 'fresh' }, { path: '/h/.vodoze', kind: 'fresh' }],
-    [{ target: '/h/.vodoze', status: 'valid' }, { path: '/h/.vodoze', kind: 'update' }],
-    [{ vodozeHome: '/h/x', exists: true, valid: false }, { path: '/h/x', kind: 'replace' }],
-    [{ path: '/h/y', exists: false }, { path: '/h/y', kind: 'fresh' }],
-    [{ path: '   ', state: 'weird' }, { path: null, kind: null }],
+    [{ vodozeHome: '/h/.vodoze', homeExists: false, installed: false }, { path: '/h/.vodoze', kind: 'fresh' }],
+    [{ vodozeHome: '/h/.vodoze', homeExists: true, installed: true }, { path: '/h/.vodoze', kind: 'update' }],
+    [{ vodozeHome: '/h/.vodoze', homeExists: true, installed: false }, { path: '/h/.vodoze', kind: null }],
+    [{ vodozeHome: '  ', homeExists: false }, { path: null, kind: 'fresh' }],
     ['a string', { path: null, kind: null }],
     [null, { path: null, kind: null }],
   ])('%j reads as %j', (info, expected) => {
@@ -52,12 +51,12 @@ describe('install screen', () => {
   it('shows the target, watches for the installation and hands over when it appears', async () => {
     let looks = 0;
     const { bridge, events } = mount({
-      inspectInstallTarget: () => ({ path: '/home/u/.vodoze', state: 'replace' }),
+      inspectInstallTarget: () => ({ vodozeHome: '/home/u/.vodoze', homeExists: true, installed: true }),
       checkInstall: () => ({ installed: ++looks >= 2, hasApiKey: false }),
       copyToClipboard: () => undefined,
     });
     expect(await screen.findByText('/home/u/.vodoze')).toBeTruthy();
-    expect(screen.getByText(/不是有效的 Kestrune 安装/)).toBeTruthy();
+    expect(screen.getByText(/将更新到最新版本/)).toBeTruthy();
     fireEvent.click(screen.getByText('安装 Kestrune'));
     expect(screen.getByText(UNIX_INSTALL_COMMAND)).toBeTruthy();
     fireEvent.click(screen.getByText('复制安装命令'));

@@ -1,0 +1,203 @@
+// The first screens of the real app against three agent homes, the page's
+// preferences across a restart, and the page's content security policy.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeAgentHome, type AgentHomeKit, type MakeAgentHomeOptions } from '../peers/agent/makeAgentHome';
+import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
+
+const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
+
+const OPENROUTER_MODEL = 'model:\n  provider: openrouter\n  default: test/model\n  base_url: https://openrouter.ai/api/v1\n';
+
+type Account = 'signed-out' | 'signed-in' | 'unavailable';
+
+/**
+ * The first screen of a local-mode start: a ready agent opens the Layout; otherwise the cloud account
+ * decides (signed out: cloud welcome; signed in: local welcome or set-up), and a runtime that cannot be
+ * asked fails the check into the local welcome.
+ */
+const HOMES: Array<[string, MakeAgentHomeOptions, (account: Account) => string]> = [
+  ['no-agent', { launcher: 'none', withoutAgentHome: true }, (a) => (a === 'signed-out' ? 'cloud-welcome' : 'local-welcome')],
+  [
+    'agent-without-key',
+    { files: { config: OPENROUTER_MODEL } },
+    (a) => (a === 'signed-out' ? 'cloud-welcome' : a === 'signed-in' ? 'setup' : 'local-welcome'),
+  ],
+  ['ready-agent', { files: { config: OPENROUTER_MODEL, env: 'OPENROUTER_API_KEY=sk-or-test\n' } }, () => 'main'],
+];
+
+const SCREEN_TEXT: Record<string, { zh: RegExp; en: RegExp }> = {
+  'cloud-welcome': { zh: /欢迎使用 Kestrune/, en: /Welcome to Kestrune/ },
+  'local-welcome': { zh: /安装本地版/, en: /Install the local edition/ },
+  setup: { zh: /配置你的 AI 提供商/, en: /Set up your AI provider/ },
+  main: { zh: /新建对话/, en: /New chat/ },
+};
+
+async function accountOf(app: RunningApp): Promise<Account> {
+  return app.page.evaluate(() =>
+    (window as any).vodozeAPI.orvathRuntimeEnsure().then(
+      (state: { authenticated: boolean }) => (state.authenticated ? 'signed-in' : 'signed-out'),
+      () => 'unavailable',
+    ),
+  );
+}
+
+async function firstScreen(app: RunningApp): Promise<string> {
+  return waitFor(
+    async () => {
+      const screen = await app.page.evaluate(() => document.querySelector('.app')?.getAttribute('data-screen') ?? null);
+      return screen && screen !== 'splash' ? screen : null;
+    },
+    30_000,
+    'the first screen',
+  );
+}
+
+async function settle(app: RunningApp): Promise<void> {
+  await app.page.evaluate(() => document.fonts.ready.then(() => true));
+  await app.page.waitForTimeout(250);
+}
+
+async function withLocale(app: RunningApp, locale: string): Promise<void> {
+  await app.page.evaluate((l) => localStorage.setItem('vodoze-locale', l), locale);
+  await app.page.reload();
+  await app.page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object');
+}
+
+describe.runIf(canRun)('first screens of the app', () => {
+  const kits: AgentHomeKit[] = [];
+  const apps: RunningApp[] = [];
+  afterAll(async () => {
+    for (const app of apps) await app.stop().catch(() => undefined);
+    for (const kit of kits) kit.cleanup();
+  });
+
+  it.each(HOMES)('%s opens the screen of its case in zh-CN and en', async (name, options, expectedFor) => {
+    const kit = makeAgentHome(options);
+    kits.push(kit);
+    const app = await startApp({ home: kit.homeDir, env: kit.env });
+    apps.push(app);
+    const shown = await firstScreen(app);
+    const expected = expectedFor(await accountOf(app));
+    expect(shown).toBe(expected);
+    expect(await app.page.textContent('.app')).toMatch(SCREEN_TEXT[expected].zh);
+    await settle(app);
+    await app.screenshot(`screens-${name}-zh-CN`);
+
+    await withLocale(app, 'en');
+    expect(await firstScreen(app)).toBe(expected);
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await app.page.textContent('.app')).toMatch(SCREEN_TEXT[expected].en);
+    await settle(app);
+    await app.screenshot(`screens-${name}-en`);
+    await app.stop();
+  }, 120_000);
+});
+
+describe.runIf(canRun)('from install to the Layout', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop().catch(() => undefined);
+    kit?.cleanup();
+  });
+
+  it('an agent without a key goes through install and set-up, and the saved key opens the Layout', async (ctx) => {
+    kit = makeAgentHome({ files: { config: OPENROUTER_MODEL } });
+    app = await startApp({ home: kit.homeDir, env: kit.env });
+    const page = app.page;
+    await firstScreen(app);
+    // With a cloud runtime that answers, the account decides instead (see the table above).
+    if ((await accountOf(app)) !== 'unavailable') ctx.skip();
+    await page.getByText('安装本地版').click();
+    await page.getByText('安装 Kestrune').waitFor();
+    expect(await page.textContent('.app')).toContain(kit.vodozeHome);
+    await settle(app);
+    await app.screenshot('screens-install-confirm-zh-CN');
+    await page.getByText('安装 Kestrune').click();
+    await page.getByText('继续设置').waitFor({ timeout: 10_000 });
+    await page.getByText('继续设置').click();
+    await page.locator('.app[data-screen="setup"]').waitFor({ timeout: 10_000 });
+    await settle(app);
+    await app.screenshot('screens-setup-zh-CN');
+    await page.getByLabel('OpenRouter API 密钥').fill('sk-or-e2e');
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.locator('.app[data-screen="main"]').waitFor({ timeout: 10_000 });
+    const env = fs.readFileSync(path.join(kit.vodozeHome, '.env'), 'utf8');
+    expect(env).toMatch(/^OPENROUTER_API_KEY=sk-or-e2e$/m);
+    expect(fs.statSync(path.join(kit.vodozeHome, '.env')).mode & 0o777).toBe(0o600);
+    const status = await page.evaluate(() => (window as any).vodozeAPI.checkInstall());
+    expect(status).toMatchObject({ installed: true, hasApiKey: true });
+  }, 120_000);
+});
+
+describe.runIf(canRun)('page preferences and policy', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop().catch(() => undefined);
+    kit?.cleanup();
+  });
+
+  it('keeps theme, font and locale across a restart', async () => {
+    kit = makeAgentHome({ files: { config: OPENROUTER_MODEL, env: 'OPENROUTER_API_KEY=sk-or-test\n' } });
+    app = await startApp({ home: kit.homeDir, env: kit.env });
+    expect(await firstScreen(app)).toBe('main');
+    expect(await app.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    await app.page.evaluate(() => {
+      localStorage.setItem('vodoze-theme', 'solarized-light');
+      localStorage.setItem('vodoze-font', 'system');
+      localStorage.setItem('vodoze-locale', 'en');
+    });
+    // Chromium commits local storage about 5 s after a write; a quit before that loses the write
+    // unless the shell closes the page before the browser.
+    await app.page.waitForTimeout(6_000);
+    await app.stop();
+
+    app = await startApp({ home: kit.homeDir, env: kit.env });
+    expect(await firstScreen(app)).toBe('main');
+    const state = await app.page.evaluate(() => ({
+      theme: document.documentElement.getAttribute('data-theme'),
+      scheme: document.documentElement.style.colorScheme,
+      font: document.documentElement.getAttribute('data-font'),
+      lang: document.documentElement.lang,
+      text: document.querySelector('.sidebar')?.textContent ?? '',
+    }));
+    expect(state).toMatchObject({ theme: 'solarized-light', scheme: 'light', font: 'system', lang: 'en' });
+    expect(state.text).toContain('New chat');
+    await app.screenshot('screens-main-solarized-light-en');
+  }, 120_000);
+
+  it('runs its own theme script and refuses WebSockets beyond loopback', async () => {
+    const page = app!.page;
+    const violations: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    });
+    await page.reload();
+    await firstScreen(app!);
+    expect(violations).toEqual([]);
+
+    const tryWebSocket = (url: string) =>
+      page.evaluate(
+        (target) =>
+          new Promise<string>((resolve) => {
+            const onViolation = (e: SecurityPolicyViolationEvent) => resolve(`blocked ${e.effectiveDirective}`);
+            document.addEventListener('securitypolicyviolation', onViolation, { once: true });
+            try {
+              const socket = new WebSocket(target);
+              socket.onerror = () => setTimeout(() => resolve('allowed'), 300);
+              socket.onopen = () => resolve('allowed');
+            } catch (err) {
+              resolve(`threw ${(err as Error).name}`);
+            }
+            setTimeout(() => resolve('allowed'), 3000);
+          }),
+        url,
+      );
+    expect(await tryWebSocket('ws://203.0.113.7:8080/socket')).toMatch(/^(blocked connect-src|threw SecurityError)$/);
+    expect(await tryWebSocket('ws://agent.localhost:9000/')).toMatch(/^(blocked connect-src|threw SecurityError)$/);
+    expect(await tryWebSocket('ws://127.0.0.1:9/')).toBe('allowed');
+  }, 60_000);
+});
