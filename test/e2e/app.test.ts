@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PENDING_METHODS } from '../../src/main/shell/pendingChannels';
 import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -40,13 +41,19 @@ describe.runIf(canRun)('the app window', () => {
       ),
     );
     expect(refusal).toMatch(/language code/);
-    const pending = await app.page.evaluate(() =>
-      (window as any).vodozeAPI.listProfiles().then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(pending).toMatch(/not available in this version/);
+    // Any method still waiting for its serving code answers with a clear refusal.
+    const method = PENDING_METHODS[0];
+    if (method) {
+      const pending = await app.page.evaluate(
+        (m) =>
+          (window as any).vodozeAPI[m]().then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          ),
+        method,
+      );
+      expect(pending).toMatch(/not available in this version/);
+    }
   });
 
   it('keeps the bridge out of sub-frames, even same-origin ones', async () => {
