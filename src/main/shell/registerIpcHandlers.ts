@@ -12,6 +12,7 @@ import { registerConfigChannels } from './channels/configChannels';
 import { registerProfileChannels } from './channels/profileChannels';
 import { registerModelLibraryChannels } from './channels/modelLibraryChannels';
 import { registerSessionChannels } from './channels/sessionChannels';
+import { registerMediaChannels } from './channels/mediaChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -28,6 +29,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerProfileChannels(ctx),
     ...registerModelLibraryChannels(ctx),
     ...registerSessionChannels(ctx),
+    ...registerMediaChannels(ctx),
   };
 }
 
