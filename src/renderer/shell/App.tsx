@@ -36,6 +36,16 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Waits for the promise or for `ms`, whichever comes first; the timer never outlives the wait. */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return typeof err === 'string' && err ? err : 'Unknown error';
@@ -122,7 +132,7 @@ export function App() {
           setSplashStatus(tr('welcome.startupCheckingConfiguration'));
           // Warm-up only: the answers are not used, and a failure counts as an answer.
           const probes = Promise.allSettled([call((api) => api.getConfigHealth()), call((api) => api.gatewayStatus())]);
-          await Promise.race([probes, delay(CONFIG_PROBE_TIMEOUT_MS)]);
+          await within(probes, CONFIG_PROBE_TIMEOUT_MS);
           if (stale()) return;
         }
       }
