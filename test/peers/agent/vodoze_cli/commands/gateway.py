@@ -16,7 +16,7 @@ import threading
 import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
-from vodoze_cli import FAKE_VERSION, core
+from vodoze_cli import FAKE_VERSION, api_chat, core
 
 NAME = "gateway"
 DEFAULT_PORT = 8642
@@ -115,7 +115,13 @@ def make_handler(ctx, key, port):
                 self._send(200, {"status": "ok", "profile": ctx.profile, "pid": os.getpid(), "port": port})
             elif path == "/v1/capabilities":
                 self._send(200, {"version": FAKE_VERSION, "profile": ctx.profile, "features": FEATURES})
-            else:
+            elif not api_chat.handle(self, ctx, "GET"):
+                self._send(404, {"error": "not found"})
+
+        def do_POST(self):
+            if not self._authorised():
+                self._send(401, {"error": "unauthorized"})
+            elif not api_chat.handle(self, ctx, "POST"):
                 self._send(404, {"error": "not found"})
 
     return Handler

@@ -19,7 +19,7 @@ import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from urllib.parse import parse_qs, urlsplit
 
-from vodoze_cli import FAKE_VERSION, core, wsframes
+from vodoze_cli import FAKE_VERSION, core, state_db, wsframes
 
 NAME = "serve"
 TOKEN_HEADER = "X-Vodoze-Session-Token"
@@ -171,6 +171,7 @@ class Turn(threading.Thread):
                 for piece in _chunks(reasoning):
                     self.emit("reasoning.delta", {"text": piece})
             tool = cfg.get("tool", {"name": "read_file", "preview": "notes.txt", "result": "file contents"})
+            call_id = None
             if tool:
                 call_id = self.server.store.next("call-")
                 base = {"tool_call_id": call_id, "name": tool.get("name", "tool"), "preview": tool.get("preview", "")}
@@ -217,7 +218,9 @@ class Turn(threading.Thread):
                 sent += piece
                 time.sleep(delay)
             if cfg.get("turn_error"):
+                state_db.record_serve_turn(s, self.text, sent, reasoning, tool, call_id, failed=True)
                 return self.emit("message.complete", {"status": "failed", "error": cfg["turn_error"], "text": sent})
+            state_db.record_serve_turn(s, self.text, reply, reasoning, tool, call_id)
             with self.server.store.lock:
                 stored = self.server.store.stored.get(s.stored_id)
                 if stored is not None:
@@ -277,6 +280,7 @@ class Dispatcher:
             raise RpcError("session_id is required")
         with self.store.lock:
             known = stored_id in self.store.stored
+        known = known or state_db.session_exists(state_db.serve_home(self.store.profile), stored_id)
         if not known:
             raise RpcError("session not found: %s" % stored_id)
         result = self._open(stored_id, p)
