@@ -10,6 +10,9 @@ import { toAllowedExternalUrl } from './urlRules';
 import { buildMenuTemplate, mainWindowMenuActions, menuItemForKey, parseAccelerator, type MenuSection } from './menu';
 import { appRoot } from './appInstance';
 import { setGatewayPromptParent } from './askpass';
+import { mainBrowserSession } from '../platform/browserSession';
+import { installManagedDashboardOriginRewrite } from './managedOriginRewrite';
+import { getOrvathManagedRuntimeBaseUrl } from './channels/chatSeams';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -84,6 +87,8 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   });
 
   registerIpcHandlers(ctx, registry);
+  // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
+  installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);
   setGatewayPromptParent(getMainWindow);
   markRegistered();
   console.log('[app] Kestrune is ready.');
