@@ -3,10 +3,6 @@
 import type { BridgeRequestMethod } from '../../bridge/contract';
 
 export const PENDING_METHODS = [
-  'sendMessage',
-  'abortChat',
-  'respondClarify',
-  'transcribeAudio',
   'remoteOAuthLogin',
   'remoteOAuthLogout',
   'testSshConnection',

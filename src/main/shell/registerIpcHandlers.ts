@@ -13,6 +13,7 @@ import { registerProfileChannels } from './channels/profileChannels';
 import { registerModelLibraryChannels } from './channels/modelLibraryChannels';
 import { registerSessionChannels } from './channels/sessionChannels';
 import { registerMediaChannels } from './channels/mediaChannels';
+import { registerChatChannels } from './channels/chatChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -30,6 +31,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerModelLibraryChannels(ctx),
     ...registerSessionChannels(ctx),
     ...registerMediaChannels(ctx),
+    ...registerChatChannels(ctx, { notificationWindow }),
   };
 }
 
