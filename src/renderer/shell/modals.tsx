@@ -1,32 +1,12 @@
 // The two page-wide dialogs that any screen can open. Their frames live here;
 // the panes inside them come with the settings and profile screens.
 import * as Dialog from '@radix-ui/react-dialog';
-import { Settings, User, X } from 'lucide-react';
+import { User, X } from 'lucide-react';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useI18n } from './i18n';
 
-export interface OpenSettingsOptions {
-  profile?: string;
-}
-
-export interface SettingsModalApi {
-  openSettings: (section?: string, options?: OpenSettingsOptions) => void;
-  closeSettings: () => void;
-}
-
-interface SettingsRequest {
-  section: string | undefined;
-  profile: string;
-}
-
-const SettingsModalContext = createContext<SettingsModalApi>({
-  openSettings: () => undefined,
-  closeSettings: () => undefined,
-});
-
-export function useSettingsModal(): SettingsModalApi {
-  return useContext(SettingsModalContext);
-}
+// The settings dialog lives in ./settings; these names stay importable from here.
+export { SettingsModalProvider, useSettingsModal, type OpenSettingsOptions, type SettingsModalApi } from './settings';
 
 function ModalFrame({
   open,
@@ -60,24 +40,6 @@ function ModalFrame({
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-export function SettingsModalProvider({ children }: { children?: ReactNode }) {
-  const { t } = useI18n();
-  const [request, setRequest] = useState<SettingsRequest | null>(null);
-  const openSettings = useCallback((section?: string, options?: OpenSettingsOptions) => {
-    setRequest({ section, profile: options?.profile?.trim() || 'default' });
-  }, []);
-  const closeSettings = useCallback(() => setRequest(null), []);
-  const value = useMemo(() => ({ openSettings, closeSettings }), [openSettings, closeSettings]);
-  return (
-    <SettingsModalContext.Provider value={value}>
-      {children}
-      <ModalFrame open={request !== null} onClose={closeSettings} title={t('navigation.settings')} icon={<Settings size={18} />}>
-        <div className="modal-empty" data-settings-section={request?.section ?? ''} data-settings-profile={request?.profile ?? ''} />
-      </ModalFrame>
-    </SettingsModalContext.Provider>
   );
 }
 

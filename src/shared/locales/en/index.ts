@@ -7,3 +7,4 @@ export { navigationEn as navigation } from './navigation';
 export { settingsEn as settings } from './settings';
 export { setupEn as setup } from './setup';
 export { welcomeEn as welcome } from './welcome';
+export { diagnoseEn as diagnose } from './diagnose';

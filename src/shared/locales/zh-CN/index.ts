@@ -7,3 +7,4 @@ export { navigationZh as navigation } from './navigation';
 export { settingsZh as settings } from './settings';
 export { setupZh as setup } from './setup';
 export { welcomeZh as welcome } from './welcome';
+export { diagnoseZh as diagnose } from './diagnose';

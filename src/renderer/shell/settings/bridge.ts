@@ -1,0 +1,20 @@
+import type { VodozeApi } from '../../../bridge/contract';
+
+/**
+ * Calls through the page bridge; a missing bridge or a method that throws at
+ * once becomes a rejection, so every caller has one failure path.
+ */
+export function callBridge<T>(fn: (api: VodozeApi) => Promise<T>): Promise<T> {
+  return Promise.resolve().then(() => {
+    const api = (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
+    if (!api) throw new Error('The Kestrune bridge is not available in this window.');
+    return fn(api);
+  });
+}
+
+/** The message of a failure, for showing as text. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return 'Unknown error';
+}

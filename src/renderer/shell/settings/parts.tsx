@@ -1,0 +1,93 @@
+// Small pieces the settings panes share.
+import { LoaderCircle, type LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { ResultType } from './useSettingsData';
+
+/** One cell of a card's grid: icon and label, then the value or a placeholder while loading. */
+export function Meta({
+  label,
+  loading,
+  icon,
+  children,
+}: {
+  label: string;
+  loading?: boolean;
+  icon?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="settings-meta">
+      <div className="settings-meta-label">
+        {icon}
+        <span>{label}</span>
+      </div>
+      <div className="settings-meta-value">
+        {loading ? <span className="settings-skeleton" aria-busy="true" data-testid="meta-loading" /> : children}
+      </div>
+    </div>
+  );
+}
+
+/** A 13 × 13 logo used as a Meta icon; the style sheet inverts it on dark themes. */
+export function MetaLogo({ src, alt }: { src: string; alt: string }) {
+  return <img className="settings-meta-logo" src={src} alt={alt} width={13} height={13} />;
+}
+
+export function MetaIcon({ icon: Icon }: { icon: LucideIcon }) {
+  return <Icon size={13} aria-hidden="true" />;
+}
+
+export function Spinner({ size = 14 }: { size?: number }) {
+  return <LoaderCircle size={size} className="spin" aria-hidden="true" />;
+}
+
+/** An outcome line; its look comes from the outcome's type, which defaults to error. */
+export function ResultLine({ text, type }: { text: string; type: ResultType | null | undefined }) {
+  if (!text) return null;
+  const kind = type === 'success' ? 'success' : 'error';
+  return (
+    <p className={`settings-result is-${kind}`} data-result={kind} role={kind === 'error' ? 'alert' : 'status'}>
+      {text}
+    </p>
+  );
+}
+
+export function StatusBadge({ kind, children }: { kind: 'ok' | 'update'; children: ReactNode }) {
+  return (
+    <span className={`settings-badge is-${kind}`} data-badge={kind}>
+      {children}
+    </span>
+  );
+}
+
+export function Switch({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      className={checked ? 'settings-switch is-on' : 'settings-switch'}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="settings-switch-thumb" />
+    </button>
+  );
+}
+
+export function PaneHeader({ title, hint }: { title: string; hint?: string }) {
+  return (
+    <header className="settings-pane-header">
+      <h2 className="settings-pane-title">{title}</h2>
+      {hint ? <p className="settings-pane-hint">{hint}</p> : null}
+    </header>
+  );
+}

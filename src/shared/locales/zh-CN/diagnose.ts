@@ -1,0 +1,35 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+// The configuration health check: the about pane's card, the start-up banner and the API-key prompt.
+export const diagnoseZh = {
+  title: '配置健康检查',
+  description: '检查桌面端的环境变量、config.yaml 和模型配置，定位容易导致对话失败的不一致问题，并在安全时提供一键修复。',
+  rerun: '重新检查',
+  allGood: '未发现问题，当前配置正常。',
+  banner: {
+    lead: '发现配置问题：',
+    errors: '{{count}} 个错误',
+    warnings: '{{count}} 个警告',
+    infos: '{{count}} 条提示',
+    showDetails: '查看详情',
+  },
+  apiKeyBanner: {
+    lead: '未设置 API Server Key，对话将无法使用。',
+    setNow: '立即设置',
+  },
+  apiKeyModal: {
+    title: '设置 API Server Key',
+    description:
+      'Kestrune 网关需要 API_SERVER_KEY 来验证请求。设置之后即可正常对话。如果密钥由 KeePassXC、Bitwarden 等密钥库提供，并且 Kestrune 的 secrets.provider 设置指向该密钥库，可以忽略此提示。',
+    label: 'API Server Key',
+    placeholder: 'sk-... 或任意密钥',
+    autoGenerate: '自动生成',
+    hint: '可粘贴自定义密钥，或生成随机 UUID。',
+  },
+  fix: {
+    apply: '应用修复',
+    running: '正在修复…',
+    success: '修复已应用。',
+    failure: '修复失败。',
+  },
+} satisfies TranslationTree;
