@@ -150,9 +150,7 @@ describe.runIf(canRun)('page preferences and policy', () => {
       localStorage.setItem('vodoze-font', 'system');
       localStorage.setItem('vodoze-locale', 'en');
     });
-    // Chromium commits local storage about 5 s after a write; a quit before that loses the write
-    // unless the shell closes the page before the browser.
-    await app.page.waitForTimeout(6_000);
+    // Chromium commits local storage a few seconds after a write; quitting at once must still keep it.
     await app.stop();
 
     app = await startApp({ home: kit.homeDir, env: kit.env });

@@ -322,6 +322,12 @@ export class ShellApp implements DesktopApp {
     // Close the browsers first so their storage is flushed to disk.
     await Promise.all([...this.childWindows].map((w) => w.close()));
     if (this.context) {
+      // Closing the page first makes the browser write its recent local-storage
+      // changes; closing only the context drops the last few seconds of them.
+      const page = this.mainWindow?.page;
+      if (page && !page.isClosed()) {
+        await Promise.race([page.close({ runBeforeUnload: false }).catch(() => undefined), new Promise((r) => setTimeout(r, 5_000).unref())]);
+      }
       await Promise.race([this.context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
     }
     this.releaseLock();
