@@ -342,7 +342,7 @@ export class TuiGatewayClient {
         if (err) reject(err);
         else resolve();
       };
-      const ws = new WebSocket(url, { handshakeTimeout: this.options.openTimeoutMs, perMessageDeflate: false });
+      const ws = new WebSocket(url, { perMessageDeflate: false });
       this.ws = ws;
       const timer = setTimeout(() => {
         settle(new Error(GATEWAY_WS_TIMED_OUT));
