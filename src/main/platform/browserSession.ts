@@ -55,8 +55,8 @@ export function urlMatchesFilter(pattern: string, rawUrl: string): boolean {
       return false;
     }
   }
-  const pieces = pathPattern.split('*').map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(`^${pieces.join('.*')}$`).test(`${url.pathname}${url.search}`);
+  const segments = pathPattern.split('*').map((segment) => segment.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${segments.join('.*')}$`).test(`${url.pathname}${url.search}`);
 }
 
 export class BrowserSession {
