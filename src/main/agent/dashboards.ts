@@ -506,7 +506,12 @@ export async function getDashboardStatus(profile?: string | null, target?: strin
   const rt = options.rt ?? AGENT_RUNTIME;
   const name = resolveProfile(profile, rt);
   const key = name ?? DEFAULT_PROFILE;
-  const backend = chooseBackend(target, rt);
+  let backend: Backend;
+  try {
+    backend = chooseBackend(target, rt);
+  } catch (err) {
+    return { supported: true, running: false, error: errorMessage(err) };
+  }
   if (backend === 'managed') return getManagedDashboardStatusForRuntime(managedDashboardRuntime());
   if (backend === 'local') return localStatus(name, key, rt);
   return remoteOrSshStatus(backend, name, rt);
@@ -517,7 +522,12 @@ export async function startDashboard(profile?: string | null, target?: string | 
   const rt = options.rt ?? AGENT_RUNTIME;
   const name = resolveProfile(profile, rt);
   const key = name ?? DEFAULT_PROFILE;
-  const backend = chooseBackend(target, rt);
+  let backend: Backend;
+  try {
+    backend = chooseBackend(target, rt);
+  } catch (err) {
+    return { supported: true, running: false, error: errorMessage(err) };
+  }
   if (backend === 'managed') return startManagedDashboard(name);
   if (backend === 'local') return startLocalDashboard(name, key, rt, options);
   return remoteOrSshStatus(backend, name, rt);

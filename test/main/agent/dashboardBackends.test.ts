@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -123,6 +124,17 @@ describe('choice of back end', () => {
     });
     const status = await getDashboardStatus(undefined, target, { rt });
     expect(status.error).toBe(expected === 'local' ? LOCAL_FILES_MISSING : expected);
+  });
+});
+
+describe('settings that cannot be read', () => {
+  it('come back inside the status record', async () => {
+    const rt = agent();
+    const file = `${rt.vodozeHome}/desktop.json`;
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const status = await startDashboard(undefined, undefined, { rt });
+    expect(status).toMatchObject({ supported: true, running: false, error: expect.stringContaining('desktop.json') });
   });
 });
 
