@@ -214,7 +214,11 @@ export function runVodozeCli(args: readonly string[], options: VodozeCliOptions)
     };
     child.stdout?.on('data', collect(out));
     child.stderr?.on('data', collect(errOut));
-    if (options.input !== undefined) child.stdin?.end(options.input);
+    if (options.input !== undefined) {
+      // a child that exits without reading its input breaks the pipe; its exit status tells the outcome
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
     const timer = setTimeout(() => {
       timedOut = true;
       stop();

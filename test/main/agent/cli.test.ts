@@ -150,6 +150,23 @@ describe('running the agent CLI', () => {
     expect(res.ok).toBe(true);
   });
 
+  it('answers a run that exits before reading its standard input as failed, without a stray pipe error', async () => {
+    const { rt } = setup({ scenario: { commands: { version: { fault: 'exit_early', exit_code: 4 } } } });
+    const stray: unknown[] = [];
+    const onStray = (err: unknown) => stray.push(err);
+    process.on('uncaughtException', onStray);
+    try {
+      // far more than a pipe holds, so the write is still going when the child has gone
+      const res = await runVodozeCli(['version'], { rt, timeoutMs: 20_000, input: 'x'.repeat(8 * 1024 * 1024) });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(res.ok).toBe(false);
+      expect(res.status).toBe(4);
+    } finally {
+      process.off('uncaughtException', onStray);
+    }
+    expect(stray).toEqual([]);
+  });
+
   it('reports a missing interpreter as a failed run, not a crash', async () => {
     const { rt } = setup({ launcher: 'none' });
     expect(canInvokeVodozeCli(rt)).toBe(false);
