@@ -13,6 +13,9 @@ import { setGatewayPromptParent } from './askpass';
 import { mainBrowserSession } from '../platform/browserSession';
 import { installManagedDashboardOriginRewrite } from './managedOriginRewrite';
 import { getOrvathManagedRuntimeBaseUrl } from './channels/chatSeams';
+import { setGatewayClientWarmer } from '../agent/gateway';
+import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
+import { stopAllDashboards } from '../agent/dashboards';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -90,6 +93,13 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);
   setGatewayPromptParent(getMainWindow);
+  // A started gateway also brings up the gateway-stream backend the chat sends through first.
+  setGatewayClientWarmer(warmTuiGatewayClient);
+  // Dashboards and stream backends are ours; the agent gateway may outlive the app.
+  app.onWillQuit(async () => {
+    await stopAllDashboards();
+    resetAllTuiGatewayClients();
+  });
   markRegistered();
   console.log('[app] Kestrune is ready.');
 }
