@@ -99,7 +99,7 @@ export function setAuxiliaryField(content: string, task: string, field: string, 
   const eol = dominantEol(lines);
   const fieldLine = (pad: string) => `${pad}${field}: "${v}"`;
 
-  const head = lines.findIndex((l) => /^auxiliary:[ \t]*$/.test(l.text));
+  const head = lines.findIndex((l) => /^auxiliary:[ \t]*(#.*)?$/.test(l.text));
   if (head < 0) {
     const sep = body !== '' && !body.endsWith('\n') ? eol : '';
     return `${bom}${body}${sep}auxiliary:${eol}  ${task}:${eol}${fieldLine('    ')}${eol}`;

@@ -138,6 +138,14 @@ describe('setAuxiliaryField', () => {
       'new',
       'auxiliary:\n  vision:\n    model: "new"\n    provider: "a"\n  mcp:\n    model: "keep"\nmodel: top\n',
     ],
+    [
+      'edits a block whose header line carries a comment instead of adding a second "auxiliary" key',
+      'auxiliary:  # side-task models\n  mcp:\n    model: "keep"\n',
+      'vision',
+      'provider',
+      'auto',
+      'auxiliary:  # side-task models\n  vision:\n    provider: "auto"\n  mcp:\n    model: "keep"\n',
+    ],
   ])('%s', (_label, content, task, field, value, expected) => {
     expect(setAuxiliaryField(content, task, field, value)).toBe(expected);
   });
