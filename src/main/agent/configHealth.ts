@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ConfigHealthIssue, ConfigHealthReport } from '../../bridge/records';
 import { moveAsideCorrupt, readJsonState, writeFileAtomic } from './atomicFile';
 import { validateChatReadiness } from './chatReadiness';
 import { getYamlPath, writeConfig } from './configYaml';
@@ -10,26 +11,8 @@ import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 // The configuration health report: checks of a profile's files that find
 // what makes chats fail or the agent complain, with safe repairs for some.
 
-export type ConfigHealthSeverity = 'error' | 'warning' | 'info';
-
-export interface ConfigHealthIssue {
-  code: string;
-  severity: ConfigHealthSeverity;
-  message: string;
-  detail?: string;
-  locations: string[];
-  autoFixable: boolean;
-  fixDescription?: string;
-  fixLocation?: string;
-  context?: unknown;
-}
-
-export interface ConfigHealthReport {
-  ranAt: number;
-  profile: string;
-  issues: ConfigHealthIssue[];
-  summary: { errors: number; warnings: number; infos: number };
-}
+export type { ConfigHealthIssue, ConfigHealthReport } from '../../bridge/records';
+export type ConfigHealthSeverity = ConfigHealthIssue['severity'];
 
 export interface ConfigFixResult {
   ok: boolean;

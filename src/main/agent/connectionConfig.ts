@@ -1,3 +1,4 @@
+import type { ConnectionMode, RemoteAuthMode, SshConfig } from '../../bridge/records';
 import { getSecureStorage } from '../platform/secureStorage';
 import { readDesktopConfig, updateDesktopConfig, type DesktopConfig, type SshConfigRecord } from './desktopConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -7,8 +8,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 // mode are synchronous (every request handler asks them), only the key needs
 // the secret store.
 
-export type ConnectionMode = 'local' | 'remote' | 'ssh';
-export type RemoteAuthMode = 'auto' | 'oauth' | 'token';
+export type { ConnectionMode, RemoteAuthMode, SshConfig } from '../../bridge/records';
 /** "legacy": legacy API/CLI only; "auto": dashboard, then legacy; "dashboard": dashboard only. */
 export type RemoteChatTransport = 'legacy' | 'auto' | 'dashboard';
 export type WorkspaceSessionTarget = 'local' | 'cloud';
@@ -24,17 +24,6 @@ export const DEFAULT_SSH_LOCAL_PORT = 18642;
 
 export const SECURE_STORAGE_UNAVAILABLE_ERROR =
   'Secure storage is not available on this system, so the remote key cannot be saved. Nothing was changed.';
-
-export interface SshConfig {
-  host: string;
-  port: number;
-  username: string;
-  keyPath: string;
-  /** Port of the agent's API server on the SSH host. */
-  remotePort: number;
-  /** Loopback end of the tunnel on this machine. */
-  localPort: number;
-}
 
 export interface ConnectionConfig {
   mode: ConnectionMode;

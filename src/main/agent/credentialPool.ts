@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import type { CredentialPool, CredentialPoolEntry } from '../../bridge/records';
 import { readJsonState, writeFileAtomic } from './atomicFile';
 import { assertProfileHomeWritable } from './configYaml';
 import { profilePaths } from './profiles';
@@ -24,16 +25,8 @@ export const MAX_POOL_ENTRIES = 100;
 const PROVIDER_RE = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/;
 const CONTROL = /[\0-\x1f\x7f]/;
 
-export interface PoolEntry {
-  id?: string;
-  label?: string;
-  access_token?: string;
-  api_key?: string;
-  key?: string;
-  [field: string]: unknown;
-}
-
-export type Pool = Record<string, PoolEntry[]>;
+export type PoolEntry = CredentialPoolEntry;
+export type Pool = CredentialPool;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);

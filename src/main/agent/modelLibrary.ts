@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import type { ModelLibraryEntry } from '../../bridge/records';
 import {
   KESTRUNE_RUSHVALE_BASE_URL,
   KESTRUNE_RUSHVALE_PROVIDER,
@@ -19,18 +20,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 
 export const MODEL_LIBRARY_FILE_NAME = 'model-library.json';
 
-export interface ModelLibraryEntry {
-  id: string;
-  name: string;
-  provider: string;
-  model: string;
-  baseUrl: string;
-  contextLength?: number;
-  providerLabel?: string;
-  apiMode?: string | null;
-  available?: boolean;
-  createdAt: number;
-}
+export type { ModelLibraryEntry } from '../../bridge/records';
 
 export interface DefaultModelRow {
   name: string;
