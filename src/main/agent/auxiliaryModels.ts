@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { CONFIG_KEY_PART_RE, getYamlPath, joinYamlLines, readConfig, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
+import { CONFIG_KEY_PART_RE, dominantEol, getYamlPath, joinYamlLines, readConfig, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
 import { assertSingleLineValue } from './lineSafety';
 import { profilePaths } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -69,16 +69,6 @@ function leading(text: string): string {
 
 function escapeRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function dominantEol(lines: readonly YamlLine[]): '\n' | '\r\n' {
-  let crlf = 0;
-  let lf = 0;
-  for (const l of lines) {
-    if (l.eol === '\r\n') crlf += 1;
-    else if (l.eol === '\n') lf += 1;
-  }
-  return crlf > lf ? '\r\n' : '\n';
 }
 
 /**

@@ -290,7 +290,8 @@ function findBlockStrict(lines: readonly YamlLine[], parts: readonly string[]): 
   return found;
 }
 
-function dominantEol(lines: readonly YamlLine[]): '\n' | '\r\n' {
+/** The line ending most lines of the text use (LF on a tie). */
+export function dominantEol(lines: readonly YamlLine[]): '\n' | '\r\n' {
   let crlf = 0;
   let lf = 0;
   for (const l of lines) {

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from '../platform/processes';
 
 /** Terminal programs known on Linux, in the order they are tried. */
 export const LINUX_TERMINALS = ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal', 'mate-terminal', 'xterm'] as const;
@@ -13,13 +14,7 @@ export const processImageNameCache = new Map<number, { name: string | null; at: 
 export const windowsPackageLocationCache = new Map<string, string | null>();
 
 export function pidIsAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return isProcessAlive(pid);
 }
 
 /** The image name of a process on Windows (tasklist), or null. */

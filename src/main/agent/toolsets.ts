@@ -1,4 +1,4 @@
-import { joinYamlLines, parseScalar, readConfig, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
+import { dominantEol, joinYamlLines, parseScalar, readConfig, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 
 // Which tool sets the agent may use, per platform ("cli" for the agent's own
@@ -153,12 +153,6 @@ export function parseEnabledToolsets(configContent: string, platform: string = C
   return new Set(parsePlatformToolsets(configContent).get(platform) ?? []);
 }
 
-function eolOf(lines: readonly YamlLine[]): '\n' | '\r\n' {
-  const crlf = lines.filter((l) => l.eol === '\r\n').length;
-  const lf = lines.filter((l) => l.eol === '\n').length;
-  return crlf > lf ? '\r\n' : '\n';
-}
-
 /** The text with the platform's list replaced by `items`. */
 export function setPlatformToolsetsInText(content: string, platform: string, items: readonly string[]): string {
   if (!validatePlatformToolsetKey(platform)) throw new Error(`Invalid platform name ${JSON.stringify(String(platform))}.`);
@@ -169,7 +163,7 @@ export function setPlatformToolsetsInText(content: string, platform: string, ite
   const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
   const body = bom ? text.slice(1) : text;
   const lines = splitYamlLines(body);
-  const eol = eolOf(lines);
+  const eol = dominantEol(lines);
   const render = (p: string, itemPad: string = `${p}  `): string[] =>
     items.length ? [`${p}${platform}:`, ...items.map((item) => `${itemPad}- ${item}`)] : [`${p}${platform}: []`];
   const place = (at: number, removeCount: number, texts: string[]) => {
