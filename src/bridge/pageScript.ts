@@ -7,6 +7,7 @@ import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type Invoke
 declare const __APP_ORIGIN__: string;
 declare const __APP_PROCESS_INFO__: AppProcessInfo;
 declare const __MENU_CHORDS__: MenuChord[];
+declare const __STORAGE_SNAPSHOT__: Record<string, string>;
 
 type BindingFn = (message: BridgeMessage) => Promise<unknown>;
 
@@ -14,6 +15,33 @@ type BindingFn = (message: BridgeMessage) => Promise<unknown>;
   if (window.top !== window || location.origin !== __APP_ORIGIN__) return;
   const binding = (window as unknown as Record<string, BindingFn | undefined>)[BRIDGE_BINDING];
   if (typeof binding !== 'function') return;
+
+  // Local storage is mirrored to the main process (the browser commits it late, so a
+  // quit right after a change would lose it) and the mirror is put back before the
+  // page's own scripts read it.
+  const storage = window.localStorage;
+  const proto = Storage.prototype;
+  const setItem = proto.setItem;
+  const removeItem = proto.removeItem;
+  const clear = proto.clear;
+  const mirror = (key: string | null, value: string | null) => void binding({ op: 'storage', key, value }).catch(() => undefined);
+  try {
+    for (const [k, v] of Object.entries(__STORAGE_SNAPSHOT__)) if (storage.getItem(k) !== v) setItem.call(storage, k, v);
+  } catch {
+    // storage unavailable: the page falls back to its defaults
+  }
+  proto.setItem = function (this: Storage, key: string, value: string) {
+    setItem.call(this, key, value);
+    if (this === storage) mirror(String(key), String(value));
+  };
+  proto.removeItem = function (this: Storage, key: string) {
+    removeItem.call(this, key);
+    if (this === storage) mirror(String(key), null);
+  };
+  proto.clear = function (this: Storage) {
+    clear.call(this);
+    if (this === storage) mirror(null, null);
+  };
 
   const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
 

@@ -10,6 +10,7 @@ export type BridgeMessage =
   | { op: 'invoke'; channel: string; args: unknown[] }
   | { op: 'poll' }
   | { op: 'focus'; focused: boolean }
+  | { op: 'storage'; key: string | null; value: string | null }
   | { op: 'key'; key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean };
 
 /** A key chord the page keeps from the browser and hands to the application menu. */

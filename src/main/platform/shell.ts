@@ -73,11 +73,63 @@ export interface MainWindowOptions {
   /** Folder that holds the built page (index.html and its assets). */
   pageRoot: string;
   /** The bridge script placed into the app page before its own scripts run. */
-  bridgeScript: string | ((browserVersion: string) => string);
+  bridgeScript: string | ((browserVersion: string, storageSnapshot: Record<string, string>) => string);
   onRequest: BridgeRequestHandler;
   title?: string;
   width?: number;
   height?: number;
+}
+
+/**
+ * A copy of the app page's local storage kept by the main process. The browser
+ * commits local storage a few seconds after a write, so a quit (or a crash) right
+ * after a change would lose it; the copy is put back when the page next loads.
+ */
+export class PageStorageMirror {
+  private items: Map<string, string>;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly file: string) {
+    this.items = new Map();
+    try {
+      const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+        for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') this.items.set(k, v);
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[app] The saved page settings could not be read; the page keeps its own.');
+    }
+  }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.items);
+  }
+
+  /** key null: the page cleared its storage; value null: the key was removed. */
+  apply(key: unknown, value: unknown): void {
+    if (key === null) this.items.clear();
+    else if (typeof key !== 'string' || key.length > 512) return;
+    else if (value === null) this.items.delete(key);
+    else if (typeof value === 'string' && value.length <= 1_000_000) this.items.set(key, value);
+    else return;
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), 250);
+      this.timer.unref();
+    }
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(this.snapshot()), { mode: 0o600 });
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      console.warn('[app] The page settings could not be saved:', (err as Error).message);
+    }
+  }
 }
 
 /** A page that can receive bridge events through its pending poll. */
@@ -251,6 +303,11 @@ export class ShellApp implements DesktopApp {
   private gpuTimer: NodeJS.Timeout | null = null;
   private lockPath: string | null = null;
   private childWindows = new Set<ChildWindow>();
+  private storageMirrorInstance: PageStorageMirror | null = null;
+  private get storageMirror(): PageStorageMirror {
+    if (!this.storageMirrorInstance) this.storageMirrorInstance = new PageStorageMirror(path.join(this.getPath('userData'), 'page-storage.json'));
+    return this.storageMirrorInstance;
+  }
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly argv: string[];
@@ -330,6 +387,7 @@ export class ShellApp implements DesktopApp {
       }
       await Promise.race([this.context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
     }
+    this.storageMirrorInstance?.flush();
     this.releaseLock();
     process.exit(code);
   }
@@ -467,6 +525,10 @@ export class ShellApp implements DesktopApp {
         options.onMenuKey?.(message);
         return true;
       }
+      if (message?.op === 'storage') {
+        this.storageMirror.apply(message.key, message.value);
+        return true;
+      }
       if (message?.op === 'focus') {
         win.setFocused(Boolean(message.focused));
         return true;
@@ -484,7 +546,8 @@ export class ShellApp implements DesktopApp {
       throw new Error('Malformed bridge message.');
     });
     const browserVersion = context.browser()?.version() ?? '';
-    const script = typeof options.bridgeScript === 'function' ? options.bridgeScript(browserVersion) : options.bridgeScript;
+    const script =
+      typeof options.bridgeScript === 'function' ? options.bridgeScript(browserVersion, this.storageMirror.snapshot()) : options.bridgeScript;
     await context.addInitScript({ content: script });
 
     context.on('close', () => {

@@ -31,11 +31,16 @@ function menuChords(template: readonly MenuSection[], platform: NodeJS.Platform)
   return chords;
 }
 
-function bridgeScript(chords: MenuChord[], browserVersion: string): string {
+/** JSON that is safe inside a script: no "</script>" or line separators can end it early. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function bridgeScript(chords: MenuChord[], browserVersion: string, storageSnapshot: Record<string, string>): string {
   const file = path.join(appRoot(), 'dist', 'main', 'pageBridge.js');
   const body = fs.readFileSync(file, 'utf8');
   const info = { platform: process.platform, versions: { shell: process.versions.node, engine: browserVersion } };
-  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=${JSON.stringify(chords)};\n${body}\n})();`;
+  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=${JSON.stringify(chords)};const __STORAGE_SNAPSHOT__=${scriptJson(storageSnapshot)};\n${body}\n})();`;
 }
 
 /**
@@ -80,7 +85,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
 
   mainWindow = await app.createMainWindow({
     pageRoot: path.join(appRoot(), 'dist', 'renderer'),
-    bridgeScript: (browserVersion) => bridgeScript(menuChords(menu, process.platform), browserVersion),
+    bridgeScript: (browserVersion, snapshot) => bridgeScript(menuChords(menu, process.platform), browserVersion, snapshot),
     onRequest: async (sender, channel, args) => {
       await registered;
       return registry.invoke(sender, channel, args);
