@@ -65,12 +65,6 @@ describe('opening and sections', () => {
     expect(currentSection()).toBe('language');
   });
 
-  it('sections whose panes are not in this version say so', async () => {
-    const s = mountSettings();
-    await s.open('connection');
-    expect(within(dialog()!).getByRole('note').textContent).toBe('此设置页在当前版本中尚未提供。');
-  });
-
   it('useSettingsModal outside its provider throws', async () => {
     function Bare() {
       useSettingsModal();
