@@ -11,7 +11,7 @@ import { ProfileModalProvider, SettingsModalProvider } from './modals';
 import { Setup } from './Setup';
 import { SplashScreen } from './SplashScreen';
 import { ThemeProvider } from './theme';
-import { LocalWelcome, Welcome } from './WelcomeScreens';
+import { LocalWelcome, Welcome } from './welcome';
 
 export const SPLASH_MIN_MS = 250;
 /** The configuration and gateway probes before the main Layout never hold the splash longer than this. */

@@ -206,7 +206,11 @@ describe('verification warning', () => {
 
 describe('user transitions', () => {
   it('cloud retry shows the splash and asks the runtime to retry', async () => {
-    const bridge = start(base({ getConnectionConfig: () => connection('remote'), checkInstall: () => MISSING }));
+    // A blocked runtime: the welcome screen's retry card shows (signed out, it shows the sign-in form instead).
+    const blocked = () => runtimeState('blocked');
+    const bridge = start(
+      base({ getConnectionConfig: () => connection('remote'), checkInstall: () => MISSING, orvathRuntimeEnsure: blocked, orvathRuntimeRetry: blocked }),
+    );
     await reach('cloud-welcome');
     fireEvent.click(screen.getByText('重试'));
     expect(currentScreen()).toBe('splash');

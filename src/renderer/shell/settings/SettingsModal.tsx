@@ -12,7 +12,8 @@ import { DataPane } from './panes/DataPane';
 import { LanguagePane } from './panes/LanguagePane';
 import { LogsPane } from './panes/LogsPane';
 import { PrivacyPane } from './panes/PrivacyPane';
-import { AccountPane, ConnectionPane } from './panes/UnavailablePane';
+import { AccountPane } from './panes/AccountPane';
+import { ConnectionPane } from './panes/ConnectionPane';
 import { SettingsDataContext, useSettingsData } from './useSettingsData';
 import './settings.css';
 
