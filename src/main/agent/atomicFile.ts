@@ -114,7 +114,8 @@ export type JsonStateRead =
 
 /**
  * Reads a JSON state file and tells a missing file (the only case that
- * counts as empty) from one that exists but cannot be used.
+ * counts as empty) from one that exists but cannot be used. The error of a
+ * corrupt file never quotes its content.
  */
 export function readJsonState(filePath: string): JsonStateRead {
   let text: string;
@@ -127,7 +128,8 @@ export function readJsonState(filePath: string): JsonStateRead {
   }
   try {
     return { kind: 'ok', value: JSON.parse(text) };
-  } catch (err) {
-    return { kind: 'corrupt', error: (err as Error).message };
+  } catch {
+    // the parser's own message quotes the file's content, which may hold keys
+    return { kind: 'corrupt', error: 'not valid JSON' };
   }
 }

@@ -101,6 +101,16 @@ describe('readJsonState and moveAsideCorrupt', () => {
     expect(readJsonState(path.join(dir, 'dir.json')).kind).toBe('unreadable');
   });
 
+  it('describes a corrupt file without quoting its content, which may hold keys', () => {
+    const file = path.join(dir, 'auth.json');
+    fs.writeFileSync(file, '{"credential_pool": {"openai": [{"api_key": sk-live-SECRET1234567890}]}}');
+    const state = readJsonState(file);
+    expect(state.kind).toBe('corrupt');
+    const error = (state as { error: string }).error;
+    expect(error).toMatch(/not valid JSON/);
+    expect(error).not.toMatch(/sk-live|SECRET|api_key/);
+  });
+
   it('moves a file aside with its bytes and never over an earlier copy', () => {
     const file = path.join(dir, 'state.json');
     const when = new Date('2025-03-04T05:06:07.089Z');
