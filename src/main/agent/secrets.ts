@@ -134,7 +134,13 @@ export class CommandSecretsProvider implements SecretsProvider {
   list(profile: string | undefined, rt: AgentRuntime): SecretMap {
     return this.run(profile, rt, ['list'], (stdout, status) => {
       if (status !== 0) throw new Error(`The secrets command exited with code ${status}.`);
-      const parsed = JSON.parse(stdout) as unknown;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(stdout);
+      } catch {
+        // the parser's message would quote the helper's output, which holds keys
+        throw new Error('The secrets command did not print JSON.');
+      }
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('The secrets command did not print a JSON object.');
       const out: SecretMap = Object.create(null);
       for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {

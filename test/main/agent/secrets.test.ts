@@ -122,6 +122,18 @@ describe('the command provider', () => {
     expect(providerListSafe('default', agent.rt)).toEqual({});
   });
 
+  it('fails a broken listing without quoting what the helper printed', () => {
+    useCommand(helper(`printf '%s' '{"OPENAI_API_KEY": sk-live-SECRET1234}'`));
+    let message = '';
+    try {
+      resolvedSecretMap('default', agent.rt);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/JSON/);
+    expect(message).not.toMatch(/sk-live|SECRET/);
+  });
+
   it.each([
     ['a relative helper path', 'bin/helper'],
     ['a missing helper', '/no/such/helper'],
