@@ -78,6 +78,9 @@ export function startVodozeAuthLogin(
   }
   const run: RunningSignIn = { child, provider, cancelled: false, groupKill };
   activeProc = run;
+  // in its own process group the sign-in would outlive the application
+  const stopOnExit = () => signalRun(run, 'SIGTERM');
+  process.once('exit', stopOnExit);
 
   return new Promise((resolve) => {
     let kept = '';
@@ -112,6 +115,7 @@ export function startVodozeAuthLogin(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      process.removeListener('exit', stopOnExit);
       if (activeProc === run) activeProc = null;
       if (run.cancelled) resolve({ success: false, error: 'Sign-in cancelled.' });
       else if (timedOut) resolve({ success: false, error: 'Sign-in timed out.' });

@@ -66,6 +66,22 @@ describe('provider sign-in', () => {
     expect(fs.existsSync(path.join(kit.vodozeHome, 'auth.json'))).toBe(false);
   });
 
+  it('is stopped when the main process exits, and leaves no exit hook behind once it ends', async () => {
+    const { kit, rt } = setup({ scenario: { auth_login: { wait_ms: 60_000 } } });
+    const hooksBefore = process.listeners('exit');
+    const chunks: string[] = [];
+    const running = startVodozeAuthLogin('xai-oauth', 'default', (c) => chunks.push(c), rt);
+    await until(() => chunks.join('').includes('Waiting for authorization'));
+    const pid = kit.calls()[0].pid;
+    // its own process group outlives us unless the exit stops it
+    const added = process.listeners('exit').filter((l) => !hooksBefore.includes(l));
+    expect(added).toHaveLength(1);
+    (added[0] as (code: number) => void)(0);
+    await until(() => !alive(pid));
+    expect((await running).success).toBe(false);
+    expect(process.listeners('exit')).toEqual(hooksBefore);
+  });
+
   it('answers the reason of a refused sign-in', async () => {
     const { rt } = setup({ scenario: { auth_login: { wait_ms: 0, deny: true } } });
     expect(await startVodozeAuthLogin('google-gemini-cli', 'default', () => undefined, rt)).toEqual({
