@@ -23,14 +23,21 @@ export function httpGetStatus(url: string, headers: Record<string, string>, time
       clearTimeout(timer);
       resolve(value);
     };
-    const req = client.request(target, { method: 'GET', headers, agent: false }, (res) => {
-      const status = res.statusCode ?? null;
-      // the body is not needed; drop it and free the socket
-      res.resume();
-      res.on('error', () => undefined);
-      res.destroy();
-      finish(status);
-    });
+    let req: http.ClientRequest;
+    try {
+      req = client.request(target, { method: 'GET', headers, agent: false }, (res) => {
+        const status = res.statusCode ?? null;
+        // the body is not needed; drop it and free the socket
+        res.resume();
+        res.on('error', () => undefined);
+        res.destroy();
+        finish(status);
+      });
+    } catch {
+      // a header the client refuses (a key with a character outside what HTTP allows) is no answer
+      resolve(null);
+      return;
+    }
     const timer = setTimeout(() => {
       req.destroy(new Error('timed out'));
       finish(null);
