@@ -206,5 +206,4 @@ export const settingsEn = {
   migrationUnavailable: 'Migrating from VeviVedo is not available in this version.',
   engineUpdateUnavailable: 'Updating the engine from the app is not available in this version.',
   updateCheckUnavailable: 'Checking for desktop updates is not available in this version.',
-  paneUnavailable: 'This settings page is not available in this version yet.',
 } satisfies TranslationTree;

@@ -210,5 +210,4 @@ export const settingsZh = {
   migrationUnavailable: '此版本暂不支持从 VeviVedo 迁移。',
   engineUpdateUnavailable: '此版本暂不支持在应用内更新引擎。',
   updateCheckUnavailable: '此版本无法检查桌面端更新。',
-  paneUnavailable: '此设置页在当前版本中尚未提供。',
 } satisfies TranslationTree;
