@@ -108,7 +108,8 @@ export function secretPromptTexts(envVar: unknown, prompt: unknown): DialogTexts
   };
 }
 
-async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
+/** The work's answer, or null when it takes longer than ms. */
+export async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), ms);
@@ -121,16 +122,23 @@ async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
   }
 }
 
-/** Browser arguments that put the dialog over the middle of the parent window. */
-async function placementArgs(parent: BrowserWindowLike | null): Promise<string[]> {
+/** The running desktop shell, which can open dialog windows; throws in any other shell. */
+export function dialogShellApp(): ShellApp {
+  const current = desktopApp();
+  if (!(current instanceof ShellApp)) throw new Error('this shell has no dialog windows');
+  return current;
+}
+
+/** Browser arguments that put a dialog of this size over the middle of the parent window. */
+export async function placementArgs(parent: BrowserWindowLike | null, width = DIALOG_WIDTH, height = DIALOG_HEIGHT): Promise<string[]> {
   if (!(parent instanceof MainWindow)) return [];
   const box = await withTimeout(
     parent.page.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight })).catch(() => null),
     PARENT_QUERY_TIMEOUT_MS,
   );
   if (!box || ![box.x, box.y, box.w, box.h].every(Number.isFinite)) return [];
-  const x = Math.max(0, Math.round(box.x + (box.w - DIALOG_WIDTH) / 2));
-  const y = Math.max(0, Math.round(box.y + (box.h - DIALOG_HEIGHT) / 3));
+  const x = Math.max(0, Math.round(box.x + (box.w - width) / 2));
+  const y = Math.max(0, Math.round(box.y + (box.h - height) / 3));
   return [`--window-position=${x},${y}`];
 }
 
@@ -182,9 +190,7 @@ export async function showPasswordDialog(
 ): Promise<string | undefined> {
   let app: ShellApp;
   try {
-    const current = desktopApp();
-    if (!(current instanceof ShellApp)) throw new Error('this shell has no dialog windows');
-    app = current;
+    app = dialogShellApp();
   } catch (err) {
     console.warn('[askpass] The password dialog cannot open:', (err as Error).message);
     return undefined;

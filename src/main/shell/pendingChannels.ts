@@ -12,7 +12,6 @@ export const PENDING_METHODS = [
   'orvathLogout',
   'vodozeAccountLogin',
   'vodozeAccountLoginCancel',
-  'selectFolder',
   'discoverMemoryProviders',
   'listInstalledSkills',
   'listBundledSkills',

@@ -10,6 +10,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { CLOUD_NOT_CONNECTED, sessionStore, unifiedSessions, type SessionStore, type UnifiedSessions } from '../../sessions';
 import { isKeyedSession, productDashboardKind, profileArg, requireLocalRoute, resolvedSessionLocator } from './channelArgs';
 import { hasSshRoute, routeNotAvailable } from './routes';
+import { pickFolder, type PickFolderOptions } from '../folderPicker';
 
 type SessionMethods =
   | 'listSessions'
@@ -30,7 +31,8 @@ type SessionMethods =
   | 'listWorkspaces'
   | 'readDirectory'
   | 'readFile'
-  | 'readImageFile';
+  | 'readImageFile'
+  | 'selectFolder';
 
 /** What the file viewer asks for when it names no limit. */
 export const DEFAULT_READ_BYTES = 102_400;
@@ -46,6 +48,7 @@ export const SYNC_WINDOW = 50;
 export interface SessionChannelDeps {
   store?: SessionStore;
   unified?: UnifiedSessions;
+  pickFolder?: (options: PickFolderOptions) => Promise<string | null>;
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -193,7 +196,6 @@ export function registerSessionChannels(
   rt: AgentRuntime = AGENT_RUNTIME,
   deps: SessionChannelDeps = {},
 ): Pick<ChannelHandlers, SessionMethods> {
-  void ctx;
   const store = (): SessionStore => deps.store ?? sessionStore;
   const unified = (): UnifiedSessions => deps.unified ?? unifiedSessions();
   const local = (what: string): void => requireLocalRoute(what, rt);
@@ -345,5 +347,7 @@ export function registerSessionChannels(
       if (sessionId && hasProductConfig()) throw routeNotAvailable('Reading a workspace image', 'dashboard');
       return readLocalImageFile(filePath);
     },
+    // our own folder dialog, over the main window, starting at the home folder
+    selectFolder: async () => (await (deps.pickFolder ?? pickFolder)({ parent: ctx.getMainWindow() })) ?? null,
   };
 }
