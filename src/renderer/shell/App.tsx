@@ -16,6 +16,8 @@ import { LocalWelcome, Welcome } from './welcome';
 export const SPLASH_MIN_MS = 250;
 /** The configuration and gateway probes before the main Layout never hold the splash longer than this. */
 export const CONFIG_PROBE_TIMEOUT_MS = 800;
+/** A start-up step whose channel never answers counts as failed after this, so the splash never stays for good. */
+export const STARTUP_STEP_TIMEOUT_MS = 30_000;
 
 export type AppScreen = 'splash' | 'cloud-welcome' | 'local-welcome' | 'installing' | 'setup' | 'main';
 export type ProductConnectionMode = 'local' | 'cloud';
@@ -30,6 +32,15 @@ function bridge(): VodozeApi {
 /** Calls through the bridge so that a missing bridge or a method that throws at once is a rejection. */
 function call<T>(fn: (api: VodozeApi) => Promise<T>): Promise<T> {
   return Promise.resolve().then(() => fn(bridge()));
+}
+
+/** Like `call`, but a channel that has not answered after `STARTUP_STEP_TIMEOUT_MS` is a rejection. */
+function step<T>(fn: (api: VodozeApi) => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The Kestrune main process did not answer in time.')), STARTUP_STEP_TIMEOUT_MS);
+  });
+  return Promise.race([call(fn), expired]).finally(() => clearTimeout(timer));
 }
 
 function delay(ms: number): Promise<void> {
@@ -77,21 +88,21 @@ export function App() {
 
     try {
       setSplashStatus(tr(operation === 'retry' ? 'welcome.startupRetrying' : 'welcome.startupCheckingConnection'));
-      const config = await call((api) => api.getConnectionConfig());
+      const config = await step((api) => api.getConnectionConfig());
       if (stale()) return;
       selected = config?.mode === 'local' ? 'local' : 'cloud';
       setConnectionMode(selected);
 
       if (selected === 'cloud') {
         setSplashStatus(tr(operation === 'retry' ? 'welcome.startupRetrying' : 'welcome.startupConnectingCloud'));
-        const state = await call((api) => (operation === 'retry' ? api.orvathRuntimeRetry() : api.orvathRuntimeEnsure()));
+        const state = await step((api) => (operation === 'retry' ? api.orvathRuntimeRetry() : api.orvathRuntimeEnsure()));
         if (stale()) return;
         setRuntimeState(state);
         setStartupError(null);
         if (state?.phase === 'connected') {
           next = 'main';
         } else {
-          const install = await call((api) => api.checkInstall());
+          const install = await step((api) => api.checkInstall());
           if (stale()) return;
           if (install?.installed && install.hasApiKey) {
             // A ready local agent carries this run; the stored mode stays as it is.
@@ -106,7 +117,7 @@ export function App() {
       } else {
         setStartupError(null);
         setSplashStatus(tr('welcome.startupCheckingLocal'));
-        const install = await call((api) => api.checkInstall());
+        const install = await step((api) => api.checkInstall());
         if (stale()) return;
         if (install?.installed && install.hasApiKey) {
           call((api) => api.orvathRuntimeEnsure()).then(
@@ -116,13 +127,13 @@ export function App() {
           next = 'main';
         } else {
           setSplashStatus(tr('welcome.startupConnectingCloud'));
-          const state = await call((api) => api.orvathRuntimeEnsure());
+          const state = await step((api) => api.orvathRuntimeEnsure());
           if (stale()) return;
           setRuntimeState(state);
           if (!state?.authenticated) {
             next = 'cloud-welcome';
           } else {
-            const again = await call((api) => api.checkInstall());
+            const again = await step((api) => api.checkInstall());
             if (stale()) return;
             next = !again?.installed ? 'local-welcome' : !again.hasApiKey ? 'setup' : 'main';
           }
@@ -139,7 +150,7 @@ export function App() {
     } catch {
       if (stale()) return;
       if (selected === 'cloud') {
-        const state = await call((api) => api.orvathRuntimeState()).catch(() => null);
+        const state = await step((api) => api.orvathRuntimeState()).catch(() => null);
         if (stale()) return;
         setRuntimeState(state ?? null);
         setStartupError(tr('welcome.runtimeUnavailable'));
@@ -204,9 +215,9 @@ export function App() {
     setScreen('splash');
     let next: AppScreen = 'setup';
     try {
-      const state = await call((api) => api.orvathRuntimeEnsure());
+      const state = await step((api) => api.orvathRuntimeEnsure());
       setRuntimeState(state);
-      const install = await call((api) => api.checkInstall());
+      const install = await step((api) => api.checkInstall());
       next = install?.hasApiKey ? 'main' : !state?.authenticated ? 'cloud-welcome' : 'setup';
     } catch {
       next = 'setup';

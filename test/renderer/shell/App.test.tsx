@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { App, CONFIG_PROBE_TIMEOUT_MS, SPLASH_MIN_MS } from '../../../src/renderer/shell/App';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App, CONFIG_PROBE_TIMEOUT_MS, SPLASH_MIN_MS, STARTUP_STEP_TIMEOUT_MS } from '../../../src/renderer/shell/App';
 import { ErrorBoundary } from '../../../src/renderer/shell/ErrorBoundary';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
 import {
@@ -160,6 +160,29 @@ describe('splash timing', () => {
     const waited = Date.now() - probedAt;
     expect(waited).toBeGreaterThanOrEqual(CONFIG_PROBE_TIMEOUT_MS - 20);
     expect(waited).toBeLessThan(CONFIG_PROBE_TIMEOUT_MS + 600);
+  });
+});
+
+describe('channels that never answer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the connection configuration', { getConnectionConfig: () => new Promise(() => undefined) }, 'local-welcome'],
+    ['the install check', { checkInstall: () => new Promise(() => undefined) }, 'local-welcome'],
+    [
+      'the cloud runtime',
+      { getConnectionConfig: () => connection('remote'), orvathRuntimeEnsure: () => new Promise(() => undefined) },
+      'cloud-welcome',
+    ],
+  ] as const)('%s: the splash gives way to a welcome screen', async (_what, handlers, expected) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    start(base(handlers as FakeHandlers));
+    await pause(50);
+    expect(currentScreen()).toBe('splash');
+    await act(() => vi.advanceTimersByTimeAsync(STARTUP_STEP_TIMEOUT_MS + 100));
+    await reach(expected);
   });
 });
 
