@@ -47,10 +47,10 @@ describe('translation key scanner', () => {
 });
 
 describe('translation keys used in src/', () => {
-  it('every literal key has a zh-CN text', () => {
-    const zh = resources['zh-CN'].translation;
+  it.each(['zh-CN', 'en'] as const)('every literal key has a %s text', (locale) => {
+    const table = resources[locale].translation;
     const missing = scanTranslationKeys(SRC, [path.join(SRC, 'shared', 'locales')])
-      .filter((use) => readKey(zh, use.key) === undefined)
+      .filter((use) => readKey(table, use.key) === undefined)
       .map((use) => `${use.file}:${use.line} ${use.key}`);
     expect(missing).toEqual([]);
   });
