@@ -3,18 +3,31 @@ import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../i18n';
 import { useSettingsModal } from '../modals';
 import { VerifyWarningBanner } from '../VerifyWarningBanner';
+import type { SessionMessageItem } from '../../../bridge/records';
+import { Chat } from '../../chat/ChatScreen';
+import { dbItemsToChatMessages } from '../../chat/transcript';
+import { ActiveSessionsBar } from './ActiveSessionsBar';
 import {
+  closeRunTransition,
+  findRunBySession,
   isScratchRun,
+  loadingSessionIds,
   mintRun,
   newestRunOf,
+  openSessionRunTransition,
+  parseSessionIdentity,
+  patchRun,
   runWorkspaceOrigin,
   selectProfileRunTransition,
+  sessionIdentity,
   type ChatRun,
+  type ResumeMetadata,
   type RunState,
+  type SessionKey,
 } from './chatRuns';
+import './layout.css';
 import {
   Agents,
-  ChatView,
   ContactsView,
   Discover,
   Kanban,
@@ -25,11 +38,12 @@ import {
   RemoteNotice,
   Schedules,
   Sessions,
+  SidebarRecentSessions,
   Skills,
   Tools,
   type DiscoverFocus,
 } from './screens';
-import { Sidebar, type ProfileAppearance } from './Sidebar';
+import { Sidebar, type ProfileAppearance, type SidebarScrollbarState, type SidebarUpdateButton } from './Sidebar';
 import {
   PANE_ORDER,
   PER_ORIGIN_VIEWS,
@@ -45,6 +59,35 @@ import {
 export const NAVIGATION_GOTO_EVENT = 'navigation:goto';
 /** The screens of a new origin wait this long at most for the main process to take the new target. */
 export const TARGET_SETTLE_TIMEOUT_MS = 5_000;
+/** The sidebar's overlay scrollbar hides this long after the last scroll. */
+export const SIDEBAR_SCROLLBAR_HIDE_MS = 700;
+
+export type UpdateState = 'available' | 'downloading' | 'ready' | 'error';
+
+const HIDDEN_SCROLLBAR: SidebarScrollbarState = { visible: false, scrollable: false, top: 0, height: 0 };
+
+/** The overlay scrollbar's geometry for a scrolling area; `current` comes back when nothing changed. */
+export function sidebarScrollbarGeometry(
+  area: { scrollHeight: number; clientHeight: number; scrollTop: number } | null | undefined,
+  visible: boolean,
+  current: SidebarScrollbarState,
+): SidebarScrollbarState {
+  if (!area || area.scrollHeight <= area.clientHeight + 1) {
+    return !current.scrollable && !current.visible ? current : HIDDEN_SCROLLBAR;
+  }
+  const track = area.clientHeight;
+  const height = Math.max(32, Math.round((area.clientHeight / area.scrollHeight) * track));
+  const maxTop = Math.max(0, track - height);
+  const maxScroll = Math.max(1, area.scrollHeight - area.clientHeight);
+  const top = Math.round((area.scrollTop / maxScroll) * maxTop);
+  if (current.visible === visible && current.scrollable && current.top === top && current.height === height) return current;
+  return { visible, scrollable: true, top, height };
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err ?? '');
+}
 
 export interface LayoutProps {
   productConnectionMode?: WorkspaceOrigin;
@@ -91,9 +134,29 @@ export function Layout({
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
   const [profileAppearance, setProfileAppearance] = useState<ReadonlyMap<string, ProfileAppearance>>(() => new Map());
   const [runState, setRunState] = useState<RunState>(() => {
-    const first = mintRun('default', productConnectionMode);
+    const first = mintRun('default', null, productConnectionMode);
     return { runs: [first], activeRunId: first.runId };
   });
+  // Every change goes through this mirror, so that a change computed right
+  // after another one starts from it and never from a stale copy.
+  const runStateRef = useRef(runState);
+  const updateRunState = useCallback((change: (prev: RunState) => RunState): RunState => {
+    const prev = runStateRef.current;
+    const next = change(prev);
+    if (next !== prev) {
+      runStateRef.current = next;
+      setRunState(next);
+    }
+    return next;
+  }, []);
+  const [resumingSessionKey, setResumingSessionKey] = useState<SessionKey | null>(null);
+  const resumeSet = useRef(new Set<SessionKey>());
+  const [updateState, setUpdateState] = useState<UpdateState | null>(null);
+  const [updateVersion, setUpdateVersion] = useState<string | null>(null);
+  const [updatePercent, setUpdatePercent] = useState<number | null>(null);
+  const [updateError, setUpdateError] = useState<string | null>(null);
+  const [sidebarScrollbar, setSidebarScrollbar] = useState<SidebarScrollbarState>(HIDDEN_SCROLLBAR);
+  const sidebarScrollRef = useRef<HTMLDivElement | null>(null);
 
   const { runs, activeRunId } = runState;
   const activeRun: ChatRun = runs.find((run) => run.runId === activeRunId) ?? runs[0];
@@ -113,19 +176,24 @@ export function Layout({
     setView(next);
   }, []);
 
-  const activateRun = useCallback((run: ChatRun) => {
-    setRunState((prev) => (prev.runs.some((r) => r.runId === run.runId) ? { ...prev, activeRunId: run.runId } : prev));
-    setActiveProfile(run.profile);
-  }, []);
+  const activateRun = useCallback(
+    (run: ChatRun) => {
+      updateRunState((prev) =>
+        prev.runs.some((r) => r.runId === run.runId) && prev.activeRunId !== run.runId ? { ...prev, activeRunId: run.runId } : prev,
+      );
+      setActiveProfile(run.profile);
+    },
+    [updateRunState],
+  );
 
   const handleNewChat = useCallback(
     (origin?: WorkspaceOrigin, contextualModule: SidebarModule = 'chat') => {
       setSidebarModule(contextualModule);
-      setRunState((prev) => {
+      updateRunState((prev) => {
         const active = prev.runs.find((run) => run.runId === prev.activeRunId);
         const target = origin ?? (active ? runWorkspaceOrigin(active) : productConnectionMode);
         if (active && !active.modProjectId && active.origin === target && isScratchRun(active)) return prev;
-        const run = mintRun(activeProfileRef.current, target);
+        const run = mintRun(activeProfileRef.current, null, target);
         return { runs: [...prev.runs, run], activeRunId: run.runId };
       });
       goTo('chat');
@@ -133,28 +201,214 @@ export function Layout({
     [goTo, productConnectionMode, activeProfileRef],
   );
 
-  const handleSelectProfile = useCallback((name: string) => {
-    setActiveProfile(name);
-    setRunState((prev) => selectProfileRunTransition(prev, name));
-  }, []);
+  const handleSelectProfile = useCallback(
+    (name: string) => {
+      setActiveProfile(name);
+      updateRunState((prev) => selectProfileRunTransition(prev, name));
+    },
+    [updateRunState],
+  );
 
   const handleChatWithProfile = useCallback(
     (name: string) => {
       setActiveProfile(name);
       const origin = workspaceOriginRef.current;
-      setRunState((prev) => {
+      updateRunState((prev) => {
         const active = prev.runs.find((run) => run.runId === prev.activeRunId);
         if (active && !active.modProjectId && isScratchRun(active)) {
           const { workspaceOrigin: _dropped, ...rest } = active;
           return { ...prev, runs: prev.runs.map((run) => (run === active ? { ...rest, profile: name, origin } : run)) };
         }
-        const run = mintRun(name, origin);
+        const run = mintRun(name, null, origin);
         return { runs: [...prev.runs, run], activeRunId: run.runId };
       });
       goTo('chat');
     },
-    [goTo, workspaceOriginRef],
+    [goTo, workspaceOriginRef, updateRunState],
   );
+
+  const handleActivateRun = useCallback(
+    (runId: string) => {
+      const run = runStateRef.current.runs.find((r) => r.runId === runId);
+      if (!run) return;
+      activateRun(run);
+      goTo(run.modProjectId ? 'mods' : 'chat');
+    },
+    [activateRun, goTo],
+  );
+
+  const handleCloseRun = useCallback(
+    (runId: string) => {
+      if (!runStateRef.current.runs.some((r) => r.runId === runId)) return;
+      // The tab closes whatever the main process answers.
+      call((api) => api.abortChat(runId)).catch(() => undefined);
+      let activated: ChatRun | undefined;
+      updateRunState((prev) => {
+        const result = closeRunTransition(prev, runId, activeProfileRef.current);
+        if (!result) return prev;
+        activated = result.activated;
+        return { runs: result.runs, activeRunId: result.activeRunId };
+      });
+      if (activated) setActiveProfile(activated.profile);
+    },
+    [updateRunState, activeProfileRef],
+  );
+
+  const handleResumeSession = useCallback(
+    async (sessionKey: SessionKey, metadata?: ResumeMetadata | null): Promise<void> => {
+      const started = runStateRef.current;
+      const active = started.runs.find((r) => r.runId === started.activeRunId) ?? started.runs[0];
+      const parsed = parseSessionIdentity(sessionKey);
+      const origin = parsed?.origin ?? active?.origin ?? productConnectionMode;
+      const sessionId = parsed ? parsed.id : String(sessionKey ?? '');
+      if (!sessionId) return;
+      const key = sessionIdentity(origin, sessionId);
+      const profile = metadata?.profile?.trim() || activeProfileRef.current;
+      const metaFields = (): Partial<ChatRun> =>
+        metadata
+          ? {
+              workspaceOrigin: metadata.workspaceOrigin ?? undefined,
+              sourceLabel: metadata.sourceLabel ?? undefined,
+              nodeOnline: metadata.nodeOnline ?? undefined,
+              federated: metadata.federated ?? undefined,
+              metadataReadOnly: metadata.metadataReadOnly ?? undefined,
+              commandCapable: metadata.commandCapable ?? undefined,
+            }
+          : {};
+
+      const held = findRunBySession(started.runs, sessionId, origin);
+      if (held) {
+        let shown = held;
+        updateRunState((prev) => {
+          const runs = metadata ? patchRun(prev.runs, held.runId, { profile, ...metaFields() }) : prev.runs;
+          shown = runs.find((r) => r.runId === held.runId) ?? held;
+          return { runs, activeRunId: held.runId };
+        });
+        setActiveProfile(shown.profile);
+        goTo('chat');
+        return;
+      }
+      if (resumeSet.current.has(key)) return;
+      resumeSet.current.add(key);
+      setResumingSessionKey(key);
+      try {
+        const items = await call((api) => api.getSessionMessages(sessionId, origin));
+        const transcript = dbItemsToChatMessages(Array.isArray(items) ? (items as SessionMessageItem[]) : []);
+        const run: ChatRun = { ...mintRun(profile, transcript, origin), sessionId, ...metaFields() };
+        updateRunState((prev) => openSessionRunTransition(prev.runs, started.activeRunId, run));
+        setActiveProfile(run.profile);
+        goTo('chat');
+      } finally {
+        resumeSet.current.delete(key);
+        setResumingSessionKey(null);
+      }
+    },
+    [productConnectionMode, activeProfileRef, updateRunState, goTo],
+  );
+
+  const mergeRunField = useCallback(
+    <K extends 'loading' | 'sessionId' | 'title'>(runId: string, field: K, value: ChatRun[K]) => {
+      updateRunState((prev) => {
+        const run = prev.runs.find((r) => r.runId === runId);
+        if (!run || run[field] === value) return prev;
+        return { ...prev, runs: patchRun(prev.runs, runId, { [field]: value } as Partial<ChatRun>) };
+      });
+    },
+    [updateRunState],
+  );
+  const handleRunLoading = useCallback((runId: string, loading: boolean) => mergeRunField(runId, 'loading', loading), [mergeRunField]);
+  const handleRunSessionId = useCallback(
+    (runId: string, sessionId: string | null) => mergeRunField(runId, 'sessionId', sessionId || undefined),
+    [mergeRunField],
+  );
+  const handleRunTitle = useCallback((runId: string, title: string | null) => mergeRunField(runId, 'title', title || undefined), [mergeRunField]);
+
+  // ---- update button ----
+  const updateStateRef = useLatest(updateState);
+  useEffect(() => {
+    const api = bridge();
+    const unsubscribers: Array<() => void> = [];
+    try {
+      if (api) {
+        unsubscribers.push(
+          api.onUpdateAvailable((info) => {
+            setUpdateState('available');
+            setUpdateVersion(typeof info?.version === 'string' && info.version ? info.version : null);
+            setUpdateError(null);
+          }),
+        );
+        unsubscribers.push(
+          api.onUpdateDownloadProgress((info) => {
+            setUpdateState('downloading');
+            setUpdatePercent(typeof info?.percent === 'number' ? info.percent : null);
+            setUpdateError(null);
+          }),
+        );
+        unsubscribers.push(
+          api.onUpdateDownloaded(() => {
+            setUpdateState('ready');
+            setUpdatePercent(null);
+            setUpdateError(null);
+          }),
+        );
+        unsubscribers.push(
+          api.onUpdateError((message) => {
+            setUpdateState('error');
+            setUpdateError(typeof message === 'string' && message ? message : null);
+          }),
+        );
+      }
+    } catch (err) {
+      console.error('[renderer] Could not subscribe to the update events:', err);
+    }
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, []);
+
+  const handleUpdate = useCallback(async () => {
+    const state = updateStateRef.current;
+    if (state === 'ready') {
+      // a failed install leaves the button ready
+      call((api) => api.installUpdate()).catch((err) => console.error('[renderer] Installing the update failed:', errorText(err)));
+      return;
+    }
+    if (state !== 'available' && state !== 'error') return;
+    setUpdateState('downloading');
+    setUpdatePercent(null);
+    setUpdateError(null);
+    try {
+      const ok = await call((api) => api.downloadUpdate());
+      if (ok === false) setUpdateState('error');
+    } catch (err) {
+      setUpdateState('error');
+      setUpdateError(errorText(err) || null);
+    }
+  }, [updateStateRef]);
+
+  // ---- overlay scrollbar of the sidebar ----
+  useEffect(() => {
+    const area = sidebarScrollRef.current;
+    const update = (visible: boolean) => setSidebarScrollbar((cur) => sidebarScrollbarGeometry(sidebarScrollRef.current, visible, cur));
+    let hideTimer: ReturnType<typeof setTimeout> | null = null;
+    const onScroll = () => {
+      update(true);
+      if (hideTimer) clearTimeout(hideTimer);
+      hideTimer = setTimeout(() => update(false), SIDEBAR_SCROLLBAR_HIDE_MS);
+    };
+    const onResize = () => update(false);
+    update(false);
+    area?.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onResize);
+    const observer = typeof ResizeObserver === 'function' && area ? new ResizeObserver(onResize) : null;
+    if (area) observer?.observe(area);
+    return () => {
+      area?.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onResize);
+      observer?.disconnect();
+      if (hideTimer) clearTimeout(hideTimer);
+    };
+  }, []);
 
   const openSidebarModule = useCallback(
     (module: SidebarModule) => {
@@ -240,7 +494,7 @@ export function Layout({
         const active = rows.find((row) => row?.isActive && row.name && row.name !== 'default');
         if (!active) return;
         setActiveProfile(active.name);
-        setRunState((prev) => {
+        updateRunState((prev) => {
           if (prev.runs.length !== 1) return prev;
           const only = prev.runs[0];
           if (only.sessionId || only.loading) return prev;
@@ -328,7 +582,37 @@ export function Layout({
     return names.includes(activeProfile) ? [activeProfile, ...others] : others;
   }, [profileAppearance, activeProfile]);
 
-  const currentSessionKey = activeRun.sessionId ? `${activeRun.origin}:${activeRun.sessionId}` : null;
+  const currentSessionKey = activeRun.sessionId ? sessionIdentity(activeRun.origin, activeRun.sessionId) : null;
+  const loadingKeys = useMemo(() => loadingSessionIds(runs), [runs]);
+  const activeSessionRuns = useMemo(() => runs.filter((run) => !run.modProjectId), [runs]);
+  const getAppearance = useCallback((profile: string) => profileAppearance.get(profile) ?? {}, [profileAppearance]);
+
+  const resumeFromList = useCallback(
+    (sessionKey: SessionKey, metadata?: ResumeMetadata | null) =>
+      handleResumeSession(sessionKey, metadata).catch((err) => {
+        console.error('[sessions] Could not open the session:', errorText(err));
+      }),
+    [handleResumeSession],
+  );
+
+  const updateLabel = (() => {
+    switch (updateState) {
+      case 'available':
+        return t('common.updateAvailable', { version: updateVersion ?? '' });
+      case 'downloading':
+        return t('common.downloading', { percent: updatePercent ?? 0 });
+      case 'ready':
+        return t('common.restartToUpdate');
+      case 'error':
+        return t('common.updateFailed');
+      default:
+        return '';
+    }
+  })();
+  const updateButtonTitle = updateError || (updateState === 'available' && !updateVersion ? undefined : updateLabel);
+  const updateButton: SidebarUpdateButton | null = updateState
+    ? { state: updateState, label: updateLabel, title: updateButtonTitle, onClick: () => void handleUpdate() }
+    : null;
 
   function renderPane(id: ViewId) {
     const visible = view === id;
@@ -395,8 +679,34 @@ export function Layout({
         onSelectProfile={handleSelectProfile}
         onGoTo={goTo}
         onOpenSettings={() => openSettings(undefined, { profile: activeProfile })}
+        scrollRef={sidebarScrollRef}
+        scrollbar={sidebarScrollbar}
+        update={updateButton}
+        renderRecentSessions={(contentMode) => (
+          <SidebarRecentSessions
+            activeProfile={activeProfile}
+            originFilter={workspaceOrigin}
+            contentMode={contentMode}
+            currentSessionId={currentSessionKey}
+            loadingSessionIds={loadingKeys}
+            resumingSessionId={resumingSessionKey}
+            onSelect={resumeFromList}
+            onSessionDeleted={(key) => {
+              if (key === currentSessionKey) handleNewChat(workspaceOrigin, contentMode === 'projects' ? 'projects' : 'chat');
+            }}
+            scrollRootRef={sidebarScrollRef}
+          />
+        )}
       />
       <div className="content">
+        <ActiveSessionsBar
+          runs={activeSessionRuns}
+          activeRunId={activeRun.runId}
+          onSelect={handleActivateRun}
+          onClose={handleCloseRun}
+          onNew={() => handleNewChat()}
+          getAppearance={getAppearance}
+        />
         {showBanner ? <VerifyWarningBanner onReinstall={onReinstall!} onDismiss={onDismissVerifyWarning!} /> : null}
         <div className="workspace" data-workspace-origin={workspaceOrigin} data-view={view}>
           {targetEverSettled ? (
@@ -404,8 +714,35 @@ export function Layout({
               {runs.map((run) => {
                 const shown = run.runId === activeRun.runId && view === 'chat';
                 return (
-                  <div key={run.runId} className="chat-run" hidden={!shown} data-run-id={run.runId}>
-                    <ChatView run={run} active={run.runId === activeRun.runId} />
+                  <div
+                    key={run.runId}
+                    className="chat-run"
+                    hidden={!shown}
+                    data-run-id={run.runId}
+                    data-run-profile={run.profile}
+                    data-run-origin={runWorkspaceOrigin(run)}
+                  >
+                    <Chat
+                      runId={run.runId}
+                      productConnectionMode={productConnectionMode}
+                      origin={run.origin}
+                      initialMessages={run.seed}
+                      initialSessionId={run.sessionId}
+                      active={run.runId === activeRun.runId}
+                      profile={run.profile}
+                      sourceLabel={run.sourceLabel}
+                      nodeOnline={run.nodeOnline}
+                      federated={run.federated}
+                      commandCapable={run.commandCapable}
+                      emptyStateVariant={run.modProjectId ? 'home' : 'default'}
+                      precreateSession={Boolean(run.modProjectId)}
+                      sessionProjectId={run.modProjectId}
+                      onNewChat={handleNewChat}
+                      onOpenDiagnose={(section) => openSettings(section, { profile: run.profile })}
+                      onLoadingChange={handleRunLoading}
+                      onSessionIdChange={handleRunSessionId}
+                      onTitleChange={handleRunTitle}
+                    />
                   </div>
                 );
               })}
@@ -421,6 +758,10 @@ export function Layout({
             >
               <div className="sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')}>
                 <Sessions
+                  onResumeSession={(sessionKey, metadata) => {
+                    setSessionsModalOpen(false);
+                    void resumeFromList(sessionKey, metadata);
+                  }}
                   onNewChat={() => {
                     setSessionsModalOpen(false);
                     handleNewChat();

@@ -1,4 +1,5 @@
-import { Cloud, Contact, Laptop, Plus, Settings } from 'lucide-react';
+import { Cloud, Contact, Download, Laptop, Plus, Settings } from 'lucide-react';
+import type { ReactNode, RefObject } from 'react';
 import { KestruneMark } from '../brand';
 import { useI18n } from '../i18n';
 import {
@@ -36,10 +37,30 @@ export interface SidebarProps {
   onSelectProfile: (name: string) => void;
   onGoTo: (view: string) => void;
   onOpenSettings: () => void;
+  /** The session list of the "chat" and "projects" modules. */
+  renderRecentSessions?: (contentMode: 'chats' | 'projects') => ReactNode;
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  scrollbar?: SidebarScrollbarState;
+  update?: SidebarUpdateButton | null;
+}
+
+export interface SidebarScrollbarState {
+  visible: boolean;
+  scrollable: boolean;
+  top: number;
+  height: number;
+}
+
+export interface SidebarUpdateButton {
+  state: 'available' | 'downloading' | 'ready' | 'error';
+  label: string;
+  /** Tooltip and accessible name; absent when there is none. */
+  title?: string;
+  onClick: () => void;
 }
 
 /** Only colours of a plain form reach the style attribute. */
-function safeColor(color: string | null | undefined): string | undefined {
+export function safeColor(color: string | null | undefined): string | undefined {
   if (!color) return undefined;
   return /^#[0-9a-f]{3,8}$/i.test(color) || /^(rgb|hsl)a?\([\d\s.,%]+\)$/i.test(color) ? color : undefined;
 }
@@ -114,13 +135,16 @@ export function Sidebar(props: SidebarProps) {
 
       <section className="sidebar-secondary" aria-label={sectionLabel}>
         {activeSidebarModule !== 'chat' ? <h2 className="sidebar-heading">{headingName}</h2> : null}
-        <div className="sidebar-scroll">
+        <div className="sidebar-scroll-wrap">
+        <div className="sidebar-scroll" ref={props.scrollRef}>
           {activeSidebarModule === 'chat' ? (
             <button type="button" className="new-chat-btn" onClick={props.onNewChat}>
               <Plus size={15} />
               {t('navigation.newChat')}
             </button>
           ) : null}
+          {activeSidebarModule === 'chat' ? props.renderRecentSessions?.('chats') : null}
+          {activeSidebarModule === 'projects' ? props.renderRecentSessions?.('projects') : null}
 
           {activeSidebarModule === 'kanban'
             ? KANBAN_FILTERS.map((filter) => (
@@ -205,9 +229,32 @@ export function Sidebar(props: SidebarProps) {
             <p className="sidebar-note">当前页面使用独立工作区。通过上方标签切换回对话、项目、看板、计划或档案。</p>
           ) : null}
         </div>
+        {props.scrollbar?.scrollable ? (
+          <div className={props.scrollbar.visible ? 'sidebar-scrollbar is-visible' : 'sidebar-scrollbar'} aria-hidden="true">
+            <div
+              className="sidebar-scrollbar-thumb"
+              style={{ height: `${props.scrollbar.height}px`, transform: `translateY(${props.scrollbar.top}px)` }}
+            />
+          </div>
+        ) : null}
+        </div>
       </section>
 
       <footer className="sidebar-footer">
+        {props.update ? (
+          <button
+            type="button"
+            className={props.update.state === 'error' ? 'update-btn is-error' : 'update-btn'}
+            data-update-state={props.update.state}
+            disabled={props.update.state === 'downloading'}
+            title={props.update.title}
+            aria-label={props.update.title}
+            onClick={props.update.onClick}
+          >
+            <Download size={14} />
+            <span className="list-btn-text">{props.update.label}</span>
+          </button>
+        ) : null}
         <button type="button" className="profile-chip" onClick={() => props.onGoTo('agents')} title={t('navigation.agents')}>
           <ProfileDot appearance={profileAppearance.get(activeProfile)} />
           <span className="list-btn-text">{profileLabel(activeProfile)}</span>

@@ -4,12 +4,9 @@
 import type { LucideIcon } from 'lucide-react';
 import {
   Brain,
-  Cloud,
   Compass,
   Contact,
-  Laptop,
   LayoutGrid,
-  MessageSquare,
   Search,
   Server,
   Signal,
@@ -20,10 +17,10 @@ import {
   Users,
   Workflow,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useI18n } from '../i18n';
-import type { ChatRun } from './chatRuns';
-import type { KanbanSidebarFilter, ScheduleSidebarFilter } from './views';
+import type { ResumeMetadata, SessionKey } from './chatRuns';
+import type { KanbanSidebarFilter, ScheduleSidebarFilter, WorkspaceOrigin } from './views';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
   return (
@@ -115,27 +112,26 @@ export function ModsView() {
   return <EmptyView icon={LayoutGrid} title="模组项目" />;
 }
 
-export function Sessions(_props: { onNewChat: () => void; currentSessionId: string | null; visible: boolean }) {
+export function Sessions(_props: {
+  onResumeSession: (sessionKey: string, metadata?: ResumeMetadata | null) => void;
+  onNewChat: () => void;
+  currentSessionId: string | null;
+  visible: boolean;
+}) {
   return <TitledView icon={Search} titleKey="navigation.sessions" />;
 }
 
-/** One conversation's pane until the chat screen takes it over. */
-export function ChatView({ run }: { run: ChatRun; active: boolean }) {
-  const { t } = useI18n();
-  const profile = run.profile === 'default' ? t('common.appName') : run.profile;
-  const side = run.workspaceOrigin ?? run.origin;
-  return (
-    <EmptyView icon={MessageSquare} title={run.title || t('sessions.newConversation')}>
-      <p className="empty-view-meta">
-        <span className="chip">
-          {side === 'cloud' ? <Cloud size={13} /> : <Laptop size={13} />}
-          {t(side === 'cloud' ? 'settings.connection.cloud' : 'settings.connection.local')}
-        </span>
-        <span className="chip">
-          <User size={13} />
-          {profile}
-        </span>
-      </p>
-    </EmptyView>
-  );
+/** The sidebar's list of stored sessions; it lists nothing until the session list lands. */
+export function SidebarRecentSessions(_props: {
+  activeProfile: string;
+  originFilter: WorkspaceOrigin;
+  contentMode: 'chats' | 'projects';
+  currentSessionId: SessionKey | null;
+  loadingSessionIds: ReadonlySet<SessionKey>;
+  resumingSessionId: SessionKey | null;
+  onSelect: (sessionKey: SessionKey, metadata?: ResumeMetadata | null) => void;
+  onSessionDeleted: (sessionKey: SessionKey) => void;
+  scrollRootRef: RefObject<HTMLDivElement | null>;
+}) {
+  return null;
 }

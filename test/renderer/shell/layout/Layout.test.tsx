@@ -97,7 +97,7 @@ describe('workspace switch in the chat view', () => {
     fireEvent.click(tab('云端服务器'));
     await waitFor(() => expect(runs()).toHaveLength(2));
     expect(workspace().dataset.workspaceOrigin).toBe('cloud');
-    expect(within(shownRun()!).getByText('云端服务器')).toBeTruthy();
+    expect(shownRun()?.dataset.runOrigin).toBe('cloud');
     fireEvent.click(tab('本地电脑'));
     await waitFor(() => expect(shownRun()?.dataset.runId).toBe(localRun));
     expect(runs()).toHaveLength(2);
@@ -233,7 +233,7 @@ describe('shortcuts and menu events', () => {
 describe('profiles', () => {
   it('takes the agent\'s active profile for the untouched first conversation and lists the profiles', async () => {
     mount({ listProfiles: () => [profileRow('default'), profileRow('zeta'), profileRow('work', { isActive: true, color: '#ff8800' })] });
-    await waitFor(() => expect(within(shownRun()!).getByText('work')).toBeTruthy());
+    await waitFor(() => expect(shownRun()?.dataset.runProfile).toBe('work'));
     fireEvent.click(moduleButton('profiles'));
     const names = within(secondary())
       .getAllByRole('button')
@@ -247,7 +247,7 @@ describe('profiles', () => {
     fireEvent.click(await within(secondary()).findByText('work'));
     expect(document.querySelector('.profile-chip')?.textContent).toBe('work');
     goto('chat');
-    expect(within(shownRun()!).getByText('work')).toBeTruthy();
+    expect(shownRun()?.dataset.runProfile).toBe('work');
     expect(runs()).toHaveLength(1);
   });
 
