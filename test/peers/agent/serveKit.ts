@@ -41,6 +41,10 @@ export interface FakeServeScenario {
   /** Methods answered with "Unknown method: NAME". */
   missing_methods?: string[];
   model_options?: { provider?: string; model?: string; providers?: Array<{ slug: string; name?: string; models: string[] }> };
+  /** The first N prompt.submit calls forget their runtime session and fail "session not found: ID". */
+  lose_sessions_on_submit?: number;
+  /** After N WebSocket upgrades (the start probe is one), /api/ws answers 503. */
+  refuse_sockets_after?: number;
 }
 
 export interface ServeRpcRecord {

@@ -94,6 +94,8 @@ class Store:
         self.stored = {}
         self.clarify = {}
         self.counter = 0
+        self.lost_submits = 0
+        self.upgrades = 0
         for item in cfg.get("sessions") or []:
             sid = item if isinstance(item, str) else str(item.get("id"))
             title = None if isinstance(item, str) else item.get("title")
@@ -401,6 +403,14 @@ class Dispatcher:
 
     def prompt_submit(self, p):
         s = self.store.session(p)
+        with self.store.lock:
+            lose = self.store.lost_submits < int(self.cfg.get("lose_sessions_on_submit", 0) or 0)
+            if lose:
+                # the runtime forgets the session, as after a restart of its worker
+                self.store.lost_submits += 1
+                self.store.runtime.pop(s.runtime_id, None)
+        if lose:
+            raise RpcError("session not found: %s" % s.runtime_id)
         text = p.get("text")
         if not isinstance(text, str) or not text.strip():
             raise RpcError("text is required")
@@ -584,6 +594,15 @@ def make_handler(ctx, server_state):
             if server_state["cfg"].get("fault") == "no_socket":
                 self._send(503, {"error": "chat socket disabled"})
                 return
+            refuse_after = server_state["cfg"].get("refuse_sockets_after")
+            if refuse_after is not None:
+                store = server_state["store"]
+                with store.lock:
+                    store.upgrades += 1
+                    refused = store.upgrades > int(refuse_after)
+                if refused:
+                    self._send(503, {"error": "chat socket disabled"})
+                    return
             key = self.headers.get("Sec-WebSocket-Key") or ""
             upgrade = (self.headers.get("Upgrade") or "").lower()
             connection = (self.headers.get("Connection") or "").lower()
