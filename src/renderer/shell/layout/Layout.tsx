@@ -241,7 +241,13 @@ export function Layout({
     (runId: string) => {
       if (!runStateRef.current.runs.some((r) => r.runId === runId)) return;
       // The tab closes whatever the main process answers.
-      call((api) => api.abortChat(runId)).catch(() => undefined);
+      try {
+        bridge()
+          ?.abortChat(runId)
+          .catch(() => undefined);
+      } catch {
+        // no bridge call to wait for
+      }
       let activated: ChatRun | undefined;
       updateRunState((prev) => {
         const result = closeRunTransition(prev, runId, activeProfileRef.current);

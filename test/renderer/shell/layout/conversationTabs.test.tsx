@@ -1,0 +1,241 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
+import { Layout } from '../../../../src/renderer/shell/layout/Layout';
+import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
+import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
+
+// The session list is another screen's; the double hands its props to the test.
+const recent = vi.hoisted(() => ({ props: null as null | Record<string, any> }));
+vi.mock('../../../../src/renderer/shell/layout/screens', async (original) => ({
+  ...(await original<typeof import('../../../../src/renderer/shell/layout/screens')>()),
+  SidebarRecentSessions: (props: Record<string, any>) => {
+    recent.props = props;
+    return null;
+  },
+}));
+
+let unmountLayout: () => void = () => undefined;
+
+function mount(handlers: FakeHandlers = {}): FakeBridge {
+  const bridge = createFakeBridge({
+    setWorkspaceSessionTarget: () => true,
+    listProfiles: () => [],
+    abortChat: () => undefined,
+    getSessionContextFolder: () => null,
+    getSessionModelOverride: () => null,
+    ...handlers,
+  });
+  installBridge(bridge);
+  ({ unmount: unmountLayout } = render(
+    <I18nProvider>
+      <SettingsModalProvider>
+        <Layout />
+      </SettingsModalProvider>
+    </I18nProvider>,
+  ));
+  return bridge;
+}
+
+const runEls = () => [...document.querySelectorAll('.chat-run')] as HTMLElement[];
+const runIds = () => runEls().map((r) => r.dataset.runId!);
+const shownRunId = () => runEls().find((r) => !r.hidden)?.dataset.runId;
+const tabs = () => screen.queryAllByRole('tab').filter((t) => t.classList.contains('session-tab-main'));
+const newTabButton = () => document.querySelector('.session-tab-new') as HTMLElement;
+const closeButton = (runId: string) => document.querySelector(`[data-tab-run-id="${runId}"] .session-tab-close`) as HTMLElement;
+const resume = (key: string, metadata?: Record<string, unknown>) => act(() => recent.props!.onSelect(key, metadata));
+const updateButton = () => document.querySelector('.update-btn') as HTMLButtonElement | null;
+
+const storedItems = [
+  { kind: 'user', id: 1, content: 'stored question', timestamp: 1_700_000_000 },
+  { kind: 'assistant', id: 2, content: 'stored answer', timestamp: 1_700_000_001 },
+];
+
+beforeEach(() => {
+  localStorage.clear();
+  recent.props = null;
+});
+afterEach(() => {
+  removeBridge();
+  sharedI18n.changeLanguage('zh-CN');
+});
+
+describe('tabs', () => {
+  it('the tab bar\'s new button opens a conversation; a tab click activates; closing aborts the run', async () => {
+    const bridge = mount({ getSessionMessages: () => [] });
+    await waitFor(() => expect(runEls()).toHaveLength(1));
+    const first = runIds()[0];
+    // an empty tab is reused
+    fireEvent.click(newTabButton());
+    expect(runIds()).toEqual([first]);
+    // a conversation that has a session is not
+    await resume('local:s1');
+    await waitFor(() => expect(runEls()).toHaveLength(1));
+    const resumed = runIds()[0];
+    expect(resumed).not.toBe(first);
+    fireEvent.click(newTabButton());
+    expect(runEls()).toHaveLength(2);
+    const fresh = runIds()[1];
+    expect(shownRunId()).toBe(fresh);
+    fireEvent.click(tabs()[0]);
+    expect(shownRunId()).toBe(resumed);
+    fireEvent.click(closeButton(resumed));
+    expect(bridge.callsOf('abortChat')).toEqual([[resumed]]);
+    expect(runIds()).toEqual([fresh]);
+    expect(shownRunId()).toBe(fresh);
+  });
+
+  it('a failing abort still closes the tab; closing the last leaves one fresh conversation', async () => {
+    const bridge = mount({ abortChat: () => Promise.reject(new Error('gone')) });
+    await waitFor(() => expect(runEls()).toHaveLength(1));
+    const only = runIds()[0];
+    fireEvent.click(closeButton(only));
+    expect(bridge.callsOf('abortChat')).toEqual([[only]]);
+    expect(runEls()).toHaveLength(1);
+    expect(runIds()[0]).not.toBe(only);
+  });
+
+  it('a hidden tab keeps its Chat mounted', async () => {
+    mount({ getSessionMessages: () => storedItems });
+    await resume('local:s1');
+    await waitFor(() => expect(screen.getByText('stored answer')).toBeTruthy());
+    const node = screen.getByText('stored answer');
+    fireEvent.click(newTabButton());
+    expect(runEls()).toHaveLength(2);
+    expect(node.isConnected).toBe(true);
+    expect(node.closest('.chat-run')!.hasAttribute('hidden')).toBe(true);
+  });
+});
+
+describe('resuming a stored session', () => {
+  it('reads the session into an empty tab of the same profile in its place, seeded with the stored transcript', async () => {
+    const bridge = mount({ getSessionMessages: () => storedItems });
+    await waitFor(() => expect(recent.props).not.toBeNull());
+    const first = runIds()[0];
+    await resume('local:abc');
+    await waitFor(() => expect(document.querySelector('.chat-run .chat-bubble.is-user')?.textContent).toBe('stored question'));
+    expect(bridge.callsOf('getSessionMessages')).toEqual([['abc', 'local']]);
+    expect(runIds()).toHaveLength(1);
+    expect(runIds()[0]).not.toBe(first);
+    expect(recent.props!.currentSessionId).toBe('local:abc');
+    // a cloud session goes in a tab of its own, read from the cloud store
+    await resume('cloud:abc');
+    await waitFor(() => expect(runIds()).toHaveLength(2));
+    expect(bridge.callsOf('getSessionMessages')[1]).toEqual(['abc', 'cloud']);
+    expect(recent.props!.currentSessionId).toBe('cloud:abc');
+  });
+
+  it('two quick resumes of the same key read once and open one tab; the busy mark clears at the end', async () => {
+    const gate = deferred<typeof storedItems>();
+    const bridge = mount({ getSessionMessages: () => gate.promise });
+    await waitFor(() => expect(recent.props).not.toBeNull());
+    fireEvent.click(newTabButton());
+    let a!: Promise<void>;
+    let b!: Promise<void>;
+    act(() => {
+      a = recent.props!.onSelect('local:s1');
+      b = recent.props!.onSelect('local:s1');
+    });
+    expect(recent.props!.resumingSessionId).toBe('local:s1');
+    await act(async () => {
+      gate.resolve(storedItems);
+      await Promise.all([a, b]);
+    });
+    expect(bridge.callsOf('getSessionMessages')).toHaveLength(1);
+    expect(runEls()).toHaveLength(1);
+    expect(recent.props!.resumingSessionId).toBeNull();
+  });
+
+  it('a session already open in a tab is activated without reading it, and takes the metadata', async () => {
+    const bridge = mount({ getSessionMessages: () => storedItems });
+    await waitFor(() => expect(recent.props).not.toBeNull());
+    await resume('local:s1');
+    await waitFor(() => expect(runEls()).toHaveLength(1));
+    const held = runIds()[0];
+    fireEvent.click(newTabButton());
+    expect(shownRunId()).not.toBe(held);
+    await resume('local:s1', { profile: '  work ', workspaceOrigin: 'cloud' });
+    expect(bridge.callsOf('getSessionMessages')).toHaveLength(1);
+    expect(shownRunId()).toBe(held);
+    const el = runEls().find((r) => r.dataset.runId === held)!;
+    expect(el.dataset.runProfile).toBe('work');
+    expect(el.dataset.runOrigin).toBe('cloud');
+    expect(document.querySelector('.profile-chip')?.textContent).toBe('work');
+  });
+
+  it('a bare session id takes the origin of the active conversation', async () => {
+    const bridge = mount({ getSessionMessages: () => [] });
+    await waitFor(() => expect(recent.props).not.toBeNull());
+    await resume('plain-id');
+    expect(bridge.callsOf('getSessionMessages')).toEqual([['plain-id', 'local']]);
+  });
+
+  it('a failed read adds no tab, clears the busy mark and rejects to the caller', async () => {
+    mount({ getSessionMessages: () => Promise.reject(new Error('store locked')) });
+    await waitFor(() => expect(recent.props).not.toBeNull());
+    const before = runIds();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await resume('local:s1');
+    expect(runIds()).toEqual(before);
+    expect(recent.props!.resumingSessionId).toBeNull();
+    expect(errors.mock.calls.some((c) => String(c[1]).includes('store locked'))).toBe(true);
+    errors.mockRestore();
+  });
+
+  it('deleting the active conversation\'s session opens a new conversation and keeps the deleted one\'s tab', async () => {
+    mount({ getSessionMessages: () => [] });
+    await waitFor(() => expect(recent.props).not.toBeNull());
+    await resume('local:s1');
+    await waitFor(() => expect(recent.props!.currentSessionId).toBe('local:s1'));
+    const held = runIds()[0];
+    act(() => recent.props!.onSessionDeleted('local:other'));
+    expect(runEls()).toHaveLength(1);
+    act(() => recent.props!.onSessionDeleted('local:s1'));
+    expect(runIds()[0]).toBe(held);
+    expect(runEls()).toHaveLength(2);
+    expect(shownRunId()).not.toBe(held);
+  });
+});
+
+describe('update button', () => {
+  it('follows the update events and downloads on click; a false answer shows the error state', async () => {
+    const download = deferred<boolean>();
+    const bridge = mount({ downloadUpdate: () => download.promise });
+    expect(updateButton()).toBeNull();
+    act(() => bridge.emit('onUpdateAvailable', { version: '2.1.0' }));
+    expect(updateButton()!.textContent).toBe('更新 v2.1.0');
+    expect(updateButton()!.title).toBe('更新 v2.1.0');
+    fireEvent.click(updateButton()!);
+    expect(updateButton()!.disabled).toBe(true);
+    act(() => bridge.emit('onUpdateDownloadProgress', { percent: 42 }));
+    expect(updateButton()!.textContent).toBe('下载中 42%');
+    expect(updateButton()!.disabled).toBe(true);
+    await act(async () => download.resolve(false));
+    expect(updateButton()!.textContent).toBe('更新失败');
+    expect(updateButton()!.title).toBe('更新失败');
+    expect(updateButton()!.classList.contains('is-error')).toBe(true);
+    expect(bridge.callsOf('downloadUpdate')).toHaveLength(1);
+  });
+
+  it('a failed download keeps its message as tooltip; downloaded then installs', async () => {
+    const bridge = mount({ downloadUpdate: () => Promise.reject(new Error('disk full')), installUpdate: () => undefined });
+    act(() => bridge.emit('onUpdateAvailable', {}));
+    expect(updateButton()!.hasAttribute('title')).toBe(false);
+    await act(async () => fireEvent.click(updateButton()!));
+    expect(updateButton()!.title).toBe('disk full');
+    act(() => bridge.emit('onUpdateDownloaded'));
+    expect(updateButton()!.textContent).toBe('重启以更新');
+    fireEvent.click(updateButton()!);
+    await waitFor(() => expect(bridge.callsOf('installUpdate')).toHaveLength(1));
+    expect(updateButton()!.textContent).toBe('重启以更新');
+  });
+
+  it('unsubscribes from the update events when it goes away', () => {
+    const bridge = mount();
+    const events = ['onUpdateAvailable', 'onUpdateDownloadProgress', 'onUpdateDownloaded', 'onUpdateError'] as const;
+    expect(events.map((e) => bridge.listenerCount(e))).toEqual([1, 1, 1, 1]);
+    unmountLayout();
+    expect(events.map((e) => bridge.listenerCount(e))).toEqual([0, 0, 0, 0]);
+  });
+});
