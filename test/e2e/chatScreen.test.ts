@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../src/main/platform/processes';
+import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
+import { startApp, REPO_ROOT, waitFor, type RunningApp } from './harness';
+
+const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
+
+describe.runIf(canRun)('the Chat screen against the fake agent', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    kit = makeAgentHome({
+      files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
+    });
+    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    await app.page.waitForSelector('.chat-run:not([hidden]) .chat-composer-input', { timeout: 60_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.cleanup();
+  });
+
+  it('a message typed in the composer and sent with Enter gets the agent\'s reply in the transcript and names the tab', async () => {
+    const page = app.page;
+    const input = page.locator('.chat-run:not([hidden]) .chat-composer-input');
+    await input.click();
+    await input.fill('hello from the composer');
+    await input.press('Enter');
+
+    const shown = page.locator('.chat-run:not([hidden])');
+    await shown.locator('.chat-bubble.is-user', { hasText: 'hello from the composer' }).waitFor({ timeout: 30_000 });
+    const reply = shown.locator('.chat-bubble.is-agent', { hasText: 'Echo: hello from the composer' });
+    await reply.waitFor({ timeout: 60_000 });
+    // the turn ends: the busy mark goes and the tab carries the session and the title
+    await waitFor(async () => (await shown.getAttribute('data-run-id')) && (await page.locator('.chat-run:not([hidden]) .chat-screen').getAttribute('data-busy')) === 'false', 30_000, 'the turn to end');
+    const sessionId = await page.locator('.chat-run:not([hidden]) .chat-screen').getAttribute('data-session-id');
+    expect(sessionId).toBeTruthy();
+    expect(await page.locator('.session-tab.is-active .session-tab-title').textContent()).toBe('hello from the composer');
+    expect(await shown.locator('.chat-bubble.is-error').count()).toBe(0);
+    const file = await app.screenshot('chat-screen-reply');
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+  }, 120_000);
+});
