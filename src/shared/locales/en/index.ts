@@ -8,3 +8,4 @@ export { settingsEn as settings } from './settings';
 export { setupEn as setup } from './setup';
 export { welcomeEn as welcome } from './welcome';
 export { diagnoseEn as diagnose } from './diagnose';
+export { chatEn as chat } from './chat';

@@ -8,3 +8,4 @@ export { settingsZh as settings } from './settings';
 export { setupZh as setup } from './setup';
 export { welcomeZh as welcome } from './welcome';
 export { diagnoseZh as diagnose } from './diagnose';
+export { chatZh as chat } from './chat';

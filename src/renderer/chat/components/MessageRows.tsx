@@ -1,0 +1,218 @@
+// The rows of a transcript: chat bubbles, reasoning, tool activity and the typing indicator.
+import { memo, useState } from 'react';
+import { Brain, Check, ChevronDown, ChevronRight, Copy, LoaderCircle, TriangleAlert, Wrench } from 'lucide-react';
+import { useI18n } from '../../shell/i18n';
+import type { BubbleMessage, ReasoningMessage } from '../messages';
+import { AgentMarkdown } from './AgentMarkdown';
+import { AttachmentChip } from './AttachmentChip';
+import { APPROVAL_RE, formatErrorMessage, formatMessageTime, itemDetail, singleToolName, type ToolItem } from './rowText';
+import { VodozeAvatar } from './VodozeAvatar';
+
+function CopyButton({ text }: { text: string }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const label = t('chat.copyMessage');
+  return (
+    <button
+      type="button"
+      className="chat-row-copy"
+      title={label}
+      aria-label={label}
+      onClick={() =>
+        void navigator.clipboard?.writeText(text).then(
+          () => {
+            setCopied(true);
+            setTimeout(() => setCopied(false), 1500);
+          },
+          () => undefined,
+        )
+      }
+    >
+      {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+    </button>
+  );
+}
+
+/** Whether a bubble offers the approve and deny buttons now. */
+export function showsApprovalButtons(msg: BubbleMessage, isLast: boolean, isLoading: boolean): boolean {
+  if (msg.role !== 'agent' || msg.error) return false;
+  if (msg.approval === 'approved' || msg.approval === 'denied') return false;
+  if (msg.approval === 'pending') return true;
+  return isLast && !isLoading && !msg.pending && APPROVAL_RE.test(msg.content);
+}
+
+export interface MessageRowProps {
+  msg: BubbleMessage;
+  isLast: boolean;
+  isLoading: boolean;
+  onApprove: () => void;
+  onDeny: () => void;
+  showAvatar?: boolean;
+}
+
+function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar = true }: MessageRowProps) {
+  const { t, locale } = useI18n();
+  const time = formatMessageTime(msg.timestamp, locale);
+  if (msg.role === 'user') {
+    return (
+      <div className="chat-row is-user" data-row-id={msg.id}>
+        <div className="chat-bubble is-user">
+          {msg.attachments && msg.attachments.length > 0 && (
+            <div className="chat-bubble-chips">
+              {msg.attachments.map((a, i) => (
+                <AttachmentChip key={`${i}:${a.name}`} attachment={a} />
+              ))}
+            </div>
+          )}
+          {msg.content && <div className="chat-bubble-text">{msg.content}</div>}
+        </div>
+        <div className="chat-row-meta">
+          {time && <time>{time}</time>}
+          {msg.content && <CopyButton text={msg.content} />}
+        </div>
+      </div>
+    );
+  }
+  const approval = showsApprovalButtons(msg, isLast, isLoading);
+  return (
+    <div className="chat-row is-agent" data-row-id={msg.id}>
+      {showAvatar ? <VodozeAvatar active={!!msg.pending} /> : <span className="chat-avatar-space" />}
+      <div className="chat-row-body">
+        {msg.content.trim() !== '' && (
+          <div className={`chat-bubble is-agent${msg.pending ? ' is-pending' : ''}`}>
+            {msg.isSlashLoader && <LoaderCircle size={14} className="chat-spin" aria-hidden="true" />}
+            <AgentMarkdown>{msg.content}</AgentMarkdown>
+          </div>
+        )}
+        {msg.error !== undefined && (
+          <div className="chat-bubble is-error" role="alert">
+            <TriangleAlert size={14} aria-hidden="true" />
+            <span>{formatErrorMessage(msg.error)}</span>
+          </div>
+        )}
+        {msg.attachments && msg.attachments.length > 0 && (
+          <div className="chat-bubble-chips">
+            {msg.attachments.map((a, i) => (
+              <AttachmentChip key={`${i}:${a.name}`} attachment={a} />
+            ))}
+          </div>
+        )}
+        {approval && (
+          <div className="chat-approval">
+            <button type="button" className="chat-approve" onClick={onApprove}>
+              {t('chat.approve')}
+            </button>
+            <button type="button" className="chat-deny" onClick={onDeny}>
+              {t('chat.deny')}
+            </button>
+          </div>
+        )}
+        {!msg.pending && (msg.content || time) && (
+          <div className="chat-row-meta">
+            {time && <time>{time}</time>}
+            {msg.content && <CopyButton text={msg.content} />}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const MessageRow = memo(MessageRowInner);
+
+export interface ReasoningRowProps {
+  msg: ReasoningMessage;
+  active?: boolean;
+  showAvatar?: boolean;
+}
+
+function ReasoningRowInner({ msg, active = false, showAvatar = true }: ReasoningRowProps) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const expanded = open || active;
+  return (
+    <div className="chat-row is-agent is-reasoning" data-row-id={msg.id}>
+      {showAvatar ? <VodozeAvatar active={active} /> : <span className="chat-avatar-space" />}
+      <div className="chat-row-body">
+        <button type="button" className="chat-fold-head" aria-expanded={expanded} onClick={() => setOpen((v) => !v)}>
+          {expanded ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
+          <Brain size={13} aria-hidden="true" />
+          <span>{active ? t('chat.thinking') : t('chat.thought')}</span>
+        </button>
+        {expanded && msg.text && <div className="chat-reasoning-text">{msg.text}</div>}
+      </div>
+    </div>
+  );
+}
+
+export const ReasoningRow = memo(ReasoningRowInner);
+
+export interface ToolActivityGroupProps {
+  items: readonly ToolItem[];
+  active?: boolean;
+  showAvatar?: boolean;
+}
+
+function ToolActivityGroupInner({ items, active = false, showAvatar = true }: ToolActivityGroupProps) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const [openItem, setOpenItem] = useState<string | null>(null);
+  const single = singleToolName(items);
+  const calls = items.filter((i) => i.kind === 'tool_call').length;
+  const running = active && items.some((i) => i.kind === 'tool_call' && i.status === 'running');
+  return (
+    <div className="chat-row is-agent is-tools" data-row-id={items[0]?.id}>
+      {showAvatar ? <VodozeAvatar active={active} /> : <span className="chat-avatar-space" />}
+      <div className="chat-row-body">
+        <button type="button" className="chat-fold-head" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+          {open ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
+          {running ? <LoaderCircle size={13} className="chat-spin" aria-hidden="true" /> : <Wrench size={13} aria-hidden="true" />}
+          <span>{single ?? `${t('chat.toolCall')} ×${calls}`}</span>
+          {single && items.length > 0 && <span className="chat-tool-detail">{itemDetail(items[0]!)}</span>}
+        </button>
+        {open && (
+          <ul className="chat-tool-list">
+            {items.map((item) => (
+              <li key={item.id} className={`chat-tool-item is-${item.kind}`}>
+                <button
+                  type="button"
+                  className="chat-tool-item-head"
+                  aria-expanded={openItem === item.id}
+                  onClick={() => setOpenItem((cur) => (cur === item.id ? null : item.id))}
+                >
+                  <span className="chat-tool-kind">{item.kind === 'tool_call' ? t('chat.toolCall') : t('chat.toolResult')}</span>
+                  <span className="chat-tool-name">{item.name}</span>
+                  <span className="chat-tool-detail">{itemDetail(item)}</span>
+                </button>
+                {openItem === item.id && (
+                  <pre className="chat-tool-body">{item.kind === 'tool_call' ? item.args : item.content}</pre>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const ToolActivityGroup = memo(ToolActivityGroupInner);
+
+export function TypingIndicator({ toolProgress }: { toolProgress?: string | null }) {
+  return (
+    <div className="chat-row is-agent is-typing" aria-live="polite">
+      <VodozeAvatar active />
+      <div className="chat-bubble is-agent">
+        {toolProgress ? (
+          <span className="chat-typing-progress">{toolProgress}</span>
+        ) : (
+          <span className="chat-typing-dots" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+// Pure rules of the transcript rows: approval requests, error texts, message
+// times and the one-line details of tool rows.
+import type { ChatMessage, ToolCallMessage, ToolResultMessage } from '../messages';
+import { formatSize } from './attachments';
+
+/** A bubble asking the user to approve or deny something the agent wants to do. */
+export const APPROVAL_RE =
+  /⚠\uFE0F.*dangerous|requires? (?:your )?approval|\/approve.*\/deny|do you want (?:to |me to )(?:proceed|continue|run|execute)/i;
+
+export const SKIP_ANSWER = '';
+
+export function formatErrorMessage(text: string): string {
+  const trimmed = (text ?? '').trim();
+  return trimmed || 'Kestrune reported an error';
+}
+
+export const NS_THRESHOLD = 1e17;
+export const US_THRESHOLD = 1e14;
+export const MS_THRESHOLD = 1e12;
+export const MIN_VALID_EPOCH_MS = 1_577_836_800_000;
+
+/** A stored or streamed time in s, ms, µs or ns, as milliseconds; null for no time or one before 2020. */
+export function messageTimeMs(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
+  let ms: number;
+  if (value >= NS_THRESHOLD) ms = value / 1e6;
+  else if (value >= US_THRESHOLD) ms = value / 1e3;
+  else if (value >= MS_THRESHOLD) ms = value;
+  else ms = value * 1000;
+  return ms < MIN_VALID_EPOCH_MS ? null : ms;
+}
+
+export function formatMessageTime(value: unknown, locale?: string): string | null {
+  const ms = messageTimeMs(value);
+  if (ms === null) return null;
+  return new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+}
+
+const DETAIL_MAX = 120;
+
+function clip(text: string, max = DETAIL_MAX): string {
+  const oneLine = text.replace(/\s+/g, ' ').trim();
+  return oneLine.length > max ? `${oneLine.slice(0, max - 1)}…` : oneLine;
+}
+
+/** One line of a call's arguments: "key: value" pairs of a JSON object, else the first text. */
+export function summariseArgs(args: string): string {
+  const text = (args ?? '').trim();
+  if (!text) return '';
+  if (text.startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const parts = Object.entries(parsed as Record<string, unknown>)
+          .slice(0, 3)
+          .map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+        return clip(parts.join(', '));
+      }
+    } catch {
+      // not JSON: shown as written
+    }
+  }
+  return clip(text);
+}
+
+/** Size of a result: its line count and bytes, and its attachments. */
+export function resultMeta(row: ToolResultMessage): string {
+  const content = row.content ?? '';
+  const parts: string[] = [];
+  if (content) {
+    const lines = content.split('\n').length;
+    parts.push(`${lines} ${lines === 1 ? 'line' : 'lines'}`);
+    parts.push(formatSize(new TextEncoder().encode(content).length));
+  }
+  const files = row.attachments?.length ?? 0;
+  if (files) parts.push(`${files} ${files === 1 ? 'file' : 'files'}`);
+  return parts.join(' · ');
+}
+
+export type ToolItem = ToolCallMessage | ToolResultMessage;
+
+export function isToolItem(row: ChatMessage): row is ToolItem {
+  return row.kind === 'tool_call' || row.kind === 'tool_result';
+}
+
+/** The tool a group is about when it holds at most one call; none with two or more. */
+export function singleToolName(items: readonly ToolItem[]): string | null {
+  if (items.length === 0) return null;
+  const calls = items.filter((item) => item.kind === 'tool_call').length;
+  return calls <= 1 ? items[items.length - 1]!.name : null;
+}
+
+export function itemDetail(row: ToolItem): string {
+  return row.kind === 'tool_call' ? summariseArgs(row.args) : resultMeta(row);
+}
