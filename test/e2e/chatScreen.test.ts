@@ -42,6 +42,9 @@ describe.runIf(canRun)('the Chat screen against the fake agent', () => {
     expect(sessionId).toBeTruthy();
     expect(await page.locator('.session-tab.is-active .session-tab-title').textContent()).toBe('hello from the composer');
     expect(await shown.locator('.chat-bubble.is-error').count()).toBe(0);
+    // the local dashboard took the turn: no fallback notice
+    expect(await page.locator('.chat-notice').count()).toBe(0);
+    expect(app.output()).toMatch(/\[dashboard:default\] Started dashboard/);
     const file = await app.screenshot('chat-screen-reply');
     expect(fs.statSync(file).size).toBeGreaterThan(0);
   }, 120_000);

@@ -3,9 +3,9 @@
 // and reports its busy flag, stored session id and title to the Layout.
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
-import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig } from '../../bridge/records';
+import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
-import { useChatActions, type ChatInputHandle } from './chatActions';
+import { useChatActions, type AgentSlashAnswer, type ChatInputHandle } from './chatActions';
 import {
   appendAssistantDelta,
   appendReasoningDelta,
@@ -28,6 +28,12 @@ import {
 } from './messages';
 import type { ModContextSnapshot } from './modContextEnvelope';
 import { dbItemsToChatMessages, reconcileAfterDbRefresh } from './transcript';
+import {
+  dashboardChatEnabledForConnection,
+  dashboardLegacyFallbackAllowed,
+  useDashboardChatTransport,
+  type DashboardConnectionMode,
+} from './transport';
 import './chatScreen.css';
 
 export type ChatOrigin = 'local' | 'cloud';
@@ -72,6 +78,22 @@ export function titleFromTranscript(messages: readonly ChatMessage[]): string | 
   if (!line) return null;
   const chars = [...line];
   return chars.length > CHAT_TITLE_MAX_CHARS ? `${chars.slice(0, CHAT_TITLE_MAX_CHARS - 1).join('')}…` : line;
+}
+
+/**
+ * The road's connection mode: a conversation stored in the cloud talks to the
+ * managed runtime; any other follows the stored connection settings.
+ */
+export function chatConnectionMode(origin: ChatOrigin, config: Pick<PublicConnectionConfig, 'mode'> | null): DashboardConnectionMode {
+  if (origin === 'cloud') return 'managed';
+  const mode = config?.mode;
+  return mode === 'remote' || mode === 'ssh' ? mode : 'local';
+}
+
+export function chatTransportPreference(mode: DashboardConnectionMode, config: PublicConnectionConfig | null): string | null {
+  if (mode === 'remote') return config?.remoteChatTransport ?? null;
+  if (mode === 'ssh') return config?.sshChatTransport ?? null;
+  return null;
 }
 
 function toolFromLegacyEvent(event: ChatToolEvent): DashboardToolEvent {
@@ -129,6 +151,8 @@ export function Chat(props: ChatProps) {
   const [vodozeSessionId, setVodozeSessionId] = useState<string | null>(initialSessionId ?? null);
   const [contextFolder, setContextFolder] = useState<string | null>(null);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
+  const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
+  const [dashboardNotice, setDashboardNotice] = useState<string | null>(null);
   const activeTurnRef = useRef<ActiveTurn | null>(null) as ActiveTurnRef;
   const chatInputRef = useRef<ChatInputHandle | null>(null);
   // the latest transcript, written with every change so that events read it at once
@@ -139,11 +163,60 @@ export function Chat(props: ChatProps) {
   // clarify questions that the main process holds (legacy road), by request id
   const legacyClarifyIds = useRef(new Set<string>());
 
+  // the transport builds on the newest rows: every change is handed to it at once
+  const syncTransportRef = useRef<((rows: ChatMessage[]) => void) | null>(null);
   const setMessages = useCallback((change: (prev: ChatMessage[]) => ChatMessage[]) => {
     const next = change(messagesRef.current);
+    if (next === messagesRef.current) return;
     messagesRef.current = next;
     setMessagesState(next);
+    syncTransportRef.current?.(next);
   }, []);
+  const setMessagesFromTransport = useCallback((rows: ChatMessage[]) => {
+    messagesRef.current = rows;
+    setMessagesState(rows);
+  }, []);
+
+  // The connection settings decide the road; they are read once per screen.
+  useEffect(() => {
+    let alive = true;
+    bridge()
+      ?.getConnectionConfig()
+      .then((config) => alive && setConnection(config && typeof config === 'object' ? config : null))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const connectionMode = chatConnectionMode(origin, connection);
+  const transport = useDashboardChatTransport({
+    activeTurnRef,
+    contextFolder,
+    connectionMode,
+    enabled: dashboardChatEnabledForConnection(connectionMode, chatTransportPreference(connectionMode, connection)),
+    fallbackOnUnavailable: dashboardLegacyFallbackAllowed(true, connectionMode),
+    vodozeSessionId,
+    messages,
+    provider: sessionModel?.provider ?? null,
+    model: sessionModel?.model ?? null,
+    modelBaseUrl: sessionModel?.baseUrl ?? null,
+    precreateSession: props.precreateSession ?? false,
+    profile,
+    sessionProjectId: props.sessionProjectId ?? null,
+    sessionOrigin: origin,
+    setVodozeSessionId: (id) => {
+      if (id && id !== sessionIdRef.current) {
+        sessionIdRef.current = id;
+        setVodozeSessionId(id);
+      }
+    },
+    setIsLoading,
+    setMessages: setMessagesFromTransport,
+    setToolProgress,
+    setUsage: (update) => setUsage((prev) => update(prev)),
+    onDashboardUnavailable: () => setDashboardNotice(t('chat.dashboardUnavailableFallback')),
+  });
+  syncTransportRef.current = transport.syncMessages;
 
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -315,6 +388,17 @@ export function Chat(props: ChatProps) {
     modContextSnapshot: props.modContextSnapshot ?? null,
     requestModContext: props.requestModContext ?? null,
     onLegacySendFailed,
+    sendViaDashboard: transport.enabled ? (text, attachments, agentText) => transport.sendMessage(text, attachments, agentText) : null,
+    execSlashViaDashboard: transport.enabled
+      ? async (text): Promise<AgentSlashAnswer> => {
+          const answer = await transport.execSlash(text);
+          if (answer.kind === 'error') return answer;
+          const output = [answer.warning, answer.output].filter((part) => !!part).join('\n');
+          return { kind: 'handled', output };
+        }
+      : null,
+    runBackgroundViaDashboard: transport.enabled ? (question, agentText) => transport.runBackground(question, agentText) : null,
+    abortDashboard: transport.enabled ? () => void transport.abort().catch(() => undefined) : null,
   });
 
   const answerClarify = useCallback(
@@ -325,10 +409,16 @@ export function Chat(props: ChatProps) {
         bridge()
           ?.respondClarify(row.requestId, answer)
           .catch(() => undefined);
+        return;
       }
+      // the dashboard holds its question and takes the next text as the answer
+      void handleSendRef.current(answer, [], true);
     },
     [setMessages],
   );
+
+  const handleSendRef = useRef(actions.handleSend);
+  handleSendRef.current = actions.handleSend;
 
   useEffect(() => {
     if (active) chatInputRef.current?.focus();
@@ -357,6 +447,11 @@ export function Chat(props: ChatProps) {
           </div>
         ) : null}
       </div>
+      {dashboardNotice ? (
+        <div className="chat-notice" role="status">
+          {dashboardNotice}
+        </div>
+      ) : null}
       <MinimalComposer ref={chatInputRef} busy={isLoading} onSend={(text) => actions.handleSend(text, [])} onStop={actions.handleAbort} />
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
     </div>
