@@ -88,12 +88,19 @@ export type AgentSlashAnswer =
   | { kind: 'system'; text: string }
   | { kind: 'noop' };
 
+/** Runs an agent command; it may also collect system texts on the way. */
+export type AgentSlashRunner = (
+  text: string,
+  attachments: ChatAttachment[],
+  helpers: { pushSystem: (text: string) => void },
+) => Promise<AgentSlashAnswer>;
+
 export interface SlashContext {
   profile: string;
   sessionId: string | null;
   attachments: ChatAttachment[];
   isBusy: boolean;
-  runAgentCommand: (text: string, attachments: ChatAttachment[]) => Promise<AgentSlashAnswer>;
+  runAgentCommand: AgentSlashRunner;
   submitPrompt: (content: string, attachments: ChatAttachment[]) => void;
   queuePrompt: (content: string, attachments: ChatAttachment[]) => void;
   pushSystem: (text: string) => void;
@@ -115,7 +122,7 @@ export async function handleSlashCommand(text: string, catalog: SlashCatalog | n
     return { kind: 'queued' };
   }
   // commands the catalogue does not know may still be the agent's own
-  const answer = await context.runAgentCommand(text, context.attachments);
+  const answer = await context.runAgentCommand(text, context.attachments, { pushSystem: context.pushSystem });
   switch (answer.kind) {
     case 'prompt':
       if (context.isBusy) {
@@ -205,7 +212,7 @@ export interface UseChatActionsOptions {
   sessionModel?: ModelConfig | null;
   /** Answers true when the dashboard took the turn. */
   sendViaDashboard?: ((text: string, attachments: ChatAttachment[], agentText: string) => Promise<boolean>) | null;
-  execSlashViaDashboard?: ((text: string, attachments: ChatAttachment[]) => Promise<AgentSlashAnswer>) | null;
+  execSlashViaDashboard?: AgentSlashRunner | null;
   runBackgroundViaDashboard?: ((question: string, agentText: string) => Promise<BackgroundResult | void>) | null;
   addAgentMessage?: (text: string) => void;
   enqueueMessage?: (content: string, attachments: ChatAttachment[]) => void;
