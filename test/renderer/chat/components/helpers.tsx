@@ -5,7 +5,7 @@ import { I18nProvider } from '../../../../src/renderer/shell/i18n';
 /** Renders inside the translation provider with the English tables. */
 export function renderEn(ui: ReactElement) {
   localStorage.setItem('vodoze-locale', 'en');
-  return render(<I18nProvider>{ui}</I18nProvider>);
+  return render(ui, { wrapper: I18nProvider });
 }
 
 /** jsdom's File has no arrayBuffer(); the page's does. Gives one file the content it was made from. */
