@@ -16,7 +16,7 @@ describe.runIf(canRun)('the Chat screen against the fake agent', () => {
       files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
     });
     app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
-    await app.page.waitForSelector('.chat-run:not([hidden]) .chat-composer-input', { timeout: 60_000 });
+    await app.page.waitForSelector('.chat-run:not([hidden]) .chat-input-text', { timeout: 60_000 });
   }, 120_000);
 
   afterAll(async () => {
@@ -27,13 +27,13 @@ describe.runIf(canRun)('the Chat screen against the fake agent', () => {
 
   it('a message typed in the composer and sent with Enter gets the agent\'s reply in the transcript and names the tab', async () => {
     const page = app.page;
-    const input = page.locator('.chat-run:not([hidden]) .chat-composer-input');
+    const input = page.locator('.chat-run:not([hidden]) .chat-input-text');
     await input.click();
     await input.fill('hello from the composer');
     await input.press('Enter');
 
     const shown = page.locator('.chat-run:not([hidden])');
-    await shown.locator('.chat-bubble.is-user', { hasText: 'hello from the composer' }).waitFor({ timeout: 30_000 });
+    await shown.locator('.chat-row.is-user', { hasText: 'hello from the composer' }).waitFor({ timeout: 30_000 });
     const reply = shown.locator('.chat-bubble.is-agent', { hasText: 'Echo: hello from the composer' });
     await reply.waitFor({ timeout: 60_000 });
     // the turn ends: the busy mark goes and the tab carries the session and the title

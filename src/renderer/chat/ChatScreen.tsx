@@ -1,11 +1,19 @@
 // The screen of one conversation tab. It owns the transcript and the busy
 // state, folds the legacy chat events of its own run into the transcript,
 // and reports its busy flag, stored session id and title to the Layout.
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
-import { useChatActions, type AgentSlashAnswer, type ChatInputHandle } from './chatActions';
+import {
+  buildSlashHelpText,
+  useChatActions,
+  type AgentSlashAnswer,
+  type SlashCatalog,
+  type SlashCommandDefinition,
+  type SlashResult,
+} from './chatActions';
+import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import {
   appendAssistantDelta,
   appendReasoningDelta,
@@ -13,7 +21,6 @@ import {
   completeAssistantBubbles,
   eventMatchesRun,
   markActiveTurnFailed,
-  TOOL_PROGRESS_EMOJI_RE,
   type DashboardToolEvent,
 } from './dashboardStreamEvents';
 import {
@@ -51,7 +58,7 @@ export interface ChatProps {
   federated?: boolean;
   commandCapable?: boolean;
   emptyStateVariant?: 'home' | 'default';
-  modPromptGroups?: unknown;
+  modPromptGroups?: readonly ModPromptGroup[];
   precreateSession?: boolean;
   sessionProjectId?: string;
   modContextSnapshot?: ModContextSnapshot | null;
@@ -94,6 +101,21 @@ export function chatTransportPreference(mode: DashboardConnectionMode, config: P
   if (mode === 'remote') return config?.remoteChatTransport ?? null;
   if (mode === 'ssh') return config?.sshChatTransport ?? null;
   return null;
+}
+
+/** The desktop's own commands; any other slash text goes to the agent. */
+export const DESKTOP_COMMANDS: readonly SlashCommandDefinition[] = [
+  { name: 'new', description: 'Start a new conversation', category: 'chat', target: 'desktop', uiAction: true },
+  { name: 'help', description: 'List the available commands', category: 'info', target: 'desktop', aliases: ['commands'] },
+  { name: 'settings', description: 'Open the settings', category: 'info', target: 'desktop', uiAction: true, takesArgs: true },
+];
+
+export function desktopSlashCatalog(commands: readonly SlashCommandDefinition[] = DESKTOP_COMMANDS): SlashCatalog {
+  const list = [...commands];
+  return {
+    commands: list,
+    resolve: (name) => list.find((c) => c.name === name || (c.aliases ?? []).includes(name)),
+  };
 }
 
 function toolFromLegacyEvent(event: ChatToolEvent): DashboardToolEvent {
@@ -371,7 +393,30 @@ export function Chat(props: ChatProps) {
     [setMessages, endTurn],
   );
 
+  const slashCatalog = useMemo(() => desktopSlashCatalog(), []);
+  const localCommands = useMemo(
+    () => ({
+      executeLocal: (command: SlashCommandDefinition, args: string): SlashResult => {
+        switch (command.name) {
+          case 'new':
+            propsRef.current.onNewChat();
+            return { kind: 'handled' };
+          case 'help':
+            return { kind: 'handled', output: buildSlashHelpText(slashCatalog) };
+          case 'settings':
+            propsRef.current.onOpenDiagnose(args || undefined);
+            return { kind: 'handled' };
+          default:
+            return { kind: 'noop' };
+        }
+      },
+    }),
+    [slashCatalog],
+  );
+
   const actions = useChatActions({
+    slashCatalog,
+    localCommands,
     runId,
     profile,
     vodozeSessionId,
@@ -401,18 +446,24 @@ export function Chat(props: ChatProps) {
     abortDashboard: transport.enabled ? () => void transport.abort().catch(() => undefined) : null,
   });
 
-  const answerClarify = useCallback(
-    (row: ClarifyMessage, answer: string) => {
-      setMessages((rows) => rows.map((r) => (r.id === row.id ? { ...row, resolved: true, answer } : r)));
-      if (legacyClarifyIds.current.has(row.requestId)) {
-        legacyClarifyIds.current.delete(row.requestId);
-        bridge()
-          ?.respondClarify(row.requestId, answer)
-          .catch(() => undefined);
-        return;
-      }
-      // the dashboard holds its question and takes the next text as the answer
-      void handleSendRef.current(answer, [], true);
+  // A card's answer goes to the road that asked: the main process holds the
+  // legacy road's questions; the dashboard takes the next text as the answer.
+  const answerClarify = useCallback(async (requestId: string, answer: string): Promise<boolean> => {
+    if (legacyClarifyIds.current.has(requestId)) {
+      const api = bridge();
+      if (!api) return false;
+      const taken = await api.respondClarify(requestId, answer);
+      if (taken) legacyClarifyIds.current.delete(requestId);
+      return taken;
+    }
+    await handleSendRef.current(answer, [], true);
+    return true;
+  }, []);
+  const clarifyResolved = useCallback(
+    (requestId: string, answer: string) => {
+      setMessages((rows) =>
+        rows.map((r) => (r.kind === 'clarify' && r.requestId === requestId && !r.resolved ? ({ ...r, resolved: true, answer } as ClarifyMessage) : r)),
+      );
     },
     [setMessages],
   );
@@ -424,153 +475,50 @@ export function Chat(props: ChatProps) {
     if (active) chatInputRef.current?.focus();
   }, [active]);
 
-  const progress = toolProgress ? TOOL_PROGRESS_EMOJI_RE.exec(toolProgress) : null;
+  const slashCommands = useMemo(() => slashCatalog?.commands ?? [], [slashCatalog]);
 
   return (
     <div className="chat-screen" data-busy={isLoading ? 'true' : 'false'} data-session-id={vodozeSessionId ?? undefined}>
-      <div className="chat-transcript" role="log" aria-live="polite">
-        {messages.length === 0 ? (
-          <div className="chat-empty">
-            <h2>{t('sessions.newConversation')}</h2>
-          </div>
-        ) : (
-          messages.map((row) => <ChatRow key={row.id} row={row} onClarify={answerClarify} onApprove={actions.handleApprove} onDeny={actions.handleDeny} />)
-        )}
-        {isLoading ? (
-          <div className="chat-typing" data-testid="chat-typing">
-            <span className="chat-typing-dots" aria-hidden="true">
-              <i />
-              <i />
-              <i />
-            </span>
-            {toolProgress ? <span className="chat-typing-label">{progress ? `${progress[1]} ${progress[2]}` : toolProgress}</span> : null}
-          </div>
-        ) : null}
-      </div>
+      {messages.length === 0 ? (
+        <div className="chat-screen-empty">
+          <ChatEmptyState
+            origin={origin}
+            variant={props.emptyStateVariant ?? 'default'}
+            modPromptGroups={props.modPromptGroups}
+            onSelectSuggestion={(prompt) => chatInputRef.current?.setText(prompt)}
+          />
+        </div>
+      ) : (
+        <MessageList
+          messages={messages}
+          isLoading={isLoading}
+          toolProgress={toolProgress}
+          onApprove={() => void actions.handleApprove()}
+          onDeny={() => void actions.handleDeny()}
+          onClarifyResolved={clarifyResolved}
+          answerClarify={answerClarify}
+        />
+      )}
       {dashboardNotice ? (
         <div className="chat-notice" role="status">
           {dashboardNotice}
         </div>
       ) : null}
-      <MinimalComposer ref={chatInputRef} busy={isLoading} onSend={(text) => actions.handleSend(text, [])} onStop={actions.handleAbort} />
+      <div className="chat-screen-composer">
+        <ChatInput
+          ref={chatInputRef}
+          onSubmit={(text, attachments) => void actions.handleSend(text, attachments)}
+          onQuickAsk={(text, attachments) => void actions.handleQuickAsk(text, attachments)}
+          onStop={actions.handleAbort}
+          isLoading={isLoading}
+          attachmentsEnabled={!props.federated}
+          sessionId={vodozeSessionId ?? undefined}
+          remoteMode={connectionMode !== 'local'}
+          slashCommands={slashCommands}
+          profile={profile}
+        />
+      </div>
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
     </div>
   );
 }
-
-interface ChatRowProps {
-  row: ChatMessage;
-  onClarify: (row: ClarifyMessage, answer: string) => void;
-  onApprove: () => void;
-  onDeny: () => void;
-}
-
-const ChatRow = memo(function ChatRow({ row, onClarify, onApprove, onDeny }: ChatRowProps) {
-  if (isBubbleMessage(row)) {
-    const classes = ['chat-bubble', row.role === 'user' ? 'is-user' : 'is-agent'];
-    if (row.error) classes.push('is-error');
-    if (row.isSlashLoader) classes.push('is-loader');
-    return (
-      <div className={classes.join(' ')} data-row-id={row.id} data-role={row.role}>
-        {row.content ? <div className="chat-bubble-text">{row.content}</div> : null}
-        {row.error ? <div className="chat-bubble-error">{row.error}</div> : null}
-        {row.approval === 'pending' ? (
-          <div className="chat-bubble-actions">
-            <button type="button" onClick={onApprove}>
-              /approve
-            </button>
-            <button type="button" onClick={onDeny}>
-              /deny
-            </button>
-          </div>
-        ) : null}
-      </div>
-    );
-  }
-  switch (row.kind) {
-    case 'reasoning':
-      return (
-        <details className="chat-reasoning" data-row-id={row.id}>
-          <summary>💭</summary>
-          <div className="chat-bubble-text">{row.text}</div>
-        </details>
-      );
-    case 'tool_call':
-      return (
-        <div className="chat-tool" data-row-id={row.id}>
-          <span className="chat-tool-name">{row.name}</span>
-          {row.args ? <span className="chat-tool-args">{row.args}</span> : null}
-        </div>
-      );
-    case 'tool_result':
-      return (
-        <details className="chat-tool is-result" data-row-id={row.id}>
-          <summary className="chat-tool-name">{row.name}</summary>
-          <div className="chat-bubble-text">{row.content}</div>
-        </details>
-      );
-    case 'clarify':
-      return <ClarifyCard row={row} onAnswer={onClarify} />;
-    default:
-      return null;
-  }
-});
-
-function ClarifyCard({ row, onAnswer }: { row: ClarifyMessage; onAnswer: (row: ClarifyMessage, answer: string) => void }) {
-  const [draft, setDraft] = useState('');
-  return (
-    <div className="chat-clarify" data-row-id={row.id}>
-      {row.question ? <div className="chat-bubble-text">{row.question}</div> : null}
-      {row.resolved ? (
-        <div className="chat-clarify-answer">{row.answer}</div>
-      ) : (
-        <div className="chat-bubble-actions">
-          {row.choices.map((choice) => (
-            <button key={choice} type="button" onClick={() => onAnswer(row, choice)}>
-              {choice}
-            </button>
-          ))}
-          <input value={draft} onChange={(e) => setDraft(e.target.value)} aria-label={row.question || 'answer'} />
-          <button type="button" disabled={!draft.trim()} onClick={() => onAnswer(row, draft.trim())}>
-            ↵
-          </button>
-        </div>
-      )}
-    </div>
-  );
-}
-
-const MinimalComposer = forwardRef<ChatInputHandle, { busy: boolean; onSend: (text: string) => void; onStop: () => void }>(function MinimalComposer(
-  { busy, onSend, onStop },
-  ref,
-) {
-  const { t } = useI18n();
-  const [text, setText] = useState('');
-  const area = useRef<HTMLTextAreaElement | null>(null);
-  useImperativeHandle(ref, () => ({ focus: () => area.current?.focus(), clear: () => setText('') }), []);
-  const send = () => {
-    if (busy || !text.trim()) return;
-    onSend(text);
-    setText('');
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      send();
-    }
-  };
-  return (
-    <div className="chat-composer">
-      <textarea ref={area} className="chat-composer-input" rows={2} value={text} onChange={(e) => setText(e.target.value)} onKeyDown={onKeyDown} />
-      {busy ? (
-        <button type="button" className="chat-composer-btn" onClick={onStop} data-action="stop" aria-label={t('common.stop')}>
-          ■
-        </button>
-      ) : (
-        <button type="button" className="chat-composer-btn" onClick={send} disabled={!text.trim()} data-action="send" aria-label={t('chat.send')}>
-          ↑
-        </button>
-      )}
-    </div>
-  );
-});

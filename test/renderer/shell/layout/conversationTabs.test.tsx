@@ -173,7 +173,7 @@ describe('resuming a stored session', () => {
 
   it('a failed read adds no tab, clears the busy mark and rejects to the caller', async () => {
     mount({ getSessionMessages: () => Promise.reject(new Error('store locked')) });
-    await waitFor(() => expect(recent.props).not.toBeNull());
+    await waitFor(() => expect(runEls()).toHaveLength(1));
     const before = runIds();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await resume('local:s1');
