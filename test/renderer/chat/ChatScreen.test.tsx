@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Chat, chatConnectionMode, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
+import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
+import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../fakeBridge';
+
+// The remote mode with the "legacy" preference keeps the dashboard transport off.
+const LEGACY_CONFIG = { mode: 'remote', remoteUrl: 'http://127.0.0.1:1', remoteAuthMode: 'token', remoteChatTransport: 'legacy', sshChatTransport: 'auto', hasApiKey: false, apiKeyLength: 0, ssh: null };
+
+function mount(handlers: FakeHandlers = {}, props: Partial<ChatProps> = {}) {
+  const bridge = createFakeBridge({
+    getConnectionConfig: () => LEGACY_CONFIG,
+    sendMessage: () => new Promise(() => undefined),
+    abortChat: () => undefined,
+    getSessionMessages: () => [],
+    getSessionContextFolder: () => null,
+    getSessionModelOverride: () => null,
+    ...handlers,
+  });
+  installBridge(bridge);
+  const reports = { loading: vi.fn(), session: vi.fn(), title: vi.fn() };
+  const view = render(
+    <I18nProvider>
+      <Chat
+        runId="run-a"
+        profile="work"
+        origin="local"
+        productConnectionMode="local"
+        active
+        onNewChat={() => undefined}
+        onOpenDiagnose={() => undefined}
+        onLoadingChange={reports.loading}
+        onSessionIdChange={reports.session}
+        onTitleChange={reports.title}
+        {...props}
+      />
+    </I18nProvider>,
+  );
+  return { bridge, reports, view };
+}
+
+async function send(bridge: FakeBridge, text: string) {
+  await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+  const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+  fireEvent.change(input, { target: { value: text } });
+  await act(async () => {
+    fireEvent.keyDown(input, { key: 'Enter' });
+  });
+  await waitFor(() => expect(bridge.callsOf('sendMessage').length).toBeGreaterThan(0));
+}
+
+const busy = () => document.querySelector('.chat-screen')?.getAttribute('data-busy');
+const agentTexts = () => [...document.querySelectorAll('.chat-bubble.is-agent')].map((b) => b.textContent).filter(Boolean);
+const errorTexts = () => [...document.querySelectorAll('.chat-bubble.is-error')].map((b) => b.textContent);
+
+afterEach(() => {
+  removeBridge();
+  sharedI18n.changeLanguage('zh-CN');
+});
+
+describe('pure helpers', () => {
+  it.each([
+    ['cloud', { mode: 'local' }, 'managed'],
+    ['local', { mode: 'ssh' }, 'ssh'],
+    ['local', { mode: 'remote' }, 'remote'],
+    ['local', null, 'local'],
+  ] as const)('connection mode of a %s conversation with %j is %s', (origin, config, mode) => {
+    expect(chatConnectionMode(origin, config as never)).toBe(mode);
+  });
+
+  it('the title is the first line of the first user message, shortened', () => {
+    expect(titleFromTranscript([{ id: 'a', role: 'agent', content: 'hi' }])).toBeNull();
+    expect(titleFromTranscript([{ id: 'u', role: 'user', content: '  line one\nline two' }])).toBe('line one');
+    expect(titleFromTranscript([{ id: 'u', role: 'user', content: 'x'.repeat(60) }])).toBe(`${'x'.repeat(47)}…`);
+  });
+});
+
+describe('the legacy road', () => {
+  it('folds only its own run\'s events into the transcript and reports busy, session and title', async () => {
+    const { bridge, reports } = mount({ getSessionMessages: () => [] });
+    await send(bridge, 'hello there');
+    const args = bridge.callsOf('sendMessage')[0];
+    expect(args).toEqual(['hello there', 'work', null, [], null, null, 'run-a', null]);
+    expect(busy()).toBe('true');
+    expect(reports.loading).toHaveBeenLastCalledWith('run-a', true);
+    expect(reports.title).toHaveBeenLastCalledWith('run-a', 'hello there');
+
+    act(() => {
+      bridge.emit('onChatSessionStarted', 'sess-9', 'run-a');
+      bridge.emit('onChatChunk', 'Echo: ', 'run-a');
+      bridge.emit('onChatChunk', 'NOT MINE', 'run-b');
+      bridge.emit('onChatReasoningChunk', 'pondering', 'run-a');
+      bridge.emit('onChatToolEvent', { callId: 'c1', name: 'read_file', preview: 'notes.txt', result: 'contents' }, 'run-a');
+      bridge.emit('onChatChunk', 'hello there', 'run-a');
+      bridge.emit('onChatUsage', { promptTokens: 3, completionTokens: 4 }, 'run-a');
+    });
+    expect(agentTexts()).toEqual(['Echo: hello there']);
+    expect(reports.session).toHaveBeenLastCalledWith('run-a', 'sess-9');
+    act(() => bridge.emit('onChatDone', 'sess-9', 'run-a'));
+    expect(busy()).toBe('false');
+    expect(reports.loading).toHaveBeenLastCalledWith('run-a', false);
+    await waitFor(() => expect(bridge.callsOf('getSessionMessages')).toEqual([['sess-9', 'local']]));
+    expect(document.body.textContent).not.toContain('NOT MINE');
+  });
+
+  it('an error event ends the turn with an error bubble; after a stop the aborted error shows nothing', async () => {
+    const { bridge } = mount();
+    await send(bridge, 'first');
+    act(() => bridge.emit('onChatError', 'model exploded', 'run-a'));
+    expect(busy()).toBe('false');
+    expect(errorTexts().join('')).toContain('model exploded');
+
+    await send(bridge, 'second');
+    await waitFor(() => expect(bridge.callsOf('sendMessage')).toHaveLength(2));
+    const stop = await screen.findByRole('button', { name: '停止' });
+    fireEvent.click(stop);
+    expect(bridge.callsOf('abortChat')).toEqual([['run-a']]);
+    expect(busy()).toBe('false');
+    act(() => bridge.emit('onChatError', 'Chat aborted', 'run-a'));
+    expect(errorTexts().join('')).not.toContain('Chat aborted');
+  });
+
+  it('a send that fails before any event ends the turn with its message', async () => {
+    const { bridge } = mount({ sendMessage: () => Promise.reject(new Error('send refused')) });
+    await send(bridge, 'x');
+    await waitFor(() => expect(busy()).toBe('false'));
+    expect(errorTexts().join('')).toContain('send refused');
+  });
+
+  it('a legacy clarify question is answered on "clarify-respond" with its request id', async () => {
+    const answered = deferred<boolean>();
+    const { bridge } = mount({ respondClarify: () => answered.promise });
+    await send(bridge, 'pick one');
+    act(() => bridge.emit('onChatClarifyRequest', { requestId: 'q1', question: 'Which colour?', choices: ['red', 'blue'] }, 'run-a'));
+    fireEvent.click(await screen.findByRole('button', { name: 'blue' }));
+    await act(async () => answered.resolve(true));
+    expect(bridge.callsOf('respondClarify')).toEqual([['q1', 'blue']]);
+    // the legacy run goes on after the answer; no second prompt is sent
+    expect(bridge.callsOf('sendMessage')).toHaveLength(1);
+  });
+
+  it('a conversation resumed with a seed shows it and sends with its stored session id and history', async () => {
+    const { bridge } = mount({}, {
+      initialSessionId: 'old-1',
+      initialMessages: [
+        { id: 'db-1', role: 'user', content: 'stored q' },
+        { id: 'db-2', role: 'agent', content: 'stored a' },
+      ],
+    });
+    expect(agentTexts()).toEqual(['stored a']);
+    await send(bridge, 'follow-up');
+    const args = bridge.callsOf('sendMessage')[0];
+    expect(args[2]).toBe('old-1');
+    expect(args[3]).toEqual([
+      { role: 'user', content: 'stored q' },
+      { role: 'agent', content: 'stored a' },
+    ]);
+  });
+});
+
+describe('the dashboard road', () => {
+  const noDashboard = () => ({ supported: false, running: false, connection: null, logPath: null, error: 'no dashboard here', needsOAuthLogin: false });
+
+  it('a local conversation asks for the dashboard first and falls back to the legacy channel', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge } = mount({ getConnectionConfig: () => ({ ...LEGACY_CONFIG, mode: 'local' }), startDashboard: noDashboard });
+    await send(bridge, 'via fallback');
+    expect(bridge.callsOf('startDashboard').length).toBeGreaterThan(0);
+    expect(bridge.callsOf('sendMessage')[0][0]).toBe('via fallback');
+    warn.mockRestore();
+  });
+
+  it('an SSH conversation whose dashboard cannot start says so once and uses the legacy channel', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge } = mount({ getConnectionConfig: () => ({ ...LEGACY_CONFIG, mode: 'ssh', sshChatTransport: 'auto' }), startDashboard: noDashboard });
+    await send(bridge, 'over ssh');
+    expect(bridge.callsOf('startDashboard').length).toBeGreaterThan(0);
+    expect((await screen.findByRole('status')).textContent).toBe('本地 Dashboard 对话不可用，正在改用本地 Gateway。');
+    warn.mockRestore();
+  });
+});
