@@ -48,4 +48,20 @@ describe.runIf(canRun)('the Chat screen against the fake agent', () => {
     const file = await app.screenshot('chat-screen-reply');
     expect(fs.statSync(file).size).toBeGreaterThan(0);
   }, 120_000);
+
+  it('a conversation left for a new tab finishes in the background; closing its tab leaves the other', async () => {
+    const page = app.page;
+    const input = page.locator('.chat-run:not([hidden]) .chat-input-text');
+    await input.fill('second conversation');
+    await input.press('Enter');
+    const sentRun = await page.locator('.chat-run:not([hidden])').getAttribute('data-run-id');
+    await page.locator('.session-tab-new').click();
+    await waitFor(async () => (await page.locator('.chat-run:not([hidden])').getAttribute('data-run-id')) !== sentRun, 10_000, 'the new tab');
+    const hidden = page.locator(`.chat-run[data-run-id="${sentRun}"]`);
+    await hidden.locator('.chat-bubble.is-agent', { hasText: 'Echo: second conversation' }).waitFor({ state: 'attached', timeout: 60_000 });
+    expect(await page.locator('.session-tab').count()).toBe(2);
+    await page.locator(`[data-tab-run-id="${sentRun}"] .session-tab-close`).click();
+    expect(await page.locator('.session-tab').count()).toBe(1);
+    expect(await page.locator(`.chat-run[data-run-id="${sentRun}"]`).count()).toBe(0);
+  }, 120_000);
 });
