@@ -9,3 +9,5 @@ export { setupEn as setup } from './setup';
 export { welcomeEn as welcome } from './welcome';
 export { diagnoseEn as diagnose } from './diagnose';
 export { chatEn as chat } from './chat';
+export { constantsEn as constants } from './constants';
+export { providersEn as providers } from './providers';

@@ -9,3 +9,5 @@ export { setupZh as setup } from './setup';
 export { welcomeZh as welcome } from './welcome';
 export { diagnoseZh as diagnose } from './diagnose';
 export { chatZh as chat } from './chat';
+export { constantsZh as constants } from './constants';
+export { providersZh as providers } from './providers';
