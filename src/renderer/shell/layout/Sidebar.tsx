@@ -1,5 +1,6 @@
 import { Cloud, Contact, Download, Laptop, Plus, Settings } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
+import { ProfileSwitcher } from '../../workspace/agents/ProfileSwitcher';
 import { KestruneMark } from '../brand';
 import { useI18n } from '../i18n';
 import {
@@ -86,7 +87,6 @@ export function Sidebar(props: SidebarProps) {
   const activeRow = SIDEBAR_MODULES.find((row) => row.module === activeSidebarModule);
   const headingName = activeRow ? moduleLabel(activeRow, t) : t('common.workspaceTools');
   const sectionLabel = `${activeRow ? headingName : '工作区'}二级目录`;
-  const profileLabel = (name: string) => (name === 'default' ? t('common.appName') : name);
 
   return (
     <aside className="sidebar">
@@ -255,10 +255,7 @@ export function Sidebar(props: SidebarProps) {
             <span className="list-btn-text">{props.update.label}</span>
           </button>
         ) : null}
-        <button type="button" className="profile-chip" onClick={() => props.onGoTo('agents')} title={t('navigation.agents')}>
-          <ProfileDot appearance={profileAppearance.get(activeProfile)} />
-          <span className="list-btn-text">{profileLabel(activeProfile)}</span>
-        </button>
+        <ProfileSwitcher activeProfile={activeProfile} onSwitch={props.onSelectProfile} onManage={() => props.onGoTo('agents')} />
       </footer>
     </aside>
   );

@@ -1,0 +1,379 @@
+// The Agents screen: every profile of the connection as a table row.
+import { Loader2, MessageSquare, Pencil, Plus, X } from 'lucide-react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import type { ProfileInfo } from '../../../bridge/records';
+import { useI18n } from '../../shell/i18n';
+import { AppModal, AppModalTitle } from '../../shell/settings';
+import { callBridge, errorText } from '../../shell/settings/bridge';
+import { Spinner } from '../../shell/settings/parts';
+import { providerLabel, sanitizeProfileName, shortModelName } from './agentRows';
+import { ProfileAvatar } from './profileAppearance';
+import { useProfileModal } from './ProfileModalProvider';
+import './agents.css';
+
+export const GATEWAY_POLL_INTERVAL_MS = 700;
+export const GATEWAY_POLL_ATTEMPTS = 15;
+
+export interface AgentsProps {
+  activeProfile: string;
+  onSelectProfile: (name: string) => void;
+  onChatWith: (name: string) => void;
+}
+
+export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsProps) {
+  const { t } = useI18n();
+  const { openProfile } = useProfileModal();
+  const titleId = useId();
+  const [profiles, setProfiles] = useState<ProfileInfo[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  // The dialog stays in the page until its closing animation ends.
+  const [dialogMounted, setDialogMounted] = useState(false);
+  const [newName, setNewName] = useState('');
+  const [clone, setClone] = useState(true);
+  const [cloneSource, setCloneSource] = useState('default');
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState('');
+  const [startingProfile, setStartingProfile] = useState<string | null>(null);
+
+  const aliveRef = useRef(true);
+  const pollTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const creatingRef = useRef(false);
+  const dialogOpenRef = useRef(false);
+  const profilesRef = useRef<ProfileInfo[]>([]);
+  const activeRef = useRef(activeProfile);
+  activeRef.current = activeProfile;
+
+  const showRows = useCallback((rows: ProfileInfo[]) => {
+    profilesRef.current = rows;
+    setProfiles(rows);
+    setLoading(false);
+  }, []);
+
+  /** Reads the list; resolves to the rows, or null when the read failed. */
+  const loadProfiles = useCallback(async (): Promise<ProfileInfo[] | null> => {
+    try {
+      const rows = await callBridge((api) => api.listProfiles());
+      if (!aliveRef.current || !Array.isArray(rows)) return null;
+      showRows(rows);
+      return rows;
+    } catch {
+      return null;
+    }
+  }, [showRows]);
+
+  useEffect(() => {
+    aliveRef.current = true;
+    void loadProfiles();
+    return () => {
+      aliveRef.current = false;
+      if (pollTimerRef.current) clearTimeout(pollTimerRef.current);
+      pollTimerRef.current = null;
+    };
+  }, [loadProfiles]);
+
+  const pollGatewayReady = useCallback(
+    (name: string) => {
+      if (pollTimerRef.current) clearTimeout(pollTimerRef.current);
+      let attemptsLeft = GATEWAY_POLL_ATTEMPTS;
+      const clearMark = () => setStartingProfile((current) => (current === name ? null : current));
+      const tick = async () => {
+        pollTimerRef.current = null;
+        attemptsLeft -= 1;
+        const rows = await loadProfiles();
+        if (!aliveRef.current) return;
+        if (rows && rows.some((p) => p.name === name && p.gatewayRunning)) {
+          clearMark();
+          return;
+        }
+        if (attemptsLeft <= 0) {
+          clearMark();
+          return;
+        }
+        pollTimerRef.current = setTimeout(() => void tick(), GATEWAY_POLL_INTERVAL_MS);
+      };
+      pollTimerRef.current = setTimeout(() => void tick(), GATEWAY_POLL_INTERVAL_MS);
+    },
+    [loadProfiles],
+  );
+
+  const handleSelect = async (name: string) => {
+    const running = profilesRef.current.some((p) => p.name === name && p.gatewayRunning);
+    setStartingProfile(running ? null : name);
+    try {
+      await callBridge((api) => api.setActiveProfile(name));
+    } catch (err) {
+      // the page still follows the choice; the status column shows whether the agent came up
+      console.warn('[agents] switching the profile failed:', errorText(err));
+    }
+    if (!aliveRef.current) return;
+    onSelectProfile(name);
+    void loadProfiles();
+    pollGatewayReady(name);
+  };
+
+  const handleChatWith = async (name: string) => {
+    try {
+      await callBridge((api) => api.setActiveProfile(name));
+    } catch (err) {
+      console.warn('[agents] switching the profile failed:', errorText(err));
+    }
+    if (!aliveRef.current) return;
+    onChatWith(name);
+    void loadProfiles();
+  };
+
+  const handleEdit = (name: string) => {
+    setError('');
+    openProfile(name, {
+      onChanged: () => void loadProfiles(),
+      onDeleted: (deleted) => {
+        if (deleted === activeRef.current) onSelectProfile('default');
+      },
+    });
+  };
+
+  const openDialog = () => {
+    setNewName('');
+    setError('');
+    setClone(true);
+    setCloneSource(activeProfile || 'default');
+    dialogOpenRef.current = true;
+    setDialogMounted(true);
+    setDialogOpen(true);
+  };
+
+  const closeDialog = () => {
+    dialogOpenRef.current = false;
+    setDialogOpen(false);
+    setError('');
+  };
+
+  const handleCreate = async () => {
+    const name = newName.trim().toLowerCase();
+    if (!name || creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    setError('');
+    let failure: string | null = null;
+    try {
+      const result = await callBridge((api) => api.createProfile(name, clone ? cloneSource : null));
+      if (!result || result.success !== true) failure = result?.error || t('agents.createFailed');
+    } catch (err) {
+      failure = errorText(err) || t('agents.createFailed');
+    }
+    creatingRef.current = false;
+    if (!aliveRef.current) return;
+    setCreating(false);
+    if (failure === null) {
+      dialogOpenRef.current = false;
+      setDialogOpen(false);
+      setNewName('');
+    } else {
+      // shown in the dialog, or above the table when the dialog was closed meanwhile
+      setError(failure);
+    }
+    void loadProfiles();
+  };
+
+  const onRowKey = (event: KeyboardEvent<HTMLTableRowElement>, name: string) => {
+    if (event.key === 'Enter' && event.target === event.currentTarget) {
+      event.preventDefault();
+      void handleSelect(name);
+    }
+  };
+
+  if (loading) {
+    return (
+      <div className="agents-screen is-loading" data-testid="agents-loading">
+        <Spinner size={20} />
+      </div>
+    );
+  }
+
+  const canCreate = !creating && newName.trim() !== '';
+
+  return (
+    <div className="agents-screen">
+      <header className="agents-header">
+        <div>
+          <h1 className="agents-title">{t('agents.title')}</h1>
+          <p className="agents-subtitle">{t('agents.subtitle')}</p>
+        </div>
+        <button type="button" className="btn btn-primary" onClick={openDialog}>
+          <Plus size={15} aria-hidden="true" />
+          {t('agents.newAgent')}
+        </button>
+      </header>
+
+      {!dialogOpen && error ? (
+        <p className="agents-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+
+      {dialogMounted ? (
+      <AppModal
+        open={dialogOpen}
+        onOpenChange={(next) => (next ? undefined : closeDialog())}
+        onExited={() => {
+          if (!dialogOpenRef.current) setDialogMounted(false);
+        }}
+        labelledBy={titleId}
+        className="agents-create-modal"
+      >
+        <header className="profile-modal-head">
+          <AppModalTitle id={titleId} className="profile-modal-title">
+            {t('agents.createTitle')}
+          </AppModalTitle>
+          <button type="button" className="icon-btn" aria-label={t('common.close')} title={t('common.close')} onClick={closeDialog}>
+            <X size={16} />
+          </button>
+        </header>
+        <div className="profile-modal-body">
+          <label className="agents-field">
+            <span className="profile-modal-field-label">{t('agents.nameLabel')}</span>
+            <input
+              className="input"
+              type="text"
+              autoFocus
+              spellCheck={false}
+              value={newName}
+              placeholder={t('agents.namePlaceholder')}
+              onChange={(event) => {
+                setNewName(sanitizeProfileName(event.target.value));
+                setError('');
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  void handleCreate();
+                }
+              }}
+            />
+          </label>
+          <label className="agents-check">
+            <input type="checkbox" checked={clone} onChange={(event) => setClone(event.target.checked)} />
+            <span>{t('agents.cloneConfig')}</span>
+          </label>
+          {clone ? (
+            <label className="agents-field">
+              <span className="profile-modal-field-label">{t('agents.cloneFromLabel')}</span>
+              <select className="input" value={cloneSource} onChange={(event) => setCloneSource(event.target.value)}>
+                {profiles.some((p) => p.name === cloneSource) ? null : <option value={cloneSource}>{cloneSource}</option>}
+                {profiles.map((p) => (
+                  <option key={p.name} value={p.name}>
+                    {p.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          {error ? (
+            <p className="agents-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <div className="profile-modal-actions">
+            <button type="button" className="btn btn-ghost" onClick={closeDialog}>
+              {t('common.cancel')}
+            </button>
+            <button type="button" className="btn btn-primary" disabled={!canCreate} onClick={() => void handleCreate()}>
+              {creating ? <Spinner /> : null}
+              {creating ? t('agents.creating') : t('agents.create')}
+            </button>
+          </div>
+        </div>
+      </AppModal>
+      ) : null}
+
+      <table className="agents-table">
+        <thead>
+          <tr>
+            <th scope="col">{t('agents.colProfile')}</th>
+            <th scope="col">{t('agents.colModel')}</th>
+            <th scope="col">{t('agents.colStatus')}</th>
+            <th scope="col">{t('agents.colActions')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {profiles.map((p) => {
+            const isActive = p.name === activeProfile;
+            const starting = startingProfile === p.name && !p.gatewayRunning;
+            return (
+              <tr
+                key={p.name}
+                className={isActive ? 'agents-row is-active' : 'agents-row'}
+                data-profile={p.name}
+                aria-current={isActive ? 'true' : undefined}
+                tabIndex={0}
+                onClick={() => void handleSelect(p.name)}
+                onKeyDown={(event) => onRowKey(event, p.name)}
+              >
+                <td>
+                  <div className="agents-profile-cell">
+                    <ProfileAvatar name={p.name} color={p.color} avatar={p.avatar} size={36} />
+                    <div className="agents-profile-text">
+                      <span className="agents-profile-name">{p.name}</span>
+                      <span className="agents-profile-meta">
+                        {providerLabel(p.provider, t)} · {t('agents.skillsCount', { count: p.skillCount })}
+                      </span>
+                    </div>
+                  </div>
+                </td>
+                <td>
+                  {p.model ? <code className="agents-model-chip">{shortModelName(p.model)}</code> : <span className="agents-muted">{t('agents.noModel')}</span>}
+                </td>
+                <td>
+                  {starting ? (
+                    <span className="agents-pill is-starting" data-status="starting">
+                      <Loader2 size={12} className="spin" aria-hidden="true" />
+                      {t('agents.starting')}
+                    </span>
+                  ) : p.gatewayRunning ? (
+                    <span className="agents-pill is-on" data-status="on" title={t('agents.gatewayRunning')}>
+                      {t('agents.running')}
+                    </span>
+                  ) : (
+                    <span className="agents-pill is-off" data-status="off" title={t('agents.gatewayOff')}>
+                      {t('agents.off')}
+                    </span>
+                  )}
+                </td>
+                <td>
+                  <div className="agents-actions">
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      title={t('agents.editAppearance')}
+                      aria-label={t('agents.editAppearance')}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        handleEdit(p.name);
+                      }}
+                      onKeyDown={(event) => event.stopPropagation()}
+                    >
+                      <Pencil size={14} />
+                    </button>
+                    <button
+                      type="button"
+                      className="btn btn-secondary btn-small"
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        void handleChatWith(p.name);
+                      }}
+                      onKeyDown={(event) => event.stopPropagation()}
+                    >
+                      <MessageSquare size={14} aria-hidden="true" />
+                      {t('agents.chat')}
+                    </button>
+                  </div>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+// The palette of profile colours and the round avatar the profile screens draw.
+import type { CSSProperties } from 'react';
+import { safeColor } from '../../shell/layout/Sidebar';
+
+/** Same order as the main process's palette, which colours rows by name. */
+export const PROFILE_COLORS: readonly string[] = Object.freeze([
+  '#3498DB',
+  '#1ABC9C',
+  '#2ECC71',
+  '#9B59B6',
+  '#E67E22',
+  '#E74C3C',
+  '#16A085',
+  '#2980B9',
+  '#8E44AD',
+  '#27AE60',
+  '#D35400',
+  '#C0392B',
+  '#F39C12',
+  '#34495E',
+  '#E84393',
+  '#00B894',
+  '#0984E3',
+  '#6C5CE7',
+  '#FD79A8',
+  '#00CEC9',
+  '#FDCB6E',
+  '#636E72',
+]);
+
+/** 32-bit FNV-1a over UTF-16 code units. */
+function fnv1a(text: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 16777619);
+  }
+  return hash >>> 0;
+}
+
+/** A palette colour for a profile that carries none (a name alone). */
+export function fallbackProfileColor(name: string): string {
+  return PROFILE_COLORS[fnv1a(name) % PROFILE_COLORS.length];
+}
+
+/** Only inline image data URLs are drawn: a profile row never points the page at a remote address. */
+export function safeAvatarUrl(avatar: string | null | undefined): string | null {
+  if (typeof avatar !== 'string') return null;
+  return /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$/.test(avatar) ? avatar : null;
+}
+
+export function profileInitial(name: string): string {
+  const first = [...name.trim()][0];
+  return first ? first.toUpperCase() : '?';
+}
+
+export interface ProfileAvatarProps {
+  name: string;
+  color?: string | null;
+  avatar?: string | null;
+  size: number;
+  className?: string;
+}
+
+export function ProfileAvatar({ name, color, avatar, size, className }: ProfileAvatarProps) {
+  const src = safeAvatarUrl(avatar);
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    fontSize: Math.max(9, Math.round(size * 0.44)),
+    background: src ? undefined : (safeColor(color) ?? fallbackProfileColor(name)),
+  };
+  const cls = className ? `profile-avatar ${className}` : 'profile-avatar';
+  if (src) {
+    return (
+      <span className={cls} style={style} aria-hidden="true" data-avatar="image">
+        <img src={src} alt="" draggable={false} />
+      </span>
+    );
+  }
+  // The initial is drawn from an attribute so the avatar adds no text to the label beside it.
+  return <span className={cls} style={style} aria-hidden="true" data-avatar="initial" data-initial={profileInitial(name)} />;
+}
