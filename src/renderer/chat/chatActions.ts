@@ -16,6 +16,7 @@ import {
   type ChatTurn,
 } from './messages';
 import { buildKestruneModContextPrompt, type ModContextSnapshot } from './modContextEnvelope';
+import type { SlashCatalog, SlashCommandDefinition } from './extras/slashCatalog';
 
 /** Slash texts that go to the agent as plain prompts. */
 export const RENDERER_NATIVE_SLASH: ReadonlySet<string> = new Set(['/approve', '/deny']);
@@ -27,22 +28,7 @@ export const AGENT_COMMAND_NEEDS_SERVICE =
 
 // ---- slash commands ------------------------------------------------------------
 
-export interface SlashCommandDefinition {
-  name: string;
-  description: string;
-  category: string;
-  source?: 'agent';
-  target: 'agent' | 'desktop';
-  uiAction?: boolean;
-  takesArgs?: boolean;
-  aliases?: string[];
-  allowWhileBusy?: boolean;
-}
-
-export interface SlashCatalog {
-  commands: SlashCommandDefinition[];
-  resolve(name: string): SlashCommandDefinition | undefined;
-}
+export type { SlashCatalog, SlashCommandDefinition } from './extras/slashCatalog';
 
 export interface ParsedSlashCommand {
   /** The name as typed, without "/". */
