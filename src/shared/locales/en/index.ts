@@ -12,3 +12,4 @@ export { chatEn as chat } from './chat';
 export { constantsEn as constants } from './constants';
 export { providersEn as providers } from './providers';
 export { agentsEn as agents } from './agents';
+export { modelsEn as models } from './models';

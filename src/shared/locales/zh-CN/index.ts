@@ -12,3 +12,4 @@ export { chatZh as chat } from './chat';
 export { constantsZh as constants } from './constants';
 export { providersZh as providers } from './providers';
 export { agentsZh as agents } from './agents';
+export { modelsZh as models } from './models';

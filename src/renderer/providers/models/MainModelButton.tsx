@@ -1,0 +1,85 @@
+// The chat composer's model control: shows the profile's main model and opens
+// the main model picker; a pick is written to the profile's configuration.
+import { ChevronDown } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n';
+import { BrandLogo } from '../BrandLogo';
+import { configProviderFromDisplay, displayProviderFromConfig } from '../catalogue';
+import { useMainModelPicker } from './MainModelPicker';
+import type { MainModelChoice } from './pickerGroups';
+
+export interface MainModelButtonProps {
+  profile?: string;
+  disabled?: boolean;
+}
+
+const NOTHING: MainModelChoice = { modelProvider: 'auto', modelName: '', modelBaseUrl: '' };
+
+export function MainModelButton({ profile, disabled = false }: MainModelButtonProps) {
+  const { t } = useI18n();
+  const [env, setEnv] = useState<Record<string, string>>({});
+  const [current, setCurrent] = useState<MainModelChoice>(NOTHING);
+  const [loaded, setLoaded] = useState(false);
+  const seq = useRef(0);
+
+  const load = useCallback(async (): Promise<boolean> => {
+    const mine = ++seq.current;
+    try {
+      const [nextEnv, config] = await Promise.all([window.vodozeAPI.getEnv(profile), window.vodozeAPI.getModelConfig(profile)]);
+      if (mine !== seq.current) return false;
+      setEnv(nextEnv ?? {});
+      setCurrent({
+        modelProvider: displayProviderFromConfig(config.provider ?? '', config.baseUrl ?? ''),
+        modelName: config.model ?? '',
+        modelBaseUrl: config.baseUrl ?? '',
+      });
+      setLoaded(true);
+      return true;
+    } catch {
+      return false;
+    }
+  }, [profile]);
+
+  useEffect(() => {
+    setLoaded(false);
+    void load();
+    return () => {
+      seq.current += 1;
+    };
+  }, [load]);
+
+  const onPick = useCallback(
+    async (choice: MainModelChoice) => {
+      const provider = configProviderFromDisplay(choice.modelProvider);
+      await window.vodozeAPI.setModelConfig(provider, choice.modelName, choice.modelBaseUrl, profile);
+      setCurrent(choice);
+    },
+    [profile],
+  );
+
+  const { openModelPicker, picker } = useMainModelPicker({ env, profile, ...current, onPick });
+
+  const open = async () => {
+    // keys and the model may have changed on another screen since
+    if (await load()) await openModelPicker();
+  };
+
+  const configured = current.modelProvider !== 'auto' && current.modelName !== '';
+  return (
+    <>
+      <button
+        type="button"
+        className="main-model-btn"
+        disabled={disabled || !loaded}
+        title={t('providers.model.pickerTitle')}
+        aria-label={t('providers.model.pickerTitle')}
+        onClick={() => void open()}
+      >
+        {configured ? <BrandLogo provider={current.modelProvider} modelId={current.modelName} size={14} matchTheme /> : null}
+        <span className="main-model-btn-text">{configured ? current.modelName : t('providers.model.select')}</span>
+        <ChevronDown size={12} aria-hidden />
+      </button>
+      {picker}
+    </>
+  );
+}

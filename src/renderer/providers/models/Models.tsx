@@ -1,0 +1,273 @@
+// The model library: every saved model of the active connection as a card,
+// narrowed by provider family and search, with the add/edit dialog.
+import { Plus, Search, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ModelLibraryEntry } from '../../../bridge/records';
+import { useI18n } from '../../shell/i18n';
+import { BrandLogo } from '../BrandLogo';
+import { kestruneProviderDisplayName, kestruneProviderFamily, providerLabelKey } from '../catalogue';
+import { ModelDialog } from './ModelDialog';
+import './models.css';
+
+export interface ModelsProps {
+  visible?: boolean;
+  activeTab?: 'models' | 'auxiliary';
+  showTabs?: boolean;
+  embedded?: boolean;
+}
+
+export interface FamilyChip {
+  family: string;
+  count: number;
+}
+
+const familyOf = (entry: ModelLibraryEntry): string => kestruneProviderFamily(entry.provider, entry.baseUrl);
+
+/** Families of the library with their counts, ordered by family id. */
+export function familyChips(library: readonly ModelLibraryEntry[]): FamilyChip[] {
+  const counts = new Map<string, number>();
+  for (const entry of library) {
+    const family = familyOf(entry);
+    counts.set(family, (counts.get(family) ?? 0) + 1);
+  }
+  return [...counts.entries()].map(([family, count]) => ({ family, count })).sort((a, b) => a.family.localeCompare(b.family));
+}
+
+/** The cards left after the family filter and the (untrimmed) search text. */
+export function visibleEntries(library: readonly ModelLibraryEntry[], filter: string | null, search: string): ModelLibraryEntry[] {
+  const needle = search.toLowerCase();
+  return library.filter((entry) => {
+    if (filter !== null && familyOf(entry) !== filter) return false;
+    if (!needle) return true;
+    return (
+      entry.name.toLowerCase().includes(needle) ||
+      entry.model.toLowerCase().includes(needle) ||
+      entry.provider.toLowerCase().includes(needle)
+    );
+  });
+}
+
+export function Models({ visible, embedded = false }: ModelsProps) {
+  const { t } = useI18n();
+  const [library, setLibrary] = useState<ModelLibraryEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<string | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [editing, setEditing] = useState<ModelLibraryEntry | null>(null);
+  const [dialogToken, setDialogToken] = useState(0);
+  const loadSeq = useRef(0);
+  const alive = useRef(true);
+
+  const loadModels = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const rows = await window.vodozeAPI.listModels();
+      if (alive.current && seq === loadSeq.current) setLibrary(Array.isArray(rows) ? rows : []);
+    } catch {
+      // the previous library stays
+    } finally {
+      if (alive.current && seq === loadSeq.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // on mount, and again each time the screen is shown
+  useEffect(() => {
+    if (visible === false) return;
+    void loadModels();
+  }, [visible, loadModels]);
+
+  useEffect(() => {
+    const api = window.vodozeAPI;
+    const offConnection = api.onConnectionConfigChanged(() => {
+      setLibrary([]);
+      setFilter(null);
+      setSearch('');
+      void loadModels();
+    });
+    const offLibrary = api.onModelLibraryChanged(() => void loadModels());
+    return () => {
+      offConnection();
+      offLibrary();
+    };
+  }, [loadModels]);
+
+  const chips = useMemo(() => familyChips(library), [library]);
+  const cards = useMemo(() => visibleEntries(library, filter, search), [library, filter, search]);
+
+  const openAddModal = () => {
+    setEditing(null);
+    setDialogToken((n) => n + 1);
+    setDialogOpen(true);
+  };
+  const openEditModal = (entry: ModelLibraryEntry) => {
+    setEditing(entry);
+    setDialogToken((n) => n + 1);
+    setDialogOpen(true);
+  };
+  const closeModal = () => {
+    setDialogOpen(false);
+    setEditing(null);
+  };
+
+  const confirmDelete = async (id: string) => {
+    try {
+      await window.vodozeAPI.removeModel(id);
+    } catch {
+      return; // the confirmation stays open
+    }
+    setPendingDelete(null);
+    void loadModels();
+  };
+
+  const header = embedded ? null : (
+    <header className="models-header">
+      <h1 className="models-title">{t('models.title')}</h1>
+      <p className="models-subtitle">{t('models.subtitle')}</p>
+    </header>
+  );
+
+  const providerText = (entry: ModelLibraryEntry) =>
+    kestruneProviderDisplayName(entry.provider, t(providerLabelKey(entry.provider, entry.baseUrl)), entry.baseUrl);
+
+  // the dialog stays mounted through a reload so that what was typed survives
+  const dialog = (
+    <ModelDialog key={dialogToken} open={dialogOpen && !loading} entry={editing} onClose={closeModal} onSaved={() => void loadModels()} />
+  );
+
+  const body = loading ? (
+    <div className="models-loading" role="status" aria-label={t('common.loading')}>
+      <span className="spinner" />
+    </div>
+  ) : (
+    <>
+      <div className="models-toolbar">
+        {library.length > 0 ? (
+          <label className="models-search">
+            <Search size={14} aria-hidden />
+            <input
+              className="input"
+              value={search}
+              placeholder={t('models.searchPlaceholder')}
+              aria-label={t('models.searchPlaceholder')}
+              onChange={(e) => setSearch(e.target.value)}
+            />
+          </label>
+        ) : (
+          <span className="models-toolbar-spacer" />
+        )}
+        <button type="button" className="btn btn-primary btn-small" onClick={openAddModal}>
+          <Plus size={14} aria-hidden />
+          {t('models.addModel')}
+        </button>
+      </div>
+      {chips.length >= 2 ? (
+        <div className="models-chips" role="group">
+          <button
+            type="button"
+            className={filter === null ? 'models-chip active' : 'models-chip'}
+            aria-pressed={filter === null}
+            onClick={() => setFilter(null)}
+          >
+            {t('models.allProviders')}
+            <span className="models-chip-count">{library.length}</span>
+          </button>
+          {chips.map((chip) => (
+            <button
+              key={chip.family}
+              type="button"
+              className={filter === chip.family ? 'models-chip active' : 'models-chip'}
+              aria-pressed={filter === chip.family}
+              data-family={chip.family}
+              onClick={() => setFilter((cur) => (cur === chip.family ? null : chip.family))}
+            >
+              <BrandLogo provider={chip.family} size={14} />
+              {t(providerLabelKey(chip.family))}
+              <span className="models-chip-count">{chip.count}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {library.length === 0 ? (
+        <div className="models-empty">
+          <p className="models-empty-title">{t('models.empty')}</p>
+          <p className="models-empty-hint">{t('models.emptyHint')}</p>
+        </div>
+      ) : cards.length === 0 ? (
+        <div className="models-empty">
+          <p className="models-empty-title">{t('models.noMatch')}</p>
+        </div>
+      ) : (
+        <ul className="models-grid">
+          {cards.map((entry) => (
+            <li key={entry.id}>
+              <div
+                className="models-card"
+                role="button"
+                tabIndex={0}
+                data-model-id={entry.id}
+                onClick={() => openEditModal(entry)}
+                onKeyDown={(e) => {
+                  if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+                    e.preventDefault();
+                    openEditModal(entry);
+                  }
+                }}
+              >
+                <div className="models-card-head">
+                  <BrandLogo provider={familyOf(entry)} modelId={entry.model} size={22} />
+                  <div className="models-card-names">
+                    <span className="models-card-name">{entry.name}</span>
+                    <span className="models-card-provider">{providerText(entry)}</span>
+                  </div>
+                </div>
+                <code className="models-card-model">{entry.model}</code>
+                {entry.baseUrl ? <span className="models-card-url">{entry.baseUrl}</span> : null}
+                <div className="models-card-foot" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+                  {pendingDelete === entry.id ? (
+                    <span className="models-confirm">
+                      <span>{t('models.deleteConfirm')}</span>
+                      <button type="button" className="btn btn-small btn-danger" onClick={() => void confirmDelete(entry.id)}>
+                        {t('models.yes')}
+                      </button>
+                      <button type="button" className="btn btn-small btn-ghost" onClick={() => setPendingDelete(null)}>
+                        {t('models.no')}
+                      </button>
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      title={t('models.deleteModelTitle')}
+                      aria-label={t('models.deleteModelTitle')}
+                      onClick={() => setPendingDelete(entry.id)}
+                    >
+                      <Trash2 size={14} />
+                    </button>
+                  )}
+                </div>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+
+  return (
+    <div className={embedded ? 'models-screen models-embedded' : 'models-screen'}>
+      {header}
+      {body}
+      {dialog}
+    </div>
+  );
+}
