@@ -4,15 +4,25 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
+import { toast } from 'sonner';
 import { useI18n } from '../shell/i18n';
 import {
   buildSlashHelpText,
   useChatActions,
   type AgentSlashAnswer,
-  type SlashCatalog,
   type SlashCommandDefinition,
   type SlashResult,
 } from './chatActions';
+import {
+  chimeIfUnattended,
+  ContextFolderChip,
+  QueuedMessages,
+  ReasoningEffortPicker,
+  useMessageQueue,
+  useReasoningEffort,
+  useSessionContextFolder,
+  useSlashCatalog,
+} from './extras';
 import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import {
   appendAssistantDelta,
@@ -29,6 +39,7 @@ import {
   uniqueRowId,
   type ActiveTurn,
   type ActiveTurnRef,
+  type ChatAttachment,
   type ChatMessage,
   type ChatUsage,
   type ClarifyMessage,
@@ -103,21 +114,6 @@ export function chatTransportPreference(mode: DashboardConnectionMode, config: P
   return null;
 }
 
-/** The desktop's own commands; any other slash text goes to the agent. */
-export const DESKTOP_COMMANDS: readonly SlashCommandDefinition[] = [
-  { name: 'new', description: 'Start a new conversation', category: 'chat', target: 'desktop', uiAction: true },
-  { name: 'help', description: 'List the available commands', category: 'info', target: 'desktop', aliases: ['commands'] },
-  { name: 'settings', description: 'Open the settings', category: 'info', target: 'desktop', uiAction: true, takesArgs: true },
-];
-
-export function desktopSlashCatalog(commands: readonly SlashCommandDefinition[] = DESKTOP_COMMANDS): SlashCatalog {
-  const list = [...commands];
-  return {
-    commands: list,
-    resolve: (name) => list.find((c) => c.name === name || (c.aliases ?? []).includes(name)),
-  };
-}
-
 function toolFromLegacyEvent(event: ChatToolEvent): DashboardToolEvent {
   const callId = typeof event?.callId === 'string' ? event.callId.trim() : '';
   const name = typeof event?.name === 'string' ? event.name.trim() : '';
@@ -171,7 +167,10 @@ export function Chat(props: ChatProps) {
   const [toolProgress, setToolProgress] = useState<string | null>(null);
   const [usage, setUsage] = useState<ChatUsage | null>(null);
   const [vodozeSessionId, setVodozeSessionId] = useState<string | null>(initialSessionId ?? null);
-  const [contextFolder, setContextFolder] = useState<string | null>(null);
+  const folder = useSessionContextFolder(vodozeSessionId, origin);
+  const contextFolder = folder.contextFolder;
+  const [worktreeVisible, setWorktreeVisible] = useState(false);
+  const effort = useReasoningEffort(profile);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
   const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
   const [dashboardNotice, setDashboardNotice] = useState<string | null>(null);
@@ -260,10 +259,6 @@ export function Chat(props: ChatProps) {
     if (!vodozeSessionId) return;
     let alive = true;
     const api = bridge();
-    api
-      ?.getSessionContextFolder(vodozeSessionId, origin)
-      .then((folder) => alive && setContextFolder(typeof folder === 'string' && folder ? folder : null))
-      .catch(() => undefined);
     api
       ?.getSessionModelOverride(vodozeSessionId, origin)
       .then((model) => alive && setSessionModel(model && typeof model === 'object' && model.model ? model : null))
@@ -393,7 +388,10 @@ export function Chat(props: ChatProps) {
     [setMessages, endTurn],
   );
 
-  const slashCatalog = useMemo(() => desktopSlashCatalog(), []);
+  const slashCatalog = useSlashCatalog({
+    getCommandCatalog: transport.enabled ? transport.getCommandCatalog : null,
+    refreshKey: vodozeSessionId,
+  });
   const localCommands = useMemo(
     () => ({
       executeLocal: (command: SlashCommandDefinition, args: string): SlashResult => {
@@ -433,6 +431,7 @@ export function Chat(props: ChatProps) {
     modContextSnapshot: props.modContextSnapshot ?? null,
     requestModContext: props.requestModContext ?? null,
     onLegacySendFailed,
+    enqueueMessage: (content, attachments) => queue.enqueue(content, attachments),
     sendViaDashboard: transport.enabled ? (text, attachments, agentText) => transport.sendMessage(text, attachments, agentText) : null,
     execSlashViaDashboard: transport.enabled
       ? async (text): Promise<AgentSlashAnswer> => {
@@ -471,6 +470,41 @@ export function Chat(props: ChatProps) {
   const handleSendRef = useRef(actions.handleSend);
   handleSendRef.current = actions.handleSend;
 
+  // Plain texts sent during a turn wait for it; slash, background and approval
+  // texts go on at once (the actions queue the commands that must wait).
+  const queue = useMessageQueue(isLoading, (next) => void handleSendRef.current(next.content, next.attachments));
+  const submit = useCallback(
+    (text: string, attachments: ChatAttachment[]) => {
+      if (!isLoading) {
+        void handleSendRef.current(text, attachments);
+        return;
+      }
+      if (text.trim().startsWith('/')) void handleSendRef.current(text, attachments, true);
+      else queue.enqueue(text, attachments);
+    },
+    [isLoading, queue],
+  );
+  const wasBusyRef = useRef(false);
+  useEffect(() => {
+    if (wasBusyRef.current && !isLoading) chimeIfUnattended();
+    wasBusyRef.current = isLoading;
+  }, [isLoading]);
+
+  const chooseFolder = useCallback(
+    (path: string | null) => {
+      folder.setContextFolder(path).catch((err: unknown) => toast.error(err instanceof Error ? err.message : String(err)));
+    },
+    [folder],
+  );
+  const pickFolder = useCallback(() => {
+    folder
+      .pickContextFolder()
+      .then((path) => {
+        if (path) chooseFolder(path);
+      })
+      .catch((err: unknown) => toast.error(err instanceof Error ? err.message : String(err)));
+  }, [folder, chooseFolder]);
+
   useEffect(() => {
     if (active) chatInputRef.current?.focus();
   }, [active]);
@@ -478,7 +512,12 @@ export function Chat(props: ChatProps) {
   const slashCommands = useMemo(() => slashCatalog?.commands ?? [], [slashCatalog]);
 
   return (
-    <div className="chat-screen" data-busy={isLoading ? 'true' : 'false'} data-session-id={vodozeSessionId ?? undefined}>
+    <div
+      className="chat-screen"
+      data-busy={isLoading ? 'true' : 'false'}
+      data-session-id={vodozeSessionId ?? undefined}
+      data-worktree-visible={contextFolder && worktreeVisible ? 'true' : undefined}
+    >
       {messages.length === 0 ? (
         <div className="chat-screen-empty">
           <ChatEmptyState
@@ -505,9 +544,10 @@ export function Chat(props: ChatProps) {
         </div>
       ) : null}
       <div className="chat-screen-composer">
+        <QueuedMessages messages={queue.messages} onRemove={queue.remove} />
         <ChatInput
           ref={chatInputRef}
-          onSubmit={(text, attachments) => void actions.handleSend(text, attachments)}
+          onSubmit={submit}
           onQuickAsk={(text, attachments) => void actions.handleQuickAsk(text, attachments)}
           onStop={actions.handleAbort}
           isLoading={isLoading}
@@ -516,6 +556,20 @@ export function Chat(props: ChatProps) {
           remoteMode={connectionMode !== 'local'}
           slashCommands={slashCommands}
           profile={profile}
+          toolbar={
+            <>
+              <ReasoningEffortPicker value={effort.reasoningEffort} onChange={effort.setReasoningEffort} />
+              <ContextFolderChip
+                contextFolder={contextFolder}
+                show={origin === 'local' && connectionMode === 'local' && !props.federated}
+                worktreeVisible={worktreeVisible}
+                onPickFolder={pickFolder}
+                onClearFolder={() => chooseFolder(null)}
+                onToggleWorktree={() => setWorktreeVisible((v) => !v)}
+                onSelectRecentFolder={chooseFolder}
+              />
+            </>
+          }
         />
       </div>
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
