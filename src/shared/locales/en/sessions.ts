@@ -1,5 +1,28 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const sessionsEn = {
+  title: 'Sessions',
+  searchPlaceholder: 'Search conversations…',
+  noResults: 'No results found',
+  noResultsHint: 'Try a different search term',
+  empty: 'No sessions yet',
   newConversation: 'New conversation',
+  newChat: 'New chat',
+  today: 'Today',
+  yesterday: 'Yesterday',
+  thisWeek: 'This week',
+  earlier: 'Earlier',
+  emptyHint: 'Start a chat to create your first session',
+  messages: 'messages',
+  messageSingular: 'message',
+  delete: 'Delete conversation',
+  rename: 'Rename conversation',
+  deleteConfirmTitle: 'Delete conversation',
+  deleteConfirm: 'Delete this conversation? This cannot be undone: its messages and the session record are removed permanently.',
+  deleteClose: 'Close',
+  deleteCancel: 'Cancel',
+  deleteConfirmAction: 'Delete',
+  deleteDeleting: 'Deleting…',
+  select: 'Select',
+  selectedCount: '{{count}} selected',
 } satisfies TranslationTree;

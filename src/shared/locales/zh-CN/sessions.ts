@@ -1,5 +1,28 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const sessionsZh = {
+  title: '会话',
+  searchPlaceholder: '搜索对话…',
+  noResults: '未找到结果',
+  noResultsHint: '试试其他关键词',
+  empty: '还没有会话',
   newConversation: '新对话',
+  newChat: '新建对话',
+  today: '今天',
+  yesterday: '昨天',
+  thisWeek: '本周',
+  earlier: '更早',
+  emptyHint: '开始一次对话来创建第一个会话',
+  messages: '条消息',
+  messageSingular: '条消息',
+  delete: '删除对话',
+  rename: '重命名对话',
+  deleteConfirmTitle: '删除对话',
+  deleteConfirm: '确定要删除这个对话吗？此操作无法撤销，对话的消息和会话记录将被永久删除。',
+  deleteClose: '关闭',
+  deleteCancel: '取消',
+  deleteConfirmAction: '删除',
+  deleteDeleting: '正在删除…',
+  select: '选择',
+  selectedCount: '已选择 {{count}} 个',
 } satisfies TranslationTree;
