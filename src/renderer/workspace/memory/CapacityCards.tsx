@@ -1,0 +1,54 @@
+import { Database, User } from 'lucide-react';
+import type { MemoryReadResult } from '../../../bridge/records';
+import { useI18n } from '../../shell/i18n';
+import { capacityPercent, capacityText, capacityTone } from './capacity';
+
+const TONE_COLOUR = {
+  success: 'var(--success)',
+  warning: 'var(--warning)',
+  error: 'var(--danger)',
+} as const;
+
+export function CapacityBar({ used, limit, label }: { used: number; limit: number; label?: string }) {
+  const { locale } = useI18n();
+  const percent = capacityPercent(used, limit);
+  const tone = capacityTone(percent);
+  const colour = TONE_COLOUR[tone];
+  return (
+    <div className="memory-capacity" data-tone={tone}>
+      <div className="memory-capacity-head">
+        {label ? <span className="memory-capacity-label">{label}</span> : null}
+        <span className="memory-capacity-value" style={{ color: colour }}>
+          {capacityText(used, limit, locale)}
+        </span>
+      </div>
+      <div className="memory-capacity-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+        <div className="memory-capacity-fill" style={{ width: `${percent}%`, background: colour }} />
+      </div>
+    </div>
+  );
+}
+
+export function CapacityCards({ data }: { data: MemoryReadResult }) {
+  const { t } = useI18n();
+  return (
+    <div className="memory-cards">
+      <section className="memory-card" data-card="memory">
+        <h3 className="memory-card-title">
+          <Database size={15} aria-hidden="true" />
+          <span>{t('memory.agentMemory')}</span>
+        </h3>
+        <CapacityBar used={data.memory.charCount} limit={data.memory.charLimit} />
+        <p className="memory-card-foot">{`${data.memory.entries.length} ${t('memory.memories')}`}</p>
+      </section>
+      <section className="memory-card" data-card="user">
+        <h3 className="memory-card-title">
+          <User size={15} aria-hidden="true" />
+          <span>{t('memory.userProfile')}</span>
+        </h3>
+        <CapacityBar used={data.user.charCount} limit={data.user.charLimit} />
+        <p className="memory-card-foot">{`${data.stats.totalSessions} ${t('memory.sessions')}`}</p>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MemoryProviderInfo, MemoryReadResult } from '../../../bridge/records';
+import { useI18n } from '../../shell/i18n';
+import { callBridge } from '../../shell/settings/bridge';
+import { Spinner } from '../../shell/settings/parts';
+import { CapacityCards } from './CapacityCards';
+import { MemoryEntries } from './MemoryEntries';
+import { MemoryProfile } from './MemoryProfile';
+import { MemoryProviders } from './MemoryProviders';
+import { MemoryTabs, type MemoryTab } from './MemoryTabs';
+import { rejectionText } from './results';
+import { Soul } from './Soul';
+import './memory.css';
+
+function configText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The active profile's built-in memory, user profile, memory providers and persona. */
+export function Memory({ profile }: { profile: string }) {
+  const { t } = useI18n();
+  const [data, setData] = useState<MemoryReadResult | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [tab, setTab] = useState<MemoryTab>('entries');
+  const [memoryProvider, setMemoryProvider] = useState<string | null>(null);
+  const [providers, setProviders] = useState<MemoryProviderInfo[]>([]);
+  const [providersError, setProvidersError] = useState<string | null>(null);
+  // A load that a newer one has overtaken (a profile change) is dropped.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(
+    async (withLoading: boolean) => {
+      const seq = ++loadSeq.current;
+      if (withLoading) setLoading(true);
+      const [memory, provider, rows] = await Promise.allSettled([
+        callBridge((api) => api.readMemory(profile)),
+        callBridge((api) => api.getConfig('memory.provider', profile)),
+        callBridge((api) => api.discoverMemoryProviders(profile)),
+      ]);
+      if (seq !== loadSeq.current) return;
+      if (memory.status === 'fulfilled') {
+        setData(memory.value);
+        setLoadError(null);
+      } else {
+        setLoadError(rejectionText(memory.reason, t('memory.loadFailed')));
+      }
+      setMemoryProvider(provider.status === 'fulfilled' ? configText(provider.value) || null : null);
+      if (rows.status === 'fulfilled') {
+        setProviders(Array.isArray(rows.value) ? rows.value : []);
+        setProvidersError(null);
+      } else {
+        setProviders([]);
+        setProvidersError(rejectionText(rows.reason, t('memory.loadFailed')));
+      }
+      setLoading(false);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [profile],
+  );
+
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+
+  const refresh = useCallback(() => load(false), [load]);
+
+  if (loading || !data) {
+    return (
+      <div className="memory-screen">
+        <header className="memory-header">
+          <h2 className="memory-title">{t('memory.title')}</h2>
+        </header>
+        {!loading && loadError ? (
+          <div className="memory-load-failed">
+            <p className="memory-error" role="alert">
+              {loadError}
+            </p>
+            <button type="button" className="memory-button" onClick={() => void load(true)}>
+              <RefreshCw size={13} aria-hidden="true" />
+              {t('common.refresh')}
+            </button>
+          </div>
+        ) : (
+          <div className="memory-loading" aria-busy="true">
+            <Spinner size={18} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className="memory-screen">
+      <header className="memory-header">
+        <div>
+          <h2 className="memory-title">{t('memory.title')}</h2>
+          <p className="memory-muted">{t('memory.subtitle')}</p>
+        </div>
+        <button
+          type="button"
+          className="memory-icon-button"
+          title={t('common.refresh')}
+          aria-label={t('common.refresh')}
+          onClick={() => void refresh()}
+        >
+          <RefreshCw size={15} aria-hidden="true" />
+        </button>
+      </header>
+      {loadError ? (
+        <p className="memory-error" role="alert">
+          {loadError}
+        </p>
+      ) : null}
+      <CapacityCards data={data} />
+      <MemoryTabs activeTab={tab} onTabChange={setTab} />
+      <div className="memory-tab-body" role="tabpanel" data-tab={tab}>
+        {tab === 'entries' ? (
+          <MemoryEntries entries={data.memory.entries} exists={data.memory.exists} profile={profile} onRefresh={refresh} />
+        ) : tab === 'profile' ? (
+          <MemoryProfile content={data.user.content} charLimit={data.user.charLimit} profile={profile} onRefresh={refresh} />
+        ) : tab === 'providers' ? (
+          <MemoryProviders
+            providers={providers}
+            activeProvider={memoryProvider}
+            error={providersError}
+            profile={profile}
+            onRefresh={refresh}
+          />
+        ) : (
+          <Soul profile={profile} />
+        )}
+      </div>
+    </div>
+  );
+}
