@@ -13,7 +13,6 @@ import {
   Sparkles,
   SquareKanban,
   Timer,
-  User,
   Users,
   Workflow,
 } from 'lucide-react';
@@ -69,13 +68,7 @@ export function Schedules(_props: { cloudMode: boolean; profile: string; sidebar
   return <TitledView icon={Timer} titleKey="navigation.schedules" />;
 }
 
-export function Agents(_props: {
-  activeProfile: string;
-  onSelectProfile: (name: string) => void;
-  onChatWith: (name: string) => void;
-}) {
-  return <TitledView icon={User} titleKey="navigation.agents" />;
-}
+export { Agents } from '../../workspace/agents/Agents';
 
 export function Discover(_props: { profile: string; visible: boolean; focusKind: DiscoverFocus | null }) {
   return <TitledView icon={Compass} titleKey="navigation.discover" />;
@@ -85,20 +78,9 @@ export function Office(_props: { profile: string; visible: boolean }) {
   return <TitledView icon={Users} titleKey="navigation.office" />;
 }
 
-export function Tools(_props: {
-  profile: string;
-  showPlatformToolsets: boolean;
-  remoteMode: boolean;
-  visible: boolean;
-  onBrowseSkills: () => void;
-  onBrowseMcps: () => void;
-}) {
-  return <TitledView icon={Workflow} titleKey="navigation.tools" />;
-}
+export { Tools } from '../../workspace/tools/Tools';
 
-export function Memory(_props: { profile: string }) {
-  return <TitledView icon={Brain} titleKey="navigation.memory" />;
-}
+export { Memory } from '../../workspace/memory/Memory';
 
 export function Providers(_props: { profile: string; visible: boolean }) {
   return <TitledView icon={Server} titleKey="navigation.providers" />;
