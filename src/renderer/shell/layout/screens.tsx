@@ -3,7 +3,6 @@
 // the view's title.
 import type { LucideIcon } from 'lucide-react';
 import {
-  Brain,
   Compass,
   Contact,
   LayoutGrid,
@@ -14,7 +13,6 @@ import {
   SquareKanban,
   Timer,
   Users,
-  Workflow,
 } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 import { useI18n } from '../i18n';

@@ -1,0 +1,126 @@
+import { Compass } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import type { ToolsetRow } from '../../../bridge/records';
+import { useI18n, type Translate } from '../../shell/i18n';
+import { callBridge, errorText } from '../../shell/settings/bridge';
+import { Spinner, Switch } from '../../shell/settings/parts';
+import '../../shell/settings/settings.css';
+import { McpServers } from './McpServers';
+import './tools.css';
+
+/** A tool set's own text, or null when the tables carry none for its key. */
+function toolsetText(t: Translate, key: string, field: 'label' | 'description'): string | null {
+  const path = `tools.${key}.${field}`;
+  const text = t(path);
+  return text && text !== path ? text : null;
+}
+
+function Toolsets({ profile }: { profile: string }) {
+  const { t } = useI18n();
+  const [rows, setRows] = useState<ToolsetRow[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [pending, setPending] = useState<string | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    setRows(null);
+    setError(null);
+    callBridge((api) => api.getToolsets(profile)).then(
+      (list) => {
+        if (!cancelled) setRows(Array.isArray(list) ? list : []);
+      },
+      (err) => {
+        if (!cancelled) setError(errorText(err));
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [profile]);
+
+  const toggle = useCallback(
+    async (key: string, enabled: boolean) => {
+      setPending(key);
+      setError(null);
+      try {
+        const result = await callBridge((api) => api.setToolsetEnabled(key, enabled, profile));
+        if (result === false) throw new Error(t('tools.mcpToggleFailed'));
+        setRows((current) => current?.map((row) => (row.key === key ? { ...row, enabled } : row)) ?? current);
+      } catch (err) {
+        setError(errorText(err));
+      } finally {
+        setPending(null);
+      }
+    },
+    [profile, t],
+  );
+
+  return (
+    <section className="tools-section" data-section="toolsets">
+      {error ? (
+        <p className="tools-notice is-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {rows === null ? (
+        error ? null : <Spinner />
+      ) : rows.length === 0 ? (
+        <p className="tools-muted">{t('memory.noToolsetsFound')}</p>
+      ) : (
+        <ul className="tools-toolset-list">
+          {rows.map((row) => {
+            const label = toolsetText(t, row.key, 'label') ?? row.key;
+            const description = toolsetText(t, row.key, 'description');
+            return (
+              <li key={row.key} className="tools-toolset" data-toolset={row.key} aria-busy={pending === row.key}>
+                <div className="tools-toolset-text">
+                  <span className="tools-toolset-label">{label}</span>
+                  {description ? <span className="tools-muted">{description}</span> : <code className="tools-muted">{row.key}</code>}
+                </div>
+                <Switch checked={row.enabled} label={label} onChange={(next) => void toggle(row.key, next)} />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** What the agent of the profile may use: its tool sets, its skills and its MCP servers. */
+export function Tools({
+  profile,
+  showPlatformToolsets,
+  remoteMode,
+  visible: _visible,
+  onBrowseSkills,
+  onBrowseMcps,
+}: {
+  profile: string;
+  showPlatformToolsets: boolean;
+  remoteMode: boolean;
+  visible: boolean;
+  onBrowseSkills: () => void;
+  onBrowseMcps: () => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <div className="tools-screen">
+      <header className="tools-header">
+        <h2 className="tools-title">{t('tools.title')}</h2>
+        <p className="tools-muted">{t('tools.subtitle')}</p>
+      </header>
+      {showPlatformToolsets ? <Toolsets profile={profile} /> : null}
+      <section className="tools-section" data-section="skills">
+        <div className="tools-section-head">
+          <h3 className="tools-section-title">{t('navigation.skills')}</h3>
+          <button type="button" className="tools-button" data-action="browse-skills" onClick={onBrowseSkills}>
+            <Compass size={13} aria-hidden="true" />
+            {t('navigation.discover')}
+          </button>
+        </div>
+      </section>
+      <McpServers profile={profile} remoteMode={remoteMode} onBrowseMcps={onBrowseMcps} />
+    </div>
+  );
+}
