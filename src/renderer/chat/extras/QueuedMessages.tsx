@@ -20,7 +20,7 @@ export const QueuedMessages = memo(function QueuedMessages({ messages, onRemove 
     return (
       <li key={index} className="chat-queued-row">
         <CircleDashed size={14} aria-hidden="true" className="chat-queued-icon" />
-        <span className="chat-queued-text" title={message.content}>
+        <span className="chat-queued-text" title={preview}>
           {preview}
         </span>
         {files > 0 && messages.length > 1 && (
