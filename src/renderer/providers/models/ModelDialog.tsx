@@ -163,6 +163,7 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
           </header>
           <form
             className="modal-body model-dialog-body"
+            noValidate
             onSubmit={(e) => {
               e.preventDefault();
               void handleSave();
