@@ -24,6 +24,7 @@ import {
   useSlashCatalog,
 } from './extras';
 import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
+import { MainModelButton } from '../providers/models/MainModelButton';
 import {
   appendAssistantDelta,
   appendReasoningDelta,
@@ -558,6 +559,7 @@ export function Chat(props: ChatProps) {
           profile={profile}
           toolbar={
             <>
+              <MainModelButton profile={profile} />
               <ReasoningEffortPicker value={effort.reasoningEffort} onChange={effort.setReasoningEffort} />
               <ContextFolderChip
                 contextFolder={contextFolder}

@@ -64,13 +64,15 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
     if (await load()) await openModelPicker();
   };
 
+  // a connection that cannot serve the keys or the model (a remote one) shows no control
+  if (!loaded) return null;
   const configured = current.modelProvider !== 'auto' && current.modelName !== '';
   return (
     <>
       <button
         type="button"
         className="main-model-btn"
-        disabled={disabled || !loaded}
+        disabled={disabled}
         title={t('providers.model.pickerTitle')}
         aria-label={t('providers.model.pickerTitle')}
         onClick={() => void open()}
