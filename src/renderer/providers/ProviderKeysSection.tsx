@@ -1,0 +1,324 @@
+// The LLM providers block of the Providers screen: cards for the keys that
+// are set and for the custom providers of the model library, a searchable
+// picker, one dialog per catalogue key and one for custom providers. Every
+// edit goes to the screen, which writes the .env.
+import { Globe, Pencil, Plus, Search } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ModelLibraryEntry } from '../../bridge/records';
+import { useI18n } from '../shell/i18n';
+import { BrandLogo } from './BrandLogo';
+import { CUSTOM_API_KEY_ENV, customProviderEnvKey, expectedEnvKeyForUrl, hostOf, normUrl, type EnvKeyField } from './catalogue';
+import { ProviderDialog } from './ProviderDialog';
+import { ProviderModelsManager } from './ProviderModelsManager';
+
+export interface CustomProviderEntry {
+  name: string;
+  baseUrl: string;
+}
+
+export interface ProviderKeysSectionProps {
+  items: readonly EnvKeyField[];
+  env: Readonly<Record<string, string>>;
+  savedKey: string | null;
+  visibleKeys: ReadonlySet<string>;
+  onChange: (key: string, value: string) => void;
+  onBlur: (key: string) => void | Promise<void>;
+  onToggleVisibility: (key: string) => void;
+  onRemove: (key: string) => Promise<void>;
+}
+
+/** Custom OpenAI-compatible providers of the library, one per name (or per URL when unnamed). */
+export function customProvidersFromLibrary(rows: readonly ModelLibraryEntry[]): CustomProviderEntry[] {
+  const seen = new Set<string>();
+  const out: CustomProviderEntry[] = [];
+  for (const row of rows) {
+    if (row.provider !== 'custom' || !row.baseUrl) continue;
+    if (expectedEnvKeyForUrl(row.baseUrl) !== CUSTOM_API_KEY_ENV) continue;
+    const identity = row.providerLabel ? `label:${row.providerLabel}` : `url:${normUrl(row.baseUrl)}`;
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    out.push({ name: row.providerLabel || hostOf(row.baseUrl), baseUrl: row.baseUrl });
+  }
+  return out;
+}
+
+/** The .env key of the custom-provider dialog for the name typed so far. */
+export function customDialogKey(name: string): string {
+  return name.trim() ? customProviderEnvKey(name) : CUSTOM_API_KEY_ENV;
+}
+
+const isSet = (env: Readonly<Record<string, string>>, key: string) => (env[key] ?? '').trim() !== '';
+
+function SavedMark({ show }: { show: boolean }) {
+  const { t } = useI18n();
+  return show ? <span className="provider-saved">{t('common.saved')}</span> : null;
+}
+
+export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChange, onBlur, onToggleVisibility, onRemove }: ProviderKeysSectionProps) {
+  const { t } = useI18n();
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [editing, setEditing] = useState<EnvKeyField | null>(null);
+  const [customEditing, setCustomEditing] = useState<CustomProviderEntry | null>(null);
+  const [customProviders, setCustomProviders] = useState<CustomProviderEntry[]>([]);
+  const aliveRef = useRef(true);
+  useEffect(() => {
+    aliveRef.current = true;
+    return () => {
+      aliveRef.current = false;
+    };
+  }, []);
+
+  const loadCustom = useCallback(async () => {
+    try {
+      const rows = await window.vodozeAPI.listModels();
+      if (aliveRef.current) setCustomProviders(customProvidersFromLibrary(rows));
+    } catch {
+      // the list stays as it was
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadCustom();
+    const off = window.vodozeAPI.onModelLibraryChanged(() => void loadCustom());
+    return () => off();
+  }, [loadCustom]);
+
+  const keyFields = useMemo(() => items.filter((f) => f.key !== CUSTOM_API_KEY_ENV), [items]);
+  const configured = keyFields.filter((f) => isSet(env, f.key));
+  const needle = search.trim().toLowerCase();
+  const available = keyFields.filter((f) => !isSet(env, f.key) && (!needle || t(f.label).toLowerCase().includes(needle)));
+
+  const openConfig = (f: EnvKeyField) => {
+    setPickerOpen(false);
+    setEditing(f);
+  };
+  const openCustom = (name: string, baseUrl: string) => {
+    setPickerOpen(false);
+    setCustomEditing({ name, baseUrl });
+  };
+
+  const removeAndClose = async (f: EnvKeyField) => {
+    try {
+      await onRemove(f.key);
+      setEditing(null);
+    } catch {
+      // the dialog stays open
+    }
+  };
+
+  const closeCustom = async () => {
+    await loadCustom();
+    setCustomEditing(null);
+  };
+
+  const removeCustomAndClose = async (name: string, baseUrl: string) => {
+    try {
+      const rows = await window.vodozeAPI.listModels();
+      const target = normUrl(baseUrl);
+      for (const row of rows) {
+        if (row.provider !== 'custom') continue;
+        const belongs = row.providerLabel ? row.providerLabel === name : normUrl(row.baseUrl) === target;
+        if (belongs) await window.vodozeAPI.removeModel(row.id);
+      }
+      await onRemove(customProviderEnvKey(name));
+    } catch {
+      return; // what is left stays, and so does the dialog
+    }
+    await loadCustom();
+    setCustomEditing(null);
+  };
+
+  const secretInput = (key: string, type: 'password' | 'text', placeholder: string, autoFocus: boolean) => (
+    <div className="provider-key-row">
+      <input
+        className="provider-input"
+        type={type === 'password' && !visibleKeys.has(key) ? 'password' : 'text'}
+        autoComplete="off"
+        spellCheck={false}
+        autoFocus={autoFocus}
+        value={env[key] ?? ''}
+        placeholder={placeholder}
+        onChange={(e) => onChange(key, e.target.value)}
+        onBlur={() => void onBlur(key)}
+      />
+      {type === 'password' ? (
+        <button type="button" className="btn btn-secondary provider-toggle" onClick={() => onToggleVisibility(key)}>
+          {visibleKeys.has(key) ? t('common.hide') : t('common.show')}
+        </button>
+      ) : null}
+    </div>
+  );
+
+  const customKey = customEditing ? customDialogKey(customEditing.name) : CUSTOM_API_KEY_ENV;
+  const customReady = !!customEditing && customEditing.name.trim() !== '' && customEditing.baseUrl.trim() !== '';
+  const customExisting =
+    !!customEditing &&
+    customProviders.some((p) => p.name === customEditing.name && normUrl(p.baseUrl) === normUrl(customEditing.baseUrl));
+
+  return (
+    <div className="provider-keys">
+      <div className="provider-grid">
+        {configured.map((f) => (
+          <button key={f.key} type="button" className="provider-card" data-key={f.key} onClick={() => openConfig(f)}>
+            <BrandLogo provider={f.key} size={22} />
+            <span className="provider-card-text">
+              <span className="provider-card-title">{t(f.label)}</span>
+              <span className="provider-card-sub">{visibleKeys.has(f.key) ? env[f.key] : '•••••••• key set'}</span>
+            </span>
+            <Pencil size={14} aria-hidden="true" className="provider-card-edit" />
+          </button>
+        ))}
+        {customProviders.map((p) => (
+          <button
+            key={`${p.name}\u0000${p.baseUrl}`}
+            type="button"
+            className="provider-card"
+            data-custom={p.name}
+            onClick={() => openCustom(p.name, p.baseUrl)}
+          >
+            <Globe size={22} aria-hidden="true" />
+            <span className="provider-card-text">
+              <span className="provider-card-title">{p.name}</span>
+              <span className="provider-card-sub">{p.baseUrl}</span>
+            </span>
+            <Pencil size={14} aria-hidden="true" className="provider-card-edit" />
+          </button>
+        ))}
+        <button type="button" className="provider-card is-add" onClick={() => setPickerOpen(true)}>
+          <Plus size={20} aria-hidden="true" />
+          <span className="provider-card-title">{t('providers.keys.addProvider')}</span>
+        </button>
+      </div>
+      {configured.length === 0 && customProviders.length === 0 ? <p className="provider-hint">{t('providers.keys.emptyHint')}</p> : null}
+
+      {pickerOpen ? (
+        <ProviderDialog title={t('providers.keys.addProvider')} onClose={() => setPickerOpen(false)} className="provider-picker">
+          <label className="provider-search">
+            <Search size={14} aria-hidden="true" />
+            <input
+              className="provider-input"
+              autoFocus
+              value={search}
+              placeholder={t('providers.keys.searchPlaceholder')}
+              onChange={(e) => setSearch(e.target.value)}
+            />
+          </label>
+          <div className="provider-grid">
+            {available.map((f) => (
+              <button key={f.key} type="button" className="provider-card" data-key={f.key} onClick={() => openConfig(f)}>
+                <BrandLogo provider={f.key} size={22} />
+                <span className="provider-card-text">
+                  <span className="provider-card-title">{t(f.label)}</span>
+                  <span className="provider-card-sub">{t(f.hint)}</span>
+                </span>
+              </button>
+            ))}
+            <button type="button" className="provider-card" data-custom-entry="" onClick={() => openCustom('', '')}>
+              <Globe size={22} aria-hidden="true" />
+              <span className="provider-card-text">
+                <span className="provider-card-title">{t('providers.keys.custom.title')}</span>
+                <span className="provider-card-sub">{t('providers.keys.custom.pickerHint')}</span>
+              </span>
+            </button>
+          </div>
+        </ProviderDialog>
+      ) : null}
+
+      {editing ? (
+        <ProviderDialog
+          title={
+            <>
+              <BrandLogo provider={editing.key} size={20} />
+              <span>{t(editing.label)}</span>
+              <SavedMark show={savedKey === editing.key} />
+            </>
+          }
+          onClose={() => setEditing(null)}
+          footer={
+            <>
+              {isSet(env, editing.key) ? (
+                <button type="button" className="btn btn-secondary provider-danger" onClick={() => void removeAndClose(editing)}>
+                  {t('providers.keys.remove')}
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() => {
+                  void onBlur(editing.key);
+                  setEditing(null);
+                }}
+              >
+                {t('common.done')}
+              </button>
+            </>
+          }
+        >
+          {secretInput(editing.key, editing.type, t(editing.label), true)}
+          <ProviderModelsManager envKey={editing.key} apiKey={env[editing.key] ?? ''} />
+        </ProviderDialog>
+      ) : null}
+
+      {customEditing ? (
+        <ProviderDialog
+          title={
+            <>
+              <Globe size={18} aria-hidden="true" />
+              <span>{t('providers.keys.custom.title')}</span>
+              <SavedMark show={savedKey === customKey} />
+            </>
+          }
+          onClose={() => void closeCustom()}
+          footer={
+            <>
+              {customExisting ? (
+                <button
+                  type="button"
+                  className="btn btn-secondary provider-danger"
+                  onClick={() => void removeCustomAndClose(customEditing.name, customEditing.baseUrl)}
+                >
+                  {t('providers.keys.remove')}
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() => {
+                  void onBlur(customKey);
+                  void closeCustom();
+                }}
+              >
+                {t('common.done')}
+              </button>
+            </>
+          }
+        >
+          <input
+            className="provider-input"
+            autoFocus
+            value={customEditing.name}
+            placeholder={t('providers.keys.custom.namePlaceholder')}
+            onChange={(e) => setCustomEditing({ ...customEditing, name: e.target.value })}
+          />
+          <input
+            className="provider-input"
+            value={customEditing.baseUrl}
+            placeholder={t('providers.keys.custom.baseUrlPlaceholder')}
+            onChange={(e) => setCustomEditing({ ...customEditing, baseUrl: e.target.value.trim() })}
+          />
+          {secretInput(customKey, 'password', t('providers.keys.custom.keyPlaceholder'), false)}
+          {customReady ? (
+            <ProviderModelsManager
+              route={{ provider: 'custom', baseUrl: customEditing.baseUrl }}
+              providerLabel={customEditing.name}
+              apiKey={env[customKey] ?? ''}
+            />
+          ) : (
+            <p className="provider-hint">{t('providers.keys.custom.baseUrlNeeded')}</p>
+          )}
+        </ProviderDialog>
+      ) : null}
+    </div>
+  );
+}

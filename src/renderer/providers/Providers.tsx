@@ -1,0 +1,518 @@
+// The Providers screen: the active profile's provider keys, its main model,
+// pooled keys, the keys of tools and services and the subscription sign-ins.
+// Keys are written to the profile's .env through the main process; the page
+// keeps them only while the screen lives.
+import { KeyRound, Layers, Workflow } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CredentialPool, CredentialPoolEntry } from '../../bridge/records';
+import { useI18n } from '../shell/i18n';
+import { BrandLogo } from './BrandLogo';
+import {
+  LLM_PROVIDER_FIELDS,
+  OAUTH_PROVIDERS,
+  PROVIDERS,
+  SETTINGS_SECTIONS,
+  configProviderFromDisplay,
+  displayProviderFromConfig,
+  type OAuthProviderCard,
+} from './catalogue';
+import { Models } from './models/Models';
+import { useMainModelPicker } from './models/MainModelPicker';
+import { OAuthLoginModal } from './OAuthLoginModal';
+import { ProviderKeysSection } from './ProviderKeysSection';
+import './providers.css';
+
+export const ENV_SAVE_DELAY_MS = 400;
+export const MODEL_SAVE_DELAY_MS = 500;
+export const MODEL_RECORD_DELAY_MS = 2000;
+export const SAVED_MARK_MS = 2000;
+
+type Tab = 'providers' | 'models' | 'auxiliary';
+
+export interface ProvidersProps {
+  profile: string;
+  visible: boolean;
+}
+
+/** A pooled key as shown: its first 8 characters, "..." and its last 4. */
+export function maskPoolSecret(secret: string): string {
+  return `${secret.slice(0, 8)}...${secret.slice(-4)}`;
+}
+
+function poolSecret(entry: CredentialPoolEntry): string | null {
+  for (const field of ['access_token', 'api_key', 'key'] as const) {
+    const value = entry[field];
+    if (typeof value === 'string' && value) return value;
+  }
+  return null;
+}
+
+/** The model library's display name of a model id: the part after its last "/". */
+export function libraryNameOf(modelId: string): string {
+  const tail = modelId.slice(modelId.lastIndexOf('/') + 1);
+  return tail || modelId;
+}
+
+function nextFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(fn);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+}
+
+interface PendingWrite {
+  timer: ReturnType<typeof setTimeout>;
+  profile: string | undefined;
+}
+
+export function Providers({ profile: profileInput, visible }: ProvidersProps) {
+  const { t } = useI18n();
+  const profile = profileInput ? profileInput : undefined;
+  const profileRef = useRef(profile);
+  profileRef.current = profile;
+
+  const [activeTab, setActiveTab] = useState<Tab>('providers');
+  const [env, setEnv] = useState<Record<string, string>>({});
+  const envRef = useRef(env);
+  const [savedKey, setSavedKey] = useState<string | null>(null);
+  const [visibleKeys, setVisibleKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [modelProvider, setModelProvider] = useState('auto');
+  const [modelName, setModelName] = useState('');
+  const [modelBaseUrl, setModelBaseUrl] = useState('');
+  const [modelSaved, setModelSaved] = useState(false);
+  const modelLoadedRef = useRef(false);
+  const persistedCustomUrlRef = useRef(false);
+  const envSaveTimers = useRef(new Map<string, PendingWrite>());
+  const [credPool, setCredPool] = useState<CredentialPool>({});
+  const [poolProvider, setPoolProvider] = useState('');
+  const [poolNewKey, setPoolNewKey] = useState('');
+  const [poolNewLabel, setPoolNewLabel] = useState('');
+  const [oauthModal, setOauthModal] = useState<OAuthProviderCard | null>(null);
+  const aliveRef = useRef(true);
+  const loadSeq = useRef(0);
+  const frameCancel = useRef<(() => void) | null>(null);
+  const markTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = useCallback((fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      markTimers.current.delete(timer);
+      if (aliveRef.current) fn();
+    }, ms);
+    markTimers.current.add(timer);
+  }, []);
+
+  useEffect(() => {
+    aliveRef.current = true;
+    const marks = markTimers.current;
+    return () => {
+      aliveRef.current = false;
+      for (const timer of marks) clearTimeout(timer);
+      marks.clear();
+      frameCancel.current?.();
+    };
+  }, []);
+
+  const updateEnv = useCallback((next: Record<string, string>) => {
+    envRef.current = next;
+    setEnv(next);
+  }, []);
+
+  const applyModelConfig = useCallback((config: { provider: string; model: string; baseUrl: string }) => {
+    const provider = config.provider || 'auto';
+    const baseUrl = config.baseUrl || '';
+    setModelProvider(displayProviderFromConfig(provider, baseUrl));
+    setModelName(config.model || '');
+    setModelBaseUrl(baseUrl);
+    persistedCustomUrlRef.current = provider === 'custom' && baseUrl.trim() !== '';
+    frameCancel.current?.();
+    frameCancel.current = nextFrame(() => {
+      frameCancel.current = null;
+      modelLoadedRef.current = true;
+    });
+  }, []);
+
+  // ---- .env keys ------------------------------------------------------------
+
+  const writeKey = useCallback((key: string, value: string, forProfile: string | undefined) => {
+    return window.vodozeAPI.setEnv(key, value, forProfile);
+  }, []);
+
+  const flushPending = useCallback(() => {
+    for (const [key, pending] of envSaveTimers.current) {
+      clearTimeout(pending.timer);
+      void writeKey(key, envRef.current[key] ?? '', pending.profile).catch(() => undefined);
+    }
+    envSaveTimers.current.clear();
+  }, [writeKey]);
+
+  const cancelPending = (key: string) => {
+    const pending = envSaveTimers.current.get(key);
+    if (pending) clearTimeout(pending.timer);
+    envSaveTimers.current.delete(key);
+  };
+
+  const handleChange = useCallback(
+    (key: string, value: string) => {
+      updateEnv({ ...envRef.current, [key]: value });
+      cancelPending(key);
+      const forProfile = profileRef.current;
+      const timer = setTimeout(() => {
+        envSaveTimers.current.delete(key);
+        void writeKey(key, value, forProfile).catch(() => undefined);
+      }, ENV_SAVE_DELAY_MS);
+      envSaveTimers.current.set(key, { timer, profile: forProfile });
+    },
+    [updateEnv, writeKey],
+  );
+
+  const handleBlur = useCallback(
+    async (key: string) => {
+      cancelPending(key);
+      try {
+        await writeKey(key, envRef.current[key] ?? '', profileRef.current);
+      } catch {
+        return;
+      }
+      if (!aliveRef.current) return;
+      setSavedKey(key);
+      later(() => setSavedKey(null), SAVED_MARK_MS);
+    },
+    [writeKey, later],
+  );
+
+  const handleRemove = useCallback(
+    async (key: string) => {
+      cancelPending(key);
+      updateEnv({ ...envRef.current, [key]: '' });
+      await writeKey(key, '', profileRef.current);
+    },
+    [updateEnv, writeKey],
+  );
+
+  const toggleVisibility = useCallback((key: string) => {
+    setVisibleKeys((prev) => {
+      const next = new Set(prev);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  }, []);
+
+  // ---- loading --------------------------------------------------------------
+
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    modelLoadedRef.current = false;
+    frameCancel.current?.();
+    Promise.all([
+      window.vodozeAPI.getEnv(profile),
+      window.vodozeAPI.getModelConfig(profile),
+      window.vodozeAPI.getCredentialPool(),
+    ]).then(
+      ([loadedEnv, config, pool]) => {
+        if (!aliveRef.current || seq !== loadSeq.current) return;
+        updateEnv({ ...loadedEnv });
+        setCredPool(pool ?? {});
+        applyModelConfig(config);
+      },
+      () => undefined,
+    );
+    // pending key writes go to the profile they were typed for
+    return () => flushPending();
+  }, [profile, updateEnv, applyModelConfig, flushPending]);
+
+  const firstVisible = useRef(true);
+  useEffect(() => {
+    if (!visible) return;
+    if (firstVisible.current) {
+      // the initial load already reads the configuration
+      firstVisible.current = false;
+      return;
+    }
+    const seq = loadSeq.current;
+    window.vodozeAPI.getModelConfig(profile).then(
+      (config) => {
+        if (!aliveRef.current || seq !== loadSeq.current) return;
+        modelLoadedRef.current = false;
+        applyModelConfig(config);
+      },
+      () => undefined,
+    );
+  }, [visible, profile, applyModelConfig]);
+
+  // ---- main model -----------------------------------------------------------
+
+  useEffect(() => {
+    if (!modelLoadedRef.current) return undefined;
+    const forProfile = profile;
+    const saveTimer = setTimeout(() => {
+      if (!modelLoadedRef.current) return;
+      const provider = configProviderFromDisplay(modelProvider);
+      if (provider === 'custom' && !modelBaseUrl.trim() && !persistedCustomUrlRef.current) return;
+      window.vodozeAPI.setModelConfig(provider, modelName, modelBaseUrl, forProfile).then(
+        () => {
+          if (!aliveRef.current) return;
+          persistedCustomUrlRef.current = provider === 'custom' && modelBaseUrl.trim() !== '';
+          setModelSaved(true);
+          later(() => setModelSaved(false), SAVED_MARK_MS);
+        },
+        () => undefined,
+      );
+    }, MODEL_SAVE_DELAY_MS);
+    let recordTimer: ReturnType<typeof setTimeout> | null = null;
+    if (modelName.trim()) {
+      recordTimer = setTimeout(() => {
+        const provider = configProviderFromDisplay(modelProvider);
+        void window.vodozeAPI.addModel(libraryNameOf(modelName), provider, modelName, modelBaseUrl).catch(() => undefined);
+      }, MODEL_RECORD_DELAY_MS);
+    }
+    // a pending save is dropped, not flushed, when the screen goes or the profile changes
+    return () => {
+      clearTimeout(saveTimer);
+      if (recordTimer) clearTimeout(recordTimer);
+    };
+  }, [modelProvider, modelName, modelBaseUrl, profile, later]);
+
+  const { openModelPicker, picker } = useMainModelPicker({
+    env,
+    profile,
+    modelProvider,
+    modelName,
+    modelBaseUrl,
+    onPick: (choice) => {
+      setModelProvider(choice.modelProvider);
+      setModelName(choice.modelName);
+      setModelBaseUrl(choice.modelBaseUrl);
+    },
+  });
+
+  // ---- credential pool ------------------------------------------------------
+
+  const handleAddPoolKey = async () => {
+    const key = poolNewKey.trim();
+    if (!poolProvider || !key) return;
+    try {
+      const list = await window.vodozeAPI.addCredentialPoolEntry(poolProvider, key, poolNewLabel.trim());
+      if (!aliveRef.current) return;
+      setCredPool((prev) => ({ ...prev, [poolProvider]: list }));
+      setPoolNewKey('');
+      setPoolNewLabel('');
+    } catch {
+      // the typed key and label stay
+    }
+  };
+
+  const handleRemovePoolKey = async (provider: string, index: number) => {
+    const next = (credPool[provider] ?? []).filter((_entry, i) => i !== index);
+    try {
+      await window.vodozeAPI.setCredentialPool(provider, next);
+      if (aliveRef.current) setCredPool((prev) => ({ ...prev, [provider]: next }));
+    } catch {
+      // the list stays as shown
+    }
+  };
+
+  // ---- view -----------------------------------------------------------------
+
+  const labelOf = (provider: string) => (PROVIDERS.labels[provider] ? t(PROVIDERS.labels[provider]) : provider);
+  const configured = modelProvider !== 'auto' && modelName !== '';
+  const poolOptions = useMemo(() => PROVIDERS.options.filter((o) => o.value !== 'auto'), []);
+  const otherSections = SETTINGS_SECTIONS.slice(1);
+
+  const tabs: { id: Tab; icon: typeof KeyRound; label: string }[] = [
+    { id: 'providers', icon: KeyRound, label: t('navigation.providers') },
+    { id: 'models', icon: Layers, label: t('models.title') },
+    { id: 'auxiliary', icon: Workflow, label: t('constants.auxiliaryTitle') },
+  ];
+
+  return (
+    <div className="providers-screen">
+      <div className="providers-tabs" role="tablist">
+        {tabs.map(({ id, icon: Icon, label }) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={activeTab === id}
+            className={activeTab === id ? 'providers-tab is-active' : 'providers-tab'}
+            onClick={() => setActiveTab(id)}
+          >
+            <Icon size={15} aria-hidden="true" />
+            <span>{label}</span>
+          </button>
+        ))}
+      </div>
+
+      {activeTab !== 'providers' ? (
+        <div className="providers-embedded">
+          <Models key={activeTab} activeTab={activeTab} embedded showTabs={false} visible={visible} />
+        </div>
+      ) : (
+        <div className="providers-body">
+          <section className="providers-section" data-section="model">
+            <div className="providers-section-head">
+              <h2>{t('common.model')}</h2>
+              {modelSaved ? <span className="provider-saved">{t('common.saved')}</span> : null}
+              <button type="button" className="btn btn-secondary" onClick={() => void openModelPicker().catch(() => undefined)}>
+                {configured ? t('common.change') : t('providers.model.select')}
+              </button>
+            </div>
+            {configured ? (
+              <div className="providers-model" data-testid="model-summary">
+                <BrandLogo provider={modelProvider} modelId={modelName} size={28} matchTheme />
+                <div className="provider-card-text">
+                  <span className="provider-card-title">
+                    {libraryNameOf(modelName)} <span className="provider-muted">{labelOf(modelProvider)}</span>
+                  </span>
+                  <span className="provider-card-sub">{[modelName, modelBaseUrl].filter(Boolean).join('  ·  ')}</span>
+                </div>
+              </div>
+            ) : (
+              <p className="provider-hint">{t('providers.model.emptyHint')}</p>
+            )}
+          </section>
+
+          <section className="providers-section" data-section="llm">
+            <div className="providers-section-head">
+              <h2>{t('constants.sectionLlmProviders')}</h2>
+            </div>
+            <ProviderKeysSection
+              items={LLM_PROVIDER_FIELDS}
+              env={env}
+              savedKey={savedKey}
+              visibleKeys={visibleKeys}
+              onChange={handleChange}
+              onBlur={handleBlur}
+              onToggleVisibility={toggleVisibility}
+              onRemove={handleRemove}
+            />
+          </section>
+
+          <section className="providers-section" data-section="pool">
+            <div className="providers-section-head">
+              <h2>{t('settings.sections.credentialPool')}</h2>
+            </div>
+            <p className="provider-hint">{t('settings.poolHint')}</p>
+            <div className="provider-pool-add">
+              <select className="provider-input" aria-label={t('common.provider')} value={poolProvider} onChange={(e) => setPoolProvider(e.target.value)}>
+                <option value="">{t('common.provider')}</option>
+                {poolOptions.map((o) => (
+                  <option key={o.value} value={o.value}>
+                    {o.label ? t(o.label) : o.value}
+                  </option>
+                ))}
+              </select>
+              <input
+                className="provider-input"
+                type="password"
+                autoComplete="off"
+                value={poolNewKey}
+                placeholder={t('settings.apiKeyPlaceholder')}
+                onChange={(e) => setPoolNewKey(e.target.value)}
+              />
+              <input
+                className="provider-input"
+                value={poolNewLabel}
+                placeholder={t('settings.labelPlaceholder', { optional: t('common.optional') })}
+                onChange={(e) => setPoolNewLabel(e.target.value)}
+              />
+              <button type="button" className="btn btn-primary" disabled={!poolProvider || !poolNewKey.trim()} onClick={() => void handleAddPoolKey()}>
+                {t('settings.add')}
+              </button>
+            </div>
+            {Object.entries(credPool)
+              .filter(([, list]) => list && list.length > 0)
+              .map(([provider, list]) => (
+                <div key={provider} className="provider-pool-group" data-pool={provider}>
+                  <div className="provider-pool-head">
+                    <BrandLogo provider={provider} size={18} />
+                    <span>{labelOf(provider)}</span>
+                  </div>
+                  {list.map((entry, index) => {
+                    const secret = poolSecret(entry);
+                    return (
+                      <div key={entry.id ?? index} className="provider-pool-row">
+                        <span className="provider-pool-label">{entry.label || `${t('settings.keyLabel')} ${index + 1}`}</span>
+                        <code className="provider-pool-secret">{secret ? maskPoolSecret(secret) : t('settings.empty')}</code>
+                        <button type="button" className="btn btn-secondary" onClick={() => void handleRemovePoolKey(provider, index)}>
+                          {t('settings.remove')}
+                        </button>
+                      </div>
+                    );
+                  })}
+                </div>
+              ))}
+          </section>
+
+          {otherSections.map((section) => (
+            <section key={section.title} className="providers-section" data-section={section.title}>
+              <div className="providers-section-head">
+                <h2>{t(section.title)}</h2>
+              </div>
+              {section.items.map((f) => (
+                <div key={f.key} className="provider-field" data-key={f.key}>
+                  <label className="provider-field-label" htmlFor={`env-${f.key}`}>
+                    {t(f.label)}
+                    {savedKey === f.key ? <span className="provider-saved">{t('common.saved')}</span> : null}
+                  </label>
+                  <div className="provider-key-row">
+                    <input
+                      id={`env-${f.key}`}
+                      className="provider-input"
+                      type={f.type === 'password' && !visibleKeys.has(f.key) ? 'password' : 'text'}
+                      autoComplete="off"
+                      spellCheck={false}
+                      value={env[f.key] ?? ''}
+                      placeholder={t(f.label)}
+                      onChange={(e) => handleChange(f.key, e.target.value)}
+                      onBlur={() => void handleBlur(f.key)}
+                    />
+                    {f.type === 'password' ? (
+                      <button type="button" className="btn btn-secondary provider-toggle" onClick={() => toggleVisibility(f.key)}>
+                        {visibleKeys.has(f.key) ? t('common.hide') : t('common.show')}
+                      </button>
+                    ) : null}
+                  </div>
+                  <p className="provider-hint">{t(f.hint)}</p>
+                </div>
+              ))}
+            </section>
+          ))}
+
+          <section className="providers-section" data-section="oauth">
+            <div className="providers-section-head">
+              <h2>{t('providers.oauth.sectionTitle')}</h2>
+            </div>
+            <p className="provider-hint">{t('providers.oauth.sectionHint')}</p>
+            <div className="provider-grid">
+              {OAUTH_PROVIDERS.map((card) => (
+                <div key={card.id} className="provider-card is-static" data-oauth={card.id}>
+                  <BrandLogo provider={card.id} size={22} />
+                  <span className="provider-card-text">
+                    <span className="provider-card-title">{card.name}</span>
+                    <span className="provider-card-sub">{t(card.desc)}</span>
+                  </span>
+                  <button
+                    type="button"
+                    className="btn btn-secondary"
+                    aria-label={`${t('providers.oauth.signIn')} — ${card.name}`}
+                    onClick={() => setOauthModal(card)}
+                  >
+                    {t('providers.oauth.signIn')}
+                  </button>
+                </div>
+              ))}
+            </div>
+          </section>
+        </div>
+      )}
+
+      {picker}
+      {oauthModal ? (
+        <OAuthLoginModal provider={oauthModal.id} providerLabel={oauthModal.name} profile={profile} onClose={() => setOauthModal(null)} />
+      ) : null}
+    </div>
+  );
+}
