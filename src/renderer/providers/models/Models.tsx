@@ -47,7 +47,7 @@ export function visibleEntries(library: readonly ModelLibraryEntry[], filter: st
   });
 }
 
-export function Models({ visible, embedded = false }: ModelsProps) {
+export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
   const { t } = useI18n();
   const [library, setLibrary] = useState<ModelLibraryEntry[]>([]);
   const [loading, setLoading] = useState(true);
@@ -144,7 +144,8 @@ export function Models({ visible, embedded = false }: ModelsProps) {
     <ModelDialog key={dialogToken} open={dialogOpen && !loading} entry={editing} onClose={closeModal} onSaved={() => void loadModels()} />
   );
 
-  const body = loading ? (
+  // the auxiliary-task models are not part of this screen; their tab shows no library
+  const body = activeTab === 'auxiliary' ? null : loading ? (
     <div className="models-loading" role="status" aria-label={t('common.loading')}>
       <span className="spinner" />
     </div>

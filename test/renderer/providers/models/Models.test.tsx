@@ -148,3 +148,12 @@ describe('Models screen', () => {
     expect(screen.queryByText('Models')).toBeNull();
   });
 });
+
+describe('Models screen tabs', () => {
+  it('shows no library under the auxiliary tab', async () => {
+    const { bridge } = mount({ listModels: () => LIBRARY }, { embedded: true, activeTab: 'auxiliary' });
+    await act(async () => undefined);
+    expect(bridge.callsOf('listModels')).toHaveLength(1);
+    expect(cardNames()).toEqual([]);
+  });
+});
