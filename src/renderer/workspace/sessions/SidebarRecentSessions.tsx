@@ -194,14 +194,13 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     try {
       const reply = await callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, rowsRef.current.length, origin ?? null));
       if (!aliveRef.current || originRef.current !== origin || !Array.isArray(reply)) return;
-      setHasMore(reply.length > RECENT_SESSIONS_PAGE_SIZE);
       const page = normalizeRows(reply, RECENT_SESSIONS_PAGE_SIZE);
-      if (page.length === 0) return;
-      commitRows((prev) => {
-        const known = new Set(prev.map((row) => row.id));
-        const added = page.filter((row) => !known.has(row.id));
-        return added.length ? [...prev, ...added] : prev;
-      });
+      const known = new Set(rowsRef.current.map((row) => row.id));
+      const added = page.filter((row) => !known.has(row.id));
+      // a page of rows already listed would be asked for again and again
+      setHasMore(reply.length > RECENT_SESSIONS_PAGE_SIZE && added.length > 0);
+      if (added.length === 0) return;
+      commitRows((prev) => [...prev, ...added.filter((row) => !prev.some((p) => p.id === row.id))]);
     } catch {
       // the next scroll tries again
     } finally {

@@ -1,0 +1,318 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UnifiedSessionRow } from '../../../../src/bridge/records';
+import { I18nProvider } from '../../../../src/renderer/shell/i18n';
+import { SidebarRecentSessions, type SidebarRecentSessionsProps } from '../../../../src/renderer/workspace/sessions/SidebarRecentSessions';
+import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../../fakeBridge';
+
+function unified(id: string, extra: Partial<UnifiedSessionRow> = {}): UnifiedSessionRow {
+  return { id, nativeSessionId: id.slice(id.indexOf(':') + 1), origin: id.startsWith('cloud:') ? 'cloud' : 'local', title: `T ${id}`, startedAt: 0, source: 'cli', messageCount: 1, model: '', contextFolder: null, ...extra };
+}
+const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => unified(`local:s${from + i}`));
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+function mount(handlers: FakeHandlers, props: Partial<SidebarRecentSessionsProps> = {}) {
+  const bridge = createFakeBridge(handlers);
+  installBridge(bridge);
+  const scrollRootRef = createRef<HTMLDivElement>();
+  const base: SidebarRecentSessionsProps = {
+    activeProfile: 'default',
+    originFilter: 'local',
+    contentMode: 'chats',
+    currentSessionId: null,
+    loadingSessionIds: new Set(),
+    resumingSessionId: null,
+    onSelect: vi.fn(),
+    onSessionDeleted: vi.fn(),
+    scrollRootRef,
+    ...props,
+  };
+  const view = (p: SidebarRecentSessionsProps) => (
+    <I18nProvider>
+      <div ref={scrollRootRef} data-testid="scroll-root">
+        <SidebarRecentSessions {...p} />
+      </div>
+    </I18nProvider>
+  );
+  const utils = render(view(base));
+  return { bridge, props: base, rerender: (next: Partial<SidebarRecentSessionsProps>) => utils.rerender(view({ ...base, ...next })), unmount: utils.unmount };
+}
+
+function titles(): string[] {
+  return [...document.querySelectorAll('.sidebar-session:not([hidden]) .sidebar-session-title')].map((el) => el.textContent ?? '');
+}
+
+function openMenu(key: string) {
+  const rowEl = document.querySelector(`.sidebar-session[data-session-key="${key}"]`)!;
+  fireEvent.contextMenu(rowEl, { clientX: 20, clientY: 30 });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('vodoze-locale', 'en');
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  removeBridge();
+});
+
+describe('loading and paging', () => {
+  it('asks one row over the page, then syncs; 31 rows mean another page', async () => {
+    const { bridge } = mount({ listCachedSessions: (limit: number, offset: number | null) => (offset ? [] : many(limit)), syncSessionCache: () => many(31) });
+    await flush();
+    expect(bridge.callsOf('listCachedSessions')[0]).toEqual([31, null, 'local']);
+    expect(bridge.callsOf('syncSessionCache')[0]).toEqual(['local']);
+    expect(titles()).toHaveLength(30);
+  });
+
+  it('stops paging when a page brings no new rows', async () => {
+    const { bridge } = mount({ listCachedSessions: () => many(31), syncSessionCache: () => many(31) });
+    await flush();
+    await flush();
+    expect(bridge.callsOf('listCachedSessions')).toHaveLength(2);
+    expect(titles()).toHaveLength(30);
+  });
+
+  it('a reply of exactly 30 rows ends paging; 31 loads the next page at offset 30 without duplicates', async () => {
+    const exact = mount({ listCachedSessions: () => many(30), syncSessionCache: () => many(30) });
+    await flush();
+    expect(exact.bridge.callsOf('listCachedSessions')).toHaveLength(1);
+    cleanup();
+
+    const { bridge } = mount({
+      listCachedSessions: (_limit: number, offset: number | null) => (offset ? [...many(2, 29), ...many(3, 40)] : many(31)),
+      syncSessionCache: () => many(31),
+    });
+    await flush();
+    // jsdom lays nothing out: the list reads as filling nothing, so the next page loads at once
+    const calls = bridge.callsOf('listCachedSessions');
+    expect(calls[1]).toEqual([31, 30, 'local']);
+    expect(titles()).toEqual([...many(30).map((r) => r.title), 'T local:s30', 'T local:s40', 'T local:s41', 'T local:s42']);
+  });
+
+  it('never shows rows of another workspace, even before the new replies arrive', async () => {
+    let origin = 'local';
+    const { rerender } = mount({
+      listCachedSessions: () => (origin === 'local' ? many(2) : new Promise(() => undefined)),
+      syncSessionCache: () => (origin === 'local' ? many(2) : new Promise(() => undefined)),
+    });
+    await flush();
+    expect(titles()).toHaveLength(2);
+    origin = 'cloud';
+    rerender({ originFilter: 'cloud' });
+    await flush();
+    expect(titles()).toEqual([]);
+    expect(screen.getByText('No chats yet')).toBeTruthy();
+  });
+
+  it('shows a cloud mirror of a desktop node in the local tab', async () => {
+    const mirror = unified('cloud:m1', { workspaceOrigin: 'local', sourceLabel: 'Studio Mac', federated: true, profile: 'work' });
+    const onSelect = vi.fn();
+    mount({ listCachedSessions: () => [mirror], syncSessionCache: () => [mirror] }, { onSelect });
+    await flush();
+    expect(screen.getByText('Studio Mac')).toBeTruthy();
+    fireEvent.click(screen.getByText('T cloud:m1'));
+    expect(onSelect).toHaveBeenCalledWith('cloud:m1', expect.objectContaining({ workspaceOrigin: 'local', profile: 'work', federated: true, sourceLabel: 'Studio Mac' }));
+  });
+
+  it('opens an ordinary row without metadata', async () => {
+    const onSelect = vi.fn();
+    mount({ listCachedSessions: () => many(1), syncSessionCache: () => many(1) }, { onSelect });
+    await flush();
+    fireEvent.click(screen.getByText('T local:s0'));
+    expect(onSelect).toHaveBeenCalledWith('local:s0', null);
+  });
+});
+
+describe('refresh timing', () => {
+  it('throttles unforced refreshes to one per 5 s, refreshes every 60 s, and stops every timer on unmount', async () => {
+    vi.useFakeTimers();
+    const { bridge, unmount, rerender } = mount({ listCachedSessions: () => many(3), syncSessionCache: () => many(3) });
+    await flush();
+    const syncs = () => bridge.callsOf('syncSessionCache').length;
+    const afterMount = syncs();
+    // focus and a session change within 5 s of the last refresh send nothing
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    rerender({ currentSessionId: 'local:s1' });
+    await flush();
+    expect(syncs()).toBe(afterMount);
+    // the folder-changed event forces one
+    act(() => {
+      window.dispatchEvent(new Event('vodoze-session-context-folder-changed'));
+    });
+    await flush();
+    expect(syncs()).toBe(afterMount + 1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6_000);
+    });
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    await flush();
+    expect(syncs()).toBe(afterMount + 2);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60_000);
+    });
+    expect(syncs()).toBe(afterMount + 3);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(180_000);
+    });
+    window.dispatchEvent(new Event('focus'));
+    expect(syncs()).toBe(afterMount + 3);
+  });
+
+  it('a profile change reloads the first page and forces a sync', async () => {
+    vi.useFakeTimers();
+    const { bridge, rerender } = mount({ listCachedSessions: () => many(2), syncSessionCache: () => many(2) });
+    await flush();
+    const lists = bridge.callsOf('listCachedSessions').length;
+    const syncs = bridge.callsOf('syncSessionCache').length;
+    rerender({ activeProfile: 'work' });
+    await flush();
+    expect(bridge.callsOf('listCachedSessions').length).toBe(lists + 1);
+    expect(bridge.callsOf('syncSessionCache').length).toBeGreaterThanOrEqual(syncs + 2);
+  });
+});
+
+describe('row menu actions', () => {
+  it('renames at once, and puts the old title back when the call fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail = false;
+    const { bridge } = mount({
+      listCachedSessions: () => many(2),
+      syncSessionCache: () => many(2),
+      updateSessionTitle: () => {
+        if (fail) throw new Error('disk full');
+      },
+    });
+    await flush();
+    const rename = async (value: string) => {
+      openMenu('local:s0');
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+      const input = screen.getByLabelText('Rename') as HTMLInputElement;
+      fireEvent.change(input, { target: { value } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await flush();
+    };
+    await rename('  Fresh name  ');
+    expect(bridge.callsOf('updateSessionTitle')).toEqual([['local:s0', 'Fresh name']]);
+    expect(titles()[0]).toBe('Fresh name');
+    // the same title or blanks send nothing
+    await rename('Fresh name');
+    await rename('   ');
+    expect(bridge.callsOf('updateSessionTitle')).toHaveLength(1);
+    fail = true;
+    await rename('Doomed');
+    expect(titles()[0]).toBe('Fresh name');
+    expect(error).toHaveBeenCalledWith('Failed to rename session', 'local:s0', expect.any(Error));
+    error.mockRestore();
+  });
+
+  it('files a row into a trimmed folder, skips its own folder, and signals the change', async () => {
+    const folderEvents = vi.fn();
+    window.addEventListener('vodoze-session-context-folder-changed', folderEvents);
+    const rows = [unified('local:a', { contextFolder: '/srv/site' }), unified('local:b')];
+    const { bridge } = mount(
+      { listCachedSessions: () => rows, syncSessionCache: () => rows, setSessionContextFolder: () => true, selectFolder: () => '  /home/u/new  ' },
+      { contentMode: 'chats' },
+    );
+    await flush();
+    openMenu('local:a');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Move to project' }));
+    const current = screen.getByRole('menuitem', { name: /site/ });
+    expect(current.getAttribute('data-current')).toBe('true');
+    fireEvent.click(current);
+    await flush();
+    expect(bridge.callsOf('setSessionContextFolder')).toEqual([]);
+
+    openMenu('local:b');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Move to project' }));
+    expect(screen.queryByRole('menuitem', { name: 'Remove from project' })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New folder…' }));
+    await flush();
+    expect(bridge.callsOf('setSessionContextFolder')).toEqual([['local:b', '/home/u/new']]);
+    expect(folderEvents).toHaveBeenCalledTimes(1);
+    window.removeEventListener('vodoze-session-context-folder-changed', folderEvents);
+  });
+
+  it('pins a row into the pinned section and keeps the pin in storage', async () => {
+    mount({ listCachedSessions: () => many(3), syncSessionCache: () => many(3) });
+    await flush();
+    openMenu('local:s2');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Pin' }));
+    const pinned = document.querySelector('[data-section="pinned"]') as HTMLElement;
+    expect(within(pinned).getByText('T local:s2')).toBeTruthy();
+    const chats = document.querySelector('[data-section="chats"]') as HTMLElement;
+    expect(within(chats).queryByText('T local:s2')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('vodoze.sidebar.pinnedSessions')!)).toEqual(['local:s2']);
+  });
+
+  it('deletes through the key, tells the Layout, and shows a failure in the dialog', async () => {
+    const onSessionDeleted = vi.fn();
+    const rows = [unified('local:a'), unified('cloud:c', { workspaceOrigin: 'local' })];
+    const { bridge } = mount(
+      {
+        listCachedSessions: () => rows,
+        syncSessionCache: () => rows,
+        deleteSession: (key: string) => {
+          if (key.startsWith('cloud:')) throw new Error('云端 Kestrune workspace 尚未连接。');
+        },
+      },
+      { onSessionDeleted },
+    );
+    await flush();
+    openMenu('local:a');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await flush();
+    expect(bridge.callsOf('deleteSession')).toEqual([['local:a']]);
+    expect(onSessionDeleted).toHaveBeenCalledWith('local:a');
+    expect(titles()).toEqual(['T cloud:c']);
+
+    openMenu('cloud:c');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const again = await screen.findByRole('dialog');
+    fireEvent.click(within(again).getByRole('button', { name: 'Delete' }));
+    await flush();
+    expect(within(again).getByRole('alert').textContent).toBe('云端 Kestrune workspace 尚未连接。');
+    expect(titles()).toEqual(['T cloud:c']);
+    expect(onSessionDeleted).toHaveBeenCalledTimes(1);
+  });
+
+  it('a read-only row offers only pinning', async () => {
+    const rows = [unified('cloud:r', { workspaceOrigin: 'local', metadataReadOnly: true })];
+    mount({ listCachedSessions: () => rows, syncSessionCache: () => rows });
+    await flush();
+    openMenu('cloud:r');
+    expect(screen.getAllByRole('menuitem').map((el) => el.textContent)).toEqual(['Pin']);
+  });
+});
+
+describe('projects mode', () => {
+  it('shows one summary per folder that opens its newest row', async () => {
+    const onSelect = vi.fn();
+    const rows = [unified('local:n', { contextFolder: '/w/app ' }), unified('local:x'), unified('local:o', { contextFolder: '/w/app' })];
+    mount({ listCachedSessions: () => rows, syncSessionCache: () => rows }, { contentMode: 'projects', onSelect });
+    await flush();
+    const summary = screen.getByTitle('/w/app');
+    expect(summary.textContent).toContain('app');
+    expect(summary.textContent).toContain('2');
+    fireEvent.click(summary);
+    expect(onSelect).toHaveBeenCalledWith('local:n', null);
+  });
+});
+
