@@ -6,18 +6,15 @@ import {
   Compass,
   Contact,
   LayoutGrid,
-  Search,
-  Server,
   Signal,
   Sparkles,
   SquareKanban,
   Timer,
   Users,
 } from 'lucide-react';
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
-import type { ResumeMetadata, SessionKey } from './chatRuns';
-import type { KanbanSidebarFilter, ScheduleSidebarFilter, WorkspaceOrigin } from './views';
+import type { KanbanSidebarFilter, ScheduleSidebarFilter } from './views';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
   return (
@@ -80,9 +77,7 @@ export { Tools } from '../../workspace/tools/Tools';
 
 export { Memory } from '../../workspace/memory/Memory';
 
-export function Providers(_props: { profile: string; visible: boolean }) {
-  return <TitledView icon={Server} titleKey="navigation.providers" />;
-}
+export { Providers } from '../../providers/Providers';
 
 export function Skills(_props: { profile: string }) {
   return <TitledView icon={Sparkles} titleKey="navigation.skills" />;
@@ -92,26 +87,6 @@ export function ModsView() {
   return <EmptyView icon={LayoutGrid} title="模组项目" />;
 }
 
-export function Sessions(_props: {
-  onResumeSession: (sessionKey: string, metadata?: ResumeMetadata | null) => void;
-  onNewChat: () => void;
-  currentSessionId: string | null;
-  visible: boolean;
-}) {
-  return <TitledView icon={Search} titleKey="navigation.sessions" />;
-}
+export { Sessions } from '../../workspace/sessions/Sessions';
 
-/** The sidebar's list of stored sessions; it lists nothing until the session list lands. */
-export function SidebarRecentSessions(_props: {
-  activeProfile: string;
-  originFilter: WorkspaceOrigin;
-  contentMode: 'chats' | 'projects';
-  currentSessionId: SessionKey | null;
-  loadingSessionIds: ReadonlySet<SessionKey>;
-  resumingSessionId: SessionKey | null;
-  onSelect: (sessionKey: SessionKey, metadata?: ResumeMetadata | null) => void;
-  onSessionDeleted: (sessionKey: SessionKey) => void;
-  scrollRootRef: RefObject<HTMLDivElement | null>;
-}) {
-  return null;
-}
+export { SidebarRecentSessions } from '../../workspace/sessions/SidebarRecentSessions';
