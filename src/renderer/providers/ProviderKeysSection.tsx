@@ -160,34 +160,34 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
     <div className="provider-keys">
       <div className="provider-grid">
         {configured.map((f) => (
-          <button key={f.key} type="button" className="provider-card" data-key={f.key} onClick={() => openConfig(f)}>
+          <button key={f.key} type="button" className="pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
             <BrandLogo provider={f.key} size={22} />
-            <span className="provider-card-text">
-              <span className="provider-card-title">{t(f.label)}</span>
-              <span className="provider-card-sub">{visibleKeys.has(f.key) ? env[f.key] : '•••••••• key set'}</span>
+            <span className="pkey-card-text">
+              <span className="pkey-card-title">{t(f.label)}</span>
+              <span className="pkey-card-sub">{visibleKeys.has(f.key) ? env[f.key] : '•••••••• key set'}</span>
             </span>
-            <Pencil size={14} aria-hidden="true" className="provider-card-edit" />
+            <Pencil size={14} aria-hidden="true" className="pkey-card-edit" />
           </button>
         ))}
         {customProviders.map((p) => (
           <button
             key={`${p.name}\u0000${p.baseUrl}`}
             type="button"
-            className="provider-card"
+            className="pkey-card"
             data-custom={p.name}
             onClick={() => openCustom(p.name, p.baseUrl)}
           >
             <Globe size={22} aria-hidden="true" />
-            <span className="provider-card-text">
-              <span className="provider-card-title">{p.name}</span>
-              <span className="provider-card-sub">{p.baseUrl}</span>
+            <span className="pkey-card-text">
+              <span className="pkey-card-title">{p.name}</span>
+              <span className="pkey-card-sub">{p.baseUrl}</span>
             </span>
-            <Pencil size={14} aria-hidden="true" className="provider-card-edit" />
+            <Pencil size={14} aria-hidden="true" className="pkey-card-edit" />
           </button>
         ))}
-        <button type="button" className="provider-card is-add" onClick={() => setPickerOpen(true)}>
+        <button type="button" className="pkey-card is-add" onClick={() => setPickerOpen(true)}>
           <Plus size={20} aria-hidden="true" />
-          <span className="provider-card-title">{t('providers.keys.addProvider')}</span>
+          <span className="pkey-card-title">{t('providers.keys.addProvider')}</span>
         </button>
       </div>
       {configured.length === 0 && customProviders.length === 0 ? <p className="provider-hint">{t('providers.keys.emptyHint')}</p> : null}
@@ -206,19 +206,19 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           </label>
           <div className="provider-grid">
             {available.map((f) => (
-              <button key={f.key} type="button" className="provider-card" data-key={f.key} onClick={() => openConfig(f)}>
+              <button key={f.key} type="button" className="pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
                 <BrandLogo provider={f.key} size={22} />
-                <span className="provider-card-text">
-                  <span className="provider-card-title">{t(f.label)}</span>
-                  <span className="provider-card-sub">{t(f.hint)}</span>
+                <span className="pkey-card-text">
+                  <span className="pkey-card-title">{t(f.label)}</span>
+                  <span className="pkey-card-sub">{t(f.hint)}</span>
                 </span>
               </button>
             ))}
-            <button type="button" className="provider-card" data-custom-entry="" onClick={() => openCustom('', '')}>
+            <button type="button" className="pkey-card" data-custom-entry="" onClick={() => openCustom('', '')}>
               <Globe size={22} aria-hidden="true" />
-              <span className="provider-card-text">
-                <span className="provider-card-title">{t('providers.keys.custom.title')}</span>
-                <span className="provider-card-sub">{t('providers.keys.custom.pickerHint')}</span>
+              <span className="pkey-card-text">
+                <span className="pkey-card-title">{t('providers.keys.custom.title')}</span>
+                <span className="pkey-card-sub">{t('providers.keys.custom.pickerHint')}</span>
               </span>
             </button>
           </div>

@@ -92,7 +92,7 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
   const [oauthModal, setOauthModal] = useState<OAuthProviderCard | null>(null);
   const aliveRef = useRef(true);
   const loadSeq = useRef(0);
-  const frameCancel = useRef<(() => void) | null>(null);
+  const [appliedTick, setAppliedTick] = useState(0);
   const markTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const later = useCallback((fn: () => void, ms: number) => {
@@ -110,7 +110,6 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
       aliveRef.current = false;
       for (const timer of marks) clearTimeout(timer);
       marks.clear();
-      frameCancel.current?.();
     };
   }, []);
 
@@ -126,11 +125,8 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
     setModelName(config.model || '');
     setModelBaseUrl(baseUrl);
     persistedCustomUrlRef.current = provider === 'custom' && baseUrl.trim() !== '';
-    frameCancel.current?.();
-    frameCancel.current = nextFrame(() => {
-      frameCancel.current = null;
-      modelLoadedRef.current = true;
-    });
+    // the gate opens from an effect of the render that shows these values (see below)
+    setAppliedTick((n) => n + 1);
   }, []);
 
   // ---- .env keys ------------------------------------------------------------
@@ -205,7 +201,6 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
   useEffect(() => {
     const seq = ++loadSeq.current;
     modelLoadedRef.current = false;
-    frameCancel.current?.();
     Promise.all([
       window.vodozeAPI.getEnv(profile),
       window.vodozeAPI.getModelConfig(profile),
@@ -274,6 +269,16 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
       if (recordTimer) clearTimeout(recordTimer);
     };
   }, [modelProvider, modelName, modelBaseUrl, profile, later]);
+
+  // Opens the save gate one frame after loaded values were rendered. It must
+  // stand after the save effect: passive effects can run after a frame has
+  // passed, and the save effect of that same render must still see it closed.
+  useEffect(() => {
+    if (appliedTick === 0) return undefined;
+    return nextFrame(() => {
+      modelLoadedRef.current = true;
+    });
+  }, [appliedTick]);
 
   const { openModelPicker, picker } = useMainModelPicker({
     env,
@@ -362,11 +367,11 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
             {configured ? (
               <div className="providers-model" data-testid="model-summary">
                 <BrandLogo provider={modelProvider} modelId={modelName} size={28} matchTheme />
-                <div className="provider-card-text">
-                  <span className="provider-card-title">
+                <div className="pkey-card-text">
+                  <span className="pkey-card-title">
                     {libraryNameOf(modelName)} <span className="provider-muted">{labelOf(modelProvider)}</span>
                   </span>
-                  <span className="provider-card-sub">{[modelName, modelBaseUrl].filter(Boolean).join('  ·  ')}</span>
+                  <span className="pkey-card-sub">{[modelName, modelBaseUrl].filter(Boolean).join('  ·  ')}</span>
                 </div>
               </div>
             ) : (
@@ -488,11 +493,11 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
             <p className="provider-hint">{t('providers.oauth.sectionHint')}</p>
             <div className="provider-grid">
               {OAUTH_PROVIDERS.map((card) => (
-                <div key={card.id} className="provider-card is-static" data-oauth={card.id}>
+                <div key={card.id} className="pkey-card is-static" data-oauth={card.id}>
                   <BrandLogo provider={card.id} size={22} />
-                  <span className="provider-card-text">
-                    <span className="provider-card-title">{card.name}</span>
-                    <span className="provider-card-sub">{t(card.desc)}</span>
+                  <span className="pkey-card-text">
+                    <span className="pkey-card-title">{card.name}</span>
+                    <span className="pkey-card-sub">{t(card.desc)}</span>
                   </span>
                   <button
                     type="button"

@@ -92,7 +92,7 @@ function mount(initial: Record<string, string>, extra: FakeHandlers = {}) {
   return { bridge, h, library };
 }
 
-const cardKeys = () => [...document.querySelectorAll('.provider-keys > .provider-grid > .provider-card[data-key]')].map((el) => el.getAttribute('data-key'));
+const cardKeys = () => [...document.querySelectorAll('.provider-keys > .provider-grid > .pkey-card[data-key]')].map((el) => el.getAttribute('data-key'));
 
 describe('provider keys section', () => {
   it('shows only set keys as cards, masked; a blank value and CUSTOM_API_KEY get no card', async () => {
@@ -107,9 +107,9 @@ describe('provider keys section', () => {
   it('the picker searches labels without regard to case and always offers the custom entry', async () => {
     mount({ OPENROUTER_API_KEY: 'sk' });
     await act(async () => undefined);
-    fireEvent.click(screen.getByText('Add provider', { selector: '.provider-card-title' }));
+    fireEvent.click(screen.getByText('Add provider', { selector: '.pkey-card-title' }));
     const picker = screen.getByRole('dialog');
-    const offered = () => [...picker.querySelectorAll('.provider-card[data-key]')].map((el) => el.getAttribute('data-key'));
+    const offered = () => [...picker.querySelectorAll('.pkey-card[data-key]')].map((el) => el.getAttribute('data-key'));
     expect(offered()).not.toContain('OPENROUTER_API_KEY');
     expect(offered()).not.toContain('CUSTOM_API_KEY');
     fireEvent.change(within(picker).getByPlaceholderText('Search providers…'), { target: { value: '  GROQ ' } });
@@ -122,7 +122,7 @@ describe('provider keys section', () => {
   it('custom dialog: a key typed before the name lands in CUSTOM_API_KEY; a name switches to its own key', async () => {
     const { h } = mount({ CUSTOM_API_KEY: '' });
     await act(async () => undefined);
-    fireEvent.click(screen.getByText('Add provider', { selector: '.provider-card-title' }));
+    fireEvent.click(screen.getByText('Add provider', { selector: '.pkey-card-title' }));
     fireEvent.click(screen.getByText('Custom provider'));
     const dialog = screen.getByRole('dialog');
     const key = within(dialog).getByPlaceholderText('API key (optional)') as HTMLInputElement;

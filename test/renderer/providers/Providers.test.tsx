@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, it, expect, beforeAll, afterEach, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import type { ModelConfig } from '../../../src/bridge/records';
 import { setLocale } from '../../../src/renderer/shell/i18n';
 import { Providers, maskPoolSecret } from '../../../src/renderer/providers/Providers';
@@ -119,7 +120,7 @@ describe('Providers screen: provider key dialog', () => {
     const store: Store = { env: { default: { OPENROUTER_API_KEY: 'sk-or-old' } }, config: { provider: 'auto', model: '', baseUrl: '' } };
     const { bridge } = mount(store);
     await flush(20);
-    fireEvent.click(document.querySelector('.provider-card[data-key="OPENROUTER_API_KEY"]') as HTMLElement);
+    fireEvent.click(document.querySelector('.pkey-card[data-key="OPENROUTER_API_KEY"]') as HTMLElement);
     const dialog = screen.getByRole('dialog');
     const input = within(dialog).getByPlaceholderText('OpenRouter API Key') as HTMLInputElement;
     expect(input.type).toBe('password');
@@ -128,7 +129,7 @@ describe('Providers screen: provider key dialog', () => {
     await flush(1000);
     expect(bridge.callsOf('setEnv')).toEqual([['OPENROUTER_API_KEY', '', 'default']]);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.querySelector('.provider-card[data-key="OPENROUTER_API_KEY"]')).toBeNull();
+    expect(document.querySelector('.pkey-card[data-key="OPENROUTER_API_KEY"]')).toBeNull();
     expect(store.env.default.OPENROUTER_API_KEY).toBe('');
   });
 
@@ -136,7 +137,7 @@ describe('Providers screen: provider key dialog', () => {
     const store: Store = { env: { default: { GROQ_API_KEY: 'gsk-1' } }, config: { provider: 'auto', model: '', baseUrl: '' } };
     const { bridge } = mount(store);
     await flush(20);
-    fireEvent.click(document.querySelector('.provider-card[data-key="GROQ_API_KEY"]') as HTMLElement);
+    fireEvent.click(document.querySelector('.pkey-card[data-key="GROQ_API_KEY"]') as HTMLElement);
     fireEvent.click(within(screen.getByRole('dialog')).getByText('Done'));
     await flush(10);
     expect(bridge.callsOf('setEnv')).toEqual([['GROQ_API_KEY', 'gsk-1', 'default']]);
@@ -144,6 +145,27 @@ describe('Providers screen: provider key dialog', () => {
 });
 
 describe('Providers screen: main model', () => {
+  it('loading and showing the screen (also under double effects) saves nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const store: Store = { env: { default: {} }, config: { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' } };
+    const bridge = createFakeBridge(handlers(store));
+    installBridge(bridge);
+    const view = render(
+      <StrictMode>
+        <Providers profile="" visible={false} />
+      </StrictMode>,
+    );
+    await flush(50);
+    view.rerender(
+      <StrictMode>
+        <Providers profile="" visible />
+      </StrictMode>,
+    );
+    await flush(3000);
+    expect(screen.getByTestId('model-summary')).toBeTruthy();
+    expect(bridge.callsOf('setModelConfig')).toEqual([]);
+  });
+
   it.each([
     [{ provider: 'auto', model: 'anything', baseUrl: '' }, false],
     [{ provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' }, true],
