@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../src/main/platform/processes';
+import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
+import { startApp, REPO_ROOT, waitFor, type RunningApp } from './harness';
+
+const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
+
+describe.runIf(canRun)('the main model picker in the composer', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp;
+  const CONFIG = 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n';
+
+  beforeAll(async () => {
+    kit = makeAgentHome({ files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: CONFIG } });
+    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    await app.page.waitForSelector('.chat-run:not([hidden]) .chat-input-text', { timeout: 60_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.cleanup();
+  });
+
+  it('shows the profile’s model, offers the provider whose key is set, and cancelling writes nothing', async () => {
+    const page = app.page;
+    const configPath = path.join(kit.homeDir, '.vodoze', 'config.yaml');
+    const button = page.locator('.chat-run:not([hidden]) .main-model-btn');
+    await button.waitFor({ timeout: 20_000 });
+    expect(await button.textContent()).toContain('anthropic/claude-sonnet-4');
+    await button.click();
+    const dialog = page.locator('.model-picker');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.locator('.logo-select-trigger').textContent()).toContain('OpenRouter');
+    // this machine reaches no provider, so discovery ends with nothing to offer
+    await waitFor(async () => {
+      const hint = (await dialog.locator('.field-hint').textContent()) ?? '';
+      return hint !== '' && !hint.includes('正在获取模型');
+    }, 30_000, 'discovery to end');
+    expect(await dialog.locator('select option').count()).toBe(0);
+    expect(await dialog.locator('.btn-primary').isDisabled()).toBe(true);
+    await app.screenshot('models-picker');
+    await dialog.locator('.btn-secondary').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(fs.readFileSync(configPath, 'utf8')).toBe(CONFIG);
+  }, 120_000);
+});
