@@ -14,6 +14,8 @@ import { registerModelLibraryChannels } from './channels/modelLibraryChannels';
 import { registerSessionChannels } from './channels/sessionChannels';
 import { registerMediaChannels } from './channels/mediaChannels';
 import { registerChatChannels } from './channels/chatChannels';
+import { registerSkillChannels } from './channels/skillChannels';
+import { registerCronChannels } from './channels/cronChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -32,6 +34,8 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerSessionChannels(ctx),
     ...registerMediaChannels(ctx),
     ...registerChatChannels(ctx, { notificationWindow }),
+    ...registerSkillChannels(ctx),
+    ...registerCronChannels(ctx),
   };
 }
 
