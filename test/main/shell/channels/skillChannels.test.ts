@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
+import { PROFILE_NAME_ERROR } from '../../../../src/main/agent/profiles';
+import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
+import { registerSkillChannels } from '../../../../src/main/shell/channels/skillChannels';
+import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
+import { recordingContext, registryOf } from './support';
+
+let kit: AgentHomeKit;
+let rt: AgentRuntime;
+let reg: ReturnType<typeof registryOf>;
+
+function writeSkill(root: string, category: string, folder: string, text: string): string {
+  const dir = path.join(root, category, folder);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'SKILL.md'), text);
+  return dir;
+}
+
+function writeDesktop(config: Record<string, unknown>) {
+  fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify(config, null, 2));
+}
+
+beforeEach(() => {
+  kit = makeAgentHome({ profiles: { work: {} }, activeProfile: 'work' });
+  rt = computeAgentRuntime({ env: kit.env, homeDir: kit.homeDir, platform: 'linux' });
+  setWorkspaceSessionTarget(null);
+  reg = registryOf(registerSkillChannels(recordingContext(), rt));
+});
+
+afterEach(() => {
+  setWorkspaceSessionTarget(null);
+  kit.cleanup();
+});
+
+describe('skill channels, local route', () => {
+  it('lists, reads, installs and removes the skills of a profile', async () => {
+    kit.setScenario({ skills_hub: { 'hub/pdf': { name: 'pdf', category: 'docs', content: '# PDF\nReads PDF files.\n' } } });
+    writeSkill(path.join(kit.repo!, 'skills'), 'docs', 'pdf', '# PDF\nReads PDF files.\n');
+    expect(await reg.call('list-bundled-skills')).toEqual([{ name: 'PDF', description: 'Reads PDF files.', category: 'docs', source: 'bundled', installed: false }]);
+
+    expect(await reg.call('install-skill', 'hub/pdf', 'work')).toEqual({ success: true });
+    const rows = (await reg.call('list-installed-skills', 'work')) as Array<{ name: string; path: string }>;
+    expect(rows.map((r) => r.name)).toEqual(['PDF']);
+    expect(await reg.call('get-skill-content', rows[0].path)).toBe('# PDF\nReads PDF files.\n');
+    // no profile means the active one, for the listing and for the agent alike
+    expect(await reg.call('list-installed-skills')).toEqual(rows);
+    expect(await reg.call('list-installed-skills', 'default')).toEqual([]);
+
+    expect(await reg.call('uninstall-skill', 'PDF', 'work')).toEqual({ success: true });
+    expect(await reg.call('list-installed-skills', 'work')).toEqual([]);
+    expect(kit.calls().map((c) => c.argv)).toEqual([
+      ['-p', 'work', 'skills', 'install', 'hub/pdf', '--yes'],
+      ['-p', 'work', 'skills', 'uninstall', 'pdf', '--yes'],
+    ]);
+  });
+
+  it.each(['../x', '-p', 'a b'])('rejects the profile %j before anything runs', async (profile) => {
+    await expect(reg.call('list-installed-skills', profile)).rejects.toThrow(PROFILE_NAME_ERROR);
+    await expect(reg.call('install-skill', 'hub/pdf', profile)).rejects.toThrow(PROFILE_NAME_ERROR);
+    await expect(reg.call('uninstall-skill', 'pdf', profile)).rejects.toThrow(PROFILE_NAME_ERROR);
+    expect(kit.calls()).toEqual([]);
+  });
+
+  it('refuses to read a file outside the skills folders', async () => {
+    await expect(reg.call('get-skill-content', path.join(kit.vodozeHome, '.env'))).rejects.toThrow(/outside/);
+    await expect(reg.call('get-skill-content', `remote-skill:work:pdf`)).rejects.toThrow(/absolute path/);
+  });
+});
+
+describe('skill channels, other routes', () => {
+  it('with a remote server configured, installed skills are refused but bundled ones still come from this machine', async () => {
+    writeSkill(path.join(kit.repo!, 'skills'), 'docs', 'pdf', '# PDF\n');
+    writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'plain-key' });
+    for (const [channel, ...args] of [['list-installed-skills', 'work'], ['get-skill-content', '/x'], ['install-skill', 'hub/pdf', 'work'], ['uninstall-skill', 'pdf', 'work']]) {
+      await expect(reg.call(channel, ...args)).rejects.toThrow(/over the remote or cloud runtime is not available/);
+    }
+    expect(((await reg.call('list-bundled-skills')) as unknown[]).length).toBe(1);
+    expect(kit.calls()).toEqual([]);
+  });
+
+  it('in SSH mode every skill channel is refused, the bundled list too', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } });
+    for (const [channel, ...args] of [['list-installed-skills'], ['list-bundled-skills'], ['install-skill', 'hub/pdf'], ['uninstall-skill', 'pdf']]) {
+      await expect(reg.call(channel, ...args)).rejects.toThrow(/over SSH is not available/);
+    }
+    expect(kit.calls()).toEqual([]);
+  });
+});
