@@ -14,6 +14,8 @@ import { registerModelLibraryChannels } from './channels/modelLibraryChannels';
 import { registerSessionChannels } from './channels/sessionChannels';
 import { registerMediaChannels } from './channels/mediaChannels';
 import { registerChatChannels } from './channels/chatChannels';
+import { registerKanbanChannels } from './channels/kanbanChannels';
+import { registerMcpChannels } from './channels/mcpChannels';
 import { registerSkillChannels } from './channels/skillChannels';
 import { registerCronChannels } from './channels/cronChannels';
 
@@ -34,6 +36,8 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerSessionChannels(ctx),
     ...registerMediaChannels(ctx),
     ...registerChatChannels(ctx, { notificationWindow }),
+    ...registerKanbanChannels(ctx),
+    ...registerMcpChannels(ctx),
     ...registerSkillChannels(ctx),
     ...registerCronChannels(ctx),
   };
