@@ -177,7 +177,7 @@ describe('install and uninstall through the agent CLI', () => {
     expect(await installSkill('a/b', 'work', rt)).toEqual({ success: false, error });
   });
 
-  it.each(['-rf', '--profile=work', '', 'two words', 'a/../../b', 'x\ny', 7])('refuses the identifier %j without running the CLI', async (identifier) => {
+  it.each(['-rf', '--profile=work', '', '   ', 'a/../../b', 'x\ny', 7])('refuses the identifier %j without running the CLI', async (identifier) => {
     const res = await installSkill(identifier, 'work', rt);
     expect(res.success).toBe(false);
     expect(res.error).toBe(skillIdentifierProblem(identifier));
