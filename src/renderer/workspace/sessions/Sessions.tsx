@@ -357,7 +357,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
       <div className="sessions-search">
         <Search size={14} aria-hidden="true" />
         <input
-          type="search"
+          type="text"
           className="sessions-search-input"
           placeholder={t('sessions.searchPlaceholder')}
           aria-label={t('sessions.searchPlaceholder')}

@@ -167,10 +167,26 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     void refreshRef.current(true);
   }, [activeProfile]);
 
-  // at mount and on each change of the current session
+  // at mount and on each change of the current session; a session that is
+  // not listed yet was just created and skips the throttle, else it would
+  // stay missing until the next tick or focus
   useEffect(() => {
-    void refreshRef.current(false);
+    const unlisted = currentSessionId !== null && !rowsRef.current.some((row) => row.id === currentSessionId);
+    void refreshRef.current(unlisted);
   }, [currentSessionId]);
+
+  // a turn that ended has changed its stored session (created it, titled it)
+  const loadingSeenRef = useRef(loadingSessionIds);
+  useEffect(() => {
+    const before = loadingSeenRef.current;
+    loadingSeenRef.current = loadingSessionIds;
+    for (const key of before) {
+      if (!loadingSessionIds.has(key)) {
+        void refreshRef.current(true);
+        return;
+      }
+    }
+  }, [loadingSessionIds]);
 
   // the timer, focus and folder-change listeners, renewed per workspace
   useEffect(() => {

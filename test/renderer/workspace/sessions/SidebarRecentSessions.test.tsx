@@ -174,6 +174,35 @@ describe('refresh timing', () => {
     expect(syncs()).toBe(afterMount + 3);
   });
 
+  it('a new current session that is not listed yet refreshes at once, inside the throttle', async () => {
+    vi.useFakeTimers();
+    let rows = many(2);
+    const { bridge, rerender } = mount({ listCachedSessions: () => rows, syncSessionCache: () => rows });
+    await flush();
+    const syncs = bridge.callsOf('syncSessionCache').length;
+    rerender({ currentSessionId: 'local:s1' });
+    await flush();
+    expect(bridge.callsOf('syncSessionCache').length).toBe(syncs);
+    rows = [unified('local:fresh'), ...rows];
+    rerender({ currentSessionId: 'local:fresh' });
+    await flush();
+    expect(bridge.callsOf('syncSessionCache').length).toBe(syncs + 1);
+    expect(titles()[0]).toBe('T local:fresh');
+  });
+
+  it('a turn that ends refreshes at once, inside the throttle', async () => {
+    vi.useFakeTimers();
+    const { bridge, rerender } = mount({ listCachedSessions: () => many(2), syncSessionCache: () => many(2) });
+    await flush();
+    const syncs = bridge.callsOf('syncSessionCache').length;
+    rerender({ loadingSessionIds: new Set(['local:s0']) });
+    await flush();
+    expect(bridge.callsOf('syncSessionCache').length).toBe(syncs);
+    rerender({ loadingSessionIds: new Set() });
+    await flush();
+    expect(bridge.callsOf('syncSessionCache').length).toBe(syncs + 1);
+  });
+
   it('a profile change reloads the first page and forces a sync', async () => {
     vi.useFakeTimers();
     const { bridge, rerender } = mount({ listCachedSessions: () => many(2), syncSessionCache: () => many(2) });
