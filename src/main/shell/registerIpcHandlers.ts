@@ -15,6 +15,7 @@ import { registerSessionChannels } from './channels/sessionChannels';
 import { registerMediaChannels } from './channels/mediaChannels';
 import { registerChatChannels } from './channels/chatChannels';
 import { registerKanbanChannels } from './channels/kanbanChannels';
+import { registerMcpChannels } from './channels/mcpChannels';
 import { registerSkillChannels } from './channels/skillChannels';
 import { registerCronChannels } from './channels/cronChannels';
 
@@ -36,6 +37,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMediaChannels(ctx),
     ...registerChatChannels(ctx, { notificationWindow }),
     ...registerKanbanChannels(ctx),
+    ...registerMcpChannels(ctx),
     ...registerSkillChannels(ctx),
     ...registerCronChannels(ctx),
   };
