@@ -16,3 +16,4 @@ export { toolsEn as tools } from './tools';
 export { modelsEn as models } from './models';
 export { constantsEn as constants } from './constants';
 export { providersEn as providers } from './providers';
+export { schedulesEn as schedules } from './schedules';

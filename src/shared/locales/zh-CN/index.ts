@@ -16,3 +16,4 @@ export { toolsZh as tools } from './tools';
 export { modelsZh as models } from './models';
 export { constantsZh as constants } from './constants';
 export { providersZh as providers } from './providers';
+export { schedulesZh as schedules } from './schedules';

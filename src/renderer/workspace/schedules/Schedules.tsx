@@ -1,0 +1,317 @@
+import { Pause, Play, Plus, RefreshCw, Trash2, Zap } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { ActionResult, CronJob, OrvathRuntimeState } from '../../../bridge/records';
+import type { ScheduleSidebarFilter } from '../../shell/layout/views';
+import { useI18n, type Translate } from '../../shell/i18n';
+import { callBridge, errorText } from '../../shell/settings/bridge';
+import { Spinner } from '../../shell/settings/parts';
+import { buildOrvathMembershipSummary, type MembershipSummaryRow } from './membership';
+import './schedules.css';
+
+/** States of a job that will not run again by itself. */
+const COMPLETED_STATES = new Set(['completed', 'complete', 'done', 'finished', 'expired']);
+
+export type ScheduleGroup = 'active' | 'paused' | 'completed';
+
+export function scheduleGroup(job: CronJob): ScheduleGroup {
+  if (COMPLETED_STATES.has(job.state)) return 'completed';
+  return job.enabled ? 'active' : 'paused';
+}
+
+export function filterJobs(jobs: readonly CronJob[], filter: ScheduleSidebarFilter): CronJob[] {
+  return filter === 'all' ? [...jobs] : jobs.filter((job) => scheduleGroup(job) === filter);
+}
+
+interface CreateForm {
+  schedule: string;
+  prompt: string;
+  name: string;
+  deliver: string;
+}
+const EMPTY_FORM: CreateForm = { schedule: '', prompt: '', name: '', deliver: '' };
+
+function orNull(text: string): string | null {
+  return text.trim() === '' ? null : text;
+}
+
+function failureOf(result: ActionResult | null | undefined, t: Translate): string | null {
+  if (result && result.success) return null;
+  return result?.error || t('schedules.actionFailed');
+}
+
+function MembershipSummary({ rows }: { rows: MembershipSummaryRow[] }) {
+  const { t } = useI18n();
+  if (rows.length === 0) return null;
+  return (
+    <section className="schedules-membership" aria-label={t('schedules.membershipTitle')}>
+      <h2 className="schedules-card-name">{t('schedules.membershipTitle')}</h2>
+      <dl className="schedules-facts">
+        {rows.map((row) => {
+          const translated = row.valueKey ? t(row.valueKey) : '';
+          const value = row.valueKey && translated && translated !== row.valueKey ? translated : row.value;
+          return (
+            <div key={row.labelKey} style={{ display: 'contents' }} data-row={row.labelKey}>
+              <dt>{t(row.labelKey)}</dt>
+              <dd>{value}</dd>
+            </div>
+          );
+        })}
+      </dl>
+    </section>
+  );
+}
+
+function JobCard({
+  job,
+  busy,
+  onAction,
+}: {
+  job: CronJob;
+  busy: boolean;
+  onAction: (job: CronJob, action: 'pause' | 'resume' | 'trigger' | 'remove') => void;
+}) {
+  const { t } = useI18n();
+  const [confirming, setConfirming] = useState(false);
+  const group = scheduleGroup(job);
+  const lastRun = job.last_run_at ? `${job.last_run_at}${job.last_status ? ` (${job.last_status})` : ''}` : null;
+  return (
+    <li className="schedules-card" data-job={job.id} aria-busy={busy}>
+      <div className="schedules-card-head">
+        <span className="schedules-card-name">{job.name && job.name !== '(unnamed)' ? job.name : t('schedules.unnamed')}</span>
+        <span className={`schedules-pill is-${group}`}>{job.state}</span>
+        <code className="schedules-muted">{job.schedule}</code>
+      </div>
+      {job.prompt ? <p className="schedules-prompt">{job.prompt}</p> : null}
+      <dl className="schedules-facts">
+        {job.next_run_at ? (
+          <>
+            <dt>{t('schedules.nextRun')}</dt>
+            <dd>{job.next_run_at}</dd>
+          </>
+        ) : null}
+        {lastRun ? (
+          <>
+            <dt>{t('schedules.lastRun')}</dt>
+            <dd>{lastRun}</dd>
+          </>
+        ) : null}
+        {job.last_error ? (
+          <>
+            <dt>{t('schedules.lastError')}</dt>
+            <dd>{job.last_error}</dd>
+          </>
+        ) : null}
+        <dt>{t('schedules.deliver')}</dt>
+        <dd>{job.deliver.join(', ')}</dd>
+      </dl>
+      <div className="schedules-actions">
+        {group === 'paused' ? (
+          <button type="button" className="schedules-button" disabled={busy} onClick={() => onAction(job, 'resume')}>
+            <Play size={13} /> {t('schedules.resume')}
+          </button>
+        ) : group === 'active' ? (
+          <button type="button" className="schedules-button" disabled={busy} onClick={() => onAction(job, 'pause')}>
+            <Pause size={13} /> {t('schedules.pause')}
+          </button>
+        ) : null}
+        <button type="button" className="schedules-button" disabled={busy} onClick={() => onAction(job, 'trigger')}>
+          <Zap size={13} /> {t('schedules.trigger')}
+        </button>
+        {confirming ? (
+          <button type="button" className="schedules-button is-danger" disabled={busy} onClick={() => onAction(job, 'remove')}>
+            <Trash2 size={13} /> {t('schedules.removeConfirm')}
+          </button>
+        ) : (
+          <button type="button" className="schedules-button is-danger" disabled={busy} onClick={() => setConfirming(true)}>
+            <Trash2 size={13} /> {t('schedules.remove')}
+          </button>
+        )}
+      </div>
+    </li>
+  );
+}
+
+export function Schedules({ cloudMode, profile, sidebarFilter }: { cloudMode: boolean; profile: string; sidebarFilter: ScheduleSidebarFilter }) {
+  const { t } = useI18n();
+  const [jobs, setJobs] = useState<CronJob[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<{ kind: 'error' | 'success'; text: string } | null>(null);
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [formOpen, setFormOpen] = useState(false);
+  const [form, setForm] = useState<CreateForm>(EMPTY_FORM);
+  const [creating, setCreating] = useState(false);
+  const [membership, setMembership] = useState<MembershipSummaryRow[]>([]);
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoadError(null);
+    try {
+      const list = await callBridge((api) => api.listCronJobs(true, profile));
+      if (seq === loadSeq.current) setJobs(Array.isArray(list) ? list : []);
+    } catch (err) {
+      if (seq === loadSeq.current) {
+        setJobs((current) => current ?? []);
+        setLoadError(`${t('schedules.loadFailed')}: ${errorText(err)}`);
+      }
+    }
+  }, [profile, t]);
+
+  useEffect(() => {
+    setJobs(null);
+    void load();
+    return () => {
+      loadSeq.current++;
+    };
+  }, [load]);
+
+  useEffect(() => {
+    if (!cloudMode) {
+      setMembership([]);
+      return;
+    }
+    let cancelled = false;
+    callBridge((api) => api.orvathRuntimeState()).then(
+      (state: OrvathRuntimeState) => {
+        if (!cancelled) setMembership(buildOrvathMembershipSummary(state));
+      },
+      () => {
+        // the summary is extra: without the runtime state it is simply not shown
+        if (!cancelled) setMembership([]);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [cloudMode]);
+
+  const runAction = useCallback(
+    async (job: CronJob, action: 'pause' | 'resume' | 'trigger' | 'remove') => {
+      setBusyId(job.id);
+      setNotice(null);
+      try {
+        const result = await callBridge((api) => {
+          if (action === 'pause') return api.pauseCronJob(job.id, profile);
+          if (action === 'resume') return api.resumeCronJob(job.id, profile);
+          if (action === 'trigger') return api.triggerCronJob(job.id, profile);
+          return api.removeCronJob(job.id, profile);
+        });
+        const failure = failureOf(result, t);
+        if (failure) setNotice({ kind: 'error', text: failure });
+        else if (action === 'trigger') setNotice({ kind: 'success', text: t('schedules.triggered') });
+      } catch (err) {
+        setNotice({ kind: 'error', text: errorText(err) });
+      } finally {
+        setBusyId(null);
+      }
+      await load();
+    },
+    [load, profile, t],
+  );
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!form.schedule.trim() || creating) return;
+    setCreating(true);
+    setNotice(null);
+    try {
+      const result = await callBridge((api) =>
+        api.createCronJob(form.schedule.trim(), orNull(form.prompt), orNull(form.name), orNull(form.deliver), profile),
+      );
+      const failure = failureOf(result, t);
+      if (failure) {
+        setNotice({ kind: 'error', text: failure });
+      } else {
+        setForm(EMPTY_FORM);
+        setFormOpen(false);
+        await load();
+      }
+    } catch (err) {
+      setNotice({ kind: 'error', text: errorText(err) });
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const field = (key: keyof CreateForm) => ({
+    value: form[key],
+    onChange: (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value })),
+  });
+
+  const shown = jobs ? filterJobs(jobs, sidebarFilter) : [];
+
+  return (
+    <div className="schedules-screen" data-screen="schedules">
+      <header className="schedules-head">
+        <div>
+          <h1 className="schedules-title">{t('schedules.title')}</h1>
+          <p className="schedules-muted">{t('schedules.subtitle')}</p>
+        </div>
+        <div className="schedules-actions">
+          <button type="button" className="schedules-button" onClick={() => void load()}>
+            <RefreshCw size={13} /> {t('schedules.refresh')}
+          </button>
+          <button type="button" className="schedules-button is-primary" onClick={() => setFormOpen((open) => !open)} aria-expanded={formOpen}>
+            <Plus size={13} /> {t('schedules.newJob')}
+          </button>
+        </div>
+      </header>
+
+      {cloudMode ? <MembershipSummary rows={membership} /> : null}
+
+      {notice ? (
+        <p className={`schedules-notice is-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
+          {notice.text}
+        </p>
+      ) : null}
+
+      {formOpen ? (
+        <form className="schedules-form" onSubmit={(e) => void submit(e)} aria-label={t('schedules.createTitle')}>
+          <h2 className="schedules-card-name">{t('schedules.createTitle')}</h2>
+          <label>
+            {t('schedules.fieldSchedule')}
+            <input {...field('schedule')} placeholder={t('schedules.schedulePlaceholder')} required />
+          </label>
+          <label>
+            {t('schedules.fieldPrompt')}
+            <textarea {...field('prompt')} placeholder={t('schedules.promptPlaceholder')} />
+          </label>
+          <label>
+            {t('schedules.fieldName')}
+            <input {...field('name')} />
+          </label>
+          <label>
+            {t('schedules.fieldDeliver')}
+            <input {...field('deliver')} placeholder={t('schedules.deliverPlaceholder')} />
+          </label>
+          <div className="schedules-actions">
+            <button type="submit" className="schedules-button is-primary" disabled={creating || !form.schedule.trim()}>
+              {creating ? t('schedules.creating') : t('schedules.create')}
+            </button>
+            <button type="button" className="schedules-button" onClick={() => setFormOpen(false)}>
+              {t('common.cancel')}
+            </button>
+          </div>
+        </form>
+      ) : null}
+
+      {loadError ? (
+        <p className="schedules-notice is-error" role="alert">
+          {loadError}
+        </p>
+      ) : null}
+
+      {jobs === null ? (
+        <Spinner />
+      ) : shown.length === 0 ? (
+        loadError ? null : <p className="schedules-muted">{jobs.length === 0 ? t('schedules.empty') : t('schedules.emptyFiltered')}</p>
+      ) : (
+        <ul className="schedules-list">
+          {shown.map((job) => (
+            <JobCard key={job.id} job={job} busy={busyId === job.id} onAction={(j, a) => void runAction(j, a)} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
