@@ -7,14 +7,12 @@ import {
   Contact,
   LayoutGrid,
   Signal,
-  Sparkles,
   SquareKanban,
-  Timer,
   Users,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
-import type { KanbanSidebarFilter, ScheduleSidebarFilter } from './views';
+import type { KanbanSidebarFilter } from './views';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
   return (
@@ -59,9 +57,7 @@ export function Kanban(_props: { profile: string; visible: boolean; sidebarFilte
   return <TitledView icon={SquareKanban} titleKey="navigation.kanban" />;
 }
 
-export function Schedules(_props: { cloudMode: boolean; profile: string; sidebarFilter: ScheduleSidebarFilter }) {
-  return <TitledView icon={Timer} titleKey="navigation.schedules" />;
-}
+export { Schedules } from '../../workspace/schedules/Schedules';
 
 export { Agents } from '../../workspace/agents/Agents';
 
@@ -79,9 +75,7 @@ export { Memory } from '../../workspace/memory/Memory';
 
 export { Providers } from '../../providers/Providers';
 
-export function Skills(_props: { profile: string }) {
-  return <TitledView icon={Sparkles} titleKey="navigation.skills" />;
-}
+export { Skills } from '../../workspace/skills/Skills';
 
 export function ModsView() {
   return <EmptyView icon={LayoutGrid} title="模组项目" />;
