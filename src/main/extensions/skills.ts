@@ -215,7 +215,7 @@ export function skillIdentifierProblem(identifier: unknown): string | null {
   if (typeof identifier !== 'string' || identifier.trim() === '') return 'A skill identifier is needed.';
   if (identifier.length > MAX_SKILL_IDENTIFIER_CHARS) return `A skill identifier has at most ${MAX_SKILL_IDENTIFIER_CHARS} characters.`;
   if (identifier.startsWith('-')) return 'A skill identifier must not start with "-".';
-  if (/[\s\0-\x1f\x7f]/.test(identifier)) return 'A skill identifier must not contain spaces or control characters.';
+  if (/[\0-\x1f\x7f]/.test(identifier)) return 'A skill identifier must not contain line breaks or other control characters.';
   if (identifier.split(/[/\\]/).some((part) => part === '..')) return 'A skill identifier must not contain "..".';
   return null;
 }

@@ -17,3 +17,4 @@ export { modelsEn as models } from './models';
 export { constantsEn as constants } from './constants';
 export { providersEn as providers } from './providers';
 export { schedulesEn as schedules } from './schedules';
+export { skillsEn as skills } from './skills';

@@ -17,3 +17,4 @@ export { modelsZh as models } from './models';
 export { constantsZh as constants } from './constants';
 export { providersZh as providers } from './providers';
 export { schedulesZh as schedules } from './schedules';
+export { skillsZh as skills } from './skills';

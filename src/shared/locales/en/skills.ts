@@ -1,0 +1,27 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const skillsEn = {
+  title: 'Skills',
+  subtitle: 'Extend your agent with reusable skills and workflows',
+  refresh: 'Refresh',
+  installedTab: 'Installed',
+  browseTab: 'Browse',
+  filterInstalled: 'Filter installed skills...',
+  search: 'Search skills...',
+  all: 'All',
+  noMatchingInstalled: 'No matching skills found',
+  noInstalled: 'No skills installed yet',
+  noInstalledHint: 'Browse available skills and install them to extend your agent',
+  noMatchingHint: 'Try a different search term',
+  noBrowseResults: 'No skills found',
+  noBrowseResultsHint: 'Try a different search term or category filter',
+  installFailed: 'Failed to install skill',
+  uninstallFailed: 'Failed to uninstall skill',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'Removing...',
+  uninstall: 'Uninstall',
+  installedBadge: 'Installed',
+  installing: 'Installing...',
+  install: 'Install',
+} satisfies TranslationTree;

@@ -1,0 +1,27 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const skillsZh = {
+  title: '技能',
+  subtitle: '用可复用的技能和工作流扩展你的智能体',
+  refresh: '刷新',
+  installedTab: '已安装',
+  browseTab: '浏览',
+  filterInstalled: '筛选已安装的技能…',
+  search: '搜索技能…',
+  all: '全部',
+  noMatchingInstalled: '没有匹配的技能',
+  noInstalled: '尚未安装技能',
+  noInstalledHint: '浏览可用的技能并安装，以扩展你的智能体',
+  noMatchingHint: '换个搜索词试试',
+  noBrowseResults: '未找到技能',
+  noBrowseResultsHint: '换个搜索词或分类筛选试试',
+  installFailed: '安装技能失败',
+  uninstallFailed: '卸载技能失败',
+  uninstallConfirm: '确定卸载“{{name}}”吗？',
+  uninstallSuccess: '已卸载“{{name}}”',
+  removing: '正在移除…',
+  uninstall: '卸载',
+  installedBadge: '已安装',
+  installing: '安装中…',
+  install: '安装',
+} satisfies TranslationTree;
