@@ -18,3 +18,4 @@ export { constantsEn as constants } from './constants';
 export { providersEn as providers } from './providers';
 export { schedulesEn as schedules } from './schedules';
 export { skillsEn as skills } from './skills';
+export { kanbanEn as kanban } from './kanban';

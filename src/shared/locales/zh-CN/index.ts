@@ -18,3 +18,4 @@ export { constantsZh as constants } from './constants';
 export { providersZh as providers } from './providers';
 export { schedulesZh as schedules } from './schedules';
 export { skillsZh as skills } from './skills';
+export { kanbanZh as kanban } from './kanban';
