@@ -71,7 +71,7 @@ describe.runIf(canRun)('the Chat screen extras against the fake agent', () => {
     await shown.locator('[role="menuitemradio"]').nth(2).click();
     const configPath = path.join(kit.profileHome('default'), 'config.yaml');
     await waitFor(() => /reasoning_effort: "?low"?/.test(fs.readFileSync(configPath, 'utf8')), 10_000, 'the config write');
-    expect(await shown.locator('[role="menu"]').count()).toBe(0);
+    await waitFor(async () => (await shown.locator('[role="menu"]').count()) === 0, 10_000, 'the menu to close');
 
     // the folder chip's menu: no recent folders yet, and the folder dialog item
     await shown.locator('.chat-folder > button').first().click();

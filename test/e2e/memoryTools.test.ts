@@ -61,7 +61,8 @@ describe.runIf(canRun)('memory and tools screens', () => {
     expect(config).toContain('  cli:');
     expect(config).not.toMatch(/- terminal\b/);
     expect(config).toMatch(/- web\b/);
-    await page.locator('.tools-unavailable').waitFor();
+    // the MCP section reads the profile's servers: none yet
+    await page.locator('.tools-empty-title').waitFor();
     await app.screenshot('tools');
   }, 150_000);
 });
