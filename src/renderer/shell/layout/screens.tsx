@@ -7,12 +7,10 @@ import {
   Contact,
   LayoutGrid,
   Signal,
-  SquareKanban,
   Users,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
-import type { KanbanSidebarFilter } from './views';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
   return (
@@ -53,9 +51,7 @@ export interface DiscoverFocus {
   nonce: number;
 }
 
-export function Kanban(_props: { profile: string; visible: boolean; sidebarFilter: KanbanSidebarFilter }) {
-  return <TitledView icon={SquareKanban} titleKey="navigation.kanban" />;
-}
+export { Kanban } from '../../workspace/kanban/Kanban';
 
 export { Schedules } from '../../workspace/schedules/Schedules';
 
