@@ -18,6 +18,8 @@ import { registerKanbanChannels } from './channels/kanbanChannels';
 import { registerMcpChannels } from './channels/mcpChannels';
 import { registerSkillChannels } from './channels/skillChannels';
 import { registerCronChannels } from './channels/cronChannels';
+import { registerMemoryProviderChannels } from './channels/memoryProviderChannels';
+import { registerMessagingChannels } from './channels/messagingChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -40,6 +42,8 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMcpChannels(ctx),
     ...registerSkillChannels(ctx),
     ...registerCronChannels(ctx),
+    ...registerMemoryProviderChannels(ctx),
+    ...registerMessagingChannels(ctx),
   };
 }
 

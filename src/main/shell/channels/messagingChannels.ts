@@ -1,0 +1,72 @@
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type { IpcContext } from '../ipcTypes';
+import { readEnv, setEnvValue } from '../../agent/envFile';
+import { isGatewayRunning, restartGateway } from '../../agent/gateway';
+import { profileKey } from '../../agent/profiles';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { setMessagingPlatformToolsetEnabled } from '../../agent/toolsets';
+import {
+  applyMessagingPlatformUpdate,
+  getPlatformEnabled,
+  localPlatformView,
+  setPlatformEnabled,
+  testDesktopMessagingPlatform,
+} from '../../extensions/messagingPlatforms';
+import { profileArg, requireLocalRoute } from './channelArgs';
+
+type MessagingMethods = 'getPlatformEnabled' | 'getMessagingPlatforms' | 'updateMessagingPlatform' | 'testMessagingPlatform';
+
+function platformIdArg(platformId: unknown): string {
+  if (typeof platformId !== 'string' || platformId === '') throw new Error('A messaging platform id is required.');
+  return platformId;
+}
+
+/** Queues a restart of the profile's gateway when it runs, so it reads the new settings; the answer does not wait for it. */
+function restartIfRunning(profile: string | undefined, rt: AgentRuntime): void {
+  if (!isGatewayRunning(profile, rt)) return;
+  void restartGateway(profile, rt).then(
+    (ok) => {
+      if (!ok) console.warn(`[messaging:${profileKey(profile, rt)}] The restart after a platform change did not bring the gateway back`);
+    },
+    (err) => console.warn('[messaging] Gateway restart failed:', (err as Error).message),
+  );
+}
+
+function localView(profile: string | undefined, rt: AgentRuntime) {
+  return localPlatformView(profile, isGatewayRunning(profile, rt), readEnv(profile, rt), rt);
+}
+
+export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, MessagingMethods> {
+  return {
+    getPlatformEnabled: (_sender, profile) => {
+      const p = profileArg(profile);
+      requireLocalRoute('Reading the messaging platform switches', rt, { dashboard: false });
+      return getPlatformEnabled(p, rt);
+    },
+    getMessagingPlatforms: (_sender, profile) => {
+      const p = profileArg(profile);
+      requireLocalRoute('Reading the messaging platforms', rt);
+      return localView(p, rt);
+    },
+    updateMessagingPlatform: async (_sender, platformId, update, profile) => {
+      const id = platformIdArg(platformId);
+      const p = profileArg(profile);
+      requireLocalRoute('Changing a messaging platform', rt);
+      await applyMessagingPlatformUpdate(
+        id,
+        update,
+        (key, value) => setEnvValue(key, value, p, rt),
+        (platform, enabled) => setPlatformEnabled(platform, enabled, p, rt),
+        (platform, key, enabled) => setMessagingPlatformToolsetEnabled(platform, key, enabled, p, rt),
+      );
+      restartIfRunning(p, rt);
+      return { ok: true, platform: id };
+    },
+    testMessagingPlatform: (_sender, platformId, profile) => {
+      const id = platformIdArg(platformId);
+      const p = profileArg(profile);
+      requireLocalRoute('Testing a messaging platform', rt);
+      return testDesktopMessagingPlatform(id, localView(p, rt));
+    },
+  };
+}
