@@ -25,6 +25,7 @@ import {
 } from './extras';
 import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import { MainModelButton } from '../providers/models/MainModelButton';
+import { WorktreePanel } from './panels';
 import {
   appendAssistantDelta,
   appendReasoningDelta,
@@ -575,6 +576,9 @@ export function Chat(props: ChatProps) {
         />
       </div>
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
+      {contextFolder && worktreeVisible ? (
+        <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
+      ) : null}
     </div>
   );
 }

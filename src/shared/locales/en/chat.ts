@@ -215,6 +215,7 @@ export const chatEn = {
     openInEditor: 'Open in editor',
     openTerminal: 'Open terminal here',
     openTerminalFailed: 'Could not open a terminal for this folder.',
+    openFailed: 'Could not open this file with its default application.',
     fileTruncated: 'truncated',
     fileTruncatedWarning: 'File is too large — showing first 100KB only',
     binaryPreviewUnavailable: 'Binary file cannot be previewed',

@@ -232,6 +232,7 @@ export const chatZh = {
     openInEditor: '在编辑器中打开',
     openTerminal: '在此打开终端',
     openTerminalFailed: '无法为此文件夹打开终端。',
+    openFailed: '无法用默认应用打开此文件。',
     fileTruncated: '已截断',
     fileTruncatedWarning: '文件过大 — 仅显示前 100KB',
     binaryPreviewUnavailable: '二进制文件无法预览',

@@ -1,0 +1,5 @@
+export { FileIcon, fileIconFor, type FileIconProps } from './FileIcon';
+export { FileViewer, FILE_VIEWER_MAX_BYTES, type FileViewerProps } from './FileViewer';
+export { WorktreePanel, RESIZE_KEY_STEP, type WorktreePanelProps } from './WorktreePanel';
+export * from './fileTypes';
+export * from './panelWidth';
