@@ -18,6 +18,7 @@ import { registerKanbanChannels } from './channels/kanbanChannels';
 import { registerMcpChannels } from './channels/mcpChannels';
 import { registerSkillChannels } from './channels/skillChannels';
 import { registerCronChannels } from './channels/cronChannels';
+import { registerRegistryChannels } from './channels/registryChannels';
 import { registerMemoryProviderChannels } from './channels/memoryProviderChannels';
 import { registerMessagingChannels } from './channels/messagingChannels';
 
@@ -42,6 +43,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMcpChannels(ctx),
     ...registerSkillChannels(ctx),
     ...registerCronChannels(ctx),
+    ...registerRegistryChannels(ctx),
     ...registerMemoryProviderChannels(ctx),
     ...registerMessagingChannels(ctx),
   };

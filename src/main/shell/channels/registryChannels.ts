@@ -1,0 +1,49 @@
+import type { ChannelHandlers } from '../../../bridge/contract';
+import type { IpcContext } from '../ipcTypes';
+import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import {
+  fetchModelRegistry,
+  fetchRegistry,
+  fetchRegistryDetail,
+  installRegistryItem,
+  isRegistryKind,
+  listInstalledRegistry,
+  registryItemArg,
+} from '../../extensions/registry';
+import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
+import { routeNotAvailable } from './routes';
+
+type RegistryMethods = 'fetchRegistry' | 'fetchModelRegistry' | 'listInstalledRegistry' | 'fetchRegistryDetail' | 'installRegistryItem';
+
+function kindArg(kind: unknown) {
+  if (!isRegistryKind(kind)) throw new Error('The registry kind must be "skills", "mcps", "agents" or "workflows".');
+  return kind;
+}
+
+export function registerRegistryChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, RegistryMethods> {
+  void ctx;
+  return {
+    // the registry is read over the internet, whatever the agent connection
+    fetchRegistry: (_sender, force) => fetchRegistry(force === true, rt),
+    fetchModelRegistry: (_sender, force) => fetchModelRegistry(force === true, rt),
+    fetchRegistryDetail: (_sender, kind, item) => fetchRegistryDetail(kindArg(kind), registryItemArg(item), rt),
+    listInstalledRegistry: (_sender, profile) => {
+      const p = profileArg(profile);
+      // only a remote gateway reads elsewhere; the other connections read this machine's profile
+      if (channelRoute(rt) === 'dashboard') throw routeNotAvailable('Listing installed registry items', 'dashboard');
+      return listInstalledRegistry(p, rt);
+    },
+    // like the other install channels, a refusal is an answer the screen shows as it stands
+    installRegistryItem: async (_sender, kind, item, profile) => {
+      try {
+        const k = kindArg(kind);
+        const it = registryItemArg(item);
+        const p = profileArg(profile);
+        requireLocalRoute('Installing from the registry', rt);
+        return await installRegistryItem(k, it, p, rt);
+      } catch (err) {
+        return { success: false, error: (err as Error).message || 'Install failed.' };
+      }
+    },
+  };
+}
