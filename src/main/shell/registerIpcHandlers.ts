@@ -18,6 +18,7 @@ import { registerKanbanChannels } from './channels/kanbanChannels';
 import { registerMcpChannels } from './channels/mcpChannels';
 import { registerSkillChannels } from './channels/skillChannels';
 import { registerCronChannels } from './channels/cronChannels';
+import { registerWalletChannels } from './channels/walletChannels';
 import { registerRegistryChannels } from './channels/registryChannels';
 import { registerMemoryProviderChannels } from './channels/memoryProviderChannels';
 import { registerMessagingChannels } from './channels/messagingChannels';
@@ -43,6 +44,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMcpChannels(ctx),
     ...registerSkillChannels(ctx),
     ...registerCronChannels(ctx),
+    ...registerWalletChannels(ctx),
     ...registerRegistryChannels(ctx),
     ...registerMemoryProviderChannels(ctx),
     ...registerMessagingChannels(ctx),
