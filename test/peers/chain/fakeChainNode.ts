@@ -87,7 +87,7 @@ export async function startFakeChainNode(): Promise<FakeChainNode> {
       requests.push(calls);
       // a broken answer breaks the whole request, batch or not
       const fault = calls.map((c) => faults.get(String(c.method))).find((f) => f && f.kind !== 'rpc-error');
-      if (fault) {
+      if (fault && fault.kind !== 'huge') {
         switch (fault.kind) {
           case 'hang':
             hanging.add(res);
@@ -99,9 +99,6 @@ export async function startFakeChainNode(): Promise<FakeChainNode> {
           case 'garbage':
             res.writeHead(200, { 'content-type': 'application/json' }).end('{"jsonrpc": "2.0", "id": ');
             return;
-          case 'huge':
-            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: calls[0].id, result: `0x${'0'.repeat(fault.bytes)}` }));
-            return;
           default:
             break;
         }
@@ -112,7 +109,9 @@ export async function startFakeChainNode(): Promise<FakeChainNode> {
         const out = f?.kind === 'rpc-error' ? { error: { code: -32000, message: f.message } } : answer(call);
         return { jsonrpc: '2.0', id: call.id ?? null, ...(out as object) };
       });
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(Array.isArray(body) ? results : results[0]));
+      // an oversized answer is a well-formed one with a long extra field
+      const padded = fault?.kind === 'huge' ? results.map((r) => ({ ...r, padding: 'x'.repeat(fault.bytes) })) : results;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(Array.isArray(body) ? padded : padded[0]));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
