@@ -3,7 +3,6 @@
 // the view's title.
 import type { LucideIcon } from 'lucide-react';
 import {
-  Compass,
   Contact,
   LayoutGrid,
   Signal,
@@ -57,9 +56,7 @@ export { Schedules } from '../../workspace/schedules/Schedules';
 
 export { Agents } from '../../workspace/agents/Agents';
 
-export function Discover(_props: { profile: string; visible: boolean; focusKind: DiscoverFocus | null }) {
-  return <TitledView icon={Compass} titleKey="navigation.discover" />;
-}
+export { Discover } from '../../workspace/discover/Discover';
 
 export function Office(_props: { profile: string; visible: boolean }) {
   return <TitledView icon={Users} titleKey="navigation.office" />;

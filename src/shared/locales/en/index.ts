@@ -19,3 +19,4 @@ export { providersEn as providers } from './providers';
 export { schedulesEn as schedules } from './schedules';
 export { skillsEn as skills } from './skills';
 export { kanbanEn as kanban } from './kanban';
+export { discoverEn as discover } from './discover';

@@ -19,3 +19,4 @@ export { providersZh as providers } from './providers';
 export { schedulesZh as schedules } from './schedules';
 export { skillsZh as skills } from './skills';
 export { kanbanZh as kanban } from './kanban';
+export { discoverZh as discover } from './discover';

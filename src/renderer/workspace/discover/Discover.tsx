@@ -1,0 +1,449 @@
+import { Bot, Check, Download, ExternalLink, Plug, Plus, Puzzle, RefreshCw, Trash2, Workflow, X, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { RegistryDetail, RegistryKind, RegistrySpecRow } from '../../../bridge/records';
+import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
+import { useI18n } from '../../shell/i18n';
+import type { DiscoverFocus } from '../../shell/layout/screens';
+import { callBridge } from '../../shell/settings/bridge';
+import { Spinner } from '../../shell/settings/parts';
+import {
+  EMPTY,
+  KINDS,
+  NONE_INSTALLED,
+  actionGroup,
+  catalogOf,
+  isInstalled,
+  itemKey,
+  kindItems,
+  matchesQuery,
+  safeHomepage,
+  shippedItem,
+  type DiscoverCatalog,
+  type DiscoverItem,
+  type InstalledState,
+} from './discoverLists';
+import './discover.css';
+
+const KIND_ICONS: Record<RegistryKind, LucideIcon> = { skills: Puzzle, mcps: Plug, agents: Bot, workflows: Workflow };
+
+type ActionState = 'idle' | 'working' | 'done' | 'error';
+
+export interface DiscoverProps {
+  profile: string;
+  visible: boolean;
+  focusKind: DiscoverFocus | null;
+}
+
+function failure(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+function SpecRow({ row }: { row: RegistrySpecRow }) {
+  return (
+    <div className="discover-spec-row">
+      <span className="discover-spec-label">{row.label}</span>
+      {'chips' in row ? (
+        <span className="discover-chips">
+          {row.chips.map((c) => (
+            <span key={c} className="discover-chip">
+              {c}
+            </span>
+          ))}
+        </span>
+      ) : row.mono ? (
+        <code className="discover-spec-value">{row.value}</code>
+      ) : (
+        <span className="discover-spec-value">{row.value}</span>
+      )}
+    </div>
+  );
+}
+
+/** The agent registry's community catalogue, with the agent's shipped skills, installable into the active profile. */
+export function Discover({ profile, visible, focusKind }: DiscoverProps) {
+  const { t } = useI18n();
+  const [tab, setTab] = useState<RegistryKind>(focusKind?.kind ?? 'skills');
+  const [catalog, setCatalog] = useState<DiscoverCatalog>(EMPTY);
+  const [shipped, setShipped] = useState<DiscoverItem[]>([]);
+  const [installed, setInstalled] = useState<InstalledState>(NONE_INSTALLED);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [actions, setActions] = useState<Record<string, ActionState>>({});
+  const [actionErrors, setActionErrors] = useState<Record<string, string>>({});
+  const [detailItem, setDetailItem] = useState<{ kind: RegistryKind; item: DiscoverItem } | null>(null);
+  const [detailData, setDetailData] = useState<Partial<RegistryDetail> | null>(null);
+  const [detailLoading, setDetailLoading] = useState(false);
+  const [confirmUninstall, setConfirmUninstall] = useState(false);
+  const detailRef = useRef<object | null>(null);
+
+  const readInstalled = useCallback(async () => {
+    try {
+      const [reg, profiles, skills] = await Promise.all([
+        callBridge((api) => api.listInstalledRegistry(profile)),
+        callBridge((api) => api.listProfiles()),
+        callBridge((api) => api.listInstalledSkills(profile)),
+      ]);
+      setInstalled({
+        skills: (Array.isArray(skills) ? skills : []).map((s) => s.name),
+        mcps: Array.isArray(reg?.mcps) ? reg.mcps : [],
+        workflows: Array.isArray(reg?.workflows) ? reg.workflows : [],
+        agents: (Array.isArray(profiles) ? profiles : []).map((p) => p.name),
+      });
+    } catch {
+      // the marks stay as they were
+    }
+  }, [profile]);
+
+  const loadCatalog = useCallback(
+    async (force: boolean) => {
+      setLoading(true);
+      setError(null);
+      try {
+        const [answer, bundled] = await Promise.all([
+          callBridge((api) => api.fetchRegistry(force)),
+          callBridge((api) => api.listBundledSkills()),
+        ]);
+        setError(answer?.error ? answer.error : null);
+        setCatalog(catalogOf(answer));
+        setShipped((Array.isArray(bundled) ? bundled : []).map(shippedItem));
+      } catch (err) {
+        setError(failure(err, 'Failed to load'));
+        setCatalog(EMPTY);
+      }
+      setLoading(false);
+      void readInstalled();
+    },
+    [readInstalled],
+  );
+
+  useEffect(() => {
+    void loadCatalog(false);
+  }, [loadCatalog]);
+
+  useEffect(() => {
+    if (visible) void readInstalled();
+  }, [visible, readInstalled]);
+
+  useEffect(() => {
+    if (focusKind) setTab(focusKind.kind);
+  }, [focusKind]);
+
+  const closeDetail = useCallback(() => {
+    detailRef.current = null;
+    setDetailItem(null);
+    setDetailData(null);
+    setDetailLoading(false);
+    setConfirmUninstall(false);
+  }, []);
+
+  useEffect(() => {
+    if (!detailItem) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') closeDetail();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [detailItem, closeDetail]);
+
+  const setAction = (key: string, state: ActionState, message?: string) => {
+    setActions((a) => ({ ...a, [key]: state }));
+    setActionErrors((e) => {
+      const next = { ...e };
+      if (message) next[key] = message;
+      else delete next[key];
+      return next;
+    });
+  };
+
+  const install = async (kind: RegistryKind, item: DiscoverItem) => {
+    const key = itemKey(kind, item);
+    setAction(key, 'working');
+    try {
+      const result = await callBridge((api) => api.installRegistryItem(kind, item, profile));
+      if (result?.success) {
+        setAction(key, 'done');
+        void readInstalled();
+      } else {
+        setAction(key, 'error', result?.error || undefined);
+      }
+    } catch (err) {
+      setAction(key, 'error', failure(err, 'Failed'));
+    }
+  };
+
+  const uninstall = async (kind: RegistryKind, item: DiscoverItem) => {
+    if (kind !== 'mcps') return;
+    const key = itemKey(kind, item);
+    setAction(key, 'working');
+    try {
+      const result = await callBridge((api) => api.removeMcpServer(item.id, profile));
+      if (result?.success) {
+        setAction(key, 'idle');
+        setConfirmUninstall(false);
+        await readInstalled();
+      } else {
+        setAction(key, 'error', result?.error || undefined);
+      }
+    } catch (err) {
+      setAction(key, 'error', failure(err, 'Failed'));
+    }
+  };
+
+  const openDetail = async (kind: RegistryKind, item: DiscoverItem) => {
+    const token = {};
+    detailRef.current = token;
+    setDetailItem({ kind, item });
+    setDetailData(null);
+    setConfirmUninstall(false);
+    setDetailLoading(true);
+    let data: Partial<RegistryDetail>;
+    try {
+      data = await callBridge((api) => api.fetchRegistryDetail(kind, item));
+    } catch {
+      data = { description: item.description };
+    }
+    if (detailRef.current !== token) return;
+    setDetailData(data ?? { description: item.description });
+    setDetailLoading(false);
+  };
+
+  const tabLabel = (kind: RegistryKind) => t(`discover.tabs.${kind}`);
+  const kindText = tabLabel(tab).toLowerCase();
+  const items = kindItems(tab, catalog, shipped).filter((i) => matchesQuery(i, query));
+  const TabIcon = KIND_ICONS[tab];
+
+  const isDone = (kind: RegistryKind, item: DiscoverItem) => actions[itemKey(kind, item)] === 'done' || isInstalled(kind, item, installed);
+
+  const actionButton = (kind: RegistryKind, item: DiscoverItem) => {
+    const group = actionGroup(kind);
+    const working = actions[itemKey(kind, item)] === 'working';
+    const Icon = group === 'create' ? Plus : Download;
+    return (
+      <button
+        type="button"
+        className="discover-button discover-primary"
+        data-action="install"
+        title={t('discover.targetProfile')}
+        disabled={working}
+        onClick={(e) => {
+          e.stopPropagation();
+          void install(kind, item);
+        }}
+      >
+        <Icon size={14} />
+        <span>{t(`discover.actions.${group}.${working ? 'working' : 'setup'}`)}</span>
+      </button>
+    );
+  };
+
+  const doneMark = (kind: RegistryKind) => (
+    <span className="discover-done">
+      <Check size={14} />
+      <span>{t(`discover.actions.${actionGroup(kind)}.done`)}</span>
+    </span>
+  );
+
+  const errorLine = (kind: RegistryKind, item: DiscoverItem) => {
+    const key = itemKey(kind, item);
+    return actions[key] === 'error' && actionErrors[key] ? (
+      <p className="discover-error-line" role="alert">
+        {actionErrors[key]}
+      </p>
+    ) : null;
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="discover-loading" role="status" aria-label={t('common.loading')}>
+        <Spinner size={18} />
+      </div>
+    );
+  } else if (error && items.length === 0) {
+    body = (
+      <div className="discover-empty" role="alert">
+        <p className="discover-empty-title">{t('discover.loadError')}</p>
+        <p className="discover-empty-text">{error}</p>
+        <button type="button" className="discover-button" data-action="retry" onClick={() => void loadCatalog(true)}>
+          {t('discover.retry')}
+        </button>
+      </div>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <div className="discover-empty">
+        <TabIcon size={28} />
+        <p className="discover-empty-title">{t('discover.emptyTitle')}</p>
+        <p className="discover-empty-text">{t('discover.emptyText', { kind: kindText })}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="discover-grid">
+        {items.map((item) => {
+          const meta = [item.author ? t('discover.by', { author: item.author }) : '', item.version ? `v${item.version}` : ''].filter(Boolean).join(' · ');
+          const open = () => void openDetail(tab, item);
+          return (
+            <li key={itemKey(tab, item)} className="discover-card-slot">
+              <div
+                className="discover-card"
+                role="button"
+                tabIndex={0}
+                data-item={item.id}
+                onClick={open}
+                onKeyDown={(e: KeyboardEvent) => {
+                  if (e.target !== e.currentTarget) return;
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    open();
+                  }
+                }}
+              >
+                <div className="discover-card-head">
+                  <TabIcon size={16} />
+                  <span className="discover-card-name">{item.name}</span>
+                  {item.category ? <span className="discover-badge">{item.category}</span> : null}
+                </div>
+                {meta ? <p className="discover-card-meta">{meta}</p> : null}
+                {item.description ? <p className="discover-card-description">{item.description}</p> : null}
+                {Array.isArray(item.tags) && item.tags.length > 0 ? (
+                  <div className="discover-chips">
+                    {item.tags.slice(0, 4).map((tag) => (
+                      <span key={tag} className="discover-chip">
+                        {tag}
+                      </span>
+                    ))}
+                  </div>
+                ) : null}
+                {errorLine(tab, item)}
+                <div className="discover-card-footer">{isDone(tab, item) ? doneMark(tab) : actionButton(tab, item)}</div>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+
+  let dialog = null;
+  if (detailItem) {
+    const { kind, item } = detailItem;
+    const Icon = KIND_ICONS[kind] ?? Puzzle;
+    const homepage = safeHomepage(item.homepage);
+    const removing = actions[itemKey(kind, item)] === 'working';
+    const rows = Array.isArray(detailData?.rows) ? detailData.rows : [];
+    const lead = detailData?.description || item.description;
+    dialog = (
+      <div className="discover-backdrop" data-testid="discover-backdrop" onClick={(e) => e.target === e.currentTarget && closeDetail()}>
+        <div className="discover-dialog" role="dialog" aria-modal="true" aria-label={item.name}>
+          <header className="discover-dialog-header">
+            <div className="discover-card-head">
+              <Icon size={18} />
+              <h3 className="discover-dialog-title">{item.name}</h3>
+              {item.category ? <span className="discover-badge">{item.category}</span> : null}
+            </div>
+            <div className="discover-dialog-actions">
+              {isDone(kind, item) ? (
+                <>
+                  {doneMark(kind)}
+                  {kind === 'mcps' ? (
+                    confirmUninstall ? (
+                      <>
+                        <button type="button" className="discover-button discover-danger" data-action="confirm-uninstall" disabled={removing} onClick={() => void uninstall(kind, item)}>
+                          {removing ? t('discover.uninstalling') : t('discover.uninstallConfirm', { name: item.name })}
+                        </button>
+                        <button type="button" className="discover-button" data-action="cancel-uninstall" disabled={removing} onClick={() => setConfirmUninstall(false)}>
+                          {t('common.cancel')}
+                        </button>
+                      </>
+                    ) : (
+                      <button type="button" className="discover-button discover-danger" data-action="uninstall" title={t('discover.uninstall')} onClick={() => setConfirmUninstall(true)}>
+                        <Trash2 size={14} />
+                        <span>{t('discover.uninstall')}</span>
+                      </button>
+                    )
+                  ) : null}
+                </>
+              ) : (
+                actionButton(kind, item)
+              )}
+              {homepage ? (
+                <a className="discover-icon-button" href={homepage} target="_blank" rel="noopener noreferrer" title={t('discover.viewSource')} aria-label={t('discover.viewSource')}>
+                  <ExternalLink size={16} />
+                </a>
+              ) : null}
+              <button type="button" className="discover-icon-button" data-action="close" aria-label={t('discover.close')} title={t('discover.close')} onClick={closeDetail}>
+                <X size={16} />
+              </button>
+            </div>
+          </header>
+          {errorLine(kind, item)}
+          <div className="discover-dialog-body">
+            {detailLoading ? (
+              <div className="discover-loading" role="status" aria-label={t('common.loading')}>
+                <Spinner size={18} />
+              </div>
+            ) : (
+              <>
+                {lead ? <p className="discover-lead">{lead}</p> : null}
+                {rows.length > 0 ? (
+                  <div className="discover-spec">
+                    {rows.map((row) => (
+                      <SpecRow key={row.label} row={row} />
+                    ))}
+                  </div>
+                ) : null}
+                {detailData?.markdown ? <AgentMarkdown>{detailData.markdown}</AgentMarkdown> : null}
+              </>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="discover-screen">
+      <header className="discover-header">
+        <h2 className="discover-title">{t('discover.title')}</h2>
+        <p className="discover-subtitle">{t('discover.subtitle')}</p>
+      </header>
+      <div className="discover-tabs" role="tablist">
+        {KINDS.map((kind) => {
+          const Icon = KIND_ICONS[kind];
+          return (
+            <button
+              key={kind}
+              type="button"
+              role="tab"
+              data-kind={kind}
+              aria-selected={tab === kind}
+              className={tab === kind ? 'discover-tab discover-tab-active' : 'discover-tab'}
+              onClick={() => setTab(kind)}
+            >
+              <Icon size={14} />
+              <span>{tabLabel(kind)}</span>
+              <span className="discover-tab-count">{kindItems(kind, catalog, shipped).length}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="discover-toolbar">
+        <input
+          type="search"
+          className="discover-search"
+          value={query}
+          placeholder={t('discover.searchPlaceholder', { kind: kindText })}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+        <button type="button" className="discover-button" data-action="refresh" disabled={loading} onClick={() => void loadCatalog(true)}>
+          <RefreshCw size={14} />
+          <span>{t('discover.refresh')}</span>
+        </button>
+      </div>
+      {body}
+      {dialog}
+    </div>
+  );
+}
