@@ -21,7 +21,7 @@ export const kanbanEn = {
     done: 'Done',
     archived: 'Archived',
   },
-  cardSpecify: 'Specify (expand the spec → to do)',
+  cardSpecify: 'Specify (expand the task brief → to do)',
   cardMarkDone: 'Mark done',
   cardReclaim: 'Reclaim from worker',
   cardUnblock: 'Unblock',
