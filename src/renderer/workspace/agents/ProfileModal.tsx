@@ -7,6 +7,7 @@ import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { PROFILE_COLORS, ProfileAvatar } from './profileAppearance';
+import { ProfileWalletPane } from './WalletPane';
 import './agents.css';
 
 /** The main process refuses larger pictures; checking here spares sending them. */
@@ -217,6 +218,10 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
                 />
               </div>
               <p className="profile-modal-hint">{t('agents.avatarHint')}</p>
+            </section>
+
+            <section className="profile-modal-section is-wallets">
+              <ProfileWalletPane profile={name} />
             </section>
 
             {isDefault ? null : (
