@@ -369,9 +369,17 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
                 actionButton(kind, item)
               )}
               {homepage ? (
-                <a className="discover-icon-button" href={homepage} target="_blank" rel="noopener noreferrer" title={t('discover.viewSource')} aria-label={t('discover.viewSource')}>
+                <button
+                  type="button"
+                  className="discover-icon-button"
+                  data-action="view-source"
+                  title={t('discover.viewSource')}
+                  aria-label={t('discover.viewSource')}
+                  // the system browser, never a window of the app itself
+                  onClick={() => void callBridge((api) => api.openExternal(homepage)).catch(() => undefined)}
+                >
                   <ExternalLink size={16} />
-                </a>
+                </button>
               ) : null}
               <button type="button" className="discover-icon-button" data-action="close" aria-label={t('discover.close')} title={t('discover.close')} onClick={closeDetail}>
                 <X size={16} />

@@ -146,7 +146,11 @@ describe('Discover screen', () => {
     expect(within(dialog).getByText('From manifest')).toBeTruthy();
     expect(within(dialog).getByText('https://w.example').tagName).toBe('CODE');
     expect(within(dialog).getByRole('heading', { name: 'Weather docs' })).toBeTruthy();
-    expect(within(dialog).getByTitle('View source').getAttribute('href')).toBe('https://example.org/mcps/weather');
+    const source = within(dialog).getByTitle('View source');
+    expect(source.tagName).toBe('BUTTON');
+    fireEvent.click(source);
+    await settle();
+    expect(bridge.callsOf('openExternal')).toEqual([['https://example.org/mcps/weather']]);
     fireEvent.click(within(dialog).getByText('Uninstall'));
     fireEvent.click(within(dialog).getByText('Cancel'));
     fireEvent.click(within(dialog).getByText('Uninstall'));
