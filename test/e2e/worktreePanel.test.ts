@@ -65,14 +65,11 @@ describe.runIf(canRun)('the worktree panel in the real app', () => {
     await panel.locator('.chat-file-viewer-code', { hasText: '# Notes <b>plain</b>' }).waitFor({ timeout: 10_000 });
     await app.screenshot('worktree-panel-file');
 
-    // drag the edge 100 px to the left: wider, and kept in local storage
+    // widen the panel from its edge with the keyboard (16 px a press): the width is kept in local storage
     const handle = panel.locator('.chat-worktree-resize');
-    const hb = (await handle.boundingBox())!;
-    await page.mouse.move(hb.x + hb.width / 2, hb.y + 200);
-    await page.mouse.down();
-    await page.mouse.move(hb.x + hb.width / 2 - 100, hb.y + 200, { steps: 5 });
-    await page.mouse.up();
-    // under load the browser may coalesce some of the moves, so the panel only has to have grown
-    await waitFor(async () => Number(await page.evaluate(() => localStorage.getItem('vodoze:worktreePanelWidth'))) > 330, 10_000, 'the stored width');
+    await handle.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    await waitFor(async () => (await page.evaluate(() => localStorage.getItem('vodoze:worktreePanelWidth'))) === '380', 10_000, 'the stored width');
+    expect(Math.round((await panel.boundingBox())!.width)).toBe(380);
   }, 240_000);
 });
