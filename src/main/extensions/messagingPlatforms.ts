@@ -229,7 +229,13 @@ export function setPlatformEnabled(platform: string, enabled: boolean, profile?:
     content = null;
   }
   const next = setPlatformEnabledInText(content, block, !!enabled);
-  if (next !== null) writeConfig(next, profile, rt);
+  if (next === null) return;
+  // an enabled line the writer leaves alone (a comment after its value, a
+  // nested one read first) would keep the old state while we answer success
+  if ((readPlatformOverride(next, block) !== false) !== !!enabled) {
+    throw new Error(`The ${platform} switch in config.yaml could not be changed without disturbing other settings; edit its "enabled" line by hand.`);
+  }
+  writeConfig(next, profile, rt);
 }
 
 /** Each supported platform's switch: on unless its block says `enabled: false`. */

@@ -80,6 +80,16 @@ describe('the platform switch in config.yaml', () => {
   });
 
   it.each([
+    ['telegram:\n  enabled: false # off for now\n', true],
+    ['telegram:\n  extra:\n    enabled: false\n  enabled: true\n', true],
+  ] as const)('refuses, and leaves the file alone, when the switch would not take: %j', (before, enabled) => {
+    fs.writeFileSync(configFile(), before);
+    expect(() => setPlatformEnabled('telegram', enabled, undefined, rt)).toThrow(/could not be changed/);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+    expect(getPlatformEnabled(undefined, rt).telegram).toBe(!enabled);
+  });
+
+  it.each([
     ['telegram:\n  enabled: false\n', 'telegram', false],
     ['telegram:\n  enabled: true # on\n', 'telegram', true],
     ['telegram:\n  extra:\n    enabled: false\n  enabled: true\n', 'telegram', false],
