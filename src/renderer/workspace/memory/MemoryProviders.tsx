@@ -35,8 +35,11 @@ function EnvField({ name, profile }: { name: string; profile: string }) {
     if (!dirty) return;
     setDirty(false);
     setError(null);
+    const sent = value;
     try {
-      await callBridge((api) => api.setEnv(name, value, profile));
+      await callBridge((api) => api.setEnv(name, sent, profile));
+      // the key is stored; the page keeps no copy of it (unless more was typed meanwhile)
+      setValue((now) => (now === sent ? '' : now));
       setSaved(true);
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => setSaved(false), SAVED_MARK_MS);

@@ -291,6 +291,8 @@ describe('providers tab', () => {
     await settle();
     expect(bridge.callsOf('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-1', 'work']]);
     expect(screen.getByText('Saved')).toBeTruthy();
+    // once stored, the key is no longer held in the page
+    expect(field.value).toBe('');
   });
 });
 
