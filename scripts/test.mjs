@@ -48,17 +48,31 @@ if (env.DBUS_SESSION_BUS_ADDRESS && has('gnome-keyring-daemon')) {
   env.KESTRUNE_TEST_KEYRING = '1';
 }
 
-const report = path.join(scratch, 'report.json');
-const code = await run(path.join(root, 'node_modules/.bin/vitest'),
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], env);
+// Unit and component tests run fully in parallel; the end-to-end tests each start a
+// browser, so they run a few at a time to stay reliable on a loaded machine.
+const vitest = path.join(root, 'node_modules/.bin/vitest');
+const filters = args.filter((a) => !a.startsWith('-'));
+const e2eOnly = filters.length > 0 && filters.every((f) => f.includes('e2e'));
+const unitOnly = filters.length > 0 && filters.every((f) => !f.includes('e2e'));
+const phases = [];
+if (!e2eOnly) phases.push({ name: 'unit', argv: ['--exclude', 'test/e2e/**'] });
+if (!unitOnly) phases.push({ name: 'e2e', argv: ['--maxWorkers', process.env.KESTRUNE_E2E_WORKERS || '3', ...(filters.length ? [] : ['test/e2e'])] });
 
+let code = 0;
 let passed = 0, failed = 0, skipped = 0;
-try {
-  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
-  passed = r.numPassedTests; failed = r.numFailedTests; skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
-  if (code !== 0 && failed === 0) failed = Math.max(1, r.numFailedTestSuites || 0);
-} catch {
-  if (code !== 0) failed = 1;
+for (const phase of phases) {
+  const report = path.join(scratch, `report-${phase.name}.json`);
+  const phaseCode = await run(vitest, ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...phase.argv, ...args], env);
+  if (phaseCode !== 0) code = phaseCode;
+  try {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += (r.numPendingTests || 0) + (r.numTodoTests || 0);
+    if (phaseCode !== 0 && r.numFailedTests === 0) failed += Math.max(1, r.numFailedTestSuites || 0);
+  } catch {
+    if (phaseCode !== 0) failed += 1;
+  }
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 fs.rmSync(scratch, { recursive: true, force: true });
