@@ -207,6 +207,12 @@ export function setPlatformEnabledInText(content: string | null, block: string, 
   }
 
   if (enabled) return null;
+  // the key is there in a form we do not edit ("telegram:  # note", an inline
+  // value): a second block would replace the first for the agent, settings and all
+  const sameKey = new RegExp(`^${escapeRe(block)}:(?:[ \\t]|$)`);
+  if (lines.some((l) => sameKey.test(l.text))) {
+    throw new Error(`config.yaml holds "${block}:" in a form that cannot be edited a line at a time; set "enabled: false" in it by hand.`);
+  }
   const sep = content !== '' && !content.endsWith('\n') ? eol : '';
   return `${content}${sep}${offLines(eol)}`;
 }

@@ -80,6 +80,15 @@ describe('the platform switch in config.yaml', () => {
   });
 
   it.each([
+    'telegram:  # the bot\n  bot_name: kes\n',
+    'telegram: {allowed_chats: 42}\n',
+  ])('never adds a second block beside a key it cannot edit: %j', (before) => {
+    fs.writeFileSync(configFile(), before);
+    expect(() => setPlatformEnabled('telegram', false, undefined, rt)).toThrow(/by hand/);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+  });
+
+  it.each([
     ['telegram:\n  enabled: false # off for now\n', true],
     ['telegram:\n  extra:\n    enabled: false\n  enabled: true\n', true],
   ] as const)('refuses, and leaves the file alone, when the switch would not take: %j', (before, enabled) => {
