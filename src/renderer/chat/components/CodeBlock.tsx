@@ -4,6 +4,7 @@
 import { memo, useState, type CSSProperties } from 'react';
 import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 import { useI18n } from '../../shell/i18n';
+import { useCopiedMark } from './copiedMark';
 
 export const PLAIN_PRE_STYLE: CSSProperties = {
   display: 'block',
@@ -41,7 +42,7 @@ function CodeBlockInner({ className, blockId, children }: CodeBlockProps) {
   const lines = code.split('\n');
   const foldable = lines.length > FOLD_LINES;
   const [expanded, setExpanded] = useState(() => (blockId ? expandedCodeBlocks.has(blockId) : false));
-  const [copied, setCopied] = useState(false);
+  const [copied, markCopied] = useCopiedMark();
   const shown = foldable && !expanded ? lines.slice(0, FOLDED_LINES).join('\n') : code;
 
   const toggle = () => {
@@ -53,13 +54,7 @@ function CodeBlockInner({ className, blockId, children }: CodeBlockProps) {
     setExpanded(next);
   };
   const copy = () => {
-    void navigator.clipboard?.writeText(code).then(
-      () => {
-        setCopied(true);
-        setTimeout(() => setCopied(false), 1500);
-      },
-      () => undefined,
-    );
+    void navigator.clipboard?.writeText(code).then(markCopied, () => undefined);
   };
 
   return (

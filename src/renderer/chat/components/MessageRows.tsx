@@ -7,10 +7,11 @@ import { AgentMarkdown } from './AgentMarkdown';
 import { AttachmentChip } from './AttachmentChip';
 import { APPROVAL_RE, formatErrorMessage, formatMessageTime, itemDetail, singleToolName, type ToolItem } from './rowText';
 import { VodozeAvatar } from './VodozeAvatar';
+import { useCopiedMark } from './copiedMark';
 
 function CopyButton({ text }: { text: string }) {
   const { t } = useI18n();
-  const [copied, setCopied] = useState(false);
+  const [copied, markCopied] = useCopiedMark();
   const label = t('chat.copyMessage');
   return (
     <button
@@ -19,13 +20,7 @@ function CopyButton({ text }: { text: string }) {
       title={label}
       aria-label={label}
       onClick={() =>
-        void navigator.clipboard?.writeText(text).then(
-          () => {
-            setCopied(true);
-            setTimeout(() => setCopied(false), 1500);
-          },
-          () => undefined,
-        )
+        void navigator.clipboard?.writeText(text).then(markCopied, () => undefined)
       }
     >
       {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
