@@ -272,12 +272,19 @@ function truthy(value: string): boolean | null {
   return null;
 }
 
+/** A hand-written address may carry "user:password@"; like header and env values, that never reaches the page. */
+function withoutCredentials(url: string): string {
+  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+}
+
 function readServer(lines: readonly YamlLine[], index: number, name: string): McpServer {
   const row: McpServer = { name, type: 'unknown', enabled: true, args: [], envKeys: [] };
   for (const child of children(lines, index)) {
     const value = inlineValue(child.rest);
     switch (child.key) {
       case 'url':
+        row.url = withoutCredentials(value);
+        break;
       case 'command':
       case 'auth':
         row[child.key] = value;

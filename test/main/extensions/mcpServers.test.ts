@@ -42,6 +42,15 @@ describe('config.yaml edits of mcp_servers (golden files)', () => {
   });
 
   it.each([
+    ['https://bob:s3cr%40t@docs.example.com/mcp?x=1', 'https://docs.example.com/mcp?x=1'],
+    ['"http://tok-abc@127.0.0.1:9/mcp"', 'http://127.0.0.1:9/mcp'],
+    ['https://a.example/path@v2', 'https://a.example/path@v2'],
+  ])('never answers the user name or password of a hand-written url %s', (written, shown) => {
+    const [row] = parseMcpServersFromConfig(`mcp_servers:\n  docs:\n    url: ${written}\n`);
+    expect(row.url).toBe(shown);
+  });
+
+  it.each([
     ['base.yaml', STDIO, 'base.add-stdio.yaml'],
     ['plain.yaml', HTTP, 'plain.add-http.yaml'],
     ['crlf-empty.yaml', STDIO, 'crlf-empty.add-stdio.yaml'],
