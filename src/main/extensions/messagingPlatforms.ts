@@ -347,6 +347,26 @@ function envValue(env: EnvValues, key: string): string {
   return typeof raw === 'string' ? unquoteDotenvValue(raw).trim() : '';
 }
 
+/** Shorter values would blank out ordinary words of a message. */
+const MIN_SCRUBBED_SECRET_CHARS = 6;
+
+/**
+ * The gateway's error texts come from the chat services' clients, which
+ * often quote the request address, and some services put the bot token in
+ * it: every secret of the catalogue is blanked out before the page sees them.
+ */
+function scrubSecrets(state: PlatformState | null, env: EnvValues): PlatformState | null {
+  if (!state?.error) return state;
+  let error = state.error;
+  for (const def of MESSAGING_PLATFORM_CATALOG) {
+    for (const key of def.env_vars) {
+      const value = isSecretEnvKey(key) ? envValue(env, key) : '';
+      if (value.length >= MIN_SCRUBBED_SECRET_CHARS) error = error.split(value).join('[hidden]');
+    }
+  }
+  return error === state.error ? state : { ...state, error };
+}
+
 export function buildMessagingPlatforms(
   env: EnvValues,
   enabled: Record<string, boolean>,
@@ -373,7 +393,7 @@ export function buildMessagingPlatforms(
       missing,
       env: fields,
       toolsets: [...(listed ?? DEFAULT_MESSAGING_PLATFORM_TOOLSETS)],
-      state: (Object.prototype.hasOwnProperty.call(platformStates, def.id) && platformStates[def.id]) || null,
+      state: scrubSecrets((Object.prototype.hasOwnProperty.call(platformStates, def.id) && platformStates[def.id]) || null, env),
     };
   });
   return {

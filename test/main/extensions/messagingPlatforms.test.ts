@@ -142,6 +142,17 @@ describe('catalogue, view and tests', () => {
     expect(discord).toMatchObject({ enabled: false, configured: false, missing: ['DISCORD_BOT_TOKEN'], toolsets: [...DEFAULT_MESSAGING_PLATFORM_TOOLSETS] });
   });
 
+  it('blanks the tokens out of the error texts the gateway reports', () => {
+    const token = '123456:AAH-secret-token';
+    const view = buildDesktopMessagingPlatforms({ TELEGRAM_BOT_TOKEN: `"${token}"`, TELEGRAM_ALLOWED_USERS: 'alice' }, {}, true, {}, {
+      telegram: { state: 'error', error: `Client error '401 Unauthorized' for url 'https://api.telegram.org/bot${token}/getMe' (alice)` },
+    });
+    expect(JSON.stringify(view)).not.toContain(token);
+    const telegram = view.platforms.find((p) => p.id === 'telegram')!;
+    expect(telegram.state).toEqual({ state: 'error', error: "Client error '401 Unauthorized' for url 'https://api.telegram.org/bot[hidden]/getMe' (alice)" });
+    expect(testDesktopMessagingPlatform('telegram', view).message).not.toContain(token);
+  });
+
   it.each([
     ['an unknown platform', 'irc', {}, {}, false, {}, false, /Unknown/],
     ['missing settings', 'slack', { SLACK_BOT_TOKEN: 'x' }, {}, false, {}, false, /Missing settings: SLACK_APP_TOKEN/],
