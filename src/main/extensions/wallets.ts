@@ -197,6 +197,8 @@ async function appendWallet(
   rt: AgentRuntime,
   storage: SecureStorage,
 ): Promise<WalletActionResult> {
+  // writing the file would make the folder, and the agent would take it for a profile
+  if (profile !== DEFAULT_PROFILE && !fs.existsSync(profileHome(profile, rt))) return { success: false, error: GENERIC_CREATE_ERROR };
   const loaded = loadWalletFile(profile, rt);
   if (!canAddWallet(loaded.file)) return { success: false, error: GENERIC_CREATE_ERROR };
   if (imported && loaded.file.wallets.some((w) => w.address.toLowerCase() === address.toLowerCase())) {

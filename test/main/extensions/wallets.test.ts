@@ -56,6 +56,8 @@ beforeEach(() => {
   rt = computeAgentRuntime({ env: {}, homeDir: dir, platform: 'linux', vodozeHome: path.join(dir, '.vodoze') });
   storage = createSecureStorage(realKeyring ? createKeyringStore(`Kestrune test ${process.pid}`) : memoryStore());
   deps = { rt, storage };
+  // the named profile the tests use; wallets go only to profiles that exist
+  fs.mkdirSync(path.join(rt.profilesDir, 'work'), { recursive: true });
 });
 
 afterEach(() => {
@@ -158,6 +160,13 @@ describe('creating and importing wallets', () => {
     expect((await listWallets(undefined, deps)).map((w) => w.name)).toEqual(['Home']);
     expect((await listWallets('default', deps)).map((w) => w.name)).toEqual(['Home']);
     expect((await listWallets('work', deps)).map((w) => w.name)).toEqual(['Work']);
+  });
+
+  it('adds no wallet to a named profile that does not exist, and makes no folder for it', async () => {
+    expect(await createWallet('ghost', 'x', deps)).toEqual({ success: false, error: "Couldn't add wallet for this profile." });
+    expect(await importWallet({ profile: 'ghost', name: 'x', recoveryPhrase: PHRASE }, deps)).toEqual({ success: false, error: "Couldn't add wallet for this profile." });
+    expect(fs.existsSync(path.join(rt.profilesDir, 'ghost'))).toBe(false);
+    expect(await listWallets('ghost', deps)).toEqual([]);
   });
 
   it.each(['../x', '-rf', 'a/b', 7])('answers "Invalid profile name." for %j', async (profile) => {
