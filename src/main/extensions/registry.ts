@@ -509,6 +509,9 @@ export function workflowsRoot(profile?: string | null, rt: AgentRuntime = AGENT_
 /** Stores the workflow's entry text (and its manifest) under <profile>/workflows/<id>/; nothing is run. */
 async function installWorkflowItem(item: RegistryItem, profile: string | undefined, rt: AgentRuntime): Promise<ActionResult> {
   if (!WORKFLOW_ID_RE.test(item.id) || item.id.includes('..')) return { success: false, error: 'That workflow id cannot be used as a folder name.' };
+  // the write would make the folder, and the agent would take it for a profile
+  const named = resolveProfile(profile, rt);
+  if (named && !fs.existsSync(profileHome(named, rt))) return { success: false, error: `Profile "${named}" does not exist.` };
   const folder = cleanRepoPath(item.path);
   if (!folder) return { success: false, error: `The registry entry "${item.id}" has no folder.` };
   const manifest = await fetchManifest(folder, rt);

@@ -296,6 +296,13 @@ describe('installing', () => {
     expect(fs.existsSync(path.join(kit.vodozeHome, 'profiles', 'work', 'workflows'))).toBe(false);
   });
 
+  it('stores no workflow for a profile that does not exist, and makes no folder for it', async () => {
+    await serve({ files: { 'workflows/nightly/WORKFLOW.md': 'steps\n' } });
+    const item = { id: 'nightly', name: 'n', description: '', path: 'workflows/nightly' };
+    expect(await installRegistryItem('workflows', item, 'ghost', rt)).toEqual({ success: false, error: 'Profile "ghost" does not exist.' });
+    expect(fs.existsSync(path.join(kit.vodozeHome, 'profiles', 'ghost'))).toBe(false);
+  });
+
   it('installs a skill through the agent and counts it by id', async () => {
     kit.setScenario({ skills_hub: { 'pdf-tools': { name: 'pdf-tools', category: 'docs' } } });
     await serve({ files: {} });
