@@ -5,6 +5,7 @@
 // A server's command and arguments are stored as quoted data for the agent:
 // nothing here ever runs them.
 
+import fs from 'node:fs';
 import type { McpCatalogEntry, McpCatalogResult, McpInstallResult, McpServer, McpServerInput } from '../../bridge/records';
 import { commandErrorMessage, runVodozeCli } from '../agent/cli';
 import {
@@ -19,6 +20,7 @@ import {
   type YamlLine,
 } from '../agent/configYaml';
 import { ENV_KEY_RE } from '../agent/envFile';
+import { profilePaths } from '../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 
 export const MCP_SERVERS_KEY = 'mcp_servers';
@@ -524,6 +526,22 @@ export function listMcpServers(profile?: string | null, rt: AgentRuntime = AGENT
   return parseMcpServersFromConfig(readConfig(profile, rt));
 }
 
+/**
+ * Environment values are often keys, and the write keeps the file's mode:
+ * a config.yaml others may read loses those bits first.
+ */
+function keepConfigOwnerOnly(profile: string | null | undefined, rt: AgentRuntime): void {
+  const file = profilePaths(profile, rt).configFile;
+  let mode: number;
+  try {
+    mode = fs.statSync(file).mode & 0o7777;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
+}
+
 export async function addMcpServer(input: unknown, profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): Promise<McpActionResult> {
   const checked = validateServerInput(input);
   if (!checked.ok) return { success: false, error: checked.error };
@@ -532,7 +550,9 @@ export async function addMcpServer(input: unknown, profile?: string | null, rt: 
     if (parseMcpServersFromConfig(readConfig(profile, rt)).some((s) => s.name === name)) {
       return { success: false, error: `MCP server "${name}" already exists.` };
     }
-    writeConfig(upsertMcpServerInConfig(readConfig(profile, rt), checked.value), profile, rt);
+    const next = upsertMcpServerInConfig(readConfig(profile, rt), checked.value);
+    if (Object.keys(checked.value.env ?? {}).length) keepConfigOwnerOnly(profile, rt);
+    writeConfig(next, profile, rt);
     return { success: true };
   } catch (err) {
     return { success: false, error: (err as Error)?.message || ADD_MCP_FAILED };

@@ -187,6 +187,15 @@ describe('services against the agent home', () => {
     expect(fs.readdirSync(kit.vodozeHome).filter((f) => f.includes('tmp'))).toEqual([]);
   });
 
+  it('makes a config.yaml others may read owner-only before it holds environment values', async () => {
+    fs.chmodSync(configFile(), 0o644);
+    expect(await addMcpServer({ ...HTTP, name: 'plain' }, 'default', rt)).toEqual({ success: true });
+    expect(fs.statSync(configFile()).mode & 0o777).toBe(0o644);
+    expect(await addMcpServer(STDIO, 'default', rt)).toEqual({ success: true });
+    expect(fs.readFileSync(configFile(), 'utf8')).toContain('tok-1');
+    expect(fs.statSync(configFile()).mode & 0o777).toBe(0o600);
+  });
+
   it('lists the agent catalogue with its warning as one diagnostic, and installs from it', async () => {
     kit.setScenario({ mcp: { catalog_warning: 'warning: registry cache is stale' } });
     const cat = await listMcpCatalog('work', rt);
