@@ -620,11 +620,19 @@ export class ShellApp implements DesktopApp {
     }
     context.setDefaultTimeout(DEVTOOLS_CALL_TIMEOUT_MS);
     if (debugging) {
-      try {
-        const port = fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-        console.log(`[app] Window debugging port: ${port}`);
-      } catch {
-        // the browser did not write its port
+      // The browser writes its port file shortly after start; on a busy machine that can trail the launch.
+      const portFile = path.join(profileDir, 'DevToolsActivePort');
+      for (let i = 0; i < 50; i++) {
+        try {
+          const port = fs.readFileSync(portFile, 'utf8').split('\n')[0].trim();
+          if (port) {
+            console.log(`[app] Window debugging port: ${port}`);
+            break;
+          }
+        } catch {
+          // not written yet
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
     }
     const origin = options.origin;
