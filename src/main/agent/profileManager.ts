@@ -15,6 +15,7 @@ import {
   profileHome,
 } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
+import { PROFILE_COLORS } from '../../shared/profileColors';
 
 // Profiles are the agent's folders: they are created, deleted and switched
 // through its CLI. Their colour and picture are the application's own, kept
@@ -27,30 +28,7 @@ export const PROFILE_AVATAR_DIR_NAME = 'profile-avatars';
 export const PROFILE_COLORS_KEY = 'profileColors';
 export const MAX_AVATAR_BYTES = 1024 * 1024;
 
-export const PROFILE_COLORS: readonly string[] = Object.freeze([
-  '#3498DB',
-  '#1ABC9C',
-  '#2ECC71',
-  '#9B59B6',
-  '#E67E22',
-  '#E74C3C',
-  '#16A085',
-  '#2980B9',
-  '#8E44AD',
-  '#27AE60',
-  '#D35400',
-  '#C0392B',
-  '#F39C12',
-  '#34495E',
-  '#E84393',
-  '#00B894',
-  '#0984E3',
-  '#6C5CE7',
-  '#FD79A8',
-  '#00CEC9',
-  '#FDCB6E',
-  '#636E72',
-]);
+export { PROFILE_COLORS };
 
 export interface ProfileInfo {
   name: string;

@@ -1,32 +1,9 @@
 // The palette of profile colours and the round avatar the profile screens draw.
 import type { CSSProperties } from 'react';
 import { safeColor } from '../../shell/layout/Sidebar';
+import { PROFILE_COLORS } from '../../../shared/profileColors';
 
-/** Same order as the main process's palette, which colours rows by name. */
-export const PROFILE_COLORS: readonly string[] = Object.freeze([
-  '#3498DB',
-  '#1ABC9C',
-  '#2ECC71',
-  '#9B59B6',
-  '#E67E22',
-  '#E74C3C',
-  '#16A085',
-  '#2980B9',
-  '#8E44AD',
-  '#27AE60',
-  '#D35400',
-  '#C0392B',
-  '#F39C12',
-  '#34495E',
-  '#E84393',
-  '#00B894',
-  '#0984E3',
-  '#6C5CE7',
-  '#FD79A8',
-  '#00CEC9',
-  '#FDCB6E',
-  '#636E72',
-]);
+export { PROFILE_COLORS };
 
 /** 32-bit FNV-1a over UTF-16 code units. */
 function fnv1a(text: string): number {
