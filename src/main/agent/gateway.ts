@@ -372,6 +372,9 @@ export async function stopGateway(profile?: string | null, limitMs = GATEWAY_STO
   if (entry && isVerifiedGatewayPid(entry.pid, key)) {
     await terminate(entry.pid, false, () => !isVerifiedGatewayPid(entry.pid, key), limitMs);
   }
+  // A gateway that had to be killed could not remove its own pid file; one naming a dead pid goes.
+  const left = readPidFileEntry(key, rt);
+  if (left && !isProcessAlive(left.pid)) fs.rmSync(gatewayPidPath(key, rt), { force: true });
   return !isGatewayRunning(key, rt);
 }
 
