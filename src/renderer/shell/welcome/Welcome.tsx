@@ -4,6 +4,7 @@ import { ArrowRight, BadgeDollarSign, Cloud, Laptop, LoaderCircle, UserPlus } fr
 import { useRef, useState, type FormEvent } from 'react';
 import type { OrvathRuntimeState, VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../i18n';
+import { AccountCredentialFields } from './AccountCredentialFields';
 import { kestruneProductCopy } from '../productCopy';
 import { KESTRUNE_WEBSITE_URLS } from '../websiteUrls';
 import { KestruneLogo } from './KestruneLogo';
@@ -103,32 +104,15 @@ export function Welcome({ error, runtimeState, onRetry, onSwitchToLocal }: Welco
 
         {showForm ? (
           <form className="panel welcome-form" onSubmit={(e) => void handleLogin(e)} noValidate>
-            <label className="field">
-              <span className="field-label">{t('welcome.accountUsername')}</span>
-              <input
-                className="input"
-                type="tel"
-                inputMode="tel"
-                autoComplete="tel"
-                name="account"
-                autoFocus
-                placeholder={t('welcome.accountUsernamePlaceholder')}
-                value={account}
-                onChange={(e) => setAccount(e.target.value)}
-              />
-            </label>
-            <label className="field">
-              <span className="field-label">{t('welcome.accountPassword')}</span>
-              <input
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                name="password"
-                placeholder={t('welcome.accountPasswordPlaceholder')}
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </label>
+            <AccountCredentialFields
+              account={account}
+              password={password}
+              onAccountChange={setAccount}
+              onPasswordChange={setPassword}
+              fieldClassName="field"
+              labelClassName="field-label"
+              autoFocus
+            />
             {loginError ? (
               <p className="panel-error" role="alert">
                 {loginError}

@@ -17,6 +17,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { OrvathRuntimeState } from '../../../../bridge/contract';
 import { useI18n } from '../../i18n';
+import { AccountCredentialFields } from '../../welcome/AccountCredentialFields';
 import { kestruneProductCopy } from '../../productCopy';
 import { KESTRUNE_WEBSITE_URLS, type KestruneWebsitePage } from '../../websiteUrls';
 import { callBridge } from '../bridge';
@@ -287,31 +288,14 @@ export function AccountPane() {
             {t('welcome.accountActionsTitle')}
           </h3>
           <form className="account-form" onSubmit={(e) => void signIn(e)} noValidate>
-            <label className="settings-field">
-              <span className="settings-field-label">{t('welcome.accountUsername')}</span>
-              <input
-                className="input"
-                type="tel"
-                inputMode="tel"
-                autoComplete="tel"
-                name="account"
-                placeholder={t('welcome.accountUsernamePlaceholder')}
-                value={username}
-                onChange={(e) => setUsername(e.target.value)}
-              />
-            </label>
-            <label className="settings-field">
-              <span className="settings-field-label">{t('welcome.accountPassword')}</span>
-              <input
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                name="password"
-                placeholder={t('welcome.accountPasswordPlaceholder')}
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </label>
+            <AccountCredentialFields
+              account={username}
+              password={password}
+              onAccountChange={setUsername}
+              onPasswordChange={setPassword}
+              fieldClassName="settings-field"
+              labelClassName="settings-field-label"
+            />
             <div className="account-actions">
               <ActionButton
                 type="submit"
