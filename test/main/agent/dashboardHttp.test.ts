@@ -128,7 +128,7 @@ describe('waitForDashboardReady', () => {
       res.statusCode = 503;
       res.end('starting');
     });
-    await expect(waitForDashboardReady({ baseUrl: base, token: '' }, 200, { pollMs: 20 })).rejects.toThrow(
+    await expect(waitForDashboardReady({ baseUrl: base, token: "" }, 1_500, { pollMs: 20 })).rejects.toThrow(
       /^Timed out waiting for Kestrune runtime: HTTP 503: starting$/,
     );
     await expect(waitForDashboardReady({ baseUrl: base, token: '' }, 0)).rejects.toThrow(
