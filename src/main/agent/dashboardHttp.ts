@@ -193,7 +193,8 @@ export async function waitForDashboardReady(
       return;
     } catch (err) {
       if (options.signal?.aborted) throw abortError(options.signal);
-      last = err as Error;
+      // An attempt cut short by the deadline says nothing new; the earlier answer is the better reason.
+      if (!last || Date.now() < deadline) last = err as Error;
     }
     const left = deadline - Date.now();
     if (left <= 0) break;

@@ -128,11 +128,24 @@ describe('waitForDashboardReady', () => {
       res.statusCode = 503;
       res.end('starting');
     });
-    await expect(waitForDashboardReady({ baseUrl: base, token: "" }, 1_500, { pollMs: 20 })).rejects.toThrow(
+    await expect(waitForDashboardReady({ baseUrl: base, token: "" }, 300, { pollMs: 20 })).rejects.toThrow(
       /^Timed out waiting for Kestrune runtime: HTTP 503: starting$/,
     );
     await expect(waitForDashboardReady({ baseUrl: base, token: '' }, 0)).rejects.toThrow(
       /^Timed out waiting for Kestrune runtime: dashboard did not respond$/,
+    );
+  });
+
+  it('keeps the last real answer when the final attempt is cut off by the deadline', async () => {
+    let calls = 0;
+    const { base } = await serve((_req, res) => {
+      calls += 1;
+      if (calls > 1) return; // later requests hang until the deadline cuts them off
+      res.statusCode = 503;
+      res.end('starting');
+    });
+    await expect(waitForDashboardReady({ baseUrl: base, token: '' }, 300, { pollMs: 20 })).rejects.toThrow(
+      /^Timed out waiting for Kestrune runtime: HTTP 503: starting$/,
     );
   });
 
