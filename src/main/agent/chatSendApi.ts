@@ -198,7 +198,14 @@ async function runTurn(t: TurnContext): Promise<boolean> {
     return false;
   }
   if (!res.ok) throw await statusError(res);
-  const started = parseJson(await res.text());
+  let startedText: string;
+  try {
+    startedText = await res.text();
+  } catch (err) {
+    // the server can drop the connection while it sends the answer, as well as before
+    throw transportError(err);
+  }
+  const started = parseJson(startedText);
   const runId = str(started.run_id);
   if (!runId) throw new ApiError(`${API_FAILED_PREFIX} the server did not name the run`);
   t.runId = runId;

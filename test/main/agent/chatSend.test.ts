@@ -319,9 +319,8 @@ describe('the API server road', () => {
     await rec.ended;
     await sleep(300);
     expect(rec.errors).toHaveLength(1);
-    // On a loaded machine the retry can also fail while the restarted server is still coming up.
     const error = String(rec.errors[0]);
-    expect(isLocalApiTransportError(error) || /API server|Kestrune runtime/i.test(error), error).toBe(true);
+    expect(isLocalApiTransportError(error), error).toBe(true);
     expect(rec.done).toEqual([]);
     expect(kit.calls().filter((c) => c.command === 'gateway run').length).toBeGreaterThanOrEqual(2);
   }, 60_000);
