@@ -66,6 +66,14 @@ export interface TuiGatewayClientOptions {
 
 /** Ports held by the backends of this process, so two clients never pick the same one. */
 const portsInUse = new Set<number>();
+const BACKEND_PORT_ATTEMPTS = 3;
+const ADDRESS_IN_USE = /address already in use|EADDRINUSE|errno 98\b/i;
+
+class PortTakenError extends Error {
+  constructor(message: string, readonly port: number) {
+    super(message);
+  }
+}
 
 function exists(p: string): boolean {
   try {
@@ -246,11 +254,31 @@ export class TuiGatewayClient {
   }
 
   async startDashboardBackend(): Promise<void> {
+    // another program can take the probed port before the backend binds it;
+    // that start is tried again on a different port
+    const taken = new Set<number>();
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.launchBackend(taken);
+        return;
+      } catch (err) {
+        if (!(err instanceof PortTakenError) || attempt >= BACKEND_PORT_ATTEMPTS) throw err;
+        taken.add(err.port);
+        if (this.proc && this.proc.exitCode !== null) this.proc = null;
+      }
+    }
+  }
+
+  private async launchBackend(taken: ReadonlySet<number>): Promise<void> {
     const generation = this.generation;
     const { rt } = this.options;
     if (!exists(rt.python)) throw new Error(`Python interpreter not found at ${rt.python}`);
     if (!exists(rt.repo)) throw new Error(GATEWAY_FILES_MISSING);
-    const port = await pickDashboardPort(this.options.portFloor, this.options.portCeiling);
+    const port = await pickLoopbackPortInRange(
+      this.options.portFloor ?? DASHBOARD_GATEWAY_PORT_FLOOR,
+      this.options.portCeiling ?? DASHBOARD_GATEWAY_PORT_CEILING,
+      new Set([...portsInUse, ...taken]),
+    );
     if (generation !== this.generation) throw new Error(GATEWAY_STREAM_STOPPED);
     const token = crypto.randomUUID();
     this.port = port;
@@ -272,6 +300,7 @@ export class TuiGatewayClient {
     child.once('exit', () => portsInUse.delete(port));
     child.once('error', () => portsInUse.delete(port));
     const prefix = `[dashboard-gateway:${this.key}] `;
+    let errTail = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       const text = stripAnsi(chunk.toString('utf8')).trim();
       if (text) console.log(prefix + text);
@@ -279,12 +308,23 @@ export class TuiGatewayClient {
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = stripAnsi(chunk.toString('utf8')).trim();
       if (text) console.warn(prefix + text);
+      errTail = (errTail + chunk.toString('utf8')).slice(-4096);
     });
 
     // until the connection stands, the child's end fails the start at once
     const early = new AbortController();
-    const onEarlyExit = (code: number | null, signal: NodeJS.Signals | null) =>
-      early.abort(new Error(`Kestrune runtime gateway exited before ready (${exitLabel(code, signal)})`));
+    const onEarlyExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      const message = `Kestrune runtime gateway exited before ready (${exitLabel(code, signal)})`;
+      const decide = () => early.abort(ADDRESS_IN_USE.test(errTail) ? new PortTakenError(message, port) : new Error(message));
+      // the last stderr lines can arrive just after the exit
+      const stderr = child.stderr;
+      if (!stderr || stderr.readableEnded || stderr.destroyed) return decide();
+      const timer = setTimeout(decide, 250);
+      stderr.once('close', () => {
+        clearTimeout(timer);
+        decide();
+      });
+    };
     const onEarlyError = (err: Error) => early.abort(new Error(`Kestrune runtime gateway exited before ready (${err.message})`));
     child.once('exit', onEarlyExit);
     child.once('error', onEarlyError);

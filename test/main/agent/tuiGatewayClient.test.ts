@@ -92,6 +92,22 @@ describe('TuiGatewayClient against the fake backend', () => {
     expect(serveCalls(kit)).toHaveLength(2);
   });
 
+  it('starts again on another port when the probed one was taken before the backend bound it, up to three tries', async () => {
+    const { kit, rt } = kits.setup({ serve: { port_taken_times: 2 } });
+    const client = getTuiGatewayClient(undefined, { rt });
+    await expect(client.request('model.options')).resolves.toMatchObject({ provider: 'openrouter' });
+    const ports = serveCalls(kit).map((c) => c.argv[c.argv.length - 1]);
+    expect(ports).toHaveLength(3);
+    expect(new Set(ports).size).toBe(3);
+    expect(String(client.port)).toBe(ports[2]);
+
+    const other = kits.setup({ serve: { port_taken_times: 3 } });
+    const failing = getTuiGatewayClient(undefined, { rt: other.rt });
+    await expect(failing.start()).rejects.toThrow('Kestrune runtime gateway exited before ready (1)');
+    expect(serveCalls(other.kit)).toHaveLength(3);
+    expect(failing.ready).toBeNull();
+  });
+
   it('gives up on a backend that never becomes ready and stops it', async () => {
     const { kit, rt } = kits.setup({ serve: { fault: 'never_ready' } });
     const client = getTuiGatewayClient(undefined, { rt, readyLimitMs: 1_000, readyPollMs: 100 });

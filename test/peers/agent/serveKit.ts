@@ -22,6 +22,8 @@ export interface FakeServeScenario {
   exit_after_ms?: number;
   /** Wait this long before listening. */
   ready_delay_ms?: number;
+  /** The first N serve calls fail as if the port were taken. */
+  port_taken_times?: number;
   /** Send the "gateway.ready" event on every new socket (default true). */
   ready_event?: boolean;
   /** Stored sessions that session.resume knows from the start. */

@@ -660,6 +660,13 @@ def run(ctx, args):
         sys.stderr.flush()
         return int(cfg.get("exit_code", 3))
 
+    taken = int(cfg.get("port_taken_times", 0))
+    if taken and ctx.kit:
+        with open(os.path.join(ctx.kit, "calls.jsonl"), encoding="utf-8") as fh:
+            earlier = sum(1 for line in fh if json.loads(line).get("command") == "serve")
+        if earlier <= taken:
+            raise core.AgentError("serve cannot listen on %s:%d: [Errno 98] Address already in use" % (opts["host"], opts["port"]))
+
     time.sleep(float(cfg.get("ready_delay_ms", 0)) / 1000.0)
     token = os.environ.get("VODOZE_DASHBOARD_SESSION_TOKEN") or secrets.token_hex(24)
     store = Store(cfg, ctx.profile)
