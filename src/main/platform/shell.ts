@@ -337,7 +337,29 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
     const hooks = request.redirectedFrom() ? redirect : navigate;
     // a "no content" answer cancels the navigation and leaves the page as it was
     if (hooks.cancels(request.url())) return route.fulfill({ status: 204, body: '' });
-    return route.fallback();
+    // The browser does not stop at a redirect it was told to refuse, so the
+    // document is fetched here one hop at a time and its redirect asked first.
+    let response;
+    try {
+      // The browser maps every ".localhost" name to loopback; the fetch here does not.
+      const target = new URL(request.url());
+      const host = target.host;
+      if (target.hostname.endsWith('.localhost')) target.hostname = '127.0.0.1';
+      response = await route.fetch({ url: target.href, headers: { ...request.headers(), host }, maxRedirects: 0 });
+    } catch {
+      return route.abort('failed');
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let next: string;
+      try {
+        next = new URL(location, request.url()).href;
+      } catch {
+        return route.fulfill({ status: 204, body: '' });
+      }
+      if (redirect.cancels(next)) return route.fulfill({ status: 204, body: '' });
+    }
+    return route.fulfill({ response });
   });
   win.context.on('page', (other) => {
     if (other === page) return;

@@ -15,13 +15,15 @@ const MOD_WINDOW_LOAD_TIMEOUT_MS = 60_000;
 
 export type ModWindowOpener = () => Promise<ChildWindow>;
 
-const defaultOpener: ModWindowOpener = () =>
-  dialogShellApp().createChildWindow({
-    width: MOD_WINDOW_WIDTH,
-    height: MOD_WINDOW_HEIGHT,
-    // a throw-away profile never needs the desktop keyring
-    args: ['--password-store=basic'],
-  });
+/** A throw-away profile, no partition, no page bindings. */
+export const MOD_WINDOW_OPTIONS = {
+  width: MOD_WINDOW_WIDTH,
+  height: MOD_WINDOW_HEIGHT,
+  // a throw-away profile never needs the desktop keyring
+  args: ['--password-store=basic'],
+} as const;
+
+const defaultOpener: ModWindowOpener = () => dialogShellApp().createChildWindow({ ...MOD_WINDOW_OPTIONS, args: [...MOD_WINDOW_OPTIONS.args] });
 
 /** Loads a hardened window on an already prepared address; a failed load closes it and rejects. */
 export async function openHardenedModWindow(url: string, open: ModWindowOpener = defaultOpener): Promise<ChildWindow> {
