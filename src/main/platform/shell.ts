@@ -283,6 +283,92 @@ export class ChildWindow {
   }
 }
 
+export type ContentsVerdict = 'allow' | 'cancel';
+type ContentsHook = (url: string) => ContentsVerdict;
+
+/** Navigation, redirect and pop-up hooks of a child window's top page; each registration returns its undo. */
+export interface ChildWindowContents {
+  onWillNavigate(decide: ContentsHook): () => void;
+  onWillRedirect(decide: ContentsHook): () => void;
+  onNewWindow(decide: ContentsHook): () => void;
+}
+
+function hookSet(): { hooks: Set<ContentsHook>; add: (d: ContentsHook) => () => void; cancels: (url: string) => boolean } {
+  const hooks = new Set<ContentsHook>();
+  return {
+    hooks,
+    add: (d) => {
+      hooks.add(d);
+      return () => hooks.delete(d);
+    },
+    cancels: (url) => [...hooks].some((d) => d(url) === 'cancel'),
+  };
+}
+
+/**
+ * Installs the hooks on a child window before anything loads in it. Every
+ * navigation of the top frame (each redirect hop is a request of its own) is
+ * asked; a pop-up is asked with its first address and closed when refused.
+ */
+export async function childWindowContents(win: ChildWindow): Promise<ChildWindowContents> {
+  const navigate = hookSet();
+  const redirect = hookSet();
+  const popup = hookSet();
+  const page = win.page;
+  await win.context.route('**/*', async (route) => {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // service-worker requests have no frame
+    }
+    if (frame && frame.page() !== page) {
+      const other = frame.page();
+      if (popup.cancels(request.url())) {
+        await route.fulfill({ status: 204, body: '' });
+        await other.close().catch(() => undefined);
+        return;
+      }
+      return route.fallback();
+    }
+    if (!frame || frame !== page.mainFrame()) return route.fallback();
+    const hooks = request.redirectedFrom() ? redirect : navigate;
+    // a "no content" answer cancels the navigation and leaves the page as it was
+    if (hooks.cancels(request.url())) return route.fulfill({ status: 204, body: '' });
+    // The browser does not stop at a redirect it was told to refuse, so the
+    // document is fetched here one hop at a time and its redirect asked first.
+    let response;
+    try {
+      // The browser maps every ".localhost" name to loopback; the fetch here does not.
+      const target = new URL(request.url());
+      const host = target.host;
+      if (target.hostname.endsWith('.localhost')) target.hostname = '127.0.0.1';
+      response = await route.fetch({ url: target.href, headers: { ...request.headers(), host }, maxRedirects: 0 });
+    } catch {
+      return route.abort('failed');
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let next: string;
+      try {
+        next = new URL(location, request.url()).href;
+      } catch {
+        return route.fulfill({ status: 204, body: '' });
+      }
+      if (redirect.cancels(next)) return route.fulfill({ status: 204, body: '' });
+    }
+    return route.fulfill({ response });
+  });
+  win.context.on('page', (other) => {
+    if (other === page) return;
+    // a pop-up that loads nothing (a blank window.open) is asked with its blank address
+    if (popup.cancels(other.url() || 'about:blank')) void other.close().catch(() => undefined);
+  });
+  return { onWillNavigate: navigate.add, onWillRedirect: redirect.add, onNewWindow: popup.add };
+}
+
 /** Partition names become folder names, so only a plain form is accepted. */
 export function isValidPartitionName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(name) && !name.includes('..');

@@ -16,6 +16,7 @@ import { getOrvathManagedRuntimeBaseUrl } from './channels/chatSeams';
 import { setGatewayClientWarmer } from '../agent/gateway';
 import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
 import { stopAllDashboards } from '../agent/dashboards';
+import { stopWebDeskModProxy } from '../extensions/mods/proxy';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -104,6 +105,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   app.onWillQuit(async () => {
     await stopAllDashboards();
     resetAllTuiGatewayClients();
+    stopWebDeskModProxy();
   });
   markRegistered();
   console.log('[app] Kestrune is ready.');

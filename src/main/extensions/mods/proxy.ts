@@ -1,0 +1,454 @@
+// One loopback HTTP server that gives every prepared mod view a host of its own
+// under ".localhost". The page never holds a credential: requests go upstream
+// through the workspace's dashboard configuration, which adds it, or straight
+// to the desk that serves the mod; plug-in folder mods are served from disk.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
+import { resolveDeps, type WebDeskModDeps } from './deps';
+
+export const PROXY_BODY_LIMIT = 12 * 1024 * 1024;
+export const PROXY_UPSTREAM_TIMEOUT_MS = 60_000;
+const MAX_DIRECT_REDIRECTS = 5;
+
+export const MSG_VIEW_EXPIRED = 'Mod view expired';
+export const MSG_METHOD_NOT_ALLOWED = 'Method not allowed';
+export const MSG_ASSET_NOT_FOUND = 'Mod asset not found';
+export const MSG_REQUEST_TOO_LARGE = 'Mod 请求内容过大';
+export const MSG_RESPONSE_TOO_LARGE = 'Mod 响应内容过大';
+export const MSG_REDIRECT_REJECTED = 'Mod direct origin redirect was rejected';
+const MSG_PROXY_FAILED = 'Mod proxy failed';
+
+// The catalogue project whose structured entries the desk serves as plain pages.
+export const STRUCTURED_ENTRY_PREFIX_DEFAULT = '/mods/kestrune-desk-suite/';
+let structuredEntryPrefix = STRUCTURED_ENTRY_PREFIX_DEFAULT;
+
+export function setStructuredEntryPrefix(prefix: string): void {
+  structuredEntryPrefix = prefix;
+}
+
+export interface ModProxyTarget {
+  config: RemoteSessionConfig | null;
+  configPromise?: Promise<RemoteSessionConfig | null>;
+  directOrigin?: string;
+  localDashboardDir?: string;
+  entryPath: string;
+  modId: string;
+  projectId: string;
+  workspaceId: string;
+  origin: string;
+  profile: string;
+  parentOrigin: string;
+}
+
+const ALLOWED_METHODS = new Set(['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'HEAD']);
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.css': 'text/css; charset=utf-8',
+  '.gif': 'image/gif',
+  '.html': 'text/html; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.js': 'application/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.otf': 'font/otf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+const PASSED_REQUEST_HEADERS = [
+  'accept',
+  'accept-language',
+  'content-type',
+  'if-modified-since',
+  'if-none-match',
+  'range',
+  'x-confirmation-token',
+  'x-kestrune-desk-instance-id',
+  'x-kestrune-dock-instance-id',
+  'x-user-id',
+  'x-workspace-id',
+];
+const PASSED_RESPONSE_HEADERS = ['accept-ranges', 'content-disposition', 'content-range', 'etag', 'last-modified'];
+const LOCAL_FILE_CSP = 'sandbox allow-scripts allow-forms allow-popups allow-downloads';
+
+let proxyServer: http.Server | null = null;
+let proxyPort = 0;
+let proxyStarting: Promise<number> | null = null;
+let proxyDeps: WebDeskModDeps = {};
+export const proxyTargets = new Map<string, ModProxyTarget>();
+
+/** Tests point the proxy's local-dashboard look-up and remote client at their own peers. */
+export function setModProxyDeps(deps: WebDeskModDeps): void {
+  proxyDeps = deps;
+}
+
+export function addProxyRoute(host: string, target: ModProxyTarget): void {
+  proxyTargets.set(host.toLowerCase(), target);
+}
+
+export function removeProxyRoutes(matches: (target: ModProxyTarget) => boolean): void {
+  for (const [host, target] of [...proxyTargets]) if (matches(target)) proxyTargets.delete(host);
+}
+
+export function ensureProxyServer(): Promise<number> {
+  if (proxyServer && proxyPort) return Promise.resolve(proxyPort);
+  if (proxyStarting) return proxyStarting;
+  const starting = new Promise<number>((resolve, reject) => {
+    const server = http.createServer((req, res) => void handleProxyRequest(req, res));
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', onError);
+      server.on('error', (err) => console.warn('[mods] Mod proxy server error:', err.message));
+      server.unref();
+      const address = server.address();
+      proxyServer = server;
+      proxyPort = typeof address === 'object' && address ? address.port : 0;
+      resolve(proxyPort);
+    });
+  });
+  proxyStarting = starting;
+  const clear = () => {
+    if (proxyStarting === starting) proxyStarting = null;
+  };
+  starting.then(clear, clear);
+  return starting;
+}
+
+export function stopWebDeskModProxy(): void {
+  proxyTargets.clear();
+  const server = proxyServer;
+  proxyServer = null;
+  proxyPort = 0;
+  proxyStarting = null;
+  if (server) {
+    server.close();
+    server.closeAllConnections?.();
+  }
+}
+
+export function proxyHostname(hostHeader: string | undefined): string {
+  return (hostHeader ?? '').split(':')[0].toLowerCase();
+}
+
+export function writeProxyError(res: http.ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(message);
+}
+
+export function safeProxyHeaders(req: http.IncomingMessage, requestPath: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of PASSED_REQUEST_HEADERS) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+    else if (Array.isArray(value)) headers[name] = value.join(', ');
+  }
+  const instance = (name: string) => {
+    const v = req.headers[name];
+    return typeof v === 'string' && v.trim() !== '';
+  };
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && requestPath.startsWith('/api/mods/') && (instance('x-kestrune-desk-instance-id') || instance('x-kestrune-dock-instance-id'))) {
+    headers.authorization = auth;
+  }
+  return headers;
+}
+
+export function proxyRefererPath(referer: unknown): string | null {
+  if (typeof referer !== 'string' || !referer) return null;
+  try {
+    return new URL(referer).pathname;
+  } catch {
+    return null;
+  }
+}
+
+export function directProxyUrl(target: ModProxyTarget, requestPath: string, search: string, referer: unknown): URL {
+  const url = new URL(`${requestPath}${search}`, `${target.directOrigin}/`);
+  const entry =
+    requestPath === target.entryPath || (requestPath === '/' && search === '' && proxyRefererPath(referer) === target.entryPath);
+  if (entry) {
+    url.pathname = '/';
+    url.search = new URLSearchParams({
+      mod: target.modId,
+      copilot: '1',
+      host: 'kestrune',
+      project: target.projectId,
+      workspace: target.workspaceId,
+      parentOrigin: target.parentOrigin,
+    }).toString();
+  }
+  return url;
+}
+
+export interface UpstreamAnswer {
+  status: number;
+  headers: Headers;
+  /** The body stream; read at most once. */
+  body: ReadableStream<Uint8Array> | null;
+  bytes?: () => Promise<Uint8Array>;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export async function directOriginRequest(
+  startUrl: URL,
+  directOrigin: string,
+  init: { method: string; headers: Record<string, string>; body?: Buffer },
+  timeoutMs = PROXY_UPSTREAM_TIMEOUT_MS,
+): Promise<UpstreamAnswer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  timer.unref();
+  try {
+    let url = startUrl;
+    for (let hops = 0; ; hops++) {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: init.method || 'GET',
+          headers: init.headers,
+          body: init.method === 'GET' || init.method === 'HEAD' || !init.body ? undefined : new Uint8Array(init.body),
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+      } catch (err) {
+        if (timedOut) throw new Error(`Mod direct origin timed out after ${timeoutMs}ms`);
+        throw err;
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location || hops >= MAX_DIRECT_REDIRECTS) {
+        return { status: response.status, headers: response.headers, body: response.body };
+      }
+      await response.body?.cancel().catch(() => undefined);
+      const next = new URL(location, url);
+      if (next.origin !== directOrigin) throw new Error(MSG_REDIRECT_REJECTED);
+      url = next;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function readRequestBody(req: http.IncomingMessage, method: string): Promise<Buffer | undefined> {
+  if (method === 'GET' || method === 'HEAD') return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > PROXY_BODY_LIMIT) {
+        // keep the socket: the rest is drained and dropped so the page still gets its answer
+        req.off('data', onData);
+        req.resume();
+        reject(new Error(MSG_REQUEST_TOO_LARGE));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(total === 0 ? undefined : Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+export async function boundedResponseBody(answer: UpstreamAnswer): Promise<Buffer> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > PROXY_BODY_LIMIT) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new Error(MSG_RESPONSE_TOO_LARGE);
+  }
+  if (answer.bytes) {
+    const bytes = await answer.bytes();
+    if (bytes.byteLength > PROXY_BODY_LIMIT) throw new Error(MSG_RESPONSE_TOO_LARGE);
+    return Buffer.from(bytes);
+  }
+  const reader = answer.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > PROXY_BODY_LIMIT) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(MSG_RESPONSE_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function rewriteDirectDeskModules(body: Buffer, directOrigin: string, prefix = structuredEntryPrefix): Buffer {
+  try {
+    const rows: unknown = JSON.parse(body.toString('utf8'));
+    if (!Array.isArray(rows)) return body;
+    for (const row of rows) {
+      const manifest = row && typeof row === 'object' ? (row as Record<string, unknown>).manifest : undefined;
+      const entry = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>).entry : undefined;
+      if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+      const e = entry as Record<string, unknown>;
+      const url = typeof e.url === 'string' ? e.url.trim().slice(0, 4096) : '';
+      if (!url) continue;
+      if (e.type === 'structured' && url.startsWith(prefix)) {
+        e.type = 'external';
+        e.url = new URL(url, `${directOrigin}/`).href;
+      } else if (e.type === 'external') {
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(url);
+        } catch {
+          parsed = null;
+        }
+        if (parsed && (parsed.pathname.startsWith('/mod-runtime/') || parsed.pathname.startsWith('/mods/'))) {
+          e.url = `${directOrigin}${parsed.pathname}${parsed.search}`;
+        }
+      }
+    }
+    return Buffer.from(JSON.stringify(rows), 'utf8');
+  } catch {
+    return body;
+  }
+}
+
+export function staticContentType(file: string): string | null {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? null;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function localModAsset(target: ModProxyTarget, requestPath: string): { body: Buffer; contentType: string } | null {
+  const dir = target.localDashboardDir;
+  if (!dir) return null;
+  if (requestPath === target.entryPath) {
+    for (const candidate of [path.join(dir, 'dist', 'index.html'), path.join(path.dirname(dir), 'static', 'index.html')]) {
+      if (isFile(candidate)) return { body: fs.readFileSync(candidate), contentType: 'text/html; charset=utf-8' };
+    }
+    if (isFile(path.join(dir, 'dist', 'index.js'))) {
+      const id = target.modId;
+      const html =
+        `<!doctype html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>${id}</title>\n</head>\n<body>\n` +
+        `<div id="pluginPageContainer"></div>\n<script src="/dashboard-plugins/${id}/dist/index.js"></script>\n</body>\n</html>\n`;
+      return { body: Buffer.from(html, 'utf8'), contentType: 'text/html; charset=utf-8' };
+    }
+    return null;
+  }
+  const prefix = `/dashboard-plugins/${target.modId}/`;
+  if (!requestPath.startsWith(prefix)) return null;
+  let rest: string;
+  try {
+    rest = decodeURIComponent(requestPath.slice(prefix.length));
+  } catch {
+    return null;
+  }
+  if (!rest || rest.includes('\0')) return null;
+  const parts = rest.split('/');
+  if (parts.some((p) => p === '' || p.startsWith('.'))) return null;
+  if (parts[0] !== 'dist' && parts[0] !== 'static') return null;
+  const root = path.resolve(dir);
+  const file = path.resolve(root, ...parts);
+  if (!file.startsWith(root + path.sep)) return null;
+  const contentType = staticContentType(file);
+  if (!contentType || !isFile(file)) return null;
+  return { body: fs.readFileSync(file), contentType };
+}
+
+function upstreamResponseHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {
+    'cache-control': headers.get('cache-control') || 'no-store',
+    'content-type': headers.get('content-type') || 'application/octet-stream',
+    'x-content-type-options': 'nosniff',
+  };
+  for (const name of PASSED_RESPONSE_HEADERS) {
+    const value = headers.get(name);
+    if (value) out[name] = value;
+  }
+  return out;
+}
+
+export async function handleProxyRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const target = proxyTargets.get(proxyHostname(req.headers.host));
+  if (!target) return writeProxyError(res, 404, MSG_VIEW_EXPIRED);
+  const method = (req.method || 'GET').toUpperCase();
+  if (!ALLOWED_METHODS.has(method)) return writeProxyError(res, 405, MSG_METHOD_NOT_ALLOWED);
+  try {
+    // dot segments resolved, percent escapes kept as they came
+    const parsed = new URL(req.url || '/', 'http://proxy.invalid');
+    const requestPath = parsed.pathname;
+    const asset = localModAsset(target, requestPath);
+    if (asset) {
+      res.writeHead(200, {
+        'cache-control': 'no-store',
+        'content-security-policy': LOCAL_FILE_CSP,
+        'content-type': asset.contentType,
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(method === 'HEAD' ? undefined : asset.body);
+      return;
+    }
+    const deps = resolveDeps(proxyDeps);
+    if (target.origin === 'local' && !target.config && !target.directOrigin) {
+      target.configPromise ??= deps.getLocalDashboardSessionConfig(target.profile).catch(() => null);
+      target.config = await target.configPromise;
+    }
+    if (!target.config && !target.directOrigin) return writeProxyError(res, 404, MSG_ASSET_NOT_FOUND);
+    const body = await readRequestBody(req, method);
+    const headers = safeProxyHeaders(req, requestPath);
+    let answer: UpstreamAnswer;
+    if (target.directOrigin) {
+      const url = directProxyUrl(target, requestPath, parsed.search, req.headers.referer);
+      answer = await directOriginRequest(url, target.directOrigin, { method, headers, body });
+    } else {
+      const upstream = await deps.remoteRequest(target.config!, `${requestPath}${parsed.search}`, {
+        method,
+        body,
+        headers,
+        timeoutMs: PROXY_UPSTREAM_TIMEOUT_MS,
+        maxResponseBytes: PROXY_BODY_LIMIT,
+      });
+      answer = { status: upstream.status, headers: upstream.headers, body: null, bytes: () => upstream.bytes() };
+    }
+    let payload: Buffer | undefined;
+    if (method !== 'HEAD') {
+      payload = await boundedResponseBody(answer);
+      if (target.directOrigin && (requestPath === '/api/mods' || requestPath === '/api/modules') && answer.status >= 200 && answer.status <= 299) {
+        payload = rewriteDirectDeskModules(payload, target.directOrigin);
+      }
+    } else {
+      await answer.body?.cancel().catch(() => undefined);
+    }
+    res.writeHead(answer.status, upstreamResponseHeaders(answer.headers));
+    res.end(payload);
+  } catch (err) {
+    writeProxyError(res, 502, (err instanceof Error && err.message) || MSG_PROXY_FAILED);
+  }
+}
+
+/** The port while the server listens, else 0. */
+export function modProxyPort(): number {
+  return proxyPort;
+}

@@ -1,0 +1,426 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WebDeskModDeps } from '../../../../src/main/extensions/mods/deps';
+import {
+  PROXY_BODY_LIMIT,
+  directOriginRequest,
+  ensureProxyServer,
+  proxyTargets,
+  rewriteDirectDeskModules,
+  setModProxyDeps,
+  stopWebDeskModProxy,
+} from '../../../../src/main/extensions/mods/proxy';
+import { setWebDeskModEnabled } from '../../../../src/main/extensions/mods/service';
+import { prepareWebDeskModView } from '../../../../src/main/extensions/mods/views';
+import { startFakeDesk, type FakeDesk } from '../../../peers/desk/fakeDesk';
+import { dashboardConfig, startFakeModDashboard, testRemoteRequest, testRemoteRequestJson, type FakeModDashboard } from '../../../peers/desk/fakeModDashboard';
+
+let tmp: string;
+let desk: FakeDesk;
+let dash: FakeModDashboard;
+let closedPort: number;
+let localDashboardLookups = 0;
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function ask(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; host?: string } = {}): Promise<Answer> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? target.host, ...(options.headers ?? {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(60_000, () => req.destroy(new Error('test request timed out')));
+    req.end(options.body);
+  });
+}
+
+function mod(folder: string, manifest: Record<string, unknown>, files: Record<string, string> = {}): string {
+  const dir = path.join(tmp, 'plugins', folder, 'dashboard');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+  for (const [rel, body] of Object.entries(files)) {
+    const file = path.join(dir, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, body);
+  }
+  return dir;
+}
+
+function enable(...ids: string[]): void {
+  const file = path.join(tmp, 'webui', 'settings.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ dashboard_plugins: Object.fromEntries(ids.map((id) => [id, true])) }));
+}
+
+function deps(options: { localDashboard?: boolean; desk?: boolean } = {}): WebDeskModDeps {
+  return {
+    env: {
+      KESTRUNE_DESK_LOCAL_ORIGIN: options.desk ? desk.origin : `http://127.0.0.1:${closedPort}`,
+      PINFOLD_PLUGINS_DIR: path.join(tmp, 'plugins'),
+      PINFOLD_STATE_DIR: path.join(tmp, 'webui'),
+    },
+    remoteRequest: testRemoteRequest,
+    remoteRequestJson: testRemoteRequestJson,
+    getCloudSessionConfig: async (profile) => dashboardConfig(dash, profile),
+    getLocalDashboardSessionConfig: async (profile) => {
+      localDashboardLookups += 1;
+      return options.localDashboard ? dashboardConfig(dash, profile) : null;
+    },
+  };
+}
+
+beforeAll(async () => {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  closedPort = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  dash = await startFakeModDashboard();
+});
+
+afterAll(async () => {
+  stopWebDeskModProxy();
+  await dash.close();
+});
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mods-proxy-'));
+  desk = await startFakeDesk();
+  dash.plugins = [];
+  dash.requests.length = 0;
+  dash.routes.clear();
+  localDashboardLookups = 0;
+  setModProxyDeps(deps());
+});
+
+afterEach(async () => {
+  stopWebDeskModProxy();
+  await desk.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the proxy server', () => {
+  it('listens on loopback only, shares one start, and stops with its routes', async () => {
+    const ports = await Promise.all([ensureProxyServer(), ensureProxyServer(), ensureProxyServer()]);
+    expect(new Set(ports).size).toBe(1);
+    await expect(ask(`http://127.0.0.1:${ports[0]}/`)).resolves.toMatchObject({ status: 404 });
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    if (lan) {
+      await expect(
+        new Promise((resolve, reject) => {
+          const sock = net.connect(ports[0], lan, () => resolve('connected'));
+          sock.on('error', reject);
+        }),
+      ).rejects.toThrow();
+    }
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    enable('notes');
+    await prepareWebDeskModView('local', 'notes', undefined, null, deps());
+    stopWebDeskModProxy();
+    expect(proxyTargets.size).toBe(0);
+    await expect(ask(`http://127.0.0.1:${ports[0]}/`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['an unknown host', 'nobody.localhost', 'GET', 404, 'Mod view expired'],
+    ['an unknown host without port', 'NOBODY.localhost', 'GET', 404, 'Mod view expired'],
+  ])('%s gets %s', async (_label, host, method, status, message) => {
+    const port = await ensureProxyServer();
+    const answer = await ask(`http://127.0.0.1:${port}/x`, { host, method });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toBe(message);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['OPTIONS', 'TRACE'])('%s is not allowed on a route', async (method) => {
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    enable('notes');
+    const view = await prepareWebDeskModView('local', 'notes', undefined, null, deps());
+    const answer = await ask(view.url, { method });
+    expect([answer.status, answer.body.toString()]).toEqual([405, 'Method not allowed']);
+  });
+});
+
+describe('plug-in folder mods', () => {
+  it('serves the entry page, HEAD without body, and assets under dist and static', async () => {
+    mod('notes', { name: 'notes', tab: { path: '/notes' } }, { 'dist/index.html': '<h1>notes</h1>', 'dist/app.js': 'js()', 'static/logo.svg': '<svg/>' });
+    enable('notes');
+    const view = await prepareWebDeskModView('local', 'notes', '  ', null, deps());
+    expect(view).toMatchObject({ id: 'notes', origin: 'local', profile: 'default', projectId: 'notes', workspaceId: 'kestrune-mod-notes' });
+    expect(view.url).toMatch(/^http:\/\/[0-9a-f]{36}\.localhost:\d+\/notes$/);
+    const entry = await ask(view.url);
+    expect(entry.status).toBe(200);
+    expect(entry.body.toString()).toBe('<h1>notes</h1>');
+    expect(entry.headers).toMatchObject({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': 'sandbox allow-scripts allow-forms allow-popups allow-downloads',
+      'x-content-type-options': 'nosniff',
+    });
+    const head = await ask(view.url, { method: 'HEAD' });
+    expect([head.status, head.body.length, head.headers['content-type']]).toEqual([200, 0, 'text/html; charset=utf-8']);
+    const origin = new URL(view.url).origin;
+    expect((await ask(`${origin}/dashboard-plugins/notes/dist/app.js`)).headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect((await ask(`${origin}/dashboard-plugins/notes/static/logo.svg`)).body.toString()).toBe('<svg/>');
+    const [route] = proxyTargets.values();
+    expect(route).toMatchObject({ profile: 'default', origin: 'local', config: null, modId: 'notes', parentOrigin: origin });
+  });
+
+  it('falls back to the parent static page, then a generated page around dist/index.js', async () => {
+    const dir = mod('gen', { name: 'gen' }, { 'dist/index.js': 'x' });
+    const withStatic = mod('stat', { name: 'stat' });
+    fs.mkdirSync(path.join(path.dirname(withStatic), 'static'));
+    fs.writeFileSync(path.join(path.dirname(withStatic), 'static', 'index.html'), 'parent static');
+    enable('gen', 'stat');
+    const gen = await ask((await prepareWebDeskModView('local', 'gen', undefined, null, deps())).url);
+    expect(gen.body.toString()).toContain('<div id="pluginPageContainer"></div>');
+    expect(gen.body.toString()).toContain('<script src="/dashboard-plugins/gen/dist/index.js"></script>');
+    expect(gen.body.toString()).toContain('<title>gen</title>');
+    expect((await ask((await prepareWebDeskModView('local', 'stat', undefined, null, deps())).url)).body.toString()).toBe('parent static');
+    expect(dir).toContain('gen');
+  });
+
+  it.each([
+    ['a dot component', '/dashboard-plugins/notes/dist/.secret.js'],
+    ['a file outside dist and static', '/dashboard-plugins/notes/manifest.json'],
+    ['an extension outside the table', '/dashboard-plugins/notes/dist/data.bin'],
+    ['dot segments leaving the prefix', '/dashboard-plugins/notes/../../../../etc/hostname.txt'],
+    ['an encoded escape', '/dashboard-plugins/notes/dist/%2e%2e/%2e%2e/manifest.json'],
+    ['a missing file', '/dashboard-plugins/notes/dist/none.js'],
+  ])('%s is no local file: without a local dashboard 404', async (_label, requestPath) => {
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x', 'dist/.secret.js': 'secret', 'dist/data.bin': 'bin' });
+    enable('notes');
+    const view = await prepareWebDeskModView('local', 'notes', undefined, null, deps());
+    const answer = await ask(`${new URL(view.url).origin}${requestPath}`);
+    expect([answer.status, answer.body.toString()]).toEqual([404, 'Mod asset not found']);
+  });
+
+  it('goes upstream through the local dashboard, looked up once per route, with filtered headers both ways', async () => {
+    setModProxyDeps(deps({ localDashboard: true }));
+    dash.routes.set('/api/mods/notes/data', (req, res, body) => {
+      res.writeHead(201, {
+        'content-type': 'application/json',
+        'set-cookie': 'dash=1',
+        location: '/elsewhere',
+        etag: '"e1"',
+        'x-internal': 'secret',
+      });
+      res.end(JSON.stringify({ method: req.method, body: body.toString(), headers: req.headers }));
+    });
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    enable('notes');
+    const view = await prepareWebDeskModView('local', 'notes', 'work', null, deps({ localDashboard: true }));
+    const origin = new URL(view.url).origin;
+    const send = (headers: Record<string, string>) =>
+      ask(`${origin}/api/mods/notes/data?x=1`, { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json', ...headers } });
+    const withInstance = await send({ cookie: 'page=1', authorization: 'Bearer mod', 'x-kestrune-dock-instance-id': 'i1', 'x-other': 'no' });
+    expect(withInstance.status).toBe(201);
+    expect(withInstance.headers).toMatchObject({ 'content-type': 'application/json', 'cache-control': 'no-store', etag: '"e1"', 'x-content-type-options': 'nosniff' });
+    expect(withInstance.headers).not.toHaveProperty('set-cookie');
+    expect(withInstance.headers).not.toHaveProperty('location');
+    expect(withInstance.headers).not.toHaveProperty('x-internal');
+    const seen = JSON.parse(withInstance.body.toString());
+    expect(seen).toMatchObject({ method: 'POST', body: '{"a":1}' });
+    expect(seen.headers).toMatchObject({ authorization: 'Bearer mod', 'x-kestrune-dock-instance-id': 'i1', 'x-vodoze-session-token': dash.token });
+    expect(seen.headers).not.toHaveProperty('cookie');
+    expect(seen.headers).not.toHaveProperty('x-other');
+    const withoutInstance = JSON.parse((await send({ authorization: 'Bearer mod' })).body.toString());
+    expect(withoutInstance.headers).not.toHaveProperty('authorization');
+    expect(dash.requests.filter((r) => r.path.startsWith('/api/mods/notes/data')).map((r) => r.path)).toEqual([
+      '/api/mods/notes/data?x=1&profile=work',
+      '/api/mods/notes/data?x=1&profile=work',
+    ]);
+    expect(localDashboardLookups).toBe(1);
+    // another path keeps authorization behind even with an instance id
+    dash.routes.set('/api/other', (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(req.headers));
+    });
+    const other = JSON.parse((await ask(`${origin}/api/other`, { headers: { authorization: 'Bearer mod', 'x-kestrune-desk-instance-id': 'i' } })).body.toString());
+    expect(other).not.toHaveProperty('authorization');
+  });
+
+  it('a request body of exactly the limit passes and one byte more fails', async () => {
+    setModProxyDeps(deps({ localDashboard: true }));
+    dash.routes.set('/api/upload', (_req, res, body) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(String(body.length));
+    });
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    enable('notes');
+    const origin = new URL((await prepareWebDeskModView('local', 'notes', undefined, null, deps({ localDashboard: true }))).url).origin;
+    const ok = await ask(`${origin}/api/upload`, { method: 'PUT', body: Buffer.alloc(PROXY_BODY_LIMIT, 1) });
+    expect([ok.status, ok.body.toString()]).toEqual([200, String(PROXY_BODY_LIMIT)]);
+    const tooBig = await ask(`${origin}/api/upload`, { method: 'PUT', body: Buffer.alloc(PROXY_BODY_LIMIT + 1, 1) });
+    expect([tooBig.status, tooBig.body.toString()]).toEqual([502, 'Mod 请求内容过大']);
+  });
+
+  it('an answer over the limit fails, an upstream error status passes through', async () => {
+    setModProxyDeps(deps({ localDashboard: true }));
+    dash.routes.set('/api/big', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(Buffer.alloc(PROXY_BODY_LIMIT + 1));
+    });
+    dash.routes.set('/api/teapot', (_req, res) => {
+      res.writeHead(418, { 'content-type': 'text/plain' });
+      res.end('short and stout');
+    });
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    enable('notes');
+    const origin = new URL((await prepareWebDeskModView('local', 'notes', undefined, null, deps({ localDashboard: true }))).url).origin;
+    const big = await ask(`${origin}/api/big`);
+    expect([big.status, big.body.toString()]).toEqual([502, 'Mod 响应内容过大']);
+    const teapot = await ask(`${origin}/api/teapot`);
+    expect([teapot.status, teapot.body.toString(), teapot.headers['content-type']]).toEqual([418, 'short and stout', 'text/plain']);
+  });
+
+  it('switching the mod off expires its open views; preparing twice gives two live hosts', async () => {
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'page' });
+    enable('notes');
+    const a = await prepareWebDeskModView('local', 'notes', undefined, null, deps());
+    const b = await prepareWebDeskModView('local', 'notes', undefined, null, deps());
+    expect(new URL(a.url).host).not.toBe(new URL(b.url).host);
+    expect((await ask(a.url)).status).toBe(200);
+    expect((await ask(b.url)).status).toBe(200);
+    await setWebDeskModEnabled('local', 'notes', false, undefined, deps());
+    for (const view of [a, b]) {
+      const answer = await ask(view.url);
+      expect([answer.status, answer.body.toString()]).toEqual([404, 'Mod view expired']);
+    }
+  });
+});
+
+describe('cloud mods', () => {
+  const deskRow = (id: string) => ({
+    kind: 'webdesk_mod',
+    key: id,
+    enabled: true,
+    mod: { id, entry: `/${id}`, runtime: { kind: 'kestrune-desk', moduleId: id, origin: desk.origin }, navigation: { project: { id: 'office', name: 'Office' } } },
+  });
+
+  it('a cloud mod without runtime goes through the cloud configuration', async () => {
+    dash.plugins = [{ kind: 'webdesk_mod', key: 'board', enabled: true, mod: { id: 'board', entry: '/mods/board/' } }];
+    dash.routes.set('/mods/board/', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('board page');
+    });
+    const view = await prepareWebDeskModView('cloud', 'board', 'work', { projectId: '', workspaceId: 'ws-1' }, deps());
+    expect(view).toMatchObject({ origin: 'cloud', profile: 'work', projectId: 'board', workspaceId: 'ws-1' });
+    expect(new URL(view.url).search).toBe('');
+    expect((await ask(view.url)).body.toString()).toBe('board page');
+    expect(dash.requests.at(-1)?.path).toBe('/mods/board/?profile=work');
+  });
+
+  it('a cloud desk mod opens on the route with the view query and is served by the desk directly', async () => {
+    dash.plugins = [deskRow('writer')];
+    desk.routes.set('GET /', (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': 'd=1' });
+      res.end(`desk:${req.url}`);
+    });
+    const view = await prepareWebDeskModView('cloud', 'writer', undefined, { projectId: 'team', workspaceId: '' }, deps());
+    const url = new URL(view.url);
+    const routeOrigin = url.origin;
+    expect(url.pathname).toBe('/writer');
+    expect([...url.searchParams.keys()]).toEqual(['mod', 'copilot', 'host', 'project', 'workspace', 'parentOrigin']);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      mod: 'writer',
+      copilot: '1',
+      host: 'kestrune',
+      project: 'team',
+      workspace: 'kestrune-mod-team',
+      parentOrigin: routeOrigin,
+    });
+    const expectedEntry = `desk:/?${new URLSearchParams({ mod: 'writer', copilot: '1', host: 'kestrune', project: 'team', workspace: 'kestrune-mod-team', parentOrigin: routeOrigin })}`;
+    const entry = await ask(view.url);
+    expect(entry.body.toString()).toBe(expectedEntry);
+    expect(entry.headers).not.toHaveProperty('set-cookie');
+    // "/" from the entry page is the entry; with a query or from elsewhere it is not
+    expect((await ask(`${routeOrigin}/`, { headers: { referer: `${routeOrigin}/writer?x=1` } })).body.toString()).toBe(expectedEntry);
+    expect((await ask(`${routeOrigin}/?a=1`, { headers: { referer: `${routeOrigin}/writer` } })).body.toString()).toBe('desk:/?a=1');
+    expect((await ask(`${routeOrigin}/`, { headers: { referer: `${routeOrigin}/other` } })).body.toString()).toBe('desk:/');
+    expect(dash.requests.map((r) => r.path)).toEqual(['/api/plugins']);
+  });
+
+  it('follows five same-origin redirects and hands the sixth back without its location', async () => {
+    dash.plugins = [deskRow('writer')];
+    for (let i = 0; i < 5; i++) {
+      desk.routes.set(`GET /hop${i}`, (_req, res) => {
+        res.writeHead(302, { location: `/hop${i + 1}` });
+        res.end();
+      });
+    }
+    for (let i = 0; i < 8; i++) {
+      desk.routes.set(`GET /loop${i}`, (_req, res) => {
+        res.writeHead(302, { location: `/loop${i + 1}` });
+        res.end();
+      });
+    }
+    desk.routes.set('GET /away', (_req, res) => {
+      res.writeHead(307, { location: 'http://127.0.0.2:9/x' });
+      res.end();
+    });
+    desk.routes.set('GET /hop5', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('landed');
+    });
+    const origin = new URL((await prepareWebDeskModView('cloud', 'writer', undefined, null, deps())).url).origin;
+    expect((await ask(`${origin}/hop0`)).body.toString()).toBe('landed');
+    const sixth = await ask(`${origin}/loop0`);
+    expect(sixth.status).toBe(302);
+    expect(sixth.headers).not.toHaveProperty('location');
+    expect(desk.requests.filter((r) => r.path.startsWith('/loop')).map((r) => r.path)).toEqual(['/loop0', '/loop1', '/loop2', '/loop3', '/loop4', '/loop5']);
+    const away = await ask(`${origin}/away`);
+    expect([away.status, away.body.toString()]).toEqual([502, 'Mod direct origin redirect was rejected']);
+  });
+
+  it('rebases module entry URLs from the desk onto the desk origin', async () => {
+    dash.plugins = [deskRow('writer')];
+    const rows = [
+      { manifest: { entry: { type: 'structured', url: '/mods/suite-x/app' } } },
+      { manifest: { entry: { type: 'external', url: 'https://cdn.example.test/mod-runtime/a.js?v=1#frag' } } },
+      { manifest: { entry: { type: 'external', url: 'https://cdn.example.test/other/a.js' } } },
+      { manifest: {} },
+    ];
+    desk.routes.set('GET /api/modules', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(rows));
+    });
+    const origin = new URL((await prepareWebDeskModView('cloud', 'writer', undefined, null, deps())).url).origin;
+    const answer = JSON.parse((await ask(`${origin}/api/modules`)).body.toString());
+    expect(answer[1].manifest.entry.url).toBe(`${desk.origin}/mod-runtime/a.js?v=1`);
+    expect(answer[2].manifest.entry.url).toBe('https://cdn.example.test/other/a.js');
+    const rebased = JSON.parse(rewriteDirectDeskModules(Buffer.from(JSON.stringify(rows)), desk.origin, '/mods/suite-x/').toString());
+    expect(rebased[0].manifest.entry).toEqual({ type: 'external', url: `${desk.origin}/mods/suite-x/app` });
+    expect(rewriteDirectDeskModules(Buffer.from('{"a":1}'), desk.origin).toString()).toBe('{"a":1}');
+  });
+
+  it('a direct origin that never answers times out with its message', async () => {
+    desk.routes.set('GET /slow', () => undefined);
+    await expect(directOriginRequest(new URL(`${desk.origin}/slow`), desk.origin, { method: 'GET', headers: {} }, 300)).rejects.toThrow(
+      'Mod direct origin timed out after 300ms',
+    );
+  });
+});
