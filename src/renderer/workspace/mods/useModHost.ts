@@ -211,10 +211,10 @@ export function useModHost(input: ModHostInput): ModHost {
   );
 
   const readList = useCallback(
-    async (sync: boolean) => {
+    async (sync: boolean, keepError = false) => {
       const seq = ++listRequest.current;
       setLoading(true);
-      setError('');
+      if (!keepError) setError('');
       const origin = originRef.current;
       const profile = profileRef.current;
       try {
@@ -307,7 +307,8 @@ export function useModHost(input: ModHostInput): ModHost {
         } catch (err) {
           setError(errorText(err) || MOD_TOGGLE_FAILED);
           setLoading(false);
-          void loadWebDeskMods();
+          // the reading that follows keeps this message in view
+          void readList(false, true);
           return;
         }
         setLoading(false);
@@ -318,7 +319,7 @@ export function useModHost(input: ModHostInput): ModHost {
       storeOrder(sanitizeSidebarModProjectOrder(next));
       if (!enabled && activeProjectRef.current?.id === project.id) clearActive();
     },
-    [originRef, profileRef, modsRef, orderRef, activeProjectRef, replaceMods, loadWebDeskMods, storeOrder, clearActive],
+    [originRef, profileRef, modsRef, orderRef, activeProjectRef, replaceMods, readList, storeOrder, clearActive],
   );
 
   const updateModRunContext = useCallback(

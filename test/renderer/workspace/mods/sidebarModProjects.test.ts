@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WebDeskMod } from '../../../../src/bridge/records';
 import {
   DEFAULT_PROJECT_ORDER,
   LEGACY_PROJECT_REPLACEMENTS,
@@ -19,28 +18,10 @@ import {
   sortSidebarModProjects,
   visibleSidebarModProjectIds,
 } from '../../../../src/renderer/workspace/mods/sidebarModProjects';
+import { mod } from './modFixtures';
 
 const DEFAULT_ID = DEFAULT_PROJECT_ORDER[0];
 const [RETIRED, REPLACEMENT] = Object.entries(LEGACY_PROJECT_REPLACEMENTS)[0];
-
-export function mod(id: string, extra: Partial<WebDeskMod> & { project?: string; role?: 'settings' | 'page'; itemOrder?: number; projectOrder?: number } = {}): WebDeskMod {
-  const { project, role = 'page', itemOrder = 100, projectOrder = 100, ...rest } = extra;
-  return {
-    id,
-    name: id,
-    description: '',
-    version: '1.0.0',
-    entryPath: `/${id}/index.html`,
-    icon: '',
-    permissions: [],
-    events: [],
-    enabled: true,
-    navigation: project
-      ? { project: { id: project, name: `Project ${project}`, order: projectOrder, description: '' }, label: '', itemOrder, role, icon: '' }
-      : { project: null, label: '', itemOrder, role, icon: '' },
-    ...rest,
-  };
-}
 
 beforeEach(() => localStorage.clear());
 
