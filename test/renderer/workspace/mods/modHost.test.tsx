@@ -137,6 +137,25 @@ describe('the mod list', () => {
     expect(labels).toEqual(['工作台', 'Board', 'Ledger', '项目设置', '设置']);
   });
 
+  it('closes the open mod when another project is opened, and hides projects without enabled mods', async () => {
+    localStorage.setItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY, JSON.stringify([DESK, 'labs', 'off']));
+    localStorage.setItem('kestrune.webdesk.projects.order.version', '1');
+    mount({
+      listWebDeskMods: () => [...deskMods(), ...labMods(), mod('off-page', { project: 'off', enabled: false })],
+      prepareWebDeskModView: () => viewOf('board'),
+    });
+    await openDesk();
+    expect(projectButton('off')).toBeNull();
+    fireEvent.click(pageButton('board'));
+    await waitFor(() => expect(frame()).not.toBeNull());
+    fireEvent.click(projectButton('labs')!);
+    expect(frame()).toBeNull();
+    expect(within(modsPane()).getByText('从Project labs二级栏选择页面')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: '添加模组项目' })[0]);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('checkbox', { name: 'Project off' })).toBeTruthy();
+  });
+
   it('uses only the newer of two list reads', async () => {
     const first = deferred<WebDeskMod[]>();
     const second = deferred<WebDeskMod[]>();
