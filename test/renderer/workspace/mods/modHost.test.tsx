@@ -418,7 +418,36 @@ describe('the projects dialog', () => {
     await waitFor(() => expect(JSON.parse(localStorage.getItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY)!)).toEqual(['labs', DESK]));
   });
 
-  it('installs a desk project before it is shown, and a failure leaves the order alone', async () => {
+  it('hiding the open project closes it', async () => {
+    localStorage.setItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY, JSON.stringify([DESK, 'labs']));
+    mount({ listWebDeskMods: () => [...deskMods(), ...labMods()], prepareWebDeskModView: () => viewOf('lab-page', 'labs') });
+    await waitFor(() => expect(projectButton('labs')).not.toBeNull());
+    fireEvent.click(projectButton('labs')!);
+    fireEvent.click(pageButton('lab-page'));
+    await waitFor(() => expect(frame()).not.toBeNull());
+    const dialog = await openDialog();
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Project labs' }));
+    await waitFor(() => expect(projectButton('labs')).toBeNull());
+    expect(frame()).toBeNull();
+    expect(within(modsPane()).getByText('从一级侧栏选择模组项目')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY)!)).toEqual([DESK]);
+  });
+
+  it('installs a desk project before it enters the sidebar', async () => {
+    const extra = mod('scan', { project: 'desk-tools', name: 'Scan', catalogManaged: true, enabled: false });
+    const bridge = mount({
+      listWebDeskMods: () => [...deskMods(), extra],
+      installWebDeskModProject: () => [...deskMods(), { ...extra, enabled: true }],
+    });
+    await waitFor(() => expect(projectButton(DESK)).not.toBeNull());
+    const dialog = await openDialog();
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Project desk-tools' }));
+    await waitFor(() => expect(projectButton('desk-tools')).not.toBeNull());
+    expect(bridge.callsOf('installWebDeskModProject')).toEqual([['local', 'desk-tools', 'default']]);
+    expect(JSON.parse(localStorage.getItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY)!)).toEqual([DESK, 'desk-tools']);
+  });
+
+  it('keeps the order and the message when switching a desk project fails', async () => {
     let listed = 0;
     const bridge = mount({
       listWebDeskMods: () => {
