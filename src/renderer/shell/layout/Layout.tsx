@@ -6,6 +6,7 @@ import { VerifyWarningBanner } from '../VerifyWarningBanner';
 import type { SessionMessageItem } from '../../../bridge/records';
 import { Chat } from '../../chat/ChatScreen';
 import { dbItemsToChatMessages } from '../../chat/transcript';
+import { ModAgentHeader, ModsDialogMount, SidebarModPages, SidebarModProjectsNav, useModHost } from '../../workspace/mods';
 import { ActiveSessionsBar } from './ActiveSessionsBar';
 import {
   closeRunTransition,
@@ -176,6 +177,8 @@ export function Layout({
     setView(next);
   }, []);
 
+  const modHost = useModHost({ activeProfile, workspaceOrigin, view, goTo, runState, runStateRef, updateRunState });
+
   const activateRun = useCallback(
     (run: ChatRun) => {
       updateRunState((prev) =>
@@ -232,9 +235,10 @@ export function Layout({
       const run = runStateRef.current.runs.find((r) => r.runId === runId);
       if (!run) return;
       activateRun(run);
+      modHost.onActivateRun(runId);
       goTo(run.modProjectId ? 'mods' : 'chat');
     },
-    [activateRun, goTo],
+    [activateRun, goTo, modHost.onActivateRun],
   );
 
   const handleCloseRun = useCallback(
@@ -657,7 +661,7 @@ export function Layout({
       case 'skills':
         return <Skills profile={activeProfile} />;
       case 'mods':
-        return <ModsView />;
+        return <ModsView host={modHost} />;
       default:
         return null;
     }
@@ -688,6 +692,8 @@ export function Layout({
         scrollRef={sidebarScrollRef}
         scrollbar={sidebarScrollbar}
         update={updateButton}
+        modProjects={<SidebarModProjectsNav host={modHost} />}
+        modPages={<SidebarModPages host={modHost} />}
         renderRecentSessions={(contentMode) => (
           <SidebarRecentSessions
             activeProfile={activeProfile}
@@ -706,7 +712,7 @@ export function Layout({
       />
       <div className="content">
         <ActiveSessionsBar
-          runs={activeSessionRuns}
+          runs={modHost.tabRuns ?? activeSessionRuns}
           activeRunId={activeRun.runId}
           onSelect={handleActivateRun}
           onClose={handleCloseRun}
@@ -714,11 +720,22 @@ export function Layout({
           getAppearance={getAppearance}
         />
         {showBanner ? <VerifyWarningBanner onReinstall={onReinstall!} onDismiss={onDismissVerifyWarning!} /> : null}
-        <div className="workspace" data-workspace-origin={workspaceOrigin} data-view={view}>
+        <div
+          className="workspace"
+          data-workspace-origin={workspaceOrigin}
+          data-view={view}
+          data-mod-collaboration={modHost.collaborationOpen ? 'open' : undefined}
+        >
           {targetEverSettled ? (
-            <section className="pane chat-pane" hidden={view !== 'chat'} data-pane="chat">
+            <section
+              className="pane chat-pane"
+              hidden={view !== 'chat' && !modHost.collaborationOpen}
+              data-pane="chat"
+              data-mod-agent={modHost.agentAvailable ? (modHost.collaborationOpen ? 'open' : 'closed') : undefined}
+            >
+              <ModAgentHeader host={modHost} />
               {runs.map((run) => {
-                const shown = run.runId === activeRun.runId && view === 'chat';
+                const shown = run.runId === activeRun.runId && (view === 'chat' || modHost.collaborationOpen);
                 return (
                   <div
                     key={run.runId}
@@ -743,6 +760,7 @@ export function Layout({
                       emptyStateVariant={run.modProjectId ? 'home' : 'default'}
                       precreateSession={Boolean(run.modProjectId)}
                       sessionProjectId={run.modProjectId}
+                      {...modHost.chatProps(run)}
                       onNewChat={handleNewChat}
                       onOpenDiagnose={(section) => openSettings(section, { profile: run.profile })}
                       onLoadingChange={handleRunLoading}
@@ -754,6 +772,7 @@ export function Layout({
               })}
             </section>
           ) : null}
+          <ModsDialogMount host={modHost} />
           {sessionsModalOpen ? (
             <div
               className="sessions-overlay"

@@ -43,6 +43,10 @@ export interface SidebarProps {
   scrollRef?: RefObject<HTMLDivElement | null>;
   scrollbar?: SidebarScrollbarState;
   update?: SidebarUpdateButton | null;
+  /** The mod project buttons of the primary level. */
+  modProjects?: ReactNode;
+  /** The open mod project's pages, the secondary level of the "mods" view. */
+  modPages?: ReactNode;
 }
 
 export interface SidebarScrollbarState {
@@ -131,10 +135,11 @@ export function Sidebar(props: SidebarProps) {
             );
           })}
         </div>
+        {props.modProjects}
       </nav>
 
       <section className="sidebar-secondary" aria-label={sectionLabel}>
-        {activeSidebarModule !== 'chat' ? <h2 className="sidebar-heading">{headingName}</h2> : null}
+        {activeSidebarModule !== 'chat' && !(view === 'mods' && props.modPages) ? <h2 className="sidebar-heading">{headingName}</h2> : null}
         <div className="sidebar-scroll-wrap">
         <div className="sidebar-scroll" ref={props.scrollRef}>
           {activeSidebarModule === 'chat' ? (
@@ -198,7 +203,9 @@ export function Sidebar(props: SidebarProps) {
             </div>
           ) : null}
 
-          {activeSidebarModule === 'more' && view !== 'contacts' ? (
+          {view === 'mods' ? props.modPages : null}
+
+          {activeSidebarModule === 'more' && view !== 'contacts' && !(view === 'mods' && props.modPages) ? (
             <>
               {footerNavItems(remoteMode).map((item) => {
                 const Icon = item.icon;

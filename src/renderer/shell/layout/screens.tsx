@@ -4,7 +4,6 @@
 import type { LucideIcon } from 'lucide-react';
 import {
   Contact,
-  LayoutGrid,
   Signal,
   Users,
 } from 'lucide-react';
@@ -70,9 +69,7 @@ export { Providers } from '../../providers/Providers';
 
 export { Skills } from '../../workspace/skills/Skills';
 
-export function ModsView() {
-  return <EmptyView icon={LayoutGrid} title="模组项目" />;
-}
+export { ModsView } from '../../workspace/mods/ModsView';
 
 export { Sessions } from '../../workspace/sessions/Sessions';
 

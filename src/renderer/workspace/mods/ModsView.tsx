@@ -1,0 +1,129 @@
+// The "mods" view: the open mod's page in a sandboxed frame, with the actions
+// that open its conversation or a window of its own; and the header of the
+// mod agent pane beside it.
+import { Blocks, ExternalLink, MessageSquare, X } from 'lucide-react';
+import { toast } from 'sonner';
+import { displaySidebarModProjectName, MODS_VIEW_SOURCE_HINT } from './sidebarModProjects';
+import { SidebarModsDialog } from './SidebarModsDialog';
+import type { ModHost } from './useModHost';
+import './mods.css';
+
+export const MOD_FRAME_SANDBOX = 'allow-scripts allow-forms allow-downloads allow-popups allow-same-origin';
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : '';
+}
+
+function Placeholder({ title, text, children }: { title: string; text?: string; children?: React.ReactNode }) {
+  return (
+    <div className="empty-view mods-placeholder">
+      <div className="empty-view-icon">
+        <Blocks size={26} strokeWidth={1.6} />
+      </div>
+      <h2 className="empty-view-title">{title}</h2>
+      {text ? <p className="empty-view-text">{text}</p> : null}
+      {children}
+    </div>
+  );
+}
+
+export function ModsView({ host }: { host: ModHost }) {
+  const { activeMod: mod, activeProject: project, activeView: prepared } = host;
+
+  if (!mod) {
+    return (
+      <div className="mods-view">
+        <Placeholder title={project ? `从${displaySidebarModProjectName(project)}二级栏选择页面` : '从一级侧栏选择模组项目'} text={MODS_VIEW_SOURCE_HINT}>
+          <button type="button" className="btn btn-primary" onClick={() => host.setDialogOpen(true)}>
+            添加模组项目
+          </button>
+        </Placeholder>
+      </div>
+    );
+  }
+
+  const openWindow = () => {
+    host.openModWindow().catch((err) => {
+      toast.error(errorText(err) || '无法打开 Mod');
+    });
+  };
+
+  return (
+    <div className="mods-view">
+      <header className="mods-view-header">
+        <div className="mods-view-heading">
+          <h2 className="mods-view-title">{mod.name}</h2>
+          <p className="mods-view-desc">{mod.description || mod.entryPath}</p>
+        </div>
+        {!host.collaborationOpen ? (
+          <button
+            type="button"
+            className="btn btn-secondary btn-small"
+            onClick={() => {
+              if (project) void host.openModAgent(project, mod, prepared?.workspaceId);
+            }}
+          >
+            <MessageSquare size={15} />
+            打开 Kestrune
+          </button>
+        ) : null}
+        <button type="button" className="btn btn-secondary btn-small" onClick={openWindow}>
+          <ExternalLink size={15} />
+          独立打开
+        </button>
+      </header>
+      {prepared ? (
+        <iframe
+          key={`${prepared.projectId}:${prepared.id}`}
+          ref={host.frameRef}
+          className="mods-frame"
+          src={prepared.url}
+          title={mod.name}
+          sandbox={MOD_FRAME_SANDBOX}
+          referrerPolicy="no-referrer"
+          onLoad={() => void host.requestActiveModContext('initial')}
+        />
+      ) : host.activeModError ? (
+        <Placeholder title="Mod 打开失败" text={host.activeModError} />
+      ) : (
+        <Placeholder title="正在连接 Mod…" text="正在建立经过鉴权的 Kestrune 沙箱视图。" />
+      )}
+    </div>
+  );
+}
+
+/** The header of the mod agent pane while the collaboration is open. */
+export function ModAgentHeader({ host }: { host: ModHost }) {
+  if (!host.collaborationOpen || !host.activeMod) return null;
+  const projectName = host.activeProject ? displaySidebarModProjectName(host.activeProject) : '当前模组';
+  return (
+    <header className="mod-agent-header">
+      <div className="mod-agent-heading">
+        <strong>Kestrune Agent</strong>
+        <span>{`与${projectName}· ${host.activeMod.name} 协作`}</span>
+      </div>
+      <button type="button" className="icon-btn" title="关闭 Kestrune 聊天" aria-label="关闭 Kestrune 聊天" onClick={host.closeAgent}>
+        <X size={15} />
+      </button>
+    </header>
+  );
+}
+
+/** The mod projects dialog, mounted while the host has it open. */
+export function ModsDialogMount({ host }: { host: ModHost }) {
+  if (!host.dialogOpen) return null;
+  return (
+    <SidebarModsDialog
+      projects={host.allProjects}
+      visibleProjectIds={host.visibleProjectIds}
+      loading={host.loading}
+      error={host.error}
+      onChange={host.updateSidebarModProjects}
+      onRefresh={() => void host.syncWebDeskModsCatalog()}
+      onToggle={(project, enabled) => void host.toggleWebDeskProject(project, enabled)}
+      onUpdate={(project) => void host.updateWebDeskProject(project)}
+      onClose={() => host.setDialogOpen(false)}
+    />
+  );
+}

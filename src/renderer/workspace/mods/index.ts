@@ -1,0 +1,4 @@
+export { ModsView, ModAgentHeader, ModsDialogMount, MOD_FRAME_SANDBOX } from './ModsView';
+export { SidebarModProjectsNav, SidebarModPages } from './SidebarMods';
+export { SidebarModsDialog, type SidebarModsDialogProps } from './SidebarModsDialog';
+export { useModHost, type ModHost, type ModHostInput } from './useModHost';

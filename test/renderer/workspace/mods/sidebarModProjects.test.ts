@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_PROJECT_ORDER,
+  LEGACY_PROJECT_REPLACEMENTS,
+  PROJECT_LABELS,
+  SIDEBAR_MOD_PROJECTS_ORDER_VERSION_KEY,
+  SIDEBAR_MOD_PROJECTS_STORAGE_KEY,
+  compileSidebarModProjects,
+  displaySidebarModProjectName,
+  loadSidebarModProjectOrder,
+  migrateSidebarModProjectOrder,
+  moveSidebarModProject,
+  reorderVisibleSidebarModProjectIds,
+  sanitizeSidebarModProjectOrder,
+  saveSidebarModProjectOrder,
+  sidebarModProjectMark,
+  sortSidebarModProjects,
+  visibleSidebarModProjectIds,
+} from '../../../../src/renderer/workspace/mods/sidebarModProjects';
+import { mod } from './modFixtures';
+
+const DEFAULT_ID = DEFAULT_PROJECT_ORDER[0];
+const [RETIRED, REPLACEMENT] = Object.entries(LEGACY_PROJECT_REPLACEMENTS)[0];
+
+beforeEach(() => localStorage.clear());
+
+describe('compiling projects', () => {
+  it('groups by navigation project, drops disabled mods unless asked, orders settings last', () => {
+    const mods = [
+      mod('set', { project: 'p', role: 'settings', itemOrder: 1 }),
+      mod('b', { project: 'p', itemOrder: 20 }),
+      mod('a', { project: 'p', itemOrder: 20 }),
+      mod('off', { project: 'q', enabled: false }),
+      mod('solo', { itemOrder: 5, description: 'alone' }),
+    ];
+    const projects = compileSidebarModProjects(mods);
+    expect(projects.map((p) => p.id)).toEqual(['solo', 'p']);
+    expect(projects[0]).toMatchObject({ name: 'solo', order: 5, description: 'alone' });
+    expect(projects[1].mods.map((m) => m.id)).toEqual(['a', 'b', 'set']);
+    expect(compileSidebarModProjects(mods, true).map((p) => p.id)).toContain('q');
+  });
+});
+
+describe('cleaning and migrating the order', () => {
+  it.each([
+    [['a', 'a', 'B', 'x'.repeat(65), 7, ' b ', 'c_d-1'], ['a', 'b', 'c_d-1']],
+    ['not a list', []],
+    [null, []],
+  ])('sanitize %j', (input, expected) => {
+    expect(sanitizeSidebarModProjectOrder(input)).toEqual(expected);
+  });
+
+  it('replaces a retired id, keeping the first position of the pair once', () => {
+    expect(migrateSidebarModProjectOrder(['z', REPLACEMENT, RETIRED])).toEqual(['z', REPLACEMENT]);
+    expect(migrateSidebarModProjectOrder([RETIRED, 'z', REPLACEMENT])).toEqual([REPLACEMENT, 'z']);
+  });
+});
+
+describe('stored order', () => {
+  it('loads a retired id as its replacement and writes it back', () => {
+    localStorage.setItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY, JSON.stringify([RETIRED]));
+    localStorage.setItem(SIDEBAR_MOD_PROJECTS_ORDER_VERSION_KEY, '1');
+    expect(loadSidebarModProjectOrder()).toEqual([REPLACEMENT]);
+    expect(JSON.parse(localStorage.getItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY)!)).toEqual([REPLACEMENT]);
+  });
+
+  it('puts the default project first until the user has saved an order', () => {
+    localStorage.setItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY, JSON.stringify(['x', DEFAULT_ID]));
+    expect(loadSidebarModProjectOrder()).toEqual([DEFAULT_ID, 'x']);
+    saveSidebarModProjectOrder(['x', DEFAULT_ID]);
+    expect(localStorage.getItem(SIDEBAR_MOD_PROJECTS_ORDER_VERSION_KEY)).toBe('1');
+    expect(loadSidebarModProjectOrder()).toEqual(['x', DEFAULT_ID]);
+  });
+
+  it.each(['{not json', '"text"', ''])('reads %j as empty and leaves it alone', (raw) => {
+    localStorage.setItem(SIDEBAR_MOD_PROJECTS_STORAGE_KEY, raw);
+    expect(loadSidebarModProjectOrder()).toEqual([]);
+  });
+
+  it('passes a storage failure of a save to the caller', () => {
+    const broken = { setItem: () => { throw new Error('quota'); } } as unknown as Storage;
+    expect(() => saveSidebarModProjectOrder(['a'], broken)).toThrow('quota');
+  });
+});
+
+describe('visible ids, sorting and moving', () => {
+  const projects = [{ id: DEFAULT_ID, order: 9 }, { id: 'b', order: 1 }, { id: 'a', order: 1 }, { id: 'Bad!', order: 0 }];
+
+  it('shows only the default project before the user adds any, and nothing for ids that are gone', () => {
+    expect(visibleSidebarModProjectIds([], projects)).toEqual([DEFAULT_ID]);
+    expect(visibleSidebarModProjectIds(['gone'], projects)).toEqual([]);
+    expect(reorderVisibleSidebarModProjectIds([], projects)).toEqual([]);
+    expect(visibleSidebarModProjectIds(['Bad!', 'b'], projects)).toEqual(['b']);
+  });
+
+  it('sorts by stored order, then default order, then order, then id', () => {
+    expect(sortSidebarModProjects(projects, ['b']).map((p) => p.id)).toEqual(['b', DEFAULT_ID, 'Bad!', 'a']);
+    expect(sortSidebarModProjects(projects, []).map((p) => p.id)).toEqual([DEFAULT_ID, 'Bad!', 'a', 'b']);
+  });
+
+  it('moves a project by one place and refuses moves off the ends', () => {
+    const list = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    expect(moveSidebarModProject(list, 'b', -1).map((p) => p.id)).toEqual(['b', 'a', 'c']);
+    expect(moveSidebarModProject(list, 'c', 1)).toBe(list);
+    expect(moveSidebarModProject(list, 'a', -1)).toBe(list);
+    expect(moveSidebarModProject(list, 'zz', 1)).toBe(list);
+  });
+});
+
+describe('names and marks', () => {
+  it.each([
+    ['Market Watch', 'MW'],
+    ['research', 'RE'],
+    ['—·—', 'M'],
+    ['交易看板', '交易'],
+  ])('%s gives %s', (name, mark) => {
+    expect(sidebarModProjectMark({ id: 'x', name })).toBe(mark);
+  });
+
+  it('uses the build label of its own projects', () => {
+    const [id, label] = Object.entries(PROJECT_LABELS)[0];
+    expect(displaySidebarModProjectName({ id, name: 'Other' })).toBe(label);
+    expect(sidebarModProjectMark({ id, name: 'Other' })).toBe(label.slice(0, 2));
+  });
+});
