@@ -139,12 +139,13 @@ describe('plain prompts on the legacy road', () => {
   });
 
   it('wraps prompts in the mod context, but never "/approve"', async () => {
-    const snapshot = { projectId: 'p', modId: 'm', workspaceId: 'w', context: { page: 1 }, updatedAt: 0 };
-    const request = vi.fn(async () => ({ ...snapshot, context: { page: 2 } }));
+    const page = (id: string) => ({ view: { id, title: id }, visibleBlocks: [], selection: {}, filters: {}, data: {}, actions: [], tasks: [] });
+    const snapshot = { projectId: 'p', modId: 'm', workspaceId: 'w', context: page('one'), updatedAt: 0 };
+    const request = vi.fn(async () => ({ ...snapshot, context: page('two') }));
     const { bridge, current } = setup({ modContextSnapshot: snapshot, requestModContext: request });
     await act(() => current().actions.handleSend('do it'));
     const sent = bridge.callsOf('sendMessage')[0][0] as string;
-    expect(sent).toMatch(/^<kestrune_mod_context version="1">\n\{.*"page":\{"page":2\}\}\n<\/kestrune_mod_context>\n用户请求：\ndo it$/s);
+    expect(sent).toMatch(/^<kestrune_mod_context version="1">\n\{.*"page":\{"view":\{"id":"two","title":"two"\}.*\}\n<\/kestrune_mod_context>\n用户请求：\ndo it$/s);
     await act(async () => current().actions.handleAbort());
     await act(() => current().actions.handleSend('/APPROVE'));
     expect(bridge.callsOf('sendMessage')[1][0]).toBe('/APPROVE');

@@ -4,8 +4,9 @@
 import type { ChatMessage } from '../../chat/messages';
 import type { WorkspaceOrigin } from './views';
 
-/** The page state of a mod that a conversation is bound to; its form is the mod's own. */
-export type ModPageContext = Record<string, unknown>;
+import type { ModPageContext } from '../../workspace/mods/modPageContext';
+
+export type { ModPageContext };
 
 export interface ChatRun {
   runId: string;
