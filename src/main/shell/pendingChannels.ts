@@ -19,19 +19,6 @@ export const PENDING_METHODS = [
   'setWebDeskModEnabled',
   'prepareWebDeskModView',
   'openWebDeskModWindow',
-  'vistaboxStatus',
-  'vistaboxSetup',
-  'vistaboxGetPort',
-  'vistaboxSetPort',
-  'vistaboxGetWsUrl',
-  'vistaboxSetWsUrl',
-  'vistaboxStartAll',
-  'vistaboxStopAll',
-  'vistaboxGetLogs',
-  'vistaboxStartDev',
-  'vistaboxStopDev',
-  'vistaboxStartAdapter',
-  'vistaboxStopAdapter',
 ] as const satisfies readonly BridgeRequestMethod[];
 
 export type PendingMethod = (typeof PENDING_METHODS)[number];
