@@ -22,6 +22,11 @@ export interface VistaboxPaths {
   wsUrlFile: string;
   devPidFile: string;
   adapterPidFile: string;
+  /** Where each process writes its standard output and error. */
+  devOutLog: string;
+  devErrLog: string;
+  adapterOutLog: string;
+  adapterErrLog: string;
   settingsDir: string;
   settingsFile: string;
   envFile: string;
@@ -43,6 +48,10 @@ export function vistaboxPaths(rt: AgentRuntime = AGENT_RUNTIME): VistaboxPaths {
     wsUrlFile: p.join(rt.vodozeHome, WS_URL_FILE_NAME),
     devPidFile: p.join(rt.vodozeHome, DEV_PID_FILE_NAME),
     adapterPidFile: p.join(rt.vodozeHome, ADAPTER_PID_FILE_NAME),
+    devOutLog: p.join(rt.vodozeHome, 'vistabox-dev.out.log'),
+    devErrLog: p.join(rt.vodozeHome, 'vistabox-dev.err.log'),
+    adapterOutLog: p.join(rt.vodozeHome, 'vistabox-adapter.out.log'),
+    adapterErrLog: p.join(rt.vodozeHome, 'vistabox-adapter.err.log'),
     settingsDir,
     settingsFile: p.join(settingsDir, 'settings.json'),
     envFile: p.join(tessivarDir, '.env'),

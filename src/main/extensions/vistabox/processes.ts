@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { stripAnsi } from '../../agent/ansi';
 import { getApiServerKey } from '../../agent/apiServerKey';
 import { writeFileAtomic } from '../../agent/atomicFile';
@@ -43,9 +44,28 @@ export const vistaboxProcessState: VistaboxProcessState = {
 type Kind = 'dev' | 'adapter';
 
 const KINDS = {
-  dev: { script: 'dev', proc: 'devServerProcess', logs: 'devServerLogs', error: 'devServerError', pidFile: 'devPidFile' },
-  adapter: { script: 'vodoze-adapter', proc: 'adapterProcess', logs: 'adapterLogs', error: 'adapterError', pidFile: 'adapterPidFile' },
-} as const satisfies Record<Kind, { script: VistaboxScript; proc: keyof VistaboxProcessState; logs: keyof VistaboxProcessState; error: keyof VistaboxProcessState; pidFile: 'devPidFile' | 'adapterPidFile' }>;
+  dev: { script: 'dev', proc: 'devServerProcess', logs: 'devServerLogs', error: 'devServerError', pidFile: 'devPidFile', outLog: 'devOutLog', errLog: 'devErrLog' },
+  adapter: {
+    script: 'vodoze-adapter',
+    proc: 'adapterProcess',
+    logs: 'adapterLogs',
+    error: 'adapterError',
+    pidFile: 'adapterPidFile',
+    outLog: 'adapterOutLog',
+    errLog: 'adapterErrLog',
+  },
+} as const satisfies Record<
+  Kind,
+  {
+    script: VistaboxScript;
+    proc: keyof VistaboxProcessState;
+    logs: keyof VistaboxProcessState;
+    error: keyof VistaboxProcessState;
+    pidFile: 'devPidFile' | 'adapterPidFile';
+    outLog: 'devOutLog' | 'adapterOutLog';
+    errLog: 'devErrLog' | 'adapterErrLog';
+  }
+>;
 
 // ---- pids ---------------------------------------------------------------------------
 
@@ -153,6 +173,80 @@ export function getVistaboxLogs(): string {
   return parts.join('\n\n');
 }
 
+
+// ---- output files ---------------------------------------------------------------------
+// The processes write into files rather than pipes: a pipe dies with the
+// application, and a process that outlives it would then fail on its next
+// line of output. While this run tracks a process it follows both files.
+
+export const OUTPUT_POLL_MS = 200;
+const READ_CHUNK_BYTES = 64 * 1024;
+
+class OutputFollower {
+  private offset = 0;
+  private readonly decoder = new StringDecoder('utf8');
+
+  constructor(
+    private readonly file: string,
+    private readonly onText: (text: string) => void,
+  ) {}
+
+  drain(): void {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.file, 'r');
+    } catch {
+      return;
+    }
+    try {
+      const buf = Buffer.alloc(READ_CHUNK_BYTES);
+      let text = '';
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, buf.length, this.offset);
+        if (n <= 0) break;
+        this.offset += n;
+        text += this.decoder.write(buf.subarray(0, n));
+      }
+      if (text) this.onText(text);
+    } catch {
+      // a file that went away ends the output
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+}
+
+interface Following {
+  child: ChildProcess;
+  timer: NodeJS.Timeout;
+  followers: OutputFollower[];
+}
+
+const following = new Map<Kind, Following>();
+
+function drainAll(f: Following): void {
+  for (const follower of f.followers) follower.drain();
+}
+
+function stopFollowing(kind: Kind, child?: ChildProcess): void {
+  const f = following.get(kind);
+  if (!f || (child && f.child !== child)) return;
+  clearInterval(f.timer);
+  drainAll(f);
+  following.delete(kind);
+}
+
+/** A fresh output file for one stream of a process, open for its writes (0600). */
+function openOutputFile(file: string): number {
+  const fd = fs.openSync(file, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } catch {
+    // not every system has modes
+  }
+  return fd;
+}
+
 // ---- start ----------------------------------------------------------------------------
 
 function exists(file: string): boolean {
@@ -183,13 +277,30 @@ function startScript(kind: Kind, rt: AgentRuntime): boolean {
   const env = vistaboxChildEnv(rt, extra);
   const inv = createVistaboxScriptInvocation(k.script, resolveCommand('node', env.PATH ?? '', rt).command);
 
-  const child = spawn(inv.command, inv.args, {
-    cwd: paths.tessivarDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    ...HIDDEN_SUBPROCESS_OPTIONS,
-  });
+  stopFollowing(kind);
+  const outFile = paths[k.outLog];
+  const errFile = paths[k.errLog];
+  let outFd: number | null = null;
+  let errFd: number | null = null;
+  let child: ChildProcess;
+  try {
+    outFd = openOutputFile(outFile);
+    errFd = openOutputFile(errFile);
+    child = spawn(inv.command, inv.args, {
+      cwd: paths.tessivarDir,
+      env,
+      stdio: ['ignore', outFd, errFd],
+      detached: true,
+      ...HIDDEN_SUBPROCESS_OPTIONS,
+    });
+  } catch (err) {
+    vistaboxProcessState[k.error] = `Failed to start ${kind === 'dev' ? 'dev server' : 'Kestrune Office adapter'}: ${(err as Error).message}`.slice(0, MAX_ERROR_TEXT_CHARS);
+    return false;
+  } finally {
+    // the child holds its own copies
+    if (outFd !== null) fs.closeSync(outFd);
+    if (errFd !== null) fs.closeSync(errFd);
+  }
   vistaboxProcessState[k.proc] = child as never;
   const pidFile = paths[k.pidFile];
   if (child.pid !== undefined) {
@@ -199,12 +310,16 @@ function startScript(kind: Kind, rt: AgentRuntime): boolean {
       console.warn(`[vistabox] Could not record the ${kind} pid:`, (err as Error).message);
     }
   }
-  child.stdout?.setEncoding('utf8');
-  child.stderr?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => keepOutput(kind, chunk, false));
-  child.stderr?.on('data', (chunk: string) => keepOutput(kind, chunk, true));
+  const followers = [
+    new OutputFollower(outFile, (text) => keepOutput(kind, text, false)),
+    new OutputFollower(errFile, (text) => keepOutput(kind, text, true)),
+  ];
+  const timer = setInterval(() => drainAll({ child, timer, followers }), OUTPUT_POLL_MS);
+  timer.unref();
+  following.set(kind, { child, timer, followers });
 
   const forget = (): void => {
+    stopFollowing(kind, child);
     if (vistaboxProcessState[k.proc] !== child) return;
     vistaboxProcessState[k.proc] = null as never;
     cleanupPid(pidFile);
@@ -216,6 +331,8 @@ function startScript(kind: Kind, rt: AgentRuntime): boolean {
     forget();
   });
   child.once('close', (code) => {
+    // the last lines first, so an error line wins over the exit message
+    stopFollowing(kind, child);
     if (vistaboxProcessState[k.proc] === child && code !== null && code !== 0 && !vistaboxProcessState[k.error]) {
       vistaboxProcessState[k.error] =
         kind === 'dev' ? `Dev server exited with code ${code}. Check if port ${port} is available.` : `Kestrune Office adapter exited with code ${code}`;
@@ -225,7 +342,6 @@ function startScript(kind: Kind, rt: AgentRuntime): boolean {
 
   // the processes outlive the application: nothing of them keeps it running
   child.unref();
-  for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
   return true;
 }
 
@@ -283,6 +399,7 @@ function stopScript(kind: Kind, rt: AgentRuntime): void {
   const k = KINDS[kind];
   const child = vistaboxProcessState[k.proc] as ChildProcess | null;
   if (child) {
+    stopFollowing(kind, child);
     killProcessTree(child, rt.platform);
     vistaboxProcessState[k.proc] = null as never;
   }

@@ -71,6 +71,11 @@ describe('add-on processes', () => {
     expect(vistaboxProcessState.devServerError).toBe('');
     expect(vistaboxProcessState.adapterError).toBe('');
 
+    // output goes to files, not pipes that would break when the application ends
+    expect(fs.readlinkSync(`/proc/${devPid}/fd/1`)).toBe(path.join(home.vodozeHome, 'vistabox-dev.out.log'));
+    expect(fs.readlinkSync(`/proc/${devPid}/fd/2`)).toBe(path.join(home.vodozeHome, 'vistabox-dev.err.log'));
+    expect(fs.statSync(path.join(home.vodozeHome, 'vistabox-dev.err.log')).mode & 0o777).toBe(0o600);
+
     const worker = workerPid();
     expect(isProcessRunning(worker)).toBe(true);
     stopAll(home.rt);
