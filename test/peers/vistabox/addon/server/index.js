@@ -8,6 +8,8 @@ const worker = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { 
 fs.writeFileSync('worker.pid', String(worker.pid));
 
 const server = http.createServer((req, res) => {
+  // one output line per request, as a real dev server logs
+  process.stdout.write(`GET ${req.url}\n`);
   res.statusCode = req.url === '/office' || req.url.startsWith('/office?') ? 200 : 404;
   res.end(res.statusCode === 200 ? 'office' : 'not found');
 });
