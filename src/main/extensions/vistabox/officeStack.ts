@@ -94,7 +94,13 @@ export async function startOfficeStack(profile: string | null | undefined, deps:
       startedTunnel = true;
       deps.setSshRemoteApiKey(await deps.sshReadRemoteApiKey(ssh));
     } else if (connection.mode === 'local') {
-      if (!deps.isGatewayRunning(profile)) await deps.startGateway(profile);
+      // the gateway comes up while the add-on starts; the readiness wait covers both
+      if (!deps.isGatewayRunning(profile)) {
+        const starting = deps.startGateway(profile);
+        if (starting instanceof Promise) {
+          starting.catch((err: unknown) => console.warn('[vistabox] The gateway did not start:', messageOf(err)));
+        }
+      }
     }
     const started = await deps.startVistaboxAll();
     if (!started.success) {

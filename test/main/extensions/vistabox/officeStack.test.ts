@@ -57,6 +57,15 @@ describe('office stack start', () => {
     expect(calls).toEqual(['isGatewayRunning:work', 'startGateway:work', 'startVistaboxAll', 'wait']);
   });
 
+  it('local mode does not wait on the gateway start, nor fail with it, and leaves a running gateway alone', async () => {
+    const failing = recordingDeps({ mode: 'local' }, { startGateway: () => Promise.reject(new Error('no agent')) });
+    expect(await startOfficeStack(undefined, failing.deps)).toEqual({ success: true });
+    expect(failing.calls).toEqual(['isGatewayRunning:undefined', 'startVistaboxAll', 'wait']);
+    const running = recordingDeps({ mode: 'local' }, { isGatewayRunning: () => true });
+    expect(await startOfficeStack('default', running.deps)).toEqual({ success: true });
+    expect(running.calls).toEqual(['startVistaboxAll', 'wait']);
+  });
+
   it('remote mode starts the add-on and answers without waiting', async () => {
     const { calls, deps } = recordingDeps({ mode: 'remote' });
     expect(await startOfficeStack(undefined, deps)).toEqual({ success: true });
