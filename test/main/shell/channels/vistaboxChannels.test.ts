@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VistaboxSetupProgress } from '../../../../src/bridge/records';
@@ -5,8 +7,13 @@ import { IpcRegistry } from '../../../../src/main/shell/ipcRegistry';
 import type { ChannelHandler } from '../../../../src/main/shell/ipcTypes';
 import { BRIDGE_METHODS, type BridgeRequestMethod } from '../../../../src/bridge/contract';
 import { officeStackDependencies, registerVistaboxChannels } from '../../../../src/main/shell/channels/vistaboxChannels';
-import { officeHome, type OfficeHome } from '../../extensions/vistabox/support';
-import { recordingContext, registryOf } from './support';
+import { getApiServerKey } from '../../../../src/main/agent/apiServerKey';
+import { isGatewayRunning, stopGateway } from '../../../../src/main/agent/gateway';
+import { computeAgentRuntime } from '../../../../src/main/agent/runtime';
+import { stopAll } from '../../../../src/main/extensions/vistabox/processes';
+import { makeAgentHome } from '../../../peers/agent/makeAgentHome';
+import { freePort, officeHome, type OfficeHome } from '../../extensions/vistabox/support';
+import { freePortBlock, recordingContext, registryOf } from './support';
 
 let home: OfficeHome;
 let reg: ReturnType<typeof registryOf>;
@@ -83,4 +90,49 @@ describe('office add-on channels', () => {
     await expect(deps.sshStartGateway(ssh)).rejects.toThrow(/not available/);
     await expect(deps.sshReadRemoteApiKey(ssh)).rejects.toThrow(/not available/);
   });
+});
+
+describe('office stack start against the local agent', () => {
+  it('starts the profile gateway with its key, then the office, and answers once both answer', async () => {
+    const kit = makeAgentHome({ files: { config: 'model:\n  provider: openrouter\n  default: office/model\n', env: '' } });
+    const apiBase = await freePortBlock(2);
+    const rt = computeAgentRuntime({
+      env: { ...kit.env, LOOMWELL_DEFAULT_API_PORT: String(apiBase), npm_config_update_notifier: 'false' },
+      homeDir: kit.homeDir,
+      platform: 'linux',
+    });
+    try {
+      fs.writeFileSync(`${kit.vodozeHome}/desktop.json`, JSON.stringify({ vistaboxRepoUrl: home.repo.url, vistaboxRepoRevision: home.repo.revision }));
+      const dir = `${kit.vodozeHome}/tessivar`;
+      execFileSync('git', ['clone', '-q', '--', home.repo.url, dir], { stdio: 'ignore' });
+      fs.mkdirSync(`${dir}/node_modules`);
+      const reg = registryOf(registerVistaboxChannels(recordingContext(), { rt }));
+      const webPort = await freePort();
+      const adapterPort = await freePort();
+      await reg.call('vistabox-set-port', webPort);
+      await reg.call('vistabox-set-ws-url', `ws://localhost:${adapterPort}`);
+
+      expect(isGatewayRunning(undefined, rt)).toBe(false);
+      expect(await reg.call('vistabox-start-all')).toEqual({ success: true });
+      expect(isGatewayRunning(undefined, rt)).toBe(true);
+      const key = getApiServerKey(undefined, rt);
+      expect(key).not.toBe('');
+      const seen = JSON.parse(fs.readFileSync(`${dir}/adapter-seen.json`, 'utf8'));
+      expect(seen.keySha256).toBe(crypto.createHash('sha256').update(key).digest('hex'));
+      expect(fs.readFileSync(`${dir}/.env`, 'utf8')).toContain('\nVODOZE_MODEL=office/model\n');
+      expect(await reg.call('vistabox-status')).toMatchObject({ running: true, devServerRunning: true, adapterRunning: true });
+    } finally {
+      stopAll(rt);
+      await stopGateway(undefined, 5_000, rt).catch(() => undefined);
+      for (const call of kit.calls()) {
+        try {
+          process.kill(call.pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      kit.cleanup();
+    }
+  }, 90_000);
 });
