@@ -7,7 +7,7 @@ import { createCommandInvocation, createNpmCommandInvocation, findNpm, resolveCo
 import { writeVistaboxSettings } from './config';
 import { vistaboxPaths } from './paths';
 import { killProcessTree } from './processes';
-import { gitQuery, pinnedRevision, tessivarRepo, vistaboxChildEnv } from './source';
+import { gitQuery, pinnedRevision, tessivarRepo, vistaboxChildEnv, vistaboxGitEnv } from './source';
 
 // Fetching the add-on and installing its packages, reported step by step to
 // the page. Nothing fetched runs before the checkout stands on the pinned
@@ -103,10 +103,11 @@ export async function setupVistabox(onProgress: (progress: OfficeSetupProgress) 
   const repo = tessivarRepo(rt);
   const revision = pinnedRevision(rt);
 
-  const env = vistaboxChildEnv(rt, { GIT_TERMINAL_PROMPT: '0' });
+  const env = vistaboxChildEnv(rt);
+  const gitEnv = vistaboxGitEnv(rt);
   const git = resolveCommand('git', env.PATH ?? '', rt);
   const gitRun = (args: readonly string[], cwd: string, title: string): Promise<RunOutcome> =>
-    runStreaming(createCommandInvocation(git, args, env), cwd, env, GIT_RUN_TIMEOUT_MS, (chunk) => emit(1, title, chunk));
+    runStreaming(createCommandInvocation(git, args, gitEnv), cwd, gitEnv, GIT_RUN_TIMEOUT_MS, (chunk) => emit(1, title, chunk));
 
   if (!exists(paths.packageJson)) {
     const title = 'Cloning Vistabox repository...';

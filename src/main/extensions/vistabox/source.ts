@@ -75,9 +75,18 @@ export function vistaboxChildEnv(rt: AgentRuntime = AGENT_RUNTIME, extra: Record
   return Object.assign(env, extra);
 }
 
+/**
+ * The environment of git runs in the checkout: git never looks for a
+ * repository above the agent home, so a checkout without its own .git can
+ * never make a pull or a forced checkout act on a repository around it.
+ */
+export function vistaboxGitEnv(rt: AgentRuntime = AGENT_RUNTIME): NodeJS.ProcessEnv {
+  return vistaboxChildEnv(rt, { GIT_TERMINAL_PROMPT: '0', GIT_CEILING_DIRECTORIES: rt.vodozeHome });
+}
+
 /** git's answer (trimmed standard output) for a short query in the checkout, or null. */
 export function gitQuery(args: readonly string[], rt: AgentRuntime = AGENT_RUNTIME): string | null {
-  const env = vistaboxChildEnv(rt);
+  const env = vistaboxGitEnv(rt);
   const inv = createCommandInvocation(resolveCommand('git', env.PATH ?? '', rt), args, env);
   try {
     const res = spawnSync(inv.command, inv.args, {

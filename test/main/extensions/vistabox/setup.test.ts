@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,6 +114,23 @@ describe('add-on set-up', () => {
     const again = await runSetup();
     expect(again.error).toBeNull();
     expect(again.records[0].title).toBe('Cloning Vistabox repository...');
+  });
+
+  it('never lets git act on a repository around a checkout that has no .git of its own', async () => {
+    // the user's home is itself a repository that holds the pinned commit, with a change of theirs
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: home.homeDir, stdio: 'ignore' });
+    git('init', '-q');
+    git('remote', 'add', 'origin', home.repo.url);
+    git('fetch', '-q', 'origin');
+    git('-c', 'advice.detachedHead=false', 'checkout', '-q', '-f', home.repo.revision);
+    fs.writeFileSync(path.join(home.homeDir, 'server', 'index.js'), '// the user\'s own change\n');
+    fs.mkdirSync(home.paths.tessivarDir, { recursive: true });
+    fs.copyFileSync(path.join(home.homeDir, 'package.json'), home.paths.packageJson);
+
+    const { error } = await runSetup();
+    expect(error?.message).toMatch(/^Vistabox source check failed/);
+    expect(fs.readFileSync(path.join(home.homeDir, 'server', 'index.js'), 'utf8')).toBe("// the user's own change\n");
+    expect(fs.existsSync(home.paths.nodeModules)).toBe(false);
   });
 
   it('a failing package install ends the set-up with its exit code after the output of step 1', async () => {
