@@ -173,7 +173,6 @@ export function getVistaboxLogs(): string {
   return parts.join('\n\n');
 }
 
-
 // ---- output files ---------------------------------------------------------------------
 // The processes write into files rather than pipes: a pipe dies with the
 // application, and a process that outlives it would then fail on its next
@@ -268,6 +267,7 @@ function startScript(kind: Kind, rt: AgentRuntime): boolean {
     vistaboxProcessState[k.error] = refused;
     return false;
   }
+  stopFollowing(kind);
   vistaboxProcessState[k.error] = '';
   vistaboxProcessState[k.logs] = '';
   const port = getSavedPort(rt);
@@ -277,7 +277,6 @@ function startScript(kind: Kind, rt: AgentRuntime): boolean {
   const env = vistaboxChildEnv(rt, extra);
   const inv = createVistaboxScriptInvocation(k.script, resolveCommand('node', env.PATH ?? '', rt).command);
 
-  stopFollowing(kind);
   const outFile = paths[k.outLog];
   const errFile = paths[k.errLog];
   let outFd: number | null = null;
