@@ -13,19 +13,6 @@ export const PENDING_METHODS = [
   'vodozeAccountLogin',
   'vodozeAccountLoginCancel',
   'kanbanListVistaboxHqTasks',
-  'vistaboxStatus',
-  'vistaboxSetup',
-  'vistaboxGetPort',
-  'vistaboxSetPort',
-  'vistaboxGetWsUrl',
-  'vistaboxSetWsUrl',
-  'vistaboxStartAll',
-  'vistaboxStopAll',
-  'vistaboxGetLogs',
-  'vistaboxStartDev',
-  'vistaboxStopDev',
-  'vistaboxStartAdapter',
-  'vistaboxStopAdapter',
 ] as const satisfies readonly BridgeRequestMethod[];
 
 export type PendingMethod = (typeof PENDING_METHODS)[number];

@@ -23,6 +23,7 @@ import { registerRegistryChannels } from './channels/registryChannels';
 import { registerMemoryProviderChannels } from './channels/memoryProviderChannels';
 import { registerMessagingChannels } from './channels/messagingChannels';
 import { registerModChannels } from './channels/modChannels';
+import { registerVistaboxChannels } from './channels/vistaboxChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -50,6 +51,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMemoryProviderChannels(ctx),
     ...registerMessagingChannels(ctx),
     ...registerModChannels(ctx),
+    ...registerVistaboxChannels(ctx),
   };
 }
 
