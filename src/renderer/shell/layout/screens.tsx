@@ -6,7 +6,6 @@ import {
   Contact,
   LayoutGrid,
   Signal,
-  Users,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
@@ -40,7 +39,7 @@ export function ContactsView() {
   );
 }
 
-function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: string }) {
+export function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: string }) {
   const { t } = useI18n();
   return <EmptyView icon={icon} title={t(titleKey)} />;
 }
@@ -58,9 +57,7 @@ export { Agents } from '../../workspace/agents/Agents';
 
 export { Discover } from '../../workspace/discover/Discover';
 
-export function Office(_props: { profile: string; visible: boolean }) {
-  return <TitledView icon={Users} titleKey="navigation.office" />;
-}
+export { Office } from '../../office/Office';
 
 export { Tools } from '../../workspace/tools/Tools';
 
