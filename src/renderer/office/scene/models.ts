@@ -211,7 +211,7 @@ function facade(color: string, floors: number): THREE.MeshStandardMaterial {
 }
 
 function building(kind: number): THREE.Group {
-  const heights = [9, 14, 20, 12];
+  const heights = [4.5, 6, 8, 5];
   const colors = ['#c9b8a2', '#b7c2cc', '#9fb0c2', '#d2c4b0'];
   const h = heights[kind];
   const parts: Part[] = [
