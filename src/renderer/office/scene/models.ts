@@ -158,8 +158,8 @@ function pantry(): THREE.Group {
   const k = 1 / 0.00013;
   const ax = -122984.47;
   const az = -41638.51;
-  const cx = ax - 1.3 * k;
-  const cz = az - 0.55 * k;
+  const cx = ax - 0.9 * k;
+  const cz = az - 1.1 * k;
   return group([
     [box(2.4 * k, 0.9 * k, 0.7 * k), '#e9e4da', [cx, 0.45 * k, cz]],
     [box(2.45 * k, 0.05 * k, 0.75 * k), '#6d6a66', [cx, 0.92 * k, cz]],
