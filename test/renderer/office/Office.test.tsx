@@ -9,8 +9,8 @@ import { createFakeBridge, installBridge, type FakeHandlers } from '../fakeBridg
 
 // The 3D canvas needs WebGL; the stand-in shows what the screen hands it and reports clicks the same way.
 vi.mock('../../../src/renderer/office/scene/Office3D', () => ({
-  Office3D: ({ agents, selectedId, onSelectAgent }: { agents: OfficeAgent[]; selectedId: string | null; onSelectAgent: (id: string | null) => void }) => (
-    <div data-testid="scene">
+  Office3D: ({ agents, selectedId, onSelectAgent, paused }: { agents: OfficeAgent[]; selectedId: string | null; onSelectAgent: (id: string | null) => void; paused?: boolean }) => (
+    <div data-testid="scene" data-paused={String(paused === true)}>
       {agents.map((a) => (
         <button key={a.id} type="button" data-testid={`figure-${a.id}`} data-position={a.position} onClick={() => onSelectAgent(a.id === selectedId ? null : a.id)}>
           {a.id}
@@ -76,7 +76,10 @@ describe('Office screen', () => {
     expect(bridge.callsOf('listProfiles')).toHaveLength(2);
     fireEvent.click(screen.getByTestId('figure-a'));
     expect(within(screen.getByLabelText('a')).getByText('Working')).toBeTruthy();
+    expect(screen.getByTestId('scene').dataset.paused).toBe('false');
     rerender(false);
+    // hidden: the scene draws no frames and nothing is polled
+    expect(screen.getByTestId('scene').dataset.paused).toBe('true');
     await act(async () => {
       vi.advanceTimersByTime(12000);
     });
@@ -163,6 +166,29 @@ describe('Office screen', () => {
     expect(screen.queryByRole('button', { name: 'Re-enable GPU & restart' }) !== null).toBe(button);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('asks for the GPU status again on the next showing after a failed read', async () => {
+    let fail = true;
+    const { bridge, rerender } = mount({
+      listProfiles: () => [],
+      getGpuStatus: () => {
+        if (fail) throw new Error('busy');
+        return { disabled: true, reason: 'env', canReenable: false };
+      },
+    });
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    fail = false;
+    rerender(false);
+    rerender(true);
+    await settle();
+    expect(bridge.callsOf('getGpuStatus')).toHaveLength(2);
+    expect(screen.getByRole('status').textContent).toContain('system environment setting');
+    rerender(false);
+    rerender(true);
+    await settle();
+    expect(bridge.callsOf('getGpuStatus')).toHaveLength(2);
   });
 
   it('shows no notice while the GPU is on, and re-enables the button after a failed restart', async () => {
