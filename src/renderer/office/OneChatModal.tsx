@@ -212,7 +212,7 @@ export function OneChatModal({ open, onClose, agents }: { open: boolean; onClose
               ))
             )}
             {selectedLoading ? (
-              <div className="office-chat-typing" aria-label="typing">
+              <div className="office-chat-typing" aria-hidden="true">
                 <span />
                 <span />
                 <span />
@@ -228,7 +228,7 @@ export function OneChatModal({ open, onClose, agents }: { open: boolean; onClose
               onChange={(event) => setInput(event.target.value)}
               onKeyDown={onKeyDown}
             />
-            <button type="button" aria-label="Send" disabled={!canType || input.trim() === ''} onClick={() => void send()}>
+            <button type="button" aria-label={t('chat.send')} title={t('chat.send')} disabled={!canType || input.trim() === ''} onClick={() => void send()}>
               <Send size={15} />
             </button>
           </div>
