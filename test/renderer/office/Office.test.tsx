@@ -5,7 +5,7 @@ import type { ProfileInfo } from '../../../src/bridge/records';
 import { CEO_STORAGE_KEY, type OfficeAgent } from '../../../src/renderer/office/agents';
 import { Office } from '../../../src/renderer/office/Office';
 import { I18nProvider, STORAGE_KEY } from '../../../src/renderer/shell/i18n';
-import { createFakeBridge, installBridge, type FakeHandlers } from '../fakeBridge';
+import { createFakeBridge, deferred, installBridge, type FakeHandlers } from '../fakeBridge';
 
 // The 3D canvas needs WebGL; the stand-in shows what the screen hands it and reports clicks the same way.
 vi.mock('../../../src/renderer/office/scene/Office3D', () => ({
@@ -272,6 +272,63 @@ describe('one-chat window', () => {
     expect(screen.getByText('ping')).toBeTruthy();
     const row = screen.getAllByRole('button').find((b) => b.classList.contains('office-chat-agent') && b.textContent?.startsWith('a'))!;
     expect(row.textContent).toContain('2');
+  });
+
+  it('replaces the conversation with the stored one when a send fails after the agent stored something', async () => {
+    let session: unknown[] = [];
+    await openChat({
+      getSessionMessages: () => session,
+      sendMessage: () => {
+        session = stored;
+        throw new Error('timed out');
+      },
+    });
+    fireEvent.change(screen.getByPlaceholderText('Message a…'), { target: { value: 'ping' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    const rows = [...screen.getByRole('dialog').querySelectorAll('[data-row]')].map((el) => el.getAttribute('data-row'));
+    expect(rows).toEqual(['db-1', 'db-3']);
+    expect(screen.queryByText(/Error:/)).toBeNull();
+  });
+
+  it('tracks a send per agent and drops a load that the selection has overtaken', async () => {
+    const reply = deferred<unknown>();
+    const slowRead = deferred<unknown[]>();
+    let reads = 0;
+    const rows = [profile('a', { gatewayRunning: true }), profile('b', { gatewayRunning: true })];
+    mount({
+      listProfiles: () => rows,
+      getSessionMessages: (id: string) => {
+        reads += 1;
+        if (id === 'office-b' && reads === 2) return slowRead.promise;
+        // later reads of b never answer, so only the stale answer could fill b's conversation
+        return id === 'office-a' ? [] : new Promise(() => undefined);
+      },
+      sendMessage: () => reply.promise,
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('img', { name: 'Chat' }));
+    await settle();
+    fireEvent.change(screen.getByPlaceholderText('Message a…'), { target: { value: 'first' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Message a…'), { key: 'Enter' });
+    await settle();
+    expect((screen.getByPlaceholderText('Message a…') as HTMLInputElement).disabled).toBe(true);
+    const list = within(screen.getByRole('dialog'));
+    const name = (id: string) => list.getAllByText(id).find((el) => el.classList.contains('office-chat-agent-name'))!;
+    fireEvent.click(name('b'));
+    await settle();
+    // b's slow read is still out; b can be messaged while a waits
+    expect((screen.getByPlaceholderText('Message b…') as HTMLInputElement).disabled).toBe(false);
+    fireEvent.click(name('a'));
+    await settle();
+    slowRead.resolve([{ kind: 'user', id: 7, content: 'stale', timestamp: 1 }]);
+    await settle();
+    fireEvent.click(name('b'));
+    await settle();
+    expect(screen.queryByText('stale')).toBeNull();
+    expect(screen.getByText('Start a conversation with b')).toBeTruthy();
+    reply.resolve({ success: true });
+    await settle();
   });
 
   it('lets an offline agent be read but not messaged, and closes on Escape keeping the input', async () => {
