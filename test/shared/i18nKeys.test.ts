@@ -50,7 +50,8 @@ describe('translation keys used in src/', () => {
   it.each(['zh-CN', 'en'] as const)('every literal key has a %s text', (locale) => {
     const table = resources[locale].translation;
     const missing = scanTranslationKeys(SRC, [path.join(SRC, 'shared', 'locales')])
-      .filter((use) => readKey(table, use.key) === undefined)
+      // A plural pair (key_one / key_other) is asked for by its bare key with a count.
+      .filter((use) => readKey(table, use.key) === undefined && readKey(table, `${use.key}_other`) === undefined)
       .map((use) => `${use.file}:${use.line} ${use.key}`);
     expect(missing).toEqual([]);
   });

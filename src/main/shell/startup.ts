@@ -2,6 +2,7 @@ import type { DesktopApp } from '../platform/types';
 import { configureSystemCertificates, liveCertificateRuntime, type CertificateRuntime, type SystemCertificatesResult } from './certificates';
 import { remoteDebuggingSwitch, type ShellSwitch } from './cdp';
 import { configureGpuGuards, type GpuGuards } from './gpu';
+import { softwareGlSwitches } from './softwareGl';
 
 export interface StartupGuardsOptions {
   /** Replaces the live TLS runtime (tests). */
@@ -47,5 +48,6 @@ export function runStartupGuards(
   gpu.installGpuCrashGuard();
   const remoteDebugging = remoteDebuggingSwitch(env);
   if (remoteDebugging) app.appendSwitch(remoteDebugging.name, remoteDebugging.value);
+  for (const flag of softwareGlSwitches(env)) app.appendSwitch(flag.name, flag.value);
   return { certificates, gpu, softwareRendering: gpu.isGpuDisabled(), remoteDebugging };
 }

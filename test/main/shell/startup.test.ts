@@ -68,6 +68,16 @@ describe('runStartupGuards', () => {
     runStartupGuards(app, { ENABLE_CDP: 'true' }, app.argv, { certificates: { ...journalingCertificates([]), platform: 'linux' } });
     expect(app.switches()).toEqual([]);
   });
+
+  it.each<[NodeJS.ProcessEnv, boolean]>([
+    [{ KESTRUNE_SOFTWARE_GL: '1' }, true],
+    [{ KESTRUNE_SOFTWARE_GL: 'true' }, false],
+    [{}, false],
+  ])('software WebGL switches for %j: %s', (env, expected) => {
+    const app = new FakeApp(root);
+    runStartupGuards(app, env, app.argv, { certificates: { ...journalingCertificates([]), platform: 'linux' } });
+    expect(app.calls.some((c) => c.op === 'appendSwitch' && c.name === 'use-angle' && c.value === 'swiftshader')).toBe(expected);
+  });
 });
 
 describe('applyUserDataOverride', () => {

@@ -5,7 +5,6 @@ import type { LucideIcon } from 'lucide-react';
 import {
   Contact,
   Signal,
-  Users,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
@@ -39,7 +38,7 @@ export function ContactsView() {
   );
 }
 
-function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: string }) {
+export function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: string }) {
   const { t } = useI18n();
   return <EmptyView icon={icon} title={t(titleKey)} />;
 }
@@ -57,9 +56,7 @@ export { Agents } from '../../workspace/agents/Agents';
 
 export { Discover } from '../../workspace/discover/Discover';
 
-export function Office(_props: { profile: string; visible: boolean }) {
-  return <TitledView icon={Users} titleKey="navigation.office" />;
-}
+export { Office } from '../../office/Office';
 
 export { Tools } from '../../workspace/tools/Tools';
 

@@ -20,3 +20,4 @@ export { schedulesEn as schedules } from './schedules';
 export { skillsEn as skills } from './skills';
 export { kanbanEn as kanban } from './kanban';
 export { discoverEn as discover } from './discover';
+export { officeEn as office } from './office';

@@ -20,3 +20,4 @@ export { schedulesZh as schedules } from './schedules';
 export { skillsZh as skills } from './skills';
 export { kanbanZh as kanban } from './kanban';
 export { discoverZh as discover } from './discover';
+export { officeZh as office } from './office';

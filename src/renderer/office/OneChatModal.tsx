@@ -1,0 +1,239 @@
+import { Bot, Send, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { SessionMessageItem } from '../../bridge/records';
+import { useI18n } from '../shell/i18n';
+import { callBridge, errorText } from '../shell/settings/bridge';
+import type { OfficeAgent } from './agents';
+
+export interface OneChatMessage {
+  id: string;
+  role: 'user' | 'agent';
+  text: string;
+}
+
+const FADE_MS = 250;
+
+export function officeSessionId(agentId: string): string {
+  return `office-${agentId}`;
+}
+
+export function storedToOneChat(items: SessionMessageItem[]): OneChatMessage[] {
+  const rows: OneChatMessage[] = [];
+  for (const item of Array.isArray(items) ? items : []) {
+    if (item.kind !== 'user' && item.kind !== 'assistant') continue;
+    rows.push({ id: `db-${item.id}`, role: item.kind === 'user' ? 'user' : 'agent', text: typeof item.content === 'string' ? item.content : '' });
+  }
+  return rows;
+}
+
+function readConversation(agentId: string): Promise<OneChatMessage[]> {
+  return callBridge((api) => api.getSessionMessages(officeSessionId(agentId))).then(storedToOneChat);
+}
+
+/** A chat with any office agent, one stored conversation per agent. */
+export function OneChatModal({ open, onClose, agents }: { open: boolean; onClose: () => void; agents: OfficeAgent[] }) {
+  const { t } = useI18n();
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [input, setInput] = useState('');
+  const [conversations, setConversations] = useState<Record<string, OneChatMessage[]>>({});
+  const [loading, setLoading] = useState<Record<string, boolean>>({});
+  const [shown, setShown] = useState(open);
+  const [entered, setEntered] = useState(false);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  // The selection and open state at the time an answer arrives, to drop stale loads.
+  const current = useRef({ open, selectedId });
+  current.current = { open, selectedId };
+
+  useEffect(() => {
+    if (open) {
+      setShown(true);
+      const frame = requestAnimationFrame(() => setEntered(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setEntered(false);
+    const timer = setTimeout(() => setShown(false), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  useEffect(() => {
+    if (open && agents.length > 0 && selectedId === null) setSelectedId(agents[0].id);
+  }, [open, agents, selectedId]);
+
+  useEffect(() => {
+    if (!open || selectedId === null) return;
+    const id = selectedId;
+    readConversation(id).then(
+      (rows) => {
+        if (!current.current.open || current.current.selectedId !== id) return;
+        setConversations((prev) => ({ ...prev, [id]: rows }));
+      },
+      () => undefined,
+    );
+  }, [open, selectedId]);
+
+  const selected = agents.find((agent) => agent.id === selectedId) ?? null;
+  const conversation = selected ? (conversations[selected.id] ?? []) : [];
+  const selectedLoading = selected ? loading[selected.id] === true : false;
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [conversation, selectedId]);
+
+  const send = useCallback(async () => {
+    const text = input.trim();
+    if (!text || selectedId === null) return;
+    const agent = agents.find((a) => a.id === selectedId);
+    if (!agent || !agent.gatewayRunning) return;
+    const id = agent.id;
+    const before = conversations[id] ?? [];
+    setInput('');
+    setConversations((prev) => ({ ...prev, [id]: [...(prev[id] ?? []), { id: `pending-${Date.now()}`, role: 'user', text }] }));
+    setLoading((prev) => ({ ...prev, [id]: true }));
+    const history = before.map((row) => ({ role: row.role, content: row.text }));
+    try {
+      await callBridge((api) => api.sendMessage(text, id, officeSessionId(id), history));
+      const rows = await readConversation(id);
+      setConversations((prev) => ({ ...prev, [id]: rows }));
+    } catch (err) {
+      const message = errorText(err);
+      let stored: OneChatMessage[] | null = null;
+      try {
+        stored = await readConversation(id);
+      } catch {
+        stored = null;
+      }
+      if (stored && stored.length > 0) {
+        setConversations((prev) => ({ ...prev, [id]: stored! }));
+      } else {
+        setConversations((prev) => ({
+          ...prev,
+          [id]: [...(prev[id] ?? []), { id: `err-${Date.now()}`, role: 'agent', text: `Error: ${message}` }],
+        }));
+      }
+    } finally {
+      setLoading((prev) => ({ ...prev, [id]: false }));
+    }
+  }, [input, selectedId, agents, conversations]);
+
+  if (!shown) return null;
+
+  const canType = selected !== null && selected.gatewayRunning && !selectedLoading;
+  const placeholder = !selected
+    ? t('office.selectAgentPlaceholder')
+    : selected.gatewayRunning
+      ? t('office.messageAgentPlaceholder', { name: selected.name })
+      : t('office.gatewayOffline');
+  const visibleNow = open && entered;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void send();
+    }
+  };
+
+  return (
+    <div
+      className="office-chat-backdrop"
+      data-testid="office-chat"
+      style={{ opacity: visibleNow ? 1 : 0, pointerEvents: open ? 'auto' : 'none' }}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        className="office-chat-panel"
+        role="dialog"
+        aria-modal="true"
+        style={{ transform: visibleNow ? 'translateY(0) scale(1)' : 'translateY(12px) scale(0.96)' }}
+      >
+        <aside className="office-chat-agents">
+          <div className="office-chat-agents-header">
+            <span>{t('office.agentsLabel')}</span>
+            <button type="button" className="office-icon-button" aria-label={t('office.close')} title={t('office.close')} onClick={onClose}>
+              <X size={15} />
+            </button>
+          </div>
+          <div className="office-chat-agent-list">
+            {agents.map((agent) => {
+              const rows = conversations[agent.id]?.length ?? 0;
+              return (
+                <button
+                  type="button"
+                  key={agent.id}
+                  className={`office-chat-agent${agent.id === selectedId ? ' is-selected' : ''}`}
+                  style={{ opacity: agent.gatewayRunning ? 1 : 0.45 }}
+                  onClick={() => setSelectedId(agent.id)}
+                >
+                  <span className="office-dot" style={{ background: agent.color }} />
+                  <span className="office-chat-agent-name">{agent.name}</span>
+                  <span className="office-chat-agent-status">{agent.status}</span>
+                  {rows > 0 ? <span className="office-chat-badge">{rows}</span> : null}
+                </button>
+              );
+            })}
+          </div>
+        </aside>
+        <section className="office-chat-main">
+          <header className="office-chat-header">
+            {selected ? (
+              <>
+                <span className="office-dot" style={{ background: selected.color }} />
+                <div>
+                  <div className="office-chat-title">{selected.name}</div>
+                  <div className="office-chat-subtitle">{selected.gatewayRunning ? selected.status : t('office.gatewayOfflineHint')}</div>
+                </div>
+              </>
+            ) : (
+              <div className="office-chat-title">{t('office.selectAgent')}</div>
+            )}
+          </header>
+          <div className="office-chat-messages" ref={listRef}>
+            {selected && conversation.length === 0 ? (
+              <div className="office-chat-empty">
+                <Bot size={28} strokeWidth={1.6} />
+                <span>{t('office.startConversation', { name: selected.name })}</span>
+              </div>
+            ) : (
+              conversation.map((row) => (
+                <div key={row.id} className={`office-chat-bubble is-${row.role}`} data-row={row.id}>
+                  {row.text}
+                </div>
+              ))
+            )}
+            {selectedLoading ? (
+              <div className="office-chat-typing" aria-hidden="true">
+                <span />
+                <span />
+                <span />
+              </div>
+            ) : null}
+          </div>
+          <div className="office-chat-input">
+            <input
+              type="text"
+              value={input}
+              placeholder={placeholder}
+              disabled={!canType}
+              onChange={(event) => setInput(event.target.value)}
+              onKeyDown={onKeyDown}
+            />
+            <button type="button" aria-label={t('chat.send')} title={t('chat.send')} disabled={!canType || input.trim() === ''} onClick={() => void send()}>
+              <Send size={15} />
+            </button>
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}
