@@ -1,0 +1,97 @@
+import { isManagedRuntimeActive } from '../agent/connectionConfig';
+import { setDashboardRemoteServices } from '../agent/dashboardSeams';
+import type { ShellApp } from '../platform/shell';
+import { setCloudSessionSeams, MANAGED_NOT_INITIALIZED, type CloudSessionSeams } from '../sessions';
+import { setChatRouteSeams } from '../shell/channels/chatSeams';
+import { createHeaderRemoteSessionConfig } from './dashboardClient';
+import {
+  buildRemoteOAuthWsUrl,
+  createRemoteOAuthSessionConfig,
+  mintRemoteOAuthWsTicket,
+  probeRemoteAuthMode,
+  remoteOAuthSessionState,
+  requestRemoteOAuthJson,
+  setSignInWindowOpener,
+  type SignInWindow,
+  type SignInWindowOpener,
+} from './remoteOAuth';
+import { readRemoteMediaForCurrentConnection } from './routing';
+import { managedRuntimeSessionConfig } from './remoteSessionConfig';
+import {
+  remoteDeleteSession,
+  remoteGetSessionMessages,
+  remoteListCachedSessions,
+  remoteSearchSessions,
+  remoteUpdateSessionTitle,
+} from './remoteSessions';
+
+/** Sign-in windows as child windows of our shell, each on its partition's own browser profile. */
+export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
+  return async ({ partition, width, height, cookies, serverUrl }) => {
+    const win = await app.createChildWindow({ partition: partition.replace(/^persist:/, ''), width, height });
+    const host = new URL(serverUrl).hostname;
+    const hostPattern = new RegExp(`^\\.?${host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i');
+    // the partition's jar is the truth: what the profile kept beyond it (a signed-out session) goes
+    await win.context.clearCookies({ domain: hostPattern }).catch(() => undefined);
+    if (cookies.length) {
+      await win.context
+        .addCookies(cookies.map((c) => ({ ...c, sameSite: c.sameSite ?? 'Lax' })))
+        .catch((err: Error) => console.warn('[remote] The sign-in window could not take the saved session:', err.message));
+    }
+    const listeners: Array<() => void> = [];
+    const notify = () => listeners.forEach((l) => l());
+    win.page.on('framenavigated', notify);
+    win.page.on('request', (request) => {
+      if (request.redirectedFrom()) notify();
+    });
+    const signIn: SignInWindow = {
+      cookies: async (url) => (await win.context.cookies(url)).map((c) => ({ ...c })),
+      onNavigation: (listener) => void listeners.push(listener),
+      load: async (url) => {
+        await win.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+      },
+      closed: win.closed,
+      isDestroyed: () => win.isDestroyed(),
+      destroy: () => win.close(),
+    };
+    return signIn;
+  };
+}
+
+/** Installs the remote dashboard client behind the seams the dashboards, sessions and media reads use. */
+export function installRemoteServices(app: ShellApp | null): void {
+  setDashboardRemoteServices({
+    probeRemoteAuthMode: (base) => probeRemoteAuthMode(base),
+    remoteOAuthSessionState,
+    requestRemoteOAuthJson: (url) => requestRemoteOAuthJson(url),
+    mintRemoteOAuthWsTicket,
+    buildRemoteOAuthWsUrl,
+    createHeaderRemoteSessionConfig: (target, profile, authMode) => createHeaderRemoteSessionConfig(target, profile, authMode),
+  });
+  const seams = {
+    cloud: {
+      remoteListCachedSessions,
+      remoteSearchSessions,
+      remoteGetSessionMessages,
+      remoteUpdateSessionTitle,
+      remoteDeleteSession,
+    },
+    remoteConfigs: {
+      createHeaderRemoteSessionConfig: (input: { remoteUrl: string; apiKey: string }, profile?: string | null, authMode?: 'dashboard' | 'gateway') =>
+        createHeaderRemoteSessionConfig(input, profile, authMode),
+      createRemoteOAuthSessionConfig: (remoteUrl: string, profile?: string | null) => createRemoteOAuthSessionConfig(remoteUrl, profile),
+    },
+    managedTransport: {
+      getConfig: (profile?: string | null) => {
+        const config = managedRuntimeSessionConfig(profile ?? undefined);
+        if (!config) throw new Error(MANAGED_NOT_INITIALIZED);
+        return config;
+      },
+      isActive: () => isManagedRuntimeActive(),
+    },
+  };
+  // the session store names the same records with looser types of its own
+  setCloudSessionSeams(seams as unknown as CloudSessionSeams);
+  setChatRouteSeams({ readRemoteMedia: (filePath) => readRemoteMediaForCurrentConnection(filePath) });
+  if (app) setSignInWindowOpener(shellSignInWindowOpener(app));
+}

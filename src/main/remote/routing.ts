@@ -1,0 +1,167 @@
+import {
+  getConnectionConfig,
+  getWorkspaceSessionTarget,
+  isManagedRuntimeActive,
+  type ConnectionConfig,
+} from '../agent/connectionConfig';
+import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
+import { createHeaderRemoteSessionConfig, remoteRequest } from './dashboardClient';
+import { createRemoteOAuthSessionConfig } from './remoteOAuth';
+import { managedRuntimeSessionConfig, type RemoteAuthMode, type RemoteSessionConfig } from './remoteSessionConfig';
+
+// Which dashboard serves a request channel: the managed cloud runtime or a
+// remote server (the product dashboards), decided afresh at every call.
+
+function blank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+function managedConfig(profile: string | undefined): RemoteSessionConfig | null {
+  return isManagedRuntimeActive() ? managedRuntimeSessionConfig(profile) : null;
+}
+
+/**
+ * The cloud side's configuration whatever the stored mode: the managed runtime
+ * while it is active; else a browser-signed remote server (sign-in mode
+ * "oauth", or "auto" without a key); else the remote server with its key.
+ */
+export function getCloudSessionConfigSync(
+  connection: ConnectionConfig,
+  profile?: string,
+  authMode: RemoteAuthMode = 'dashboard',
+): RemoteSessionConfig | null {
+  const managed = managedConfig(profile);
+  if (managed) return managed;
+  if (blank(connection.remoteUrl)) return null;
+  const noKey = blank(connection.apiKey);
+  if (connection.remoteAuthMode === 'oauth' || (connection.remoteAuthMode !== 'token' && noKey)) {
+    return createRemoteOAuthSessionConfig(connection.remoteUrl, profile);
+  }
+  if (noKey) return null;
+  return createHeaderRemoteSessionConfig(connection, profile, authMode);
+}
+
+/** Without a workspace target: the managed runtime, or the remote server of remote mode with its URL and key. */
+export function resolveProductDashboardSessionConfig(
+  connection: ConnectionConfig,
+  options: { profile?: string; authMode?: RemoteAuthMode } = {},
+): RemoteSessionConfig | null {
+  if (connection.mode === 'local') return null;
+  const managed = managedConfig(options.profile);
+  if (managed) return managed;
+  if (connection.mode === 'remote' && !blank(connection.remoteUrl) && !blank(connection.apiKey)) {
+    return createHeaderRemoteSessionConfig(connection, options.profile, options.authMode ?? 'dashboard');
+  }
+  return null;
+}
+
+/** The product dashboard configuration of a channel call, by the workspace session target. */
+export function getProductDashboardSessionConfig(
+  connection: ConnectionConfig,
+  profile?: string,
+  authMode: RemoteAuthMode = 'dashboard',
+): RemoteSessionConfig | null {
+  const target = getWorkspaceSessionTarget();
+  if (target === 'local') return null;
+  if (target === 'cloud') {
+    try {
+      return getCloudSessionConfigSync(connection, profile, authMode);
+    } catch {
+      // a stored URL that cannot be a dashboard address gives no configuration
+      return null;
+    }
+  }
+  return resolveProductDashboardSessionConfig(connection, { profile, authMode });
+}
+
+/** The product configuration of the current connection (read afresh), or null. */
+export async function currentProductDashboardSessionConfig(
+  profile?: string,
+  authMode: RemoteAuthMode = 'dashboard',
+  rt: AgentRuntime = AGENT_RUNTIME,
+): Promise<RemoteSessionConfig | null> {
+  return getProductDashboardSessionConfig(await getConnectionConfig(rt), profile, authMode);
+}
+
+/** The configuration the gateway-authenticated services (skills, jobs, MCP, platforms) are handed, or undefined. */
+export async function getRemoteGatewaySessionConfig(profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<RemoteSessionConfig | undefined> {
+  return (await currentProductDashboardSessionConfig(profile, 'gateway', rt)) ?? undefined;
+}
+
+/**
+ * The dashboard operation, or the legacy one, by the remote chat transport:
+ * "legacy" runs only the legacy operation; "auto" falls back to it when the
+ * dashboard fails; the dashboard-only value passes the failure on.
+ */
+export async function withRemoteDashboard<T>(
+  connection: Pick<ConnectionConfig, 'remoteChatTransport'>,
+  dashboardOperation: () => Promise<T>,
+  legacyOperation: () => T | Promise<T>,
+): Promise<T> {
+  if (connection.remoteChatTransport === 'legacy') return legacyOperation();
+  try {
+    return await dashboardOperation();
+  } catch (err) {
+    if (connection.remoteChatTransport === 'auto') return legacyOperation();
+    throw err;
+  }
+}
+
+// ---- media ---------------------------------------------------------------------
+
+/** The SSH dashboard's configuration, installed by the SSH code; none until then. */
+export type SshDashboardConfigSource = (connection: ConnectionConfig) => Promise<RemoteSessionConfig>;
+
+let sshDashboardConfigSource: SshDashboardConfigSource | null = null;
+
+export function setSshDashboardConfigSource(source: SshDashboardConfigSource | null): void {
+  sshDashboardConfigSource = source;
+}
+
+/** The dashboard that media reads may ask, or null. */
+export async function getActiveDashboardMediaConfig(rt: AgentRuntime = AGENT_RUNTIME): Promise<RemoteSessionConfig | null> {
+  const connection = await getConnectionConfig(rt);
+  const product = getProductDashboardSessionConfig(connection, undefined, 'dashboard');
+  if (product) return product.kind === 'header' && connection.remoteChatTransport === 'legacy' ? null : product;
+  if (connection.mode === 'ssh' && connection.ssh?.host) {
+    if (connection.sshChatTransport === 'legacy' || !sshDashboardConfigSource) return null;
+    try {
+      return await sshDashboardConfigSource(connection);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The largest media file answered as a data URL. */
+export const REMOTE_MEDIA_MAX_BYTES = 25 * 1024 * 1024;
+export const REMOTE_MEDIA_TIMEOUT_MS = 30_000;
+const MEDIA_TYPE = /^(image|audio|video)\/[A-Za-z0-9.+-]+$/;
+
+/** A media file of the dashboard's machine, by its absolute path, as a data URL; null when it cannot be had. */
+export async function remoteReadMediaAsDataUrl(config: RemoteSessionConfig, filePath: string): Promise<string | null> {
+  if (typeof filePath !== 'string' || filePath.trim() === '' || filePath.includes('\0')) return null;
+  try {
+    const query = new URLSearchParams({ path: filePath });
+    const response = await remoteRequest(config, `/api/file/raw?${query.toString()}`, {
+      timeoutMs: REMOTE_MEDIA_TIMEOUT_MS,
+      maxResponseBytes: REMOTE_MEDIA_MAX_BYTES,
+    });
+    if (!response.ok) return null;
+    const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    // SVG can carry script; it is not shown from a remote machine
+    if (!MEDIA_TYPE.test(type) || type === 'image/svg+xml') return null;
+    const bytes = await response.bytes();
+    if (bytes.byteLength === 0 || bytes.byteLength > REMOTE_MEDIA_MAX_BYTES) return null;
+    return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The dashboard's copy of a media file for the current connection, or null. */
+export async function readRemoteMediaForCurrentConnection(filePath: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<string | null> {
+  const config = await getActiveDashboardMediaConfig(rt);
+  return config ? remoteReadMediaAsDataUrl(config, filePath) : null;
+}
