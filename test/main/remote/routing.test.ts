@@ -79,13 +79,14 @@ describe('product dashboard configuration', () => {
 });
 
 describe('dashboard or legacy', () => {
-  const fail = async (): Promise<string> => {
+  async function fail(): Promise<string> {
     throw new Error('dashboard down');
-  };
+  }
+  const dash = async (): Promise<string> => 'dash';
   it.each([
-    ['legacy', async () => 'dash', 'legacy'],
+    ['legacy', dash, 'legacy'],
     ['auto', fail, 'legacy'],
-    ['auto', async () => 'dash', 'dash'],
+    ['auto', dash, 'dash'],
   ] as const)('transport %s', async (transport, dashboard, expected) => {
     expect(await withRemoteDashboard({ remoteChatTransport: transport }, dashboard, () => 'legacy')).toBe(expected);
   });
