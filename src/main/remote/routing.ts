@@ -83,6 +83,16 @@ export async function currentProductDashboardSessionConfig(
   return getProductDashboardSessionConfig(await getConnectionConfig(rt), profile, authMode);
 }
 
+/** The current connection with its product configuration, for channels that also need the transport settings. */
+export async function currentProductContext(
+  profile?: string,
+  authMode: RemoteAuthMode = 'dashboard',
+  rt: AgentRuntime = AGENT_RUNTIME,
+): Promise<{ connection: ConnectionConfig; config: RemoteSessionConfig | null }> {
+  const connection = await getConnectionConfig(rt);
+  return { connection, config: getProductDashboardSessionConfig(connection, profile, authMode) };
+}
+
 /** The configuration the gateway-authenticated services (skills, jobs, MCP, platforms) are handed, or undefined. */
 export async function getRemoteGatewaySessionConfig(profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<RemoteSessionConfig | undefined> {
   return (await currentProductDashboardSessionConfig(profile, 'gateway', rt)) ?? undefined;
