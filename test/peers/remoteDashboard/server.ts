@@ -332,7 +332,9 @@ export async function startFakeRemoteDashboard(opts: FakeDashboardOptions = {}):
     if (method === 'GET' && path === '/api/model/options') {
       if (state.modelApi === 'native') return { status: 404, json: { error: 'not found' } };
       const current = activeModel();
-      return { json: { provider: current.provider, model: current.model, ...state.options } };
+      // the current provider's row carries the endpoint of the active model
+      const providers = [{ slug: current.provider, base_url: current.base_url, is_current: true, models: [] }];
+      return { json: { provider: current.provider, model: current.model, providers, ...state.options } };
     }
     if (method === 'GET' && path === '/api/models') {
       const current = activeModel();
