@@ -140,7 +140,7 @@ describe('requests through the partition', () => {
       code: 'oauth_request_failed',
     });
     peer.override('GET /api/x', () => ({ status: 401, json: {} }));
-    const err = await requestRemoteOAuthJson(`${peer.url}/api/x`).catch((e) => e);
+    const err = (await requestRemoteOAuthJson(`${peer.url}/api/x`).catch((e: unknown) => e)) as Record<string, unknown>;
     expect(err).toMatchObject({ code: 'oauth_login_required', needsOAuthLogin: true, statusCode: 401, name: 'RemoteOAuthError' });
     expect(err.status).toBeUndefined();
     peer.override('GET /api/x', () => ({ status: 403, body: 'forbidden' }));
