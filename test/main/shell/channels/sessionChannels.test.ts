@@ -141,6 +141,15 @@ describe('sessions from the agent database', () => {
 });
 
 describe('per-session overlays', () => {
+  it('a bare id belongs to the cloud side whenever the stored mode is not local, whatever the pinned target', async () => {
+    const override = { provider: 'openrouter', model: 'x', baseUrl: '' };
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'h', username: 'u' } });
+    setWorkspaceSessionTarget('local');
+    await reg.call('set-session-model-override', 'abc', override);
+    expect(await reg.call('get-session-model-override', 'cloud:abc')).toEqual(override);
+    expect(await reg.call('get-session-model-override', 'abc', 'local')).toBeNull();
+  });
+
   it('keeps local and cloud overlays of the same native id apart', async () => {
     const a = { provider: 'openrouter', model: 'a', baseUrl: '' };
     const b = { provider: 'anthropic', model: 'b', baseUrl: '' };
