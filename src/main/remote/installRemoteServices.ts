@@ -27,7 +27,7 @@ import {
 
 /** Sign-in windows as child windows of our shell, each on its partition's own browser profile. */
 export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
-  return async ({ partition, width, height, cookies, serverUrl }) => {
+  return async ({ partition, title, width, height, cookies, serverUrl }) => {
     const win = await app.createChildWindow({ partition: partition.replace(/^persist:/, ''), width, height });
     const host = new URL(serverUrl).hostname;
     const hostPattern = new RegExp(`^\\.?${host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i');
@@ -41,6 +41,10 @@ export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
     const listeners: Array<() => void> = [];
     const notify = () => listeners.forEach((l) => l());
     win.page.on('framenavigated', notify);
+    // the window is titled as ours whatever page of the server it shows
+    win.page.on('domcontentloaded', () => {
+      void win.page.evaluate((text) => void (document.title = text), title).catch(() => undefined);
+    });
     win.page.on('request', (request) => {
       if (request.redirectedFrom()) notify();
     });
