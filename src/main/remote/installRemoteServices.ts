@@ -1,12 +1,10 @@
-import { isManagedRuntimeActive } from '../agent/connectionConfig';
 import { setDashboardRemoteServices } from '../agent/dashboardSeams';
 import type { ShellApp } from '../platform/shell';
-import { setCloudSessionSeams, MANAGED_NOT_INITIALIZED, type CloudSessionSeams } from '../sessions';
+import { setCloudSessionSeams, type CloudSessionSeams } from '../sessions';
 import { setChatRouteSeams } from '../shell/channels/chatSeams';
 import { createHeaderRemoteSessionConfig } from './dashboardClient';
 import {
   buildRemoteOAuthWsUrl,
-  createRemoteOAuthSessionConfig,
   mintRemoteOAuthWsTicket,
   probeRemoteAuthMode,
   remoteOAuthSessionState,
@@ -15,8 +13,7 @@ import {
   type SignInWindow,
   type SignInWindowOpener,
 } from './remoteOAuth';
-import { readRemoteMediaForCurrentConnection } from './routing';
-import { managedRuntimeSessionConfig } from './remoteSessionConfig';
+import { MANAGED_TRANSPORT, readRemoteMediaForCurrentConnection, REMOTE_CONFIG_FACTORY } from './routing';
 import {
   remoteDeleteSession,
   remoteGetSessionMessages,
@@ -80,19 +77,8 @@ export function installRemoteServices(app: ShellApp | null): void {
       remoteUpdateSessionTitle,
       remoteDeleteSession,
     },
-    remoteConfigs: {
-      createHeaderRemoteSessionConfig: (input: { remoteUrl: string; apiKey: string }, profile?: string | null, authMode?: 'dashboard' | 'gateway') =>
-        createHeaderRemoteSessionConfig(input, profile, authMode),
-      createRemoteOAuthSessionConfig: (remoteUrl: string, profile?: string | null) => createRemoteOAuthSessionConfig(remoteUrl, profile),
-    },
-    managedTransport: {
-      getConfig: (profile?: string | null) => {
-        const config = managedRuntimeSessionConfig(profile ?? undefined);
-        if (!config) throw new Error(MANAGED_NOT_INITIALIZED);
-        return config;
-      },
-      isActive: () => isManagedRuntimeActive(),
-    },
+    remoteConfigs: REMOTE_CONFIG_FACTORY,
+    managedTransport: MANAGED_TRANSPORT,
   };
   // the session store names the same records with looser types of its own
   setCloudSessionSeams(seams as unknown as CloudSessionSeams);

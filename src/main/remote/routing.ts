@@ -8,17 +8,37 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { createHeaderRemoteSessionConfig, remoteRequest } from './dashboardClient';
 import { createRemoteOAuthSessionConfig } from './remoteOAuth';
 import { managedRuntimeSessionConfig, type RemoteAuthMode, type RemoteSessionConfig } from './remoteSessionConfig';
+import {
+  chooseCloudSessionConfig,
+  MANAGED_NOT_INITIALIZED,
+  resolveProductDashboardSessionConfig as resolveUnifiedProduct,
+  type ManagedTransport,
+  type RemoteConfigFactory,
+} from '../sessions/unified';
 
 // Which dashboard serves a request channel: the managed cloud runtime or a
 // remote server (the product dashboards), decided afresh at every call.
 
-function blank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
-}
+/** How the session routing builds remote-server configurations. */
+export const REMOTE_CONFIG_FACTORY = {
+  createHeaderRemoteSessionConfig: (input: { remoteUrl: string; apiKey: string }, profile?: string | null, authMode?: RemoteAuthMode) =>
+    createHeaderRemoteSessionConfig(input, profile, authMode),
+  createRemoteOAuthSessionConfig: (remoteUrl: string, profile?: string | null) => createRemoteOAuthSessionConfig(remoteUrl, profile),
+};
 
-function managedConfig(profile: string | undefined): RemoteSessionConfig | null {
-  return isManagedRuntimeActive() ? managedRuntimeSessionConfig(profile) : null;
-}
+/** The managed runtime as the session routing sees it: its configuration while active. */
+export const MANAGED_TRANSPORT = {
+  getConfig: (profile?: string | null): RemoteSessionConfig => {
+    const config = managedRuntimeSessionConfig(profile ?? undefined);
+    if (!config) throw new Error(MANAGED_NOT_INITIALIZED);
+    return config;
+  },
+  isActive: () => isManagedRuntimeActive(),
+};
+
+// the session store's routing names the same records with looser types of its own
+const factory = REMOTE_CONFIG_FACTORY as unknown as RemoteConfigFactory;
+const managed = MANAGED_TRANSPORT as unknown as ManagedTransport;
 
 /**
  * The cloud side's configuration whatever the stored mode: the managed runtime
@@ -30,15 +50,7 @@ export function getCloudSessionConfigSync(
   profile?: string,
   authMode: RemoteAuthMode = 'dashboard',
 ): RemoteSessionConfig | null {
-  const managed = managedConfig(profile);
-  if (managed) return managed;
-  if (blank(connection.remoteUrl)) return null;
-  const noKey = blank(connection.apiKey);
-  if (connection.remoteAuthMode === 'oauth' || (connection.remoteAuthMode !== 'token' && noKey)) {
-    return createRemoteOAuthSessionConfig(connection.remoteUrl, profile);
-  }
-  if (noKey) return null;
-  return createHeaderRemoteSessionConfig(connection, profile, authMode);
+  return chooseCloudSessionConfig(connection, profile, authMode, managed, factory) as RemoteSessionConfig | null;
 }
 
 /** Without a workspace target: the managed runtime, or the remote server of remote mode with its URL and key. */
@@ -46,13 +58,7 @@ export function resolveProductDashboardSessionConfig(
   connection: ConnectionConfig,
   options: { profile?: string; authMode?: RemoteAuthMode } = {},
 ): RemoteSessionConfig | null {
-  if (connection.mode === 'local') return null;
-  const managed = managedConfig(options.profile);
-  if (managed) return managed;
-  if (connection.mode === 'remote' && !blank(connection.remoteUrl) && !blank(connection.apiKey)) {
-    return createHeaderRemoteSessionConfig(connection, options.profile, options.authMode ?? 'dashboard');
-  }
-  return null;
+  return resolveUnifiedProduct(connection, options, managed, factory) as RemoteSessionConfig | null;
 }
 
 /** The product dashboard configuration of a channel call, by the workspace session target. */
@@ -63,15 +69,13 @@ export function getProductDashboardSessionConfig(
 ): RemoteSessionConfig | null {
   const target = getWorkspaceSessionTarget();
   if (target === 'local') return null;
-  if (target === 'cloud') {
-    try {
-      return getCloudSessionConfigSync(connection, profile, authMode);
-    } catch {
-      // a stored URL that cannot be a dashboard address gives no configuration
-      return null;
-    }
+  try {
+    if (target === 'cloud') return getCloudSessionConfigSync(connection, profile, authMode);
+    return resolveProductDashboardSessionConfig(connection, { profile, authMode });
+  } catch {
+    // a stored URL that cannot be a dashboard address, or a managed runtime without its builder, gives none
+    return null;
   }
-  return resolveProductDashboardSessionConfig(connection, { profile, authMode });
 }
 
 /** The product configuration of the current connection (read afresh), or null. */
