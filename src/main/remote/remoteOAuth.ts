@@ -3,6 +3,7 @@ import type { ConnectionConfig } from '../agent/connectionConfig';
 import { appendDashboardPath as joinDashboardPath } from '../agent/dashboardHttp';
 import { PartitionSession, sealedFilePersistence, type BrowserCookie } from '../platform/partitionSession';
 import { desktopApp } from '../shell/appInstance';
+import { normalizeRemoteDashboardBaseUrl } from './dashboardClient';
 import type { BrowserSessionRemoteSessionConfig, RemoteRequestOptions, RemoteResponse } from './remoteSessionConfig';
 
 // The browser sign-in of remote servers: one persistent partition holds the
@@ -237,16 +238,7 @@ export async function requestRemoteOAuthJson(url: string, options: RemoteRequest
 
 /** A dashboard configuration whose calls go through the sign-in partition. */
 export function createRemoteOAuthSessionConfig(remoteUrl: string, profile?: string | null): BrowserSessionRemoteSessionConfig {
-  // the dashboard rule, without importing the client (it imports this module)
-  const trimmed = typeof remoteUrl === 'string' ? remoteUrl.trim() : '';
-  if (!trimmed) throw new Error('Remote Kestrune runtime URL is not configured.');
-  const url = new URL(trimmed);
-  url.hash = '';
-  url.search = '';
-  let pathname = url.pathname.replace(/\/+$/, '');
-  if (pathname === '/v1' || pathname === '/api') pathname = '';
-  url.pathname = pathname || '/';
-  const base = url.toString().replace(/\/+$/, '');
+  const base = normalizeRemoteDashboardBaseUrl(remoteUrl);
   return {
     kind: 'browser-session',
     remoteUrl: base,
