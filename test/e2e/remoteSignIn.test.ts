@@ -59,6 +59,9 @@ describe.runIf(canRun)('remote sign-in window', () => {
     const win = await waitFor(() => windows[0], 60_000, 'the sign-in window');
     await win.page.waitForSelector('input[name=user]', { timeout: 30_000 });
     await waitFor(async () => (await win.page.title()) === '登录远程 Kestrune 服务', 10_000, 'the window title');
+    for (const name of ['geolocation', 'notifications', 'camera', 'microphone']) {
+      expect(await win.page.evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name)).toBe('denied');
+    }
     await win.page.fill('input[name=user]', 'alice');
     await win.page.fill('input[name=password]', 'secret');
     await win.page.click('button');

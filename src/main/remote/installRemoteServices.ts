@@ -1,5 +1,5 @@
 import { setDashboardRemoteServices } from '../agent/dashboardSeams';
-import type { ShellApp } from '../platform/shell';
+import type { ChildWindow, ShellApp } from '../platform/shell';
 import { setCloudSessionSeams, type CloudSessionSeams } from '../sessions';
 import { setChatRouteSeams } from '../shell/channels/chatSeams';
 import { createHeaderRemoteSessionConfig } from './dashboardClient';
@@ -22,6 +22,29 @@ import {
   remoteUpdateSessionTitle,
 } from './remoteSessions';
 
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+];
+
+/** The overrides hold as long as their debugging session does, which lives with the window. */
+async function denyPermissions(win: ChildWindow): Promise<void> {
+  const cdp = await win.context.newCDPSession(win.page);
+  for (const name of DENIED_PERMISSIONS) {
+    // a name this browser does not know is left as it is
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+  }
+}
+
 /** Sign-in windows as child windows of our shell, each on its partition's own browser profile. */
 export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
   return async ({ partition, title, width, height, cookies, serverUrl }) => {
@@ -35,6 +58,8 @@ export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
         .addCookies(cookies.map((c) => ({ ...c, sameSite: c.sameSite ?? 'Lax' })))
         .catch((err: Error) => console.warn('[remote] The sign-in window could not take the saved session:', err.message));
     }
+    // the server's pages get no device, location or notification access
+    await denyPermissions(win).catch(() => undefined);
     const listeners: Array<() => void> = [];
     const notify = () => listeners.forEach((l) => l());
     win.page.on('framenavigated', notify);

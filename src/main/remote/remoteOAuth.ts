@@ -333,20 +333,44 @@ export function setSignInWindowOpener(opener: SignInWindowOpener | null): void {
 }
 
 /** Opens the server's sign-in page and resolves once the partition holds its session. */
+let running: { serverUrl: string; done: Promise<{ signedIn: true }> } | null = null;
+
 export async function openRemoteOAuthLogin(baseUrl: string, parent?: unknown): Promise<{ signedIn: true }> {
   const base = normalizeRemoteOAuthBaseUrl(baseUrl);
   const session = getRemoteOAuthSession();
+  const serverUrl = base.toString();
+  // one window at a time: the partition's browser profile can be open only once
+  if (running) {
+    if (running.serverUrl === serverUrl) return running.done;
+    throw new RemoteOAuthError('无法打开远程登录：另一个远程登录窗口仍然打开着。', 'oauth_request_failed');
+  }
+  const done = signInWindow(base, session, parent);
+  const entry = { serverUrl, done };
+  running = entry;
+  try {
+    return await done;
+  } finally {
+    if (running === entry) running = null;
+  }
+}
+
+async function signInWindow(base: URL, session: PartitionSession, parent: unknown): Promise<{ signedIn: true }> {
   if (!windowOpener) throw new RemoteOAuthError('无法打开远程登录：no window can be opened', 'oauth_request_failed');
   const serverUrl = base.toString();
-  const win = await windowOpener({
-    partition: REMOTE_OAUTH_PARTITION,
-    title: REMOTE_OAUTH_WINDOW_TITLE,
-    width: 520,
-    height: 720,
-    cookies: await session.browserCookies(serverUrl),
-    serverUrl,
-    parent,
-  });
+  let win: SignInWindow;
+  try {
+    win = await windowOpener({
+      partition: REMOTE_OAUTH_PARTITION,
+      title: REMOTE_OAUTH_WINDOW_TITLE,
+      width: 520,
+      height: 720,
+      cookies: await session.browserCookies(serverUrl),
+      serverUrl,
+      parent,
+    });
+  } catch (err) {
+    throw new RemoteOAuthError(`无法打开远程登录：${(err as Error).message}`, 'oauth_request_failed', undefined, err);
+  }
   return new Promise<{ signedIn: true }>((resolve, reject) => {
     let settled = false;
     let checking = false;

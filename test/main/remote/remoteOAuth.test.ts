@@ -198,6 +198,19 @@ describe('sign-in window', () => {
     expect(peer.sockets.at(-1)).toMatchObject({ via: 'ticket' });
   });
 
+  it('a second sign-in of the same server joins the open window; another server is refused meanwhile', async () => {
+    let release!: () => void;
+    const until = new Promise<void>((r) => (release = r));
+    const { opener, seeded } = fakeWindow({ until });
+    setSignInWindowOpener(opener);
+    const first = openRemoteOAuthLogin(peer.url);
+    const second = openRemoteOAuthLogin(`${peer.url}/api`);
+    await expect(openRemoteOAuthLogin('http://127.0.0.1:1/')).rejects.toMatchObject({ code: 'oauth_request_failed' });
+    release();
+    expect(await Promise.all([first, second])).toEqual([{ signedIn: true }, { signedIn: true }]);
+    expect(seeded.length).toBe(1);
+  });
+
   it('a closed window cancels and a load failure fails', async () => {
     setSignInWindowOpener(fakeWindow('close').opener);
     await expect(openRemoteOAuthLogin(peer.url)).rejects.toMatchObject({ code: 'oauth_cancelled', message: '已取消远程登录。' });
