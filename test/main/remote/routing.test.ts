@@ -1,14 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { setManagedRuntimeActiveProbe, setWorkspaceSessionTarget, type ConnectionConfig } from '../../../src/main/agent/connectionConfig';
 import { PartitionSession } from '../../../src/main/platform/partitionSession';
 import { setRemoteOAuthSession } from '../../../src/main/remote/remoteOAuth';
 import { setManagedSessionConfigBuilder, type RemoteSessionConfig } from '../../../src/main/remote/remoteSessionConfig';
 import {
+  getActiveDashboardMediaConfig,
   getProductDashboardSessionConfig,
+  readRemoteMediaForCurrentConnection,
   remoteReadMediaAsDataUrl,
   withRemoteDashboard,
 } from '../../../src/main/remote/routing';
 import { createHeaderRemoteSessionConfig } from '../../../src/main/remote/dashboardClient';
+import { tempAgent } from '../agent/support';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../peers/remoteDashboard/server';
 
 function connection(over: Partial<ConnectionConfig> = {}): ConnectionConfig {
@@ -113,5 +118,24 @@ describe('remote media reads', () => {
     expect(await remoteReadMediaAsDataUrl(config, '/srv/a.bin')).toBeNull();
     expect(await remoteReadMediaAsDataUrl(config, '/srv/none.png')).toBeNull();
     expect(peer.requestsTo('GET', '/api/file/raw')[0].query).toEqual({ path: '/srv/a.png' });
+  });
+
+  it('the current connection reads through its dashboard, except a key-signed server over the legacy transport', async () => {
+    const agent = tempAgent();
+    try {
+      peer.state.rawFiles['/srv/b.png'] = { bytes: Buffer.from([9]), contentType: 'image/png' };
+      const desktop = (transport: string) =>
+        fs.writeFileSync(
+          path.join(agent.vodozeHome, 'desktop.json'),
+          JSON.stringify({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 't', remoteChatTransport: transport }),
+        );
+      desktop('auto');
+      expect(await readRemoteMediaForCurrentConnection('/srv/b.png', agent.rt)).toBe('data:image/png;base64,CQ==');
+      desktop('legacy');
+      expect(await getActiveDashboardMediaConfig(agent.rt)).toBeNull();
+      expect(await readRemoteMediaForCurrentConnection('/srv/b.png', agent.rt)).toBeNull();
+    } finally {
+      agent.cleanup();
+    }
   });
 });
