@@ -2,7 +2,9 @@ import {
   getConnectionConfig,
   getWorkspaceSessionTarget,
   isManagedRuntimeActive,
+  readConnectionSettings,
   type ConnectionConfig,
+  type ConnectionSettings,
 } from '../agent/connectionConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { createHeaderRemoteSessionConfig, remoteRequest } from './dashboardClient';
@@ -84,7 +86,13 @@ export async function currentProductDashboardSessionConfig(
   authMode: RemoteAuthMode = 'dashboard',
   rt: AgentRuntime = AGENT_RUNTIME,
 ): Promise<RemoteSessionConfig | null> {
-  return getProductDashboardSessionConfig(await getConnectionConfig(rt), profile, authMode);
+  return (await currentProductContext(profile, authMode, rt)).config;
+}
+
+/** True when no product configuration can arise, decided without opening the stored key. */
+function surelyLocal(settings: ConnectionSettings): boolean {
+  const target = getWorkspaceSessionTarget();
+  return target === 'local' || (target === null && settings.mode === 'local');
 }
 
 /** The current connection with its product configuration, for channels that also need the transport settings. */
@@ -93,6 +101,11 @@ export async function currentProductContext(
   authMode: RemoteAuthMode = 'dashboard',
   rt: AgentRuntime = AGENT_RUNTIME,
 ): Promise<{ connection: ConnectionConfig; config: RemoteSessionConfig | null }> {
+  const settings = readConnectionSettings(rt);
+  if (surelyLocal(settings)) {
+    const { keyState: _keyState, ...rest } = settings;
+    return { connection: { ...rest, apiKey: '' }, config: null };
+  }
   const connection = await getConnectionConfig(rt);
   return { connection, config: getProductDashboardSessionConfig(connection, profile, authMode) };
 }
