@@ -75,9 +75,10 @@ const DEFAULT_REMOTE_SERVICES: DashboardRemoteServices = {
 
 let remoteServices: DashboardRemoteServices = DEFAULT_REMOTE_SERVICES;
 
-/** Installs (part of) the remote services; null restores the defaults. */
+/** Installs (part of) the remote services over those already installed; null restores the defaults. */
 export function setDashboardRemoteServices(services: Partial<DashboardRemoteServices> | null): void {
-  remoteServices = services ? { ...DEFAULT_REMOTE_SERVICES, ...services } : DEFAULT_REMOTE_SERVICES;
+  // the remote-dashboard and SSH code each install their own part
+  remoteServices = services ? { ...remoteServices, ...services } : DEFAULT_REMOTE_SERVICES;
 }
 
 export function dashboardRemoteServices(): DashboardRemoteServices {

@@ -482,9 +482,16 @@ export async function getSshDashboardStatusForConfig(config: ConnectionConfig, p
 type Backend = 'managed' | 'local' | 'remote' | 'ssh';
 
 function chooseBackend(target: unknown, rt: AgentRuntime): Backend {
-  if (target === 'cloud') return 'managed';
   if (target === 'local') return 'local';
   const mode = readConnectionSettings(rt).mode;
+  // the chat asks for "cloud" in every mode but local: the remote server or
+  // the SSH host of the stored connection is that cloud unless the managed runtime serves
+  if (target === 'cloud') {
+    if (isManagedRuntimeActive()) return 'managed';
+    if (mode === 'remote') return 'remote';
+    if (mode === 'ssh') return 'ssh';
+    return 'managed';
+  }
   if ((target === undefined || target === null) && mode !== 'local' && isManagedRuntimeActive()) return 'managed';
   if (mode === 'remote') return 'remote';
   if (mode === 'ssh') return 'ssh';

@@ -3,8 +3,6 @@
 import type { BridgeRequestMethod } from '../../bridge/contract';
 
 export const PENDING_METHODS = [
-  'remoteOAuthLogin',
-  'remoteOAuthLogout',
   'testSshConnection',
   'startSshTunnel',
   'orvathLogin',

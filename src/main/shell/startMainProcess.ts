@@ -17,6 +17,7 @@ import { setGatewayClientWarmer } from '../agent/gateway';
 import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
 import { stopAllDashboards } from '../agent/dashboards';
 import { stopWebDeskModProxy } from '../extensions/mods/proxy';
+import { installRemoteServices } from '../remote/installRemoteServices';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -95,6 +96,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
   });
 
+  installRemoteServices(app);
   registerIpcHandlers(ctx, registry);
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);

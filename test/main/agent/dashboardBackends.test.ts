@@ -106,6 +106,9 @@ function managed(overrides: Partial<ManagedDashboardRuntime> = {}): ManagedDashb
 describe('choice of back end', () => {
   it.each([
     ['cloud', 'local', false, 'managed'],
+    ['cloud', 'remote', false, 'remote'],
+    ['cloud', 'ssh', false, 'ssh'],
+    ['cloud', 'remote', true, 'managed'],
     [undefined, 'remote', true, 'managed'],
     [undefined, 'ssh', true, 'managed'],
     [undefined, 'local', true, 'local'],

@@ -3,7 +3,7 @@
 // value can become a path, a command argument or a line of a settings file.
 
 import { CONFIG_KEY_PART_RE } from '../../agent/configYaml';
-import { getWorkspaceSessionTarget, isManagedRuntimeActive, isRemoteMode, readConnectionSettings } from '../../agent/connectionConfig';
+import { getWorkspaceSessionTarget, isManagedRuntimeActive, readConnectionSettings } from '../../agent/connectionConfig';
 import { ENV_KEY_RE } from '../../agent/envFile';
 import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, getActiveProfileNameSync, normalizeProfileName } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
@@ -120,12 +120,13 @@ export function isKeyedSession(sessionId: unknown, origin: unknown): boolean {
 /**
  * {id, origin} of a session argument: the given origin with the id as it is;
  * else a session key split; else the bare id on the side the connection
- * names ("local" in local mode, "cloud" otherwise). Never fails.
+ * names ("local" in stored local mode, "cloud" otherwise). Never fails.
  */
 export function resolvedSessionLocator(sessionId: unknown, origin: unknown, rt: AgentRuntime = AGENT_RUNTIME): SessionLocator {
   const id = typeof sessionId === 'string' ? sessionId : sessionId === undefined || sessionId === null ? '' : String(sessionId);
   if (isSessionOrigin(origin)) return { id, origin };
   const parsed = parseSessionIdentity(id);
   if (parsed) return parsed;
-  return { id, origin: isRemoteMode(rt) ? 'cloud' : 'local' };
+  // the stored mode decides, not the workspace target the page pinned
+  return { id, origin: readConnectionSettings(rt).mode === 'local' ? 'local' : 'cloud' };
 }

@@ -20,6 +20,8 @@ import { invalidateSecretsCache } from '../../agent/secrets';
 import { getTuiGatewayClient, resetAllTuiGatewayClients } from '../../agent/tuiGatewayClient';
 import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, productDashboardKind, profileArg, requireLocalRoute } from './channelArgs';
 import { routeNotAvailable } from './routes';
+import { currentProductContext, withRemoteDashboard } from '../../remote/routing';
+import { remoteGetModelConfig, remoteSetModelConfig } from '../../remote/remoteModels';
 
 type ConfigMethods =
   | 'getEnv'
@@ -182,8 +184,12 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     },
 
     // ---- main model ---------------------------------------------------------------
-    getModelConfig: (_sender, profile) => {
+    getModelConfig: async (_sender, profile) => {
       const p = profileArg(profile);
+      const { connection, config } = await currentProductContext(p, 'dashboard', rt);
+      if (config?.kind === 'browser-session') return remoteGetModelConfig(config);
+      // a remote server reached with its key: "legacy" reads here, "auto" falls back here when its dashboard cannot answer
+      if (config) return withRemoteDashboard(connection, () => remoteGetModelConfig(config), () => localModelConfig(p, rt));
       const route = channelRoute(rt);
       if (route === 'dashboard') {
         // a remote server reached with its key: "legacy" reads here, "auto" falls back here when its dashboard cannot answer
@@ -194,22 +200,35 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       if (route === 'ssh') throw routeNotAvailable('Reading the model', 'ssh');
       return localModelConfig(p, rt);
     },
-    setModelConfig: (_sender, provider, model, baseUrl, profile) => {
+    setModelConfig: async (_sender, provider, model, baseUrl, profile) => {
       const p = profileArg(profile);
       const prov = lineValue(text(provider), 'The provider');
       const mod = lineValue(text(model), 'The model');
       const url = lineValue(text(baseUrl), 'The base URL');
-      requireLocalRoute('Changing the model', rt);
       const routed = routeModel(prov, url);
-      const before = getModelConfig(p, rt);
-      const match = resolveLibraryModelEntry(routed.provider, mod, routed.baseUrl, rt);
-      setModelConfig(routed.provider, mod, routed.baseUrl, p, match?.contextLength ?? null, match?.apiMode ?? null, rt);
-      resetGatewayClient(p, rt);
-      const after = getModelConfig(p, rt);
-      if (before.provider !== after.provider || before.model !== after.model || before.baseUrl !== after.baseUrl) {
-        restartIfRunning(p, rt);
+      const { connection, config } = await currentProductContext(p, 'dashboard', rt);
+      if (config?.kind === 'browser-session') return remoteSetModelConfig(config, routed.provider, mod, routed.baseUrl);
+      if (config) {
+        // the write follows the read: the key-signed server's dashboard, the local configuration by the transport
+        return withRemoteDashboard(
+          connection,
+          () => remoteSetModelConfig(config, routed.provider, mod, routed.baseUrl),
+          () => writeLocalModel(),
+        );
       }
-      return true;
+      requireLocalRoute('Changing the model', rt);
+      return writeLocalModel();
+      function writeLocalModel(): true {
+        const before = getModelConfig(p, rt);
+        const match = resolveLibraryModelEntry(routed.provider, mod, routed.baseUrl, rt);
+        setModelConfig(routed.provider, mod, routed.baseUrl, p, match?.contextLength ?? null, match?.apiMode ?? null, rt);
+        resetGatewayClient(p, rt);
+        const after = getModelConfig(p, rt);
+        if (before.provider !== after.provider || before.model !== after.model || before.baseUrl !== after.baseUrl) {
+          restartIfRunning(p, rt);
+        }
+        return true;
+      }
     },
 
     // ---- auxiliary-task models -------------------------------------------------------

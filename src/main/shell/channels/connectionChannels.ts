@@ -7,6 +7,7 @@ import {
   isRemoteMode,
   isRemoteOnlyMode,
   normaliseRemoteUrl,
+  normalizeRemoteAuthMode,
   normalizeRemoteChatTransport,
   setConnectionConfig,
   setWorkspaceSessionTarget,
@@ -15,6 +16,12 @@ import {
 } from '../../agent/connectionConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { isSshTunnelActive, stopSshTunnel } from '../../agent/sshTunnel';
+import {
+  clearRemoteOAuthSession,
+  connectionConfigAfterRemoteOAuthLogin,
+  NO_REMOTE_TO_SIGN_IN,
+  openRemoteOAuthLogin,
+} from '../../remote/remoteOAuth';
 
 type ConnectionMethods =
   | 'getConnectionConfig'
@@ -26,7 +33,9 @@ type ConnectionMethods =
   | 'isRemoteOnlyMode'
   | 'testRemoteConnection'
   | 'stopSshTunnel'
-  | 'isSshTunnelActive';
+  | 'isSshTunnelActive'
+  | 'remoteOAuthLogin'
+  | 'remoteOAuthLogout';
 
 // The SSH dashboard remembers for a while that it was unavailable; a changed
 // connection must try it again. The SSH layer registers how to forget.
@@ -113,5 +122,34 @@ export function registerConnectionChannels(ctx: IpcContext, rt: AgentRuntime = A
       return true as const;
     },
     isSshTunnelActive: () => isSshTunnelActive(),
+
+    // ---- browser sign-in of a remote server ------------------------------------------
+    remoteOAuthLogin: async () => {
+      const before = await getConnectionConfig(rt);
+      const url = before.remoteUrl;
+      if (before.mode !== 'remote' || url.trim() === '') throw new Error(NO_REMOTE_TO_SIGN_IN);
+      await openRemoteOAuthLogin(url, ctx.getMainWindow() ?? undefined);
+      const run = chain.then(async () => {
+        // refused when the connection moved to another server while the window was open
+        await setConnectionConfig(connectionConfigAfterRemoteOAuthLogin(url, await getConnectionConfig(rt)), rt);
+      });
+      chain = run.catch(() => undefined);
+      await run;
+      ctx.notifyConnectionConfigChanged();
+      return { signedIn: true as const };
+    },
+    remoteOAuthLogout: async () => {
+      const current = await getConnectionConfig(rt);
+      if (current.remoteUrl.trim() === '') return { signedIn: false as const };
+      await clearRemoteOAuthSession(current.remoteUrl);
+      const run = chain.then(async () => {
+        const now = await getConnectionConfig(rt);
+        await setConnectionConfig({ ...now, apiKey: now.mode === 'remote' ? now.apiKey : '', remoteAuthMode: normalizeRemoteAuthMode('auto') }, rt);
+      });
+      chain = run.catch(() => undefined);
+      await run;
+      ctx.notifyConnectionConfigChanged();
+      return { signedIn: false as const };
+    },
   };
 }

@@ -9,6 +9,8 @@ import { readLogs } from '../../agent/logs';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { getVodozeVersion, refreshVodozeVersion } from '../../agent/version';
 import { agentRoute, routeNotAvailable } from './routes';
+import { currentProductDashboardSessionConfig } from '../../remote/routing';
+import { remoteGetVodozeVersion } from '../../remote/remoteStatus';
 
 type DiagnosticsMethods =
   | 'getVodozeVersion'
@@ -112,6 +114,8 @@ export async function runVodozeImport(
 
 export function registerDiagnosticsChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, DiagnosticsMethods> {
   const version = async (refresh: boolean): Promise<string> => {
+    const config = await currentProductDashboardSessionConfig(undefined, 'dashboard', rt);
+    if (config) return (await remoteGetVodozeVersion(config)) ?? '';
     const route = agentRoute(rt);
     if (route !== 'local') throw routeNotAvailable('The agent version', route);
     return (await (refresh ? refreshVodozeVersion(rt) : getVodozeVersion(rt))) ?? '';

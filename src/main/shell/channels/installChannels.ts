@@ -16,6 +16,8 @@ import { getVodozeHome } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { checkVeviVedoExists } from '../../agent/vevivedo';
 import { agentRoute, routeNotAvailable } from './routes';
+import { currentProductDashboardSessionConfig } from '../../remote/routing';
+import { remoteGetVodozeHome } from '../../remote/remoteStatus';
 
 type InstallMethods =
   | 'checkInstall'
@@ -105,7 +107,9 @@ export function registerInstallChannels(_ctx: IpcContext, rt: AgentRuntime = AGE
     validateVodozeHome: (_sender, folder) => validateVodozeHome(folder, lookupOf(rt)),
     // the adopted home is read when the agent home is resolved, at the next start
     adoptVodozeHome: (_sender, folder) => adoptVodozeHome(folder, lookupOf(rt)),
-    getVodozeHome: (_sender, profile) => {
+    getVodozeHome: async (_sender, profile) => {
+      const config = await currentProductDashboardSessionConfig(typeof profile === 'string' && profile ? profile : undefined, 'dashboard', rt);
+      if (config) return remoteGetVodozeHome(config);
       const route = agentRoute(rt);
       if (route !== 'local') throw routeNotAvailable('The agent home', route);
       return getVodozeHome(profile, rt);

@@ -6,6 +6,9 @@ import { addModel, listModels, readModels, removeModel, updateModel, type ModelU
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { channelRoute, lineValue, productDashboardKind } from './channelArgs';
 import { routeNotAvailable } from './routes';
+import { currentProductContext } from '../../remote/routing';
+import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
+import { remoteAddModel, remoteListModels, remoteRemoveModel, remoteUpdateModel } from '../../remote/remoteModels';
 
 type ModelLibraryMethods = 'listModels' | 'addModel' | 'removeModel' | 'updateModel';
 
@@ -37,12 +40,21 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
     throw routeNotAvailable(what, route);
   };
 
+  /** The product dashboard that serves the library; a key-signed server over the legacy transport has none to offer. */
+  const remoteLibrary = async (refusal: string): Promise<RemoteSessionConfig | null> => {
+    const { connection, config } = await currentProductContext(undefined, 'dashboard', rt);
+    if (config && config.kind === 'header' && connection.remoteChatTransport === 'legacy') throw new Error(refusal);
+    return config;
+  };
+
   return {
-    listModels: () => {
+    listModels: async () => {
+      const remote = await remoteLibrary(REMOTE_LIBRARY_READ_REFUSAL);
+      if (remote) return remoteListModels(remote);
       localRoute('The model library', REMOTE_LIBRARY_READ_REFUSAL);
       return listModels(rt);
     },
-    addModel: (_sender, name, provider, model, baseUrl, contextLength, providerLabel) => {
+    addModel: async (_sender, name, provider, model, baseUrl, contextLength, providerLabel) => {
       const fields = {
         name: optionalText(name, 'The model name'),
         provider: optionalText(provider, 'The provider'),
@@ -50,6 +62,13 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
         baseUrl: optionalText(baseUrl, 'The base URL'),
         providerLabel: optionalText(providerLabel, 'The provider label'),
       };
+      const remote = await remoteLibrary(REMOTE_LIBRARY_WRITE_REFUSAL);
+      if (remote) {
+        // the remote library keeps no context length or provider label
+        const added = await remoteAddModel(remote, fields.name, fields.provider, fields.model, fields.baseUrl);
+        ctx.notifyModelLibraryChanged();
+        return added;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       const before = new Set(readModels(rt).map((m) => m.id));
       const row = addModel(fields.name, fields.provider, fields.model, fields.baseUrl, contextLength ?? null, fields.providerLabel, rt);
@@ -57,17 +76,29 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
       if (!before.has(row.id)) ctx.notifyModelLibraryChanged();
       return row;
     },
-    removeModel: (_sender, id) => {
+    removeModel: async (_sender, id) => {
+      const remote = await remoteLibrary(REMOTE_LIBRARY_WRITE_REFUSAL);
+      if (remote) {
+        const removed = typeof id === 'string' && (await remoteRemoveModel(remote, id));
+        if (removed) ctx.notifyModelLibraryChanged();
+        return removed;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       const removed = typeof id === 'string' && removeModel(id, rt);
       if (removed) ctx.notifyModelLibraryChanged();
       return removed;
     },
-    updateModel: (_sender, id, fields, contextLength) => {
+    updateModel: async (_sender, id, fields, contextLength) => {
       const given = fields && typeof fields === 'object' ? (fields as Partial<R.ModelLibraryFields>) : {};
       const update: Record<string, unknown> = {};
       for (const key of FIELD_NAMES) {
         if (given[key] !== undefined && given[key] !== null) update[key] = lineValue(String(given[key]), `The model's ${key}`);
+      }
+      const remote = await remoteLibrary(REMOTE_LIBRARY_WRITE_REFUSAL);
+      if (remote) {
+        const updated = typeof id === 'string' && (await remoteUpdateModel(remote, id, { ...update }));
+        if (updated) ctx.notifyModelLibraryChanged();
+        return updated;
       }
       // a context length of null clears the stored one; one left out keeps it
       if (contextLength !== undefined) update.contextLength = contextLength;

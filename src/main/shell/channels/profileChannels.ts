@@ -19,6 +19,18 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { getToolsets, setToolsetEnabled } from '../../agent/toolsets';
 import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
 import { routeNotAvailable } from './routes';
+import { currentProductDashboardSessionConfig } from '../../remote/routing';
+import {
+  remoteAddMemoryEntry,
+  remoteCreateProfile,
+  remoteDeleteProfile,
+  remoteListProfiles,
+  remoteReadMemory,
+  remoteRemoveMemoryEntry,
+  remoteSwitchProfile,
+  remoteUpdateMemoryEntry,
+  remoteWriteUserProfile,
+} from '../../remote/remoteMemory';
 
 type ProfileMethods =
   | 'listProfiles'
@@ -53,70 +65,91 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
   void ctx;
   /** Product dashboard, then SSH, then local: the first two are not part of this build. */
   const local = (what: string, options: { dashboard?: boolean } = {}): void => requireLocalRoute(what, rt, options);
+  const product = (profile?: string) => currentProductDashboardSessionConfig(profile, 'dashboard', rt);
 
   return {
     // ---- profiles ----------------------------------------------------------------
-    listProfiles: () => {
+    listProfiles: async () => {
+      const config = await product();
+      if (config) return remoteListProfiles(config);
       local('Listing profiles');
       return listProfiles({}, rt).map((row) => ({ ...row }));
     },
-    createProfile: (_sender, name, cloneFrom) => {
+    createProfile: async (_sender, name, cloneFrom) => {
       const refused = nameRefusal(name, 'create');
       if (refused) return refused;
       const clone = cloneFrom === undefined || cloneFrom === null || cloneFrom === '' ? null : cloneFrom;
       if (clone !== null && !isValidProfileName(clone)) return { success: false, error: PROFILE_NAME_ERROR };
+      const config = await product();
+      if (config) return remoteCreateProfile(config, name, clone);
       local('Creating a profile');
       return createProfile(name, clone, rt);
     },
     deleteProfile: async (_sender, name) => {
       const refused = nameRefusal(name, 'delete');
       if (refused) return refused;
+      const config = await product();
+      if (config) return remoteDeleteProfile(config, name);
       local('Deleting a profile');
       // a gateway left running would serve a profile whose folder is gone
       if (isGatewayRunning(name, rt)) await stopGateway(name, undefined, rt);
       return deleteProfile(name, rt);
     },
-    setActiveProfile: (_sender, name) => {
+    setActiveProfile: async (_sender, name) => {
       if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
-      const route = channelRoute(rt);
+      const config = await product();
       // the remote runtime switches first; its failure leaves the local agent as it was
-      if (route !== 'local') throw routeNotAvailable('Switching the profile', route);
+      if (config) await remoteSwitchProfile(config, name);
+      else {
+        const route = channelRoute(rt);
+        if (route !== 'local') throw routeNotAvailable('Switching the profile', route);
+      }
       setActiveProfile(name, rt);
       notifyProfileSwitched(rt);
       if (!isRemoteMode(rt) && !isGatewayRunning(name, rt)) {
         void startGateway(name, rt).catch((err) => console.warn(`[gateway:${name}] Start after the profile switch failed:`, (err as Error).message));
       }
-      return true;
+      return true as const;
     },
     setProfileColor: (_sender, name, color) => setProfileColor(name, color, rt),
     setProfileAvatar: (_sender, name, imageDataUrl) => setProfileAvatar(name, imageDataUrl, rt),
     removeProfileAvatar: (_sender, name) => removeProfileAvatar(name, rt),
 
     // ---- memory ----------------------------------------------------------------------
-    readMemory: (_sender, profile) => {
+    readMemory: async (_sender, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteReadMemory(config);
       local('Reading memory');
       return readMemory(p, rt);
     },
-    addMemoryEntry: (_sender, content, profile) => {
+    addMemoryEntry: async (_sender, content, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteAddMemoryEntry(config, content);
       local('Changing memory');
       return addMemoryEntry(content, p, rt);
     },
-    updateMemoryEntry: (_sender, index, content, profile) => {
+    updateMemoryEntry: async (_sender, index, content, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteUpdateMemoryEntry(config, index, content);
       local('Changing memory');
       return updateMemoryEntry(index, content, p, rt);
     },
-    removeMemoryEntry: (_sender, index, profile) => {
+    removeMemoryEntry: async (_sender, index, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteRemoveMemoryEntry(config, index);
       local('Changing memory');
       const count = readMemory(p, rt).memory.entries.length;
       if (!Number.isInteger(index) || index < 0 || index >= count) return { success: false, error: 'Entry not found' };
       return removeMemoryEntry(index, p, rt) ? { success: true } : { success: false, error: 'The memory file could not be written.' };
     },
-    writeUserProfile: (_sender, content, profile) => {
+    writeUserProfile: async (_sender, content, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteWriteUserProfile(config, content);
       local('Changing the user profile');
       return writeUserProfile(content, p, rt);
     },

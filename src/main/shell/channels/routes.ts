@@ -20,8 +20,13 @@ export type AgentRoute = 'dashboard' | 'ssh' | 'local';
 export function hasProductDashboardConfig(rt: AgentRuntime = AGENT_RUNTIME): boolean {
   const target = getWorkspaceSessionTarget();
   if (target === 'local') return false;
-  if (target === 'cloud') return true;
   const settings = readConnectionSettings(rt);
+  if (target === 'cloud') {
+    // the managed runtime, or the stored remote server signed in by key or browser
+    if (isManagedRuntimeActive()) return true;
+    if (settings.remoteUrl.trim() === '') return false;
+    return !(settings.remoteAuthMode === 'token' && settings.keyState === 'none');
+  }
   if (settings.mode === 'local') return false;
   if (isManagedRuntimeActive()) return true;
   return settings.mode === 'remote' && settings.remoteUrl.trim() !== '' && settings.keyState !== 'none';

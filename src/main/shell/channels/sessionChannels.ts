@@ -11,6 +11,23 @@ import { CLOUD_NOT_CONNECTED, sessionStore, unifiedSessions, type SessionStore, 
 import { isKeyedSession, productDashboardKind, profileArg, requireLocalRoute, resolvedSessionLocator } from './channelArgs';
 import { hasSshRoute, routeNotAvailable } from './routes';
 import { pickFolder, type PickFolderOptions } from '../folderPicker';
+import { currentProductDashboardSessionConfig } from '../../remote/routing';
+import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
+import {
+  remoteDeleteSession,
+  remoteDeleteSessions,
+  remoteGetSessionMessages,
+  remoteListSessions,
+  remoteUpdateSessionTitle,
+} from '../../remote/remoteSessions';
+import {
+  remoteGetSessionWorkspace,
+  remoteListDirectory,
+  remoteListWorkspaces,
+  remoteReadWorkspaceFile,
+  remoteReadWorkspaceImage,
+  remoteSetSessionWorkspace,
+} from '../../remote/remoteWorkspace';
 
 type SessionMethods =
   | 'listSessions'
@@ -191,6 +208,13 @@ function contextFolderArg(folder: unknown): string | null {
   return trimmed;
 }
 
+/** A workspace root as a folder entry: its name, else the last segment of its path, else the path. */
+export function workspaceRootName(root: { path: string; name?: string }): string {
+  if (root.name) return root.name;
+  const segments = root.path.split(/[\\/]/).filter((s) => s !== '');
+  return segments.at(-1) ?? root.path;
+}
+
 export function registerSessionChannels(
   ctx: IpcContext,
   rt: AgentRuntime = AGENT_RUNTIME,
@@ -205,16 +229,17 @@ export function registerSessionChannels(
     if (!loc.id) throw new Error('A session id is needed.');
     return overlaySessionId(loc.id, loc.origin);
   };
-  /** The remote workspace calls of a cloud session; none of them is part of this build. */
-  const cloudConfigOrFail = async (what: string): Promise<never> => {
-    const config = await unified().getCloudSessionConfig(undefined, true);
-    if (!config) throw new Error(CLOUD_NOT_CONNECTED);
-    throw routeNotAvailable(what, 'dashboard');
-  };
+  /** The product dashboard of the current connection, read afresh. */
+  const product = (profile?: string): Promise<RemoteSessionConfig | null> => currentProductDashboardSessionConfig(profile, 'dashboard', rt);
+  /** The cloud workspace of a cloud session key, the managed runtime ensured first. */
+  const cloudConfig = async (): Promise<RemoteSessionConfig | null> =>
+    (await unified().getCloudSessionConfig(undefined, true)) as RemoteSessionConfig | null;
 
   return {
     // ---- sessions --------------------------------------------------------------
-    listSessions: (_sender, limit, offset) => {
+    listSessions: async (_sender, limit, offset) => {
+      const config = await product();
+      if (config) return (await remoteListSessions(config, numberOr(limit, 30), numberOr(offset, 0))) as R.SessionSummary[];
       local('Listing sessions');
       return store().listSessions(numberOr(limit, 30), numberOr(offset, 0));
     },
@@ -225,6 +250,8 @@ export function registerSessionChannels(
         // the local reader applies the overlays itself
         return loc.origin === 'cloud' ? store().applySessionLocalOverlays(overlaySessionId(loc.id, 'cloud'), items) : items;
       }
+      const config = await product();
+      if (config) return store().applySessionLocalOverlays(text(sessionId), await remoteGetSessionMessages(config, text(sessionId)));
       local('Reading a session');
       return store().getSessionMessages(text(sessionId));
     },
@@ -240,6 +267,8 @@ export function registerSessionChannels(
         await unified().updateUnifiedSessionTitle(loc.id, title, loc.origin);
         return;
       }
+      const config = await product();
+      if (config) return remoteUpdateSessionTitle(config, text(sessionId), title);
       local('Renaming a session');
       store().updateSessionTitle(text(sessionId), title);
     },
@@ -249,6 +278,8 @@ export function registerSessionChannels(
         await unified().deleteUnifiedSession(loc.id, loc.origin);
         return;
       }
+      const config = await product();
+      if (config) return remoteDeleteSession(config, text(sessionId));
       local('Deleting a session');
       store().deleteSession(text(sessionId));
     },
@@ -265,6 +296,8 @@ export function registerSessionChannels(
         return { requested: ids.length, deleted };
       }
       if (ids.length === 0) return { requested: 0, deleted: 0 };
+      const config = await product();
+      if (config) return remoteDeleteSessions(config, ids.map(text));
       local('Deleting sessions');
       return store().deleteSessions(ids);
     },
@@ -290,10 +323,11 @@ export function registerSessionChannels(
       if (isKeyedSession(sessionId, origin)) {
         const loc = resolvedSessionLocator(sessionId, origin, rt);
         if (loc.origin === 'local') return store().getSessionContextFolder(loc.id);
-        const config = await unified().getCloudSessionConfig(undefined, true);
-        if (!config) return null;
-        throw routeNotAvailable("Reading a cloud session's folder", 'dashboard');
+        const config = await cloudConfig();
+        return config ? remoteGetSessionWorkspace(config, loc.id) : null;
       }
+      const config = await product();
+      if (config) return remoteGetSessionWorkspace(config, text(sessionId));
       if (hasProductConfig()) throw routeNotAvailable("Reading a session's folder", 'dashboard');
       return store().getSessionContextFolder(text(sessionId));
     },
@@ -301,10 +335,16 @@ export function registerSessionChannels(
       const value = contextFolderArg(folder);
       if (isKeyedSession(sessionId, origin)) {
         const loc = resolvedSessionLocator(sessionId, origin, rt);
-        if (loc.origin === 'cloud') return cloudConfigOrFail("Changing a cloud session's folder");
+        if (loc.origin === 'cloud') {
+          const config = await cloudConfig();
+          if (!config) throw new Error(CLOUD_NOT_CONNECTED);
+          return remoteSetSessionWorkspace(config, loc.id, value);
+        }
         store().setSessionContextFolder(loc.id, value);
         return true as const;
       }
+      const config = await product();
+      if (config) return remoteSetSessionWorkspace(config, text(sessionId), value);
       if (hasProductConfig()) throw routeNotAvailable("Changing a session's folder", 'dashboard');
       store().setSessionContextFolder(text(sessionId), value);
       return true as const;
@@ -323,13 +363,18 @@ export function registerSessionChannels(
     },
 
     // ---- workspace folders and files -----------------------------------------------
-    listWorkspaces: (_sender, profile) => {
-      profileArg(profile);
+    listWorkspaces: async (_sender, profile) => {
+      const config = await product(profileArg(profile));
+      if (config) return remoteListWorkspaces(config);
       if (hasProductConfig()) throw routeNotAvailable('Listing workspaces', 'dashboard');
       return store().getRecentSessionContextFolders().map((folder) => ({ path: folder }));
     },
-    readDirectory: (_sender, dirPath, _sessionId, profile) => {
-      profileArg(profile);
+    readDirectory: async (_sender, dirPath, sessionId, profile) => {
+      const config = await product(profileArg(profile));
+      if (config) {
+        if (sessionId) return remoteListDirectory(config, text(sessionId), text(dirPath));
+        return (await remoteListWorkspaces(config)).map((root) => ({ name: workspaceRootName(root), path: root.path, isDirectory: true }));
+      }
       if (hasProductConfig()) throw routeNotAvailable('Listing a workspace folder', 'dashboard');
       if (getWorkspaceSessionTarget() !== 'local') {
         if (hasSshRoute(rt)) throw routeNotAvailable('Listing a folder', 'ssh');
@@ -337,13 +382,17 @@ export function registerSessionChannels(
       }
       return readLocalDirectory(dirPath);
     },
-    readFile: (_sender, filePath, maxBytes, sessionId, profile) => {
-      profileArg(profile);
+    readFile: async (_sender, filePath, maxBytes, sessionId, profile) => {
+      const p = profileArg(profile);
+      const config = sessionId ? await product(p) : null;
+      if (config) return remoteReadWorkspaceFile(config, text(sessionId), text(filePath), numberOr(maxBytes, DEFAULT_READ_BYTES));
       if (sessionId && hasProductConfig()) throw routeNotAvailable('Reading a workspace file', 'dashboard');
       return readLocalTextFile(filePath, maxBytes);
     },
-    readImageFile: (_sender, filePath, sessionId, profile) => {
-      profileArg(profile);
+    readImageFile: async (_sender, filePath, sessionId, profile) => {
+      const p = profileArg(profile);
+      const config = sessionId ? await product(p) : null;
+      if (config) return remoteReadWorkspaceImage(config, text(sessionId), text(filePath));
       if (sessionId && hasProductConfig()) throw routeNotAvailable('Reading a workspace image', 'dashboard');
       return readLocalImageFile(filePath);
     },

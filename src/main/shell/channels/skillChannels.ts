@@ -2,15 +2,26 @@ import type { ChannelHandlers } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { getSkillContent, installSkill, listBundledSkills, listInstalledSkills, uninstallSkill } from '../../extensions/skills';
-import { profileArg, requireLocalRoute } from './channelArgs';
+import { activeSshProfile, profileArg, requireLocalRoute } from './channelArgs';
+import { currentProductDashboardSessionConfig } from '../../remote/routing';
+import {
+  remoteGetSkillContent,
+  remoteInstallSkill,
+  remoteListInstalledSkills,
+  remoteUninstallSkill,
+} from '../../remote/remoteStatus';
 
 type SkillMethods = 'listInstalledSkills' | 'listBundledSkills' | 'getSkillContent' | 'installSkill' | 'uninstallSkill';
 
 export function registerSkillChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, SkillMethods> {
   void ctx;
+  // the skills API authenticates like the gateway
+  const product = (profile?: string) => currentProductDashboardSessionConfig(profile, 'gateway', rt);
   return {
-    listInstalledSkills: (_sender, profile) => {
+    listInstalledSkills: async (_sender, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteListInstalledSkills(config, activeSshProfile(p, rt));
       requireLocalRoute('Listing skills', rt);
       return listInstalledSkills(p, rt);
     },
@@ -19,17 +30,24 @@ export function registerSkillChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_
       requireLocalRoute('Listing the bundled skills', rt, { dashboard: false });
       return listBundledSkills(rt);
     },
-    getSkillContent: (_sender, skillPath) => {
+    getSkillContent: async (_sender, skillPath) => {
+      const active = activeSshProfile(undefined, rt);
+      const config = await product(active);
+      if (config) return remoteGetSkillContent(config, typeof skillPath === 'string' ? skillPath : String(skillPath ?? ''), active);
       requireLocalRoute('Reading a skill', rt);
       return getSkillContent(skillPath, rt);
     },
-    installSkill: (_sender, identifier, profile) => {
+    installSkill: async (_sender, identifier, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteInstallSkill(config, String(identifier ?? ''), activeSshProfile(p, rt));
       requireLocalRoute('Installing a skill', rt);
       return installSkill(identifier, p, rt);
     },
-    uninstallSkill: (_sender, name, profile) => {
+    uninstallSkill: async (_sender, name, profile) => {
       const p = profileArg(profile);
+      const config = await product(p);
+      if (config) return remoteUninstallSkill(config, String(name ?? ''), activeSshProfile(p, rt));
       requireLocalRoute('Removing a skill', rt);
       return uninstallSkill(name, p, rt);
     },

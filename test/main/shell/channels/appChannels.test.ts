@@ -98,6 +98,8 @@ describe('open file in editor', () => {
     const log = fakeProgram('xdg-open');
     const file = path.join(agent.root, 'a.txt');
     fs.writeFileSync(file, 'x');
+    // the cloud workspace of the stored remote server, signed in through the browser
+    fs.writeFileSync(path.join(agent.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'local', remoteUrl: 'https://agent.example.net' }));
     setWorkspaceSessionTarget('cloud');
     expect(await reg.call('open-file-in-editor', file)).toBe(false);
     expect(fs.existsSync(log)).toBe(false);

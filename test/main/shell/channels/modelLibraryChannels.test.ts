@@ -12,6 +12,7 @@ import {
 import type { ModelLibraryEntry } from '../../../../src/bridge/records';
 import { tempAgent, type TempAgent } from '../../agent/support';
 import { recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 
 let agent: TempAgent;
 let rt: AgentRuntime;
@@ -95,11 +96,26 @@ describe('model library channels', () => {
     await expect(reg.call('list-models')).rejects.toThrow(REMOTE_LIBRARY_READ_REFUSAL);
     await expect(reg.call('add-model', 'x', 'openrouter', 'm', '')).rejects.toThrow(REMOTE_LIBRARY_WRITE_REFUSAL);
     await expect(reg.call('remove-model', 'id')).rejects.toThrow(REMOTE_LIBRARY_WRITE_REFUSAL);
-    // over its dashboard transport the remote library is not part of this build, and the local one stays untouched
-    writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'k', remoteChatTransport: 'auto' });
-    await expect(reg.call('list-models')).rejects.toThrow(/not available/);
-    expect(fs.existsSync(modelLibraryFile(rt))).toBe(false);
     expect(notices).toBe(0);
+  });
+
+  it('over its dashboard transport the remote library serves, without context length, and the local one stays untouched', async () => {
+    const peer = await startFakeRemoteDashboard({ token: 'k' });
+    try {
+      writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'k', remoteChatTransport: 'auto' });
+      const added = (await reg.call('add-model', 'Big', 'openrouter', 'big/model', '', 128000, 'Label')) as { id: string };
+      expect(JSON.parse(peer.requestsTo('POST', '/api/model/library')[0].body)).toEqual({ name: 'Big', provider: 'openrouter', model: 'big/model', baseUrl: '' });
+      expect(((await reg.call('list-models')) as Array<{ model: string }>).map((m) => m.model)).toEqual(['big/model']);
+      expect(await reg.call('update-model', added.id, { name: 'Bigger' }, 64000)).toBe(true);
+      expect(JSON.parse(peer.requestsTo('PATCH', `/api/model/library/${added.id}`)[0].body)).toEqual({ name: 'Bigger' });
+      expect(await reg.call('remove-model', 'nope')).toBe(false);
+      expect(notices).toBe(2);
+      expect(await reg.call('remove-model', added.id)).toBe(true);
+      expect(notices).toBe(3);
+      expect(fs.existsSync(modelLibraryFile(rt))).toBe(false);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('with the workspace target "local" the local library serves even in remote mode', async () => {

@@ -10,6 +10,7 @@ import { isProcessAlive } from '../../../../src/main/platform/processes';
 import { MAX_SOUL_CHARS, registerProfileChannels } from '../../../../src/main/shell/channels/profileChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { freePortBlock, recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 
 const CONFIG = 'model:\n  provider: openrouter\n  default: some/model\n';
 
@@ -119,12 +120,30 @@ describe('profiles', () => {
     expect(kit.calls()).toEqual([]);
   });
 
-  it('with a remote server configured, the switch is refused and the local agent stays as it was', async () => {
-    writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'plain-key' });
-    await expect(reg.call('set-active-profile', 'work')).rejects.toThrow(/over the remote or cloud runtime is not available/);
-    await expect(reg.call('list-profiles')).rejects.toThrow(/not available/);
-    expect(activeProfileFile()).toBeNull();
-    expect(kit.calls()).toEqual([]);
+  it('with a remote server configured, the remote profile switches first and a failed switch changes nothing here', async () => {
+    const peer = await startFakeRemoteDashboard({ token: 'plain-key' });
+    try {
+      peer.state.profiles = [{ name: 'default' }, { name: 'work', gateway_running: true }];
+      writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'plain-key' });
+      await expect(reg.call('set-active-profile', 'ghost')).rejects.toThrow(/404/);
+      expect(activeProfileFile()).toBeNull();
+      expect(await reg.call('set-active-profile', 'work')).toBe(true);
+      expect(peer.state.activeProfile).toBe('work');
+      const rows = (await reg.call('list-profiles')) as Array<{ name: string; isActive: boolean; isDefault: boolean }>;
+      expect(rows.map((r) => [r.name, r.isActive, r.isDefault])).toEqual([
+        ['default', false, true],
+        ['work', true, false],
+      ]);
+      expect(await reg.call('create-profile', 'work', null)).toMatchObject({ success: false, error: expect.stringContaining('already exists') });
+      expect(await reg.call('create-profile', 'fresh', 'work')).toEqual({ success: true });
+      expect(JSON.parse(peer.requestsTo('POST', '/api/profile/create').at(-1)!.body)).toEqual({ name: 'fresh', clone_config: true, clone_from: 'work' });
+      await reg.call('add-memory-entry', 'likes tea', 'work');
+      expect(peer.requestsTo('POST', '/api/memory/write').at(-1)!.query).toEqual({ profile: 'work' });
+      // the local agent switches too, but a remote connection starts no local gateway
+      expect(kit.calls().map((c) => c.argv)).toEqual([['profile', 'use', 'work']]);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('in SSH mode nothing runs against the local agent', async () => {

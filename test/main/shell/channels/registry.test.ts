@@ -57,7 +57,9 @@ describe('the registered channels against a temporary agent home', () => {
   it('answers the signed-out account and still refuses the channels that come later', async () => {
     expect(await call('orvath-runtime-state')).toMatchObject({ authenticated: false, phase: 'signed_out' });
     expect(await call('vodoze-account-get', null)).toBeNull();
-    for (const channel of ['remote-oauth-login', 'test-ssh-connection', 'orvath-login', 'vodoze-account-login', 'start-ssh-tunnel']) {
+    // the remote sign-in is served: without a remote server there is nothing to sign in to
+    await expect(call('remote-oauth-login')).rejects.toThrow('当前没有可登录的远程服务。');
+    for (const channel of ['test-ssh-connection', 'orvath-login', 'vodoze-account-login', 'start-ssh-tunnel']) {
       await expect(call(channel)).rejects.toThrow(/not available in this version of Kestrune yet/);
     }
   });

@@ -9,6 +9,7 @@ import { MAX_IMAGE_BYTES, MAX_READ_BYTES, registerSessionChannels } from '../../
 import type { SessionMessageItem, SessionSummary, UnifiedSessionRow } from '../../../../src/bridge/records';
 import { StateDbFixture, readStateDb } from '../../../peers/agent/stateDb';
 import { tempAgent, type TempAgent } from '../../agent/support';
+import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 import { recordingContext, registryOf } from './support';
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -118,18 +119,37 @@ describe('sessions from the agent database', () => {
     expect(hits.map((h) => [h.sessionId, h.origin])).toEqual([['local:s2', 'local']]);
   });
 
-  it('with a remote server configured, bare ids are not read from the local database', async () => {
-    writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'k' });
-    await expect(reg.call('list-sessions', 30, 0)).rejects.toThrow(/not available/);
-    await expect(reg.call('get-session-messages', 's1')).rejects.toThrow(/not available/);
-    await expect(reg.call('delete-session', 's1')).rejects.toThrow(/not available/);
-    expect(readStateDb(db.file).sessions).toHaveLength(2);
-    // a local key still reaches the local store
-    expect(((await reg.call('get-session-messages', 'local:s1')) as unknown[]).length).toBe(5);
+  it('with a remote server configured, bare ids go to its dashboard and never to the local database', async () => {
+    const peer = await startFakeRemoteDashboard({ token: 'k' });
+    try {
+      peer.state.sessions = [{ id: 's1', title: 'Remote trip', started_at: 5, message_count: 1 }];
+      peer.state.messages.s1 = [{ id: 1, role: 'user', content: 'remote hello', timestamp: 6 }];
+      writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'k' });
+      const rows = (await reg.call('list-sessions', 30, 0)) as SessionSummary[];
+      expect(rows.map((r) => [r.id, r.title])).toEqual([['s1', 'Remote trip']]);
+      const items = (await reg.call('get-session-messages', 's1')) as SessionMessageItem[];
+      expect(items.map((i) => (i as { content?: string }).content)).toEqual(['remote hello']);
+      await reg.call('delete-session', 's1');
+      expect(peer.state.sessions).toEqual([]);
+      expect(readStateDb(db.file).sessions).toHaveLength(2);
+      // a local key still reaches the local store
+      expect(((await reg.call('get-session-messages', 'local:s1')) as unknown[]).length).toBe(5);
+    } finally {
+      await peer.close();
+    }
   });
 });
 
 describe('per-session overlays', () => {
+  it('a bare id belongs to the cloud side whenever the stored mode is not local, whatever the pinned target', async () => {
+    const override = { provider: 'openrouter', model: 'x', baseUrl: '' };
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'h', username: 'u' } });
+    setWorkspaceSessionTarget('local');
+    await reg.call('set-session-model-override', 'abc', override);
+    expect(await reg.call('get-session-model-override', 'cloud:abc')).toEqual(override);
+    expect(await reg.call('get-session-model-override', 'abc', 'local')).toBeNull();
+  });
+
   it('keeps local and cloud overlays of the same native id apart', async () => {
     const a = { provider: 'openrouter', model: 'a', baseUrl: '' };
     const b = { provider: 'anthropic', model: 'b', baseUrl: '' };

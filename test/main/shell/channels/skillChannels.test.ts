@@ -7,6 +7,7 @@ import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/age
 import { registerSkillChannels } from '../../../../src/main/shell/channels/skillChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 
 let kit: AgentHomeKit;
 let rt: AgentRuntime;
@@ -71,14 +72,24 @@ describe('skill channels, local route', () => {
 });
 
 describe('skill channels, other routes', () => {
-  it('with a remote server configured, installed skills are refused but bundled ones still come from this machine', async () => {
+  it('with a remote server configured, installed skills come from it with the gateway key, bundled ones from this machine', async () => {
     writeSkill(path.join(kit.repo!, 'skills'), 'docs', 'pdf', '# PDF\n');
-    writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'plain-key' });
-    for (const [channel, ...args] of [['list-installed-skills', 'work'], ['get-skill-content', '/x'], ['install-skill', 'hub/pdf', 'work'], ['uninstall-skill', 'pdf', 'work']]) {
-      await expect(reg.call(channel, ...args)).rejects.toThrow(/over the remote or cloud runtime is not available/);
+    const peer = await startFakeRemoteDashboard({ token: 'other', gatewayToken: 'plain-key' });
+    try {
+      peer.state.skills.work = [{ name: 'git', category: 'dev' }, { description: 'nameless' }];
+      peer.state.skillContent['work:git'] = '# Git';
+      writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'plain-key' });
+      const rows = (await reg.call('list-installed-skills', 'work')) as Array<{ name: string; path: string }>;
+      expect(rows).toEqual([{ name: 'git', category: 'dev', description: '', path: 'remote-skill:work:git' }]);
+      expect(peer.requestsTo('GET', '/api/skills')[0].headers.authorization).toBe('Bearer plain-key');
+      expect(await reg.call('get-skill-content', 'remote-skill:work:git')).toBe('# Git');
+      expect(await reg.call('install-skill', 'hub/pdf', 'work')).toEqual({ success: true });
+      expect(JSON.parse(peer.requestsTo('POST', '/api/skills/hub/install')[0].body)).toEqual({ identifier: 'hub/pdf', profile: 'work' });
+      expect(((await reg.call('list-bundled-skills')) as unknown[]).length).toBe(1);
+      expect(kit.calls()).toEqual([]);
+    } finally {
+      await peer.close();
     }
-    expect(((await reg.call('list-bundled-skills')) as unknown[]).length).toBe(1);
-    expect(kit.calls()).toEqual([]);
   });
 
   it('in SSH mode every skill channel is refused, the bundled list too', async () => {

@@ -1,0 +1,114 @@
+import { setDashboardRemoteServices } from '../agent/dashboardSeams';
+import type { ChildWindow, ShellApp } from '../platform/shell';
+import { setCloudSessionSeams, type CloudSessionSeams } from '../sessions';
+import { setChatRouteSeams } from '../shell/channels/chatSeams';
+import { setWebDeskModRemoteClient } from '../extensions/mods/deps';
+import { createHeaderRemoteSessionConfig, remoteRequest, remoteRequestJson } from './dashboardClient';
+import {
+  buildRemoteOAuthWsUrl,
+  mintRemoteOAuthWsTicket,
+  probeRemoteAuthMode,
+  remoteOAuthSessionState,
+  requestRemoteOAuthJson,
+  setSignInWindowOpener,
+  type SignInWindow,
+  type SignInWindowOpener,
+} from './remoteOAuth';
+import { MANAGED_TRANSPORT, readRemoteMediaForCurrentConnection, REMOTE_CONFIG_FACTORY } from './routing';
+import {
+  remoteDeleteSession,
+  remoteGetSessionMessages,
+  remoteListCachedSessions,
+  remoteSearchSessions,
+  remoteUpdateSessionTitle,
+} from './remoteSessions';
+
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+];
+
+/** The overrides hold as long as their debugging session does, which lives with the window. */
+async function denyPermissions(win: ChildWindow): Promise<void> {
+  const cdp = await win.context.newCDPSession(win.page);
+  for (const name of DENIED_PERMISSIONS) {
+    // a name this browser does not know is left as it is
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+  }
+}
+
+/** Sign-in windows as child windows of our shell, each on its partition's own browser profile. */
+export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
+  return async ({ partition, title, width, height, cookies, serverUrl }) => {
+    const win = await app.createChildWindow({ partition: partition.replace(/^persist:/, ''), width, height });
+    const host = new URL(serverUrl).hostname;
+    const hostPattern = new RegExp(`^\\.?${host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i');
+    // the partition's jar is the truth: what the profile kept beyond it (a signed-out session) goes
+    await win.context.clearCookies({ domain: hostPattern }).catch(() => undefined);
+    if (cookies.length) {
+      await win.context
+        .addCookies(cookies.map((c) => ({ ...c, sameSite: c.sameSite ?? 'Lax' })))
+        .catch((err: Error) => console.warn('[remote] The sign-in window could not take the saved session:', err.message));
+    }
+    // the server's pages get no device, location or notification access
+    await denyPermissions(win).catch(() => undefined);
+    const listeners: Array<() => void> = [];
+    const notify = () => listeners.forEach((l) => l());
+    win.page.on('framenavigated', notify);
+    // the window is titled as ours whatever page of the server it shows
+    win.page.on('domcontentloaded', () => {
+      void win.page.evaluate((text) => void (document.title = text), title).catch(() => undefined);
+    });
+    win.page.on('request', (request) => {
+      if (request.redirectedFrom()) notify();
+    });
+    const signIn: SignInWindow = {
+      cookies: async (url) => (await win.context.cookies(url)).map((c) => ({ ...c })),
+      onNavigation: (listener) => void listeners.push(listener),
+      load: async (url) => {
+        await win.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+      },
+      closed: win.closed,
+      isDestroyed: () => win.isDestroyed(),
+      destroy: () => win.close(),
+    };
+    return signIn;
+  };
+}
+
+/** Installs the remote dashboard client behind the seams the dashboards, sessions and media reads use. */
+export function installRemoteServices(app: ShellApp | null): void {
+  setDashboardRemoteServices({
+    probeRemoteAuthMode: (base) => probeRemoteAuthMode(base),
+    remoteOAuthSessionState,
+    requestRemoteOAuthJson: (url) => requestRemoteOAuthJson(url),
+    mintRemoteOAuthWsTicket,
+    buildRemoteOAuthWsUrl,
+    createHeaderRemoteSessionConfig: (target, profile, authMode) => createHeaderRemoteSessionConfig(target, profile, authMode),
+  });
+  const seams = {
+    cloud: {
+      remoteListCachedSessions,
+      remoteSearchSessions,
+      remoteGetSessionMessages,
+      remoteUpdateSessionTitle,
+      remoteDeleteSession,
+    },
+    remoteConfigs: REMOTE_CONFIG_FACTORY,
+    managedTransport: MANAGED_TRANSPORT,
+  };
+  // the session store names the same records with looser types of its own
+  setCloudSessionSeams(seams as unknown as CloudSessionSeams);
+  setChatRouteSeams({ readRemoteMedia: (filePath) => readRemoteMediaForCurrentConnection(filePath) });
+  setWebDeskModRemoteClient({ remoteRequest, remoteRequestJson });
+  if (app) setSignInWindowOpener(shellSignInWindowOpener(app));
+}
