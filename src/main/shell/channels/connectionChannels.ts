@@ -15,6 +15,8 @@ import {
 } from '../../agent/connectionConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { isSshTunnelActive, stopSshTunnel } from '../../agent/sshTunnel';
+import { TEST_SSH_LOCAL_PORT, testSshConnection } from '../../remote/sshTunnelProcess';
+import { chatRouteSeams } from './chatSeams';
 
 type ConnectionMethods =
   | 'getConnectionConfig'
@@ -26,7 +28,9 @@ type ConnectionMethods =
   | 'isRemoteOnlyMode'
   | 'testRemoteConnection'
   | 'stopSshTunnel'
-  | 'isSshTunnelActive';
+  | 'isSshTunnelActive'
+  | 'testSshConnection'
+  | 'startSshTunnel';
 
 // The SSH dashboard remembers for a while that it was unavailable; a changed
 // connection must try it again. The SSH layer registers how to forget.
@@ -113,5 +117,14 @@ export function registerConnectionChannels(ctx: IpcContext, rt: AgentRuntime = A
       return true as const;
     },
     isSshTunnelActive: () => isSshTunnelActive(),
+    // a tunnel of its own on another local port: the working tunnel stays as it is
+    testSshConnection: (_sender, host, port, username, keyPath, remotePort) =>
+      testSshConnection({ host, port, username, keyPath, remotePort, localPort: TEST_SSH_LOCAL_PORT }),
+    startSshTunnel: async () => {
+      const config = await getConnectionConfig(rt);
+      if (config.mode !== 'ssh') return false;
+      await chatRouteSeams().prepareSshTunnel(config, undefined);
+      return true;
+    },
   };
 }
