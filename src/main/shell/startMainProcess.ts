@@ -16,6 +16,7 @@ import { getOrvathManagedRuntimeBaseUrl } from './channels/chatSeams';
 import { setGatewayClientWarmer } from '../agent/gateway';
 import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
 import { stopAllDashboards } from '../agent/dashboards';
+import { installSshServices } from '../remote/sshServices';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -100,6 +101,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   setGatewayPromptParent(getMainWindow);
   // A started gateway also brings up the gateway-stream backend the chat sends through first.
   setGatewayClientWarmer(warmTuiGatewayClient);
+  installSshServices();
   // Dashboards and stream backends are ours; the agent gateway may outlive the app.
   app.onWillQuit(async () => {
     await stopAllDashboards();

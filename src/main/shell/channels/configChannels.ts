@@ -20,6 +20,9 @@ import { invalidateSecretsCache } from '../../agent/secrets';
 import { getTuiGatewayClient, resetAllTuiGatewayClients } from '../../agent/tuiGatewayClient';
 import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, productDashboardKind, profileArg, requireLocalRoute } from './channelArgs';
 import { routeNotAvailable } from './routes';
+import { sshGetConfigValue, sshReadEnv, sshSetConfigValue } from '../../remote/sshRunner';
+import { sshGetModelConfig, sshSetEnvValue } from '../../remote/sshAgentFiles';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
 
 type ConfigMethods =
   | 'getEnv'
@@ -146,11 +149,14 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
   void ctx;
   // these settings have no product dashboard route: SSH, then this machine
   const localOnly = (what: string): void => requireLocalRoute(what, rt, { dashboard: false });
+  const sshTarget = () => (channelRoute(rt, { dashboard: false }) === 'ssh' ? readConnectionSettings(rt).ssh : null);
 
   return {
     // ---- .env and config.yaml --------------------------------------------------
     getEnv: (_sender, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshReadEnv(ssh, p).then((env) => ({ ...env }));
       localOnly('Reading the .env settings');
       return { ...readEnv(p, rt) };
     },
@@ -158,6 +164,9 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       const k = envKeyArg(key);
       const v = lineValue(value, `The value of ${k}`);
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      // the remote .env only: no gateway here to restart
+      if (ssh) return sshSetEnvValue(ssh, k, v, p).then(() => true as const);
       localOnly('Changing the .env settings');
       setEnvValue(k, v, p, rt);
       if (isCredentialEnvKey(k)) {
@@ -169,6 +178,8 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     getConfig: (_sender, dottedKey, profile) => {
       const key = configKeyArg(dottedKey);
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshGetConfigValue(ssh, key, p);
       localOnly('Reading config.yaml');
       return getConfigValue(key, p, rt);
     },
@@ -176,6 +187,8 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       const key = configKeyArg(dottedKey);
       const v = typeof value === 'number' || typeof value === 'boolean' ? value : lineValue(value, `The value of "${key}"`);
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshSetConfigValue(ssh, key, v, p).then(() => true as const);
       localOnly('Changing config.yaml');
       setConfigValue(key, v, p, rt);
       return true;
@@ -191,7 +204,11 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
         if (productDashboardKind(rt) !== 'header' || transport === 'dashboard') throw routeNotAvailable('Reading the model', 'dashboard');
         return localModelConfig(p, rt);
       }
-      if (route === 'ssh') throw routeNotAvailable('Reading the model', 'ssh');
+      if (route === 'ssh') {
+        const settings = readConnectionSettings(rt);
+        const scoped = activeSshProfile(p, rt);
+        return withSshDashboardSessions(settings, sshDashboardOperations().getModelConfig, () => sshGetModelConfig(settings.ssh, p), scoped);
+      }
       return localModelConfig(p, rt);
     },
     setModelConfig: (_sender, provider, model, baseUrl, profile) => {

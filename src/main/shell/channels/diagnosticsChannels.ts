@@ -9,6 +9,9 @@ import { readLogs } from '../../agent/logs';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { getVodozeVersion, refreshVodozeVersion } from '../../agent/version';
 import { agentRoute, routeNotAvailable } from './routes';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
+import { sshGetVodozeVersion, sshReadLogs, sshRunDoctor, sshRunDump } from '../../remote/sshSessions';
 
 type DiagnosticsMethods =
   | 'getVodozeVersion'
@@ -113,28 +116,30 @@ export async function runVodozeImport(
 export function registerDiagnosticsChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, DiagnosticsMethods> {
   const version = async (refresh: boolean): Promise<string> => {
     const route = agentRoute(rt);
+    if (route === 'ssh') {
+      const settings = readConnectionSettings(rt);
+      const op = sshDashboardOperations().getVodozeVersion;
+      return (await withSshDashboardSessions(settings, op, () => sshGetVodozeVersion(settings.ssh), activeSshProfile(undefined, rt))) ?? '';
+    }
     if (route !== 'local') throw routeNotAvailable('The agent version', route);
     return (await (refresh ? refreshVodozeVersion(rt) : getVodozeVersion(rt))) ?? '';
   };
   // the doctor, dump and log readers have no dashboard back end
-  const localOrSsh = (what: string) => {
-    const route = agentRoute(rt, { dashboard: false });
-    if (route !== 'local') throw routeNotAvailable(what, route);
-  };
+  const sshTarget = () => (agentRoute(rt, { dashboard: false }) === 'ssh' ? readConnectionSettings(rt).ssh : null);
   return {
     getVodozeVersion: () => version(false),
     refreshVodozeVersion: () => version(true),
     runVodozeDoctor: () => {
-      localOrSsh('The agent doctor');
-      return runVodozeDoctor(rt);
+      const ssh = sshTarget();
+      return ssh ? sshRunDoctor(ssh) : runVodozeDoctor(rt);
     },
     runVodozeDump: () => {
-      localOrSsh('The agent debug report');
-      return runVodozeDump(rt);
+      const ssh = sshTarget();
+      return ssh ? sshRunDump(ssh) : runVodozeDump(rt);
     },
     readLogs: (_sender, logFile, lines) => {
-      localOrSsh('Reading the agent logs');
-      return readLogs(logFile ?? undefined, lines ?? undefined, rt);
+      const ssh = sshTarget();
+      return ssh ? sshReadLogs(ssh, logFile ?? undefined, lines ?? undefined) : readLogs(logFile ?? undefined, lines ?? undefined, rt);
     },
     runVodozeBackup: (_sender, profile) => runVodozeBackup(profile, rt),
     runVodozeImport: (_sender, archivePath, profile) => runVodozeImport(archivePath, profile, rt),

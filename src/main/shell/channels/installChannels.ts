@@ -16,6 +16,9 @@ import { getVodozeHome } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { checkVeviVedoExists } from '../../agent/vevivedo';
 import { agentRoute, routeNotAvailable } from './routes';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
+import { sshGetVodozeHome } from '../../remote/sshSessions';
 
 type InstallMethods =
   | 'checkInstall'
@@ -107,6 +110,11 @@ export function registerInstallChannels(_ctx: IpcContext, rt: AgentRuntime = AGE
     adoptVodozeHome: (_sender, folder) => adoptVodozeHome(folder, lookupOf(rt)),
     getVodozeHome: (_sender, profile) => {
       const route = agentRoute(rt);
+      if (route === 'ssh') {
+        const settings = readConnectionSettings(rt);
+        const scoped = activeSshProfile(profile, rt);
+        return withSshDashboardSessions(settings, sshDashboardOperations().getVodozeHome, () => sshGetVodozeHome(settings.ssh, profile), scoped);
+      }
       if (route !== 'local') throw routeNotAvailable('The agent home', route);
       return getVodozeHome(profile, rt);
     },

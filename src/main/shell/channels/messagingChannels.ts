@@ -12,7 +12,9 @@ import {
   setPlatformEnabled,
   testDesktopMessagingPlatform,
 } from '../../extensions/messagingPlatforms';
-import { profileArg, requireLocalRoute } from './channelArgs';
+import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { sshGetPlatformEnabled, sshSetEnvValue, sshSetMessagingPlatformToolsetEnabled, sshSetPlatformEnabled } from '../../remote/sshAgentFiles';
 
 type MessagingMethods = 'getPlatformEnabled' | 'getMessagingPlatforms' | 'updateMessagingPlatform' | 'testMessagingPlatform';
 
@@ -40,6 +42,8 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
   return {
     getPlatformEnabled: (_sender, profile) => {
       const p = profileArg(profile);
+      // the SSH host's default profile: the page names none there
+      if (channelRoute(rt, { dashboard: false }) === 'ssh') return sshGetPlatformEnabled(readConnectionSettings(rt).ssh);
       requireLocalRoute('Reading the messaging platform switches', rt, { dashboard: false });
       return getPlatformEnabled(p, rt);
     },
@@ -51,6 +55,17 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
     updateMessagingPlatform: async (_sender, platformId, update, profile) => {
       const id = platformIdArg(platformId);
       const p = profileArg(profile);
+      if (channelRoute(rt) === 'ssh') {
+        const ssh = readConnectionSettings(rt).ssh;
+        await applyMessagingPlatformUpdate(
+          id,
+          update,
+          (key, value) => sshSetEnvValue(ssh, key, value, p),
+          (platform, enabled) => sshSetPlatformEnabled(ssh, platform, enabled, p),
+          (platform, key, enabled) => sshSetMessagingPlatformToolsetEnabled(ssh, platform, key, enabled, p),
+        );
+        return { ok: true, platform: id };
+      }
       requireLocalRoute('Changing a messaging platform', rt);
       await applyMessagingPlatformUpdate(
         id,

@@ -6,6 +6,8 @@ import { addModel, listModels, readModels, removeModel, updateModel, type ModelU
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { channelRoute, lineValue, productDashboardKind } from './channelArgs';
 import { routeNotAvailable } from './routes';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardModelLibrary } from '../../remote/sshRouting';
+import { sshAddModel, sshListModels, sshRemoveModel, sshUpdateModel } from '../../remote/sshAgentFiles';
 
 type ModelLibraryMethods = 'listModels' | 'addModel' | 'removeModel' | 'updateModel';
 
@@ -37,12 +39,22 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
     throw routeNotAvailable(what, route);
   };
 
+  const sshSettings = () => (channelRoute(rt) === 'ssh' ? readConnectionSettings(rt) : null);
+  const viaSsh = <T>(settings: NonNullable<ReturnType<typeof sshSettings>>, dashboard: ((c: never) => Promise<T>) | undefined, legacy: () => Promise<T>): Promise<T> =>
+    withSshDashboardModelLibrary(settings, dashboard as never, legacy, activeSshProfile(undefined, rt));
+
   return {
-    listModels: () => {
+    listModels: async () => {
+      const ssh = sshSettings();
+      if (ssh) {
+        if (ssh.sshChatTransport === 'legacy') return sshListModels(ssh.ssh);
+        const op = sshDashboardOperations().listModels;
+        return (await viaSsh(ssh, op && ((c) => op(c)), () => sshListModels(ssh.ssh))) as R.ModelLibraryEntry[];
+      }
       localRoute('The model library', REMOTE_LIBRARY_READ_REFUSAL);
       return listModels(rt);
     },
-    addModel: (_sender, name, provider, model, baseUrl, contextLength, providerLabel) => {
+    addModel: async (_sender, name, provider, model, baseUrl, contextLength, providerLabel) => {
       const fields = {
         name: optionalText(name, 'The model name'),
         provider: optionalText(provider, 'The provider'),
@@ -50,6 +62,17 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
         baseUrl: optionalText(baseUrl, 'The base URL'),
         providerLabel: optionalText(providerLabel, 'The provider label'),
       };
+      const ssh = sshSettings();
+      if (ssh) {
+        const op = sshDashboardOperations().addModel;
+        const row = (await viaSsh(
+          ssh,
+          op && ((c) => op(c, fields.name, fields.provider, fields.model, fields.baseUrl)),
+          () => sshAddModel(ssh.ssh, fields.name, fields.provider, fields.model, fields.baseUrl),
+        )) as R.ModelLibraryEntry;
+        ctx.notifyModelLibraryChanged();
+        return row;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       const before = new Set(readModels(rt).map((m) => m.id));
       const row = addModel(fields.name, fields.provider, fields.model, fields.baseUrl, contextLength ?? null, fields.providerLabel, rt);
@@ -57,13 +80,21 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
       if (!before.has(row.id)) ctx.notifyModelLibraryChanged();
       return row;
     },
-    removeModel: (_sender, id) => {
+    removeModel: async (_sender, id) => {
+      const ssh = sshSettings();
+      if (ssh) {
+        if (typeof id !== 'string') return false;
+        const op = sshDashboardOperations().removeModel;
+        const removed = await viaSsh(ssh, op && ((c) => op(c, id)), () => sshRemoveModel(ssh.ssh, id));
+        if (removed) ctx.notifyModelLibraryChanged();
+        return removed;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       const removed = typeof id === 'string' && removeModel(id, rt);
       if (removed) ctx.notifyModelLibraryChanged();
       return removed;
     },
-    updateModel: (_sender, id, fields, contextLength) => {
+    updateModel: async (_sender, id, fields, contextLength) => {
       const given = fields && typeof fields === 'object' ? (fields as Partial<R.ModelLibraryFields>) : {};
       const update: Record<string, unknown> = {};
       for (const key of FIELD_NAMES) {
@@ -71,6 +102,14 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
       }
       // a context length of null clears the stored one; one left out keeps it
       if (contextLength !== undefined) update.contextLength = contextLength;
+      const ssh = sshSettings();
+      if (ssh) {
+        if (typeof id !== 'string') return false;
+        const op = sshDashboardOperations().updateModel;
+        const updated = await viaSsh(ssh, op && ((c) => op(c, id, update)), () => sshUpdateModel(ssh.ssh, id, update as Partial<R.ModelLibraryEntry>));
+        if (updated) ctx.notifyModelLibraryChanged();
+        return updated;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       if (typeof id !== 'string') return false;
       const before = rowOf(id, rt);

@@ -18,6 +18,10 @@ import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, isValidNamedProfileName, isValidPr
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { getToolsets, setToolsetEnabled } from '../../agent/toolsets';
 import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
+import { getActiveProfileNameSync } from '../../agent/profiles';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { sshGatewayStatus, sshStartGateway } from '../../remote/sshGateway';
+import * as sshFiles from '../../remote/sshAgentFiles';
 import { routeNotAvailable } from './routes';
 
 type ProfileMethods =
@@ -53,10 +57,18 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
   void ctx;
   /** Product dashboard, then SSH, then local: the first two are not part of this build. */
   const local = (what: string, options: { dashboard?: boolean } = {}): void => requireLocalRoute(what, rt, options);
+  /** The SSH target when the SSH branch serves: stored mode "ssh" and no product dashboard ahead of it (unless the channel has none). */
+  const sshTarget = (options: { dashboard?: boolean } = {}) => (channelRoute(rt, options) === 'ssh' ? readConnectionSettings(rt).ssh : null);
 
   return {
     // ---- profiles ----------------------------------------------------------------
-    listProfiles: () => {
+    listProfiles: async () => {
+      const ssh = sshTarget();
+      if (ssh) {
+        // active is what this machine chose, not the SSH host's own choice
+        const active = getActiveProfileNameSync(rt).trim() || 'default';
+        return (await sshFiles.sshListProfiles(ssh)).map((row) => ({ ...row, isActive: row.name === active }));
+      }
       local('Listing profiles');
       return listProfiles({}, rt).map((row) => ({ ...row }));
     },
@@ -65,28 +77,35 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
       if (refused) return refused;
       const clone = cloneFrom === undefined || cloneFrom === null || cloneFrom === '' ? null : cloneFrom;
       if (clone !== null && !isValidProfileName(clone)) return { success: false, error: PROFILE_NAME_ERROR };
+      const ssh = sshTarget();
+      if (ssh) return sshFiles.sshCreateProfile(ssh, name, clone);
       local('Creating a profile');
       return createProfile(name, clone, rt);
     },
     deleteProfile: async (_sender, name) => {
       const refused = nameRefusal(name, 'delete');
       if (refused) return refused;
+      const ssh = sshTarget();
+      if (ssh) return sshFiles.sshDeleteProfile(ssh, name);
       local('Deleting a profile');
       // a gateway left running would serve a profile whose folder is gone
       if (isGatewayRunning(name, rt)) await stopGateway(name, undefined, rt);
       return deleteProfile(name, rt);
     },
-    setActiveProfile: (_sender, name) => {
+    setActiveProfile: async (_sender, name) => {
       if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
       const route = channelRoute(rt);
       // the remote runtime switches first; its failure leaves the local agent as it was
-      if (route !== 'local') throw routeNotAvailable('Switching the profile', route);
+      if (route === 'dashboard') throw routeNotAvailable('Switching the profile', route);
       setActiveProfile(name, rt);
       notifyProfileSwitched(rt);
-      if (!isRemoteMode(rt) && !isGatewayRunning(name, rt)) {
+      if (route === 'ssh') {
+        const ssh = readConnectionSettings(rt).ssh;
+        if (!(await sshGatewayStatus(ssh, name))) await sshStartGateway(ssh, name);
+      } else if (!isRemoteMode(rt) && !isGatewayRunning(name, rt)) {
         void startGateway(name, rt).catch((err) => console.warn(`[gateway:${name}] Start after the profile switch failed:`, (err as Error).message));
       }
-      return true;
+      return true as const;
     },
     setProfileColor: (_sender, name, color) => setProfileColor(name, color, rt),
     setProfileAvatar: (_sender, name, imageDataUrl) => setProfileAvatar(name, imageDataUrl, rt),
@@ -95,21 +114,29 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
     // ---- memory ----------------------------------------------------------------------
     readMemory: (_sender, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshFiles.sshReadMemory(ssh, p);
       local('Reading memory');
       return readMemory(p, rt);
     },
     addMemoryEntry: (_sender, content, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshFiles.sshAddMemoryEntry(ssh, content, p);
       local('Changing memory');
       return addMemoryEntry(content, p, rt);
     },
     updateMemoryEntry: (_sender, index, content, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshFiles.sshUpdateMemoryEntry(ssh, index, content, p);
       local('Changing memory');
       return updateMemoryEntry(index, content, p, rt);
     },
-    removeMemoryEntry: (_sender, index, profile) => {
+    removeMemoryEntry: async (_sender, index, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return (await sshFiles.sshRemoveMemoryEntry(ssh, index, p)) ? { success: true } : { success: false, error: 'Entry not found' };
       local('Changing memory');
       const count = readMemory(p, rt).memory.entries.length;
       if (!Number.isInteger(index) || index < 0 || index >= count) return { success: false, error: 'Entry not found' };
@@ -117,6 +144,8 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
     },
     writeUserProfile: (_sender, content, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshFiles.sshWriteUserProfile(ssh, content, p);
       local('Changing the user profile');
       return writeUserProfile(content, p, rt);
     },
@@ -124,27 +153,37 @@ export function registerProfileChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
     // ---- persona and tool sets (no product dashboard route) -------------------------------
     readSoul: (_sender, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget({ dashboard: false });
+      if (ssh) return sshFiles.sshReadSoul(ssh, p);
       local('Reading the persona', { dashboard: false });
       return readSoul(p, rt);
     },
     writeSoul: (_sender, content, profile) => {
       const p = profileArg(profile);
-      local('Changing the persona', { dashboard: false });
+      const ssh = sshTarget({ dashboard: false });
       if (typeof content !== 'string' || content.length > MAX_SOUL_CHARS) return false;
+      if (ssh) return sshFiles.sshWriteSoul(ssh, content, p);
+      local('Changing the persona', { dashboard: false });
       return writeSoul(content, p, rt);
     },
     resetSoul: (_sender, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget({ dashboard: false });
+      if (ssh) return sshFiles.sshResetSoul(ssh, p);
       local('Changing the persona', { dashboard: false });
       return resetSoul(p, rt);
     },
     getToolsets: (_sender, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget({ dashboard: false });
+      if (ssh) return sshFiles.sshGetToolsets(ssh, p).then((rows) => rows.map((row) => ({ ...row })));
       local('Reading the tool sets', { dashboard: false });
       return getToolsets(p, rt).map((row) => ({ ...row }));
     },
     setToolsetEnabled: (_sender, key, enabled, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget({ dashboard: false });
+      if (ssh) return sshFiles.sshSetToolsetEnabled(ssh, key, enabled === true, p);
       local('Changing the tool sets', { dashboard: false });
       return setToolsetEnabled(key, enabled === true, p, rt);
     },

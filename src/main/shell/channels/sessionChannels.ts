@@ -11,6 +11,8 @@ import { CLOUD_NOT_CONNECTED, sessionStore, unifiedSessions, type SessionStore, 
 import { isKeyedSession, productDashboardKind, profileArg, requireLocalRoute, resolvedSessionLocator } from './channelArgs';
 import { hasSshRoute, routeNotAvailable } from './routes';
 import { pickFolder, type PickFolderOptions } from '../folderPicker';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
+import { sshGetSessionMessages, sshListSessions, sshReadDirectory } from '../../remote/sshSessions';
 
 type SessionMethods =
   | 'listSessions'
@@ -199,6 +201,8 @@ export function registerSessionChannels(
   const store = (): SessionStore => deps.store ?? sessionStore;
   const unified = (): UnifiedSessions => deps.unified ?? unifiedSessions();
   const local = (what: string): void => requireLocalRoute(what, rt);
+  /** The SSH settings when the SSH branch serves (no product dashboard configuration, stored mode "ssh"). */
+  const sshBranch = () => (!hasProductConfig() && hasSshRoute(rt) ? readConnectionSettings(rt) : null);
   const hasProductConfig = (): boolean => productDashboardKind(rt) !== null;
   const overlayId = (sessionId: unknown, origin: unknown): string => {
     const loc = resolvedSessionLocator(sessionId, origin, rt);
@@ -214,7 +218,14 @@ export function registerSessionChannels(
 
   return {
     // ---- sessions --------------------------------------------------------------
-    listSessions: (_sender, limit, offset) => {
+    listSessions: async (_sender, limit, offset) => {
+      const ssh = sshBranch();
+      if (ssh) {
+        const op = sshDashboardOperations().listSessions;
+        const l = numberOr(limit, 30);
+        const o = numberOr(offset, 0);
+        return (await withSshDashboardSessions(ssh, op && ((c) => op(c, l, o)), () => sshListSessions(ssh.ssh, l, o), activeSshProfile(undefined, rt))) as R.SessionSummary[];
+      }
       local('Listing sessions');
       return store().listSessions(numberOr(limit, 30), numberOr(offset, 0));
     },
@@ -224,6 +235,13 @@ export function registerSessionChannels(
         const items = await unified().getUnifiedSessionMessages(loc.id, loc.origin);
         // the local reader applies the overlays itself
         return loc.origin === 'cloud' ? store().applySessionLocalOverlays(overlaySessionId(loc.id, 'cloud'), items) : items;
+      }
+      const ssh = sshBranch();
+      if (ssh) {
+        const id = text(sessionId);
+        const op = sshDashboardOperations().getSessionMessages;
+        const items = await withSshDashboardSessions(ssh, op && ((c) => op(c, id)), () => sshGetSessionMessages(ssh.ssh, id), activeSshProfile(undefined, rt));
+        return store().applySessionLocalOverlays(id, items as R.SessionMessageItem[]);
       }
       local('Reading a session');
       return store().getSessionMessages(text(sessionId));
@@ -332,7 +350,7 @@ export function registerSessionChannels(
       profileArg(profile);
       if (hasProductConfig()) throw routeNotAvailable('Listing a workspace folder', 'dashboard');
       if (getWorkspaceSessionTarget() !== 'local') {
-        if (hasSshRoute(rt)) throw routeNotAvailable('Listing a folder', 'ssh');
+        if (hasSshRoute(rt)) return sshReadDirectory(readConnectionSettings(rt).ssh, text(dirPath));
         if (readConnectionSettings(rt).mode === 'remote') return null;
       }
       return readLocalDirectory(dirPath);

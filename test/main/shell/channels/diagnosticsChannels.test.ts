@@ -56,16 +56,18 @@ describe('version and doctor', () => {
     expect(report).not.toContain(SECRET);
   });
 
-  it('refuses the remote and SSH routes it cannot serve instead of answering for this machine', async () => {
+  it('refuses the remote route it cannot serve and asks the SSH host in SSH mode, never this machine', async () => {
     const { kit, rt, reg } = setup();
     writeDesktopConfig({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'kse1:sealed' }, rt);
     await expect(reg.call('get-vodoze-version')).rejects.toThrow(/remote or cloud runtime is not available/);
     // the doctor has no dashboard route: it still checks the local agent
     expect(await reg.call('run-vodoze-doctor')).toContain('All checks done.');
-    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: 'h.example.net' } }, rt);
-    for (const channel of ['get-vodoze-version', 'run-vodoze-doctor', 'run-vodoze-dump', 'read-logs']) {
-      await expect(reg.call(channel, 'agent.log', 10)).rejects.toThrow(/over SSH is not available/);
-    }
+    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1 }, sshChatTransport: 'legacy' }, rt);
+    // the SSH host's answers: none can be had from an unreachable one
+    expect(await reg.call('get-vodoze-version')).toBe('');
+    expect(await reg.call('run-vodoze-doctor')).toMatch(/SSH connection to 127.0.0.1 failed/);
+    expect(await reg.call('run-vodoze-dump')).toMatch(/SSH connection to 127.0.0.1 failed/);
+    expect(await reg.call('read-logs', 'agent.log', 10)).toEqual({ content: '', path: '~/.vodoze/logs/agent.log' });
     expect(kit.calls().map((c) => c.command)).toEqual(['doctor']);
   });
 });

@@ -92,15 +92,19 @@ describe('messaging platforms on this machine', () => {
     ]);
   });
 
-  it('over SSH every channel says it is not available and writes nothing', async () => {
+  it('over SSH every channel goes to the SSH host (or says it cannot) and writes nothing here', async () => {
     const current = await getConnectionConfig(rt);
-    await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: 'build.example.net' } }, rt);
+    await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: '127.0.0.1', port: 1 } }, rt);
     for (const [channel, ...args] of [
       ['get-platform-enabled', null],
-      ['get-messaging-platforms', null],
       ['update-messaging-platform', 'telegram', UPDATE, null],
-      ['test-messaging-platform', 'telegram', null],
       ['discover-memory-providers', null],
+    ] as const) {
+      await expect(reg.call(channel, ...args)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    }
+    for (const [channel, ...args] of [
+      ['get-messaging-platforms', null],
+      ['test-messaging-platform', 'telegram', null],
     ] as const) {
       await expect(reg.call(channel, ...args)).rejects.toThrow(/over SSH is not available/);
     }
