@@ -14,6 +14,7 @@ export const SSH_NOT_CONFIGURED = 'SSH connection is not configured.';
 export const SSH_RUNTIME_UNAVAILABLE = 'Kestrune runtime is unavailable on this SSH remote (needs Node + the dashboard web dist).';
 export const SSH_TUNNEL_NOT_ACTIVE = 'SSH tunnel is not active.';
 export const SSH_DASHBOARD_OPERATION_MISSING = 'This request cannot be served by the SSH dashboard in this version of Kestrune.';
+export const SSH_DASHBOARD_TURNED_OFF = 'This request needs the SSH dashboard, which the SSH chat transport setting turns off.';
 
 export type SshConnection = Pick<ConnectionConfig, 'mode' | 'ssh' | 'sshChatTransport'>;
 
@@ -46,7 +47,7 @@ async function withSshDashboard<T>(
 ): Promise<T> {
   const transport = connection.sshChatTransport;
   if (transport === 'legacy') {
-    if (!legacyOperation) throw new Error(SSH_DASHBOARD_OPERATION_MISSING);
+    if (!legacyOperation) throw new Error(SSH_DASHBOARD_TURNED_OFF);
     return legacyOperation();
   }
   if (!dashboardOperation) {

@@ -9,6 +9,7 @@ import { resetSshDashboardAvailability } from '../../../src/main/remote/sshGatew
 import { dashboardRequestJson } from '../../../src/main/remote/sshDashboardRequest';
 import {
   SSH_DASHBOARD_OPERATION_MISSING,
+  SSH_DASHBOARD_TURNED_OFF,
   SSH_NOT_CONFIGURED,
   activeSshProfile,
   getSshDashboardSessionConfig,
@@ -19,6 +20,7 @@ import { startSshTunnelProcess } from '../../../src/main/remote/sshTunnelProcess
 import { SessionStore, UnifiedSessions } from '../../../src/main/sessions';
 import { registerConnectionChannels } from '../../../src/main/shell/channels/connectionChannels';
 import { registerGatewayChannels } from '../../../src/main/shell/channels/gatewayChannels';
+import { registerMessagingChannels } from '../../../src/main/shell/channels/messagingChannels';
 import { registerProfileChannels } from '../../../src/main/shell/channels/profileChannels';
 import { registerSessionChannels } from '../../../src/main/shell/channels/sessionChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../peers/agent/makeAgentHome';
@@ -46,6 +48,7 @@ describe('withSshDashboardSessions', () => {
     ['dashboard', dashboard, legacy, SSH_NOT_CONFIGURED],
     ['auto', dashboard, null, SSH_NOT_CONFIGURED],
     ['dashboard', null, legacy, SSH_DASHBOARD_OPERATION_MISSING],
+    ['legacy', dashboard, null, SSH_DASHBOARD_TURNED_OFF],
   ] as const)('transport %s passes the failure on', async (transport, d, l, message) => {
     await expect(withSshDashboardSessions({ ...notSsh, sshChatTransport: transport }, d, l)).rejects.toThrow(message);
   });
@@ -137,6 +140,11 @@ describe.skipIf(!!SSH_SKIP_REASON)('the SSH dashboard and the channels over a re
     expect(rows.map((r) => [r.name, r.isActive])).toEqual([['default', false], ['work', true]]);
     const gateway = registryOf(registerGatewayChannels(recordingContext(), rt));
     expect(typeof (await gateway.call('gateway-status'))).toBe('boolean');
+    const messaging = registryOf(registerMessagingChannels(recordingContext(), rt));
+    await messaging.call('update-messaging-platform', 'telegram', { enabled: false, env: { TELEGRAM_BOT_TOKEN: 'tok-123' } }, null);
+    expect(fs.readFileSync(path.join(remote.kit.vodozeHome, '.env'), 'utf8')).toContain('TELEGRAM_BOT_TOKEN=tok-123');
+    const view = (await messaging.call('get-messaging-platforms', null)) as { platforms: Array<{ id: string; enabled: boolean }> };
+    expect(view.platforms.find((p) => p.id === 'telegram')).toMatchObject({ enabled: false });
     expect(local.calls()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { setMessagingPlatformToolsetEnabled } from '../../agent/toolsets';
 import {
   applyMessagingPlatformUpdate,
+  buildDesktopMessagingPlatforms,
   getPlatformEnabled,
   localPlatformView,
   setPlatformEnabled,
@@ -14,7 +15,21 @@ import {
 } from '../../extensions/messagingPlatforms';
 import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
 import { readConnectionSettings } from '../../agent/connectionConfig';
-import { sshGetPlatformEnabled, sshSetEnvValue, sshSetMessagingPlatformToolsetEnabled, sshSetPlatformEnabled } from '../../remote/sshAgentFiles';
+import { sshGetPlatformEnabled, sshGetPlatformToolsets, sshSetEnvValue, sshSetMessagingPlatformToolsetEnabled, sshSetPlatformEnabled } from '../../remote/sshAgentFiles';
+import { sshReadEnv } from '../../remote/sshRunner';
+import { sshGatewayStatus } from '../../remote/sshGateway';
+import type { SshConfig } from '../../agent/connectionConfig';
+
+/** The SSH host's view: its .env, switches, gateway and tool sets (no live platform states). */
+async function sshView(ssh: SshConfig, profile: string | undefined) {
+  const [env, enabled, running, toolsets] = await Promise.all([
+    sshReadEnv(ssh, profile),
+    sshGetPlatformEnabled(ssh),
+    sshGatewayStatus(ssh),
+    sshGetPlatformToolsets(ssh, profile),
+  ]);
+  return buildDesktopMessagingPlatforms(env, enabled, running, toolsets);
+}
 
 type MessagingMethods = 'getPlatformEnabled' | 'getMessagingPlatforms' | 'updateMessagingPlatform' | 'testMessagingPlatform';
 
@@ -49,6 +64,7 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
     },
     getMessagingPlatforms: (_sender, profile) => {
       const p = profileArg(profile);
+      if (channelRoute(rt) === 'ssh') return sshView(readConnectionSettings(rt).ssh, p);
       requireLocalRoute('Reading the messaging platforms', rt);
       return localView(p, rt);
     },
@@ -80,6 +96,7 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
     testMessagingPlatform: (_sender, platformId, profile) => {
       const id = platformIdArg(platformId);
       const p = profileArg(profile);
+      if (channelRoute(rt) === 'ssh') return sshView(readConnectionSettings(rt).ssh, p).then((view) => testDesktopMessagingPlatform(id, view));
       requireLocalRoute('Testing a messaging platform', rt);
       return testDesktopMessagingPlatform(id, localView(p, rt));
     },

@@ -258,6 +258,13 @@ export function registerSessionChannels(
         await unified().updateUnifiedSessionTitle(loc.id, title, loc.origin);
         return;
       }
+      const ssh = sshBranch();
+      if (ssh) {
+        // the SSH host's sessions are renamed by its dashboard only
+        const op = sshDashboardOperations().updateSessionTitle;
+        await withSshDashboardSessions(ssh, op && ((c) => op(c, text(sessionId), title)), undefined, activeSshProfile(undefined, rt));
+        return;
+      }
       local('Renaming a session');
       store().updateSessionTitle(text(sessionId), title);
     },
@@ -265,6 +272,12 @@ export function registerSessionChannels(
       if (isKeyedSession(sessionId, origin)) {
         const loc = resolvedSessionLocator(sessionId, origin, rt);
         await unified().deleteUnifiedSession(loc.id, loc.origin);
+        return;
+      }
+      const ssh = sshBranch();
+      if (ssh) {
+        const op = sshDashboardOperations().deleteSession;
+        await withSshDashboardSessions(ssh, op && ((c) => op(c, text(sessionId))), undefined, activeSshProfile(undefined, rt));
         return;
       }
       local('Deleting a session');
@@ -283,6 +296,12 @@ export function registerSessionChannels(
         return { requested: ids.length, deleted };
       }
       if (ids.length === 0) return { requested: 0, deleted: 0 };
+      const ssh = sshBranch();
+      if (ssh) {
+        const op = sshDashboardOperations().deleteSessions;
+        const list = ids.map((id) => text(id));
+        return withSshDashboardSessions(ssh, op && ((c) => op(c, list)), undefined, activeSshProfile(undefined, rt));
+      }
       local('Deleting sessions');
       return store().deleteSessions(ids);
     },

@@ -92,21 +92,17 @@ describe('messaging platforms on this machine', () => {
     ]);
   });
 
-  it('over SSH every channel goes to the SSH host (or says it cannot) and writes nothing here', async () => {
+  it('over SSH every channel goes to the SSH host and writes nothing here', async () => {
     const current = await getConnectionConfig(rt);
     await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: '127.0.0.1', port: 1 } }, rt);
     for (const [channel, ...args] of [
       ['get-platform-enabled', null],
+      ['get-messaging-platforms', null],
       ['update-messaging-platform', 'telegram', UPDATE, null],
+      ['test-messaging-platform', 'telegram', null],
       ['discover-memory-providers', null],
     ] as const) {
       await expect(reg.call(channel, ...args)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
-    }
-    for (const [channel, ...args] of [
-      ['get-messaging-platforms', null],
-      ['test-messaging-platform', 'telegram', null],
-    ] as const) {
-      await expect(reg.call(channel, ...args)).rejects.toThrow(/over SSH is not available/);
     }
     expect(file('.env')).toBe(golden('before.env'));
     expect(file('config.yaml')).toBe(golden('before.config.yaml'));
