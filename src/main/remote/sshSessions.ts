@@ -1,6 +1,8 @@
 // Sessions and diagnostics of the agent on an SSH host, read straight from
 // the remote profile's files (the path used when no remote dashboard serves).
+import path from 'node:path';
 import type { SshConfig } from '../agent/connectionConfig';
+import { imageAttachedAtPath, imageMimeForPath } from '../sessions/content';
 import { DOCTOR_FAILED } from '../agent/doctor';
 import { stripAnsi } from '../agent/ansi';
 import { LOG_FILE_NAMES, DEFAULT_LOG_LINES, MAX_LOG_LINES, type LogRead } from '../agent/logs';
@@ -197,13 +199,50 @@ export async function sshListSessions(ssh: SshConfig, limit = 30, offset = 0, pr
   }
 }
 
+export const MAX_PROMPT_IMAGE_BYTES = 20 * 1024 * 1024;
+
+const READ_IMAGES_PY = `
+import base64, json, os, sys
+a = json.loads(sys.stdin.read() or '{}')
+out = {}
+for p in a['paths']:
+    try:
+        if os.path.isfile(p) and 0 < os.path.getsize(p) <= int(a['max']):
+            with open(p, 'rb') as f:
+                out[p] = base64.b64encode(f.read()).decode('ascii')
+    except Exception:
+        pass
+print(json.dumps(out))
+`;
+
 /**
- * Prompt images are kept on this machine by the chat (keyed by session and
- * message text) and merged back by the channel's own overlays, so the
- * remote items pass through as they are.
+ * Puts back the images a turn sent from a file on the SSH host: a user item
+ * whose text ends with "[Image attached at: PATH]" gets that image as an
+ * attachment. Never fails; images that cannot be read are left out.
  */
-export function hydrateSshPromptImageAttachments(_ssh: SshConfig, items: SshMessageItem[]): SshMessageItem[] {
-  return items;
+export async function hydrateSshPromptImageAttachments(ssh: SshConfig, items: SshMessageItem[]): Promise<SshMessageItem[]> {
+  const wanted = new Map<number, string>();
+  items.forEach((item, i) => {
+    if (item.kind !== 'user' || typeof item.content !== 'string') return;
+    const p = imageAttachedAtPath(item.content);
+    if (p && path.posix.isAbsolute(p) && imageMimeForPath(p)) wanted.set(i, p);
+  });
+  if (!wanted.size) return items;
+  let images: Record<string, string> = {};
+  try {
+    const out = await sshPython(ssh, READ_IMAGES_PY, pythonJsonInput({ paths: [...new Set(wanted.values())], max: MAX_PROMPT_IMAGE_BYTES }));
+    images = JSON.parse(out.trim() || '{}') as Record<string, string>;
+  } catch {
+    return items;
+  }
+  return items.map((item, i) => {
+    const p = wanted.get(i);
+    const data = p ? images[p] : undefined;
+    if (!p || typeof data !== 'string') return item;
+    const attachment = { kind: 'image', name: path.posix.basename(p), size: Buffer.byteLength(data, 'base64'), dataUrl: `data:${imageMimeForPath(p)};base64,${data}`, path: p };
+    const current = Array.isArray(item.attachments) ? (item.attachments as unknown[]) : [];
+    return { ...item, attachments: [...current, attachment] };
+  });
 }
 
 /** The stored messages of a remote session; any failure answers []. */
@@ -211,7 +250,7 @@ export async function sshGetSessionMessages(ssh: SshConfig, sessionId: string, p
   try {
     const input = pythonJsonInput({ profile: profileInput(profile), sessionId: typeof sessionId === 'string' ? sessionId : '' });
     const items = parseList<SshMessageItem>(await sshPython(ssh, SESSION_MESSAGES_PY, input));
-    return hydrateSshPromptImageAttachments(ssh, items);
+    return await hydrateSshPromptImageAttachments(ssh, items);
   } catch {
     return [];
   }

@@ -159,6 +159,10 @@ describe.skipIf(!!skipReason)('over a real sshd', () => {
       const db = new StateDbFixture(path.join(kit.vodozeHome, 'state.db'));
       for (let i = 0; i < 205; i++) db.addSession({ id: `s${String(i).padStart(3, '0')}`, startedAt: 1000 + i, source: i === 0 ? '' : 'cli', model: i === 1 ? 'm' : null });
       db.addSession({ id: 'chat', startedAt: 10, title: 'T' });
+      db.addSession({ id: 'img', startedAt: 11 });
+      fs.writeFileSync(path.join(kit.homeDir, 'shot.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+      db.addMessage({ sessionId: 'img', role: 'user', timestamp: 1, content: `look\n[Image attached at: ${path.join(kit.homeDir, 'shot.png')}]` });
+      db.addMessage({ sessionId: 'img', role: 'user', timestamp: 2, content: `gone\n[Image attached at: ${path.join(kit.homeDir, 'missing.png')}]` });
       const m = (role: string, extra: Record<string, unknown>, ts: number) => db.addMessage({ sessionId: 'chat', role, timestamp: ts, ...extra });
       m('user', { content: `${MARKER}${JSON.stringify(['a', { type: 'Input_Text', text: 'b' }, { type: 'image_url', image_url: 'x' }])}` }, 1);
       m('user', { content: `${MARKER}{not json` }, 2);
@@ -205,6 +209,14 @@ describe.skipIf(!!skipReason)('over a real sshd', () => {
       expect(items[6]).toMatchObject({ text: 'deep\n\nmore' });
       expect(items[7]).toMatchObject({ content: 'answer', timestamp: 6 });
       expect(await sshGetSessionMessages(sshd.sshConfig(), 'none')).toEqual([]);
+    });
+
+    it('puts back the images a turn sent from a file on the SSH host', async () => {
+      const [withImage, without] = await sshGetSessionMessages(sshd.sshConfig(), 'img');
+      expect(withImage.attachments).toEqual([
+        { kind: 'image', name: 'shot.png', size: 6, dataUrl: `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64')}`, path: path.join(kit.homeDir, 'shot.png') },
+      ]);
+      expect(without.attachments).toBeUndefined();
     });
   });
 });
