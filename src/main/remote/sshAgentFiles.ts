@@ -5,7 +5,8 @@
 // edited here by the same rules as the local files, and written back whole.
 import { randomUUID } from 'node:crypto';
 import type { MemoryProviderInfo, ModelLibraryEntry, ProfileInfo } from '../../bridge/records';
-import { getYamlPath } from '../agent/configYaml';
+import { getYamlPath, setYamlPaths, type YamlValue } from '../agent/configYaml';
+import { canonicalProviderBaseUrl } from '../../shared/providers';
 import type { SshConfig } from '../agent/connectionConfig';
 import { upsertEnvLine } from '../agent/envFile';
 import {
@@ -290,6 +291,19 @@ export async function sshGetModelConfig(ssh: SshConfig, profile?: string | null)
   const model = await sshGetConfigValue(ssh, 'model.default', profile);
   const baseUrl = await sshGetConfigValue(ssh, 'model.base_url', profile);
   return { provider: provider || 'auto', model: model || '', baseUrl: baseUrl || '' };
+}
+
+/** Writes the main model of the remote profile by the local rule (an empty base URL takes the provider's own). */
+export async function sshSetModelConfig(ssh: SshConfig, provider: string, model: string, baseUrl: string, profile?: string | null): Promise<void> {
+  const url = (baseUrl ?? '').trim() || canonicalProviderBaseUrl(provider) || '';
+  const entries: Array<[string, YamlValue]> = [
+    ['model.provider', provider ?? ''],
+    ['model.default', model ?? ''],
+    ['model.base_url', url],
+  ];
+  const file = remoteConfigPath(profile);
+  const content = await sshReadFile(ssh, file);
+  await sshWriteFile(ssh, file, setYamlPaths(content, entries, { replaceScalarParent: true }));
 }
 
 function text(value: unknown): string {

@@ -74,6 +74,9 @@ describe.skipIf(!!SSH_SKIP_REASON)('agent files over a real sshd', () => {
 
   it('reads the model settings with their defaults', async () => {
     expect(await f.sshGetModelConfig(ssh())).toEqual({ provider: 'auto', model: 'gpt-z', baseUrl: '' });
+    await f.sshSetModelConfig(ssh(), 'custom', 'm2', 'http://127.0.0.1:9/v1', 'work');
+    expect(await f.sshGetModelConfig(ssh(), 'work')).toEqual({ provider: 'custom', model: 'm2', baseUrl: 'http://127.0.0.1:9/v1' });
+    expect(await f.sshGetModelConfig(ssh())).toMatchObject({ model: 'gpt-z' });
   });
 
   it('adds, updates and removes rows of the remote model library, and never writes over a broken one', async () => {

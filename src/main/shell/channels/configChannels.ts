@@ -21,7 +21,7 @@ import { getTuiGatewayClient, resetAllTuiGatewayClients } from '../../agent/tuiG
 import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, productDashboardKind, profileArg, requireLocalRoute } from './channelArgs';
 import { routeNotAvailable } from './routes';
 import { sshGetConfigValue, sshReadEnv, sshSetConfigValue } from '../../remote/sshRunner';
-import { sshGetModelConfig, sshSetEnvValue } from '../../remote/sshAgentFiles';
+import { sshGetModelConfig, sshSetEnvValue, sshSetModelConfig } from '../../remote/sshAgentFiles';
 import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
 
 type ConfigMethods =
@@ -216,8 +216,11 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       const prov = lineValue(text(provider), 'The provider');
       const mod = lineValue(text(model), 'The model');
       const url = lineValue(text(baseUrl), 'The base URL');
-      requireLocalRoute('Changing the model', rt);
+      const ssh = sshTarget();
       const routed = routeModel(prov, url);
+      // the SSH host's agent is the one whose model changes; nothing here restarts
+      if (ssh && channelRoute(rt) === 'ssh') return sshSetModelConfig(ssh, routed.provider, mod, routed.baseUrl, p).then(() => true as const);
+      requireLocalRoute('Changing the model', rt);
       const before = getModelConfig(p, rt);
       const match = resolveLibraryModelEntry(routed.provider, mod, routed.baseUrl, rt);
       setModelConfig(routed.provider, mod, routed.baseUrl, p, match?.contextLength ?? null, match?.apiMode ?? null, rt);
