@@ -14,6 +14,7 @@ import {
   shellQuote,
   sshExec,
   sshPython,
+  sshExecWithInput,
   sshReadEnv,
   sshTarget,
 } from './sshRunner';
@@ -277,10 +278,11 @@ export function sshEnsureApiServerKey(input: SshConfig, profile?: string | null)
 
 /**
  * Puts KEY=value as the last line of the remote .env in one remote command:
- * the other lines keep their order, the file keeps its identity and mode, and
- * the value travels as one quoted word.
+ * the other lines keep their order and the file keeps its identity and mode.
+ * The new line travels on stdin, so a token never shows in a process list.
  */
 async function rewriteEnvLine(ssh: SshConfig, profile: string | undefined, key: string, value: string): Promise<void> {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key) || /[\r\n\0]/.test(value)) throw new Error(`The .env line for ${key} cannot hold that value.`);
   const e = remoteShellPath(remoteEnvPath(profile));
   const cmd = [
     `E=${e}`,
@@ -288,11 +290,11 @@ async function rewriteEnvLine(ssh: SshConfig, profile: string | undefined, key: 
     '[ -e "$E" ] || (umask 077; : > "$E") || exit 1',
     'T="$E.tmp.$$"',
     `(umask 077; grep -v ${shellQuote(`^${key}=`)} -- "$E" > "$T") || true`,
-    `printf '%s\\n' ${shellQuote(`${key}=${value}`)} >> "$T" || { rm -f -- "$T"; exit 1; }`,
+    'cat >> "$T" || { rm -f -- "$T"; exit 1; }',
     'cat -- "$T" > "$E" || { rm -f -- "$T"; exit 1; }',
     'rm -f -- "$T"',
   ].join('\n');
-  await sshExec(ssh, cmd);
+  await sshExecWithInput(ssh, cmd, `${key}=${value}\n`);
 }
 
 /** The dashboard's session token of the remote .env, made when missing; its line is always rewritten last. */

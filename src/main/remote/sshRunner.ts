@@ -207,6 +207,11 @@ export function sshExec(ssh: Partial<SshConfig> | SshConfig, command: string, _r
   return runChecked(ssh, command, { timeoutMs });
 }
 
+/** As sshExec, with `stdinText` on the command's standard input (the way secrets travel). */
+export function sshExecWithInput(ssh: Partial<SshConfig> | SshConfig, command: string, stdinText: string, timeoutMs?: number): Promise<string> {
+  return runChecked(ssh, command, { stdin: stdinText, timeoutMs });
+}
+
 /** Runs a Python 3 script on the remote with `stdinText` on its standard input. */
 export function sshPython(ssh: Partial<SshConfig> | SshConfig, script: string, stdinText = '', timeoutMs?: number): Promise<string> {
   return runChecked(ssh, `python3 -c ${shellQuote(script)}`, { stdin: stdinText, timeoutMs });

@@ -15,6 +15,7 @@ import {
   sshStopGateway,
 } from '../../../src/main/remote/sshGateway';
 import { startSshTunnelProcess, testSshConnection } from '../../../src/main/remote/sshTunnelProcess';
+import { setSshClientOptions } from '../../../src/main/remote/sshRunner';
 import { freePort } from '../../peers/sshd/sshdPeer';
 import { SSH_SKIP_REASON, useSshRemote } from './sshFixture';
 
@@ -64,6 +65,23 @@ describe.skipIf(!!SSH_SKIP_REASON)('gateway, keys and dashboard over a real sshd
     expect(readEnv(path.join(remote.kit.profileHome('tok'), '.env'))).toBe('A=1\nB=2\nVODOZE_DASHBOARD_SESSION_TOKEN=old\nLOOMWELL_DASHBOARD_PORT=4567\n');
     const fresh = await sshEnsureDashboardToken(ssh(), 'gw');
     expect(fresh).toMatch(/^[0-9a-f]{48}$/);
+  });
+
+  it('never puts a key or a token on the ssh command line', async () => {
+    const log = path.join(remote.sshd.dir, 'argv.log');
+    const wrapper = path.join(remote.sshd.dir, 'ssh-logging');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec ssh "$@"\n`, { mode: 0o755 });
+    setSshClientOptions({ program: wrapper, knownHostsFile: remote.sshd.knownHostsFile, configFile: '/dev/null' });
+    try {
+      const token = await sshEnsureDashboardToken(ssh(), 'k15');
+      const { key } = await sshEnsureApiServerKey(ssh(), 'tok');
+      const argv = fs.readFileSync(log, 'utf8');
+      expect(argv).toContain('127.0.0.1');
+      expect(argv).not.toContain(token);
+      expect(argv).not.toContain(key);
+    } finally {
+      setSshClientOptions({ knownHostsFile: remote.sshd.knownHostsFile, configFile: '/dev/null' });
+    }
   });
 
   it.each([
