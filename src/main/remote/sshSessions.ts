@@ -7,7 +7,7 @@ import { DOCTOR_FAILED } from '../agent/doctor';
 import { stripAnsi } from '../agent/ansi';
 import { LOG_FILE_NAMES, DEFAULT_LOG_LINES, MAX_LOG_LINES, type LogRead } from '../agent/logs';
 import { isValidProfileName } from '../agent/profiles';
-import { buildRemoteVodozeCmd, pythonJsonInput, remoteProfileHome, sshExec, sshPython, shellQuote } from './sshRunner';
+import { buildRemoteVodozeCmd, pythonJsonInput, remoteProfileHome, sshExec, sshPython, sshRun, shellQuote } from './sshRunner';
 
 export interface SshSessionRow {
   id: string;
@@ -262,14 +262,24 @@ export const SSH_VERSION_TIMEOUT_MS = 20_000;
 export const SSH_DOCTOR_TIMEOUT_MS = 60_000;
 export const SSH_DUMP_TIMEOUT_MS = 60_000;
 
-/** The remote agent's version report, or null when it cannot be had. */
-export async function sshGetVodozeVersion(ssh: SshConfig): Promise<string | null> {
-  try {
-    const text = stripAnsi(await sshExec(ssh, buildRemoteVodozeCmd(['version']), undefined, SSH_VERSION_TIMEOUT_MS)).trim();
-    return text || null;
-  } catch {
-    return null;
+/**
+ * Runs the remote agent CLI; a failure to reach the host (or the time-out)
+ * rejects with the SSH layer's message, a failed command answers its outcome.
+ */
+async function runRemoteAgent(ssh: SshConfig, args: string[], timeoutMs: number): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+  const res = await sshRun(ssh, buildRemoteVodozeCmd(args), { timeoutMs });
+  if (res.code === 255) {
+    const err = stripAnsi(res.stderr).trim();
+    throw new Error(err ? `SSH connection to ${ssh.host} failed: ${err}` : `SSH connection to ${ssh.host} failed.`);
   }
+  return { ok: res.code === 0, stdout: stripAnsi(res.stdout), stderr: stripAnsi(res.stderr).trim() };
+}
+
+/** The remote agent's version report, or null when its CLI gives none. */
+export async function sshGetVodozeVersion(ssh: SshConfig): Promise<string | null> {
+  const res = await runRemoteAgent(ssh, ['version'], SSH_VERSION_TIMEOUT_MS);
+  const text = res.ok ? res.stdout.trim() : '';
+  return text || null;
 }
 
 /** The agent home of the profile on the remote, as an absolute remote path. */
@@ -279,45 +289,30 @@ export async function sshGetVodozeHome(ssh: SshConfig, profile?: string | null):
   return (await sshExec(ssh, `printf '%s\\n' "$HOME"/${shellQuote(rest)}`)).trim();
 }
 
-function failureText(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err ?? '');
-  return stripAnsi(msg).trim();
-}
-
 /** The remote agent's doctor report; a failed run answers its error output. */
 export async function sshRunDoctor(ssh: SshConfig): Promise<string> {
-  try {
-    return stripAnsi(await sshExec(ssh, buildRemoteVodozeCmd(['doctor']), undefined, SSH_DOCTOR_TIMEOUT_MS));
-  } catch (err) {
-    return failureText(err) || DOCTOR_FAILED;
-  }
+  const res = await runRemoteAgent(ssh, ['doctor'], SSH_DOCTOR_TIMEOUT_MS);
+  return res.ok ? res.stdout : res.stderr || DOCTOR_FAILED;
 }
 
 /** The remote agent's dump report; a failed run answers what it printed. */
 export async function sshRunDump(ssh: SshConfig): Promise<string> {
-  try {
-    return stripAnsi(await sshExec(ssh, buildRemoteVodozeCmd(['dump']), undefined, SSH_DUMP_TIMEOUT_MS));
-  } catch (err) {
-    return failureText(err) || DOCTOR_FAILED;
-  }
+  const res = await runRemoteAgent(ssh, ['dump'], SSH_DUMP_TIMEOUT_MS);
+  return res.ok ? res.stdout : res.stderr || res.stdout.trim() || DOCTOR_FAILED;
 }
 
-/** The last lines of one of the remote agent's logs ({content "", path} when unreadable). */
+/** The last lines of one of the remote agent's logs ({content ""} for a missing log). */
 export async function sshReadLogs(ssh: SshConfig, logFile: unknown = 'agent.log', lines: unknown = DEFAULT_LOG_LINES): Promise<LogRead> {
   const name = (LOG_FILE_NAMES as readonly unknown[]).includes(logFile) ? (logFile as string) : 'agent.log';
   const n0 = typeof lines === 'number' ? Math.floor(lines) : NaN;
   const n = !Number.isFinite(n0) || n0 < 1 ? DEFAULT_LOG_LINES : Math.min(n0, MAX_LOG_LINES);
   const cmd = `F="$HOME"/.vodoze/logs/${shellQuote(name)}; printf '%s\\n' "$F"; if [ -f "$F" ]; then tail -n ${n} -- "$F"; fi`;
-  try {
-    const out = await sshExec(ssh, cmd);
-    const nl = out.indexOf('\n');
-    const filePath = nl < 0 ? out : out.slice(0, nl);
-    let content = nl < 0 ? '' : out.slice(nl + 1);
-    if (content.endsWith('\n')) content = content.slice(0, -1);
-    return { content, path: filePath };
-  } catch {
-    return { content: '', path: `~/.vodoze/logs/${name}` };
-  }
+  const out = await sshExec(ssh, cmd);
+  const nl = out.indexOf('\n');
+  const filePath = nl < 0 ? out : out.slice(0, nl);
+  let content = nl < 0 ? '' : out.slice(nl + 1);
+  if (content.endsWith('\n')) content = content.slice(0, -1);
+  return { content, path: filePath };
 }
 
 const READ_DIRECTORY_PY = `

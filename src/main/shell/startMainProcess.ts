@@ -17,6 +17,7 @@ import { setGatewayClientWarmer } from '../agent/gateway';
 import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
 import { stopAllDashboards } from '../agent/dashboards';
 import { installSshServices } from '../remote/sshServices';
+import { stopSshTunnel } from '../agent/sshTunnel';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -106,6 +107,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   app.onWillQuit(async () => {
     await stopAllDashboards();
     resetAllTuiGatewayClients();
+    await stopSshTunnel();
   });
   markRegistered();
   console.log('[app] Kestrune is ready.');

@@ -63,11 +63,10 @@ describe('version and doctor', () => {
     // the doctor has no dashboard route: it still checks the local agent
     expect(await reg.call('run-vodoze-doctor')).toContain('All checks done.');
     writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1 }, sshChatTransport: 'legacy' }, rt);
-    // the SSH host's answers: none can be had from an unreachable one
-    expect(await reg.call('get-vodoze-version')).toBe('');
-    expect(await reg.call('run-vodoze-doctor')).toMatch(/SSH connection to 127.0.0.1 failed/);
-    expect(await reg.call('run-vodoze-dump')).toMatch(/SSH connection to 127.0.0.1 failed/);
-    expect(await reg.call('read-logs', 'agent.log', 10)).toEqual({ content: '', path: '~/.vodoze/logs/agent.log' });
+    // an unreachable SSH host: each rejects with the SSH layer's message
+    for (const channel of ['get-vodoze-version', 'run-vodoze-doctor', 'run-vodoze-dump', 'read-logs']) {
+      await expect(reg.call(channel, 'agent.log', 10)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    }
     expect(kit.calls().map((c) => c.command)).toEqual(['doctor']);
   });
 });
