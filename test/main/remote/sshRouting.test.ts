@@ -148,6 +148,27 @@ describe.skipIf(!!SSH_SKIP_REASON)('the SSH dashboard and the channels over a re
     expect(local.calls()).toEqual([]);
   });
 
+  it('switching the profile in SSH mode starts the gateway of that profile on the SSH host', async () => {
+    fs.writeFileSync(path.join(remote.kit.profileHome('work'), '.env'), `API_SERVER_PORT=${await freePort()}\n`);
+    writeDesktopConfig({ connectionMode: 'ssh', sshChatTransport: 'legacy', sshConfig: remote.sshd.sshConfig() }, rt);
+    const profiles = registryOf(registerProfileChannels(recordingContext(), rt));
+    expect(await profiles.call('set-active-profile', 'work')).toBe(true);
+    expect(remote.kit.calls().some((c) => c.command === 'gateway run' && c.profile === 'work')).toBe(true);
+    expect(fs.existsSync(path.join(remote.kit.profileHome('work'), 'gateway.pid'))).toBe(true);
+  }, 90_000);
+
+  it('tests a connection on local port 19642 and leaves the working tunnel alone', async () => {
+    writeDesktopConfig({ connectionMode: 'ssh', sshChatTransport: 'legacy', sshConfig: remote.sshd.sshConfig() }, rt);
+    const before = getSshTunnelUrl();
+    const reg = registryOf(registerConnectionChannels(recordingContext(), rt));
+    const ssh = remote.sshd.sshConfig();
+    const report = (await reg.call('test-ssh-connection', ssh.host, ssh.port, ssh.username, ssh.keyPath, 1)) as Record<string, unknown>;
+    expect(report).toMatchObject({ success: true, connected: true, agentFound: true, apiReachable: false });
+    // the port may be held by another program on a shared machine; either way it is the one tried
+    if (!report.tunnelOk) expect(report.tunnelError).toMatch(/19642/);
+    expect(getSshTunnelUrl()).toBe(before);
+  });
+
   it('start-ssh-tunnel answers false outside SSH mode without touching the tunnel', async () => {
     const before = getSshTunnelUrl();
     writeDesktopConfig({ connectionMode: 'local' }, rt);
