@@ -17,6 +17,8 @@ import {
   withSshDashboardSessions,
 } from '../../../src/main/remote/sshRouting';
 import { startSshTunnelProcess } from '../../../src/main/remote/sshTunnelProcess';
+import { prepareSshTunnel } from '../../../src/main/remote/sshServices';
+import { setChatRouteSeams } from '../../../src/main/shell/channels/chatSeams';
 import { SessionStore, UnifiedSessions } from '../../../src/main/sessions';
 import { registerConnectionChannels } from '../../../src/main/shell/channels/connectionChannels';
 import { registerGatewayChannels } from '../../../src/main/shell/channels/gatewayChannels';
@@ -168,6 +170,24 @@ describe.skipIf(!!SSH_SKIP_REASON)('the SSH dashboard and the channels over a re
     if (!report.tunnelOk) expect(report.tunnelError).toMatch(/19642/);
     expect(getSshTunnelUrl()).toBe(before);
   });
+
+  it('start-ssh-tunnel in SSH mode readies the tunnel to the remote API server with its key', async () => {
+    const ssh = remote.sshd.sshConfig({ localPort: await freePort() });
+    const env = fs.readFileSync(path.join(remote.kit.vodozeHome, '.env'), 'utf8');
+    ssh.remotePort = Number(/^API_SERVER_PORT=(\d+)$/m.exec(env)![1]);
+    writeDesktopConfig({ connectionMode: 'ssh', sshChatTransport: 'legacy', sshConfig: ssh }, rt);
+    setChatRouteSeams({ prepareSshTunnel });
+    try {
+      const reg = registryOf(registerConnectionChannels(recordingContext(), rt));
+      expect(await reg.call('start-ssh-tunnel')).toBe(true);
+    } finally {
+      setChatRouteSeams(null);
+    }
+    const key = /^API_SERVER_KEY=(.*)$/m.exec(fs.readFileSync(path.join(remote.kit.vodozeHome, '.env'), 'utf8'))![1];
+    expect(getSshRemoteApiKey()).toBe(key);
+    const res = await fetch(`${getSshTunnelUrl()}/health`, { headers: { Authorization: `Bearer ${key}` }, signal: AbortSignal.timeout(10_000) });
+    expect(res.status).toBe(200);
+  }, 90_000);
 
   it('start-ssh-tunnel answers false outside SSH mode without touching the tunnel', async () => {
     const before = getSshTunnelUrl();
