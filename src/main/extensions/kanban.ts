@@ -9,11 +9,12 @@ import path from 'node:path';
 import type { KanbanBoard, KanbanResult, KanbanTask, KanbanTaskDetail, KanbanTaskFilters, KanbanTaskInput } from '../../bridge/records';
 import { stripAnsi } from '../agent/ansi';
 import { MAX_CLI_OUTPUT_BYTES, canInvokeVodozeCli, runVodozeCli } from '../agent/cli';
-import { effectiveConnectionMode } from '../agent/connectionConfig';
+import { effectiveConnectionMode, readConnectionSettings } from '../agent/connectionConfig';
 import { DOCTOR_NOT_INSTALLED } from '../agent/doctor';
 import { DEFAULT_PROFILE, getActiveProfileNameSync, normalizeProfileName } from '../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
-import { hasSshRoute, routeNotAvailable } from '../shell/channels/routes';
+import { sshListVistaboxHqTasks, sshRunKanban } from '../remote/sshKanban';
+import { hasSshRoute } from '../shell/channels/routes';
 
 export const KANBAN_TIMEOUT_MS = 20_000;
 /** Output kept of one run (the CLI runner's cap); more fails the run. */
@@ -73,7 +74,9 @@ function kanbanCwd(rt: AgentRuntime): string {
 /** Runs one `kanban` command of the agent CLI for a profile. */
 export async function runKanban<T = unknown>(args: readonly string[], options: KanbanRunOptions = {}): Promise<KanbanResult<T>> {
   const rt = options.rt ?? AGENT_RUNTIME;
-  if (hasSshRoute(rt)) return failure(routeNotAvailable('Kanban', 'ssh').message);
+  if (hasSshRoute(rt)) {
+    return sshRunKanban<T>(readConnectionSettings(rt).ssh, args, { profile: options.profile, parseJson: options.parseJson, timeoutMs: options.timeoutMs });
+  }
   if (!canInvokeVodozeCli(rt)) return failure(DOCTOR_NOT_INSTALLED);
   let res;
   try {
@@ -383,4 +386,14 @@ export async function dispatchOnce(dryRun?: boolean | null, profile?: string | n
   const blocked = blockedByMode(rt);
   if (blocked) return blocked;
   return runKanban(['dispatch', '--json', ...(dryRun === true ? ['--dry-run'] : [])], { profile, parseJson: true, rt });
+}
+
+export const VISTABOX_HQ_SSH_ONLY = 'Vistabox HQ board is only available in SSH tunnel mode. Switch the connection mode in Settings to view it.';
+
+/** The add-on's HQ tasks on the SSH host, as kanban tasks. */
+export async function listVistaboxHqTasks(rt: AgentRuntime = AGENT_RUNTIME): Promise<KanbanResult<KanbanTask[]>> {
+  if (!hasSshRoute(rt)) return failure(VISTABOX_HQ_SSH_ONLY);
+  const res = await sshListVistaboxHqTasks(readConnectionSettings(rt).ssh);
+  if (!res.success) return failure(res.error ?? 'Vistabox HQ tasks could not be read.');
+  return { success: true, data: res.tasks ?? [] };
 }

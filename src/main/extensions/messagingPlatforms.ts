@@ -217,6 +217,10 @@ export function setPlatformEnabledInText(content: string | null, block: string, 
   return `${content}${sep}${offLines(eol)}`;
 }
 
+export function platformBlockName(platform: string): string | null {
+  return blockName(platform);
+}
+
 function blockName(platform: string): string | null {
   if (!Object.prototype.hasOwnProperty.call(PLATFORM_RULES, platform)) return null;
   return PLATFORM_RULES[platform].configKey ?? platform;

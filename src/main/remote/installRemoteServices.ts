@@ -14,9 +14,14 @@ import {
   type SignInWindow,
   type SignInWindowOpener,
 } from './remoteOAuth';
-import { MANAGED_TRANSPORT, readRemoteMediaForCurrentConnection, REMOTE_CONFIG_FACTORY } from './routing';
+import { MANAGED_TRANSPORT, readRemoteMediaForCurrentConnection, REMOTE_CONFIG_FACTORY, setSshDashboardConfigSource } from './routing';
+import { getSshDashboardSessionConfig, setSshDashboardOperations } from './sshRouting';
+import { remoteGetModelConfig, remoteAddModel, remoteListModels, remoteRemoveModel, remoteUpdateModel } from './remoteModels';
+import { remoteGetVodozeHome, remoteGetVodozeVersion } from './remoteStatus';
 import {
   remoteDeleteSession,
+  remoteDeleteSessions,
+  remoteListSessions,
   remoteGetSessionMessages,
   remoteListCachedSessions,
   remoteSearchSessions,
@@ -110,5 +115,21 @@ export function installRemoteServices(app: ShellApp | null): void {
   setCloudSessionSeams(seams as unknown as CloudSessionSeams);
   setChatRouteSeams({ readRemoteMedia: (filePath) => readRemoteMediaForCurrentConnection(filePath) });
   setWebDeskModRemoteClient({ remoteRequest, remoteRequestJson });
+  // the SSH host's dashboard speaks the same API as a remote server's
+  setSshDashboardConfigSource((connection) => getSshDashboardSessionConfig(connection));
+  setSshDashboardOperations({
+    listSessions: remoteListSessions,
+    getSessionMessages: remoteGetSessionMessages,
+    getVodozeVersion: remoteGetVodozeVersion,
+    getVodozeHome: remoteGetVodozeHome,
+    getModelConfig: remoteGetModelConfig,
+    listModels: remoteListModels,
+    addModel: remoteAddModel,
+    removeModel: remoteRemoveModel,
+    updateModel: remoteUpdateModel,
+    updateSessionTitle: remoteUpdateSessionTitle,
+    deleteSession: remoteDeleteSession,
+    deleteSessions: remoteDeleteSessions,
+  });
   if (app) setSignInWindowOpener(shellSignInWindowOpener(app));
 }

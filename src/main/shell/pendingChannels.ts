@@ -3,14 +3,11 @@
 import type { BridgeRequestMethod } from '../../bridge/contract';
 
 export const PENDING_METHODS = [
-  'testSshConnection',
-  'startSshTunnel',
   'orvathLogin',
   'orvathRegister',
   'orvathLogout',
   'vodozeAccountLogin',
   'vodozeAccountLoginCancel',
-  'kanbanListVistaboxHqTasks',
 ] as const satisfies readonly BridgeRequestMethod[];
 
 export type PendingMethod = (typeof PENDING_METHODS)[number];

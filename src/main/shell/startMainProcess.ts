@@ -18,6 +18,8 @@ import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGat
 import { stopAllDashboards } from '../agent/dashboards';
 import { stopWebDeskModProxy } from '../extensions/mods/proxy';
 import { installRemoteServices } from '../remote/installRemoteServices';
+import { installSshServices } from '../remote/sshServices';
+import { stopSshTunnel } from '../agent/sshTunnel';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -103,11 +105,13 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   setGatewayPromptParent(getMainWindow);
   // A started gateway also brings up the gateway-stream backend the chat sends through first.
   setGatewayClientWarmer(warmTuiGatewayClient);
+  installSshServices();
   // Dashboards and stream backends are ours; the agent gateway may outlive the app.
   app.onWillQuit(async () => {
     await stopAllDashboards();
     resetAllTuiGatewayClients();
     stopWebDeskModProxy();
+    await stopSshTunnel();
   });
   markRegistered();
   console.log('[app] Kestrune is ready.');

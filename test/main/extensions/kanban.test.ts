@@ -114,10 +114,10 @@ describe('connection modes', () => {
 
   it('does not answer from this machine in SSH mode, even for the default profile', async () => {
     const { kit, rt } = setup();
-    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: 'h.example.net' } }, rt);
+    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1 } }, rt);
     const res = await kanban.listBoards(false, 'default', rt);
     expect(res.success).toBe(false);
-    expect(res.error).toMatch(/over SSH is not available/);
+    expect(res.error).toMatch(/SSH connection to 127.0.0.1 failed/);
     expect(kit.calls()).toEqual([]);
   });
 });

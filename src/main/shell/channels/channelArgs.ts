@@ -5,7 +5,7 @@
 import { CONFIG_KEY_PART_RE } from '../../agent/configYaml';
 import { getWorkspaceSessionTarget, isManagedRuntimeActive, readConnectionSettings } from '../../agent/connectionConfig';
 import { ENV_KEY_RE } from '../../agent/envFile';
-import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, getActiveProfileNameSync, normalizeProfileName } from '../../agent/profiles';
+import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, normalizeProfileName } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { parseSessionIdentity, type SessionKeyOrigin } from '../../../shared/sessionKey';
 import { hasSshRoute, routeNotAvailable, type AgentRoute } from './routes';
@@ -55,12 +55,7 @@ export function isCredentialEnvKey(key: string): boolean {
   return key === 'HF_TOKEN' || key.endsWith('_API_KEY') || key.endsWith('_TOKEN');
 }
 
-/** The trimmed profile, else the active profile's name; scopes SSH-dashboard and remote skill calls. */
-export function activeSshProfile(profile: unknown, rt: AgentRuntime = AGENT_RUNTIME): string {
-  const given = typeof profile === 'string' ? profile.trim() : '';
-  if (given) return given;
-  return getActiveProfileNameSync(rt).trim() || DEFAULT_PROFILE;
-}
+export { activeSshProfile } from '../../remote/sshRouting';
 
 /**
  * The kind of the product dashboard configuration: a remote server reached

@@ -22,6 +22,9 @@ import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, p
 import { routeNotAvailable } from './routes';
 import { currentProductContext, withRemoteDashboard } from '../../remote/routing';
 import { remoteGetModelConfig, remoteSetModelConfig } from '../../remote/remoteModels';
+import { sshGetConfigValue, sshReadEnv, sshSetConfigValue } from '../../remote/sshRunner';
+import { sshGetModelConfig, sshSetEnvValue, sshSetModelConfig } from '../../remote/sshAgentFiles';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
 
 type ConfigMethods =
   | 'getEnv'
@@ -148,11 +151,14 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
   void ctx;
   // these settings have no product dashboard route: SSH, then this machine
   const localOnly = (what: string): void => requireLocalRoute(what, rt, { dashboard: false });
+  const sshTarget = () => (channelRoute(rt, { dashboard: false }) === 'ssh' ? readConnectionSettings(rt).ssh : null);
 
   return {
     // ---- .env and config.yaml --------------------------------------------------
     getEnv: (_sender, profile) => {
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshReadEnv(ssh, p).then((env) => ({ ...env }));
       localOnly('Reading the .env settings');
       return { ...readEnv(p, rt) };
     },
@@ -160,6 +166,9 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       const k = envKeyArg(key);
       const v = lineValue(value, `The value of ${k}`);
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      // the remote .env only: no gateway here to restart
+      if (ssh) return sshSetEnvValue(ssh, k, v, p).then(() => true as const);
       localOnly('Changing the .env settings');
       setEnvValue(k, v, p, rt);
       if (isCredentialEnvKey(k)) {
@@ -171,6 +180,8 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     getConfig: (_sender, dottedKey, profile) => {
       const key = configKeyArg(dottedKey);
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshGetConfigValue(ssh, key, p);
       localOnly('Reading config.yaml');
       return getConfigValue(key, p, rt);
     },
@@ -178,6 +189,8 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
       const key = configKeyArg(dottedKey);
       const v = typeof value === 'number' || typeof value === 'boolean' ? value : lineValue(value, `The value of "${key}"`);
       const p = profileArg(profile);
+      const ssh = sshTarget();
+      if (ssh) return sshSetConfigValue(ssh, key, v, p).then(() => true as const);
       localOnly('Changing config.yaml');
       setConfigValue(key, v, p, rt);
       return true;
@@ -197,7 +210,11 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
         if (productDashboardKind(rt) !== 'header' || transport === 'dashboard') throw routeNotAvailable('Reading the model', 'dashboard');
         return localModelConfig(p, rt);
       }
-      if (route === 'ssh') throw routeNotAvailable('Reading the model', 'ssh');
+      if (route === 'ssh') {
+        const settings = readConnectionSettings(rt);
+        const scoped = activeSshProfile(p, rt);
+        return withSshDashboardSessions(settings, sshDashboardOperations().getModelConfig, () => sshGetModelConfig(settings.ssh, p), scoped);
+      }
       return localModelConfig(p, rt);
     },
     setModelConfig: async (_sender, provider, model, baseUrl, profile) => {
@@ -216,6 +233,9 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
           () => writeLocalModel(),
         );
       }
+      const ssh = sshTarget();
+      // the SSH host's agent is the one whose model changes; nothing here restarts
+      if (ssh && channelRoute(rt) === 'ssh') return sshSetModelConfig(ssh, routed.provider, mod, routed.baseUrl, p).then(() => true as const);
       requireLocalRoute('Changing the model', rt);
       return writeLocalModel();
       function writeLocalModel(): true {

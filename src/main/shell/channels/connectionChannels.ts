@@ -22,6 +22,8 @@ import {
   NO_REMOTE_TO_SIGN_IN,
   openRemoteOAuthLogin,
 } from '../../remote/remoteOAuth';
+import { TEST_SSH_LOCAL_PORT, testSshConnection } from '../../remote/sshTunnelProcess';
+import { chatRouteSeams } from './chatSeams';
 
 type ConnectionMethods =
   | 'getConnectionConfig'
@@ -35,7 +37,9 @@ type ConnectionMethods =
   | 'stopSshTunnel'
   | 'isSshTunnelActive'
   | 'remoteOAuthLogin'
-  | 'remoteOAuthLogout';
+  | 'remoteOAuthLogout'
+  | 'testSshConnection'
+  | 'startSshTunnel';
 
 // The SSH dashboard remembers for a while that it was unavailable; a changed
 // connection must try it again. The SSH layer registers how to forget.
@@ -150,6 +154,15 @@ export function registerConnectionChannels(ctx: IpcContext, rt: AgentRuntime = A
       await run;
       ctx.notifyConnectionConfigChanged();
       return { signedIn: false as const };
+    },
+    // a tunnel of its own on another local port: the working tunnel stays as it is
+    testSshConnection: (_sender, host, port, username, keyPath, remotePort) =>
+      testSshConnection({ host, port, username, keyPath, remotePort, localPort: TEST_SSH_LOCAL_PORT }),
+    startSshTunnel: async () => {
+      const config = await getConnectionConfig(rt);
+      if (config.mode !== 'ssh') return false;
+      await chatRouteSeams().prepareSshTunnel(config, undefined);
+      return true;
     },
   };
 }

@@ -11,6 +11,9 @@ import { getVodozeVersion, refreshVodozeVersion } from '../../agent/version';
 import { agentRoute, routeNotAvailable } from './routes';
 import { currentProductDashboardSessionConfig } from '../../remote/routing';
 import { remoteGetVodozeVersion } from '../../remote/remoteStatus';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
+import { sshGetVodozeVersion, sshReadLogs, sshRunDoctor, sshRunDump } from '../../remote/sshSessions';
 
 type DiagnosticsMethods =
   | 'getVodozeVersion'
@@ -117,28 +120,30 @@ export function registerDiagnosticsChannels(_ctx: IpcContext, rt: AgentRuntime =
     const config = await currentProductDashboardSessionConfig(undefined, 'dashboard', rt);
     if (config) return (await remoteGetVodozeVersion(config)) ?? '';
     const route = agentRoute(rt);
+    if (route === 'ssh') {
+      const settings = readConnectionSettings(rt);
+      const op = sshDashboardOperations().getVodozeVersion;
+      return (await withSshDashboardSessions(settings, op, () => sshGetVodozeVersion(settings.ssh), activeSshProfile(undefined, rt))) ?? '';
+    }
     if (route !== 'local') throw routeNotAvailable('The agent version', route);
     return (await (refresh ? refreshVodozeVersion(rt) : getVodozeVersion(rt))) ?? '';
   };
   // the doctor, dump and log readers have no dashboard back end
-  const localOrSsh = (what: string) => {
-    const route = agentRoute(rt, { dashboard: false });
-    if (route !== 'local') throw routeNotAvailable(what, route);
-  };
+  const sshTarget = () => (agentRoute(rt, { dashboard: false }) === 'ssh' ? readConnectionSettings(rt).ssh : null);
   return {
     getVodozeVersion: () => version(false),
     refreshVodozeVersion: () => version(true),
     runVodozeDoctor: () => {
-      localOrSsh('The agent doctor');
-      return runVodozeDoctor(rt);
+      const ssh = sshTarget();
+      return ssh ? sshRunDoctor(ssh) : runVodozeDoctor(rt);
     },
     runVodozeDump: () => {
-      localOrSsh('The agent debug report');
-      return runVodozeDump(rt);
+      const ssh = sshTarget();
+      return ssh ? sshRunDump(ssh) : runVodozeDump(rt);
     },
     readLogs: (_sender, logFile, lines) => {
-      localOrSsh('Reading the agent logs');
-      return readLogs(logFile ?? undefined, lines ?? undefined, rt);
+      const ssh = sshTarget();
+      return ssh ? sshReadLogs(ssh, logFile ?? undefined, lines ?? undefined) : readLogs(logFile ?? undefined, lines ?? undefined, rt);
     },
     runVodozeBackup: (_sender, profile) => runVodozeBackup(profile, rt),
     runVodozeImport: (_sender, archivePath, profile) => runVodozeImport(archivePath, profile, rt),

@@ -1,10 +1,11 @@
 import type { ChannelHandlers } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
-import { storedConnectionMode } from '../../agent/connectionConfig';
+import { readConnectionSettings, storedConnectionMode } from '../../agent/connectionConfig';
 import { getDashboardStatus, startDashboard, stopDashboard } from '../../agent/dashboards';
 import { isGatewayRunning, startGatewayDetailed } from '../../agent/gateway';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
-import { hasSshRoute, routeNotAvailable } from './routes';
+import { sshGatewayStatus, sshStartGateway } from '../../remote/sshGateway';
+import { hasSshRoute } from './routes';
 
 type GatewayMethods = 'gatewayStatus' | 'startGateway' | 'dashboardStatus' | 'startDashboard' | 'stopDashboard';
 
@@ -16,11 +17,15 @@ export const REMOTE_GATEWAY_REFUSAL =
 export function registerGatewayChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, GatewayMethods> {
   return {
     gatewayStatus: () => {
-      if (hasSshRoute(rt)) throw routeNotAvailable('The gateway status', 'ssh');
+      // the SSH host's own gateway, whatever profile is active here
+      if (hasSshRoute(rt)) return sshGatewayStatus(readConnectionSettings(rt).ssh);
       return isGatewayRunning(undefined, rt);
     },
     startGateway: async () => {
-      if (hasSshRoute(rt)) throw routeNotAvailable('Starting the gateway', 'ssh');
+      if (hasSshRoute(rt)) {
+        await sshStartGateway(readConnectionSettings(rt).ssh);
+        return { success: true, running: true };
+      }
       if (storedConnectionMode(rt) === 'remote') return { success: false, running: false, error: REMOTE_GATEWAY_REFUSAL };
       const { success, running, error } = await startGatewayDetailed(undefined, rt);
       return error === undefined ? { success, running } : { success, running, error };

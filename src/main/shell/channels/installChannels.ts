@@ -18,6 +18,9 @@ import { checkVeviVedoExists } from '../../agent/vevivedo';
 import { agentRoute, routeNotAvailable } from './routes';
 import { currentProductDashboardSessionConfig } from '../../remote/routing';
 import { remoteGetVodozeHome } from '../../remote/remoteStatus';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
+import { sshGetVodozeHome } from '../../remote/sshSessions';
 
 type InstallMethods =
   | 'checkInstall'
@@ -111,6 +114,11 @@ export function registerInstallChannels(_ctx: IpcContext, rt: AgentRuntime = AGE
       const config = await currentProductDashboardSessionConfig(typeof profile === 'string' && profile ? profile : undefined, 'dashboard', rt);
       if (config) return remoteGetVodozeHome(config);
       const route = agentRoute(rt);
+      if (route === 'ssh') {
+        const settings = readConnectionSettings(rt);
+        const scoped = activeSshProfile(profile, rt);
+        return withSshDashboardSessions(settings, sshDashboardOperations().getVodozeHome, () => sshGetVodozeHome(settings.ssh, profile), scoped);
+      }
       if (route !== 'local') throw routeNotAvailable('The agent home', route);
       return getVodozeHome(profile, rt);
     },

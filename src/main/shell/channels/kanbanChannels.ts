@@ -31,7 +31,8 @@ type KanbanMethods =
   | 'kanbanSpecifyTask'
   | 'kanbanReclaimTask'
   | 'kanbanCommentTask'
-  | 'kanbanDispatchOnce';
+  | 'kanbanDispatchOnce'
+  | 'kanbanListVistaboxHqTasks';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const optionalText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -83,5 +84,7 @@ export function registerKanbanChannels(_ctx: IpcContext, rt: AgentRuntime = AGEN
     kanbanReclaimTask: (_s, taskId, reason, profile) => serve(() => kanban.reclaimTask(text(taskId), text(reason), profileArg(profile), rt)),
     kanbanCommentTask: (_s, taskId, body, profile) => serve(() => kanban.commentTask(text(taskId), text(body), profileArg(profile), rt)),
     kanbanDispatchOnce: (_s, dryRun, profile) => serve(() => kanban.dispatchOnce(flag(dryRun), profileArg(profile), rt)),
+    // SSH mode only, whatever dashboard configuration exists
+    kanbanListVistaboxHqTasks: () => kanban.listVistaboxHqTasks(rt),
   };
 }

@@ -7,12 +7,29 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { setMessagingPlatformToolsetEnabled } from '../../agent/toolsets';
 import {
   applyMessagingPlatformUpdate,
+  buildDesktopMessagingPlatforms,
   getPlatformEnabled,
   localPlatformView,
   setPlatformEnabled,
   testDesktopMessagingPlatform,
 } from '../../extensions/messagingPlatforms';
-import { profileArg, requireLocalRoute } from './channelArgs';
+import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
+import { readConnectionSettings } from '../../agent/connectionConfig';
+import { sshGetPlatformEnabled, sshGetPlatformToolsets, sshSetEnvValue, sshSetMessagingPlatformToolsetEnabled, sshSetPlatformEnabled } from '../../remote/sshAgentFiles';
+import { sshReadEnv } from '../../remote/sshRunner';
+import { sshGatewayStatus } from '../../remote/sshGateway';
+import type { SshConfig } from '../../agent/connectionConfig';
+
+/** The SSH host's view: its .env, switches, gateway and tool sets (no live platform states). */
+async function sshView(ssh: SshConfig, profile: string | undefined) {
+  const [env, enabled, running, toolsets] = await Promise.all([
+    sshReadEnv(ssh, profile),
+    sshGetPlatformEnabled(ssh),
+    sshGatewayStatus(ssh),
+    sshGetPlatformToolsets(ssh, profile),
+  ]);
+  return buildDesktopMessagingPlatforms(env, enabled, running, toolsets);
+}
 
 type MessagingMethods = 'getPlatformEnabled' | 'getMessagingPlatforms' | 'updateMessagingPlatform' | 'testMessagingPlatform';
 
@@ -40,17 +57,31 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
   return {
     getPlatformEnabled: (_sender, profile) => {
       const p = profileArg(profile);
+      // the SSH host's default profile: the page names none there
+      if (channelRoute(rt, { dashboard: false }) === 'ssh') return sshGetPlatformEnabled(readConnectionSettings(rt).ssh);
       requireLocalRoute('Reading the messaging platform switches', rt, { dashboard: false });
       return getPlatformEnabled(p, rt);
     },
     getMessagingPlatforms: (_sender, profile) => {
       const p = profileArg(profile);
+      if (channelRoute(rt) === 'ssh') return sshView(readConnectionSettings(rt).ssh, p);
       requireLocalRoute('Reading the messaging platforms', rt);
       return localView(p, rt);
     },
     updateMessagingPlatform: async (_sender, platformId, update, profile) => {
       const id = platformIdArg(platformId);
       const p = profileArg(profile);
+      if (channelRoute(rt) === 'ssh') {
+        const ssh = readConnectionSettings(rt).ssh;
+        await applyMessagingPlatformUpdate(
+          id,
+          update,
+          (key, value) => sshSetEnvValue(ssh, key, value, p),
+          (platform, enabled) => sshSetPlatformEnabled(ssh, platform, enabled, p),
+          (platform, key, enabled) => sshSetMessagingPlatformToolsetEnabled(ssh, platform, key, enabled, p),
+        );
+        return { ok: true, platform: id };
+      }
       requireLocalRoute('Changing a messaging platform', rt);
       await applyMessagingPlatformUpdate(
         id,
@@ -65,6 +96,7 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
     testMessagingPlatform: (_sender, platformId, profile) => {
       const id = platformIdArg(platformId);
       const p = profileArg(profile);
+      if (channelRoute(rt) === 'ssh') return sshView(readConnectionSettings(rt).ssh, p).then((view) => testDesktopMessagingPlatform(id, view));
       requireLocalRoute('Testing a messaging platform', rt);
       return testDesktopMessagingPlatform(id, localView(p, rt));
     },

@@ -9,6 +9,8 @@ import { routeNotAvailable } from './routes';
 import { currentProductContext } from '../../remote/routing';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { remoteAddModel, remoteListModels, remoteRemoveModel, remoteUpdateModel } from '../../remote/remoteModels';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardModelLibrary } from '../../remote/sshRouting';
+import { sshAddModel, sshListModels, sshRemoveModel, sshUpdateModel } from '../../remote/sshAgentFiles';
 
 type ModelLibraryMethods = 'listModels' | 'addModel' | 'removeModel' | 'updateModel';
 
@@ -47,10 +49,20 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
     return config;
   };
 
+  const sshSettings = () => (channelRoute(rt) === 'ssh' ? readConnectionSettings(rt) : null);
+  const viaSsh = <T>(settings: NonNullable<ReturnType<typeof sshSettings>>, dashboard: ((c: never) => Promise<T>) | undefined, legacy: () => Promise<T>): Promise<T> =>
+    withSshDashboardModelLibrary(settings, dashboard as never, legacy, activeSshProfile(undefined, rt));
+
   return {
     listModels: async () => {
       const remote = await remoteLibrary(REMOTE_LIBRARY_READ_REFUSAL);
       if (remote) return remoteListModels(remote);
+      const ssh = sshSettings();
+      if (ssh) {
+        if (ssh.sshChatTransport === 'legacy') return sshListModels(ssh.ssh);
+        const op = sshDashboardOperations().listModels;
+        return (await viaSsh(ssh, op && ((c) => op(c)), () => sshListModels(ssh.ssh))) as R.ModelLibraryEntry[];
+      }
       localRoute('The model library', REMOTE_LIBRARY_READ_REFUSAL);
       return listModels(rt);
     },
@@ -69,6 +81,17 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
         ctx.notifyModelLibraryChanged();
         return added;
       }
+      const ssh = sshSettings();
+      if (ssh) {
+        const op = sshDashboardOperations().addModel;
+        const row = (await viaSsh(
+          ssh,
+          op && ((c) => op(c, fields.name, fields.provider, fields.model, fields.baseUrl)),
+          () => sshAddModel(ssh.ssh, fields.name, fields.provider, fields.model, fields.baseUrl),
+        )) as R.ModelLibraryEntry;
+        ctx.notifyModelLibraryChanged();
+        return row;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       const before = new Set(readModels(rt).map((m) => m.id));
       const row = addModel(fields.name, fields.provider, fields.model, fields.baseUrl, contextLength ?? null, fields.providerLabel, rt);
@@ -80,6 +103,14 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
       const remote = await remoteLibrary(REMOTE_LIBRARY_WRITE_REFUSAL);
       if (remote) {
         const removed = typeof id === 'string' && (await remoteRemoveModel(remote, id));
+        if (removed) ctx.notifyModelLibraryChanged();
+        return removed;
+      }
+      const ssh = sshSettings();
+      if (ssh) {
+        if (typeof id !== 'string') return false;
+        const op = sshDashboardOperations().removeModel;
+        const removed = await viaSsh(ssh, op && ((c) => op(c, id)), () => sshRemoveModel(ssh.ssh, id));
         if (removed) ctx.notifyModelLibraryChanged();
         return removed;
       }
@@ -102,6 +133,14 @@ export function registerModelLibraryChannels(ctx: IpcContext, rt: AgentRuntime =
       }
       // a context length of null clears the stored one; one left out keeps it
       if (contextLength !== undefined) update.contextLength = contextLength;
+      const ssh = sshSettings();
+      if (ssh) {
+        if (typeof id !== 'string') return false;
+        const op = sshDashboardOperations().updateModel;
+        const updated = await viaSsh(ssh, op && ((c) => op(c, id, update)), () => sshUpdateModel(ssh.ssh, id, update as Partial<R.ModelLibraryEntry>));
+        if (updated) ctx.notifyModelLibraryChanged();
+        return updated;
+      }
       localRoute('Changing the model library', REMOTE_LIBRARY_WRITE_REFUSAL);
       if (typeof id !== 'string') return false;
       const before = rowOf(id, rt);

@@ -28,6 +28,8 @@ import {
   remoteReadWorkspaceImage,
   remoteSetSessionWorkspace,
 } from '../../remote/remoteWorkspace';
+import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
+import { sshGetSessionMessages, sshListSessions, sshReadDirectory } from '../../remote/sshSessions';
 
 type SessionMethods =
   | 'listSessions'
@@ -223,6 +225,8 @@ export function registerSessionChannels(
   const store = (): SessionStore => deps.store ?? sessionStore;
   const unified = (): UnifiedSessions => deps.unified ?? unifiedSessions();
   const local = (what: string): void => requireLocalRoute(what, rt);
+  /** The SSH settings when the SSH branch serves (no product dashboard configuration, stored mode "ssh"). */
+  const sshBranch = () => (!hasProductConfig() && hasSshRoute(rt) ? readConnectionSettings(rt) : null);
   const hasProductConfig = (): boolean => productDashboardKind(rt) !== null;
   const overlayId = (sessionId: unknown, origin: unknown): string => {
     const loc = resolvedSessionLocator(sessionId, origin, rt);
@@ -240,6 +244,13 @@ export function registerSessionChannels(
     listSessions: async (_sender, limit, offset) => {
       const config = await product();
       if (config) return (await remoteListSessions(config, numberOr(limit, 30), numberOr(offset, 0))) as R.SessionSummary[];
+      const ssh = sshBranch();
+      if (ssh) {
+        const op = sshDashboardOperations().listSessions;
+        const l = numberOr(limit, 30);
+        const o = numberOr(offset, 0);
+        return (await withSshDashboardSessions(ssh, op && ((c) => op(c, l, o)), () => sshListSessions(ssh.ssh, l, o), activeSshProfile(undefined, rt))) as R.SessionSummary[];
+      }
       local('Listing sessions');
       return store().listSessions(numberOr(limit, 30), numberOr(offset, 0));
     },
@@ -252,6 +263,13 @@ export function registerSessionChannels(
       }
       const config = await product();
       if (config) return store().applySessionLocalOverlays(text(sessionId), await remoteGetSessionMessages(config, text(sessionId)));
+      const ssh = sshBranch();
+      if (ssh) {
+        const id = text(sessionId);
+        const op = sshDashboardOperations().getSessionMessages;
+        const items = await withSshDashboardSessions(ssh, op && ((c) => op(c, id)), () => sshGetSessionMessages(ssh.ssh, id), activeSshProfile(undefined, rt));
+        return store().applySessionLocalOverlays(id, items as R.SessionMessageItem[]);
+      }
       local('Reading a session');
       return store().getSessionMessages(text(sessionId));
     },
@@ -269,6 +287,13 @@ export function registerSessionChannels(
       }
       const config = await product();
       if (config) return remoteUpdateSessionTitle(config, text(sessionId), title);
+      const ssh = sshBranch();
+      if (ssh) {
+        // the SSH host's sessions are renamed by its dashboard only
+        const op = sshDashboardOperations().updateSessionTitle;
+        await withSshDashboardSessions(ssh, op && ((c) => op(c, text(sessionId), title)), undefined, activeSshProfile(undefined, rt));
+        return;
+      }
       local('Renaming a session');
       store().updateSessionTitle(text(sessionId), title);
     },
@@ -280,6 +305,12 @@ export function registerSessionChannels(
       }
       const config = await product();
       if (config) return remoteDeleteSession(config, text(sessionId));
+      const ssh = sshBranch();
+      if (ssh) {
+        const op = sshDashboardOperations().deleteSession;
+        await withSshDashboardSessions(ssh, op && ((c) => op(c, text(sessionId))), undefined, activeSshProfile(undefined, rt));
+        return;
+      }
       local('Deleting a session');
       store().deleteSession(text(sessionId));
     },
@@ -298,6 +329,12 @@ export function registerSessionChannels(
       if (ids.length === 0) return { requested: 0, deleted: 0 };
       const config = await product();
       if (config) return remoteDeleteSessions(config, ids.map(text));
+      const ssh = sshBranch();
+      if (ssh) {
+        const op = sshDashboardOperations().deleteSessions;
+        const list = ids.map((id) => text(id));
+        return withSshDashboardSessions(ssh, op && ((c) => op(c, list)), undefined, activeSshProfile(undefined, rt));
+      }
       local('Deleting sessions');
       return store().deleteSessions(ids);
     },
@@ -377,7 +414,7 @@ export function registerSessionChannels(
       }
       if (hasProductConfig()) throw routeNotAvailable('Listing a workspace folder', 'dashboard');
       if (getWorkspaceSessionTarget() !== 'local') {
-        if (hasSshRoute(rt)) throw routeNotAvailable('Listing a folder', 'ssh');
+        if (hasSshRoute(rt)) return sshReadDirectory(readConnectionSettings(rt).ssh, text(dirPath));
         if (readConnectionSettings(rt).mode === 'remote') return null;
       }
       return readLocalDirectory(dirPath);

@@ -44,7 +44,7 @@ function configText(profile = 'default'): string {
 
 async function storeSsh() {
   const current = await getConnectionConfig(rt);
-  await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: 'build.example.net' } }, rt);
+  await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: '127.0.0.1', port: 1 } }, rt);
 }
 
 function gatewayRuns() {
@@ -133,11 +133,12 @@ describe('values of .env and config.yaml', () => {
     expect(resets).toEqual([]);
   });
 
-  it('in SSH mode neither reads nor writes the local files', async () => {
+  it('in SSH mode goes to the SSH host and neither reads nor writes the local files', async () => {
     await storeSsh();
-    await expect(reg.call('get-env')).rejects.toThrow(/over SSH is not available/);
-    await expect(reg.call('set-env', 'OPENAI_API_KEY', 'sk-new')).rejects.toThrow(/over SSH is not available/);
-    await expect(reg.call('set-config', 'agent.reasoning_effort', 'low')).rejects.toThrow(/over SSH is not available/);
+    await expect(reg.call('get-env')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    await expect(reg.call('set-env', 'OPENAI_API_KEY', 'sk-new')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    await expect(reg.call('get-config', 'agent.reasoning_effort')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    await expect(reg.call('set-config', 'agent.reasoning_effort', 'low')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
     expect(envText()).toBe(ENV);
     expect(resets).toEqual([]);
     expect(await reg.call('get-auxiliary-config')).toEqual([]);

@@ -56,15 +56,16 @@ describe('version and doctor', () => {
     expect(report).not.toContain(SECRET);
   });
 
-  it('refuses the remote and SSH routes it cannot serve instead of answering for this machine', async () => {
+  it('refuses the remote route it cannot serve and asks the SSH host in SSH mode, never this machine', async () => {
     const { kit, rt, reg } = setup();
     writeDesktopConfig({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'kse1:sealed' }, rt);
     await expect(reg.call('get-vodoze-version')).rejects.toThrow(/remote or cloud runtime is not available/);
     // the doctor has no dashboard route: it still checks the local agent
     expect(await reg.call('run-vodoze-doctor')).toContain('All checks done.');
-    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: 'h.example.net' } }, rt);
+    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1 }, sshChatTransport: 'legacy' }, rt);
+    // an unreachable SSH host: each rejects with the SSH layer's message
     for (const channel of ['get-vodoze-version', 'run-vodoze-doctor', 'run-vodoze-dump', 'read-logs']) {
-      await expect(reg.call(channel, 'agent.log', 10)).rejects.toThrow(/over SSH is not available/);
+      await expect(reg.call(channel, 'agent.log', 10)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
     }
     expect(kit.calls().map((c) => c.command)).toEqual(['doctor']);
   });

@@ -31,7 +31,7 @@ afterEach(async () => {
   kit.cleanup();
 });
 
-async function storeMode(mode: 'local' | 'remote' | 'ssh', ssh?: { host: string }) {
+async function storeMode(mode: 'local' | 'remote' | 'ssh', ssh?: { host: string; port?: number }) {
   const current = await getConnectionConfig(rt);
   await setConnectionConfig(
     { ...current, mode, remoteUrl: mode === 'remote' ? 'https://agent.example.net' : '', ssh: { ...current.ssh, ...(ssh ?? {}) } },
@@ -58,10 +58,10 @@ describe('gateway channels', () => {
     expect(kit.calls()).toEqual([]);
   });
 
-  it('in SSH mode asks nothing of the local agent and says the SSH route is not available', async () => {
-    await storeMode('ssh', { host: 'build.example.net' });
-    await expect(reg.call('gateway-status')).rejects.toThrow(/over SSH is not available/);
-    await expect(reg.call('start-gateway')).rejects.toThrow(/over SSH is not available/);
+  it('in SSH mode asks the SSH host, never the local agent', async () => {
+    await storeMode('ssh', { host: '127.0.0.1', port: 1 });
+    expect(await reg.call('gateway-status')).toBe(false);
+    await expect(reg.call('start-gateway')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
     expect(isGatewayRunning(undefined, rt)).toBe(false);
     expect(kit.calls()).toEqual([]);
   });

@@ -95,8 +95,8 @@ describe('agent home', () => {
     const { rt, reg } = setup();
     writeDesktopConfig({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'kse1:sealed' }, rt);
     await expect(reg.call('get-vodoze-home')).rejects.toThrow(/remote or cloud runtime is not available/);
-    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: 'h.example.net' } }, rt);
-    await expect(reg.call('get-vodoze-home')).rejects.toThrow(/over SSH is not available/);
+    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1 }, sshChatTransport: 'legacy' }, rt);
+    await expect(reg.call('get-vodoze-home')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
   });
 
   it('detects a VeviVedo folder in the user\'s home', async () => {

@@ -79,10 +79,11 @@ describe('kanban channels and the connection', () => {
     expect(kit.calls()).toEqual([]);
   });
 
-  it('refuses SSH mode instead of answering from this machine', async () => {
+  it('goes to the SSH host in SSH mode instead of answering from this machine', async () => {
     const { kit, rt, reg } = setup();
-    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: 'h.example.net' } }, rt);
-    expect(await reg.call('kanban-get-task', 't1')).toMatchObject({ success: false, error: expect.stringMatching(/over SSH is not available/) });
+    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1 } }, rt);
+    expect(await reg.call('kanban-get-task', 't1')).toMatchObject({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
+    expect(await reg.call('kanban-list-vistabox-hq-tasks')).toMatchObject({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
     expect(kit.calls()).toEqual([]);
   });
 });

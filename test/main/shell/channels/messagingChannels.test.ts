@@ -92,9 +92,9 @@ describe('messaging platforms on this machine', () => {
     ]);
   });
 
-  it('over SSH every channel says it is not available and writes nothing', async () => {
+  it('over SSH every channel goes to the SSH host and writes nothing here', async () => {
     const current = await getConnectionConfig(rt);
-    await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: 'build.example.net' } }, rt);
+    await setConnectionConfig({ ...current, mode: 'ssh', ssh: { ...current.ssh, host: '127.0.0.1', port: 1 } }, rt);
     for (const [channel, ...args] of [
       ['get-platform-enabled', null],
       ['get-messaging-platforms', null],
@@ -102,7 +102,7 @@ describe('messaging platforms on this machine', () => {
       ['test-messaging-platform', 'telegram', null],
       ['discover-memory-providers', null],
     ] as const) {
-      await expect(reg.call(channel, ...args)).rejects.toThrow(/over SSH is not available/);
+      await expect(reg.call(channel, ...args)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
     }
     expect(file('.env')).toBe(golden('before.env'));
     expect(file('config.yaml')).toBe(golden('before.config.yaml'));

@@ -146,11 +146,12 @@ describe('profiles', () => {
     }
   });
 
-  it('in SSH mode nothing runs against the local agent', async () => {
-    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } });
-    await expect(reg.call('create-profile', 'fresh', null)).rejects.toThrow(/over SSH is not available/);
-    await expect(reg.call('read-memory')).rejects.toThrow(/over SSH is not available/);
-    await expect(reg.call('write-soul', 'x')).rejects.toThrow(/over SSH is not available/);
+  it('in SSH mode nothing runs against the local agent; the failures of the SSH host come back', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1, username: 'me' } });
+    expect(await reg.call('create-profile', 'fresh', null)).toMatchObject({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
+    await expect(reg.call('read-memory')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    expect(await reg.call('write-soul', 'x')).toBe(false);
+    await expect(reg.call('list-profiles')).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
     expect(kit.calls()).toEqual([]);
   });
 

@@ -59,7 +59,7 @@ describe('the registered channels against a temporary agent home', () => {
     expect(await call('vodoze-account-get', null)).toBeNull();
     // the remote sign-in is served: without a remote server there is nothing to sign in to
     await expect(call('remote-oauth-login')).rejects.toThrow('当前没有可登录的远程服务。');
-    for (const channel of ['test-ssh-connection', 'orvath-login', 'vodoze-account-login', 'start-ssh-tunnel']) {
+    for (const channel of ['orvath-login', 'vodoze-account-login']) {
       await expect(call(channel)).rejects.toThrow(/not available in this version of Kestrune yet/);
     }
   });

@@ -92,10 +92,13 @@ describe('skill channels, other routes', () => {
     }
   });
 
-  it('in SSH mode every skill channel is refused, the bundled list too', async () => {
-    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } });
-    for (const [channel, ...args] of [['list-installed-skills'], ['list-bundled-skills'], ['install-skill', 'hub/pdf'], ['uninstall-skill', 'pdf']]) {
-      await expect(reg.call(channel, ...args)).rejects.toThrow(/over SSH is not available/);
+  it('in SSH mode every skill channel goes to the SSH host, the bundled list too', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1, username: 'me' } });
+    for (const [channel, ...args] of [['list-installed-skills'], ['list-bundled-skills'], ['get-skill-content', '/x/SKILL.md']]) {
+      await expect(reg.call(channel, ...args)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    }
+    for (const [channel, ...args] of [['install-skill', 'hub/pdf'], ['uninstall-skill', 'pdf']]) {
+      expect(await reg.call(channel, ...args)).toMatchObject({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
     }
     expect(kit.calls()).toEqual([]);
   });
