@@ -4,6 +4,7 @@ import { readConnectionSettings, setSshRemoteApiKey, type SshConfig } from '../.
 import { isGatewayRunning, startGateway } from '../../agent/gateway';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { startSshTunnel, stopSshTunnel } from '../../agent/sshTunnel';
+import { sshGatewayStatus, sshReadRemoteApiKey, sshStartGateway } from '../../remote/sshGateway';
 import {
   getVistaboxLogs,
   getVistaboxPort,
@@ -44,16 +45,10 @@ export const VISTABOX_SETUP_PROGRESS_EVENT = 'vistabox-setup-progress';
 /** The remote-gateway operations of the office start that live with the SSH code. */
 export type OfficeSshOperations = Pick<OfficeStackDependencies, 'sshGatewayStatus' | 'sshStartGateway' | 'sshReadRemoteApiKey'>;
 
-function sshNotAvailable(what: string): () => Promise<never> {
-  return async () => {
-    throw new Error(`${what} over SSH is not available in this version of Kestrune yet.`);
-  };
-}
-
-const SSH_OPERATIONS_NOT_BUILT: OfficeSshOperations = {
-  sshGatewayStatus: sshNotAvailable('Checking the remote gateway'),
-  sshStartGateway: sshNotAvailable('Starting the remote gateway'),
-  sshReadRemoteApiKey: sshNotAvailable('Reading the remote API server key'),
+const SSH_OPERATIONS: OfficeSshOperations = {
+  sshGatewayStatus: (ssh) => sshGatewayStatus(ssh),
+  sshStartGateway: (ssh) => sshStartGateway(ssh),
+  sshReadRemoteApiKey: (ssh) => sshReadRemoteApiKey(ssh),
 };
 
 export interface VistaboxChannelOptions {
@@ -67,7 +62,7 @@ export function officeStackDependencies(rt: AgentRuntime, overrides: Partial<Off
     getConnectionConfig: () => readConnectionSettings(rt),
     isGatewayRunning: (profile) => isGatewayRunning(profile, rt),
     startGateway: (profile) => startGateway(profile, rt),
-    ...SSH_OPERATIONS_NOT_BUILT,
+    ...SSH_OPERATIONS,
     startSshTunnel: (ssh: SshConfig) => startSshTunnel(ssh),
     stopSshTunnel: () => stopSshTunnel(),
     setSshRemoteApiKey: (key) => setSshRemoteApiKey(key),

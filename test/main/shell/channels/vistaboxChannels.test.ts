@@ -83,13 +83,17 @@ describe('office add-on channels', () => {
     expect(await stack.call('vistabox-start-all')).toEqual({ success: false, error: 'Vistabox is not installed. Please install it first.' });
   });
 
-  it('the remote-gateway operations not in this build fail with a clear message', async () => {
+  it('the remote-gateway operations go to the SSH host', async () => {
     const deps = officeStackDependencies(home.rt);
-    const ssh = { host: 'h', port: 22, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 };
-    await expect(deps.sshGatewayStatus(ssh)).rejects.toThrow('Checking the remote gateway over SSH is not available in this version of Kestrune yet.');
-    await expect(deps.sshStartGateway(ssh)).rejects.toThrow(/not available/);
-    await expect(deps.sshReadRemoteApiKey(ssh)).rejects.toThrow(/not available/);
-  });
+    // nothing listens on port 1: each operation reaches ssh and reports that, never a missing feature
+    const ssh = { host: '127.0.0.1', port: 1, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 };
+    const outcomes = await Promise.allSettled([deps.sshGatewayStatus(ssh), deps.sshReadRemoteApiKey(ssh)]);
+    for (const outcome of outcomes) {
+      const reason = outcome.status === 'rejected' ? String((outcome.reason as Error)?.message ?? outcome.reason) : '';
+      expect(reason).not.toMatch(/not available/);
+    }
+    expect(outcomes[0]).toMatchObject(outcomes[0].status === 'fulfilled' ? { value: false } : { status: 'rejected' });
+  }, 60_000);
 });
 
 describe('office stack start against the local agent', () => {
