@@ -22,6 +22,7 @@ import { registerWalletChannels } from './channels/walletChannels';
 import { registerRegistryChannels } from './channels/registryChannels';
 import { registerMemoryProviderChannels } from './channels/memoryProviderChannels';
 import { registerMessagingChannels } from './channels/messagingChannels';
+import { registerWebPreviewChannels } from './channels/webPreviewChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -48,6 +49,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerRegistryChannels(ctx),
     ...registerMemoryProviderChannels(ctx),
     ...registerMessagingChannels(ctx),
+    ...registerWebPreviewChannels(ctx),
   };
 }
 

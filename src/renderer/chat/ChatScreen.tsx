@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
+import { PanelRight } from 'lucide-react';
 import { useI18n } from '../shell/i18n';
 import {
   buildSlashHelpText,
@@ -25,7 +26,8 @@ import {
 } from './extras';
 import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import { MainModelButton } from '../providers/models/MainModelButton';
-import { WorktreePanel } from './panels';
+import { inspectedElementQuote, normalizeWebAddress, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
+import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/AgentMarkdown';
 import {
   appendAssistantDelta,
   appendReasoningDelta,
@@ -172,6 +174,9 @@ export function Chat(props: ChatProps) {
   const folder = useSessionContextFolder(vodozeSessionId, origin);
   const contextFolder = folder.contextFolder;
   const [worktreeVisible, setWorktreeVisible] = useState(false);
+  // the page last shown in the preview (it stays known while the panel is hidden)
+  const [previewUrl, setPreviewUrl] = useState<string | null>(null);
+  const [previewVisible, setPreviewVisible] = useState(false);
   const effort = useReasoningEffort(profile);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
   const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
@@ -511,6 +516,24 @@ export function Chat(props: ChatProps) {
     if (active) chatInputRef.current?.focus();
   }, [active]);
 
+  // Links in agent text open in the preview of the conversation that is shown.
+  useEffect(() => {
+    if (!active) return;
+    const onNavigate = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      const url = typeof detail === 'string' ? normalizeWebAddress(detail) : null;
+      if (!url) return;
+      setPreviewUrl(url);
+      setPreviewVisible(true);
+    };
+    document.addEventListener(WEB_PREVIEW_NAVIGATE_EVENT, onNavigate);
+    return () => document.removeEventListener(WEB_PREVIEW_NAVIGATE_EVENT, onNavigate);
+  }, [active]);
+  const closePreview = useCallback(() => setPreviewVisible(false), []);
+  const quoteInspectedElement = useCallback((element: InspectedElement) => {
+    if (typeof element?.outerHTML === 'string') chatInputRef.current?.appendText(inspectedElementQuote(element));
+  }, []);
+
   const slashCommands = useMemo(() => slashCatalog?.commands ?? [], [slashCatalog]);
 
   return (
@@ -519,6 +542,7 @@ export function Chat(props: ChatProps) {
       data-busy={isLoading ? 'true' : 'false'}
       data-session-id={vodozeSessionId ?? undefined}
       data-worktree-visible={contextFolder && worktreeVisible ? 'true' : undefined}
+      data-web-preview-visible={previewUrl && previewVisible ? 'true' : undefined}
     >
       {messages.length === 0 ? (
         <div className="chat-screen-empty">
@@ -571,6 +595,18 @@ export function Chat(props: ChatProps) {
                 onToggleWorktree={() => setWorktreeVisible((v) => !v)}
                 onSelectRecentFolder={chooseFolder}
               />
+              {previewUrl ? (
+                <button
+                  type="button"
+                  className={`chat-extras-mini${previewVisible ? ' is-active' : ''}`}
+                  title={previewVisible ? t('chat.hideWebPreview') : t('chat.showWebPreview')}
+                  aria-label={previewVisible ? t('chat.hideWebPreview') : t('chat.showWebPreview')}
+                  aria-pressed={previewVisible}
+                  onClick={() => setPreviewVisible((v) => !v)}
+                >
+                  <PanelRight size={14} aria-hidden="true" />
+                </button>
+              ) : null}
             </>
           }
         />
@@ -578,6 +614,12 @@ export function Chat(props: ChatProps) {
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
       {contextFolder && worktreeVisible ? (
         <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
+      ) : null}
+      {previewUrl ? (
+        // hidden, not unmounted: the page and its history stay for the next show
+        <div className="chat-web-preview-slot" hidden={!previewVisible}>
+          <WebPreviewPanel initialUrl={previewUrl} onClose={closePreview} onInspectElement={quoteInspectedElement} />
+        </div>
       ) : null}
     </div>
   );
