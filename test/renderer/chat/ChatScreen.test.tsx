@@ -180,3 +180,48 @@ describe('the dashboard road', () => {
     warn.mockRestore();
   });
 });
+
+describe('the web preview of a conversation', () => {
+  const openLink = (href: string) => act(() => void document.dispatchEvent(new CustomEvent('web-preview:navigate', { detail: href })));
+  const previewHandlers: FakeHandlers = {
+    webPreviewHistory: () => ({ canGoBack: false, canGoForward: false }),
+    webPreviewRunScript: () => undefined,
+  };
+
+  it('a link opens in the shown conversation only; the composer control hides and shows it again', async () => {
+    const { bridge } = mount(previewHandlers);
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: '显示网页预览' })).toBeNull();
+    openLink('localhost:5173/app');
+    const frame = document.querySelector('iframe.chat-web-preview-frame') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe('http://localhost:5173/app');
+    expect(document.querySelector('.chat-screen')!.getAttribute('data-web-preview-visible')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '隐藏网页预览' }));
+    expect(document.querySelector('.chat-web-preview-slot')!.hasAttribute('hidden')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '显示网页预览' }));
+    // the same frame, still on its page
+    expect(document.querySelector('iframe.chat-web-preview-frame')).toBe(frame);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(document.querySelector('.chat-screen')!.getAttribute('data-web-preview-visible')).toBeNull();
+  });
+
+  it('a hidden tab keeps its preview shut', async () => {
+    const { bridge } = mount(previewHandlers, { active: false });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    openLink('https://example.org/');
+    expect(document.querySelector('iframe.chat-web-preview-frame')).toBeNull();
+  });
+
+  it('a picked element is quoted after what the user typed', async () => {
+    const { bridge } = mount(previewHandlers);
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    openLink('https://example.org/');
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'fix this' } });
+    fireEvent.click(screen.getByRole('button', { name: '检查元素' }));
+    const previewId = document.querySelector('iframe.chat-web-preview-frame')!.getAttribute('data-web-preview-id');
+    const element = { tagName: 'a', id: '', className: '', outerHTML: '<a href="/x">x</a>' };
+    act(() => bridge.emit('onWebPreviewEvent', { previewId, type: 'console-message', message: `__VODOZE_INSPECT_RESULT__:${JSON.stringify(element)}` }));
+    expect(input.value).toBe('fix this\n\n```html\n<a href="/x">x</a>\n```');
+  });
+});

@@ -123,5 +123,8 @@ export const INSPECTOR_CLEANUP_SCRIPT = 'window.__vodozeCleanupInspector && wind
 /** A picked element as a reply-ready quote for the composer. */
 export function inspectedElementQuote(element: InspectedElement, maxChars = 4_000): string {
   const html = element.outerHTML.length > maxChars ? `${element.outerHTML.slice(0, maxChars)}…` : element.outerHTML;
-  return ['```html', html, '```'].join('\n');
+  // a fence longer than any run of backticks in the markup, so the quote cannot end early
+  const longest = Math.max(0, ...(html.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return [`${fence}html`, html, fence].join('\n');
 }

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebPreviewPanel, WEB_PREVIEW_WIDTH_KEY } from '../../../../src/renderer/chat/panels/WebPreviewPanel';
-import { INSPECTOR_CLEANUP_SCRIPT, INSPECTOR_SCRIPT, installInspector } from '../../../../src/renderer/chat/panels/webPreviewInspector';
+import { INSPECTOR_CLEANUP_SCRIPT, INSPECTOR_SCRIPT, inspectedElementQuote, installInspector } from '../../../../src/renderer/chat/panels/webPreviewInspector';
 import { createEmbeddedWebView, normalizeWebAddress } from '../../../../src/renderer/chat/panels/webPreviewView';
 import type { WebPreviewEvent } from '../../../../src/bridge/records';
 import { sharedI18n } from '../../../../src/renderer/shell/i18n';
@@ -297,6 +297,11 @@ describe('the element inspector inside the page', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(logs).toEqual(['__VODOZE_INSPECT_CANCELLED__', '__VODOZE_INSPECT_CANCELLED__']);
     expect(document.getElementById('__vodoze_inspector_overlay')).toBeNull();
+  });
+
+  it('a quote of the picked element keeps markup with backticks inside its fence', () => {
+    const quote = inspectedElementQuote({ tagName: 'pre', id: '', className: '', outerHTML: '<pre>```js\nx\n```</pre>' });
+    expect(quote).toBe('````html\n<pre>```js\nx\n```</pre>\n````');
   });
 
   it('a second start replaces the first', () => {
