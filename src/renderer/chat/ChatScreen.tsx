@@ -26,7 +26,7 @@ import {
 } from './extras';
 import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import { MainModelButton } from '../providers/models/MainModelButton';
-import { inspectedElementQuote, normalizeWebAddress, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
+import { inspectedElementQuote, normalizeWebAddress, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
 import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/AgentMarkdown';
 import {
   appendAssistantDelta,
@@ -177,6 +177,7 @@ export function Chat(props: ChatProps) {
   // the page last shown in the preview (it stays known while the panel is hidden)
   const [previewUrl, setPreviewUrl] = useState<string | null>(null);
   const [previewVisible, setPreviewVisible] = useState(false);
+  const [remotePickerOpen, setRemotePickerOpen] = useState(false);
   const effort = useReasoningEffort(profile);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
   const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
@@ -503,14 +504,20 @@ export function Chat(props: ChatProps) {
     },
     [folder],
   );
+  // No system dialog reaches a remote or cloud agent's disk: its own listing does.
+  const remoteFolders = origin !== 'local' || connectionMode !== 'local';
   const pickFolder = useCallback(() => {
+    if (remoteFolders) {
+      setRemotePickerOpen(true);
+      return;
+    }
     folder
       .pickContextFolder()
       .then((path) => {
         if (path) chooseFolder(path);
       })
       .catch((err: unknown) => toast.error(err instanceof Error ? err.message : String(err)));
-  }, [folder, chooseFolder]);
+  }, [folder, chooseFolder, remoteFolders]);
 
   useEffect(() => {
     if (active) chatInputRef.current?.focus();
@@ -588,7 +595,7 @@ export function Chat(props: ChatProps) {
               <ReasoningEffortPicker value={effort.reasoningEffort} onChange={effort.setReasoningEffort} />
               <ContextFolderChip
                 contextFolder={contextFolder}
-                show={origin === 'local' && connectionMode === 'local' && !props.federated}
+                show={!props.federated}
                 worktreeVisible={worktreeVisible}
                 onPickFolder={pickFolder}
                 onClearFolder={() => chooseFolder(null)}
@@ -615,6 +622,17 @@ export function Chat(props: ChatProps) {
       {contextFolder && worktreeVisible ? (
         <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
       ) : null}
+      <RemoteFolderPicker
+        open={remotePickerOpen}
+        initialPath={contextFolder ?? '/'}
+        profile={profile}
+        sessionId={vodozeSessionId}
+        onCancel={() => setRemotePickerOpen(false)}
+        onSelect={(path) => {
+          setRemotePickerOpen(false);
+          chooseFolder(path);
+        }}
+      />
       {previewUrl ? (
         // hidden, not unmounted: the page and its history stay for the next show
         <div className="chat-web-preview-slot" hidden={!previewVisible}>

@@ -225,3 +225,27 @@ describe('the web preview of a conversation', () => {
     expect(input.value).toBe('fix this\n\n```html\n<a href="/x">x</a>\n```');
   });
 });
+
+describe('the working folder of a remote conversation', () => {
+  it('is chosen in the remote folder picker, never the system dialog, and recorded on the session', async () => {
+    const { bridge } = mount(
+      {
+        listRecentSessionContextFolders: () => [],
+        readDirectory: () => [{ name: 'app', isDirectory: true }],
+        setSessionContextFolder: () => true,
+        selectFolder: () => '/local/disk',
+      },
+      { initialSessionId: 's1' },
+    );
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    fireEvent.click(await screen.findByRole('button', { name: '设置上下文文件夹' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /打开文件夹/ }));
+    await screen.findByRole('dialog', { name: '选择工作目录' });
+    fireEvent.doubleClick(await screen.findByRole('option', { name: 'app' }));
+    await waitFor(() => expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('/app'));
+    fireEvent.click(screen.getByRole('button', { name: '选择' }));
+    await waitFor(() => expect(bridge.callsOf('setSessionContextFolder')).toEqual([['s1', '/app', 'local']]));
+    expect(bridge.callsOf('selectFolder')).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
