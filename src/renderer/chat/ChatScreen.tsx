@@ -20,13 +20,14 @@ import {
   QueuedMessages,
   ReasoningEffortPicker,
   useMessageQueue,
+  useContextWindow,
   useReasoningEffort,
   useSessionContextFolder,
   useSlashCatalog,
 } from './extras';
-import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
+import { ChatEmptyState, ChatInput, ContextGauge, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import { MainModelButton } from '../providers/models/MainModelButton';
-import { inspectedElementQuote, normalizeWebAddress, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
+import { inspectedElementQuote, previewAddressFor, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
 import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/AgentMarkdown';
 import {
   appendAssistantDelta,
@@ -524,11 +525,13 @@ export function Chat(props: ChatProps) {
   }, [active]);
 
   // Links in agent text open in the preview of the conversation that is shown.
+  const previewUrlRef = useRef(previewUrl);
+  previewUrlRef.current = previewUrl;
   useEffect(() => {
     if (!active) return;
     const onNavigate = (event: Event) => {
       const detail = (event as CustomEvent<unknown>).detail;
-      const url = typeof detail === 'string' ? normalizeWebAddress(detail) : null;
+      const url = typeof detail === 'string' ? previewAddressFor(detail, previewUrlRef.current) : null;
       if (!url) return;
       setPreviewUrl(url);
       setPreviewVisible(true);
@@ -542,6 +545,7 @@ export function Chat(props: ChatProps) {
   }, []);
 
   const slashCommands = useMemo(() => slashCatalog?.commands ?? [], [slashCatalog]);
+  const contextWindow = useContextWindow(profile, sessionModel, usage?.contextWindowTokens, !!usage);
 
   return (
     <div
@@ -602,6 +606,14 @@ export function Chat(props: ChatProps) {
                 onToggleWorktree={() => setWorktreeVisible((v) => !v)}
                 onSelectRecentFolder={chooseFolder}
               />
+              {usage ? (
+                <ContextGauge
+                  used={usage.contextTokens ?? usage.promptTokens}
+                  window={contextWindow}
+                  cacheReadTokens={usage.cacheReadTokens}
+                  cacheWriteTokens={usage.cacheWriteTokens}
+                />
+              ) : null}
               {previewUrl ? (
                 <button
                   type="button"

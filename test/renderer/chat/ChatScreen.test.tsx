@@ -249,3 +249,27 @@ describe('the working folder of a remote conversation', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('the context gauge', () => {
+  it('appears with the first usage, sized by the model the main process knows', async () => {
+    const { bridge } = mount({
+      getModelConfig: () => ({ provider: 'openrouter', model: 'some/unknown-model', baseUrl: '' }),
+      getModelContextWindow: () => 50_000,
+    });
+    await send(bridge, 'hello');
+    expect(screen.queryByRole('img', { name: /已用/ })).toBeNull();
+    act(() => bridge.emit('onChatUsage', { promptTokens: 900, completionTokens: 100, totalTokens: 1000, contextTokens: 25_000 }, 'run-a'));
+    await waitFor(() => expect(screen.getByRole('img', { name: '已用 50%（剩余 50%）' })).toBeTruthy());
+    expect(bridge.callsOf('getModelContextWindow')).toEqual([['openrouter', 'some/unknown-model', null, 'work']]);
+  });
+
+  it('a window the runtime reports wins; without any answer the model name decides', async () => {
+    const { bridge } = mount({ getModelConfig: () => Promise.reject(new Error('not available')) });
+    await send(bridge, 'hello');
+    act(() => bridge.emit('onChatUsage', { promptTokens: 65_536, completionTokens: 0, totalTokens: 65_536 }, 'run-a'));
+    // 131,072 for an unknown model
+    await waitFor(() => expect(screen.getByRole('img', { name: '已用 50%（剩余 50%）' })).toBeTruthy());
+    act(() => bridge.emit('onChatUsage', { promptTokens: 0, completionTokens: 0, totalTokens: 0, contextTokens: 10_000, contextWindowTokens: 40_000 }, 'run-a'));
+    await waitFor(() => expect(screen.getByRole('img', { name: '已用 25%（剩余 75%）' })).toBeTruthy());
+  });
+});

@@ -4,6 +4,6 @@ export { WorktreePanel, RESIZE_KEY_STEP, type WorktreePanelProps } from './Workt
 export * from './fileTypes';
 export * from './panelWidth';
 export { WebPreviewPanel, WEB_PREVIEW_WIDTH_KEY, WEB_PREVIEW_MIN_PANEL_WIDTH, type WebPreviewPanelProps } from './WebPreviewPanel';
-export { normalizeWebAddress } from './webPreviewView';
+export { normalizeWebAddress, previewAddressFor } from './webPreviewView';
 export { inspectedElementQuote, type InspectedElement } from './webPreviewInspector';
 export { RemoteFolderPicker, joinRemotePath, parentRemotePath, workspaceRootName, type RemoteFolderPickerProps } from './RemoteFolderPicker';

@@ -31,6 +31,8 @@ export function mintPreviewId(): string {
 
 const SEARCH_URL = 'https://duckduckgo.com/?q=';
 const LOCAL_HOST_TEXT = /^(localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost)(:\d+)?([/?#].*)?$/i;
+// "guide.html" beside a page is a file of that page rather than a host
+const FILE_NAME = /^[^/?#]+\.(html?|php|aspx?|jsp|md|txt|json|xml|js|css|png|jpe?g|gif|svg|webp|pdf)([?#].*)?$/i;
 const HOST_TEXT = /^[a-z0-9-]+(\.[a-z0-9-]+)+(:\d+)?([/?#].*)?$/i;
 
 /**
@@ -45,6 +47,25 @@ export function normalizeWebAddress(text: string): string | null {
   if (LOCAL_HOST_TEXT.test(value)) return `http://${value}`;
   if (!/\s/.test(value) && HOST_TEXT.test(value)) return `https://${value}`;
   return `${SEARCH_URL}${encodeURIComponent(value)}`;
+}
+
+/**
+ * Where a link of agent text takes the preview: a web address as written, a bare host
+ * as an address, and a relative path against the page the preview showed last.
+ * Anything else (other schemes, a relative path with nothing to resolve it against) opens nothing.
+ */
+export function previewAddressFor(link: string, base: string | null): string | null {
+  const text = link.trim();
+  if (!text) return null;
+  if (/^https?:\/\//i.test(text)) return text;
+  if (LOCAL_HOST_TEXT.test(text) || (!/\s/.test(text) && HOST_TEXT.test(text) && !(base && FILE_NAME.test(text)))) return normalizeWebAddress(text);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return null;
+  if (!base || !/^https?:\/\//i.test(base)) return null;
+  try {
+    return new URL(text, base).href;
+  } catch {
+    return null;
+  }
 }
 
 export function createEmbeddedWebView(frame: HTMLIFrameElement, previewId: string, api: VodozeApi | undefined): EmbeddedWebView {

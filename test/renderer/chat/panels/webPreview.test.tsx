@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebPreviewPanel, WEB_PREVIEW_WIDTH_KEY } from '../../../../src/renderer/chat/panels/WebPreviewPanel';
 import { INSPECTOR_CLEANUP_SCRIPT, INSPECTOR_SCRIPT, inspectedElementQuote, installInspector } from '../../../../src/renderer/chat/panels/webPreviewInspector';
-import { createEmbeddedWebView, normalizeWebAddress } from '../../../../src/renderer/chat/panels/webPreviewView';
+import { createEmbeddedWebView, normalizeWebAddress, previewAddressFor } from '../../../../src/renderer/chat/panels/webPreviewView';
 import type { WebPreviewEvent } from '../../../../src/bridge/records';
 import { sharedI18n } from '../../../../src/renderer/shell/i18n';
 import { createFakeBridge, type FakeBridge } from '../../fakeBridge';
@@ -226,6 +226,19 @@ describe('addresses of the preview', () => {
     ['   ', null],
   ])('%s → %s', (typed, expected) => {
     expect(normalizeWebAddress(typed)).toBe(expected);
+  });
+
+  it.each([
+    ['https://example.org/a', null, 'https://example.org/a'],
+    ['localhost:5173', null, 'http://localhost:5173'],
+    ['www.example.org', null, 'https://www.example.org'],
+    ['/docs/intro', 'http://localhost:5173/app/', 'http://localhost:5173/docs/intro'],
+    ['guide.html', 'https://example.org/a/b', 'https://example.org/a/guide.html'],
+    ['/docs/intro', null, null],
+    ['ftp://example.org/file', 'https://example.org/', null],
+    ['javascript:alert(1)', 'https://example.org/', null],
+  ])('an agent link %s (last page %s) opens %s', (link, base, expected) => {
+    expect(previewAddressFor(link, base)).toBe(expected);
   });
 
   it('the frame is never pointed at an address the web-view rules refuse', () => {
