@@ -482,8 +482,18 @@ export function Chat(props: ChatProps) {
   // Plain texts sent during a turn wait for it; slash, background and approval
   // texts go on at once (the actions queue the commands that must wait).
   const queue = useMessageQueue(isLoading, (next) => void handleSendRef.current(next.content, next.attachments));
+  // A conversation of another desktop takes commands only while that desktop is online and accepts them.
+  const federatedNotice = !props.federated
+    ? null
+    : props.nodeOnline === false
+      ? t('chat.federatedNodeOffline', { source: props.sourceLabel?.trim() || t('chat.federatedDesktop') })
+      : props.commandCapable === false
+        ? t('chat.federatedCommandUnavailable')
+        : null;
+  const sendBlocked = federatedNotice !== null;
   const submit = useCallback(
     (text: string, attachments: ChatAttachment[]) => {
+      if (sendBlocked) return;
       if (!isLoading) {
         void handleSendRef.current(text, attachments);
         return;
@@ -491,7 +501,7 @@ export function Chat(props: ChatProps) {
       if (text.trim().startsWith('/')) void handleSendRef.current(text, attachments, true);
       else queue.enqueue(text, attachments);
     },
-    [isLoading, queue],
+    [isLoading, queue, sendBlocked],
   );
   const wasBusyRef = useRef(false);
   useEffect(() => {
@@ -575,6 +585,11 @@ export function Chat(props: ChatProps) {
           answerClarify={answerClarify}
         />
       )}
+      {federatedNotice ? (
+        <div className="chat-notice" role="status" data-notice="federated">
+          {federatedNotice}
+        </div>
+      ) : null}
       {dashboardNotice ? (
         <div className="chat-notice" role="status">
           {dashboardNotice}
@@ -585,7 +600,9 @@ export function Chat(props: ChatProps) {
         <ChatInput
           ref={chatInputRef}
           onSubmit={submit}
-          onQuickAsk={(text, attachments) => void actions.handleQuickAsk(text, attachments)}
+          onQuickAsk={(text, attachments) => {
+            if (!sendBlocked) void actions.handleQuickAsk(text, attachments);
+          }}
           onStop={actions.handleAbort}
           isLoading={isLoading}
           attachmentsEnabled={!props.federated}

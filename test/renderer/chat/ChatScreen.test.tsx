@@ -273,3 +273,29 @@ describe('the context gauge', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: '已用 25%（剩余 75%）' })).toBeTruthy());
   });
 });
+
+describe('a conversation of another desktop', () => {
+  it.each([
+    [{ nodeOnline: false, sourceLabel: 'Studio Mac', commandCapable: true }, 'Studio Mac 已离线。历史记录仍可查看，但无法发送命令。'],
+    [{ nodeOnline: false, commandCapable: true }, '桌面端 已离线。历史记录仍可查看，但无法发送命令。'],
+    [{ nodeOnline: true, commandCapable: false }, '这台桌面端当前不接受远程命令。'],
+  ])('%o says so and sends nothing', async (meta, notice) => {
+    const { bridge } = mount({}, { origin: 'cloud', federated: true, ...meta });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    expect(screen.getByText(notice)).toBeTruthy();
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'status' } });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+    expect(document.querySelectorAll('.chat-bubble.is-user')).toHaveLength(0);
+    expect(busy()).toBe('false');
+  });
+
+  it('an online desktop that accepts commands shows no notice', async () => {
+    const { bridge } = mount({}, { origin: 'cloud', federated: true, nodeOnline: true, commandCapable: true });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    expect(document.querySelector('[data-notice="federated"]')).toBeNull();
+  });
+});
