@@ -3,7 +3,7 @@
 // and reports its busy flag, stored session id and title to the Layout.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
-import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
+import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
 import { PanelRight } from 'lucide-react';
 import { useI18n } from '../shell/i18n';
@@ -491,9 +491,57 @@ export function Chat(props: ChatProps) {
         ? t('chat.federatedCommandUnavailable')
         : null;
   const sendBlocked = federatedNotice !== null;
+
+  // Whether the profile's local settings name a model and hold its key: told beside the
+  // composer with the way to fix it; the send itself goes on and reports its own outcome.
+  const [readiness, setReadiness] = useState<Extract<ChatReadiness, { ok: false }> | null>(null);
+  // asked once the stored connection is known, so a remote conversation never flashes a local notice
+  const checksReadiness = connection !== null && origin === 'local' && connectionMode === 'local';
+  const readinessSeq = useRef(0);
+  const checkReadiness = useCallback(() => {
+    const seq = ++readinessSeq.current;
+    const api = bridge();
+    if (!checksReadiness || !api) {
+      setReadiness(null);
+      return;
+    }
+    api
+      .validateChatReadiness(profile)
+      .then((answer) => {
+        if (seq !== readinessSeq.current) return;
+        setReadiness(answer && answer.ok === false && typeof answer.code === 'string' ? answer : null);
+      })
+      .catch(() => seq === readinessSeq.current && setReadiness(null));
+  }, [checksReadiness, profile]);
+  useEffect(() => {
+    checkReadiness();
+    const api = bridge();
+    const offs: Array<() => void> = [];
+    try {
+      if (api) offs.push(api.onModelLibraryChanged(checkReadiness), api.onConnectionConfigChanged(checkReadiness));
+    } catch {
+      // no events to follow
+    }
+    window.addEventListener('focus', checkReadiness);
+    return () => {
+      readinessSeq.current += 1;
+      for (const off of offs) off();
+      window.removeEventListener('focus', checkReadiness);
+    };
+  }, [checkReadiness]);
+  const readinessNotice = readiness
+    ? readiness.code === 'NO_ACTIVE_MODEL'
+      ? t('chat.validation.noModel')
+      : readiness.code === 'MISSING_API_KEY' && readiness.expectedEnvKey
+        ? t('chat.validation.missingKey', { key: readiness.expectedEnvKey })
+        : readiness.message
+    : null;
+  const readinessFix = readiness ? (readiness.fixLocation === 'models' ? t('chat.validation.fixInModels') : t('chat.validation.fixInProviders')) : null;
+
   const submit = useCallback(
     (text: string, attachments: ChatAttachment[]) => {
       if (sendBlocked) return;
+      if (!text.trim().startsWith('/')) checkReadiness();
       if (!isLoading) {
         void handleSendRef.current(text, attachments);
         return;
@@ -501,7 +549,7 @@ export function Chat(props: ChatProps) {
       if (text.trim().startsWith('/')) void handleSendRef.current(text, attachments, true);
       else queue.enqueue(text, attachments);
     },
-    [isLoading, queue, sendBlocked],
+    [isLoading, queue, sendBlocked, checkReadiness],
   );
   const wasBusyRef = useRef(false);
   useEffect(() => {
@@ -590,6 +638,18 @@ export function Chat(props: ChatProps) {
           {federatedNotice}
         </div>
       ) : null}
+      {readinessNotice ? (
+        <div className="chat-notice" role="alert" data-notice="readiness">
+          <span>{readinessNotice}</span>{' '}
+          <button
+            type="button"
+            className="chat-notice-action"
+            onClick={() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'providers' }))}
+          >
+            {readinessFix}
+          </button>
+        </div>
+      ) : null}
       {dashboardNotice ? (
         <div className="chat-notice" role="status">
           {dashboardNotice}
@@ -606,6 +666,7 @@ export function Chat(props: ChatProps) {
           onStop={actions.handleAbort}
           isLoading={isLoading}
           attachmentsEnabled={!props.federated}
+          disabled={sendBlocked}
           sessionId={vodozeSessionId ?? undefined}
           remoteMode={connectionMode !== 'local'}
           slashCommands={slashCommands}

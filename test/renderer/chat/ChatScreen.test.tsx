@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat, chatConnectionMode, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
@@ -297,5 +297,34 @@ describe('a conversation of another desktop', () => {
     const { bridge } = mount({}, { origin: 'cloud', federated: true, nodeOnline: true, commandCapable: true });
     await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
     expect(document.querySelector('[data-notice="federated"]')).toBeNull();
+  });
+});
+
+describe('chat readiness', () => {
+  it('a conversation over a remote connection does not ask: readiness reads the local settings', async () => {
+    const { bridge } = mount({ validateChatReadiness: () => ({ ok: false, code: 'NO_ACTIVE_MODEL', message: 'x', fixLocation: 'models' }) });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('[data-notice="readiness"]')).toBeNull();
+  });
+
+  it('in local mode it checks at once, offers the fix, and clears once the settings are complete', async () => {
+    let answer: unknown = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENROUTER_API_KEY for openrouter. Set it in Providers.', fixLocation: 'providers', expectedEnvKey: 'OPENROUTER_API_KEY' };
+    const { bridge } = mount({
+      getConnectionConfig: () => ({ ...LEGACY_CONFIG, mode: 'local' }),
+      validateChatReadiness: () => answer,
+      startDashboard: () => ({ supported: true, running: false, error: 'no dashboard' }),
+    });
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toContain('缺少 OPENROUTER_API_KEY');
+    const goto = vi.fn();
+    window.addEventListener('navigation:goto', goto);
+    fireEvent.click(within(notice).getByRole('button'));
+    expect((goto.mock.calls[0][0] as CustomEvent).detail).toBe('providers');
+    window.removeEventListener('navigation:goto', goto);
+    answer = { ok: true };
+    act(() => bridge.emit('onModelLibraryChanged'));
+    await waitFor(() => expect(document.querySelector('[data-notice="readiness"]')).toBeNull());
+    expect(bridge.callsOf('validateChatReadiness').every((args) => args[0] === 'work')).toBe(true);
   });
 });
