@@ -533,7 +533,7 @@ export class ShellApp implements DesktopApp {
     appPage = page;
     const win = new MainWindow(context, page);
     this.mainWindow = win;
-    win.webPreviews = new WebPreviewHost(page, (event) => void win.webContents.send('web-preview-event', event));
+    win.webPreviews = new WebPreviewHost(page, (event) => void win.webContents.send('web-preview-event', event), undefined, APP_ORIGIN);
     await this.guardNavigation(context, page, options.onExternalLink, win.webPreviews);
 
     await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {

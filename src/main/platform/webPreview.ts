@@ -79,6 +79,8 @@ export class WebPreviewHost {
     private readonly page: Page,
     private readonly emit: (event: WebPreviewEvent) => void,
     private readonly warn: Warn = (message) => console.warn(message),
+    /** Lines written by scripts of this origin are the app page's own and need no look-up. */
+    private readonly appOrigin: string | null = null,
   ) {
     page.on('request', (request) => void this.onRequest(request));
     page.on('requestfailed', (request) => void this.onRequestFailed(request));
@@ -271,6 +273,8 @@ export class WebPreviewHost {
 
   private async onConsole(message: ConsoleMessage): Promise<void> {
     if (this.previews.size === 0) return;
+    const source = message.location().url ?? '';
+    if (this.appOrigin && (source === this.appOrigin || source.startsWith(`${this.appOrigin}/`))) return;
     const first = message.args()[0];
     if (!first) return;
     let frame: Frame | null = null;

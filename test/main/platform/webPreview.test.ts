@@ -73,7 +73,7 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
           <iframe id="plain" data-web-preview-id="p3"></iframe></body>`,
       }),
     );
-    host = new WebPreviewHost(page, (event) => events.push(event), (line) => warnings.push(line));
+    host = new WebPreviewHost(page, (event) => events.push(event), (line) => warnings.push(line), APP);
     // the shell's own rule for other origins, reduced to what the preview needs
     await context.route(
       (url) => url.origin !== APP,
