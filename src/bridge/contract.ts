@@ -385,6 +385,8 @@ export interface VodozeApi {
   webPreviewRunScript(previewId: string, script: string): Promise<unknown>;
   webPreviewNavigate(previewId: string, action: R.WebPreviewAction): Promise<true>;
   webPreviewHistory(previewId: string): Promise<R.WebPreviewHistory>;
+  /** Opens a terminal window in a local folder; false when none could be opened there. */
+  openTerminal(folderPath: string): Promise<boolean>;
 
   // ---- Events (main to page) ----
   onChatChunk(callback: (chunk: string, runId: string) => void): Unsubscribe;
@@ -628,6 +630,7 @@ export const BRIDGE_METHODS = {
   webPreviewRunScript: 'web-preview-run-script',
   webPreviewNavigate: 'web-preview-navigate',
   webPreviewHistory: 'web-preview-history',
+  openTerminal: 'open-terminal',
 } as const;
 
 /** Every subscription method and its event channel. */

@@ -209,6 +209,8 @@ export const CHANNEL_TABLE: ReadonlyArray<readonly [channel: string, namedMethod
   ['web-preview-run-script', null],
   ['web-preview-navigate', null],
   ['web-preview-history', null],
+  // the worktree panel's "open terminal here"
+  ['open-terminal', null],
 ];
 
 export const EVENT_TABLE: ReadonlyArray<readonly [channel: string, subscription: string]> = [

@@ -23,6 +23,7 @@ import { registerRegistryChannels } from './channels/registryChannels';
 import { registerMemoryProviderChannels } from './channels/memoryProviderChannels';
 import { registerMessagingChannels } from './channels/messagingChannels';
 import { registerWebPreviewChannels } from './channels/webPreviewChannels';
+import { registerTerminalChannels } from './channels/terminalChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -50,6 +51,7 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMemoryProviderChannels(ctx),
     ...registerMessagingChannels(ctx),
     ...registerWebPreviewChannels(ctx),
+    ...registerTerminalChannels(ctx),
   };
 }
 
