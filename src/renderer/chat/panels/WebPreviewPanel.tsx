@@ -118,7 +118,8 @@ function WebPreviewPanelInner({ initialUrl, onClose, onInspectElement, bridge = 
       setFailure(null);
       readHistory();
       setInspecting(false);
-      setPageReady(false);
+      // An in-page step keeps the document (and no new dom-ready follows): it stays ready to inspect.
+      if (event.type === 'did-navigate') setPageReady(false);
     };
     const offs = [
       view.on('did-start-loading', () => {

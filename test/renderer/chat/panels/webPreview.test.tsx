@@ -130,6 +130,14 @@ describe('WebPreviewPanel', () => {
     const count = scriptsRun(bridge).length;
     fireEvent.click(inspect);
     expect(scriptsRun(bridge).length).toBe(count);
+    // an in-page step of a ready page ends inspecting, and the picker may start again at once
+    fire(bridge, 'dom-ready');
+    expect(scriptsRun(bridge).at(-1)).toBe(INSPECTOR_SCRIPT);
+    fire(bridge, 'did-navigate-in-page', { url: 'http://localhost:5173/b#x' });
+    expect(inspect.getAttribute('aria-pressed')).toBe('false');
+    expect(scriptsRun(bridge).at(-1)).toBe(INSPECTOR_CLEANUP_SCRIPT);
+    fireEvent.click(inspect);
+    expect(scriptsRun(bridge).at(-1)).toBe(INSPECTOR_SCRIPT);
   });
 
   it('logs a failed injection and stays inspecting', async () => {
