@@ -55,8 +55,9 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
         res.end();
         return;
       }
+      if (url === '/login-lax') res.setHeader('set-cookie', 'lax=1; Path=/');
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><title>${url}</title><h1 id="where">${url}</h1><script>console.log('line from ' + location.pathname)</script>`);
+      res.end(`<!doctype html><title>${url}</title><p id="cookie">${req.headers.cookie ?? ''}</p><h1 id="where">${url}</h1><script>console.log('line from ' + location.pathname)</script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -146,6 +147,15 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
     await until(() => frameOf('p2').url() === `${base}/two`, 'forward again');
     expect(host.history('p2')).toEqual({ canGoBack: true, canGoForward: true });
     expect(host.history('nobody')).toEqual({ canGoBack: false, canGoForward: false });
+  });
+
+  it('a cookie a page sets on its document comes back with the next page', async () => {
+    await load('p2', `${base}/login-lax`);
+    await until(() => frameOf('p2').url() === `${base}/login-lax`, 'the sign-in page');
+    await load('p2', `${base}/whoami`);
+    await until(() => frameOf('p2').url() === `${base}/whoami`, 'the next page');
+    // documents are fetched by the host, so the cookie travels in the context's own jar
+    expect(await frameOf('p2').locator('#cookie').textContent()).toBe('lax=1');
   });
 
   it('hands each preview its own console lines and runs scripts in its page', async () => {
