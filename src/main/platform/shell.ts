@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { findBrowserExecutable } from './browserPath';
-import { WebPreviewHost } from './webPreview';
+import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
 import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
@@ -69,6 +69,8 @@ export type BridgeRequestHandler = (sender: WebContentsLike, channel: string, ar
 export interface MainWindowOptions {
   /** A link the page asked to open in a new window; the caller decides whether the system opens it. */
   onExternalLink?: (url: string) => void;
+  /** Installs the navigation rules on each web view (preview frame) of the page, with its partition. */
+  onWebviewAttached?: EmbeddedContentsAttached;
   /** Key presses of the page that belong to the application menu. */
   onMenuKey?: (event: { key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }) => void;
   /** Folder that holds the built page (index.html and its assets). */
@@ -533,7 +535,13 @@ export class ShellApp implements DesktopApp {
     appPage = page;
     const win = new MainWindow(context, page);
     this.mainWindow = win;
-    win.webPreviews = new WebPreviewHost(page, (event) => void win.webContents.send('web-preview-event', event), undefined, APP_ORIGIN);
+    win.webPreviews = new WebPreviewHost(
+      page,
+      (event) => void win.webContents.send('web-preview-event', event),
+      undefined,
+      APP_ORIGIN,
+      options.onWebviewAttached ?? null,
+    );
     await this.guardNavigation(context, page, options.onExternalLink, win.webPreviews);
 
     await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {

@@ -5,7 +5,7 @@
 // never gets a way to talk to us; only the app page drives it through the bridge.
 import type { ConsoleMessage, Frame, Page, Request, Route } from 'playwright-core';
 import type { WebPreviewAction, WebPreviewEvent, WebPreviewHistory } from '../../bridge/records';
-import { isAllowedWebviewUrl, WEB_PREVIEW_PARTITION, type Warn } from '../../shared/webviewUrlRules';
+import { WEB_PREVIEW_PARTITION, type Warn } from '../../shared/webviewUrlRules';
 
 /** The attributes the page gives the preview's frame element. */
 export const WEB_PREVIEW_PARTITION_ATTRIBUTE = 'data-partition';
@@ -17,6 +17,50 @@ const LOAD_WAIT_MS = 60_000;
 const SCRIPT_TIMEOUT_MS = 15_000;
 const MAX_SCRIPT_CHARS = 1_000_000;
 const MAX_HISTORY_ENTRIES = 200;
+
+export type ContentsVerdict = 'allow' | 'cancel';
+
+/**
+ * One embedded web content as the start routine hardens it: each hook is asked before
+ * the thing happens and 'cancel' stops it. Each registration returns its undo.
+ */
+export interface EmbeddedContents {
+  onWillNavigate(decide: (url: string) => ContentsVerdict): () => void;
+  onWillRedirect(decide: (url: string) => ContentsVerdict): () => void;
+  onNewWindow(decide: (url: string) => ContentsVerdict): () => void;
+}
+
+/** Called once for each preview frame, before it loads anything, with its partition. */
+export type EmbeddedContentsAttached = (contents: EmbeddedContents, partition: string) => void;
+
+class FrameContents implements EmbeddedContents {
+  readonly navigate = new Set<(url: string) => ContentsVerdict>();
+  readonly redirect = new Set<(url: string) => ContentsVerdict>();
+  readonly popup = new Set<(url: string) => ContentsVerdict>();
+
+  private static add(set: Set<(url: string) => ContentsVerdict>, decide: (url: string) => ContentsVerdict): () => void {
+    const entry = (url: string) => decide(url);
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  onWillNavigate(decide: (url: string) => ContentsVerdict) {
+    return FrameContents.add(this.navigate, decide);
+  }
+  onWillRedirect(decide: (url: string) => ContentsVerdict) {
+    return FrameContents.add(this.redirect, decide);
+  }
+  onNewWindow(decide: (url: string) => ContentsVerdict) {
+    return FrameContents.add(this.popup, decide);
+  }
+
+  /** Allowed only when rules are installed and none of them cancels: a preview without rules loads nothing. */
+  static allows(set: ReadonlySet<(url: string) => ContentsVerdict>, url: string): boolean {
+    if (set.size === 0) return false;
+    for (const decide of set) if (decide(url) !== 'allow') return false;
+    return true;
+  }
+}
 
 interface PreviewState {
   id: string;
@@ -73,6 +117,7 @@ async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Pr
 export class WebPreviewHost {
   // What each direct child frame of the app page is: a preview's id, or null.
   private readonly kinds = new WeakMap<Frame, Promise<string | null>>();
+  private readonly contents = new WeakMap<Frame, FrameContents>();
   private readonly previews = new Map<string, PreviewState>();
 
   constructor(
@@ -81,6 +126,8 @@ export class WebPreviewHost {
     private readonly warn: Warn = (message) => console.warn(message),
     /** Lines written by scripts of this origin are the app page's own and need no look-up. */
     private readonly appOrigin: string | null = null,
+    /** Installs the navigation rules on each preview frame as it is first seen. */
+    private readonly onAttach: EmbeddedContentsAttached | null = null,
   ) {
     page.on('request', (request) => void this.onRequest(request));
     page.on('requestfailed', (request) => void this.onRequestFailed(request));
@@ -107,21 +154,47 @@ export class WebPreviewHost {
           }
         })
         .then((id) => (typeof id === 'string' && PREVIEW_ID_FORM.test(id) ? id : null))
-        .catch(() => null);
+        .catch(() => null)
+        .then((id) => {
+          if (id) this.attach(frame);
+          return id;
+        });
       this.kinds.set(frame, kind);
     }
     return kind;
   }
 
+  private attach(frame: Frame): void {
+    if (this.contents.has(frame)) return;
+    const contents = new FrameContents();
+    this.contents.set(frame, contents);
+    try {
+      this.onAttach?.(contents, WEB_PREVIEW_PARTITION);
+    } catch (err) {
+      console.error('[SECURITY] Installing the web preview rules failed:', (err as Error).message);
+    }
+  }
+
+  /** Whether the rules installed on a preview frame let it (or a frame inside it) go to url. */
+  private allows(top: Frame, kind: 'navigate' | 'redirect', url: string): boolean {
+    const contents = this.contents.get(top);
+    if (!contents) return false;
+    if (contents.navigate.size === 0 && contents.redirect.size === 0) {
+      this.warn(`[SECURITY] A web preview without navigation rules was refused: ${url}`);
+      return false;
+    }
+    return FrameContents.allows(kind === 'navigate' ? contents.navigate : contents.redirect, url);
+  }
+
   /** The preview a frame of the app page belongs to (as its own page or inside it), or null. */
-  async previewOf(frame: Frame): Promise<{ id: string; isTop: boolean } | null> {
+  async previewOf(frame: Frame): Promise<{ id: string; isTop: boolean; top: Frame } | null> {
     if (frame.page() !== this.page) return null;
     const main = this.page.mainFrame();
     let top = frame;
     for (let parent = top.parentFrame(); parent && parent !== main; parent = top.parentFrame()) top = parent;
     if (top === main || top.parentFrame() !== main) return null;
     const id = await this.kindOf(top);
-    return id ? { id, isTop: top === frame } : null;
+    return id ? { id, isTop: top === frame, top } : null;
   }
 
   private stateFor(id: string, frame: Frame): PreviewState {
@@ -155,7 +228,7 @@ export class WebPreviewHost {
         void frame.goto(back ?? 'about:blank', { waitUntil: 'commit', timeout: LOAD_WAIT_MS }).catch(() => undefined);
       }
     };
-    if (!isAllowedWebviewUrl(url, true, this.warn)) return cancel().then(() => true);
+    if (!this.allows(owner.top, 'navigate', url)) return cancel().then(() => true);
     let response;
     try {
       response = await route.fetch({ maxRedirects: 0, timeout: NAVIGATION_FETCH_TIMEOUT_MS });
@@ -173,7 +246,7 @@ export class WebPreviewHost {
       } catch {
         target = location;
       }
-      if (!isAllowedWebviewUrl(target, true, this.warn)) return cancel().then(() => true);
+      if (!this.allows(owner.top, 'redirect', target)) return cancel().then(() => true);
       state?.hopUrls.add(url);
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: redirectHopPage(target) }).catch(() => undefined);
       return true;
@@ -217,7 +290,7 @@ export class WebPreviewHost {
       state.documentRequested = false;
       return;
     }
-    if (!isAllowedWebviewUrl(url, true, this.warn)) {
+    if (!this.allows(owner.top, 'navigate', url)) {
       // data:, blob: and the like never pass through a request we could refuse
       state.documentRequested = false;
       void frame.goto('about:blank', { timeout: LOAD_WAIT_MS }).catch(() => undefined);

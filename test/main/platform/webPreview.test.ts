@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPreviewEvent } from '../../../src/bridge/records';
 import { findBrowserExecutable } from '../../../src/main/platform/browserPath';
 import { redirectHopPage, WebPreviewHost } from '../../../src/main/platform/webPreview';
+import { hardenAttachedWebContents } from '../../../src/main/shell/urlRules';
 import { registerWebPreviewChannels } from '../../../src/main/shell/channels/webPreviewChannels';
 
 const APP = 'http://app.preview-test.localhost';
@@ -37,9 +38,11 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
   let context: BrowserContext;
   let page: Page;
   let host: WebPreviewHost;
+  const hosts: WebPreviewHost[] = [];
   let profile: string;
   const events: WebPreviewEvent[] = [];
   const warnings: string[] = [];
+  const attached: string[] = [];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -74,13 +77,18 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
           <iframe id="plain" data-web-preview-id="p3"></iframe></body>`,
       }),
     );
-    host = new WebPreviewHost(page, (event) => events.push(event), (line) => warnings.push(line), APP);
+    const warn = (line: string) => void warnings.push(line);
+    host = new WebPreviewHost(page, (event) => events.push(event), warn, APP, (contents, partition) => {
+      attached.push(partition);
+      hardenAttachedWebContents(contents, true, warn);
+    });
+    hosts.push(host);
     // the shell's own rule for other origins, reduced to what the preview needs
     await context.route(
       (url) => url.origin !== APP,
       async (route) => {
         const request = route.request();
-        if (request.isNavigationRequest() && (await host.handleNavigation(route, request, request.frame()))) return;
+        if (request.isNavigationRequest()) for (const h of hosts) if (await h.handleNavigation(route, request, request.frame())) return;
         return route.fallback();
       },
     );
@@ -104,7 +112,9 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
   it('knows preview frames by their element, not by what their page says', async () => {
     await load('p1', `${base}/start`);
     await until(() => frameOf('p1').url() === `${base}/start`, 'the first page');
-    expect(await host.previewOf(frameOf('p1'))).toEqual({ id: 'p1', isTop: true });
+    expect(await host.previewOf(frameOf('p1'))).toMatchObject({ id: 'p1', isTop: true });
+    // the rules were put on each preview frame (not the plain one) before it loaded anything, once
+    expect(attached).toEqual(['web-preview', 'web-preview']);
     expect(await host.previewOf(frameOf('plain'))).toBeNull();
     expect(await host.previewOf(page.mainFrame())).toBeNull();
     await until(() => of('p1', 'did-stop-loading').length > 0, 'the load to end');
@@ -181,6 +191,40 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
     await until(() => frameOf('p1').url() === 'about:blank', 'the blank page');
     expect(warnings.some((w) => w.startsWith('[SECURITY] Blocked webview URL (unsupported protocol): data:'))).toBe(true);
   });
+});
+
+describe.runIf(executablePath)('a preview nobody put rules on', () => {
+  it('loads nothing', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-preview-bare-'));
+    const server = http.createServer((_req, res) => res.end('<h1 id="loaded">loaded</h1>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const context = await chromium.launchPersistentContext(profile, { executablePath: executablePath!, headless: true });
+    try {
+      await context.grantPermissions(['local-network-access'], { origin: APP });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const warnings: string[] = [];
+      const bare = new WebPreviewHost(page, () => undefined, (line) => void warnings.push(line), APP);
+      await context.route(`${APP}/**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<iframe id="p" data-partition="web-preview" data-web-preview-id="bare"></iframe>' }),
+      );
+      await context.route(
+        (u) => u.origin !== APP,
+        async (route) => {
+          if (!(await bare.handleNavigation(route, route.request(), route.request().frame()))) await route.fallback();
+        },
+      );
+      await page.goto(`${APP}/`);
+      await page.evaluate((src) => ((document.getElementById('p') as HTMLIFrameElement).src = src), url);
+      await until(() => warnings.some((w) => w.includes('without navigation rules')), 'the refusal');
+      const frame = (await (await page.$('#p'))!.contentFrame())!;
+      expect(frame.url()).not.toBe(url);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => server.close(resolve));
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('the redirect hop page', () => {
