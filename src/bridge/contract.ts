@@ -380,6 +380,14 @@ export interface VodozeApi {
   vistaboxStartAdapter(): Promise<boolean>;
   vistaboxStopAdapter(): Promise<true>;
 
+  // ---- The chat's web preview (an embedded frame the main process drives) ----
+  /** Runs a script in the preview's page and answers its value. */
+  webPreviewRunScript(previewId: string, script: string): Promise<unknown>;
+  webPreviewNavigate(previewId: string, action: R.WebPreviewAction): Promise<true>;
+  webPreviewHistory(previewId: string): Promise<R.WebPreviewHistory>;
+  /** Opens a terminal window in a local folder; false when none could be opened there. */
+  openTerminal(folderPath: string): Promise<boolean>;
+
   // ---- Events (main to page) ----
   onChatChunk(callback: (chunk: string, runId: string) => void): Unsubscribe;
   onChatReasoningChunk(callback: (chunk: string, runId: string) => void): Unsubscribe;
@@ -403,6 +411,7 @@ export interface VodozeApi {
   onUpdateDownloadProgress(callback: (info: R.UpdateProgressInfo) => void): Unsubscribe;
   onUpdateDownloaded(callback: () => void): Unsubscribe;
   onUpdateError(callback: (message: string) => void): Unsubscribe;
+  onWebPreviewEvent(callback: (event: R.WebPreviewEvent) => void): Unsubscribe;
 }
 
 /** Every request method and its channel. */
@@ -618,6 +627,10 @@ export const BRIDGE_METHODS = {
   vistaboxStopDev: 'vistabox-stop-dev',
   vistaboxStartAdapter: 'vistabox-start-adapter',
   vistaboxStopAdapter: 'vistabox-stop-adapter',
+  webPreviewRunScript: 'web-preview-run-script',
+  webPreviewNavigate: 'web-preview-navigate',
+  webPreviewHistory: 'web-preview-history',
+  openTerminal: 'open-terminal',
 } as const;
 
 /** Every subscription method and its event channel. */
@@ -643,6 +656,7 @@ export const BRIDGE_EVENTS = {
   onUpdateDownloadProgress: 'update-download-progress',
   onUpdateDownloaded: 'update-downloaded',
   onUpdateError: 'update-error',
+  onWebPreviewEvent: 'web-preview-event',
 } as const;
 
 export type BridgeRequestMethod = keyof typeof BRIDGE_METHODS;
@@ -713,6 +727,7 @@ export const BRIDGE_EVENT_ARITY: { readonly [E in BridgeEventMethod]: EventArgs<
   onUpdateDownloadProgress: 1,
   onUpdateDownloaded: 0,
   onUpdateError: 1,
+  onWebPreviewEvent: 1,
 };
 
 // ---- The main side --------------------------------------------------------------------

@@ -872,3 +872,33 @@ export interface VistaboxSetupProgress {
   detail: string;
   log: string;
 }
+
+/** What happened in the chat's web preview, as its embedded web view reports it. */
+export type WebPreviewEventType =
+  | 'did-start-loading'
+  | 'did-stop-loading'
+  | 'dom-ready'
+  | 'did-navigate'
+  | 'did-navigate-in-page'
+  | 'did-fail-load'
+  | 'console-message';
+
+export interface WebPreviewEvent {
+  /** The preview frame the event belongs to (the page names each one). */
+  previewId: string;
+  type: WebPreviewEventType;
+  /** did-navigate, did-navigate-in-page, did-fail-load: the address. */
+  url?: string;
+  /** console-message: the line; did-fail-load: the browser's error text. */
+  message?: string;
+  /** console-message: the script that wrote it, and its 1-based line. */
+  sourceId?: string;
+  line?: number;
+}
+
+export type WebPreviewAction = 'back' | 'forward' | 'reload';
+
+export interface WebPreviewHistory {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}

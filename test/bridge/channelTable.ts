@@ -205,6 +205,12 @@ export const CHANNEL_TABLE: ReadonlyArray<readonly [channel: string, namedMethod
   ['vistabox-stop-dev', null],
   ['vistabox-start-adapter', null],
   ['vistabox-stop-adapter', null],
+  // the embedded web view of the chat's preview, which the shell drives for the page
+  ['web-preview-run-script', null],
+  ['web-preview-navigate', null],
+  ['web-preview-history', null],
+  // the worktree panel's "open terminal here"
+  ['open-terminal', null],
 ];
 
 export const EVENT_TABLE: ReadonlyArray<readonly [channel: string, subscription: string]> = [
@@ -229,4 +235,5 @@ export const EVENT_TABLE: ReadonlyArray<readonly [channel: string, subscription:
   ['update-download-progress', 'onUpdateDownloadProgress'],
   ['update-downloaded', 'onUpdateDownloaded'],
   ['update-error', 'onUpdateError'],
+  ['web-preview-event', 'onWebPreviewEvent'],
 ];

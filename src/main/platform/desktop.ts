@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { spawn } from 'node:child_process';
 
 const OPENER_TIMEOUT_MS = 10_000;
@@ -70,3 +72,54 @@ export const desktopNotifier: Notifier = {
     return code === 0;
   },
 };
+
+/** Terminal programs tried on PATH (Linux and other Unix desktops), in order. */
+export const TERMINAL_CANDIDATES = ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal', 'kitty', 'alacritty', 'xterm'];
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      if (fs.statSync(full).isFile()) return full;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The program and arguments that open a terminal in folder; folder is an absolute path. */
+export function terminalCommand(folder: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { cmd: string; args: string[] } | null {
+  if (platform === 'darwin') return { cmd: 'open', args: ['-a', 'Terminal', folder] };
+  if (platform === 'win32') return { cmd: 'cmd.exe', args: ['/c', 'start', '', 'cmd.exe'] };
+  for (const name of TERMINAL_CANDIDATES) {
+    const full = onPath(name, env);
+    if (!full) continue;
+    // gnome-terminal asks a running server, which ignores our working folder without this
+    return { cmd: full, args: name === 'gnome-terminal' ? [`--working-directory=${folder}`] : [] };
+  }
+  return null;
+}
+
+/** Opens a terminal window whose shell starts in folder; false when none could be started. */
+export function openTerminalAt(folder: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const command = path.isAbsolute(folder) ? terminalCommand(folder, platform, env) : null;
+  if (!command) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let child;
+    try {
+      // the terminal outlives this call: started on its own, never waited for
+      child = spawn(command.cmd, command.args, { cwd: folder, env, stdio: 'ignore', detached: true, windowsHide: false });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}

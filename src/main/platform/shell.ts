@@ -4,6 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { findBrowserExecutable } from './browserPath';
+import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
 import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
@@ -68,6 +69,8 @@ export type BridgeRequestHandler = (sender: WebContentsLike, channel: string, ar
 export interface MainWindowOptions {
   /** A link the page asked to open in a new window; the caller decides whether the system opens it. */
   onExternalLink?: (url: string) => void;
+  /** Installs the navigation rules on each web view (preview frame) of the page, with its partition. */
+  onWebviewAttached?: EmbeddedContentsAttached;
   /** Key presses of the page that belong to the application menu. */
   onMenuKey?: (event: { key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }) => void;
   /** Folder that holds the built page (index.html and its assets). */
@@ -201,6 +204,8 @@ class PageEvents implements WebContentsLike {
 
 export class MainWindow implements BrowserWindowLike {
   readonly webContents: PageEvents;
+  /** The chat's web previews shown in this window's page. */
+  webPreviews: WebPreviewHost | null = null;
   private focused = true;
 
   constructor(
@@ -583,7 +588,23 @@ export class ShellApp implements DesktopApp {
     });
 
     const root = path.resolve(options.pageRoot);
+    let appPage: Page | null = null;
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest()) {
+        let frame: Frame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          // service-worker requests have no frame
+        }
+        // A frame on the app's own origin could reach the bridge through its parent.
+        if (frame && frame.page() === appPage && frame !== appPage.mainFrame()) {
+          console.warn('[SECURITY] Blocked a frame of the app page from loading the app origin.');
+          await route.fulfill({ status: 204, body: '' });
+          return;
+        }
+      }
       const file = resolveAppFile(root, route.request().url());
       if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
@@ -597,9 +618,17 @@ export class ShellApp implements DesktopApp {
     });
 
     const page = context.pages()[0] ?? (await context.newPage());
+    appPage = page;
     const win = new MainWindow(context, page);
     this.mainWindow = win;
-    await this.guardNavigation(context, page, options.onExternalLink);
+    win.webPreviews = new WebPreviewHost(
+      page,
+      (event) => void win.webContents.send('web-preview-event', event),
+      undefined,
+      APP_ORIGIN,
+      options.onWebviewAttached ?? null,
+    );
+    await this.guardNavigation(context, page, options.onExternalLink, win.webPreviews);
 
     await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {
       if (!this.isTrustedCaller(source)) {
@@ -766,7 +795,12 @@ export class ShellApp implements DesktopApp {
 
   // The app page never leaves its origin, and pop-ups never open inside the app's
   // browser: a link meant for a new window is handed to the system instead.
-  private async guardNavigation(context: BrowserContext, page: Page, onExternalLink?: (url: string) => void): Promise<void> {
+  private async guardNavigation(
+    context: BrowserContext,
+    page: Page,
+    onExternalLink?: (url: string) => void,
+    previews?: WebPreviewHost,
+  ): Promise<void> {
     await context.route(
       (url) => url.origin !== APP_ORIGIN,
       async (route) => {
@@ -790,6 +824,8 @@ export class ShellApp implements DesktopApp {
           onExternalLink?.(request.url());
           return;
         }
+        // The chat's preview follows the web-view rules, its redirects included.
+        if (frame && previews && (await previews.handleNavigation(route, request, frame))) return;
         return route.fallback();
       },
     );

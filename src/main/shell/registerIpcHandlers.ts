@@ -24,6 +24,8 @@ import { registerMemoryProviderChannels } from './channels/memoryProviderChannel
 import { registerMessagingChannels } from './channels/messagingChannels';
 import { registerModChannels } from './channels/modChannels';
 import { registerVistaboxChannels } from './channels/vistaboxChannels';
+import { registerWebPreviewChannels } from './channels/webPreviewChannels';
+import { registerTerminalChannels } from './channels/terminalChannels';
 
 type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
 
@@ -52,6 +54,8 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
     ...registerMessagingChannels(ctx),
     ...registerModChannels(ctx),
     ...registerVistaboxChannels(ctx),
+    ...registerWebPreviewChannels(ctx),
+    ...registerTerminalChannels(ctx),
   };
 }
 

@@ -6,7 +6,7 @@ import type { MenuChord } from '../../bridge/wire';
 import type { IpcContext } from './ipcTypes';
 import { IpcRegistry } from './ipcRegistry';
 import { PENDING_CHANNELS, registerIpcHandlers } from './registerIpcHandlers';
-import { toAllowedExternalUrl } from './urlRules';
+import { hardenAttachedWebContents, toAllowedExternalUrl, webviewAttachVerdict } from './urlRules';
 import { buildMenuTemplate, mainWindowMenuActions, menuItemForKey, parseAccelerator, type MenuSection } from './menu';
 import { appRoot } from './appInstance';
 import { setGatewayPromptParent } from './askpass';
@@ -95,6 +95,8 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
       return registry.invoke(sender, channel, args);
     },
     onExternalLink: openExternalUrl,
+    // the "web-preview" partition marks the chat's preview, which may also show HTTPS pages
+    onWebviewAttached: (contents, partition) => void hardenAttachedWebContents(contents, webviewAttachVerdict({ partition }).isWebPreview),
     onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
   });
 

@@ -3,8 +3,9 @@
 // and reports its busy flag, stored session id and title to the Layout.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
-import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
+import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
+import { PanelRight } from 'lucide-react';
 import { useI18n } from '../shell/i18n';
 import {
   buildSlashHelpText,
@@ -19,13 +20,15 @@ import {
   QueuedMessages,
   ReasoningEffortPicker,
   useMessageQueue,
+  useContextWindow,
   useReasoningEffort,
   useSessionContextFolder,
   useSlashCatalog,
 } from './extras';
-import { ChatEmptyState, ChatInput, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
+import { ChatEmptyState, ChatInput, ContextGauge, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
 import { MainModelButton } from '../providers/models/MainModelButton';
-import { WorktreePanel } from './panels';
+import { inspectedElementQuote, previewAddressFor, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
+import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/AgentMarkdown';
 import {
   appendAssistantDelta,
   appendReasoningDelta,
@@ -172,6 +175,10 @@ export function Chat(props: ChatProps) {
   const folder = useSessionContextFolder(vodozeSessionId, origin);
   const contextFolder = folder.contextFolder;
   const [worktreeVisible, setWorktreeVisible] = useState(false);
+  // the page last shown in the preview (it stays known while the panel is hidden)
+  const [previewUrl, setPreviewUrl] = useState<string | null>(null);
+  const [previewVisible, setPreviewVisible] = useState(false);
+  const [remotePickerOpen, setRemotePickerOpen] = useState(false);
   const effort = useReasoningEffort(profile);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
   const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
@@ -475,8 +482,66 @@ export function Chat(props: ChatProps) {
   // Plain texts sent during a turn wait for it; slash, background and approval
   // texts go on at once (the actions queue the commands that must wait).
   const queue = useMessageQueue(isLoading, (next) => void handleSendRef.current(next.content, next.attachments));
+  // A conversation of another desktop takes commands only while that desktop is online and accepts them.
+  const federatedNotice = !props.federated
+    ? null
+    : props.nodeOnline === false
+      ? t('chat.federatedNodeOffline', { source: props.sourceLabel?.trim() || t('chat.federatedDesktop') })
+      : props.commandCapable === false
+        ? t('chat.federatedCommandUnavailable')
+        : null;
+  const sendBlocked = federatedNotice !== null;
+
+  // Whether the profile's local settings name a model and hold its key: told beside the
+  // composer with the way to fix it; the send itself goes on and reports its own outcome.
+  const [readiness, setReadiness] = useState<Extract<ChatReadiness, { ok: false }> | null>(null);
+  // asked once the stored connection is known, so a remote conversation never flashes a local notice
+  const checksReadiness = connection !== null && origin === 'local' && connectionMode === 'local';
+  const readinessSeq = useRef(0);
+  const checkReadiness = useCallback(() => {
+    const seq = ++readinessSeq.current;
+    const api = bridge();
+    if (!checksReadiness || !api) {
+      setReadiness(null);
+      return;
+    }
+    api
+      .validateChatReadiness(profile)
+      .then((answer) => {
+        if (seq !== readinessSeq.current) return;
+        setReadiness(answer && answer.ok === false && typeof answer.code === 'string' ? answer : null);
+      })
+      .catch(() => seq === readinessSeq.current && setReadiness(null));
+  }, [checksReadiness, profile]);
+  useEffect(() => {
+    checkReadiness();
+    const api = bridge();
+    const offs: Array<() => void> = [];
+    try {
+      if (api) offs.push(api.onModelLibraryChanged(checkReadiness), api.onConnectionConfigChanged(checkReadiness));
+    } catch {
+      // no events to follow
+    }
+    window.addEventListener('focus', checkReadiness);
+    return () => {
+      readinessSeq.current += 1;
+      for (const off of offs) off();
+      window.removeEventListener('focus', checkReadiness);
+    };
+  }, [checkReadiness]);
+  const readinessNotice = readiness
+    ? readiness.code === 'NO_ACTIVE_MODEL'
+      ? t('chat.validation.noModel')
+      : readiness.code === 'MISSING_API_KEY' && readiness.expectedEnvKey
+        ? t('chat.validation.missingKey', { key: readiness.expectedEnvKey })
+        : readiness.message
+    : null;
+  const readinessFix = readiness ? (readiness.fixLocation === 'models' ? t('chat.validation.fixInModels') : t('chat.validation.fixInProviders')) : null;
+
   const submit = useCallback(
     (text: string, attachments: ChatAttachment[]) => {
+      if (sendBlocked) return;
+      if (!text.trim().startsWith('/')) checkReadiness();
       if (!isLoading) {
         void handleSendRef.current(text, attachments);
         return;
@@ -484,7 +549,7 @@ export function Chat(props: ChatProps) {
       if (text.trim().startsWith('/')) void handleSendRef.current(text, attachments, true);
       else queue.enqueue(text, attachments);
     },
-    [isLoading, queue],
+    [isLoading, queue, sendBlocked, checkReadiness],
   );
   const wasBusyRef = useRef(false);
   useEffect(() => {
@@ -498,20 +563,47 @@ export function Chat(props: ChatProps) {
     },
     [folder],
   );
+  // No system dialog reaches a remote or cloud agent's disk: its own listing does.
+  const remoteFolders = origin !== 'local' || connectionMode !== 'local';
   const pickFolder = useCallback(() => {
+    if (remoteFolders) {
+      setRemotePickerOpen(true);
+      return;
+    }
     folder
       .pickContextFolder()
       .then((path) => {
         if (path) chooseFolder(path);
       })
       .catch((err: unknown) => toast.error(err instanceof Error ? err.message : String(err)));
-  }, [folder, chooseFolder]);
+  }, [folder, chooseFolder, remoteFolders]);
 
   useEffect(() => {
     if (active) chatInputRef.current?.focus();
   }, [active]);
 
+  // Links in agent text open in the preview of the conversation that is shown.
+  const previewUrlRef = useRef(previewUrl);
+  previewUrlRef.current = previewUrl;
+  useEffect(() => {
+    if (!active) return;
+    const onNavigate = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      const url = typeof detail === 'string' ? previewAddressFor(detail, previewUrlRef.current) : null;
+      if (!url) return;
+      setPreviewUrl(url);
+      setPreviewVisible(true);
+    };
+    document.addEventListener(WEB_PREVIEW_NAVIGATE_EVENT, onNavigate);
+    return () => document.removeEventListener(WEB_PREVIEW_NAVIGATE_EVENT, onNavigate);
+  }, [active]);
+  const closePreview = useCallback(() => setPreviewVisible(false), []);
+  const quoteInspectedElement = useCallback((element: InspectedElement) => {
+    if (typeof element?.outerHTML === 'string') chatInputRef.current?.appendText(inspectedElementQuote(element));
+  }, []);
+
   const slashCommands = useMemo(() => slashCatalog?.commands ?? [], [slashCatalog]);
+  const contextWindow = useContextWindow(profile, sessionModel, usage?.contextWindowTokens, !!usage);
 
   return (
     <div
@@ -519,6 +611,7 @@ export function Chat(props: ChatProps) {
       data-busy={isLoading ? 'true' : 'false'}
       data-session-id={vodozeSessionId ?? undefined}
       data-worktree-visible={contextFolder && worktreeVisible ? 'true' : undefined}
+      data-web-preview-visible={previewUrl && previewVisible ? 'true' : undefined}
     >
       {messages.length === 0 ? (
         <div className="chat-screen-empty">
@@ -540,6 +633,23 @@ export function Chat(props: ChatProps) {
           answerClarify={answerClarify}
         />
       )}
+      {federatedNotice ? (
+        <div className="chat-notice" role="status" data-notice="federated">
+          {federatedNotice}
+        </div>
+      ) : null}
+      {readinessNotice ? (
+        <div className="chat-notice" role="alert" data-notice="readiness">
+          <span>{readinessNotice}</span>{' '}
+          <button
+            type="button"
+            className="chat-notice-action"
+            onClick={() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'providers' }))}
+          >
+            {readinessFix}
+          </button>
+        </div>
+      ) : null}
       {dashboardNotice ? (
         <div className="chat-notice" role="status">
           {dashboardNotice}
@@ -550,10 +660,13 @@ export function Chat(props: ChatProps) {
         <ChatInput
           ref={chatInputRef}
           onSubmit={submit}
-          onQuickAsk={(text, attachments) => void actions.handleQuickAsk(text, attachments)}
+          onQuickAsk={(text, attachments) => {
+            if (!sendBlocked) void actions.handleQuickAsk(text, attachments);
+          }}
           onStop={actions.handleAbort}
           isLoading={isLoading}
           attachmentsEnabled={!props.federated}
+          disabled={sendBlocked}
           sessionId={vodozeSessionId ?? undefined}
           remoteMode={connectionMode !== 'local'}
           slashCommands={slashCommands}
@@ -564,13 +677,33 @@ export function Chat(props: ChatProps) {
               <ReasoningEffortPicker value={effort.reasoningEffort} onChange={effort.setReasoningEffort} />
               <ContextFolderChip
                 contextFolder={contextFolder}
-                show={origin === 'local' && connectionMode === 'local' && !props.federated}
+                show={!props.federated}
                 worktreeVisible={worktreeVisible}
                 onPickFolder={pickFolder}
                 onClearFolder={() => chooseFolder(null)}
                 onToggleWorktree={() => setWorktreeVisible((v) => !v)}
                 onSelectRecentFolder={chooseFolder}
               />
+              {usage ? (
+                <ContextGauge
+                  used={usage.contextTokens ?? usage.promptTokens}
+                  window={contextWindow}
+                  cacheReadTokens={usage.cacheReadTokens}
+                  cacheWriteTokens={usage.cacheWriteTokens}
+                />
+              ) : null}
+              {previewUrl ? (
+                <button
+                  type="button"
+                  className={`chat-extras-mini${previewVisible ? ' is-active' : ''}`}
+                  title={previewVisible ? t('chat.hideWebPreview') : t('chat.showWebPreview')}
+                  aria-label={previewVisible ? t('chat.hideWebPreview') : t('chat.showWebPreview')}
+                  aria-pressed={previewVisible}
+                  onClick={() => setPreviewVisible((v) => !v)}
+                >
+                  <PanelRight size={14} aria-hidden="true" />
+                </button>
+              ) : null}
             </>
           }
         />
@@ -578,6 +711,23 @@ export function Chat(props: ChatProps) {
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
       {contextFolder && worktreeVisible ? (
         <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
+      ) : null}
+      <RemoteFolderPicker
+        open={remotePickerOpen}
+        initialPath={contextFolder ?? '/'}
+        profile={profile}
+        sessionId={vodozeSessionId}
+        onCancel={() => setRemotePickerOpen(false)}
+        onSelect={(path) => {
+          setRemotePickerOpen(false);
+          chooseFolder(path);
+        }}
+      />
+      {previewUrl ? (
+        // hidden, not unmounted: the page and its history stay for the next show
+        <div className="chat-web-preview-slot" hidden={!previewVisible}>
+          <WebPreviewPanel initialUrl={previewUrl} onClose={closePreview} onInspectElement={quoteInspectedElement} />
+        </div>
       ) : null}
     </div>
   );

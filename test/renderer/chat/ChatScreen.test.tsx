@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat, chatConnectionMode, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
@@ -178,5 +178,153 @@ describe('the dashboard road', () => {
     expect(bridge.callsOf('startDashboard').length).toBeGreaterThan(0);
     expect((await screen.findByRole('status')).textContent).toBe('本地 Dashboard 对话不可用，正在改用本地 Gateway。');
     warn.mockRestore();
+  });
+});
+
+describe('the web preview of a conversation', () => {
+  const openLink = (href: string) => act(() => void document.dispatchEvent(new CustomEvent('web-preview:navigate', { detail: href })));
+  const previewHandlers: FakeHandlers = {
+    webPreviewHistory: () => ({ canGoBack: false, canGoForward: false }),
+    webPreviewRunScript: () => undefined,
+  };
+
+  it('a link opens in the shown conversation only; the composer control hides and shows it again', async () => {
+    const { bridge } = mount(previewHandlers);
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: '显示网页预览' })).toBeNull();
+    openLink('localhost:5173/app');
+    const frame = document.querySelector('iframe.chat-web-preview-frame') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe('http://localhost:5173/app');
+    expect(document.querySelector('.chat-screen')!.getAttribute('data-web-preview-visible')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '隐藏网页预览' }));
+    expect(document.querySelector('.chat-web-preview-slot')!.hasAttribute('hidden')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '显示网页预览' }));
+    // the same frame, still on its page
+    expect(document.querySelector('iframe.chat-web-preview-frame')).toBe(frame);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(document.querySelector('.chat-screen')!.getAttribute('data-web-preview-visible')).toBeNull();
+  });
+
+  it('a hidden tab keeps its preview shut', async () => {
+    const { bridge } = mount(previewHandlers, { active: false });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    openLink('https://example.org/');
+    expect(document.querySelector('iframe.chat-web-preview-frame')).toBeNull();
+  });
+
+  it('a picked element is quoted after what the user typed', async () => {
+    const { bridge } = mount(previewHandlers);
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    openLink('https://example.org/');
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'fix this' } });
+    fireEvent.click(screen.getByRole('button', { name: '检查元素' }));
+    const previewId = document.querySelector('iframe.chat-web-preview-frame')!.getAttribute('data-web-preview-id');
+    const element = { tagName: 'a', id: '', className: '', outerHTML: '<a href="/x">x</a>' };
+    act(() => bridge.emit('onWebPreviewEvent', { previewId, type: 'console-message', message: `__VODOZE_INSPECT_RESULT__:${JSON.stringify(element)}` }));
+    expect(input.value).toBe('fix this\n\n```html\n<a href="/x">x</a>\n```');
+  });
+});
+
+describe('the working folder of a remote conversation', () => {
+  it('is chosen in the remote folder picker, never the system dialog, and recorded on the session', async () => {
+    const { bridge } = mount(
+      {
+        listRecentSessionContextFolders: () => [],
+        readDirectory: () => [{ name: 'app', isDirectory: true }],
+        setSessionContextFolder: () => true,
+        selectFolder: () => '/local/disk',
+      },
+      { initialSessionId: 's1' },
+    );
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    fireEvent.click(await screen.findByRole('button', { name: '设置上下文文件夹' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /打开文件夹/ }));
+    await screen.findByRole('dialog', { name: '选择工作目录' });
+    fireEvent.doubleClick(await screen.findByRole('option', { name: 'app' }));
+    await waitFor(() => expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('/app'));
+    fireEvent.click(screen.getByRole('button', { name: '选择' }));
+    await waitFor(() => expect(bridge.callsOf('setSessionContextFolder')).toEqual([['s1', '/app', 'local']]));
+    expect(bridge.callsOf('selectFolder')).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the context gauge', () => {
+  it('appears with the first usage, sized by the model the main process knows', async () => {
+    const { bridge } = mount({
+      getModelConfig: () => ({ provider: 'openrouter', model: 'some/unknown-model', baseUrl: '' }),
+      getModelContextWindow: () => 50_000,
+    });
+    await send(bridge, 'hello');
+    expect(screen.queryByRole('img', { name: /已用/ })).toBeNull();
+    act(() => bridge.emit('onChatUsage', { promptTokens: 900, completionTokens: 100, totalTokens: 1000, contextTokens: 25_000 }, 'run-a'));
+    await waitFor(() => expect(screen.getByRole('img', { name: '已用 50%（剩余 50%）' })).toBeTruthy());
+    expect(bridge.callsOf('getModelContextWindow')).toEqual([['openrouter', 'some/unknown-model', null, 'work']]);
+  });
+
+  it('a window the runtime reports wins; without any answer the model name decides', async () => {
+    const { bridge } = mount({ getModelConfig: () => Promise.reject(new Error('not available')) });
+    await send(bridge, 'hello');
+    act(() => bridge.emit('onChatUsage', { promptTokens: 65_536, completionTokens: 0, totalTokens: 65_536 }, 'run-a'));
+    // 131,072 for an unknown model
+    await waitFor(() => expect(screen.getByRole('img', { name: '已用 50%（剩余 50%）' })).toBeTruthy());
+    act(() => bridge.emit('onChatUsage', { promptTokens: 0, completionTokens: 0, totalTokens: 0, contextTokens: 10_000, contextWindowTokens: 40_000 }, 'run-a'));
+    await waitFor(() => expect(screen.getByRole('img', { name: '已用 25%（剩余 75%）' })).toBeTruthy());
+  });
+});
+
+describe('a conversation of another desktop', () => {
+  it.each([
+    [{ nodeOnline: false, sourceLabel: 'Studio Mac', commandCapable: true }, 'Studio Mac 已离线。历史记录仍可查看，但无法发送命令。'],
+    [{ nodeOnline: false, commandCapable: true }, '桌面端 已离线。历史记录仍可查看，但无法发送命令。'],
+    [{ nodeOnline: true, commandCapable: false }, '这台桌面端当前不接受远程命令。'],
+  ])('%o says so and sends nothing', async (meta, notice) => {
+    const { bridge } = mount({}, { origin: 'cloud', federated: true, ...meta });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    expect(screen.getByText(notice)).toBeTruthy();
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'status' } });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+    expect(document.querySelectorAll('.chat-bubble.is-user')).toHaveLength(0);
+    expect(busy()).toBe('false');
+  });
+
+  it('an online desktop that accepts commands shows no notice', async () => {
+    const { bridge } = mount({}, { origin: 'cloud', federated: true, nodeOnline: true, commandCapable: true });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    expect(document.querySelector('[data-notice="federated"]')).toBeNull();
+  });
+});
+
+describe('chat readiness', () => {
+  it('a conversation over a remote connection does not ask: readiness reads the local settings', async () => {
+    const { bridge } = mount({ validateChatReadiness: () => ({ ok: false, code: 'NO_ACTIVE_MODEL', message: 'x', fixLocation: 'models' }) });
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('[data-notice="readiness"]')).toBeNull();
+  });
+
+  it('in local mode it checks at once, offers the fix, and clears once the settings are complete', async () => {
+    let answer: unknown = { ok: false, code: 'MISSING_API_KEY', message: 'Missing OPENROUTER_API_KEY for openrouter. Set it in Providers.', fixLocation: 'providers', expectedEnvKey: 'OPENROUTER_API_KEY' };
+    const { bridge } = mount({
+      getConnectionConfig: () => ({ ...LEGACY_CONFIG, mode: 'local' }),
+      validateChatReadiness: () => answer,
+      startDashboard: () => ({ supported: true, running: false, error: 'no dashboard' }),
+    });
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toContain('缺少 OPENROUTER_API_KEY');
+    const goto = vi.fn();
+    window.addEventListener('navigation:goto', goto);
+    fireEvent.click(within(notice).getByRole('button'));
+    expect((goto.mock.calls[0][0] as CustomEvent).detail).toBe('providers');
+    window.removeEventListener('navigation:goto', goto);
+    answer = { ok: true };
+    act(() => bridge.emit('onModelLibraryChanged'));
+    await waitFor(() => expect(document.querySelector('[data-notice="readiness"]')).toBeNull());
+    expect(bridge.callsOf('validateChatReadiness').every((args) => args[0] === 'work')).toBe(true);
   });
 });

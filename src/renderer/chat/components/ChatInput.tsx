@@ -37,6 +37,8 @@ export interface ChatInputHandle {
   focus: () => void;
   /** Replaces the text (for example with a suggestion's prompt) and focuses the text area. */
   setText: (text: string) => void;
+  /** Adds text after what the user has typed (a blank line between) and focuses the text area. */
+  appendText: (text: string) => void;
 }
 
 export interface ChatInputProps {
@@ -154,6 +156,12 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
       focus,
       setText: (value: string) => {
         handleInputChange(value);
+        requestAnimationFrame(() => fitHeight(false));
+        focus();
+      },
+      appendText: (value: string) => {
+        const typed = (textareaRef.current?.value ?? '').replace(/\s+$/, '');
+        handleInputChange(typed ? `${typed}\n\n${value}` : value);
         requestAnimationFrame(() => fitHeight(false));
         focus();
       },

@@ -18,3 +18,4 @@ export { workspaceFolderDisplayName, workspaceFolderTitle } from './folderNames'
 export { CONTEXT_FOLDER_CHANGED_EVENT, useSessionContextFolder, type SessionContextFolder } from './sessionContextFolder';
 export { CONTEXT_WINDOWS, DEFAULT_CONTEXT_WINDOW, contextWindowForModel } from './contextWindow';
 export { chimeIfUnattended, finishChimeContext, playFinishChime } from './finishChime';
+export { useContextWindow } from './useContextWindow';

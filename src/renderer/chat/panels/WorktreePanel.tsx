@@ -2,7 +2,8 @@
 // when opened; a file opens in the viewer inside the panel. The panel is
 // resized by dragging its left edge (or with the arrow keys on it).
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { ChevronDown, ChevronRight, Folder, FolderOpen } from 'lucide-react';
+import { ChevronDown, ChevronRight, Folder, FolderOpen, SquareTerminal } from 'lucide-react';
+import { toast } from 'sonner';
 import type { VodozeApi } from '../../../bridge/contract';
 import type { DirectoryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
@@ -203,6 +204,14 @@ export const WorktreePanel = memo(function WorktreePanel(props: WorktreePanelPro
   };
 
   const folderName = folderPath ? workspaceFolderDisplayName(folderPath) : '';
+  const openTerminal = () => {
+    const api = bridgeRef.current();
+    const failed = () => toast.error(t('chat.worktree.openTerminalFailed'));
+    if (!api || !folderPath) return failed();
+    Promise.resolve()
+      .then(() => api.openTerminal(folderPath))
+      .then((opened) => (opened ? undefined : failed()), failed);
+  };
   return (
     <aside className="chat-worktree-panel" style={{ width }} aria-label={folderName || t('chat.showWorktree')} data-width={width}>
       <div
@@ -226,6 +235,17 @@ export const WorktreePanel = memo(function WorktreePanel(props: WorktreePanelPro
           <header className="chat-worktree-head" title={folderPath}>
             <FolderOpen size={14} aria-hidden="true" />
             <span className="chat-worktree-name">{folderName}</span>
+            {remoteMode ? null : (
+              <button
+                type="button"
+                className="chat-panel-icon-button chat-worktree-terminal"
+                title={t('chat.worktree.openTerminal')}
+                aria-label={t('chat.worktree.openTerminal')}
+                onClick={openTerminal}
+              >
+                <SquareTerminal size={14} aria-hidden="true" />
+              </button>
+            )}
           </header>
           {openFile ? (
             <FileViewer

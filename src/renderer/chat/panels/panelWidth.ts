@@ -6,30 +6,46 @@ export const DEFAULT_PANEL_WIDTH = 300;
 export const CONVERSATION_RESERVE = 360;
 export const WORKTREE_PANEL_WIDTH_KEY = 'vodoze:worktreePanelWidth';
 
-export function maxPanelWidth(innerWidth: number): number {
-  return Math.max(MIN_PANEL_WIDTH, Math.floor(innerWidth) - CONVERSATION_RESERVE);
+/** One widenable side panel: where its width is kept, its least width and its first width. */
+export interface PanelWidthRule {
+  key: string;
+  min: number;
+  fallback: number;
 }
 
-export function clampPanelWidth(width: number, innerWidth: number): number {
-  const value = Number.isFinite(width) ? Math.round(width) : DEFAULT_PANEL_WIDTH;
-  return Math.min(maxPanelWidth(innerWidth), Math.max(MIN_PANEL_WIDTH, value));
+export const WORKTREE_PANEL_WIDTH: PanelWidthRule = { key: WORKTREE_PANEL_WIDTH_KEY, min: MIN_PANEL_WIDTH, fallback: DEFAULT_PANEL_WIDTH };
+
+export function maxPanelWidth(innerWidth: number, rule: PanelWidthRule = WORKTREE_PANEL_WIDTH): number {
+  return Math.max(rule.min, Math.floor(innerWidth) - CONVERSATION_RESERVE);
+}
+
+export function clampPanelWidth(width: number, innerWidth: number, rule: PanelWidthRule = WORKTREE_PANEL_WIDTH): number {
+  const value = Number.isFinite(width) ? Math.round(width) : rule.fallback;
+  return Math.min(maxPanelWidth(innerWidth, rule), Math.max(rule.min, value));
 }
 
 /** The stored width, or the default when none (or no number) is stored. */
-export function readStoredPanelWidth(storage: Pick<Storage, 'getItem'> | null = safeStorage()): number {
+export function readStoredPanelWidth(
+  storage: Pick<Storage, 'getItem'> | null = safeStorage(),
+  rule: PanelWidthRule = WORKTREE_PANEL_WIDTH,
+): number {
   let raw: string | null = null;
   try {
-    raw = storage?.getItem(WORKTREE_PANEL_WIDTH_KEY) ?? null;
+    raw = storage?.getItem(rule.key) ?? null;
   } catch {
     raw = null;
   }
   const value = raw === null || raw.trim() === '' ? NaN : Number(raw);
-  return Number.isFinite(value) ? value : DEFAULT_PANEL_WIDTH;
+  return Number.isFinite(value) ? value : rule.fallback;
 }
 
-export function storePanelWidth(width: number, storage: Pick<Storage, 'setItem'> | null = safeStorage()): void {
+export function storePanelWidth(
+  width: number,
+  storage: Pick<Storage, 'setItem'> | null = safeStorage(),
+  rule: PanelWidthRule = WORKTREE_PANEL_WIDTH,
+): void {
   try {
-    storage?.setItem(WORKTREE_PANEL_WIDTH_KEY, String(Math.round(width)));
+    storage?.setItem(rule.key, String(Math.round(width)));
   } catch {
     // a full or blocked storage only loses the preference
   }

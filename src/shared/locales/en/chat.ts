@@ -223,10 +223,10 @@ export const chatEn = {
   },
   folderPicker: {
     title: 'Choose working directory',
-    parent: 'Parent folder',
+    parent: 'Go to parent folder',
     open: 'Open',
-    select: 'Select',
-    empty: 'No subfolders',
+    select: 'Select folder',
+    empty: 'No folders here',
     unavailable: 'This connection cannot list folders here. Enter the remote path and select it.',
   },
 } satisfies TranslationTree;

@@ -239,3 +239,22 @@ describe('WorktreePanel', () => {
     await screen.findByText('README.md');
   });
 });
+
+describe('WorktreePanel terminal', () => {
+  it('opens a terminal in the folder and says so when none opens; a remote folder offers none', async () => {
+    toastError.mockClear();
+    let answer = true;
+    const bridge = diskBridge({ openTerminal: () => answer });
+    const { unmount } = renderEn(<WorktreePanel folderPath={root} bridge={() => bridge.api} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Open terminal here' }));
+    await waitFor(() => expect(bridge.callsOf('openTerminal')).toEqual([[root]]));
+    expect(toastError).not.toHaveBeenCalled();
+    answer = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Open terminal here' }));
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith('Could not open a terminal for this folder.'));
+    unmount();
+    renderEn(<WorktreePanel folderPath="/srv/app" remoteMode bridge={() => bridge.api} />);
+    await screen.findByRole('tree');
+    expect(screen.queryByRole('button', { name: 'Open terminal here' })).toBeNull();
+  });
+});
