@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
+import { writeDesktopConfig } from '../../../../src/main/agent/desktopConfig';
 import { openTerminalAt, terminalCommand } from '../../../../src/main/platform/desktop';
 import { isLocalFolder, registerTerminalChannels } from '../../../../src/main/shell/channels/terminalChannels';
 import { tempAgent, type TempAgent } from '../../agent/support';
@@ -70,7 +71,8 @@ describe('opening a terminal in a folder', () => {
     expect(opened).toEqual([]);
     expect(await reg.call('open-terminal', folder)).toBe(true);
     expect(opened).toEqual([folder]);
-    setWorkspaceSessionTarget('cloud');
+    // an SSH conversation's folders live on the SSH host
+    writeDesktopConfig({ connectionMode: 'ssh', sshConfig: { host: 'h', port: 22, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 } }, agent.rt);
     expect(await reg.call('open-terminal', folder)).toBe(false);
     expect(opened).toEqual([folder]);
     expect(isLocalFolder('C:\\Windows')).toBe(false);
