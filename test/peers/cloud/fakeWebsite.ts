@@ -55,6 +55,8 @@ export interface FakeWebsite extends FakeServer {
     /** Frames of the next chat streams; the last one repeats. */
     chatScripts: FakeChatScript[];
     globalYolo: boolean;
+    /** The authorize step answers a sign-in page instead of redirecting. */
+    authorizeRefuses: boolean;
   };
   /** The direct runtime the bootstrap points at in "direct" mode. */
   runtime: FakeServer & { config: { refuseNext: number; ticket: string } };
@@ -123,6 +125,7 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
     workspaceStatus: {},
     chatScripts: [{ frames: [{ event: 'token', data: { text: 'Hello ' } }, { event: 'token', data: { text: 'there.' } }, { event: 'done', data: {} }] }],
     globalYolo: false,
+    authorizeRefuses: false,
   };
 
   const make = (handler: http.RequestListener) => (options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler));
@@ -164,7 +167,8 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
     return json(res, 404, { error: 'not_found' });
   });
   const runtimePort = await listen(runtimeServer);
-  runtimeOrigin = `${secure ? 'https' : 'http'}://127.0.0.1:${runtimePort}`;
+  // Another host name than the website's, so the two keep separate cookies as real origins do.
+  runtimeOrigin = `${secure ? 'https' : 'http'}://localhost:${runtimePort}`;
 
   // ---- the website -------------------------------------------------------------
   const memberOf = (username: string) => options.member ?? { displayName: 'Ada Lovelace', email: username, id: 'member-1', status: 'active' };
@@ -331,7 +335,7 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
       return user ? json(res, 200, bootstrap()) : json(res, 401, { error: 'unauthorized' });
     }
     if (url.pathname === '/oauth/authorize') {
-      if (!user) return json(res, 200, { page: 'sign in first' });
+      if (!user || config.authorizeRefuses) return json(res, 200, { page: 'sign in first' });
       const redirect = new URL(url.searchParams.get('redirect_uri') ?? '');
       const code = token();
       authCodes.set(code, user);
