@@ -16,6 +16,9 @@ import { getOrvathManagedRuntimeBaseUrl } from './channels/chatSeams';
 import { setGatewayClientWarmer } from '../agent/gateway';
 import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
 import { stopAllDashboards } from '../agent/dashboards';
+import { installCloudServices } from '../cloud/install';
+import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
+import { defaultCookieSession } from '../platform/cookieSession';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -74,7 +77,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     ...mainWindowMenuActions(getMainWindow),
     websiteUrls: {
       home: WEBSITE_ORIGIN ? `${WEBSITE_ORIGIN}/` : '',
-      support: WEBSITE_ORIGIN ? `${WEBSITE_ORIGIN}/support` : '',
+      support: WEBSITE_ORIGIN ? KESTRUNE_WEBSITE_URLS.support : '',
     },
   });
 
@@ -94,6 +97,8 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
   });
 
+  // The managed runtime exists before any channel can reach it.
+  await installCloudServices({ userDataDir: app.getPath('userData') });
   registerIpcHandlers(ctx, registry);
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);
@@ -104,6 +109,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   app.onWillQuit(async () => {
     await stopAllDashboards();
     resetAllTuiGatewayClients();
+    await defaultCookieSession().flush();
   });
   markRegistered();
   console.log('[app] Kestrune is ready.');

@@ -1,42 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelHandlers, DeviceAccount, DeviceAccountUser, OrvathRuntimeState, RuntimeFailureCode } from '../../../bridge/contract';
+import type { ChannelHandlers, DeviceAccount, DeviceAccountUser } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
 import { profileHome } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 
-type AccountMethods = 'orvathRuntimeState' | 'orvathRuntimeEnsure' | 'orvathRuntimeRetry' | 'vodozeAccountGet' | 'vodozeAccountLogout';
+import {
+  ensureOrvathManagedRuntime,
+  getOrvathRuntimeState,
+  loginOrvathWebsite,
+  logoutOrvathWebsite,
+} from '../../cloud/runtimeFacade';
+import { resetSshDashboardAvailability } from './connectionChannels';
+import { signedOutState } from '../../cloud/runtimeState';
+
+type AccountMethods =
+  | 'orvathRuntimeState'
+  | 'orvathRuntimeEnsure'
+  | 'orvathRuntimeRetry'
+  | 'orvathLogin'
+  | 'orvathLogout'
+  | 'vodozeAccountGet'
+  | 'vodozeAccountLogout';
 
 export const ORVATH_RUNTIME_NOT_INITIALIZED = 'Kestrune managed runtime is not initialized.';
 /** The device-code account of a profile, in its home. */
 export const ACCOUNT_FILE = 'account.json';
 
 /** The public state of a cloud account that is not signed in. */
-export function signedOutOrvathState(failure: RuntimeFailureCode | null = null): OrvathRuntimeState {
-  return {
-    authenticated: false,
-    phase: 'signed_out',
-    failure,
-    member: {
-      identity: 'Not signed in',
-      status: 'signed_out',
-      plan: 'none',
-      payment: 'Sign in to view membership',
-      promotion: 'Sign in to view rewards',
-    },
-    route: {
-      status: 'blocked',
-      mode: 'none',
-      binding: '',
-      expiresAt: null,
-      message: failure === 'authorization_expired' ? 'Website authorization expired. Please sign in again.' : 'Sign in with your Kestrune account',
-    },
-    workspaces: [],
-    models: [],
-    quota: 'Sign in to view quota',
-    updatedAt: null,
-  };
-}
+export const signedOutOrvathState = signedOutState;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -84,16 +76,26 @@ export function clearAccount(profile?: string | null, rt: AgentRuntime = AGENT_R
   }
 }
 
-// Before the managed runtime is part of this build, the account reads as
+// Until the start routine has made the managed runtime, the account reads as
 // signed out and asking for the runtime is refused as "not initialized".
-export function registerAccountChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, AccountMethods> {
+export function registerAccountChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, AccountMethods> {
+  const signedInChanged = () => {
+    resetSshDashboardAvailability();
+    ctx.notifyConnectionConfigChanged();
+  };
   return {
-    orvathRuntimeState: () => signedOutOrvathState(),
-    orvathRuntimeEnsure: () => {
-      throw new Error(ORVATH_RUNTIME_NOT_INITIALIZED);
+    orvathRuntimeState: () => getOrvathRuntimeState(),
+    orvathRuntimeEnsure: () => ensureOrvathManagedRuntime(),
+    orvathRuntimeRetry: () => ensureOrvathManagedRuntime(),
+    orvathLogin: async (_sender, account, password) => {
+      const result = await loginOrvathWebsite(typeof account === 'string' ? account : '', typeof password === 'string' ? password : '');
+      if (result.success) signedInChanged();
+      return result;
     },
-    orvathRuntimeRetry: () => {
-      throw new Error(ORVATH_RUNTIME_NOT_INITIALIZED);
+    orvathLogout: async () => {
+      const state = await logoutOrvathWebsite();
+      signedInChanged();
+      return state;
     },
     vodozeAccountGet: (_sender, profile) => getAccount(profile, rt),
     vodozeAccountLogout: (_sender, profile) => {

@@ -57,8 +57,10 @@ describe('the registered channels against a temporary agent home', () => {
   it('answers the signed-out account and still refuses the channels that come later', async () => {
     expect(await call('orvath-runtime-state')).toMatchObject({ authenticated: false, phase: 'signed_out' });
     expect(await call('vodoze-account-get', null)).toBeNull();
-    for (const channel of ['remote-oauth-login', 'test-ssh-connection', 'orvath-login', 'vodoze-account-login', 'start-ssh-tunnel']) {
+    for (const channel of ['remote-oauth-login', 'test-ssh-connection', 'start-ssh-tunnel']) {
       await expect(call(channel)).rejects.toThrow(/not available in this version of Kestrune yet/);
     }
+    // No managed runtime was made here, so the website sign-in says so.
+    await expect(call('orvath-login', 'a', 'b')).rejects.toThrow('Kestrune managed runtime is not initialized.');
   });
 });

@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { setManagedRuntimeActiveProbe } from '../agent/connectionConfig';
+import { setManagedDashboardServices } from '../agent/dashboardSeams';
+import { setManagedSessionConfigBuilder } from '../remote/remoteSessionConfig';
+import { setChatRouteSeams } from '../shell/channels/chatSeams';
+import { setCloudSessionSeams } from '../sessions';
+import { CookieSession, setDefaultCookieSession } from '../platform/cookieSession';
+import { getSecureStorage } from '../platform/secureStorage';
+import { createBrowserOrvathSessionHttp, KESTRUNE_WEBSITE_ORIGIN, normalizeOrvathWebsiteOrigin } from './websiteClient';
+import { createOrvathRuntimeFileSnapshotStore } from './runtimeState';
+import {
+  assertOrvathRuntimeReady,
+  ensureOrvathManagedRuntime,
+  getOrvathManagedRemoteSessionConfig,
+  getOrvathManagedRuntimeBaseUrl,
+  initializeOrvathManagedRuntime,
+  isOrvathManagedRuntimeActive,
+  mainProcessManagedDashboardRuntime,
+} from './runtimeFacade';
+
+export const RUNTIME_SNAPSHOT_FILE = 'orvath-runtime.json';
+export const SESSION_COOKIES_FILE = 'session-cookies.sealed';
+
+export interface CloudServicesOptions {
+  userDataDir: string;
+  applyLocalRuntimeConfig?: (pkg: unknown) => Promise<unknown>;
+  startBridge?: Parameters<typeof setManagedDashboardServices>[0]['startBridge'];
+}
+
+/**
+ * Creates the one managed runtime on the default browser session and puts it
+ * behind every seam the rest of the main process reaches the cloud through.
+ */
+export async function installCloudServices(options: CloudServicesOptions): Promise<void> {
+  const session = new CookieSession({ persistFile: path.join(options.userDataDir, SESSION_COOKIES_FILE), secureStorage: getSecureStorage() });
+  await session.load();
+  setDefaultCookieSession(session);
+  const websiteOrigin = normalizeOrvathWebsiteOrigin(KESTRUNE_WEBSITE_ORIGIN);
+  initializeOrvathManagedRuntime({
+    http: await createBrowserOrvathSessionHttp({ allowedOrigins: [websiteOrigin] }, session),
+    store: createOrvathRuntimeFileSnapshotStore(path.join(options.userDataDir, RUNTIME_SNAPSHOT_FILE)),
+    websiteOrigin,
+    ...(options.applyLocalRuntimeConfig ? { applyLocalRuntimeConfig: options.applyLocalRuntimeConfig } : {}),
+  });
+
+  setManagedRuntimeActiveProbe(isOrvathManagedRuntimeActive);
+  setManagedDashboardServices({ runtime: mainProcessManagedDashboardRuntime(), ...(options.startBridge ? { startBridge: options.startBridge } : {}) });
+  setManagedSessionConfigBuilder((profile) => (isOrvathManagedRuntimeActive() ? getOrvathManagedRemoteSessionConfig(profile) : null));
+  setChatRouteSeams({
+    isOrvathManagedRuntimeActive,
+    assertOrvathRuntimeReady: async () => assertOrvathRuntimeReady(),
+    getOrvathManagedRuntimeBaseUrl,
+  });
+  setCloudSessionSeams({
+    // The session store types its config loosely; this one takes the remote client's options.
+    managedTransport: { getConfig: (profile) => getOrvathManagedRemoteSessionConfig(profile) as never, isActive: isOrvathManagedRuntimeActive },
+    ensureManagedRuntime: ensureOrvathManagedRuntime,
+  });
+}
