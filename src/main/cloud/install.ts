@@ -8,6 +8,7 @@ import { CookieSession, setDefaultCookieSession } from '../platform/cookieSessio
 import { getSecureStorage } from '../platform/secureStorage';
 import { createBrowserOrvathSessionHttp, KESTRUNE_WEBSITE_ORIGIN, normalizeOrvathWebsiteOrigin } from './websiteClient';
 import { createOrvathRuntimeFileSnapshotStore } from './runtimeState';
+import { startManagedWebUiChatBridge } from './chatBridge';
 import {
   assertOrvathRuntimeReady,
   ensureOrvathManagedRuntime,
@@ -24,7 +25,6 @@ export const SESSION_COOKIES_FILE = 'session-cookies.sealed';
 export interface CloudServicesOptions {
   userDataDir: string;
   applyLocalRuntimeConfig?: (pkg: unknown) => Promise<unknown>;
-  startBridge?: Parameters<typeof setManagedDashboardServices>[0]['startBridge'];
 }
 
 /**
@@ -44,7 +44,7 @@ export async function installCloudServices(options: CloudServicesOptions): Promi
   });
 
   setManagedRuntimeActiveProbe(isOrvathManagedRuntimeActive);
-  setManagedDashboardServices({ runtime: mainProcessManagedDashboardRuntime(), ...(options.startBridge ? { startBridge: options.startBridge } : {}) });
+  setManagedDashboardServices({ runtime: mainProcessManagedDashboardRuntime(), startBridge: startManagedWebUiChatBridge });
   setManagedSessionConfigBuilder((profile) => (isOrvathManagedRuntimeActive() ? getOrvathManagedRemoteSessionConfig(profile) : null));
   setChatRouteSeams({
     isOrvathManagedRuntimeActive,
