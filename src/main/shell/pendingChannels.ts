@@ -8,8 +8,6 @@ export const PENDING_METHODS = [
   'testSshConnection',
   'startSshTunnel',
   'orvathRegister',
-  'vodozeAccountLogin',
-  'vodozeAccountLoginCancel',
   'kanbanListVistaboxHqTasks',
   'listWebDeskMods',
   'syncWebDeskMods',
