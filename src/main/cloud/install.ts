@@ -9,6 +9,9 @@ import { getSecureStorage } from '../platform/secureStorage';
 import { createBrowserOrvathSessionHttp, KESTRUNE_WEBSITE_ORIGIN, normalizeOrvathWebsiteOrigin } from './websiteClient';
 import { createOrvathRuntimeFileSnapshotStore } from './runtimeState';
 import { startManagedWebUiChatBridge } from './chatBridge';
+import { setRegistrationWindowFactories } from './registrationWindow';
+import { shellRegistrationFactories } from './registrationBrowser';
+import type { ShellApp } from '../platform/shell';
 import {
   assertOrvathRuntimeReady,
   ensureOrvathManagedRuntime,
@@ -24,6 +27,8 @@ export const SESSION_COOKIES_FILE = 'session-cookies.sealed';
 
 export interface CloudServicesOptions {
   userDataDir: string;
+  /** The shell whose child windows registration opens in. */
+  app?: ShellApp;
   applyLocalRuntimeConfig?: (pkg: unknown) => Promise<unknown>;
 }
 
@@ -43,6 +48,7 @@ export async function installCloudServices(options: CloudServicesOptions): Promi
     ...(options.applyLocalRuntimeConfig ? { applyLocalRuntimeConfig: options.applyLocalRuntimeConfig } : {}),
   });
 
+  if (options.app) setRegistrationWindowFactories(shellRegistrationFactories(options.app));
   setManagedRuntimeActiveProbe(isOrvathManagedRuntimeActive);
   setManagedDashboardServices({ runtime: mainProcessManagedDashboardRuntime(), startBridge: startManagedWebUiChatBridge });
   setManagedSessionConfigBuilder((profile) => (isOrvathManagedRuntimeActive() ? getOrvathManagedRemoteSessionConfig(profile) : null));

@@ -28,6 +28,11 @@ function requireMainProcessRuntime(): OrvathManagedRuntime {
   return mainProcessRuntime;
 }
 
+/** Fails with the not-initialised error before the start routine has made the runtime. */
+export function assertOrvathManagedRuntimeInitialized(): void {
+  requireMainProcessRuntime();
+}
+
 const later = <T>(fn: (rt: OrvathManagedRuntime) => Promise<T>): Promise<T> => {
   try {
     return fn(requireMainProcessRuntime());

@@ -7,7 +7,6 @@ export const PENDING_METHODS = [
   'remoteOAuthLogout',
   'testSshConnection',
   'startSshTunnel',
-  'orvathRegister',
   'kanbanListVistaboxHqTasks',
   'listWebDeskMods',
   'syncWebDeskMods',

@@ -98,7 +98,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   });
 
   // The managed runtime exists before any channel can reach it.
-  await installCloudServices({ userDataDir: app.getPath('userData') });
+  await installCloudServices({ userDataDir: app.getPath('userData'), app });
   registerIpcHandlers(ctx, registry);
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);

@@ -1,7 +1,9 @@
 import type { ChannelHandlers } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { openKestruneWebsiteRegistrationWindow } from '../../cloud/registrationWindow';
 import {
+  assertOrvathManagedRuntimeInitialized,
   ensureOrvathManagedRuntime,
   getOrvathRuntimeState,
   loginOrvathWebsite,
@@ -17,6 +19,7 @@ type AccountMethods =
   | 'orvathRuntimeRetry'
   | 'orvathLogin'
   | 'orvathLogout'
+  | 'orvathRegister'
   | 'vodozeAccountLogin'
   | 'vodozeAccountLoginCancel'
   | 'vodozeAccountGet'
@@ -43,6 +46,13 @@ export function registerAccountChannels(ctx: IpcContext, rt: AgentRuntime = AGEN
       const result = await loginOrvathWebsite(typeof account === 'string' ? account : '', typeof password === 'string' ? password : '');
       if (result.success) signedInChanged();
       return result;
+    },
+    orvathRegister: async () => {
+      assertOrvathManagedRuntimeInitialized();
+      // Our windows are separate browsers; the main window is the registration window's owner.
+      const state = await openKestruneWebsiteRegistrationWindow(ctx.getMainWindow(), ensureOrvathManagedRuntime);
+      if (state.authenticated) signedInChanged();
+      return state;
     },
     orvathLogout: async () => {
       const state = await logoutOrvathWebsite();
