@@ -17,6 +17,7 @@ import { setGatewayClientWarmer } from '../agent/gateway';
 import { resetAllTuiGatewayClients, warmTuiGatewayClient } from '../agent/tuiGatewayClient';
 import { stopAllDashboards } from '../agent/dashboards';
 import { installCloudServices } from '../cloud/install';
+import { startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
 import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
 import { defaultCookieSession } from '../platform/cookieSession';
 
@@ -103,10 +104,16 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);
   setGatewayPromptParent(getMainWindow);
+  try {
+    startKestruneFederationConnector();
+  } catch (err) {
+    console.warn('[Kestrune] The cloud workspace connector did not start:', (err as Error).message);
+  }
   // A started gateway also brings up the gateway-stream backend the chat sends through first.
   setGatewayClientWarmer(warmTuiGatewayClient);
   // Dashboards and stream backends are ours; the agent gateway may outlive the app.
   app.onWillQuit(async () => {
+    stopKestruneFederationConnector();
     await stopAllDashboards();
     resetAllTuiGatewayClients();
     await defaultCookieSession().flush();

@@ -61,6 +61,19 @@ export interface FakeWebsite extends FakeServer {
   /** The direct runtime the bootstrap points at in "direct" mode. */
   runtime: FakeServer & { config: { refuseNext: number; ticket: string } };
   sessions: Map<string, { id: string; title: string; model: string; model_provider: string; workspace?: string; yolo: boolean; messages: Array<{ role: string; content: string }> }>;
+  /** The federation side of the cloud workspace. */
+  federation: {
+    heartbeats: unknown[];
+    mods: unknown[];
+    sessionLists: unknown[];
+    details: Map<string, Record<string, unknown>>;
+    commands: unknown[];
+    events: Array<{ commandId: string; body: Record<string, unknown> }>;
+    /** The next N command events fail with 500. */
+    failEvents: number;
+    /** Fail only events whose seq is this one (every attempt). */
+    failSeq?: number;
+  };
   /** Ends every website session (as a server-side sign-out). */
   expireSessions(): void;
   /** A website session cookie as a browser would hold it after sign-in. */
@@ -116,6 +129,7 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
   const sessions: FakeWebsite['sessions'] = new Map();
   const streams = new Map<string, { sessionId: string; cancelled: boolean; script: FakeChatScript }>();
   let scriptIndex = 0;
+  const federation: FakeWebsite['federation'] = { heartbeats: [], mods: [], sessionLists: [], details: new Map(), commands: [], events: [], failEvents: 0 };
 
   const config: FakeWebsite['config'] = {
     routeMode: 'webui',
@@ -241,6 +255,26 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
     } catch {
       return json(res, 400, { error: 'bad json' });
     }
+    const fed = /^\/api\/kestrune\/nodes\/([^/]+)\/(heartbeat|mods|sessions|commands)(?:\/([^/]+))?$/.exec(url.pathname);
+    if (fed) {
+      const [, , what, sessionId] = fed;
+      if (what === 'heartbeat') return federation.heartbeats.push(input), json(res, 200, { ok: true });
+      if (what === 'mods') return federation.mods.push(input), json(res, 200, { ok: true });
+      if (what === 'commands') return json(res, 200, { commands: federation.commands });
+      if (sessionId) return federation.details.set(decodeURIComponent(sessionId), input), json(res, 200, { ok: true });
+      federation.sessionLists.push(input);
+      const rows = Array.isArray(input.sessions) ? (input.sessions as Array<Record<string, unknown>>) : [];
+      return json(res, 200, { sessions: rows.map((r) => ({ native_session_id: r.native_session_id, session_ref: `ref-${String(r.native_session_id)}` })) });
+    }
+    const ev = /^\/api\/kestrune\/commands\/([^/]+)\/events$/.exec(url.pathname);
+    if (ev) {
+      if (federation.failEvents > 0 || (federation.failSeq !== undefined && input.seq === federation.failSeq)) {
+        if (federation.failEvents > 0) federation.failEvents -= 1;
+        return json(res, 500, { error: 'event store down' });
+      }
+      federation.events.push({ commandId: decodeURIComponent(ev[1]), body: input });
+      return json(res, 200, { ok: true });
+    }
     const sid = String(input.session_id ?? url.searchParams.get('session_id') ?? '');
     const session = sessions.get(sid);
     switch (url.pathname) {
@@ -359,6 +393,7 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
     requests,
     config,
     sessions,
+    federation,
     runtime: { origin: runtimeOrigin, requests: runtimeRequests, config: runtimeConfig, close: () => closeServer(runtimeServer) },
     expireSessions: () => websiteSessions.clear(),
     signInCookie(username) {
