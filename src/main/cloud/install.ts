@@ -9,6 +9,7 @@ import { getSecureStorage } from '../platform/secureStorage';
 import { createBrowserOrvathSessionHttp, KESTRUNE_WEBSITE_ORIGIN, normalizeOrvathWebsiteOrigin } from './websiteClient';
 import { createOrvathRuntimeFileSnapshotStore } from './runtimeState';
 import { startManagedWebUiChatBridge } from './chatBridge';
+import { applyOrvathLocalRuntimeConfig } from './localRuntimePackage';
 import { setRegistrationWindowFactories } from './registrationWindow';
 import { shellRegistrationFactories } from './registrationBrowser';
 import type { ShellApp } from '../platform/shell';
@@ -45,7 +46,7 @@ export async function installCloudServices(options: CloudServicesOptions): Promi
     http: await createBrowserOrvathSessionHttp({ allowedOrigins: [websiteOrigin] }, session),
     store: createOrvathRuntimeFileSnapshotStore(path.join(options.userDataDir, RUNTIME_SNAPSHOT_FILE)),
     websiteOrigin,
-    ...(options.applyLocalRuntimeConfig ? { applyLocalRuntimeConfig: options.applyLocalRuntimeConfig } : {}),
+    applyLocalRuntimeConfig: options.applyLocalRuntimeConfig ?? (async (pkg) => applyOrvathLocalRuntimeConfig(pkg)),
   });
 
   if (options.app) setRegistrationWindowFactories(shellRegistrationFactories(options.app));
