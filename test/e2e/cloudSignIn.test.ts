@@ -9,7 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { startFakeWebsite, type FakeWebsite } from '../peers/cloud/fakeWebsite';
 import { makeLoopbackCertificate } from '../peers/cloud/tls';
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { chromium } from 'playwright-core';
+import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
@@ -64,4 +65,57 @@ describe.runIf(canRun)('cloud account sign-in in the app', () => {
     expect(snapshot).not.toContain('127.0.0.1');
     expect(app.output()).not.toContain('correct horse');
   }, 150_000);
+
+  it('registers through the website window and comes back signed in', async () => {
+    await app?.stop().catch(() => undefined);
+    kit?.cleanup();
+    kit = makeAgentHome();
+    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'remote' }));
+    certDir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-cert-'));
+    const tls = makeLoopbackCertificate(certDir);
+    await site?.close();
+    site = await startFakeWebsite({ tls });
+    const website = site;
+    app = await startApp({
+      home: kit.homeDir,
+      env: { ...kit.env, KESTRUNE_WEBSITE_ORIGIN: website.origin, NODE_EXTRA_CA_CERTS: tls.certFile, KESTRUNE_FEDERATION_DISABLED: '1' },
+    });
+    const running = app;
+    const page = running.page;
+    await page.locator('.app[data-screen="cloud-welcome"]').waitFor({ timeout: 30_000 });
+    const seenPorts = new Set([...running.output().matchAll(/Window debugging port: (\d+)/g)].map((m) => m[1]));
+    await page.getByRole('button', { name: '注册账号' }).click();
+
+    const port = await waitFor(
+      () => [...running.output().matchAll(/Window debugging port: (\d+)/g)].map((m) => m[1]).find((p) => !seenPorts.has(p)),
+      30_000,
+      'the registration window',
+    );
+    const windowBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const signUp = await waitFor(
+        () => windowBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${website.origin}/?auth=register`)),
+        30_000,
+        'the sign-up page',
+      );
+      await signUp.locator('h1').waitFor({ timeout: 15_000 });
+      // A link off the website goes nowhere.
+      await signUp.locator('#away').click();
+      await signUp.waitForTimeout(500);
+      expect(signUp.url().startsWith(website.origin)).toBe(true);
+      await signUp.locator('input[name="email"]').fill('grace@example.test');
+      await signUp.locator('input[name="password"]').fill('new password');
+      await signUp.screenshot({ path: path.join(REPO_ROOT, 'test-results', 'screenshots', 'cloud-registration-window.png') });
+      await signUp.locator('button[type="submit"]').click();
+    } finally {
+      await windowBrowser.close().catch(() => undefined);
+    }
+
+    await page.locator('.app[data-screen="main"]').waitFor({ timeout: 45_000 });
+    const health = website.requests.filter((r) => r.path === '/health');
+    expect(health.length).toBeGreaterThan(0);
+    expect(health.at(-1)!.cookie).toMatch(/^kw_session=/);
+    await page.waitForTimeout(250);
+    await running.screenshot('cloud-registered-main');
+  }, 180_000);
 });

@@ -120,9 +120,11 @@ function childRegistrationWindow(child: ChildWindow): RegistrationWindow {
           onNewWindow(request.url());
           return;
         }
+        // A "no content" answer cancels a navigation and leaves the page as it was.
+        const cancel = () => route.fulfill({ status: 204, body: '' });
         if (!allowed(request.url())) {
           console.warn('[SECURITY] Blocked a registration window navigation off the website.');
-          return route.abort('blockedbyclient');
+          return cancel();
         }
         // Redirects are fetched here hop by hop, so a hop off the website is refused too.
         const response = await route.fetch({ maxRedirects: 0 }).catch(() => null);
@@ -137,7 +139,7 @@ function childRegistrationWindow(child: ChildWindow): RegistrationWindow {
           }
           if (!next || !allowed(next)) {
             console.warn('[SECURITY] Blocked a registration window redirect off the website.');
-            return route.abort('blockedbyclient');
+            return cancel();
           }
         }
         return route.fulfill({ response });

@@ -378,6 +378,25 @@ export async function startFakeWebsite(options: FakeWebsiteOptions = {}): Promis
       res.writeHead(302, { location: redirect.toString() });
       return res.end();
     }
+    if (url.pathname === '/signup' && req.method === 'POST') {
+      const form = new URLSearchParams(body);
+      const name = form.get('email') ?? '';
+      const password = form.get('password') ?? '';
+      if (!name || !password) return json(res, 400, { error: 'missing fields' });
+      accounts[name] = password;
+      const sid = token();
+      websiteSessions.set(sid, name);
+      res.writeHead(302, { location: '/member', 'set-cookie': `kw_session=${sid}; ${cookieFlags}` });
+      return res.end();
+    }
+    if (url.pathname === '/' && url.searchParams.get('auth') === 'register') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end(
+        '<!doctype html><title>Sign up</title><h1>Create your Kestrune account</h1>' +
+          '<form method="post" action="/signup"><input name="email" type="email"><input name="password" type="password"><button type="submit">Sign up</button></form>' +
+          '<a id="away" href="https://elsewhere.invalid/">elsewhere</a>',
+      );
+    }
     if (url.pathname === '/' || url.pathname === '/member') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return res.end('<!doctype html><title>Kestrune</title><h1>Kestrune website</h1>');
