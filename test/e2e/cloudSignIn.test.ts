@@ -50,6 +50,16 @@ describe.runIf(canRun)('cloud account sign-in in the app', () => {
     await page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
     expect(site.requests.some((r) => r.path === '/health' && r.cookie.startsWith('kw_session='))).toBe(true);
 
+    // A chat goes through the loopback bridge to the managed web workspace and its event stream.
+    const input = page.locator('.chat-run:not([hidden]) .chat-input-text');
+    await input.fill('hello cloud');
+    await input.press('Enter');
+    const shown = page.locator('.chat-run:not([hidden])');
+    await shown.locator('.chat-bubble.is-agent', { hasText: 'Hello there.' }).waitFor({ timeout: 45_000 });
+    expect(site.requests.some((r) => r.path === '/api/chat/start' && JSON.parse(r.body).message.includes('hello cloud'))).toBe(true);
+    await page.waitForTimeout(250);
+    await app.screenshot('cloud-chat-reply');
+
     await page.locator('body').click({ position: { x: 600, y: 400 } });
     await page.keyboard.press('Control+,');
     await page.locator('.settings-nav-item[data-section="account"]').click();
