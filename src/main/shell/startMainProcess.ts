@@ -98,8 +98,13 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
   });
 
-  // The managed runtime exists before any channel can reach it.
-  await installCloudServices({ userDataDir: app.getPath('userData'), app });
+  // The managed runtime exists before any channel can reach it. A bad website setting
+  // leaves the cloud account uninitialised (its channels say so) rather than stopping the app.
+  try {
+    await installCloudServices({ userDataDir: app.getPath('userData'), app });
+  } catch (err) {
+    console.error('[Orvath] The cloud account is not available:', (err as Error).message);
+  }
   registerIpcHandlers(ctx, registry);
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);

@@ -158,6 +158,19 @@ describe('prompts', () => {
     expect(site.sessions.get('ws-1')!.title).toBe('t'.repeat(64));
   });
 
+  it('interrupts the running stream of a session', async () => {
+    site.config.chatScripts = [{ frames: Array.from({ length: 200 }, () => ({ event: 'token', data: { text: '.' } })) }];
+    const c = await connect();
+    await c.call('session.create', {});
+    const start = await c.call('prompt.submit', { session_id: 'ws-1', text: 'long' });
+    await until(() => c.events.some((e) => e.type === 'message.delta'), 'the first delta');
+    const cancelled = await c.call('session.interrupt', { session_id: 'ws-1' });
+    expect(cancelled.result).toEqual({ ok: true, cancelled: true });
+    expect(site.requests.find((r) => r.path === '/api/chat/cancel')?.query).toBe(`?stream_id=${start.result.stream_id}`);
+    await until(() => c.events.some((e) => e.type === 'message.complete'), 'completion');
+    expect(c.events.filter((e) => e.type === 'message.delta').length).toBeLessThan(200);
+  });
+
   it('takes the final text of a done frame when nothing streamed', async () => {
     site.config.chatScripts = [{ frames: [{ event: 'done', data: { final_response: 'Stored answer' } }] }];
     const c = await connect();

@@ -146,6 +146,22 @@ describe('session client exchanges', () => {
   });
 });
 
+describe('following redirects by hand', () => {
+  it('follows within the limit, lets the validator refuse a hop, and stops at the limit', async () => {
+    const { http: c } = await client();
+    await expect(c.followRedirects(`${origin}/redirect`, { maxRedirects: 1 })).resolves.toEqual({ status: 200, location: '' });
+    await expect(
+      c.followRedirects(`${origin}/redirect`, {
+        maxRedirects: 3,
+        validateRedirect: (_from, to) => {
+          if (to.pathname === '/target') throw new Error('hop refused');
+        },
+      }),
+    ).rejects.toThrow('hop refused');
+    await expect(c.followRedirects(`${origin}/redirect`, { maxRedirects: 0 })).rejects.toMatchObject({ message: 'Managed authorization exceeded the redirect limit.', status: 302 });
+  });
+});
+
 describe('streamed text', () => {
   it('stops at the cap after the chunks that fit', async () => {
     const { http: c } = await client();
