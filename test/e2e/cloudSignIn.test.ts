@@ -109,6 +109,8 @@ describe.runIf(canRun)('cloud account sign-in in the app', () => {
         'the sign-up page',
       );
       await signUp.locator('h1').waitFor({ timeout: 15_000 });
+      // The website's page has no bridge.
+      expect(await signUp.evaluate(() => typeof (window as any).vodozeAPI)).toBe('undefined');
       // A link off the website goes nowhere.
       await signUp.locator('#away').click();
       await signUp.waitForTimeout(500);

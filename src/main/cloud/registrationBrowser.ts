@@ -7,6 +7,35 @@ import type { RegistrationSession, RegistrationSessionFactory, RegistrationWindo
 // child browser on a throw-away profile, watched through its DevTools client.
 
 const COOKIE_POLL_MS = 500;
+// Everything a page can ask the user for; each is set to denied for every origin of the window's browser.
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'payment-handler',
+  'persistent-storage',
+  'background-sync',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'nfc',
+  'keyboard-lock',
+  'pointer-lock',
+  'speaker-selection',
+  'local-network-access',
+];
 const STATUS_TIMEOUT_MS = 20_000;
 
 function toSessionCookie(c: BrowserCookie): SessionCookie {
@@ -84,7 +113,20 @@ export function browserContextSession(context: BrowserContext): RegistrationSess
       await answer.dispose().catch(() => undefined);
       return answer.status();
     },
-    denyAllPermissions: () => context.clearPermissions(),
+    async denyAllPermissions() {
+      await context.clearPermissions();
+      const browser = context.browser();
+      if (!browser) return;
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        for (const name of DENIED_PERMISSIONS) {
+          // A name this browser does not know is skipped; the rest still apply.
+          await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+        }
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
   };
 }
 
