@@ -204,8 +204,8 @@ export function shellRegistrationFactories(app: ShellApp): { createSession: Regi
       children.set(session, child);
       return session;
     },
-    async createWindow(spec) {
-      const child = children.get(spec.session);
+    async createWindow(shape) {
+      const child = children.get(shape.session);
       if (!child) throw new Error('The registration window needs its own session.');
       return childRegistrationWindow(child);
     },

@@ -42,7 +42,7 @@ export interface RegistrationWindow {
   guardNavigation(allowed: (url: string) => boolean, onNewWindow: (url: string) => void): void;
 }
 
-export interface RegistrationWindowSpec {
+export interface RegistrationWindowShape {
   parent: unknown;
   session: RegistrationSession;
   title: string;
@@ -52,7 +52,7 @@ export interface RegistrationWindowSpec {
   minHeight: number;
 }
 
-export type RegistrationWindowFactory = (spec: RegistrationWindowSpec) => Promise<RegistrationWindow>;
+export type RegistrationWindowFactory = (shape: RegistrationWindowShape) => Promise<RegistrationWindow>;
 export type RegistrationSessionFactory = (partition: string) => Promise<RegistrationSession>;
 
 export interface RegistrationOptions {
