@@ -7,7 +7,7 @@ import type { ChatToolEvent } from '../../bridge/records';
 import { readDesktopConfig, updateDesktopConfig } from '../agent/desktopConfig';
 import { listProfiles } from '../agent/profileManager';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
-import { sendMessage, type SendHandle } from '../agent/chatSend';
+import { sendLocalMessage, type SendHandle } from '../agent/chatSend';
 import { decodeContent } from '../sessions/content';
 import { getCloudSessionConfig } from '../sessions';
 
@@ -306,8 +306,10 @@ export interface FederationDeps {
   request?: FederationRequestJson;
 }
 
+// The turn must land in this machine's session, so only the local roads are taken,
+// even while the cloud runtime serves the connection.
 export const sendLocalFederationMessage: FederationSender = (message, callbacks, profile, sessionId) =>
-  sendMessage(message, {
+  sendLocalMessage(message, {
     onChunk: callbacks.onChunk,
     onReasoningChunk: callbacks.onReasoningChunk,
     onSessionStarted: () => undefined,
