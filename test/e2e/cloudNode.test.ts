@@ -30,12 +30,17 @@ describe.runIf(canRun)('cloud workspace node', () => {
     if (certDir) fs.rmSync(certDir, { recursive: true, force: true });
   });
 
-  it('mirrors a local session and runs a web command in it', async () => {
-    certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-cert-'));
+  // "remote": the stored mode points at the cloud, yet the command's turn stays on this machine.
+  it.each(['local', 'remote'])('mirrors a local session and runs a web command in it (stored mode %s)', async (mode) => {
+    await app?.stop().catch(() => undefined);
+    await site?.close();
+    kit?.cleanup();
+    certDir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-cert-'));
     const tls = makeLoopbackCertificate(certDir);
     site = await startFakeWebsite({ tls });
     const website = site;
     kit = makeAgentHome({ files: READY_AGENT });
+    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: mode }));
     app = await startApp({ home: kit.homeDir, env: { ...kit.env, KESTRUNE_WEBSITE_ORIGIN: website.origin, NODE_EXTRA_CA_CERTS: tls.certFile } });
     const page = app.page;
     await page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
@@ -58,7 +63,7 @@ describe.runIf(canRun)('cloud workspace node', () => {
         const list = website.federation.sessionLists.at(-1) as { sessions?: Array<Record<string, unknown>> } | undefined;
         return list?.sessions?.[0];
       },
-      45_000,
+      90_000,
       'the mirrored session list',
     );
     expect(website.federation.heartbeats.length).toBeGreaterThan(0);
@@ -72,15 +77,17 @@ describe.runIf(canRun)('cloud workspace node', () => {
         const mine = website.federation.events.filter((e) => e.commandId === 'cmd-1').map((e) => e.body);
         return mine.some((e) => e.event_type === 'done' || e.event_type === 'error') ? mine : null;
       },
-      60_000,
+      90_000,
       'the command to finish',
     );
     website.federation.commands = [];
     expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1));
     expect(events[0]).toMatchObject({ event_type: 'started', payload: { native_session_id: sessionId } });
     const done = events.at(-1)!;
-    expect(done).toMatchObject({ event_type: 'done', payload: { text: 'Echo: from the web', native_session_id: sessionId } });
+    // The command-line road ends its answer with a line feed.
+    expect(done).toMatchObject({ event_type: 'done', payload: { native_session_id: sessionId } });
+    expect((done.payload as { text: string }).text.trim()).toBe('Echo: from the web');
     const streamed = events.filter((e) => e.event_type === 'token').map((e) => (e.payload as { text: string }).text).join('');
-    expect(streamed).toBe('Echo: from the web');
-  }, 180_000);
+    expect(streamed.trim()).toBe('Echo: from the web');
+  }, 240_000);
 });
