@@ -3,7 +3,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PENDING_METHODS } from '../../src/main/shell/pendingChannels';
 import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -33,7 +32,7 @@ describe.runIf(canRun)('the app window', () => {
     await app.screenshot('app-window');
   });
 
-  it('rejects a handler failure and an unbuilt channel with their messages', async () => {
+  it('rejects a handler failure with its message', async () => {
     const refusal = await app.page.evaluate(() =>
       (window as any).vodozeAPI.setLocale('no such locale!').then(
         () => 'resolved',
@@ -41,19 +40,6 @@ describe.runIf(canRun)('the app window', () => {
       ),
     );
     expect(refusal).toMatch(/language code/);
-    // Any method still waiting for its serving code answers with a clear refusal.
-    const method = PENDING_METHODS[0];
-    if (method) {
-      const pending = await app.page.evaluate(
-        (m) =>
-          (window as any).vodozeAPI[m]().then(
-            () => 'resolved',
-            (e: Error) => e.message,
-          ),
-        method,
-      );
-      expect(pending).toMatch(/not available in this version/);
-    }
   });
 
   it('keeps the bridge out of sub-frames, even same-origin ones', async () => {

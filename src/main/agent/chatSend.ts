@@ -164,6 +164,23 @@ export async function sendMessage(
   if (isRemoteMode(rt)) {
     return sendMessageViaBestApi(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt);
   }
+  return sendLocalMessage(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt);
+}
+
+/** The local roads only, whatever the connection: a turn that must land in this machine's session store. */
+export async function sendLocalMessage(
+  message: string,
+  callbacks: ChatCallbacks,
+  profile?: string | null,
+  resumeSessionId?: string | null,
+  history?: readonly ChatHistoryItem[] | null,
+  attachments?: readonly ChatAttachment[] | null,
+  contextFolder?: string | null,
+  override?: ModelConfig | null,
+  rt: AgentRuntime = AGENT_RUNTIME,
+): Promise<SendHandle> {
+  if (typeof message !== 'string') throw new Error('The message must be a text.');
+  ensureInitialized(rt);
   const stored = getModelConfig(profile, rt);
   const effective = effectiveModelConfig(stored, override);
   if (shouldForceCliForSessionOverride(stored, effective, override, attachments)) {

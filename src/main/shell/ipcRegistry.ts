@@ -2,18 +2,14 @@ import type { WebContentsLike } from '../platform/types';
 import type { ChannelHandler } from './ipcTypes';
 
 /**
- * Every request channel the page can call. Unknown channels and channels whose
- * serving code is not built yet are refused here, in one place; only an error's
- * message crosses back to the page.
+ * Every request channel the page can call. Unknown channels are refused here,
+ * in one place; only an error's message crosses back to the page.
  */
 export class IpcRegistry {
   private readonly handlers = new Map<string, ChannelHandler>();
 
-  constructor(private readonly pending: ReadonlySet<string> = new Set()) {}
-
   handle(channel: string, handler: ChannelHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Channel "${channel}" is registered twice.`);
-    if (this.pending.has(channel)) throw new Error(`Channel "${channel}" is both registered and pending.`);
     this.handlers.set(channel, handler);
   }
 
@@ -27,10 +23,7 @@ export class IpcRegistry {
 
   async invoke(sender: WebContentsLike, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) {
-      if (this.pending.has(channel)) throw new Error(`"${channel}" is not available in this version of Kestrune yet.`);
-      throw new Error(`Unknown request channel "${channel}".`);
-    }
+    if (!handler) throw new Error(`Unknown request channel "${channel}".`);
     try {
       return await handler(sender, ...args);
     } catch (err) {

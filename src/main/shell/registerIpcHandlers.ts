@@ -1,7 +1,6 @@
 import { BRIDGE_METHODS, type BridgeRequestMethod, type ChannelHandlers } from '../../bridge/contract';
 import type { ChannelHandler, IpcContext } from './ipcTypes';
 import { IpcRegistry } from './ipcRegistry';
-import { PENDING_METHODS, type PendingMethod } from './pendingChannels';
 import { registerAppChannels } from './channels/appChannels';
 import { registerConnectionChannels } from './channels/connectionChannels';
 import { registerGatewayChannels } from './channels/gatewayChannels';
@@ -27,10 +26,8 @@ import { registerVistaboxChannels } from './channels/vistaboxChannels';
 import { registerWebPreviewChannels } from './channels/webPreviewChannels';
 import { registerTerminalChannels } from './channels/terminalChannels';
 
-type ImplementedMethod = Exclude<BridgeRequestMethod, PendingMethod>;
-
-/** Every family's handlers; a method that is neither here nor pending does not build. */
-export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, ImplementedMethod> {
+/** Every family's handlers; a method without one does not build. */
+export function buildChannelHandlers(ctx: IpcContext): ChannelHandlers {
   return {
     ...registerAppChannels(ctx),
     ...registerConnectionChannels(ctx),
@@ -59,12 +56,10 @@ export function buildChannelHandlers(ctx: IpcContext): Pick<ChannelHandlers, Imp
   };
 }
 
-export const PENDING_CHANNELS: ReadonlySet<string> = new Set(PENDING_METHODS.map((m) => BRIDGE_METHODS[m]));
-
 /** The window whose focus decides chat notifications, read once at registration. */
 export let notificationWindow: ReturnType<IpcContext['getMainWindow']> = null;
 
-export function registerIpcHandlers(ctx: IpcContext, registry: IpcRegistry = new IpcRegistry(PENDING_CHANNELS)): IpcRegistry {
+export function registerIpcHandlers(ctx: IpcContext, registry: IpcRegistry = new IpcRegistry()): IpcRegistry {
   notificationWindow = ctx.getMainWindow();
   const handlers = buildChannelHandlers(ctx) as Record<string, ChannelHandler>;
   for (const [method, handler] of Object.entries(handlers)) {

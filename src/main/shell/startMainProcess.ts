@@ -5,7 +5,7 @@ import { openExternal } from '../platform/desktop';
 import type { MenuChord } from '../../bridge/wire';
 import type { IpcContext } from './ipcTypes';
 import { IpcRegistry } from './ipcRegistry';
-import { PENDING_CHANNELS, registerIpcHandlers } from './registerIpcHandlers';
+import { registerIpcHandlers } from './registerIpcHandlers';
 import { hardenAttachedWebContents, toAllowedExternalUrl, webviewAttachVerdict } from './urlRules';
 import { buildMenuTemplate, mainWindowMenuActions, menuItemForKey, parseAccelerator, type MenuSection } from './menu';
 import { appRoot } from './appInstance';
@@ -20,6 +20,10 @@ import { stopWebDeskModProxy } from '../extensions/mods/proxy';
 import { installRemoteServices } from '../remote/installRemoteServices';
 import { installSshServices } from '../remote/sshServices';
 import { stopSshTunnel } from '../agent/sshTunnel';
+import { installCloudServices } from '../cloud/install';
+import { startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
+import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
+import { defaultCookieSession } from '../platform/cookieSession';
 
 const WEBSITE_ORIGIN = (process.env.KESTRUNE_WEBSITE_ORIGIN ?? '').trim();
 
@@ -78,12 +82,12 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     ...mainWindowMenuActions(getMainWindow),
     websiteUrls: {
       home: WEBSITE_ORIGIN ? `${WEBSITE_ORIGIN}/` : '',
-      support: WEBSITE_ORIGIN ? `${WEBSITE_ORIGIN}/support` : '',
+      support: WEBSITE_ORIGIN ? KESTRUNE_WEBSITE_URLS.support : '',
     },
   });
 
   // Requests that arrive while the channels are being registered wait for them.
-  const registry = new IpcRegistry(PENDING_CHANNELS);
+  const registry = new IpcRegistry();
   let markRegistered!: () => void;
   const registered = new Promise<void>((resolve) => (markRegistered = resolve));
 
@@ -101,19 +105,33 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   });
 
   installRemoteServices(app);
+  // The managed runtime exists before any channel can reach it. A bad website setting
+  // leaves the cloud account uninitialised (its channels say so) rather than stopping the app.
+  try {
+    await installCloudServices({ userDataDir: app.getPath('userData'), app });
+  } catch (err) {
+    console.error('[Orvath] The cloud account is not available:', (err as Error).message);
+  }
   registerIpcHandlers(ctx, registry);
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);
   setGatewayPromptParent(getMainWindow);
+  try {
+    startKestruneFederationConnector();
+  } catch (err) {
+    console.warn('[Kestrune] The cloud workspace connector did not start:', (err as Error).message);
+  }
   // A started gateway also brings up the gateway-stream backend the chat sends through first.
   setGatewayClientWarmer(warmTuiGatewayClient);
   installSshServices();
   // Dashboards and stream backends are ours; the agent gateway may outlive the app.
   app.onWillQuit(async () => {
+    stopKestruneFederationConnector();
     await stopAllDashboards();
     resetAllTuiGatewayClients();
     stopWebDeskModProxy();
     await stopSshTunnel();
+    await defaultCookieSession().flush();
   });
   markRegistered();
   console.log('[app] Kestrune is ready.');

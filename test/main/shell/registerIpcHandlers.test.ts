@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { BRIDGE_METHODS } from '../../../src/bridge/contract';
 import { IpcRegistry } from '../../../src/main/shell/ipcRegistry';
-import { PENDING_CHANNELS, registerIpcHandlers } from '../../../src/main/shell/registerIpcHandlers';
+import { registerIpcHandlers } from '../../../src/main/shell/registerIpcHandlers';
 import type { IpcContext } from '../../../src/main/shell/ipcTypes';
 
 const ctx: IpcContext = {
@@ -14,16 +14,13 @@ const ctx: IpcContext = {
 const sender = { id: 1, isDestroyed: () => false, send: () => true };
 
 describe('request-channel registration', () => {
-  it('registers every channel or lists it as pending, never both', () => {
+  it('registers every channel of the bridge', () => {
     const registry = registerIpcHandlers(ctx);
-    const all = new Set<string>(Object.values(BRIDGE_METHODS));
-    const registered = new Set(registry.channels());
-    for (const ch of registered) expect(PENDING_CHANNELS.has(ch)).toBe(false);
-    expect(new Set([...registered, ...PENDING_CHANNELS])).toEqual(all);
+    expect(new Set(registry.channels())).toEqual(new Set<string>(Object.values(BRIDGE_METHODS)));
   });
 
-  it('refuses unknown and pending channels with clear messages, and passes only the message of a failure', async () => {
-    const registry = new IpcRegistry(new Set(['later-thing']));
+  it('refuses unknown channels with a clear message, and passes only the message of a failure', async () => {
+    const registry = new IpcRegistry();
     registry.handle('boom', () => {
       const err = new Error('disk full');
       err.stack = 'secret stack';
@@ -31,10 +28,8 @@ describe('request-channel registration', () => {
     });
     registry.handle('echo', (_s, a, b) => [a, b]);
     await expect(registry.invoke(sender, 'nope', [])).rejects.toThrow('Unknown request channel "nope".');
-    await expect(registry.invoke(sender, 'later-thing', [])).rejects.toThrow(/not available in this version/);
     await expect(registry.invoke(sender, 'boom', [])).rejects.toThrow(/^disk full$/);
     expect(await registry.invoke(sender, 'echo', [1, 'x'])).toEqual([1, 'x']);
     expect(() => registry.handle('echo', () => 1)).toThrow(/twice/);
-    expect(() => registry.handle('later-thing', () => 1)).toThrow(/pending/);
   });
 });

@@ -1,100 +1,81 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { ChannelHandlers, DeviceAccount, DeviceAccountUser, OrvathRuntimeState, RuntimeFailureCode } from '../../../bridge/contract';
+import type { ChannelHandlers } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
-import { profileHome } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import { openKestruneWebsiteRegistrationWindow } from '../../cloud/registrationWindow';
+import {
+  assertOrvathManagedRuntimeInitialized,
+  ensureOrvathManagedRuntime,
+  getOrvathRuntimeState,
+  loginOrvathWebsite,
+  logoutOrvathWebsite,
+} from '../../cloud/runtimeFacade';
+import { resetSshDashboardAvailability } from './connectionChannels';
+import { signedOutState } from '../../cloud/runtimeState';
+import { cancelDeviceLogin, clearAccount, getAccount, startDeviceLogin } from '../../cloud/deviceLogin';
 
-type AccountMethods = 'orvathRuntimeState' | 'orvathRuntimeEnsure' | 'orvathRuntimeRetry' | 'vodozeAccountGet' | 'vodozeAccountLogout';
+type AccountMethods =
+  | 'orvathRuntimeState'
+  | 'orvathRuntimeEnsure'
+  | 'orvathRuntimeRetry'
+  | 'orvathLogin'
+  | 'orvathLogout'
+  | 'orvathRegister'
+  | 'vodozeAccountLogin'
+  | 'vodozeAccountLoginCancel'
+  | 'vodozeAccountGet'
+  | 'vodozeAccountLogout';
 
 export const ORVATH_RUNTIME_NOT_INITIALIZED = 'Kestrune managed runtime is not initialized.';
-/** The device-code account of a profile, in its home. */
-export const ACCOUNT_FILE = 'account.json';
+export { ACCOUNT_FILE, accountFilePath, clearAccount, getAccount } from '../../cloud/deviceLogin';
 
 /** The public state of a cloud account that is not signed in. */
-export function signedOutOrvathState(failure: RuntimeFailureCode | null = null): OrvathRuntimeState {
-  return {
-    authenticated: false,
-    phase: 'signed_out',
-    failure,
-    member: {
-      identity: 'Not signed in',
-      status: 'signed_out',
-      plan: 'none',
-      payment: 'Sign in to view membership',
-      promotion: 'Sign in to view rewards',
-    },
-    route: {
-      status: 'blocked',
-      mode: 'none',
-      binding: '',
-      expiresAt: null,
-      message: failure === 'authorization_expired' ? 'Website authorization expired. Please sign in again.' : 'Sign in with your Kestrune account',
-    },
-    workspaces: [],
-    models: [],
-    quota: 'Sign in to view quota',
-    updatedAt: null,
-  };
-}
+export const signedOutOrvathState = signedOutState;
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-export function accountFilePath(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): string {
-  return path.join(profileHome(profile, rt), ACCOUNT_FILE);
-}
-
-/** The stored device account of the profile, or null when there is no valid one. */
-export function getAccount(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): DeviceAccount | null {
-  const file = accountFilePath(profile, rt);
-  let data: unknown;
-  try {
-    data = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const d = data as Record<string, unknown>;
-  const user = d.user as Record<string, unknown> | null | undefined;
-  if (d.version !== 1 || typeof d.apiUrl !== 'string' || typeof d.encryptedAccessToken !== 'string') return null;
-  if (!user || typeof user !== 'object' || Array.isArray(user) || typeof user.id !== 'string') return null;
-  const normalized: DeviceAccountUser = {
-    id: user.id,
-    email: textOrNull(user.email),
-    name: textOrNull(user.name),
-    avatarUrl: textOrNull(user.avatarUrl),
-  };
-  return { apiUrl: d.apiUrl, user: normalized };
-}
-
-/**
- * Deletes the profile's account file. No file is success; a file that stays
- * (a folder in its place, no permission) is an error: the page must not show
- * a sign-out that did not happen.
- */
-export function clearAccount(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): void {
-  const file = accountFilePath(profile, rt);
-  try {
-    fs.rmSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw new Error(`Sign-out failed: the account file could not be deleted (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}).`);
-  }
-}
-
-// Before the managed runtime is part of this build, the account reads as
+// Until the start routine has made the managed runtime, the account reads as
 // signed out and asking for the runtime is refused as "not initialized".
-export function registerAccountChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, AccountMethods> {
+export function registerAccountChannels(ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, AccountMethods> {
+  const signedInChanged = () => {
+    resetSshDashboardAvailability();
+    ctx.notifyConnectionConfigChanged();
+  };
   return {
-    orvathRuntimeState: () => signedOutOrvathState(),
-    orvathRuntimeEnsure: () => {
-      throw new Error(ORVATH_RUNTIME_NOT_INITIALIZED);
+    orvathRuntimeState: () => getOrvathRuntimeState(),
+    orvathRuntimeEnsure: () => ensureOrvathManagedRuntime(),
+    orvathRuntimeRetry: () => ensureOrvathManagedRuntime(),
+    orvathLogin: async (_sender, account, password) => {
+      const result = await loginOrvathWebsite(typeof account === 'string' ? account : '', typeof password === 'string' ? password : '');
+      if (result.success) signedInChanged();
+      return result;
     },
-    orvathRuntimeRetry: () => {
-      throw new Error(ORVATH_RUNTIME_NOT_INITIALIZED);
+    orvathRegister: async () => {
+      assertOrvathManagedRuntimeInitialized();
+      // Our windows are separate browsers; the main window is the registration window's owner.
+      const state = await openKestruneWebsiteRegistrationWindow(ctx.getMainWindow(), ensureOrvathManagedRuntime);
+      if (state.authenticated) signedInChanged();
+      return state;
     },
+    orvathLogout: async () => {
+      const state = await logoutOrvathWebsite();
+      signedInChanged();
+      return state;
+    },
+    vodozeAccountLogin: (sender, profile) =>
+      startDeviceLogin(
+        profile,
+        {
+          // Once the asking page is gone the sign-in runs on, but nothing more is sent or opened.
+          onCode: (code) => {
+            if (sender.isDestroyed()) return;
+            sender.send('vodoze-account-login-code', code);
+            ctx.openExternalUrl(code.verificationUriComplete);
+          },
+          emit: (chunk) => {
+            if (!sender.isDestroyed()) sender.send('vodoze-account-login-progress', chunk);
+          },
+        },
+        { rt },
+      ),
+    vodozeAccountLoginCancel: () => cancelDeviceLogin(),
     vodozeAccountGet: (_sender, profile) => getAccount(profile, rt),
     vodozeAccountLogout: (_sender, profile) => {
       clearAccount(profile, rt);

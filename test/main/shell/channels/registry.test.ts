@@ -54,13 +54,12 @@ describe('the registered channels against a temporary agent home', () => {
     expect(await call('gateway-status')).toBe(false);
   });
 
-  it('answers the signed-out account and still refuses the channels that come later', async () => {
+  it('answers the signed-out account and the sign-ins that have nothing to sign in to', async () => {
     expect(await call('orvath-runtime-state')).toMatchObject({ authenticated: false, phase: 'signed_out' });
     expect(await call('vodoze-account-get', null)).toBeNull();
     // the remote sign-in is served: without a remote server there is nothing to sign in to
     await expect(call('remote-oauth-login')).rejects.toThrow('当前没有可登录的远程服务。');
-    for (const channel of ['orvath-login', 'vodoze-account-login']) {
-      await expect(call(channel)).rejects.toThrow(/not available in this version of Kestrune yet/);
-    }
+    // No managed runtime was made here, so the website sign-in says so.
+    await expect(call('orvath-login', 'a', 'b')).rejects.toThrow('Kestrune managed runtime is not initialized.');
   });
 });
