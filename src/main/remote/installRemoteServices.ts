@@ -2,7 +2,10 @@ import { setDashboardRemoteServices } from '../agent/dashboardSeams';
 import type { ChildWindow, ShellApp } from '../platform/shell';
 import { setCloudSessionSeams, type CloudSessionSeams } from '../sessions';
 import { setChatRouteSeams } from '../shell/channels/chatSeams';
+import { setFederationModReader, setFederationRemoteRequestJson } from '../cloud/federation';
 import { setWebDeskModRemoteClient } from '../extensions/mods/deps';
+import { listWebDeskMods } from '../extensions/mods/service';
+import type { RemoteSessionConfig } from './remoteSessionConfig';
 import { createHeaderRemoteSessionConfig, remoteRequest, remoteRequestJson } from './dashboardClient';
 import {
   buildRemoteOAuthWsUrl,
@@ -115,6 +118,9 @@ export function installRemoteServices(app: ShellApp | null): void {
   setCloudSessionSeams(seams as unknown as CloudSessionSeams);
   setChatRouteSeams({ readRemoteMedia: (filePath) => readRemoteMediaForCurrentConnection(filePath) });
   setWebDeskModRemoteClient({ remoteRequest, remoteRequestJson });
+  // the cloud workspace connector reaches its dashboard and reports this machine's mods
+  setFederationRemoteRequestJson((config, p, options) => remoteRequestJson(config as unknown as RemoteSessionConfig, p, options));
+  setFederationModReader(async () => (await listWebDeskMods('local')) as unknown as Array<Record<string, unknown>>);
   // the SSH host's dashboard speaks the same API as a remote server's
   setSshDashboardConfigSource((connection) => getSshDashboardSessionConfig(connection));
   setSshDashboardOperations({
