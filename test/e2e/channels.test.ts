@@ -1,3 +1,4 @@
+import net from 'node:net';
 // Channels of the app, install and diagnostics families through the real page
 // bridge, with the fake agent installed in the app's temporary HOME.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
@@ -37,7 +38,15 @@ describe.runIf(canRun)('channels through the page bridge', () => {
     bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-e2e-bin-'));
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${bin}/opened.txt'\n`, { mode: 0o755 });
     fs.writeFileSync(path.join(bin, 'xclip'), '#!/bin/sh\ncat > /dev/null\nexit 1\n', { mode: 0o755 });
-    app = await startApp({ home: kit.homeDir, env: { PATH: `${bin}:${process.env.PATH}`, WAYLAND_DISPLAY: '' } });
+    // a website origin where nothing listens: the cloud account can never be reached
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    app = await startApp({
+      home: kit.homeDir,
+      env: { PATH: `${bin}:${process.env.PATH}`, WAYLAND_DISPLAY: '', KESTRUNE_WEBSITE_ORIGIN: `https://127.0.0.1:${closedPort}` },
+    });
   }, 90_000);
 
   afterAll(async () => {
@@ -73,9 +82,11 @@ describe.runIf(canRun)('channels through the page bridge', () => {
     await app.page.waitForFunction(() => (window as unknown as { __changes: number }).__changes === 2, undefined, { timeout: 10_000 });
   });
 
-  it('answers the signed-out cloud account and its refusals', async () => {
-    expect(await api('orvathRuntimeState')).toMatchObject({ authenticated: false, phase: 'signed_out' });
-    await expect(api('orvathRuntimeEnsure')).rejects.toThrow('Kestrune managed runtime is not initialized.');
+  it('answers a state, never a failure, when the cloud website cannot be reached', async () => {
+    expect(await api('orvathRuntimeState')).toMatchObject({ authenticated: false });
+    const ensured = (await api('orvathRuntimeEnsure')) as { authenticated: boolean; phase: string; failure: string | null };
+    expect(ensured).toMatchObject({ authenticated: false, phase: 'blocked' });
+    expect(ensured.failure).toBeTruthy();
     expect(await api('vodozeAccountLogout', null)).toEqual({ success: true });
   });
 
