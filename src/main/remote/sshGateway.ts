@@ -113,7 +113,7 @@ export function buildGatewayStopCommand(profile?: string | null): string {
     'if [ -f "$P" ]; then',
     `  PID=$(${readPid} "$P" 2>/dev/null) || PID=$(cat -- "$P")`,
     // only a process that runs the agent's gateway is signalled
-    '  case "$PID" in ""|*[!0-9]*) ;; *) if tr "\\0" " " < /proc/"$PID"/cmdline 2>/dev/null | grep -q "gateway"; then kill "$PID" 2>/dev/null; fi;; esac',
+    '  case "$PID" in ""|*[!0-9]*) ;; *) if tr "\\0" " " < /proc/"$PID"/cmdline 2>/dev/null | grep -q "gateway run"; then kill "$PID" 2>/dev/null; fi;; esac',
     'fi',
   ].join('\n');
   if (name !== 'default') return byPid;
@@ -197,10 +197,13 @@ async function startGatewayInner(ssh: SshConfig, name: string): Promise<void> {
   if (name === 'default') {
     const usesUnit = (await sshExec(ssh, `if ${SYSTEMD_VODOZE_UNIT_TEST}; then echo unit; fi`)).trim() === 'unit';
     if (usesUnit) {
-      await sshExec(ssh, 'systemctl restart vodoze.service');
+      await sshExec(ssh, 'systemctl start vodoze.service');
       return;
     }
   }
+  // a status read that failed must not lead to a second gateway
+  const status = (await sshExec(ssh, buildGatewayStatusCommand(name))).trim();
+  if (status === 'running' || status === 'active') return;
   const started = await spawnDetached(
     ssh,
     buildRemoteVodozeCmd(['--profile', name, 'gateway', 'run']),
@@ -246,12 +249,10 @@ export async function sshReadRemoteApiKey(ssh: SshConfig): Promise<string> {
   }
 }
 
+// A missing .env reads as empty; a failed read is passed on, so a transient
+// SSH failure never replaces the keys other clients already use.
 async function readEnvOrEmpty(ssh: SshConfig, profile?: string | null): Promise<Record<string, string>> {
-  try {
-    return await sshReadEnv(ssh, profile);
-  } catch {
-    return {};
-  }
+  return sshReadEnv(ssh, profile);
 }
 
 /** A usable API server key in the remote .env, and the server switched on. */
@@ -278,7 +279,8 @@ export function sshEnsureApiServerKey(input: SshConfig, profile?: string | null)
 
 /**
  * Puts KEY=value as the last line of the remote .env in one remote command:
- * the other lines keep their order and the file keeps its identity and mode.
+ * the other lines keep their order; the whole new file replaces the old one
+ * (mode 0600), never a half-copied one.
  * The new line travels on stdin, so a token never shows in a process list.
  */
 async function rewriteEnvLine(ssh: SshConfig, profile: string | undefined, key: string, value: string): Promise<void> {
@@ -289,10 +291,10 @@ async function rewriteEnvLine(ssh: SshConfig, profile: string | undefined, key: 
     'mkdir -p -- "$(dirname -- "$E")" 2>/dev/null',
     '[ -e "$E" ] || (umask 077; : > "$E") || exit 1',
     'T="$E.tmp.$$"',
-    `(umask 077; grep -v ${shellQuote(`^${key}=`)} -- "$E" > "$T") || true`,
+    // grep answers 1 when no line is left, 2 when it could not read the file
+    `(umask 077; grep -v ${shellQuote(`^${key}=`)} -- "$E" > "$T"); [ $? -le 1 ] || { rm -f -- "$T"; exit 1; }`,
     'cat >> "$T" || { rm -f -- "$T"; exit 1; }',
-    'cat -- "$T" > "$E" || { rm -f -- "$T"; exit 1; }',
-    'rm -f -- "$T"',
+    'chmod 600 -- "$T" && mv -f -- "$T" "$E" || { rm -f -- "$T"; exit 1; }',
   ].join('\n');
   await sshExecWithInput(ssh, cmd, `${key}=${value}\n`);
 }

@@ -67,6 +67,30 @@ describe.skipIf(!!SSH_SKIP_REASON)('gateway, keys and dashboard over a real sshd
     expect(fresh).toMatch(/^[0-9a-f]{48}$/);
   });
 
+  it('an .env that cannot be read makes no new key or token and is left as it is', async () => {
+    // a folder where the file should be: reading it fails, which is not an empty file
+    const envPath = path.join(remote.kit.profileHome('gw'), '.env');
+    fs.rmSync(envPath, { force: true });
+    fs.mkdirSync(envPath);
+    fs.writeFileSync(path.join(envPath, 'keep'), 'x');
+    try {
+      await expect(sshEnsureApiServerKey(ssh(), 'gw')).rejects.toThrow();
+      await expect(sshEnsureDashboardToken(ssh(), 'gw')).rejects.toThrow();
+      await expect(sshPersistDashboardPort(ssh(), 'gw', 4568)).rejects.toThrow();
+      expect(fs.readdirSync(envPath)).toEqual(['keep']);
+    } finally {
+      fs.rmSync(envPath, { recursive: true, force: true });
+    }
+  });
+
+  it('rewrites the .env as a whole file of mode 0600', async () => {
+    const envPath = path.join(remote.kit.profileHome('tok'), '.env');
+    fs.chmodSync(envPath, 0o644);
+    await sshPersistDashboardPort(ssh(), 'tok', 4569);
+    expect(fs.statSync(envPath).mode & 0o777).toBe(0o600);
+    expect(readEnv(envPath)).toMatch(/^A=1\nB=2\n.*LOOMWELL_DASHBOARD_PORT=4569\n$/s);
+  });
+
   it('never puts a key or a token on the ssh command line', async () => {
     const log = path.join(remote.sshd.dir, 'argv.log');
     const wrapper = path.join(remote.sshd.dir, 'ssh-logging');

@@ -30,6 +30,8 @@ export interface OfficeStackDependencies {
   sshGatewayStatus: (ssh: SshConfig) => Promise<boolean>;
   sshStartGateway: (ssh: SshConfig) => Promise<unknown>;
   startSshTunnel: (ssh: SshConfig) => Promise<unknown>;
+  /** Whether a tunnel already runs: one the chat uses is never this start's to stop. */
+  isSshTunnelActive: () => boolean;
   stopSshTunnel: () => unknown;
   sshReadRemoteApiKey: (ssh: SshConfig) => Promise<string>;
   setSshRemoteApiKey: (key: string) => void;
@@ -90,9 +92,12 @@ export async function startOfficeStack(profile: string | null | undefined, deps:
     if (connection.mode === 'ssh') {
       if (!ssh) throw new Error('The SSH connection is not configured.');
       if (!(await deps.sshGatewayStatus(ssh))) await deps.sshStartGateway(ssh);
+      const hadTunnel = deps.isSshTunnelActive();
       await deps.startSshTunnel(ssh);
-      startedTunnel = true;
-      deps.setSshRemoteApiKey(await deps.sshReadRemoteApiKey(ssh));
+      startedTunnel = !hadTunnel;
+      // an unreadable key leaves the one in use alone
+      const key = await deps.sshReadRemoteApiKey(ssh);
+      if (key) deps.setSshRemoteApiKey(key);
     } else if (connection.mode === 'local') {
       // the gateway comes up while the add-on starts; the readiness wait covers both
       if (!deps.isGatewayRunning(profile)) {

@@ -3,7 +3,7 @@ import type { IpcContext } from '../ipcTypes';
 import { readConnectionSettings, setSshRemoteApiKey, type SshConfig } from '../../agent/connectionConfig';
 import { isGatewayRunning, startGateway } from '../../agent/gateway';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
-import { startSshTunnel, stopSshTunnel } from '../../agent/sshTunnel';
+import { isSshTunnelActive, startSshTunnel, stopSshTunnel } from '../../agent/sshTunnel';
 import { sshGatewayStatus, sshReadRemoteApiKey, sshStartGateway } from '../../remote/sshGateway';
 import {
   getVistaboxLogs,
@@ -64,6 +64,7 @@ export function officeStackDependencies(rt: AgentRuntime, overrides: Partial<Off
     startGateway: (profile) => startGateway(profile, rt),
     ...SSH_OPERATIONS,
     startSshTunnel: (ssh: SshConfig) => startSshTunnel(ssh),
+    isSshTunnelActive: () => isSshTunnelActive(),
     stopSshTunnel: () => stopSshTunnel(),
     setSshRemoteApiKey: (key) => setSshRemoteApiKey(key),
     startVistaboxAll: () => startAll(undefined, rt),

@@ -39,6 +39,7 @@ function recordingDeps(connection: OfficeConnection, over: Partial<OfficeStackDe
     sshGatewayStatus: async () => (calls.push('sshGatewayStatus'), false),
     sshStartGateway: async () => void calls.push('sshStartGateway'),
     startSshTunnel: async () => void calls.push('startSshTunnel'),
+    isSshTunnelActive: () => false,
     stopSshTunnel: () => void calls.push('stopSshTunnel'),
     sshReadRemoteApiKey: async () => (calls.push('sshReadRemoteApiKey'), 'remote-key'),
     setSshRemoteApiKey: (k) => void calls.push(`setSshRemoteApiKey:${k}`),
@@ -87,6 +88,16 @@ describe('office stack start', () => {
     } finally {
       await home.cleanup();
     }
+  });
+
+  it('a tunnel that already ran stays up when the start fails, and an empty key does not replace the one in use', async () => {
+    const { calls, deps } = recordingDeps(
+      { mode: 'ssh', ssh: SSH },
+      { isSshTunnelActive: () => true, sshReadRemoteApiKey: async () => '', waitForVistaboxReady: async () => false },
+    );
+    expect(await startOfficeStack(undefined, deps)).toEqual({ success: false, error: NOT_READY_ERROR });
+    expect(calls).not.toContain('stopSshTunnel');
+    expect(calls.filter((c) => c.startsWith('setSshRemoteApiKey'))).toEqual([]);
   });
 
   it('a stack that never becomes ready is stopped, with its tunnel', async () => {
