@@ -269,7 +269,7 @@ export function readRequestBody(req: http.IncomingMessage, method: string): Prom
   });
 }
 
-export async function boundedResponseBody(answer: UpstreamAnswer): Promise<Buffer> {
+export async function boundedResponseBody(answer: UpstreamAnswer, timeoutMs = PROXY_UPSTREAM_TIMEOUT_MS): Promise<Buffer> {
   const declared = Number(answer.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > PROXY_BODY_LIMIT) {
     await answer.body?.cancel().catch(() => undefined);
@@ -282,19 +282,31 @@ export async function boundedResponseBody(answer: UpstreamAnswer): Promise<Buffe
   }
   const reader = answer.body?.getReader();
   if (!reader) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > PROXY_BODY_LIMIT) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(MSG_RESPONSE_TOO_LARGE);
+  // the upstream's time-out ends with its headers; a body that stalls has its own
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    void reader.cancel().catch(() => undefined);
+  }, timeoutMs);
+  timer.unref();
+  try {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (timedOut) throw new Error(`Mod direct origin timed out after ${timeoutMs}ms`);
+      if (done) break;
+      total += value.byteLength;
+      if (total > PROXY_BODY_LIMIT) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(MSG_RESPONSE_TOO_LARGE);
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+    return Buffer.concat(chunks);
+  } finally {
+    clearTimeout(timer);
   }
-  return Buffer.concat(chunks);
 }
 
 export function rewriteDirectDeskModules(body: Buffer, directOrigin: string, prefix = structuredEntryPrefix): Buffer {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { WebDeskModDeps } from '../../../../src/main/extensions/mods/deps';
 import {
   PROXY_BODY_LIMIT,
+  boundedResponseBody,
   directOriginRequest,
   ensureProxyServer,
   proxyTargets,
@@ -422,5 +423,28 @@ describe('cloud mods', () => {
     await expect(directOriginRequest(new URL(`${desk.origin}/slow`), desk.origin, { method: 'GET', headers: {} }, 300)).rejects.toThrow(
       'Mod direct origin timed out after 300ms',
     );
+  });
+});
+
+describe('a direct origin whose body stalls', () => {
+  it('gives up on the body after the time-out instead of waiting for ever', async () => {
+    const sockets: net.Socket[] = [];
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('first part');
+      // and nothing more
+    });
+    server.on('connection', (s) => sockets.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      const answer = await directOriginRequest(new URL(`${origin}/`), origin, { method: 'GET', headers: {} });
+      const started = Date.now();
+      await expect(boundedResponseBody(answer, 300)).rejects.toThrow(/timed out after 300ms/);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
