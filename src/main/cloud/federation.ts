@@ -102,7 +102,8 @@ export function connectorEnabled(rt: AgentRuntime = AGENT_RUNTIME, env: NodeJS.P
   try {
     return readDesktopConfig(rt).kestruneFederationEnabled !== false;
   } catch {
-    return true;
+    // a switch that cannot be read may be the user's "off": nothing is sent
+    return false;
   }
 }
 

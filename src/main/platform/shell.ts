@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
+import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
 import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
 
@@ -91,16 +92,37 @@ export interface MainWindowOptions {
 export class PageStorageMirror {
   private items: Map<string, string>;
   private timer: NodeJS.Timeout | null = null;
+  /** A file that exists but could not be read is never written over. */
+  private readonly keepFile: boolean = false;
 
   constructor(private readonly file: string) {
     this.items = new Map();
+    let text: string;
     try {
-      const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-        for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') this.items.set(k, v);
-      }
+      text = fs.readFileSync(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[app] The saved page settings could not be read; the page keeps its own.');
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        console.warn('[app] The saved page settings could not be read; the page keeps its own.');
+        this.keepFile = true;
+      }
+      return;
+    }
+    let raw: unknown = null;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      raw = null;
+    }
+    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') this.items.set(k, v);
+      return;
+    }
+    // kept aside for the user rather than replaced by the next save
+    try {
+      const aside = moveAsideCorrupt(file);
+      console.warn(`[app] The saved page settings were not valid; they were moved to ${aside}.`);
+    } catch {
+      this.keepFile = true;
     }
   }
 
@@ -124,6 +146,7 @@ export class PageStorageMirror {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.keepFile) return;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       const tmp = `${this.file}.${process.pid}.tmp`;

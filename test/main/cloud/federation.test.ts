@@ -93,6 +93,11 @@ describe('identity and switches', () => {
     expect(connectorEnabled(agent.rt, {})).toBe(true);
     fs.writeFileSync(path.join(agent.vodozeHome, 'desktop.json'), JSON.stringify({ kestruneFederationEnabled: false }));
     expect(connectorEnabled(agent.rt, {})).toBe(false);
+    // a settings file that cannot be read keeps the connector off
+    fs.rmSync(path.join(agent.vodozeHome, 'desktop.json'));
+    fs.mkdirSync(path.join(agent.vodozeHome, 'desktop.json'));
+    expect(connectorEnabled(agent.rt, {})).toBe(false);
+    fs.rmdirSync(path.join(agent.vodozeHome, 'desktop.json'));
   });
 });
 

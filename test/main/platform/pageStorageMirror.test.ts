@@ -21,10 +21,27 @@ describe('the page storage mirror', () => {
     expect(new PageStorageMirror(file).snapshot()).toEqual({});
   });
 
-  it('reads a damaged file as empty without failing', () => {
+  it('starts empty from a damaged file, which it keeps aside instead of saving over it', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-mirror-'));
     const file = path.join(dir, 'page-storage.json');
     fs.writeFileSync(file, '{not json');
-    expect(new PageStorageMirror(file).snapshot()).toEqual({});
+    const mirror = new PageStorageMirror(file);
+    expect(mirror.snapshot()).toEqual({});
+    mirror.apply('vodoze-theme', 'dark');
+    mirror.flush();
+    const aside = fs.readdirSync(dir).filter((f) => f !== 'page-storage.json');
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{not json');
+    expect(new PageStorageMirror(file).snapshot()).toEqual({ 'vodoze-theme': 'dark' });
+  });
+
+  it('never writes over a file it could not read', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-mirror-'));
+    const file = path.join(dir, 'page-storage.json');
+    fs.mkdirSync(file);
+    const mirror = new PageStorageMirror(file);
+    mirror.apply('vodoze-theme', 'dark');
+    mirror.flush();
+    expect(fs.statSync(file).isDirectory()).toBe(true);
   });
 });
