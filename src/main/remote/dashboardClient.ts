@@ -174,7 +174,7 @@ async function readCapped(response: Response, maxBytes: number, signal: AbortSig
 }
 
 /** A response whose body is read once, within its own time limit, and kept. */
-function wrapResponse(response: Response, bodyTimeoutMs: number): RemoteResponse {
+function wrapResponse(response: Response, bodyTimeoutMs: number, maxBytes: number = HEADER_RESPONSE_MAX_BYTES): RemoteResponse {
   let body: Promise<Uint8Array> | null = null;
   const read = (): Promise<Uint8Array> => {
     if (!body) {
@@ -184,7 +184,7 @@ function wrapResponse(response: Response, bodyTimeoutMs: number): RemoteResponse
         bodyTimeoutMs,
       );
       timer.unref?.();
-      body = readCapped(response, HEADER_RESPONSE_MAX_BYTES, controller.signal).finally(() => clearTimeout(timer));
+      body = readCapped(response, maxBytes, controller.signal).finally(() => clearTimeout(timer));
     }
     return body;
   };
@@ -254,7 +254,9 @@ async function headerRequest(config: HeaderRemoteSessionConfig, path: string, op
         continue;
       }
       clearTimeout(timer);
-      return wrapResponse(response, Math.max(timeoutMs, 60_000));
+      // a caller's smaller cap holds while the body arrives, not after it
+      const cap = options.maxResponseBytes && options.maxResponseBytes > 0 ? Math.min(options.maxResponseBytes, HEADER_RESPONSE_MAX_BYTES) : HEADER_RESPONSE_MAX_BYTES;
+      return wrapResponse(response, Math.max(timeoutMs, 60_000), cap);
     }
   } finally {
     clearTimeout(timer);

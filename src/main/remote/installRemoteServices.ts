@@ -54,14 +54,14 @@ async function denyPermissions(win: ChildWindow): Promise<void> {
   }
 }
 
-/** Sign-in windows as child windows of our shell, each on its partition's own browser profile. */
+/**
+ * Sign-in windows as child windows of our shell, each on a throw-away browser
+ * profile seeded from the partition's sealed jar: no server's session is left
+ * in a browser profile on disk.
+ */
 export function shellSignInWindowOpener(app: ShellApp): SignInWindowOpener {
-  return async ({ partition, title, width, height, cookies, serverUrl }) => {
-    const win = await app.createChildWindow({ partition: partition.replace(/^persist:/, ''), width, height });
-    const host = new URL(serverUrl).hostname;
-    const hostPattern = new RegExp(`^\\.?${host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i');
-    // the partition's jar is the truth: what the profile kept beyond it (a signed-out session) goes
-    await win.context.clearCookies({ domain: hostPattern }).catch(() => undefined);
+  return async ({ title, width, height, cookies }) => {
+    const win = await app.createChildWindow({ width, height });
     if (cookies.length) {
       await win.context
         .addCookies(cookies.map((c) => ({ ...c, sameSite: c.sameSite ?? 'Lax' })))

@@ -127,6 +127,13 @@ describe('requests to a dashboard', () => {
     expect(JSON.parse(await response.text())).toEqual({ error: 'unauthorized' });
   });
 
+  it("holds a caller's size cap while the answer arrives", async () => {
+    const small = await remoteRequest(header('wrong'), '/api/profiles', { maxResponseBytes: 5 });
+    await expect(small.text()).rejects.toThrow();
+    const fits = await remoteRequest(header('wrong'), '/api/profiles', { maxResponseBytes: 4096 });
+    expect(JSON.parse(await fits.text())).toEqual({ error: 'unauthorized' });
+  });
+
   it('addresses /api/status at the origin for a URL ending in /v1', async () => {
     await remoteRequestJson(header('tok-1', 'dashboard', `${peer.url}/v1/`), '/api/status');
     expect(peer.requests.at(-1)!.path).toBe('/api/status');
