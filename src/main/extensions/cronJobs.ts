@@ -1,12 +1,19 @@
-// Scheduled jobs of the agent, on this machine: the listing comes from the
-// profile's jobs file, every change goes through the agent's `cron` command.
+// Scheduled jobs of the agent. Every call goes to the first back end that
+// applies: the SSH host's CLI for a named profile, the product dashboard, the
+// agent API of a remote connection, then this machine (the listing from the
+// profile's jobs file, every change through the agent's `cron` command).
 
 import path from 'node:path';
 import type { ActionResult, CronJob } from '../../bridge/records';
 import { readJsonState } from '../agent/atomicFile';
 import { commandErrorMessage, runVodozeCli } from '../agent/cli';
-import { profilePaths } from '../agent/profiles';
+import { isValidProfileName, profilePaths } from '../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
+import { isRemoteMode, readConnectionSettings } from '../agent/connectionConfig';
+import { agentApiRequest, type AgentApiInit, type AgentApiResponse } from '../agent/agentApiRequest';
+import { remoteRequestJson } from '../remote/dashboardClient';
+import type { RemoteSessionConfig } from '../remote/remoteSessionConfig';
+import { buildRemoteVodozeCmd, sshExec } from '../remote/sshRunner';
 
 /** Create, remove, pause and resume only touch the jobs file. */
 export const CRON_COMMAND_TIMEOUT_MS = 30_000;
@@ -260,7 +267,7 @@ export function jobsFromRows(rows: unknown[], includeDisabled: boolean): CronJob
 }
 
 /** The profile's jobs from its jobs file; never fails (a failure is logged and lists nothing). */
-export function listCronJobs(includeDisabled = true, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): CronJob[] {
+export function listLocalCronJobs(includeDisabled = true, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): CronJob[] {
   try {
     const read = readJsonState(jobsFilePath(profile, rt));
     if (read.kind === 'missing') return [];
@@ -280,7 +287,7 @@ export function listCronJobs(includeDisabled = true, profile?: string, rt: Agent
 
 // ---- changes ----------------------------------------------------------------------
 
-export async function createCronJob(
+export async function createLocalCronJob(
   schedule: unknown,
   prompt?: unknown,
   name?: unknown,
@@ -293,20 +300,196 @@ export async function createCronJob(
   return runCronCommand(cronCreateArgs(input), profile, { rt });
 }
 
-export async function removeCronJob(jobId: unknown, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<ActionResult> {
+export async function removeLocalCronJob(jobId: unknown, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<ActionResult> {
   const refused = cronJobIdError(jobId);
   if (refused) return fail(refused);
   return runCronCommand(['remove', '--', jobId as string], profile, { rt });
 }
 
 /** Pause, resume or trigger one job through `cron <action> -- <id>`. */
-export async function cronJobAction(jobId: unknown, action: CronJobAction, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<ActionResult> {
+export async function localCronJobAction(jobId: unknown, action: CronJobAction, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<ActionResult> {
   const refused = cronJobIdError(jobId);
   if (refused) return fail(refused);
   const timeoutMs = action === 'trigger' ? CRON_TRIGGER_TIMEOUT_MS : CRON_COMMAND_TIMEOUT_MS;
   return runCronCommand([action, '--', jobId as string], profile, { rt, timeoutMs });
 }
 
-export const pauseCronJob = (jobId: unknown, profile?: string, rt?: AgentRuntime) => cronJobAction(jobId, 'pause', profile, rt);
-export const resumeCronJob = (jobId: unknown, profile?: string, rt?: AgentRuntime) => cronJobAction(jobId, 'resume', profile, rt);
-export const triggerCronJob = (jobId: unknown, profile?: string, rt?: AgentRuntime) => cronJobAction(jobId, 'trigger', profile, rt);
+export const pauseLocalCronJob = (jobId: unknown, profile?: string, rt?: AgentRuntime) => localCronJobAction(jobId, 'pause', profile, rt);
+export const resumeLocalCronJob = (jobId: unknown, profile?: string, rt?: AgentRuntime) => localCronJobAction(jobId, 'resume', profile, rt);
+export const triggerLocalCronJob = (jobId: unknown, profile?: string, rt?: AgentRuntime) => localCronJobAction(jobId, 'trigger', profile, rt);
+
+// ---- other machines -----------------------------------------------------------------
+
+export interface SshCronRun {
+  success: boolean;
+  output: string;
+  error?: string;
+}
+
+/**
+ * The SSH host's `cron` command for a named profile, or undefined when the
+ * SSH back end does not serve the call: outside SSH mode, and for the
+ * default profile, which the tunnel's API server serves. Never throws.
+ */
+export async function runNamedProfileSshCron(
+  args: readonly string[],
+  profile?: string,
+  options: { timeoutMs?: number; rt?: AgentRuntime } = {},
+): Promise<SshCronRun | undefined> {
+  const settings = readConnectionSettings(options.rt ?? AGENT_RUNTIME);
+  if (settings.mode !== 'ssh' || settings.ssh.host === '') return undefined;
+  if (profile === undefined || profile === '' || profile === 'default') return undefined;
+  if (!isValidProfileName(profile)) return { success: false, output: '', error: `Invalid profile name: ${profile}` };
+  try {
+    const command = buildRemoteVodozeCmd(['-p', profile, 'cron', ...args]);
+    return { success: true, output: await sshExec(settings.ssh, command, undefined, options.timeoutMs ?? CRON_COMMAND_TIMEOUT_MS) };
+  } catch (err) {
+    return { success: false, output: '', error: (err as Error).message || 'Remote cron command failed' };
+  }
+}
+
+/** `path` on the agent API of the current remote connection (the remote server or the SSH tunnel). */
+export function remoteFetch(path: string, init: AgentApiInit = {}, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<AgentApiResponse> {
+  return agentApiRequest(path, init, profile, rt);
+}
+
+/** The `error` of a JSON answer, else "HTTP <status>". */
+export function remoteJsonError(response: Pick<AgentApiResponse, 'status' | 'text'>): string {
+  try {
+    const error = (JSON.parse(response.text) as { error?: unknown } | null)?.error;
+    if (typeof error === 'string' && error !== '') return error;
+  } catch {
+    // not JSON
+  }
+  return `HTTP ${response.status}`;
+}
+
+function rowsOf(answer: unknown): unknown[] {
+  const jobs = answer && typeof answer === 'object' ? (answer as { jobs?: unknown }).jobs : undefined;
+  return Array.isArray(jobs) ? jobs : [];
+}
+
+const message = (err: unknown, fallback: string): string => (err as Error)?.message || fallback;
+
+async function remoteModeChange(path: string, body: Record<string, unknown>, profile: string | undefined, rt: AgentRuntime): Promise<ActionResult> {
+  try {
+    const response = await remoteFetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, profile, rt);
+    return response.ok ? { success: true } : fail(remoteJsonError(response));
+  } catch (err) {
+    return fail(message(err, 'Request failed'));
+  }
+}
+
+async function dashboardChange(config: RemoteSessionConfig, path: string, body: Record<string, unknown>): Promise<ActionResult> {
+  try {
+    await remoteRequestJson(config, path, { method: 'POST', body });
+    return { success: true };
+  } catch (err) {
+    return fail(message(err, 'Request failed'));
+  }
+}
+
+const sshAnswer = (run: SshCronRun): ActionResult => (run.success ? { success: true } : fail(run.error || 'Remote cron command failed'));
+
+/** The jobs of the profile from the first back end that applies; never fails (a failure lists nothing). */
+export async function listCronJobs(includeDisabled = true, profile?: string, remoteConfig?: RemoteSessionConfig, rt: AgentRuntime = AGENT_RUNTIME): Promise<CronJob[]> {
+  const ssh = await runNamedProfileSshCron(includeDisabled ? ['list', '--all'] : ['list'], profile, { rt });
+  if (ssh) {
+    if (!ssh.success) {
+      console.warn('[CRON] remote SSH list failed:', ssh.error);
+      return [];
+    }
+    const jobs = parseCronListOutput(ssh.output);
+    return includeDisabled ? jobs : jobs.filter((job) => job.enabled);
+  }
+  if (remoteConfig) {
+    try {
+      return jobsFromRows(rowsOf(await remoteRequestJson(remoteConfig, '/api/crons')), includeDisabled);
+    } catch (err) {
+      console.warn('[CRON] managed list error:', message(err, 'failed'));
+      return [];
+    }
+  }
+  if (isRemoteMode(rt)) {
+    try {
+      const response = await remoteFetch('/api/crons', {}, profile, rt);
+      if (!response.ok) {
+        console.warn('[CRON] remote list failed:', remoteJsonError(response));
+        return [];
+      }
+      return jobsFromRows(rowsOf(response.text.trim() ? JSON.parse(response.text) : {}), includeDisabled);
+    } catch (err) {
+      console.warn('[CRON] remote list error:', message(err, 'failed'));
+      return [];
+    }
+  }
+  return listLocalCronJobs(includeDisabled, profile, rt);
+}
+
+export async function createCronJob(
+  schedule: unknown,
+  prompt?: unknown,
+  name?: unknown,
+  deliver?: unknown,
+  profile?: string,
+  remoteConfig?: RemoteSessionConfig,
+  rt: AgentRuntime = AGENT_RUNTIME,
+): Promise<ActionResult> {
+  const input = checkCronCreateInput(schedule, prompt, name, deliver);
+  if (typeof input === 'string') return fail(input);
+  const ssh = await runNamedProfileSshCron(cronCreateArgs(input), profile, { rt });
+  if (ssh) return sshAnswer(ssh);
+  const body = { name: input.name ?? '', schedule: input.schedule, prompt: input.prompt ?? '', deliver: input.deliver ?? 'local' };
+  if (remoteConfig) return dashboardChange(remoteConfig, '/api/crons/create', body);
+  if (isRemoteMode(rt)) return remoteModeChange('/api/crons/create', body, profile, rt);
+  return createLocalCronJob(schedule, prompt, name, deliver, profile, rt);
+}
+
+export async function removeCronJob(jobId: unknown, profile?: string, remoteConfig?: RemoteSessionConfig, rt: AgentRuntime = AGENT_RUNTIME): Promise<ActionResult> {
+  const refused = cronJobIdError(jobId);
+  if (refused) return fail(refused);
+  const id = jobId as string;
+  const ssh = await runNamedProfileSshCron(['remove', '--', id], profile, { rt });
+  if (ssh) return sshAnswer(ssh);
+  if (remoteConfig) return dashboardChange(remoteConfig, '/api/crons/delete', { job_id: id });
+  if (isRemoteMode(rt)) return remoteModeChange('/api/crons/delete', { job_id: id }, profile, rt);
+  return removeLocalCronJob(id, profile, rt);
+}
+
+/** Pause, resume or trigger on the SSH host, the dashboard or the remote agent API. */
+export async function remoteJobAction(
+  jobId: string,
+  action: CronJobAction,
+  profile?: string,
+  remoteConfig?: RemoteSessionConfig,
+  rt: AgentRuntime = AGENT_RUNTIME,
+): Promise<ActionResult> {
+  const timeoutMs = action === 'trigger' ? CRON_TRIGGER_TIMEOUT_MS : CRON_COMMAND_TIMEOUT_MS;
+  const ssh = await runNamedProfileSshCron([action, '--', jobId], profile, { rt, timeoutMs });
+  if (ssh) return sshAnswer(ssh);
+  if (remoteConfig) return dashboardChange(remoteConfig, `/api/crons/${action}`, { job_id: jobId });
+  return remoteModeChange(`/api/crons/${action}`, { job_id: jobId }, profile, rt);
+}
+
+/** A job action on whichever back end applies; this machine runs `cron <action>` itself. */
+export async function cronJobAction(
+  jobId: unknown,
+  action: CronJobAction,
+  profile?: string,
+  remoteConfig?: RemoteSessionConfig,
+  rt: AgentRuntime = AGENT_RUNTIME,
+): Promise<ActionResult> {
+  const refused = cronJobIdError(jobId);
+  if (refused) return fail(refused);
+  const settings = readConnectionSettings(rt);
+  const sshNamed = settings.mode === 'ssh' && settings.ssh.host !== '' && profile !== undefined && profile !== '' && profile !== 'default';
+  if (sshNamed || remoteConfig || isRemoteMode(rt)) return remoteJobAction(jobId as string, action, profile, remoteConfig, rt);
+  return localCronJobAction(jobId, action, profile, rt);
+}
+
+export const pauseCronJob = (jobId: unknown, profile?: string, remoteConfig?: RemoteSessionConfig, rt?: AgentRuntime) =>
+  cronJobAction(jobId, 'pause', profile, remoteConfig, rt);
+export const resumeCronJob = (jobId: unknown, profile?: string, remoteConfig?: RemoteSessionConfig, rt?: AgentRuntime) =>
+  cronJobAction(jobId, 'resume', profile, remoteConfig, rt);
+export const triggerCronJob = (jobId: unknown, profile?: string, remoteConfig?: RemoteSessionConfig, rt?: AgentRuntime) =>
+  cronJobAction(jobId, 'trigger', profile, remoteConfig, rt);

@@ -3,17 +3,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/runtime';
 import {
-  createCronJob,
+  createLocalCronJob,
   cronCreateArgs,
   jobsFilePath,
-  listCronJobs,
+  listLocalCronJobs,
   normalizeJob,
   parseCronListOutput,
-  pauseCronJob,
-  removeCronJob,
-  resumeCronJob,
+  pauseLocalCronJob,
+  removeLocalCronJob,
+  resumeLocalCronJob,
   runCronCommand,
-  triggerCronJob,
+  triggerLocalCronJob,
 } from '../../../src/main/extensions/cronJobs';
 import { makeAgentHome, type AgentHomeKit } from '../../peers/agent/makeAgentHome';
 
@@ -124,23 +124,23 @@ describe('local jobs against the agent', () => {
   });
 
   it('lists nothing without a jobs file, then creates, pauses, resumes, triggers and removes a job', async () => {
-    expect(listCronJobs(true, 'work', rt)).toEqual([]);
-    expect(await createCronJob('every 2h', '--summarise the inbox', '-Inbox-', 'local,mail', 'work', rt)).toEqual({ success: true });
-    const [job] = listCronJobs(true, 'work', rt);
+    expect(listLocalCronJobs(true, 'work', rt)).toEqual([]);
+    expect(await createLocalCronJob('every 2h', '--summarise the inbox', '-Inbox-', 'local,mail', 'work', rt)).toEqual({ success: true });
+    const [job] = listLocalCronJobs(true, 'work', rt);
     expect(job).toMatchObject({ name: '-Inbox-', schedule: 'every 2h', prompt: '--summarise the inbox', enabled: true, deliver: ['local', 'mail'] });
     expect(job.next_run_at).not.toBeNull();
     // the default profile has jobs of its own
-    expect(listCronJobs(true, 'default', rt)).toEqual([]);
+    expect(listLocalCronJobs(true, 'default', rt)).toEqual([]);
     expect(fs.statSync(jobsFilePath('work', rt)).mode & 0o777).toBe(0o600);
 
-    expect(await pauseCronJob(job.id, 'work', rt)).toEqual({ success: true });
-    expect(listCronJobs(true, 'work', rt).map((j) => [j.state, j.enabled])).toEqual([['paused', false]]);
-    expect(listCronJobs(false, 'work', rt)).toEqual([]);
-    expect(await resumeCronJob(job.id, 'work', rt)).toEqual({ success: true });
-    expect(listCronJobs(false, 'work', rt)).toHaveLength(1);
-    expect(await triggerCronJob(job.id, 'work', rt)).toEqual({ success: true });
-    expect(await removeCronJob(job.id, 'work', rt)).toEqual({ success: true });
-    expect(listCronJobs(true, 'work', rt)).toEqual([]);
+    expect(await pauseLocalCronJob(job.id, 'work', rt)).toEqual({ success: true });
+    expect(listLocalCronJobs(true, 'work', rt).map((j) => [j.state, j.enabled])).toEqual([['paused', false]]);
+    expect(listLocalCronJobs(false, 'work', rt)).toEqual([]);
+    expect(await resumeLocalCronJob(job.id, 'work', rt)).toEqual({ success: true });
+    expect(listLocalCronJobs(false, 'work', rt)).toHaveLength(1);
+    expect(await triggerLocalCronJob(job.id, 'work', rt)).toEqual({ success: true });
+    expect(await removeLocalCronJob(job.id, 'work', rt)).toEqual({ success: true });
+    expect(listLocalCronJobs(true, 'work', rt)).toEqual([]);
 
     const argvs = kit.calls().map((c) => c.argv);
     expect(argvs[0]).toEqual(['-p', 'work', 'cron', 'create', '--name=-Inbox-', '--deliver=local,mail', '--', 'every 2h', '--summarise the inbox']);
@@ -153,8 +153,8 @@ describe('local jobs against the agent', () => {
   });
 
   it('creating without prompt and name leaves the local target', async () => {
-    expect(await createCronJob('0 9 * * 1', null, '', undefined, undefined, rt)).toEqual({ success: true });
-    expect(listCronJobs(true, undefined, rt)).toMatchObject([{ prompt: '', name: '(unnamed)', deliver: ['local'], schedule: '0 9 * * 1' }]);
+    expect(await createLocalCronJob('0 9 * * 1', null, '', undefined, undefined, rt)).toEqual({ success: true });
+    expect(listLocalCronJobs(true, undefined, rt)).toMatchObject([{ prompt: '', name: '(unnamed)', deliver: ['local'], schedule: '0 9 * * 1' }]);
     expect(kit.calls()[0].argv).toEqual(['-p', 'default', 'cron', 'create', '--', '0 9 * * 1']);
   });
 
@@ -163,7 +163,7 @@ describe('local jobs against the agent', () => {
     ['an id with a blank', 'a b', 'Invalid job ID'],
     ['an id with a path', '../x', 'Invalid job ID'],
   ])('refuses %s before running anything', async (_what, id, error) => {
-    for (const run of [removeCronJob, pauseCronJob, resumeCronJob, triggerCronJob]) {
+    for (const run of [removeLocalCronJob, pauseLocalCronJob, resumeLocalCronJob, triggerLocalCronJob]) {
       expect(await run(id, undefined, rt)).toEqual({ success: false, error: expect.stringContaining(error) });
     }
     expect(kit.calls()).toEqual([]);
@@ -175,20 +175,20 @@ describe('local jobs against the agent', () => {
     ['a prompt with NUL', '30m', 'a\0b', 'Prompt must not contain NUL'],
     ['a name that is no text', '30m', 'x', 'Name must be a text', 42],
   ])('refuses %s', async (_what, schedule, prompt, error, name: unknown = 'n') => {
-    expect(await createCronJob(schedule, prompt, name, null, undefined, rt)).toEqual({ success: false, error: expect.stringContaining(error) });
+    expect(await createLocalCronJob(schedule, prompt, name, null, undefined, rt)).toEqual({ success: false, error: expect.stringContaining(error) });
     expect(kit.calls()).toEqual([]);
   });
 
   it('a multi-line prompt reaches the agent whole', async () => {
-    expect(await createCronJob('1h', 'line one\nline two', null, null, undefined, rt)).toEqual({ success: true });
+    expect(await createLocalCronJob('1h', 'line one\nline two', null, null, undefined, rt)).toEqual({ success: true });
     const file = JSON.parse(fs.readFileSync(jobsFilePath(undefined, rt), 'utf8'));
     expect(file.jobs[0].prompt).toBe('line one\nline two');
   });
 
   it("answers the agent's error for an unknown job or schedule; an id like an option stays an id", async () => {
-    expect(await removeCronJob('--all', undefined, rt)).toEqual({ success: false, error: expect.stringContaining("job '--all' not found") });
-    expect(await pauseCronJob('nosuchjob', undefined, rt)).toEqual({ success: false, error: expect.stringContaining("job 'nosuchjob' not found") });
-    expect(await createCronJob('whenever', null, null, null, undefined, rt)).toEqual({ success: false, error: expect.stringContaining('invalid schedule') });
+    expect(await removeLocalCronJob('--all', undefined, rt)).toEqual({ success: false, error: expect.stringContaining("job '--all' not found") });
+    expect(await pauseLocalCronJob('nosuchjob', undefined, rt)).toEqual({ success: false, error: expect.stringContaining("job 'nosuchjob' not found") });
+    expect(await createLocalCronJob('whenever', null, null, null, undefined, rt)).toEqual({ success: false, error: expect.stringContaining('invalid schedule') });
   });
 
   it('a hanging agent ends with a time-out answer', async () => {
@@ -207,20 +207,20 @@ describe('local jobs against the agent', () => {
 
     it('takes a bare list or an object with jobs, drops rows that are no job', () => {
       writeJobs(JSON.stringify([{ id: 'a', name: 'A' }, 'junk', { id: 'b', state: 'paused' }]));
-      expect(listCronJobs(true, undefined, rt).map((j) => [j.id, j.enabled])).toEqual([
+      expect(listLocalCronJobs(true, undefined, rt).map((j) => [j.id, j.enabled])).toEqual([
         ['a', true],
         ['b', false],
       ]);
       writeJobs(JSON.stringify({ version: 1 }));
-      expect(listCronJobs(true, undefined, rt)).toEqual([]);
+      expect(listLocalCronJobs(true, undefined, rt)).toEqual([]);
     });
 
     it('logs a corrupt file, lists nothing, and the agent refuses to overwrite it', async () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const file = writeJobs('{"jobs": [ {"id": "keep"');
-      expect(listCronJobs(true, undefined, rt)).toEqual([]);
+      expect(listLocalCronJobs(true, undefined, rt)).toEqual([]);
       expect(warn).toHaveBeenCalledWith('[CRON] Failed to read jobs file:', 'not valid JSON');
-      expect(await createCronJob('1h', 'x', null, null, undefined, rt)).toMatchObject({ success: false, error: expect.stringContaining('not valid JSON') });
+      expect(await createLocalCronJob('1h', 'x', null, null, undefined, rt)).toMatchObject({ success: false, error: expect.stringContaining('not valid JSON') });
       expect(fs.readFileSync(file, 'utf8')).toBe('{"jobs": [ {"id": "keep"');
     });
   });

@@ -60,6 +60,16 @@ export interface FakeDashboardState {
   userMtime: number | null;
   profiles: Array<Record<string, unknown>>;
   activeProfile: string;
+  /** The platform view `GET /api/messaging/platforms` answers; updates land in `messagingUpdates` by id. */
+  messaging: Record<string, unknown>;
+  messagingUpdates: Record<string, unknown[]>;
+  /** Profile ("default" when none is asked) → scheduled job rows as the API gives them. */
+  crons: Record<string, Array<Record<string, unknown>>>;
+  /** Profile → configured MCP server rows. */
+  mcpServers: Record<string, Array<Record<string, unknown>>>;
+  mcpCatalog: { entries: unknown[]; diagnostics: unknown[] };
+  /** One kanban store for every profile: boards, the current slug and the tasks with their comments. */
+  kanban: { current: string; boards: Array<Record<string, unknown>>; tasks: Array<Record<string, unknown>>; comments: Record<string, unknown[]> };
 }
 
 export interface FakeDashboardOptions {
@@ -118,8 +128,16 @@ function initialState(): FakeDashboardState {
     userMtime: null,
     profiles: [{ name: 'default', is_default: true }],
     activeProfile: 'default',
+    messaging: { platforms: [], gatewayRunning: false },
+    messagingUpdates: {},
+    crons: {},
+    mcpServers: {},
+    mcpCatalog: { entries: [], diagnostics: [] },
+    kanban: { current: 'default', boards: [{ slug: 'default', name: 'Default' }], tasks: [], comments: {} },
   };
 }
+
+const KANBAN_COLUMNS = ['triage', 'todo', 'ready', 'scheduled', 'running', 'blocked', 'done', 'archived'];
 
 function cookiesOf(req: http.IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -381,6 +399,120 @@ export async function startFakeRemoteDashboard(opts: FakeDashboardOptions = {}):
       state.activeProfile = name;
       return { json: { ok: true } };
     }
+    // messaging platforms
+    if (method === 'GET' && path === '/api/messaging/platforms') return { json: state.messaging };
+    const platform = /^\/api\/messaging\/platforms\/([^/]+)(\/test)?$/.exec(path);
+    if (platform) {
+      const id = decodeURIComponent(platform[1]);
+      if (platform[2] && method === 'POST') return { json: { ok: true, platform: id, message: `${id} answered` } };
+      if (!platform[2] && method === 'PUT') {
+        (state.messagingUpdates[id] ??= []).push(parseJson(req.body));
+        return { json: { ok: true, platform: id } };
+      }
+    }
+
+    // scheduled jobs
+    const jobs = (state.crons[profileOf(q)] ??= []);
+    if (method === 'GET' && path === '/api/crons') return { json: { jobs } };
+    if (method === 'POST' && path === '/api/crons/create') {
+      if (typeof body.schedule !== 'string' || body.schedule === '') return { status: 400, json: { error: 'schedule is required' } };
+      const id = `job${jobs.length + 1}`;
+      jobs.push({ id, name: body.name, schedule: body.schedule, prompt: body.prompt, deliver: body.deliver, enabled: true, state: 'scheduled' });
+      return { json: { ok: true, job: { id } } };
+    }
+    const cronAction = /^\/api\/crons\/(delete|pause|resume|trigger)$/.exec(path);
+    if (method === 'POST' && cronAction) {
+      const job = jobs.find((j) => j.id === body.job_id);
+      if (!job) return { status: 404, json: { error: `job ${String(body.job_id)} not found` } };
+      if (cronAction[1] === 'delete') jobs.splice(jobs.indexOf(job), 1);
+      if (cronAction[1] === 'pause') Object.assign(job, { enabled: false, state: 'paused' });
+      if (cronAction[1] === 'resume') Object.assign(job, { enabled: true, state: 'scheduled' });
+      if (cronAction[1] === 'trigger') job.last_run_at = new Date().toISOString();
+      return { json: { ok: true } };
+    }
+
+    // MCP servers
+    const servers = (state.mcpServers[profileOf(q)] ??= []);
+    if (method === 'GET' && path === '/api/mcp/servers') return { json: { servers } };
+    if (method === 'POST' && path === '/api/mcp/servers') {
+      if (typeof body.name !== 'string' || body.name === '') return { status: 422, json: { detail: 'name is required' } };
+      servers.push({ ...body, enabled: true });
+      return { json: { ok: true } };
+    }
+    if (method === 'GET' && path === '/api/mcp/catalog') return { json: state.mcpCatalog };
+    if (method === 'POST' && path === '/api/mcp/catalog/install') {
+      servers.push({ name: body.name, env: body.env, enabled: body.enable === true });
+      return { json: { ok: true, background: false, action: 'installed' } };
+    }
+
+    // kanban
+    const kb = state.kanban;
+    if (path === '/api/kanban/boards' && method === 'GET') {
+      const boards = q.include_archived === '1' ? kb.boards : kb.boards.filter((b) => b.archived !== true);
+      return { json: { boards, current: kb.current } };
+    }
+    if (path === '/api/kanban/boards' && method === 'POST') {
+      const slug = String(body.slug ?? '');
+      if (kb.boards.some((b) => b.slug === slug)) return { status: 409, json: { error: `board ${slug} exists` } };
+      kb.boards.push({ slug, name: body.name ?? slug });
+      if (body.switch === true) kb.current = slug;
+      return { json: { ok: true } };
+    }
+    const board = /^\/api\/kanban\/boards\/([^/]+)(\/switch)?$/.exec(path);
+    if (board) {
+      const slug = decodeURIComponent(board[1]);
+      const found = kb.boards.find((b) => b.slug === slug);
+      if (!found) return { status: 404, json: { error: `no board ${slug}` } };
+      if (board[2] && method === 'POST') {
+        kb.current = slug;
+        return { json: { ok: true } };
+      }
+      if (!board[2] && method === 'DELETE') {
+        if (q.delete === '1') kb.boards.splice(kb.boards.indexOf(found), 1);
+        else found.archived = true;
+        return { json: { ok: true } };
+      }
+    }
+    if (path === '/api/kanban/board' && method === 'GET') {
+      const shown = kb.tasks.filter(
+        (t) => (q.include_archived === '1' || t.status !== 'archived') && (q.assignee === undefined || t.assignee === q.assignee) && (q.tenant === undefined || t.tenant === q.tenant),
+      );
+      return { json: { columns: KANBAN_COLUMNS.map((name) => ({ name, tasks: shown.filter((t) => t.status === name) })) } };
+    }
+    if (path === '/api/kanban/tasks' && method === 'POST') {
+      const id = `t${kb.tasks.length + 1}`;
+      kb.tasks.push({ ...body, id, status: body.triage === true ? 'triage' : 'todo' });
+      return { json: { task: { id } } };
+    }
+    if (path === '/api/kanban/dispatch' && method === 'POST') {
+      const ready = kb.tasks.filter((t) => t.status === 'ready');
+      if (q.dry_run !== '1') for (const t of ready) t.status = 'running';
+      return { json: { dispatched: ready.map((t) => t.id), dry_run: q.dry_run === '1' } };
+    }
+    const task = /^\/api\/kanban\/tasks\/([^/]+)(\/block|\/unblock|\/comments)?$/.exec(path);
+    if (task) {
+      const id = decodeURIComponent(task[1]);
+      const found = kb.tasks.find((t) => t.id === id);
+      if (!found) return { status: 404, json: { error: `no task ${id}` } };
+      if (!task[2] && method === 'GET') return { json: { task: found, comments: kb.comments[id] ?? [], events: [], runs: [], links: { parents: [], children: [] } } };
+      if (!task[2] && method === 'PATCH') {
+        Object.assign(found, body);
+        return { json: { ok: true } };
+      }
+      if (task[2] === '/block' && method === 'POST') {
+        Object.assign(found, { status: 'blocked', ...(body.reason ? { block_reason: body.reason } : {}) });
+        return { json: { ok: true } };
+      }
+      if (task[2] === '/unblock' && method === 'POST') {
+        found.status = 'ready';
+        return { json: { ok: true } };
+      }
+      if (task[2] === '/comments' && method === 'POST') {
+        (kb.comments[id] ??= []).push({ body: body.body });
+        return { json: { ok: true } };
+      }
+    }
+
     return { status: 404, json: { error: `no route ${method} ${path}` } };
   }
 

@@ -1,16 +1,18 @@
-// Kanban channels: a product dashboard configuration would take the call to
-// the dashboard's kanban API (not part of this build, so it answers the usual
-// refusal); otherwise the local operation runs the agent's kanban command,
-// which itself answers for plain remote and SSH modes. Every channel answers
-// a KanbanResult; nothing rejects, an invalid profile included.
+// Kanban channels: a product dashboard configuration of the profile takes the
+// call to the dashboard's kanban API; otherwise the local operation runs the
+// agent's kanban command, which itself answers for plain remote and SSH modes.
+// Every channel answers a KanbanResult; nothing rejects, an invalid profile
+// included.
 
 import type { ChannelHandlers } from '../../../bridge/contract';
-import type { KanbanResult, KanbanTaskFilters } from '../../../bridge/records';
+import type { KanbanBoard, KanbanResult, KanbanTaskFilters } from '../../../bridge/records';
 import type { IpcContext } from '../ipcTypes';
 import * as kanban from '../../extensions/kanban';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
-import { channelRoute, profileArg } from './channelArgs';
-import { routeNotAvailable } from './routes';
+import { profileArg } from './channelArgs';
+import { currentProductDashboardSessionConfig } from '../../remote/routing';
+import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
+import * as remote from '../../remote/sshKanban';
 
 type KanbanMethods =
   | 'kanbanListBoards'
@@ -52,38 +54,67 @@ export function taskFilters(value: unknown): KanbanTaskFilters {
 }
 
 export function registerKanbanChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, KanbanMethods> {
-  /** Route order first, then the local operation; a thrown refusal (a bad profile) becomes the failure answer. */
-  const serve = async <T>(run: () => Promise<KanbanResult<T>>): Promise<KanbanResult<T>> => {
+  /**
+   * The dashboard's operation when the profile has a product configuration,
+   * else the local one; a thrown refusal (a bad profile) becomes the failure answer.
+   */
+  const serve = async <T>(
+    profile: unknown,
+    viaDashboard: (config: RemoteSessionConfig) => Promise<KanbanResult<T>>,
+    local: (p: string | undefined) => Promise<KanbanResult<T>>,
+  ): Promise<KanbanResult<T>> => {
     try {
-      const route = channelRoute(rt);
-      if (route === 'dashboard') return { success: false, error: routeNotAvailable('Kanban', route).message };
-      return await run();
+      const p = profileArg(profile);
+      const config = await currentProductDashboardSessionConfig(p, 'dashboard', rt);
+      return await (config ? viaDashboard(config) : local(p));
     } catch (err) {
       return { success: false, error: (err as Error).message || 'Kanban request failed.' };
     }
   };
 
   return {
-    kanbanListBoards: (_s, includeArchived, profile) => serve(() => kanban.listBoards(flag(includeArchived), profileArg(profile), rt)),
-    kanbanCurrentBoard: (_s, profile) => serve(() => kanban.currentBoard(profileArg(profile), rt)),
-    kanbanSwitchBoard: (_s, slug, profile) => serve(() => kanban.switchBoard(text(slug), profileArg(profile), rt)),
+    kanbanListBoards: (_s, includeArchived, profile) =>
+      serve(profile, (c) => remote.remoteListBoards(c, flag(includeArchived)) as Promise<KanbanResult<KanbanBoard[]>>, (p) => kanban.listBoards(flag(includeArchived), p, rt)),
+    kanbanCurrentBoard: (_s, profile) => serve(profile, (c) => remote.remoteCurrentBoard(c), (p) => kanban.currentBoard(p, rt)),
+    kanbanSwitchBoard: (_s, slug, profile) => serve(profile, (c) => remote.remoteSwitchBoard(c, text(slug)), (p) => kanban.switchBoard(text(slug), p, rt)),
     kanbanCreateBoard: (_s, slug, name, switchAfter, profile) =>
-      serve(() => kanban.createBoard(text(slug), optionalText(name), flag(switchAfter), profileArg(profile), rt)),
-    kanbanRemoveBoard: (_s, slug, hardDelete, profile) => serve(() => kanban.removeBoard(text(slug), flag(hardDelete), profileArg(profile), rt)),
-    kanbanListTasks: (_s, filters) => serve(() => kanban.listTasks(taskFilters(filters), rt)),
-    kanbanGetTask: (_s, taskId, profile) => serve(() => kanban.getTask(text(taskId), profileArg(profile), rt)),
-    kanbanCreateTask: (_s, input, profile) => serve(() => kanban.createTask(input, profileArg(profile), rt)),
-    kanbanAssignTask: (_s, taskId, assignee, profile) => serve(() => kanban.assignTask(text(taskId), text(assignee), profileArg(profile), rt)),
-    kanbanCompleteTask: (_s, taskId, result, profile) => serve(() => kanban.completeTask(text(taskId), optionalText(result), profileArg(profile), rt)),
-    kanbanBlockTask: (_s, taskId, reason, profile) => serve(() => kanban.blockTask(text(taskId), optionalText(reason), profileArg(profile), rt)),
-    kanbanUnblockTask: (_s, taskId, profile) => serve(() => kanban.unblockTask(text(taskId), profileArg(profile), rt)),
-    kanbanArchiveTask: (_s, taskId, profile) => serve(() => kanban.archiveTask(text(taskId), profileArg(profile), rt)),
-    kanbanPromoteTask: (_s, taskId, profile) => serve(() => kanban.promoteTask(text(taskId), profileArg(profile), rt)),
-    kanbanScheduleTask: (_s, taskId, reason, profile) => serve(() => kanban.scheduleTask(text(taskId), optionalText(reason), profileArg(profile), rt)),
-    kanbanSpecifyTask: (_s, taskId, profile) => serve(() => kanban.specifyTask(text(taskId), profileArg(profile), rt)),
-    kanbanReclaimTask: (_s, taskId, reason, profile) => serve(() => kanban.reclaimTask(text(taskId), text(reason), profileArg(profile), rt)),
-    kanbanCommentTask: (_s, taskId, body, profile) => serve(() => kanban.commentTask(text(taskId), text(body), profileArg(profile), rt)),
-    kanbanDispatchOnce: (_s, dryRun, profile) => serve(() => kanban.dispatchOnce(flag(dryRun), profileArg(profile), rt)),
+      serve(
+        profile,
+        (c) => remote.remoteCreateBoard(c, text(slug), optionalText(name), flag(switchAfter)),
+        (p) => kanban.createBoard(text(slug), optionalText(name), flag(switchAfter), p, rt),
+      ),
+    kanbanRemoveBoard: (_s, slug, hardDelete, profile) =>
+      serve(profile, (c) => remote.remoteRemoveBoard(c, text(slug), flag(hardDelete)), (p) => kanban.removeBoard(text(slug), flag(hardDelete), p, rt)),
+    kanbanListTasks: async (_s, filters) => {
+      let record: KanbanTaskFilters;
+      try {
+        record = taskFilters(filters);
+      } catch (err) {
+        return { success: false, error: (err as Error).message || 'Kanban request failed.' };
+      }
+      return serve(record.profile, (c) => remote.remoteListTasks(c, record), () => kanban.listTasks(record, rt));
+    },
+    kanbanGetTask: (_s, taskId, profile) => serve(profile, (c) => remote.remoteGetTask(c, text(taskId)), (p) => kanban.getTask(text(taskId), p, rt)),
+    kanbanCreateTask: (_s, input, profile) =>
+      serve(profile, (c) => remote.remoteCreateTask(c, input as never), (p) => kanban.createTask(input, p, rt)),
+    kanbanAssignTask: (_s, taskId, assignee, profile) =>
+      serve(profile, (c) => remote.remoteAssignTask(c, text(taskId), text(assignee)), (p) => kanban.assignTask(text(taskId), text(assignee), p, rt)),
+    kanbanCompleteTask: (_s, taskId, result, profile) =>
+      serve(profile, (c) => remote.remoteCompleteTask(c, text(taskId), optionalText(result)), (p) => kanban.completeTask(text(taskId), optionalText(result), p, rt)),
+    kanbanBlockTask: (_s, taskId, reason, profile) =>
+      serve(profile, (c) => remote.remoteBlockTask(c, text(taskId), optionalText(reason)), (p) => kanban.blockTask(text(taskId), optionalText(reason), p, rt)),
+    kanbanUnblockTask: (_s, taskId, profile) => serve(profile, (c) => remote.remoteUnblockTask(c, text(taskId)), (p) => kanban.unblockTask(text(taskId), p, rt)),
+    kanbanArchiveTask: (_s, taskId, profile) => serve(profile, (c) => remote.remoteArchiveTask(c, text(taskId)), (p) => kanban.archiveTask(text(taskId), p, rt)),
+    kanbanPromoteTask: (_s, taskId, profile) => serve(profile, (c) => remote.remotePromoteTask(c, text(taskId)), (p) => kanban.promoteTask(text(taskId), p, rt)),
+    kanbanScheduleTask: (_s, taskId, reason, profile) =>
+      serve(profile, (c) => remote.remoteScheduleTask(c, text(taskId), optionalText(reason)), (p) => kanban.scheduleTask(text(taskId), optionalText(reason), p, rt)),
+    kanbanSpecifyTask: (_s, taskId, profile) => serve(profile, (c) => remote.remoteSpecifyTask(c, text(taskId)), (p) => kanban.specifyTask(text(taskId), p, rt)),
+    // the dashboard takes no reason for a reclaim
+    kanbanReclaimTask: (_s, taskId, reason, profile) =>
+      serve(profile, (c) => remote.remoteReclaimTask(c, text(taskId)), (p) => kanban.reclaimTask(text(taskId), text(reason), p, rt)),
+    kanbanCommentTask: (_s, taskId, body, profile) =>
+      serve(profile, (c) => remote.remoteCommentTask(c, text(taskId), text(body)), (p) => kanban.commentTask(text(taskId), text(body), p, rt)),
+    kanbanDispatchOnce: (_s, dryRun, profile) => serve(profile, (c) => remote.remoteDispatchOnce(c, flag(dryRun)), (p) => kanban.dispatchOnce(flag(dryRun), p, rt)),
     // SSH mode only, whatever dashboard configuration exists
     kanbanListVistaboxHqTasks: () => kanban.listVistaboxHqTasks(rt),
   };

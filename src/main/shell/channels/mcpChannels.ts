@@ -1,16 +1,10 @@
 import type { ChannelHandlers } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
-import { isRemoteMode } from '../../agent/connectionConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
-import {
-  addMcpServer,
-  installMcpCatalogEntry,
-  listMcpCatalog,
-  listMcpServers,
-  removeMcpServer,
-  setMcpServerEnabled,
-  testMcpServer,
-} from '../../extensions/mcpServers';
+import { removeMcpServer, setMcpServerEnabled, testMcpServer } from '../../extensions/mcpServers';
+import { addMcpServer, installMcpCatalogEntry, listMcpCatalog, listMcpServers, mcpIsRemote } from '../../extensions/mcpService';
+import { getRemoteGatewaySessionConfig } from '../../remote/routing';
+import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { channelRoute, profileArg } from './channelArgs';
 import { routeNotAvailable } from './routes';
 
@@ -24,15 +18,14 @@ type McpMethods =
   | 'installMcpCatalogEntry';
 
 /**
- * Why this connection's MCP back end cannot serve the request, or null for
- * this machine. A product dashboard, SSH, and a plain remote server (its API
- * server) come first, in that order; none of them is part of this build.
+ * Removing, switching and testing a server have no form on the MCP API the
+ * remote agents offer; off this machine they refuse instead of changing this
+ * machine's config.yaml.
  */
-function remoteRefusal(what: string, rt: AgentRuntime): Error | null {
+function remoteRefusal(what: string, config: RemoteSessionConfig | undefined, rt: AgentRuntime): Error | null {
+  if (!mcpIsRemote(config, rt)) return null;
   const route = channelRoute(rt);
-  if (route !== 'local') return routeNotAvailable(what, route);
-  if (isRemoteMode(rt)) return routeNotAvailable(what, 'dashboard');
-  return null;
+  return routeNotAvailable(what, route === 'ssh' && !config ? 'ssh' : 'dashboard');
 }
 
 function failure(err: unknown): { success: false; error: string } {
@@ -42,19 +35,16 @@ function failure(err: unknown): { success: false; error: string } {
 // Ordinary failures are answers with an `error`; only the list, which has no
 // place for one, rejects.
 export function registerMcpChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_RUNTIME): Pick<ChannelHandlers, McpMethods> {
+  const remote = (profile: string | undefined) => getRemoteGatewaySessionConfig(profile, rt);
   return {
-    listMcpServers: (_sender, profile) => {
+    listMcpServers: async (_sender, profile) => {
       const p = profileArg(profile);
-      const refused = remoteRefusal('Listing MCP servers', rt);
-      if (refused) throw refused;
-      return listMcpServers(p, rt);
+      return listMcpServers(p, await remote(p), rt);
     },
     addMcpServer: async (_sender, input, profile) => {
       try {
         const p = profileArg(profile);
-        const refused = remoteRefusal('Adding an MCP server', rt);
-        if (refused) throw refused;
-        return await addMcpServer(input, p, rt);
+        return await addMcpServer(input, p, await remote(p), rt);
       } catch (err) {
         return failure(err);
       }
@@ -62,7 +52,7 @@ export function registerMcpChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_R
     removeMcpServer: async (_sender, name, profile) => {
       try {
         const p = profileArg(profile);
-        const refused = remoteRefusal('Removing an MCP server', rt);
+        const refused = remoteRefusal('Removing an MCP server', await remote(p), rt);
         if (refused) throw refused;
         return await removeMcpServer(name, p, rt);
       } catch (err) {
@@ -72,7 +62,7 @@ export function registerMcpChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_R
     setMcpServerEnabled: async (_sender, name, enabled, profile) => {
       try {
         const p = profileArg(profile);
-        const refused = remoteRefusal('Switching an MCP server', rt);
+        const refused = remoteRefusal('Switching an MCP server', await remote(p), rt);
         if (refused) throw refused;
         return await setMcpServerEnabled(name, enabled, p, rt);
       } catch (err) {
@@ -82,7 +72,7 @@ export function registerMcpChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_R
     testMcpServer: async (_sender, name, profile) => {
       try {
         const p = profileArg(profile);
-        const refused = remoteRefusal('Testing an MCP server', rt);
+        const refused = remoteRefusal('Testing an MCP server', await remote(p), rt);
         if (refused) throw refused;
         return await testMcpServer(name, p, rt);
       } catch (err) {
@@ -92,9 +82,7 @@ export function registerMcpChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_R
     listMcpCatalog: async (_sender, profile) => {
       try {
         const p = profileArg(profile);
-        const refused = remoteRefusal('The MCP catalog', rt);
-        if (refused) throw refused;
-        return await listMcpCatalog(p, rt);
+        return await listMcpCatalog(p, await remote(p), rt);
       } catch (err) {
         return { entries: [], diagnostics: [], error: (err as Error)?.message || 'MCP catalog is unavailable.' };
       }
@@ -102,9 +90,7 @@ export function registerMcpChannels(_ctx: IpcContext, rt: AgentRuntime = AGENT_R
     installMcpCatalogEntry: async (_sender, name, env, profile) => {
       try {
         const p = profileArg(profile);
-        const refused = remoteRefusal('Installing from the MCP catalog', rt);
-        if (refused) throw refused;
-        return await installMcpCatalogEntry(name, env, p, rt);
+        return await installMcpCatalogEntry(name, env, p, await remote(p), rt);
       } catch (err) {
         return { success: false, error: (err as Error)?.message || 'Failed to install MCP server.' };
       }

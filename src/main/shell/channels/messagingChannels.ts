@@ -19,6 +19,8 @@ import { sshGetPlatformEnabled, sshGetPlatformToolsets, sshSetEnvValue, sshSetMe
 import { sshReadEnv } from '../../remote/sshRunner';
 import { sshGatewayStatus } from '../../remote/sshGateway';
 import type { SshConfig } from '../../agent/connectionConfig';
+import { getRemoteGatewaySessionConfig } from '../../remote/routing';
+import { fetchRemoteMessagingPlatforms, testRemoteMessagingPlatform, updateRemoteMessagingPlatform } from '../../remote/remoteMessaging';
 
 /** The SSH host's view: its .env, switches, gateway and tool sets (no live platform states). */
 async function sshView(ssh: SshConfig, profile: string | undefined) {
@@ -62,8 +64,10 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
       requireLocalRoute('Reading the messaging platform switches', rt, { dashboard: false });
       return getPlatformEnabled(p, rt);
     },
-    getMessagingPlatforms: (_sender, profile) => {
+    getMessagingPlatforms: async (_sender, profile) => {
       const p = profileArg(profile);
+      const config = await getRemoteGatewaySessionConfig(p, rt);
+      if (config) return fetchRemoteMessagingPlatforms(config);
       if (channelRoute(rt) === 'ssh') return sshView(readConnectionSettings(rt).ssh, p);
       requireLocalRoute('Reading the messaging platforms', rt);
       return localView(p, rt);
@@ -71,6 +75,8 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
     updateMessagingPlatform: async (_sender, platformId, update, profile) => {
       const id = platformIdArg(platformId);
       const p = profileArg(profile);
+      const config = await getRemoteGatewaySessionConfig(p, rt);
+      if (config) return updateRemoteMessagingPlatform(config, id, update);
       if (channelRoute(rt) === 'ssh') {
         const ssh = readConnectionSettings(rt).ssh;
         await applyMessagingPlatformUpdate(
@@ -93,9 +99,11 @@ export function registerMessagingChannels(_ctx: IpcContext, rt: AgentRuntime = A
       restartIfRunning(p, rt);
       return { ok: true, platform: id };
     },
-    testMessagingPlatform: (_sender, platformId, profile) => {
+    testMessagingPlatform: async (_sender, platformId, profile) => {
       const id = platformIdArg(platformId);
       const p = profileArg(profile);
+      const config = await getRemoteGatewaySessionConfig(p, rt);
+      if (config) return testRemoteMessagingPlatform(config, id);
       if (channelRoute(rt) === 'ssh') return sshView(readConnectionSettings(rt).ssh, p).then((view) => testDesktopMessagingPlatform(id, view));
       requireLocalRoute('Testing a messaging platform', rt);
       return testDesktopMessagingPlatform(id, localView(p, rt));

@@ -10,8 +10,10 @@ import {
   listInstalledRegistry,
   registryItemArg,
 } from '../../extensions/registry';
-import { channelRoute, profileArg, requireLocalRoute } from './channelArgs';
-import { routeNotAvailable } from './routes';
+import { activeSshProfile, profileArg, requireLocalRoute } from './channelArgs';
+import { listMcpServers } from '../../extensions/mcpService';
+import { remoteListInstalledSkills } from '../../remote/remoteStatus';
+import { getRemoteGatewaySessionConfig } from '../../remote/routing';
 
 type RegistryMethods = 'fetchRegistry' | 'fetchModelRegistry' | 'listInstalledRegistry' | 'fetchRegistryDetail' | 'installRegistryItem';
 
@@ -27,11 +29,13 @@ export function registerRegistryChannels(ctx: IpcContext, rt: AgentRuntime = AGE
     fetchRegistry: (_sender, force) => fetchRegistry(force === true, rt),
     fetchModelRegistry: (_sender, force) => fetchModelRegistry(force === true, rt),
     fetchRegistryDetail: (_sender, kind, item) => fetchRegistryDetail(kindArg(kind), registryItemArg(item), rt),
-    listInstalledRegistry: (_sender, profile) => {
+    listInstalledRegistry: async (_sender, profile) => {
       const p = profileArg(profile);
       // only a remote gateway reads elsewhere; the other connections read this machine's profile
-      if (channelRoute(rt) === 'dashboard') throw routeNotAvailable('Listing installed registry items', 'dashboard');
-      return listInstalledRegistry(p, rt);
+      const config = await getRemoteGatewaySessionConfig(p, rt);
+      if (!config) return listInstalledRegistry(p, rt);
+      const [skills, servers] = await Promise.all([remoteListInstalledSkills(config, activeSshProfile(p, rt)), listMcpServers(p, config, rt)]);
+      return { skills: skills.map((s) => s.name), mcps: servers.map((s) => s.name), workflows: [] };
     },
     // like the other install channels, a refusal is an answer the screen shows as it stands
     installRegistryItem: async (_sender, kind, item, profile) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CronJob } from '../../../../src/bridge/records';
 import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
 import { PROFILE_NAME_ERROR } from '../../../../src/main/agent/profiles';
@@ -8,6 +8,8 @@ import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/age
 import { registerCronChannels } from '../../../../src/main/shell/channels/cronChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
+import { SSH_SKIP_REASON, useSshRemote } from '../../remote/sshFixture';
 
 let kit: AgentHomeKit;
 let rt: AgentRuntime;
@@ -55,14 +57,80 @@ describe('scheduled job channels', () => {
     expect(kit.calls()).toEqual([]);
   });
 
-  it.each([
-    ['a remote server', { connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'plain-key' }, /over the remote or cloud runtime is not available/],
-    ['SSH', { connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } }, /over SSH is not available/],
-  ])('over %s refuse instead of answering from this machine', async (_what, desktop, refusal) => {
-    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify(desktop));
-    await expect(reg.call('list-cron-jobs', true)).rejects.toThrow(refusal);
-    await expect(reg.call('create-cron-job', '1h', 'x', null, null)).rejects.toThrow(refusal);
-    await expect(reg.call('trigger-cron-job', 'abc')).rejects.toThrow(refusal);
+  it('over SSH a named profile runs the SSH host\'s cron command; the default profile needs the tunnel and runs nothing here', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1, username: 'me' } });
+    expect(await reg.call('create-cron-job', '1h', 'x', null, null, 'work')).toEqual({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
+    expect(await list(true, 'work')).toEqual([]);
+    expect(await reg.call('pause-cron-job', 'abc', 'default')).toEqual({ success: false, error: expect.stringMatching(/SSH tunnel is not active/) });
+    expect(await list(true, 'default')).toEqual([]);
+    expect(kit.calls()).toEqual([]);
+  });
+});
+
+function writeDesktop(value: Record<string, unknown>) {
+  fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify(value));
+}
+
+describe('scheduled job channels on a remote server', () => {
+  let peer: FakeRemoteDashboard;
+  beforeAll(async () => {
+    peer = await startFakeRemoteDashboard({ token: 'dash-only', gatewayToken: 'gw-key' });
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => {
+    peer.requests.length = 0;
+    peer.clearOverrides();
+    peer.state.crons = {};
+  });
+
+  it('with a dashboard key, every job call goes to the dashboard API of the profile', async () => {
+    writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'gw-key' });
+    expect(await reg.call('create-cron-job', '0 9 * * *', null, null, null, 'work')).toEqual({ success: true });
+    expect(JSON.parse(peer.requestsTo('POST', '/api/crons/create')[0].body)).toEqual({ name: '', schedule: '0 9 * * *', prompt: '', deliver: 'local' });
+    expect(await list(true, 'work')).toMatchObject([{ id: 'job1', schedule: '0 9 * * *', enabled: true }]);
+    expect(await reg.call('pause-cron-job', 'job1', 'work')).toEqual({ success: true });
+    expect(await list(false, 'work')).toEqual([]);
+    expect(await list(true, 'work')).toMatchObject([{ id: 'job1', enabled: false }]);
+    expect(await reg.call('resume-cron-job', 'job1', 'work')).toEqual({ success: true });
+    expect(await reg.call('trigger-cron-job', 'job1', 'work')).toEqual({ success: true });
+    expect(await reg.call('remove-cron-job', 'nope', 'work')).toEqual({ success: false, error: '404: {"error":"job nope not found"}' });
+    expect(await reg.call('remove-cron-job', 'job1', 'work')).toEqual({ success: true });
+    expect(peer.state.crons.work).toEqual([]);
+    expect(peer.requests.every((r) => r.query.profile === 'work' && r.headers.authorization === 'Bearer gw-key')).toBe(true);
+    peer.override('GET /api/crons', () => ({ status: 500, body: 'down' }));
+    expect(await list(true, 'work')).toEqual([]);
+    expect(kit.calls()).toEqual([]);
+  });
+
+  it('without a key, the remote agent API answers; its failures come back as errors or empty lists', async () => {
+    writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url });
+    peer.override('GET /api/crons', () => ({ json: { jobs: [{ id: 'a', name: 'A', schedule: '1h', enabled: true }, { id: 'b', enabled: false }, 'junk'] } }));
+    expect((await list(false)).map((j) => j.id)).toEqual(['a']);
+    peer.override('POST /api/crons/create', () => ({ status: 500, json: {} }));
+    expect(await reg.call('create-cron-job', '1h', 'x', 'n', 'mail')).toEqual({ success: false, error: 'HTTP 500' });
+    expect(JSON.parse(peer.requestsTo('POST', '/api/crons/create')[0].body)).toEqual({ name: 'n', schedule: '1h', prompt: 'x', deliver: 'mail' });
+    expect(peer.requestsTo('POST', '/api/crons/create')[0].headers['content-type']).toBe('application/json');
+    // no override: the server refuses an unsigned call
+    expect(await reg.call('pause-cron-job', 'a')).toEqual({ success: false, error: 'unauthorized' });
+    peer.override('GET /api/crons', () => ({ status: 302, headers: { location: 'http://127.0.0.1:1/' } }));
+    expect(await list(true)).toEqual([]);
+    expect(kit.calls()).toEqual([]);
+  });
+});
+
+describe.skipIf(!!SSH_SKIP_REASON)('scheduled job channels over a real sshd', () => {
+  const remote = useSshRemote({ profiles: { work: {} } });
+
+  it('creates, lists, pauses and removes a job of a named profile on the SSH host', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: remote.sshd.sshConfig() });
+    expect(await reg.call('create-cron-job', 'every 2h', '-v check: 10:00', '-Watch-', 'local,mail', 'work')).toEqual({ success: true });
+    const [job] = await list(true, 'work');
+    expect(job).toMatchObject({ name: '-Watch-', schedule: expect.stringContaining('2h'), prompt: '-v check: 10:00', deliver: ['local', 'mail'], enabled: true });
+    expect(await reg.call('pause-cron-job', job.id, 'work')).toEqual({ success: true });
+    expect(await list(false, 'work')).toEqual([]);
+    expect(await reg.call('remove-cron-job', job.id, 'work')).toEqual({ success: true });
+    expect(await list(true, 'work')).toEqual([]);
+    expect(remote.kit.calls().every((c) => c.profile === 'work')).toBe(true);
     expect(kit.calls()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { KANBAN_REMOTE_UNSUPPORTED } from '../../../../src/main/extensions/kanba
 import { registerKanbanChannels, taskFilters } from '../../../../src/main/shell/channels/kanbanChannels';
 import { makeAgentHome, type AgentHomeKit, type MakeAgentHomeOptions } from '../../../peers/agent/makeAgentHome';
 import { recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 
 const kits: AgentHomeKit[] = [];
 
@@ -62,14 +63,39 @@ describe('kanban channels on this machine', () => {
 });
 
 describe('kanban channels and the connection', () => {
-  it('refuses the remote dashboard road it cannot serve, without running the local agent', async () => {
-    const { kit, rt, reg } = setup();
-    writeDesktopConfig({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'kse1:sealed' }, rt);
-    expect(await reg.call('kanban-list-boards')).toEqual({
-      success: false,
-      error: 'Kanban over the remote or cloud runtime is not available in this version of Kestrune yet.',
-    });
-    expect(kit.calls()).toEqual([]);
+  it('takes every call to the dashboard kanban API with the dashboard key and the profile, running nothing here', async () => {
+    const { kit, rt, reg } = setup({ profiles: { work: {} } });
+    const peer = await startFakeRemoteDashboard({ token: 'dash-key', gatewayToken: 'other' });
+    try {
+      writeDesktopConfig({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'dash-key' }, rt);
+      expect(await reg.call('kanban-create-board', 'ops', 'Operations', true, 'work')).toEqual({ success: true });
+      expect(await reg.call('kanban-current-board', 'work')).toEqual({ success: true, data: 'ops' });
+      expect(await reg.call('kanban-create-task', { title: '  Write the notes ', workspace: 'dir:/srv/notes', priority: 0 }, 'work')).toEqual({
+        success: true,
+        data: { id: 't1' },
+      });
+      expect(JSON.parse(peer.requestsTo('POST', '/api/kanban/tasks')[0].body)).toEqual({
+        title: 'Write the notes',
+        priority: 0,
+        workspace_kind: 'dir',
+        workspace_path: '/srv/notes',
+      });
+      expect(await reg.call('kanban-promote-task', 't1', 'work')).toEqual({ success: true });
+      expect(await reg.call('kanban-list-tasks', { profile: 'work', status: 'ready' })).toMatchObject({ success: true, data: [{ id: 't1', status: 'ready' }] });
+      expect(await reg.call('kanban-dispatch-once', true, 'work')).toEqual({ success: true, data: { dispatched: ['t1'], dry_run: true } });
+      expect(await reg.call('kanban-comment-task', 't1', 'looks good', 'work')).toEqual({ success: true });
+      expect(await reg.call('kanban-reclaim-task', 't1', 'reclaimed from desktop', 'work')).toEqual({ success: true });
+      expect(JSON.parse(peer.requests.at(-1)!.body)).toEqual({ status: 'ready' });
+      expect(await reg.call('kanban-get-task', 't1', 'work')).toMatchObject({ success: true, data: { task: { id: 't1' }, comments: [{ body: 'looks good' }], parents: [] } });
+      expect(await reg.call('kanban-block-task', 'nope', 'why', 'work')).toEqual({ success: false, error: '404: {"error":"no task nope"}' });
+      expect(await reg.call('kanban-switch-board', '  ', 'work')).toEqual({ success: false, error: 'Missing board slug' });
+
+      const api = peer.requests.filter((r) => r.path.startsWith('/api/kanban/'));
+      expect(api.every((r) => r.query.profile === 'work' && r.headers['x-vodoze-session-token'] === 'dash-key')).toBe(true);
+      expect(kit.calls()).toEqual([]);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('answers the plain remote notice with unsupportedMode when no dashboard is configured', async () => {

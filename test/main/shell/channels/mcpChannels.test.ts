@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
 import { registerMcpChannels } from '../../../../src/main/shell/channels/mcpChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
+import { MCP_CATALOG_UNSUPPORTED, MCP_INSTALL_UNSUPPORTED } from '../../../../src/main/extensions/mcpService';
 
 let kit: AgentHomeKit;
 let rt: AgentRuntime;
@@ -66,18 +68,77 @@ describe('MCP channels on this machine', () => {
 });
 
 describe('MCP channels on other connections', () => {
-  it.each([
-    [{ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'plain-key' }, /over the remote or cloud runtime is not available/],
-    [{ connectionMode: 'remote', remoteUrl: 'https://agent.example.net' }, /over the remote or cloud runtime is not available/],
-    [{ connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } }, /over SSH is not available/],
-  ])('%j: the refusal, without touching this machine’s agent', async (desktop, refusal) => {
-    writeDesktop(desktop);
-    await expect(reg.call('list-mcp-servers', null)).rejects.toThrow(refusal);
-    expect(await reg.call('add-mcp-server', { name: 'a', type: 'http', url: 'https://a.example' }, null)).toEqual({ success: false, error: expect.stringMatching(refusal) });
-    expect(await reg.call('list-mcp-catalog', null)).toEqual({ entries: [], diagnostics: [], error: expect.stringMatching(refusal) });
-    expect(await reg.call('install-mcp-catalog-entry', 'docs', {}, null)).toEqual({ success: false, error: expect.stringMatching(refusal) });
-    expect(await reg.call('test-mcp-server', 'a', null)).toEqual({ success: false, error: expect.stringMatching(refusal) });
+  let peer: FakeRemoteDashboard;
+  beforeAll(async () => {
+    peer = await startFakeRemoteDashboard({ token: 'dash-only', gatewayToken: 'gw-key' });
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => {
+    peer.requests.length = 0;
+    peer.clearOverrides();
+    peer.state.mcpServers = {};
+    peer.state.mcpCatalog = {
+      entries: [
+        { name: 'docs', description: 'Docs', source: 'hub', transport: 'http', auth_type: 'oauth', required_env: [{ name: 'DOCS_KEY', prompt: 'Key' }, { name: 'X', required: false }], needs_install: true },
+        { name: 7, transport: 'ws', required_env: 'none' },
+      ],
+      diagnostics: ['hub slow'],
+    };
+  });
+  const unchanged = () => expect(fs.readFileSync(path.join(kit.vodozeHome, 'config.yaml'), 'utf8')).toBe('model:\n  provider: openrouter\n');
+
+  it('with a dashboard key: servers, catalogue and install go to its MCP API; remove, switch and test refuse', async () => {
+    writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'gw-key' });
+    expect(await reg.call('add-mcp-server', { name: 'web', type: 'http', url: 'https://a.example/mcp' }, 'work')).toEqual({ success: true });
+    expect(await reg.call('add-mcp-server', { name: 'fs', type: 'stdio', command: 'python3', args: ['-m', 'files'], env: { ROOT: '/srv' } }, 'work')).toEqual({ success: true });
+    expect(peer.requestsTo('POST', '/api/mcp/servers').map((r) => JSON.parse(r.body))).toEqual([
+      { name: 'web', url: 'https://a.example/mcp', args: [], env: {} },
+      { name: 'fs', command: 'python3', args: ['-m', 'files'], env: { ROOT: '/srv' } },
+    ]);
+    expect(((await reg.call('list-mcp-servers', 'work')) as Array<{ name: string }>).map((s) => s.name)).toEqual(['web', 'fs']);
+    expect(await reg.call('list-mcp-catalog', 'work')).toEqual({
+      entries: [
+        { name: 'docs', description: 'Docs', source: 'hub', transport: 'http', authType: 'oauth', requiredEnv: [{ name: 'DOCS_KEY', prompt: 'Key', required: true }, { name: 'X', prompt: '', required: false }], needsInstall: true, installed: false, enabled: false },
+        { name: '', description: '', source: '', transport: 'unknown', authType: 'none', requiredEnv: [], needsInstall: false, installed: false, enabled: false },
+      ],
+      diagnostics: ['hub slow'],
+    });
+    expect(await reg.call('install-mcp-catalog-entry', 'docs', { DOCS_KEY: 'k1' }, 'work')).toEqual({ success: true, background: false, action: 'installed' });
+    expect(JSON.parse(peer.requestsTo('POST', '/api/mcp/catalog/install')[0].body)).toEqual({ name: 'docs', env: { DOCS_KEY: 'k1' }, enable: true });
+    expect(peer.requests.every((r) => r.query.profile === 'work' && r.headers.authorization === 'Bearer gw-key')).toBe(true);
+
+    for (const [channel, ...args] of [['remove-mcp-server', 'fs'], ['set-mcp-server-enabled', 'fs', false], ['test-mcp-server', 'fs']]) {
+      expect(await reg.call(channel as string, ...args, 'work')).toEqual({ success: false, error: expect.stringMatching(/over the remote or cloud runtime is not available/) });
+    }
+    peer.override('GET /api/mcp/catalog', () => ({ status: 404, json: { detail: 'Not Found' } }));
+    peer.override('POST /api/mcp/catalog/install', () => ({ status: 404, json: { detail: 'Not Found' } }));
+    expect(await reg.call('list-mcp-catalog', 'work')).toEqual({ entries: [], diagnostics: [], error: MCP_CATALOG_UNSUPPORTED });
+    expect(await reg.call('install-mcp-catalog-entry', 'docs', {}, 'work')).toEqual({ success: false, error: MCP_INSTALL_UNSUPPORTED });
     expect(kit.calls()).toEqual([]);
-    expect(fs.readFileSync(path.join(kit.vodozeHome, 'config.yaml'), 'utf8')).toBe('model:\n  provider: openrouter\n');
+    unchanged();
+  });
+
+  it('without a key, the remote agent API answers; empty answers count as {} and a failure gives its detail', async () => {
+    writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url });
+    peer.override('POST /api/mcp/servers', () => ({ status: 404, json: { detail: 'MCP API disabled' } }));
+    peer.override('GET /api/mcp/catalog', () => ({ body: '' }));
+    peer.override('POST /api/mcp/catalog/install', () => ({ body: ' ' }));
+    expect(await reg.call('add-mcp-server', { name: 'web', type: 'http', url: 'https://a.example/mcp' }, null)).toEqual({ success: false, error: 'MCP API disabled' });
+    expect(peer.requestsTo('POST', '/api/mcp/servers')[0].headers['content-type']).toBe('application/json');
+    expect(await reg.call('list-mcp-catalog', null)).toEqual({ entries: [], diagnostics: [] });
+    expect(await reg.call('install-mcp-catalog-entry', 'docs', undefined, null)).toEqual({ success: true, background: false, action: undefined });
+    // no override: the server refuses an unsigned call, and the list has no place for an error
+    await expect(reg.call('list-mcp-servers', null)).rejects.toThrow('Unauthorized');
+    expect(kit.calls()).toEqual([]);
+    unchanged();
+  });
+
+  it('over SSH the calls need the tunnel; removing refuses without touching this machine', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } });
+    await expect(reg.call('list-mcp-servers', null)).rejects.toThrow(/SSH tunnel is not active/);
+    expect(await reg.call('list-mcp-catalog', null)).toEqual({ entries: [], diagnostics: [], error: expect.stringMatching(/SSH tunnel is not active/) });
+    expect(await reg.call('remove-mcp-server', 'fs', null)).toEqual({ success: false, error: expect.stringMatching(/over SSH is not available/) });
+    expect(kit.calls()).toEqual([]);
+    unchanged();
   });
 });

@@ -10,6 +10,8 @@ import { registerMemoryProviderChannels } from '../../../../src/main/shell/chann
 import { registerMessagingChannels } from '../../../../src/main/shell/channels/messagingChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { freePortBlock, recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
+import { writeDesktopConfig } from '../../../../src/main/agent/desktopConfig';
 
 const GOLDEN = path.join(__dirname, 'golden', 'messaging');
 const golden = (name: string) => fs.readFileSync(path.join(GOLDEN, name), 'utf8');
@@ -136,5 +138,49 @@ describe('messaging platforms with the gateway running', () => {
     expect(view.gatewayRunning).toBe(true);
     expect(view.platforms.find((p) => p.id === 'telegram')!.state).toEqual({ state: 'connected' });
     expect(await reg.call('test-messaging-platform', 'telegram', null)).toMatchObject({ ok: true, message: 'Telegram is connected.' });
+  });
+});
+
+describe('messaging platforms on a remote server', () => {
+  let peer: FakeRemoteDashboard;
+  beforeAll(async () => {
+    peer = await startFakeRemoteDashboard({ token: 'dash-only', gatewayToken: 'gw-key' });
+  });
+  afterAll(() => peer.close());
+  beforeEach(async () => {
+    await newKit();
+    peer.requests.length = 0;
+    peer.state.messaging = { platforms: [{ id: 'telegram', enabled: true }], gatewayRunning: true, editable: false };
+    writeDesktopConfig({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'gw-key' }, rt);
+  });
+  afterEach(() => kit.cleanup());
+
+  it('reads, changes and tests the platforms on the dashboard with the gateway key, touching nothing here', async () => {
+    const before = file('.env');
+    expect(await reg.call('get-messaging-platforms', 'work')).toEqual({
+      platforms: [{ id: 'telegram', enabled: true }],
+      gatewayRunning: true,
+      editable: true,
+      source: 'remote-api',
+    });
+    const read = peer.requestsTo('GET', '/api/messaging/platforms')[0];
+    expect(read.headers.authorization).toBe('Bearer gw-key');
+    expect(read.query.profile).toBe('work');
+
+    expect(await reg.call('update-messaging-platform', 'home assistant/x', UPDATE, null)).toEqual({ ok: true, platform: 'home assistant/x' });
+    expect(peer.requests.at(-1)!.path).toBe('/api/messaging/platforms/home%20assistant%2Fx');
+    expect(peer.state.messagingUpdates['home assistant/x']).toEqual([UPDATE]);
+
+    expect(await reg.call('test-messaging-platform', 'telegram', null)).toEqual({ ok: true, platform: 'telegram', message: 'telegram answered' });
+    expect(file('.env')).toBe(before);
+    expect(gatewayRuns()).toEqual([]);
+  });
+
+  it('a dashboard failure fails the call with the status and text; the switch map is still read here', async () => {
+    peer.override('GET /api/messaging/platforms', () => ({ status: 503, body: 'maintenance' }));
+    await expect(reg.call('get-messaging-platforms', null)).rejects.toThrow('503: maintenance');
+    expect(await reg.call('get-platform-enabled', null)).toEqual(expect.any(Object));
+    expect(peer.requestsTo('GET', '/api/messaging/platforms')).toHaveLength(1);
+    peer.clearOverrides();
   });
 });

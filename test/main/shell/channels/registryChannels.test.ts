@@ -8,6 +8,7 @@ import { registerRegistryChannels } from '../../../../src/main/shell/channels/re
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { startFakeRegistry, type FakeRegistry } from '../../../peers/registry/fakeRegistry';
 import { recordingContext, registryOf } from './support';
+import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 
 let kit: AgentHomeKit;
 let rt: AgentRuntime;
@@ -78,15 +79,25 @@ describe('registry channels, local route', () => {
 });
 
 describe('registry channels on other connections', () => {
-  it('answers list and install with the refusal on a remote server, but still reads the registry', async () => {
-    writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://agent.example.net', remoteApiKey: 'plain-key' });
-    await expect(reg.call('registry-list-installed', null)).rejects.toThrow(/over the remote or cloud runtime is not available/);
-    expect(await reg.call('registry-install', 'mcps', { id: 'weather', path: 'mcps/weather' }, null)).toEqual({
-      success: false,
-      error: expect.stringMatching(/not available/),
-    });
-    expect(((await reg.call('registry-fetch', false)) as { mcps: unknown[] }).mcps).toHaveLength(1);
-    expect(kit.calls()).toEqual([]);
+  it('lists the remote skills and MCP servers of the profile with the gateway key, refuses installing, still reads the registry', async () => {
+    const peer = await startFakeRemoteDashboard({ token: 'dash-only', gatewayToken: 'plain-key' });
+    try {
+      peer.state.skills.work = [{ name: 'git' }, { name: 'pdf' }];
+      peer.state.mcpServers.work = [{ name: 'weather', url: 'https://weather.example/mcp' }, { url: 'nameless' }];
+      writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'plain-key' });
+      expect(await reg.call('registry-list-installed', 'work')).toEqual({ skills: ['git', 'pdf'], mcps: ['weather'], workflows: [] });
+      expect(peer.requestsTo('GET', '/api/mcp/servers')[0]).toMatchObject({ query: { profile: 'work' }, headers: { authorization: 'Bearer plain-key' } });
+      expect(await reg.call('registry-install', 'mcps', { id: 'weather', path: 'mcps/weather' }, null)).toEqual({
+        success: false,
+        error: expect.stringMatching(/not available/),
+      });
+      expect(((await reg.call('registry-fetch', false)) as { mcps: unknown[] }).mcps).toHaveLength(1);
+      peer.override('GET /api/mcp/servers', () => ({ status: 500, body: 'down' }));
+      await expect(reg.call('registry-list-installed', 'work')).rejects.toThrow('500: down');
+      expect(kit.calls()).toEqual([]);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('lists this machine’s profile over SSH and refuses installing there', async () => {
