@@ -71,8 +71,15 @@ describe('FileViewer', () => {
     const bridge = diskBridge();
     const file = path.join(root, 'README.md');
     renderEn(<FileViewer filePath={file} onClose={() => {}} profile="work" sessionId="s1" bridge={() => bridge.api} />);
-    const code = await screen.findByText('# Title <b>not bold</b>', { exact: false });
-    expect(code.closest('pre')!.getAttribute('data-language')).toBe('markdown');
+    // highlighted once the highlighter is there; the inline tag stays text either way
+    const pre = await waitFor(() => {
+      const found = document.querySelector('pre.chat-file-viewer-code[data-highlighted]');
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(pre.textContent).toContain('# Title <b>not bold</b>');
+    expect(pre.getAttribute('data-language')).toBe('markdown');
+    expect(pre.querySelector('span[class^="hljs-"]')).toBeTruthy();
     expect(document.querySelector('b')).toBeNull();
     expect(bridge.callsOf('readFile')).toEqual([[file, 102_400, 's1', 'work']]);
     expect(screen.queryByText('truncated')).toBeNull();
@@ -165,7 +172,7 @@ describe('WorktreePanel', () => {
     await within(tree).findByText('This folder is empty');
     fireEvent.click(within(tree).getByText('src'));
     fireEvent.click(await within(tree).findByText('main.ts'));
-    await screen.findByText('export const answer = 42;', { exact: false });
+    await waitFor(() => expect(document.querySelector('pre.chat-file-viewer-code')?.textContent).toContain('export const answer = 42;'));
     expect(bridge.callsOf('readFile')[0]).toEqual([path.join(root, 'src', 'main.ts'), 102_400, 's1', 'work']);
     expect(screen.getByRole('tree', { hidden: true }).hidden).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Close file' }));
