@@ -85,6 +85,26 @@ describe('FileViewer', () => {
     expect(screen.queryByText('truncated')).toBeNull();
   });
 
+  it.each([
+    ['App.vue', 'javascript', 'export default { data() { return { n: 1 }; } };\n', true],
+    ['lib.hpp', 'cpp', '#include <vector>\nclass A { int n; };\n', true],
+    ['site.conf', 'ini', '[server]\nport = 8080\n', true],
+    ['main.tf', 'hcl', 'resource "x" "y" {\n  a = 1\n}\n', false],
+    ['notes.log', 'plaintext', 'started <b>ok</b>\n', false],
+  ])('%s is shown in %s (highlighted: %s), its text unchanged', async (name, language, content, highlighted) => {
+    const bridge = createFakeBridge({ readFile: () => ({ content, truncated: false }) });
+    renderEn(<FileViewer filePath={`/w/${name}`} onClose={() => {}} bridge={() => bridge.api} />);
+    const pre = await waitFor(() => {
+      const found = document.querySelector('pre.chat-file-viewer-code');
+      expect(found?.textContent).toBe(content);
+      if (highlighted) expect(found!.hasAttribute('data-highlighted')).toBe(true);
+      return found!;
+    });
+    expect(pre.getAttribute('data-language')).toBe(language);
+    expect(pre.querySelector('span[class^="hljs-"]') !== null).toBe(highlighted);
+    expect(pre.querySelector('b')).toBeNull();
+  });
+
   it('a 200 KiB file shows its first 100 KiB with the truncation mark and warning', async () => {
     const bridge = diskBridge();
     renderEn(<FileViewer filePath={path.join(root, 'big.log')} onClose={() => {}} bridge={() => bridge.api} />);
