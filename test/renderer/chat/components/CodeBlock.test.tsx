@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The highlighter chunk, held back or failed on demand; counts how often the page asks for it.
 const CHUNK = '../../../../src/renderer/chat/components/highlighterChunk';
+const STYLE = 'highlight.js/styles/atom-one-dark.css';
 const chunk = { fail: false, imports: 0, gate: null as Promise<void> | null };
+const style = { fail: false, imports: 0 };
 
 type CodeBlockModule = typeof import('../../../../src/renderer/chat/components/CodeBlock');
 type Helpers = typeof import('./helpers');
@@ -35,7 +37,14 @@ beforeEach(async () => {
   chunk.fail = false;
   chunk.imports = 0;
   chunk.gate = null;
+  style.fail = false;
+  style.imports = 0;
   vi.resetModules();
+  vi.doMock(STYLE, async () => {
+    style.imports += 1;
+    if (style.fail) throw new Error('the style did not load');
+    return {};
+  });
   vi.doMock(CHUNK, async (importOriginal) => {
     chunk.imports += 1;
     if (chunk.gate) await chunk.gate;
@@ -69,6 +78,23 @@ describe('CodeBlock highlighting', () => {
     expect(code.closest('[data-highlighted]')!.classList.contains('hljs')).toBe(true);
   });
 
+  it('asks for the style beside the chunk, not after it, and keeps neither when the style fails', async () => {
+    const open = gate();
+    style.fail = true;
+    const load = mod.loadHighlighter();
+    await waitFor(() => expect(style.imports).toBe(1));
+    expect(chunk.imports).toBe(1);
+    open();
+    await expect(load).rejects.toBeInstanceOf(Error);
+    expect(mod.codeRendering.highlighter).toBeNull();
+    const root = show(<mod.CodeBlock className="language-ts">{TS_CODE}</mod.CodeBlock>);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(tokenSpans(root)).toHaveLength(0);
+    expect(style.imports).toBe(1);
+  });
+
   it('loads once for many blocks; later calls share the load, then get a settled promise', async () => {
     const open = gate();
     const first = mod.loadHighlighter();
@@ -86,6 +112,7 @@ describe('CodeBlock highlighting', () => {
     expect(mod.codeRendering.style).toBeTruthy();
     await expect(mod.loadHighlighter()).resolves.toBeUndefined();
     expect(chunk.imports).toBe(1);
+    expect(style.imports).toBe(1);
   });
 
   it('a failed load leaves code plain and is never retried', async () => {
