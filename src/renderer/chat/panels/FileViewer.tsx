@@ -144,7 +144,7 @@ export const FileViewer = memo(function FileViewer(props: FileViewerProps) {
           <X size={14} aria-hidden="true" />
         </button>
       </header>
-      <div className="chat-file-viewer-body">
+      <div className={highlighted ? 'chat-file-viewer-body hljs' : 'chat-file-viewer-body'}>
         {state.loading ? (
           <div className="chat-panel-hint" role="status">
             {t('chat.worktree.loading')}
@@ -176,7 +176,7 @@ export const FileViewer = memo(function FileViewer(props: FileViewerProps) {
               </div>
             ) : null}
             {highlighted ? (
-              <pre className="chat-file-viewer-code hljs" data-language={language} data-highlighted="true">
+              <pre className="chat-file-viewer-code" data-language={language} data-highlighted="true">
                 <code className={`language-${language}`}>{highlighted}</code>
               </pre>
             ) : (
