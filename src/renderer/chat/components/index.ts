@@ -24,7 +24,7 @@ export {
 } from './slashMenu';
 export { getSpeechRecognitionCtor, LIVE_INTERVAL_MS, RECORDER_TIMESLICE_MS } from './voiceInput';
 export { AgentMarkdown, WEB_PREVIEW_NAVIGATE_EVENT } from './AgentMarkdown';
-export { CodeBlock, type CodeBlockProps } from './CodeBlock';
+export { CodeBlock, loadHighlighter, type CodeBlockProps } from './CodeBlock';
 export { DownloadChip, MediaImage, describeImageSrc, type MediaToken } from './media';
 export { ChatEmptyState, SUGGESTIONS, type ChatEmptyStateProps, type ModPromptGroup } from './ChatEmptyState';
 export { ClarifyCard, type ClarifyAnswerer, type ClarifyCardProps } from './ClarifyCard';

@@ -1,10 +1,12 @@
-// One file of the context folder: its text (cut at 100 KiB), its image, or a
-// notice for a binary file.
-import { memo, useEffect, useState } from 'react';
+// One file of the context folder: its text (cut at 100 KiB, highlighted by its
+// extension once the highlighter is there), its image, or a notice for a
+// binary file.
+import { memo, useEffect, useMemo, useState } from 'react';
 import { ExternalLink, X } from 'lucide-react';
 import { toast } from 'sonner';
 import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../../shell/i18n';
+import { highlightCode, useHighlighter } from '../components/CodeBlock';
 import { isBinaryFile, isImageFile, languageForFile } from './fileTypes';
 import './panels.css';
 
@@ -112,6 +114,13 @@ export const FileViewer = memo(function FileViewer(props: FileViewerProps) {
   const binary = isBinaryFile(filePath);
   const name = fileName(filePath);
   const shownText = !state.loading && !state.error && !state.imageUrl;
+  const language = languageForFile(filePath);
+  const wantsHighlight = shownText && !binary && language !== 'plaintext' && state.content !== '';
+  const highlighter = useHighlighter(wantsHighlight);
+  const highlighted = useMemo(
+    () => (wantsHighlight ? highlightCode(highlighter, state.content, language) : null),
+    [wantsHighlight, highlighter, state.content, language],
+  );
 
   return (
     <section className="chat-file-viewer" aria-label={name} data-file-path={filePath}>
@@ -135,7 +144,7 @@ export const FileViewer = memo(function FileViewer(props: FileViewerProps) {
           <X size={14} aria-hidden="true" />
         </button>
       </header>
-      <div className="chat-file-viewer-body">
+      <div className={highlighted ? 'chat-file-viewer-body hljs' : 'chat-file-viewer-body'}>
         {state.loading ? (
           <div className="chat-panel-hint" role="status">
             {t('chat.worktree.loading')}
@@ -166,9 +175,15 @@ export const FileViewer = memo(function FileViewer(props: FileViewerProps) {
                 {t('chat.worktree.fileTruncatedWarning')}
               </div>
             ) : null}
-            <pre className="chat-file-viewer-code" data-language={languageForFile(filePath)}>
-              <code>{state.content}</code>
-            </pre>
+            {highlighted ? (
+              <pre className="chat-file-viewer-code" data-language={language} data-highlighted="true">
+                <code className={`language-${language}`}>{highlighted}</code>
+              </pre>
+            ) : (
+              <pre className="chat-file-viewer-code" data-language={language}>
+                <code>{state.content}</code>
+              </pre>
+            )}
           </>
         )}
       </div>

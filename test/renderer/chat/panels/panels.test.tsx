@@ -71,11 +71,38 @@ describe('FileViewer', () => {
     const bridge = diskBridge();
     const file = path.join(root, 'README.md');
     renderEn(<FileViewer filePath={file} onClose={() => {}} profile="work" sessionId="s1" bridge={() => bridge.api} />);
-    const code = await screen.findByText('# Title <b>not bold</b>', { exact: false });
-    expect(code.closest('pre')!.getAttribute('data-language')).toBe('markdown');
+    // highlighted once the highlighter is there; the inline tag stays text either way
+    const pre = await waitFor(() => {
+      const found = document.querySelector('pre.chat-file-viewer-code[data-highlighted]');
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(pre.textContent).toContain('# Title <b>not bold</b>');
+    expect(pre.getAttribute('data-language')).toBe('markdown');
+    expect(pre.querySelector('span[class^="hljs-"]')).toBeTruthy();
     expect(document.querySelector('b')).toBeNull();
     expect(bridge.callsOf('readFile')).toEqual([[file, 102_400, 's1', 'work']]);
     expect(screen.queryByText('truncated')).toBeNull();
+  });
+
+  it.each([
+    ['App.vue', 'javascript', 'export default { data() { return { n: 1 }; } };\n', true],
+    ['lib.hpp', 'cpp', '#include <vector>\nclass A { int n; };\n', true],
+    ['site.conf', 'ini', '[server]\nport = 8080\n', true],
+    ['main.tf', 'hcl', 'resource "x" "y" {\n  a = 1\n}\n', false],
+    ['notes.log', 'plaintext', 'started <b>ok</b>\n', false],
+  ])('%s is shown in %s (highlighted: %s), its text unchanged', async (name, language, content, highlighted) => {
+    const bridge = createFakeBridge({ readFile: () => ({ content, truncated: false }) });
+    renderEn(<FileViewer filePath={`/w/${name}`} onClose={() => {}} bridge={() => bridge.api} />);
+    const pre = await waitFor(() => {
+      const found = document.querySelector('pre.chat-file-viewer-code');
+      expect(found?.textContent).toBe(content);
+      if (highlighted) expect(found!.hasAttribute('data-highlighted')).toBe(true);
+      return found!;
+    });
+    expect(pre.getAttribute('data-language')).toBe(language);
+    expect(pre.querySelector('span[class^="hljs-"]') !== null).toBe(highlighted);
+    expect(pre.querySelector('b')).toBeNull();
   });
 
   it('a 200 KiB file shows its first 100 KiB with the truncation mark and warning', async () => {
@@ -165,7 +192,7 @@ describe('WorktreePanel', () => {
     await within(tree).findByText('This folder is empty');
     fireEvent.click(within(tree).getByText('src'));
     fireEvent.click(await within(tree).findByText('main.ts'));
-    await screen.findByText('export const answer = 42;', { exact: false });
+    await waitFor(() => expect(document.querySelector('pre.chat-file-viewer-code')?.textContent).toContain('export const answer = 42;'));
     expect(bridge.callsOf('readFile')[0]).toEqual([path.join(root, 'src', 'main.ts'), 102_400, 's1', 'work']);
     expect(screen.getByRole('tree', { hidden: true }).hidden).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Close file' }));
