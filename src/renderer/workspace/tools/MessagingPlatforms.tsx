@@ -130,10 +130,15 @@ function ApiServerKeyStatus({ profile, reloadKey }: { profile: string; reloadKey
   );
 }
 
-function toolsetLabel(t: Translate, toolset: PlatformToolset): string {
-  const path = `tools.${toolset.key}.label`;
+/** The locale's own text for a capability, else the one the answer carries. */
+function toolsetText(t: Translate, toolset: PlatformToolset, field: 'label' | 'description'): string {
+  const path = `tools.${toolset.key}.${field}`;
   const own = t(path);
-  return own && own !== path ? own : toolset.label;
+  return own && own !== path ? own : toolset[field];
+}
+
+function toolsetLabel(t: Translate, toolset: PlatformToolset): string {
+  return toolsetText(t, toolset, 'label');
 }
 
 function PlatformCard({
@@ -154,6 +159,12 @@ function PlatformCard({
   const [busy, setBusy] = useState<'save' | 'test' | 'switch' | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [risky, setRisky] = useState<PlatformToolset | null>(null);
+  // bumped to empty the password inputs, which keep their own text
+  const [resets, setResets] = useState(0);
+  const resetDraft = () => {
+    setDraft(EMPTY_DRAFT);
+    setResets((n) => n + 1);
+  };
 
   const state = platformState(row, view.gatewayRunning);
   const on = row.enabled && row.configured;
@@ -188,7 +199,7 @@ function PlatformCard({
     run('save', async () => {
       const update = buildPlatformUpdate(row, draft);
       await callBridge((api) => api.updateMessagingPlatform(row.id, update, profile));
-      setDraft(EMPTY_DRAFT);
+      resetDraft();
       setNotice({ kind: 'success', text: t('common.saved') });
       await onSaved();
     });
@@ -270,24 +281,43 @@ function PlatformCard({
                   {cleared ? <span className="tools-chip is-muted">{t('gateway.clearedWhenSaved')}</span> : null}
                 </label>
                 <div className="tools-actions">
-                  <input
-                    id={inputId}
-                    className="tools-input"
-                    type={field.secret ? 'password' : 'text'}
-                    autoComplete="off"
-                    spellCheck={false}
-                    disabled={!editable || cleared}
-                    value={field.key in draft.values ? draft.values[field.key] : field.secret ? '' : (field.value ?? '')}
-                    onChange={(e) => {
-                      const value = e.target.value;
-                      setDraft((d) => ({ ...d, values: { ...d.values, [field.key]: value } }));
-                    }}
-                  />
+                  {field.secret ? (
+                    // uncontrolled, so that what is typed never becomes a value attribute in the page
+                    <input
+                      key={`${field.key}-${resets}`}
+                      id={inputId}
+                      className="tools-input"
+                      type="password"
+                      autoComplete="new-password"
+                      spellCheck={false}
+                      disabled={!editable || cleared}
+                      defaultValue=""
+                      onChange={(e) => {
+                        const value = e.target.value;
+                        setDraft((d) => ({ ...d, values: { ...d.values, [field.key]: value } }));
+                      }}
+                    />
+                  ) : (
+                    <input
+                      id={inputId}
+                      className="tools-input"
+                      type="text"
+                      autoComplete="off"
+                      spellCheck={false}
+                      disabled={!editable}
+                      value={field.key in draft.values ? draft.values[field.key] : (field.value ?? '')}
+                      onChange={(e) => {
+                        const value = e.target.value;
+                        setDraft((d) => ({ ...d, values: { ...d.values, [field.key]: value } }));
+                      }}
+                    />
+                  )}
                   {field.secret && field.isSet && editable ? (
                     <button
                       type="button"
                       className="tools-button"
-                      onClick={() =>
+                      onClick={() => {
+                        setResets((n) => n + 1);
                         setDraft((d) => {
                           const nextCleared = { ...d.cleared };
                           if (cleared) delete nextCleared[field.key];
@@ -295,8 +325,8 @@ function PlatformCard({
                           const values = { ...d.values };
                           delete values[field.key];
                           return { ...d, cleared: nextCleared, values };
-                        })
-                      }
+                        });
+                      }}
                     >
                       {cleared ? t('common.cancel') : t('gateway.clearSaved')}
                     </button>
@@ -323,7 +353,7 @@ function PlatformCard({
                         <span className="tools-toolset-label">
                           {label} {toolset.highRisk ? <span className="tools-chip is-danger">{t('gateway.highRisk')}</span> : null}
                         </span>
-                        {toolset.description ? <span className="tools-muted">{toolset.description}</span> : null}
+                        {toolsetText(t, toolset, 'description') ? <span className="tools-muted">{toolsetText(t, toolset, 'description')}</span> : null}
                       </div>
                       <Switch checked={checked} label={label} onChange={(next) => (editable ? setToolset(toolset, next) : undefined)} />
                     </li>
@@ -358,7 +388,7 @@ function PlatformCard({
           ) : null}
           {editable ? (
             <div className="tools-actions is-end">
-              <button type="button" className="tools-button" disabled={!dirty || busy !== null} onClick={() => setDraft(EMPTY_DRAFT)}>
+              <button type="button" className="tools-button" disabled={!dirty || busy !== null} onClick={resetDraft}>
                 {t('common.cancel')}
               </button>
               <button type="button" className="tools-button is-primary" disabled={!dirty || busy !== null} onClick={() => void save()}>

@@ -169,9 +169,12 @@ describe('configuring a platform', () => {
     await openCard('discord');
     const token = document.getElementById('platform-discord-DISCORD_BOT_TOKEN') as HTMLInputElement;
     fireEvent.change(token, { target: { value: '  new-discord-token ' } });
+    // what is typed stays in the input's own state, never in the markup
+    expect(document.body.innerHTML).not.toContain('new-discord-token');
     fireEvent.click(within(card('discord')).getByRole('button', { name: 'Save' }));
     await settle();
     expect(bridge.callsOf('updateMessagingPlatform')[2]).toEqual(['discord', { env: { DISCORD_BOT_TOKEN: 'new-discord-token' } }, 'work']);
+    expect((document.getElementById('platform-discord-DISCORD_BOT_TOKEN') as HTMLInputElement).value).toBe('');
   });
 
   it('a high-risk capability asks first; cancelling leaves it off, confirming sends it', async () => {
