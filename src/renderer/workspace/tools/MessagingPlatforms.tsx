@@ -224,7 +224,7 @@ function PlatformCard({
   return (
     <li className="tools-platform" data-platform={row.id} data-state={state}>
       <div className="tools-mcp-row">
-        <button type="button" className="tools-platform-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button type="button" className="tools-platform-toggle" title={t('gateway.configure')} aria-expanded={open} onClick={() => setOpen(!open)}>
           {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
           <strong>{row.name}</strong>
         </button>
