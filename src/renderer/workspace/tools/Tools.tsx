@@ -6,6 +6,7 @@ import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner, Switch } from '../../shell/settings/parts';
 import '../../shell/settings/settings.css';
 import { McpServers } from './McpServers';
+import { MessagingPlatforms } from './MessagingPlatforms';
 import './tools.css';
 
 /** A tool set's own text, or null when the tables carry none for its key. */
@@ -121,6 +122,7 @@ export function Tools({
         </div>
       </section>
       <McpServers profile={profile} remoteMode={remoteMode} onBrowseMcps={onBrowseMcps} />
+      <MessagingPlatforms profile={profile} />
     </div>
   );
 }

@@ -21,3 +21,4 @@ export { skillsEn as skills } from './skills';
 export { kanbanEn as kanban } from './kanban';
 export { discoverEn as discover } from './discover';
 export { officeEn as office } from './office';
+export { gatewayEn as gateway } from './gateway';

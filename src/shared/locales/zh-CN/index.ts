@@ -21,3 +21,4 @@ export { skillsZh as skills } from './skills';
 export { kanbanZh as kanban } from './kanban';
 export { discoverZh as discover } from './discover';
 export { officeZh as office } from './office';
+export { gatewayZh as gateway } from './gateway';
