@@ -1,21 +1,10 @@
 import { isManagedRuntimeActive, type ConnectionConfig, type SshConfig } from './connectionConfig';
 import { getSshTunnelUrl, startSshTunnel } from './sshTunnel';
+import type { HeaderRemoteSessionConfig, RemoteAuthMode } from '../remote/remoteSessionConfig';
 
 // What the dashboards need from the remote-connection and cloud code. Those
 // parts install their implementations at start-up; until then every remote
 // or managed call fails with a clear message, and the dashboard status shows it.
-
-export type RemoteSessionAuthMode = 'dashboard' | 'gateway';
-
-/** A remote dashboard addressed with a credential header. */
-export interface HeaderRemoteSessionConfig {
-  kind: 'header';
-  remoteUrl: string;
-  /** A session token, or a cookie string when it holds "=". */
-  credential: string;
-  profile?: string;
-  authMode: RemoteSessionAuthMode;
-}
 
 export interface RemoteAuthProbe {
   authMode: 'oauth' | 'token';
@@ -43,7 +32,7 @@ export interface DashboardRemoteServices {
   createHeaderRemoteSessionConfig(
     target: { remoteUrl: string; apiKey: string },
     profile: string | undefined,
-    authMode?: RemoteSessionAuthMode,
+    authMode?: RemoteAuthMode,
   ): HeaderRemoteSessionConfig;
 }
 
