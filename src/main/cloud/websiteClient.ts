@@ -304,20 +304,11 @@ export function createOrvathSessionHttp(adapter: OrvathSessionAdapter, options: 
           if (stream) await drain(stream, cap, status);
           return { status, location };
         }
-        const reader = stream.getReader();
         const decoder = new TextDecoder('utf-8');
-        let total = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.byteLength;
-          if (total > cap) {
-            await reader.cancel().catch(() => undefined);
-            throw tooLarge(status);
-          }
+        await drain(stream, cap, status, (value) => {
           const text = decoder.decode(value, { stream: true });
           if (text) onChunk(text);
-        }
+        });
         const rest = decoder.decode();
         if (rest) onChunk(rest);
         return { status, location };
@@ -355,7 +346,8 @@ export function createOrvathSessionHttp(adapter: OrvathSessionAdapter, options: 
   return client;
 }
 
-async function drain(stream: ReadableStream<Uint8Array>, cap: number, status: number): Promise<void> {
+/** Reads the stream to its end, handing each chunk on; past `cap` bytes it is cancelled and the read fails. */
+async function drain(stream: ReadableStream<Uint8Array>, cap: number, status: number, onBytes?: (chunk: Uint8Array) => void): Promise<void> {
   const reader = stream.getReader();
   let total = 0;
   for (;;) {
@@ -366,6 +358,7 @@ async function drain(stream: ReadableStream<Uint8Array>, cap: number, status: nu
       await reader.cancel().catch(() => undefined);
       throw tooLarge(status);
     }
+    onBytes?.(value);
   }
 }
 
