@@ -1,5 +1,6 @@
 import type { RuntimeFailureCode } from '../../bridge/records';
 import { defaultCookieSession, type CookieSession } from '../platform/cookieSession';
+import { KESTRUNE_WEBSITE_PATHS, type KestruneWebsitePage } from '../../shared/websitePages';
 
 // The one HTTP client of the website account and the managed runtimes it
 // assigns. Credentials are cookies of a browser session only: callers can
@@ -68,21 +69,10 @@ export function buildKestruneWebsiteUrl(relativePath: string, origin: string = K
   return url.toString();
 }
 
-const WEBSITE_PATHS = {
-  account: '/member',
-  accountDeletion: '/member?focus=delete',
-  billing: '/member?pane=billing',
-  invoices: '/member?pane=invoices',
-  orders: '/member?pane=orders',
-  plans: '/member?pane=billing',
-  register: '/?auth=register&returnTo=%2Fagent',
-  support: '/member?pane=feedback',
-} as const;
-
-export type KestruneWebsitePage = keyof typeof WEBSITE_PATHS;
+export type { KestruneWebsitePage };
 
 export const KESTRUNE_WEBSITE_URLS: Readonly<Record<KestruneWebsitePage, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(WEBSITE_PATHS).map(([k, p]) => [k, buildKestruneWebsiteUrl(p)])) as Record<KestruneWebsitePage, string>,
+  Object.fromEntries(Object.entries(KESTRUNE_WEBSITE_PATHS).map(([k, p]) => [k, buildKestruneWebsiteUrl(p)])) as Record<KestruneWebsitePage, string>,
 );
 
 /** The failure code of any failure. */
