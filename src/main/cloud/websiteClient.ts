@@ -1,4 +1,5 @@
 import type { RuntimeFailureCode } from '../../bridge/records';
+import { readStreamCapped } from '../platform/cappedRead';
 import { defaultCookieSession, type CookieSession } from '../platform/cookieSession';
 import { KESTRUNE_WEBSITE_PATHS, type KestruneWebsitePage } from '../../shared/websitePages';
 
@@ -367,28 +368,8 @@ function redirectResponse(response: Response, url: string): { status: number; st
   return { status: response.status, statusText: response.statusText, headers };
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge(response.status);
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.byteLength;
-  }
-  return out;
+function readCapped(response: Response, cap: number): Promise<Uint8Array> {
+  return readStreamCapped(response.body, cap, () => tooLarge(response.status));
 }
 
 /** The session adapter over a cookie session: its cookies go with every request and every answer's cookies are kept. */

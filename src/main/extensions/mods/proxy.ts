@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { readStreamCapped } from '../../platform/cappedRead';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { resolveDeps, type WebDeskModDeps } from './deps';
 
@@ -280,21 +281,8 @@ export async function boundedResponseBody(answer: UpstreamAnswer): Promise<Buffe
     if (bytes.byteLength > PROXY_BODY_LIMIT) throw new Error(MSG_RESPONSE_TOO_LARGE);
     return Buffer.from(bytes);
   }
-  const reader = answer.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > PROXY_BODY_LIMIT) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(MSG_RESPONSE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const bytes = await readStreamCapped(answer.body, PROXY_BODY_LIMIT, () => new Error(MSG_RESPONSE_TOO_LARGE));
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function rewriteDirectDeskModules(body: Buffer, directOrigin: string, prefix = structuredEntryPrefix): Buffer {
