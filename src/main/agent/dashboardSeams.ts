@@ -1,6 +1,6 @@
 import { isManagedRuntimeActive, type ConnectionConfig, type SshConfig } from './connectionConfig';
 import { getSshTunnelUrl, startSshTunnel } from './sshTunnel';
-import type { HeaderRemoteSessionConfig, RemoteAuthMode } from '../remote/remoteSessionConfig';
+import type { HeaderRemoteSessionConfig, RemoteAuthMode, RemoteRequestOptions } from '../remote/remoteSessionConfig';
 
 // What the dashboards need from the remote-connection and cloud code. Those
 // parts install their implementations at start-up; until then every remote
@@ -81,13 +81,8 @@ export interface ManagedRuntimeStateLike {
   route?: { message?: string };
 }
 
-export interface ManagedRequestOptions {
-  method?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
+/** The managed runtime takes the remote client's request options. */
+export type ManagedRequestOptions = RemoteRequestOptions;
 
 /** The facade over the managed runtime that dashboard status and the managed chat bridge use. */
 export interface ManagedDashboardRuntime {

@@ -147,9 +147,9 @@ export function mainProcessManagedDashboardRuntime(): ManagedDashboardRuntime {
     ensure: () => ensureOrvathManagedRuntime(),
     isActive: () => isOrvathManagedRuntimeActive(),
     mintWebSocketUrl: () => mintOrvathManagedWebSocketUrl(),
-    requestJson: async (path, init) => requestOrvathManagedRuntimeJson(path, await sendable(managedSessionRequestOptions(init as RemoteRequestOptions))),
+    requestJson: async (path, init) => requestOrvathManagedRuntimeJson(path, await sendable(managedSessionRequestOptions(init))),
     requestTextStream: async (path, options, onChunk) => {
-      await requestOrvathManagedRuntimeTextStream(path, await sendable(managedSessionRequestOptions(options as RemoteRequestOptions)), onChunk);
+      await requestOrvathManagedRuntimeTextStream(path, await sendable(managedSessionRequestOptions(options)), onChunk);
     },
   };
 }
