@@ -28,4 +28,21 @@ describe('readStreamCapped', () => {
     await expect(readStreamCapped(body.stream, 5, () => new Error('too big'))).rejects.toThrow('too big');
     expect(body.cancelled()).toBe(true);
   });
+
+  it('fails with the abort reason and cancels the stream when the signal fires mid-read', async () => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('a'));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const controller = new AbortController();
+    const read = readStreamCapped(stream, 100, () => new Error('big'), controller.signal);
+    setTimeout(() => controller.abort(new Error('timed out')), 10);
+    await expect(read).rejects.toThrow('timed out');
+    expect(cancelled).toBe(true);
+  });
 });
