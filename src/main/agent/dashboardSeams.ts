@@ -1,5 +1,6 @@
 import { isManagedRuntimeActive, type ConnectionConfig, type SshConfig } from './connectionConfig';
 import { getSshTunnelUrl, startSshTunnel } from './sshTunnel';
+import { createHeaderRemoteSessionConfig } from '../remote/dashboardClient';
 import type { HeaderRemoteSessionConfig, RemoteAuthMode, RemoteRequestOptions } from '../remote/remoteSessionConfig';
 
 // What the dashboards need from the remote-connection and cloud code. Those
@@ -53,13 +54,7 @@ const DEFAULT_REMOTE_SERVICES: DashboardRemoteServices = {
   sshEnsureDashboard: unavailable,
   ensureSshTunnel: (config) => startSshTunnel(config),
   getSshTunnelUrl,
-  createHeaderRemoteSessionConfig: ({ remoteUrl, apiKey }, profile, authMode = 'dashboard') => ({
-    kind: 'header',
-    remoteUrl,
-    credential: apiKey,
-    ...(profile ? { profile } : {}),
-    authMode,
-  }),
+  createHeaderRemoteSessionConfig,
 };
 
 let remoteServices: DashboardRemoteServices = DEFAULT_REMOTE_SERVICES;

@@ -6,7 +6,7 @@ import { setChatRouteSeams } from '../shell/channels/chatSeams';
 import { setFederationModReader, setFederationRemoteRequestJson } from '../cloud/federation';
 import { setWebDeskModRemoteClient } from '../extensions/mods/deps';
 import { listWebDeskMods } from '../extensions/mods/service';
-import { createHeaderRemoteSessionConfig, remoteRequest, remoteRequestJson } from './dashboardClient';
+import { remoteRequest, remoteRequestJson } from './dashboardClient';
 import {
   buildRemoteOAuthWsUrl,
   mintRemoteOAuthWsTicket,
@@ -101,7 +101,6 @@ export function installRemoteServices(app: ShellApp | null): void {
     requestRemoteOAuthJson: (url) => requestRemoteOAuthJson(url),
     mintRemoteOAuthWsTicket,
     buildRemoteOAuthWsUrl,
-    createHeaderRemoteSessionConfig: (target, profile, authMode) => createHeaderRemoteSessionConfig(target, profile, authMode),
   });
   const seams = {
     cloud: {
