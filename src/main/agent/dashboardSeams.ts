@@ -1,21 +1,11 @@
 import { isManagedRuntimeActive, type ConnectionConfig, type SshConfig } from './connectionConfig';
 import { getSshTunnelUrl, startSshTunnel } from './sshTunnel';
+import { createHeaderRemoteSessionConfig } from '../remote/dashboardClient';
+import type { HeaderRemoteSessionConfig, RemoteAuthMode, RemoteRequestOptions } from '../remote/remoteSessionConfig';
 
 // What the dashboards need from the remote-connection and cloud code. Those
 // parts install their implementations at start-up; until then every remote
 // or managed call fails with a clear message, and the dashboard status shows it.
-
-export type RemoteSessionAuthMode = 'dashboard' | 'gateway';
-
-/** A remote dashboard addressed with a credential header. */
-export interface HeaderRemoteSessionConfig {
-  kind: 'header';
-  remoteUrl: string;
-  /** A session token, or a cookie string when it holds "=". */
-  credential: string;
-  profile?: string;
-  authMode: RemoteSessionAuthMode;
-}
 
 export interface RemoteAuthProbe {
   authMode: 'oauth' | 'token';
@@ -43,7 +33,7 @@ export interface DashboardRemoteServices {
   createHeaderRemoteSessionConfig(
     target: { remoteUrl: string; apiKey: string },
     profile: string | undefined,
-    authMode?: RemoteSessionAuthMode,
+    authMode?: RemoteAuthMode,
   ): HeaderRemoteSessionConfig;
 }
 
@@ -64,13 +54,7 @@ const DEFAULT_REMOTE_SERVICES: DashboardRemoteServices = {
   sshEnsureDashboard: unavailable,
   ensureSshTunnel: (config) => startSshTunnel(config),
   getSshTunnelUrl,
-  createHeaderRemoteSessionConfig: ({ remoteUrl, apiKey }, profile, authMode = 'dashboard') => ({
-    kind: 'header',
-    remoteUrl,
-    credential: apiKey,
-    ...(profile ? { profile } : {}),
-    authMode,
-  }),
+  createHeaderRemoteSessionConfig,
 };
 
 let remoteServices: DashboardRemoteServices = DEFAULT_REMOTE_SERVICES;
@@ -92,13 +76,8 @@ export interface ManagedRuntimeStateLike {
   route?: { message?: string };
 }
 
-export interface ManagedRequestOptions {
-  method?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
+/** The managed runtime takes the remote client's request options. */
+export type ManagedRequestOptions = RemoteRequestOptions;
 
 /** The facade over the managed runtime that dashboard status and the managed chat bridge use. */
 export interface ManagedDashboardRuntime {

@@ -19,12 +19,12 @@ import {
   dashboardRemoteServices,
   managedChatBridgeStarter,
   managedDashboardRuntime,
-  type HeaderRemoteSessionConfig,
   type ManagedChatBridge,
   type ManagedDashboardRuntime,
   type NeedsOAuthLoginError,
 } from './dashboardSeams';
 import { DEFAULT_PROFILE, resolveProfile } from './profiles';
+import type { HeaderRemoteSessionConfig } from '../remote/remoteSessionConfig';
 import { AGENT_RUNTIME, vodozeCliArgs, type AgentRuntime } from './runtime';
 
 export type { DashboardPublicConnection, DashboardStatus } from '../../bridge/records';

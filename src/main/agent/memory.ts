@@ -141,7 +141,8 @@ function writeSection(file: string, content: string, profile: string | null | un
   writeFileAtomic(file, content, { mode: 0o600, keepExistingMode: true });
 }
 
-function checkEntryText(content: unknown): string | MemoryWriteResult {
+/** The entry trimmed, or the refusal of an entry that cannot stand in the memory file. */
+export function checkEntryText(content: unknown): string | MemoryWriteResult {
   if (typeof content !== 'string') return { success: false, error: 'Entry must be text' };
   const trimmed = content.trim();
   if (!trimmed) return { success: false, error: 'Entry is empty' };

@@ -335,7 +335,7 @@ export class ManagedWebUiChatRpcAdapter {
     try {
       await this.runtime.requestTextStream(
         `/api/chat/stream?stream_id=${enc(streamId)}`,
-        { headers: { accept: 'text/event-stream' }, maxResponseBytes: CHAT_STREAM_MAX_BYTES, timeoutMs: CHAT_STREAM_TIMEOUT_MS } as ManagedRequestOptions,
+        { headers: { accept: 'text/event-stream' }, maxResponseBytes: CHAT_STREAM_MAX_BYTES, timeoutMs: CHAT_STREAM_TIMEOUT_MS },
         (chunk) => {
           buffer += chunk.replace(/\r\n/g, '\n');
           let cut: number;

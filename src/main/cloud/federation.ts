@@ -10,6 +10,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { sendLocalMessage, type SendHandle } from '../agent/chatSend';
 import { decodeContent } from '../sessions/content';
 import { getCloudSessionConfig } from '../sessions';
+import type { RemoteSessionConfig } from '../remote/remoteSessionConfig';
 
 // Makes this desktop a node of the user's cloud workspace: a heartbeat, the
 // local mod inventory, the local sessions and their recent transcripts go up;
@@ -31,23 +32,20 @@ const RETRY_WAITS_MS = [300, 600];
 const NODE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{2,63}$/;
 const SESSION_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,255}$/;
 
-/** The cloud configuration the connector talks through (a remote dashboard configuration). */
-export type FederationCloudConfig = { kind: string; remoteUrl: string; requestJson?: (path: string, options?: any) => Promise<unknown> } & Record<string, unknown>;
-
 export interface FederationRequestOptions {
   method: string;
   body?: unknown;
   timeoutMs: number;
 }
 
-export type FederationRequestJson = (config: FederationCloudConfig, path: string, options: FederationRequestOptions) => Promise<unknown>;
+export type FederationRequestJson = (config: RemoteSessionConfig, path: string, options: FederationRequestOptions) => Promise<unknown>;
 
 export const REMOTE_CLIENT_UNAVAILABLE = 'The remote dashboard client is not available in this build.';
 
 // Until the common remote client is installed, configurations that carry their
 // own request function (the managed runtime's) are served through it.
 let remoteRequestJson: FederationRequestJson = async (config, p, options) => {
-  if (typeof config.requestJson === 'function') return config.requestJson(p, options);
+  if (config.kind === 'browser-session') return config.requestJson(p, options);
   throw new Error(REMOTE_CLIENT_UNAVAILABLE);
 };
 
@@ -240,7 +238,7 @@ export class CommandReporter {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly config: FederationCloudConfig,
+    private readonly config: RemoteSessionConfig,
     private readonly commandId: string,
     private readonly request: () => FederationRequestJson = () => remoteRequestJson,
   ) {}
@@ -296,7 +294,7 @@ export class CommandReporter {
 // ---- the connector ---------------------------------------------------------------
 
 export interface FederationDeps {
-  getCloudConfig: () => Promise<FederationCloudConfig | null>;
+  getCloudConfig: () => Promise<RemoteSessionConfig | null>;
   enabled: () => boolean;
   nodeId: () => string;
   readMessages: (session: FederationLocalSession) => LocalMessageItem[];
@@ -333,7 +331,7 @@ export function setFederationModReader(reader: () => Promise<Array<Record<string
 
 function defaultDeps(rt: AgentRuntime): FederationDeps {
   return {
-    getCloudConfig: async () => (await getCloudSessionConfig(undefined, false)) as FederationCloudConfig | null,
+    getCloudConfig: async () => getCloudSessionConfig(undefined, false),
     enabled: () => connectorEnabled(rt),
     nodeId: () => getOrCreateKestruneFederationNodeId(rt),
     readMessages: readLocalMessages,
@@ -388,7 +386,7 @@ export class KestruneFederationConnector {
     this.sourceLabel = this.deps.sourceLabel();
   }
 
-  private request(config: FederationCloudConfig, p: string, options: FederationRequestOptions): Promise<unknown> {
+  private request(config: RemoteSessionConfig, p: string, options: FederationRequestOptions): Promise<unknown> {
     return (this.deps.request ?? remoteRequestJson)(config, p, options);
   }
 
@@ -453,7 +451,7 @@ export class KestruneFederationConnector {
     }
   }
 
-  async syncSessions(config: FederationCloudConfig): Promise<void> {
+  async syncSessions(config: RemoteSessionConfig): Promise<void> {
     const sessions = this.deps.readSessions();
     const answer = await this.request(config, `/api/kestrune/nodes/${this.node()}/sessions`, {
       method: 'PUT',
@@ -494,7 +492,7 @@ export class KestruneFederationConnector {
     this.lastSessionSyncAt = Date.now();
   }
 
-  async syncSessionDetail(config: FederationCloudConfig, session: FederationLocalSession): Promise<void> {
+  async syncSessionDetail(config: RemoteSessionConfig, session: FederationLocalSession): Promise<void> {
     const messages = boundedMirroredMessages(this.deps.readMessages(session));
     const last = messages.length ? Number(messages[messages.length - 1].timestamp) : 0;
     const updated = Number.isFinite(last) && last ? last : session.lastMessageAt;
@@ -515,7 +513,7 @@ export class KestruneFederationConnector {
     });
   }
 
-  async pollCommands(config: FederationCloudConfig): Promise<void> {
+  async pollCommands(config: RemoteSessionConfig): Promise<void> {
     const answer = await this.request(config, `/api/kestrune/nodes/${this.node()}/commands?limit=20`, { method: 'GET', timeoutMs: 12_000 });
     const commands = (answer as { commands?: unknown } | null)?.commands;
     for (const command of Array.isArray(commands) ? (commands as FederationCommand[]) : []) {
@@ -543,7 +541,7 @@ export class KestruneFederationConnector {
     return this.deps.readSessions().find((s) => s.id === native && (profile === undefined || s.profile === profile)) ?? null;
   }
 
-  async executeCommand(config: FederationCloudConfig, command: FederationCommand, id: string): Promise<void> {
+  async executeCommand(config: RemoteSessionConfig, command: FederationCommand, id: string): Promise<void> {
     const record: ActiveCommand = { cancelRequested: false };
     this.activeCommands.set(id, record);
     const reporter = new CommandReporter(config, id, () => this.deps.request ?? remoteRequestJson);

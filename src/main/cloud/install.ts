@@ -60,7 +60,7 @@ export async function installCloudServices(options: CloudServicesOptions): Promi
   });
   setCloudSessionSeams({
     // The session store types its config loosely; this one takes the remote client's options.
-    managedTransport: { getConfig: (profile) => getOrvathManagedRemoteSessionConfig(profile) as never, isActive: isOrvathManagedRuntimeActive },
+    managedTransport: { getConfig: (profile) => getOrvathManagedRemoteSessionConfig(profile), isActive: isOrvathManagedRuntimeActive },
     ensureManagedRuntime: ensureOrvathManagedRuntime,
   });
 }

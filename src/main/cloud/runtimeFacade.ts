@@ -1,4 +1,5 @@
 import type { OrvathRuntimeState } from '../../bridge/records';
+import { isRawBody } from '../remote/dashboardClient';
 import type { BrowserSessionRemoteSessionConfig, RemoteRequestOptions, RemoteResponse } from '../remote/remoteSessionConfig';
 import type { ManagedDashboardRuntime } from '../agent/dashboardSeams';
 import { createOrvathManagedRuntime, OrvathManagedRuntimeError, type OrvathManagedRuntime, type OrvathManagedRuntimeDeps } from './managedRuntime';
@@ -61,17 +62,6 @@ export function assertOrvathRuntimeReady(): void {
   if (!rt) return;
   const state = rt.getState();
   if (state.authenticated && !rt.isActive()) throw new OrvathManagedRuntimeError(state.failure ?? 'authorization_expired', state.route.message);
-}
-
-function isRawBody(body: unknown): boolean {
-  return (
-    typeof body === 'string' ||
-    body instanceof URLSearchParams ||
-    (typeof FormData !== 'undefined' && body instanceof FormData) ||
-    (typeof Blob !== 'undefined' && body instanceof Blob) ||
-    body instanceof ArrayBuffer ||
-    ArrayBuffer.isView(body)
-  );
 }
 
 /** The five request options a managed configuration passes on; a structured body becomes JSON. */
@@ -157,9 +147,9 @@ export function mainProcessManagedDashboardRuntime(): ManagedDashboardRuntime {
     ensure: () => ensureOrvathManagedRuntime(),
     isActive: () => isOrvathManagedRuntimeActive(),
     mintWebSocketUrl: () => mintOrvathManagedWebSocketUrl(),
-    requestJson: async (path, init) => requestOrvathManagedRuntimeJson(path, await sendable(managedSessionRequestOptions(init as RemoteRequestOptions))),
+    requestJson: async (path, init) => requestOrvathManagedRuntimeJson(path, await sendable(managedSessionRequestOptions(init))),
     requestTextStream: async (path, options, onChunk) => {
-      await requestOrvathManagedRuntimeTextStream(path, await sendable(managedSessionRequestOptions(options as RemoteRequestOptions)), onChunk);
+      await requestOrvathManagedRuntimeTextStream(path, await sendable(managedSessionRequestOptions(options)), onChunk);
     },
   };
 }

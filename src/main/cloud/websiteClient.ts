@@ -1,5 +1,7 @@
 import type { RuntimeFailureCode } from '../../bridge/records';
+import { readStreamCapped } from '../platform/cappedRead';
 import { defaultCookieSession, type CookieSession } from '../platform/cookieSession';
+import { KESTRUNE_WEBSITE_PATHS, type KestruneWebsitePage } from '../../shared/websitePages';
 
 // The one HTTP client of the website account and the managed runtimes it
 // assigns. Credentials are cookies of a browser session only: callers can
@@ -68,21 +70,10 @@ export function buildKestruneWebsiteUrl(relativePath: string, origin: string = K
   return url.toString();
 }
 
-const WEBSITE_PATHS = {
-  account: '/member',
-  accountDeletion: '/member?focus=delete',
-  billing: '/member?pane=billing',
-  invoices: '/member?pane=invoices',
-  orders: '/member?pane=orders',
-  plans: '/member?pane=billing',
-  register: '/?auth=register&returnTo=%2Fagent',
-  support: '/member?pane=feedback',
-} as const;
-
-export type KestruneWebsitePage = keyof typeof WEBSITE_PATHS;
+export type { KestruneWebsitePage };
 
 export const KESTRUNE_WEBSITE_URLS: Readonly<Record<KestruneWebsitePage, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(WEBSITE_PATHS).map(([k, p]) => [k, buildKestruneWebsiteUrl(p)])) as Record<KestruneWebsitePage, string>,
+  Object.fromEntries(Object.entries(KESTRUNE_WEBSITE_PATHS).map(([k, p]) => [k, buildKestruneWebsiteUrl(p)])) as Record<KestruneWebsitePage, string>,
 );
 
 /** The failure code of any failure. */
@@ -304,20 +295,11 @@ export function createOrvathSessionHttp(adapter: OrvathSessionAdapter, options: 
           if (stream) await drain(stream, cap, status);
           return { status, location };
         }
-        const reader = stream.getReader();
         const decoder = new TextDecoder('utf-8');
-        let total = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.byteLength;
-          if (total > cap) {
-            await reader.cancel().catch(() => undefined);
-            throw tooLarge(status);
-          }
+        await drain(stream, cap, status, (value) => {
           const text = decoder.decode(value, { stream: true });
           if (text) onChunk(text);
-        }
+        });
         const rest = decoder.decode();
         if (rest) onChunk(rest);
         return { status, location };
@@ -355,7 +337,8 @@ export function createOrvathSessionHttp(adapter: OrvathSessionAdapter, options: 
   return client;
 }
 
-async function drain(stream: ReadableStream<Uint8Array>, cap: number, status: number): Promise<void> {
+/** Reads the stream to its end, handing each chunk on; past `cap` bytes it is cancelled and the read fails. */
+async function drain(stream: ReadableStream<Uint8Array>, cap: number, status: number, onBytes?: (chunk: Uint8Array) => void): Promise<void> {
   const reader = stream.getReader();
   let total = 0;
   for (;;) {
@@ -366,6 +349,7 @@ async function drain(stream: ReadableStream<Uint8Array>, cap: number, status: nu
       await reader.cancel().catch(() => undefined);
       throw tooLarge(status);
     }
+    onBytes?.(value);
   }
 }
 
@@ -384,28 +368,8 @@ function redirectResponse(response: Response, url: string): { status: number; st
   return { status: response.status, statusText: response.statusText, headers };
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge(response.status);
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.byteLength;
-  }
-  return out;
+function readCapped(response: Response, cap: number): Promise<Uint8Array> {
+  return readStreamCapped(response.body, cap, () => tooLarge(response.status));
 }
 
 /** The session adapter over a cookie session: its cookies go with every request and every answer's cookies are kept. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
 import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
@@ -333,6 +333,15 @@ function hookSet(): { hooks: Set<ContentsHook>; add: (d: ContentsHook) => () => 
   };
 }
 
+/** The frame of a request; null for a service-worker request, which has none. */
+function requestFrame(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Installs the hooks on a child window before anything loads in it. Every
  * navigation of the top frame (each redirect hop is a request of its own) is
@@ -346,12 +355,7 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
   await win.context.route('**/*', async (route) => {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.fallback();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // service-worker requests have no frame
-    }
+    const frame = requestFrame(request);
     if (frame && frame.page() !== page) {
       const other = frame.page();
       if (popup.cancels(request.url())) {
@@ -615,12 +619,7 @@ export class ShellApp implements DesktopApp {
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
       const request = route.request();
       if (request.isNavigationRequest()) {
-        let frame: Frame | null = null;
-        try {
-          frame = request.frame();
-        } catch {
-          // service-worker requests have no frame
-        }
+        const frame = requestFrame(request);
         // A frame on the app's own origin could reach the bridge through its parent.
         if (frame && frame.page() === appPage && frame !== appPage.mainFrame()) {
           console.warn('[SECURITY] Blocked a frame of the app page from loading the app origin.');
@@ -829,12 +828,7 @@ export class ShellApp implements DesktopApp {
       async (route) => {
         const request = route.request();
         if (!request.isNavigationRequest()) return route.fallback();
-        let frame: Frame | null = null;
-        try {
-          frame = request.frame();
-        } catch {
-          // service-worker requests have no frame
-        }
+        const frame = requestFrame(request);
         if (frame && frame.page() === page && frame === page.mainFrame()) {
           console.warn('[SECURITY] Blocked a navigation of the app page away from its origin.');
           // A "no content" answer cancels the navigation and leaves the page as it was.

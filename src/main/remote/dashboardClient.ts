@@ -1,4 +1,5 @@
 import { appendDashboardPath as joinDashboardPath } from '../agent/dashboardHttp';
+import { readStreamCapped } from '../platform/cappedRead';
 import type {
   BrowserSessionRemoteSessionConfig,
   HeaderRemoteSessionConfig,
@@ -142,35 +143,8 @@ function mergeHeaders(...sources: Array<Record<string, string> | undefined>): Re
   return Object.fromEntries([...out.values()]);
 }
 
-async function readCapped(response: Response, maxBytes: number, signal: AbortSignal): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const onAbort = () => void reader.cancel().catch(() => undefined);
-  signal.addEventListener('abort', onAbort, { once: true });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('The answer was cut off.');
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`The remote Kestrune runtime's answer is larger than ${maxBytes} bytes.`);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+function readCapped(response: Response, maxBytes: number, signal: AbortSignal): Promise<Uint8Array> {
+  return readStreamCapped(response.body, maxBytes, () => new Error(`The remote Kestrune runtime's answer is larger than ${maxBytes} bytes.`), signal);
 }
 
 /** A response whose body is read once, within its own time limit, and kept. */

@@ -1,12 +1,12 @@
 import { setDashboardRemoteServices } from '../agent/dashboardSeams';
 import type { ChildWindow, ShellApp } from '../platform/shell';
-import { setCloudSessionSeams, type CloudSessionSeams } from '../sessions';
+import { setCloudSessionSeams } from '../sessions';
+import type { CloudSessionClient } from '../sessions/unified';
 import { setChatRouteSeams } from '../shell/channels/chatSeams';
 import { setFederationModReader, setFederationRemoteRequestJson } from '../cloud/federation';
 import { setWebDeskModRemoteClient } from '../extensions/mods/deps';
 import { listWebDeskMods } from '../extensions/mods/service';
-import type { RemoteSessionConfig } from './remoteSessionConfig';
-import { createHeaderRemoteSessionConfig, remoteRequest, remoteRequestJson } from './dashboardClient';
+import { remoteRequest, remoteRequestJson } from './dashboardClient';
 import {
   buildRemoteOAuthWsUrl,
   mintRemoteOAuthWsTicket,
@@ -101,12 +101,12 @@ export function installRemoteServices(app: ShellApp | null): void {
     requestRemoteOAuthJson: (url) => requestRemoteOAuthJson(url),
     mintRemoteOAuthWsTicket,
     buildRemoteOAuthWsUrl,
-    createHeaderRemoteSessionConfig: (target, profile, authMode) => createHeaderRemoteSessionConfig(target, profile, authMode),
   });
   const seams = {
     cloud: {
       remoteListCachedSessions,
-      remoteSearchSessions,
+      // a cloud hit may come without a title, which the local search type does not allow for
+      remoteSearchSessions: remoteSearchSessions as CloudSessionClient['remoteSearchSessions'],
       remoteGetSessionMessages,
       remoteUpdateSessionTitle,
       remoteDeleteSession,
@@ -114,12 +114,11 @@ export function installRemoteServices(app: ShellApp | null): void {
     remoteConfigs: REMOTE_CONFIG_FACTORY,
     managedTransport: MANAGED_TRANSPORT,
   };
-  // the session store names the same records with looser types of its own
-  setCloudSessionSeams(seams as unknown as CloudSessionSeams);
+  setCloudSessionSeams(seams);
   setChatRouteSeams({ readRemoteMedia: (filePath) => readRemoteMediaForCurrentConnection(filePath) });
   setWebDeskModRemoteClient({ remoteRequest, remoteRequestJson });
   // the cloud workspace connector reaches its dashboard and reports this machine's mods
-  setFederationRemoteRequestJson((config, p, options) => remoteRequestJson(config as unknown as RemoteSessionConfig, p, options));
+  setFederationRemoteRequestJson(remoteRequestJson);
   setFederationModReader(async () => (await listWebDeskMods('local')) as unknown as Array<Record<string, unknown>>);
   // the SSH host's dashboard speaks the same API as a remote server's
   setSshDashboardConfigSource((connection) => getSshDashboardSessionConfig(connection));

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ConnectionConfig } from '../agent/connectionConfig';
 import { appendDashboardPath as joinDashboardPath } from '../agent/dashboardHttp';
+import { readStreamCapped } from '../platform/cappedRead';
 import { PartitionSession, sealedFilePersistence, type BrowserCookie } from '../platform/partitionSession';
 import { desktopApp } from '../shell/appInstance';
 import { normalizeRemoteDashboardBaseUrl } from './dashboardClient';
@@ -175,33 +176,16 @@ export async function requestRemoteOAuth(url: string, options: RemoteRequestOpti
       throw new RemoteOAuthError(`远程 OAuth 请求失败：${(err as Error).message}`, 'oauth_request_failed', undefined, err);
     }
     const status = response.status || 500;
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.byteLength;
-          if (total > limit) {
-            controller.abort();
-            await reader.cancel().catch(() => undefined);
-            throw new RemoteOAuthError('远程 OAuth 响应超过大小限制。', 'oauth_request_failed', status);
-          }
-          chunks.push(value);
-        }
-      } catch (err) {
-        if (err instanceof RemoteOAuthError) throw err;
-        if (timedOut) throw timeoutError();
-        throw new RemoteOAuthError(`远程 OAuth 响应失败：${(err as Error).message}`, 'oauth_request_failed', status, err);
-      }
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
+    let bytes: Uint8Array;
+    try {
+      bytes = await readStreamCapped(response.body, limit, () => {
+        controller.abort();
+        return new RemoteOAuthError('远程 OAuth 响应超过大小限制。', 'oauth_request_failed', status);
+      });
+    } catch (err) {
+      if (err instanceof RemoteOAuthError) throw err;
+      if (timedOut) throw timeoutError();
+      throw new RemoteOAuthError(`远程 OAuth 响应失败：${(err as Error).message}`, 'oauth_request_failed', status, err);
     }
     return {
       status,

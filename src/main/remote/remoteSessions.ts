@@ -1,6 +1,7 @@
 import type { SessionMessageItem } from '../../bridge/records';
 import { expandRowsToHistory, generateTitle, NEW_CONVERSATION_KEY, type MessageRow } from '../sessions';
 import { snippetAround } from '../sessions/search';
+import type { CachedSession } from '../sessions/store';
 import { t } from '../shell/locale';
 import { remoteRequestJson } from './dashboardClient';
 import type { RemoteSessionConfig } from './remoteSessionConfig';
@@ -77,14 +78,7 @@ interface CloudFields {
   profile: string | null;
 }
 
-export interface RemoteCachedSession extends CloudFields {
-  id: string;
-  title: string;
-  startedAt: number;
-  source: string;
-  messageCount: number;
-  model: string;
-  contextFolder: string | null;
+export interface RemoteCachedSession extends CachedSession, CloudFields {
   mirroredNativeSessionId: string | null;
 }
 

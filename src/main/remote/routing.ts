@@ -38,9 +38,8 @@ export const MANAGED_TRANSPORT = {
   isActive: () => isManagedRuntimeActive(),
 };
 
-// the session store's routing names the same records with looser types of its own
-const factory = REMOTE_CONFIG_FACTORY as unknown as RemoteConfigFactory;
-const managed = MANAGED_TRANSPORT as unknown as ManagedTransport;
+const factory: RemoteConfigFactory = REMOTE_CONFIG_FACTORY;
+const managed: ManagedTransport = MANAGED_TRANSPORT;
 
 /**
  * The cloud side's configuration whatever the stored mode: the managed runtime
@@ -52,7 +51,7 @@ export function getCloudSessionConfigSync(
   profile?: string,
   authMode: RemoteAuthMode = 'dashboard',
 ): RemoteSessionConfig | null {
-  return chooseCloudSessionConfig(connection, profile, authMode, managed, factory) as RemoteSessionConfig | null;
+  return chooseCloudSessionConfig(connection, profile, authMode, managed, factory);
 }
 
 /** Without a workspace target: the managed runtime, or the remote server of remote mode with its URL and key. */
@@ -60,7 +59,7 @@ export function resolveProductDashboardSessionConfig(
   connection: ConnectionConfig,
   options: { profile?: string; authMode?: RemoteAuthMode } = {},
 ): RemoteSessionConfig | null {
-  return resolveUnifiedProduct(connection, options, managed, factory) as RemoteSessionConfig | null;
+  return resolveUnifiedProduct(connection, options, managed, factory);
 }
 
 /** The product dashboard configuration of a channel call, by the workspace session target. */

@@ -15,6 +15,7 @@ import {
   ENTRY_DELIMITER,
   MEMORY_LIMIT_KEY,
   USER_LIMIT_KEY,
+  checkEntryText,
   parseEntries,
   serializeEntries,
   type MemoryReadResult,
@@ -131,17 +132,6 @@ export async function sshReadMemory(ssh: SshConfig, profile?: string | null): Pr
     user: { ...raw.user, charCount: raw.user.content.length, charLimit: limits.user },
     stats: raw.stats,
   };
-}
-
-function checkEntryText(content: unknown): string | MemoryWriteResult {
-  if (typeof content !== 'string') return { success: false, error: 'Entry must be text' };
-  const trimmed = content.trim();
-  if (!trimmed) return { success: false, error: 'Entry is empty' };
-  if (trimmed.includes('\0')) return { success: false, error: 'Entry must not contain NUL characters' };
-  if (trimmed.includes(ENTRY_DELIMITER) || trimmed.split(/\r?\n/).some((line) => line.trim() === '\u00a7')) {
-    return { success: false, error: 'Entry must not contain a line with only "\u00a7"' };
-  }
-  return trimmed;
 }
 
 async function writeEntries(ssh: SshConfig, entries: Array<{ content: string }>, limit: number, profile?: string | null): Promise<MemoryWriteResult> {

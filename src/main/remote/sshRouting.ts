@@ -33,7 +33,7 @@ export async function getSshDashboardSessionConfig(connection: SshConnection, pr
   if (!url) throw new Error(SSH_TUNNEL_NOT_ACTIVE);
   setSshRemoteApiKey(endpoint.token);
   const name = typeof profile === 'string' && profile.trim() ? profile.trim() : undefined;
-  return dashboardRemoteServices().createHeaderRemoteSessionConfig({ remoteUrl: url, apiKey: endpoint.token }, name, 'dashboard') as HeaderRemoteSessionConfig;
+  return dashboardRemoteServices().createHeaderRemoteSessionConfig({ remoteUrl: url, apiKey: endpoint.token }, name, 'dashboard');
 }
 
 type DashboardOperation<T> = ((config: RemoteSessionConfig) => Promise<T> | T) | null | undefined;

@@ -10,6 +10,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { sessionIdentity, type SessionKeyOrigin } from '../../shared/sessionKey';
 import type { SessionSearchResult } from './search';
 import type { CachedSession, SessionStore } from './store';
+import type { RemoteAuthMode, RemoteSessionConfig } from '../remote/remoteSessionConfig';
 
 export { parseSessionIdentity, sessionIdentity, sessionOverlayId, overlaySessionId } from '../../shared/sessionKey';
 
@@ -17,19 +18,6 @@ export const CLOUD_NOT_CONNECTED = '云端 Kestrune workspace 尚未连接。';
 export const LOCAL_SOURCE_LABEL = '本地电脑';
 export const CLOUD_SOURCE_LABEL = '云服务器';
 export const MANAGED_NOT_INITIALIZED = 'Kestrune managed runtime is not initialized.';
-
-export type RemoteAuthMode = 'dashboard' | 'gateway';
-
-/** The address of every remote dashboard call (built by the remote subsystem). */
-export type RemoteSessionConfig =
-  | { kind: 'header'; remoteUrl: string; credential: string; profile?: string | null; authMode: RemoteAuthMode }
-  | {
-      kind: 'browser-session';
-      remoteUrl: string;
-      profile?: string | null;
-      requestJson: (url: string, options?: unknown) => Promise<unknown>;
-      request: (url: string, options?: unknown) => Promise<unknown>;
-    };
 
 /** A cloud row as the remote cached-session list answers it. */
 export interface RemoteCachedSession extends CachedSession {

@@ -1,6 +1,7 @@
 // Office agents: one per profile, with a colour that stays the same for a
 // name on every run, and the stored CEO choice.
 import type { ProfileInfo } from '../../bridge/records';
+import { fnv1a } from '../../shared/fnv1a';
 
 export type OfficeAgentStatus = 'working' | 'idle';
 export type OfficePosition = 'employee' | 'ceo';
@@ -20,15 +21,8 @@ export const AGENT_COLORS = ['#7090ff', '#34d399', '#f59e0b', '#f43f5e', '#8b5cf
 
 export const CEO_STORAGE_KEY = 'vodoze:office:ceo';
 
-/** 32-bit FNV-1a over the UTF-16 code units, unsigned. */
-export function hashName(name: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < name.length; i += 1) {
-    hash ^= name.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash >>> 0;
-}
+/** The hash that picks an agent's colour. */
+export const hashName: (name: string) => number = fnv1a;
 
 export function profileToOfficeAgent(profile: ProfileInfo): OfficeAgent {
   const name = typeof profile.name === 'string' ? profile.name : '';

@@ -1,20 +1,9 @@
 // The website pages the page opens in the system browser. The origin is a
 // build setting (VITE_KESTRUNE_WEBSITE_ORIGIN, the same origin the main
 // process is given as KESTRUNE_WEBSITE_ORIGIN); the paths are the website's own.
+import { KESTRUNE_WEBSITE_PATHS, type KestruneWebsitePage } from '../../shared/websitePages';
 
-export type KestruneWebsitePage = 'account' | 'accountDeletion' | 'billing' | 'invoices' | 'orders' | 'plans' | 'register' | 'support';
-
-export const KESTRUNE_WEBSITE_PATHS: Readonly<Record<KestruneWebsitePage, string>> = Object.freeze({
-  account: '/member',
-  accountDeletion: '/member?focus=delete',
-  billing: '/member?pane=billing',
-  invoices: '/member?pane=invoices',
-  orders: '/member?pane=orders',
-  // The plans live on the billing pane.
-  plans: '/member?pane=billing',
-  register: '/?auth=register&returnTo=%2Fagent',
-  support: '/member?pane=feedback',
-});
+export { KESTRUNE_WEBSITE_PATHS, type KestruneWebsitePage };
 
 export const RELATIVE_PATH_ERROR = 'Kestrune Website URL must use an origin-relative path.';
 export const SAME_ORIGIN_ERROR = 'Kestrune Website URL must remain on the authority origin.';

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../peers/loopback';
 import { normalizeSshConfig, type SshConfig } from '../../../src/main/agent/connectionConfig';
 import {
   getSshTunnelUrl,
@@ -56,14 +57,6 @@ function startForwarder(config: SshConfig): Promise<SshTunnelHandle> {
     child.stdout!.once('data', () => resolve(forwarderHandle(child)));
     child.once('exit', (code) => reject(new Error(`forwarder exited with ${code}`)));
   });
-}
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 async function remoteServer(): Promise<{ port: number; close: () => Promise<void> }> {

@@ -17,16 +17,16 @@ import {
   readLocalSessions,
   safeNodeLabel,
   truncateMirroredContent,
-  type FederationCloudConfig,
   type FederationSender,
   type LocalMessageItem,
 } from '../../../src/main/cloud/federation';
+import type { RemoteSessionConfig } from '../../../src/main/remote/remoteSessionConfig';
 import { tempAgent, type TempAgent } from '../agent/support';
 import { startFakeWebsite, type FakeWebsite } from '../../peers/cloud/fakeWebsite';
 
 let agent: TempAgent;
 let site: FakeWebsite;
-let config: FederationCloudConfig;
+let config: RemoteSessionConfig;
 
 function makeDb(home: string, sessions: Array<{ id: string; title?: string; started: number; messages?: Array<[string, string, number]> }>): string {
   const file = path.join(home, 'state.db');
@@ -58,7 +58,7 @@ beforeEach(async () => {
     allowInsecureLoopback: true,
   });
   await runtime.loginWebsite('ada@example.test', 'correct horse');
-  config = createOrvathManagedRemoteSessionConfig(runtime) as unknown as FederationCloudConfig;
+  config = createOrvathManagedRemoteSessionConfig(runtime);
 });
 afterEach(async () => {
   await site.close();

@@ -14,8 +14,8 @@ import {
   type ManagedTransport,
   type RemoteCachedSession,
   type RemoteConfigFactory,
-  type RemoteSessionConfig,
 } from '../../../src/main/sessions/unified';
+import type { RemoteSessionConfig } from '../../../src/main/remote/remoteSessionConfig';
 import { StateDbFixture } from '../../peers/agent/stateDb';
 
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -34,18 +34,18 @@ function connection(partial: Partial<ConnectionConfig> = {}): ConnectionConfig {
 }
 
 const factory: RemoteConfigFactory = {
-  createHeaderRemoteSessionConfig: ({ remoteUrl, apiKey }, profile, authMode = 'dashboard') => ({ kind: 'header', remoteUrl, credential: apiKey, profile, authMode }),
+  createHeaderRemoteSessionConfig: ({ remoteUrl, apiKey }, profile, authMode = 'dashboard') => ({ kind: 'header', remoteUrl, credential: apiKey, profile: profile ?? undefined, authMode }),
   createRemoteOAuthSessionConfig: (remoteUrl, profile) => ({
     kind: 'browser-session',
     remoteUrl,
-    profile,
+    profile: profile ?? undefined,
     requestJson: async () => null,
-    request: async () => null,
+    request: () => Promise.reject(new Error('no raw requests here')),
   }),
 };
 
 function managed(active: { value: boolean }): ManagedTransport {
-  return { isActive: () => active.value, getConfig: (profile) => ({ kind: 'header', remoteUrl: 'managed://runtime', credential: '', profile, authMode: 'dashboard' }) };
+  return { isActive: () => active.value, getConfig: (profile) => ({ kind: 'header', remoteUrl: 'managed://runtime', credential: '', profile: profile ?? undefined, authMode: 'dashboard' }) };
 }
 
 function cached(id: string, startedAt: number, extra: Partial<CachedSession> = {}): CachedSession {

@@ -48,7 +48,7 @@ export function resolveDeps(deps: WebDeskModDeps = {}): ResolvedDeps {
     remoteRequestJson:
       deps.remoteRequestJson ?? installedClient.remoteRequestJson ?? (() => Promise.reject(new Error(REMOTE_CLIENT_UNAVAILABLE))),
     getCloudSessionConfig:
-      deps.getCloudSessionConfig ?? (async (profile, ensure) => (await getCloudSessionConfig(profile, ensure)) as RemoteSessionConfig | null),
+      deps.getCloudSessionConfig ?? ((profile, ensure) => getCloudSessionConfig(profile, ensure)),
     getLocalDashboardSessionConfig: deps.getLocalDashboardSessionConfig ?? ((profile) => getLocalDashboardSessionConfig(profile, { rt })),
   };
 }

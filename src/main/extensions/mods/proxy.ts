@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { readStreamCapped } from '../../platform/cappedRead';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { resolveDeps, type WebDeskModDeps } from './deps';
 
@@ -280,33 +281,16 @@ export async function boundedResponseBody(answer: UpstreamAnswer, timeoutMs = PR
     if (bytes.byteLength > PROXY_BODY_LIMIT) throw new Error(MSG_RESPONSE_TOO_LARGE);
     return Buffer.from(bytes);
   }
-  const reader = answer.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
   // the upstream's time-out ends with its headers; a body that stalls has its own
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    void reader.cancel().catch(() => undefined);
-  }, timeoutMs);
-  timer.unref();
+  const signal = AbortSignal.timeout(timeoutMs);
+  let bytes: Uint8Array;
   try {
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (timedOut) throw new Error(`Mod direct origin timed out after ${timeoutMs}ms`);
-      if (done) break;
-      total += value.byteLength;
-      if (total > PROXY_BODY_LIMIT) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(MSG_RESPONSE_TOO_LARGE);
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks);
-  } finally {
-    clearTimeout(timer);
+    bytes = await readStreamCapped(answer.body, PROXY_BODY_LIMIT, () => new Error(MSG_RESPONSE_TOO_LARGE), signal);
+  } catch (err) {
+    if (signal.aborted) throw new Error(`Mod direct origin timed out after ${timeoutMs}ms`);
+    throw err;
   }
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function rewriteDirectDeskModules(body: Buffer, directOrigin: string, prefix = structuredEntryPrefix): Buffer {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebDeskMod } from '../../../bridge/records';
+import { readStreamCapped } from '../../platform/cappedRead';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { modProfile, resolveDeps, type ResolvedDeps, type WebDeskModDeps } from './deps';
 import { removeProxyRoutes } from './proxy';
@@ -71,21 +72,8 @@ export interface DeskRequestOptions {
 }
 
 async function readCapped(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('KestruneDesk answer is too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readStreamCapped(response.body, limit, () => new Error('KestruneDesk answer is too large'));
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 export async function kestruneDeskRequestJson(origin: string, requestPath: string, options: DeskRequestOptions = {}): Promise<unknown> {

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import type { VistaboxStatus } from '../../../bridge/records';
 import type { ConnectionMode, SshConfig } from '../../agent/connectionConfig';
 import { readConnectionSettings } from '../../agent/connectionConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { adapterPortFromWsUrl, getSavedPort, getSavedWsUrl, writeVistaboxSettings } from './config';
-import { vistaboxPaths } from './paths';
+import { exists, vistaboxPaths } from './paths';
 import { checkPort, probeHttp, probeTcp, HTTP_PROBE_TIMEOUT_MS } from './probes';
 import { isAdapterRunning, isDevServerRunning, vistaboxProcessState, type StartResult } from './processes';
 
@@ -121,15 +120,6 @@ export async function startOfficeStack(profile: string | null | undefined, deps:
   } catch (err) {
     await stopOwnTunnel();
     return { success: false, error: messageOf(err) };
-  }
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch {
-    return false;
   }
 }
 

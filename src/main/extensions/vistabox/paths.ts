@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 
@@ -67,3 +68,13 @@ export const VISTABOX_SCRIPT_ARGS = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type VistaboxScript = keyof typeof VISTABOX_SCRIPT_ARGS;
+
+/** Whether anything stands at the path (a file, a folder or a link's target). */
+export function exists(file: string): boolean {
+  try {
+    fs.statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

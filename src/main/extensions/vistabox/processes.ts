@@ -11,7 +11,7 @@ import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { readProcessCommandLine } from '../../platform/processes';
 import { createVistaboxScriptInvocation, resolveCommand } from './commands';
 import { adapterPortFromWsUrl, getSavedPort, getSavedWsUrl, writeVistaboxSettings } from './config';
-import { VISTABOX_SCRIPT_ARGS, vistaboxPaths, type VistaboxScript } from './paths';
+import { exists, VISTABOX_SCRIPT_ARGS, vistaboxPaths, type VistaboxScript } from './paths';
 import { checkVistaboxSource, vistaboxChildEnv } from './source';
 
 // The add-on's two processes: started detached so they outlive the
@@ -247,15 +247,6 @@ function openOutputFile(file: string): number {
 }
 
 // ---- start ----------------------------------------------------------------------------
-
-function exists(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function startScript(kind: Kind, rt: AgentRuntime): boolean {
   const k = KINDS[kind];

@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import { stripAnsi } from '../../agent/ansi';
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../../agent/cli';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { createCommandInvocation, createNpmCommandInvocation, findNpm, resolveCommand, type CommandInvocation } from './commands';
 import { writeVistaboxSettings } from './config';
-import { vistaboxPaths } from './paths';
+import { exists, vistaboxPaths } from './paths';
 import { killProcessTree } from './processes';
 import { gitQuery, pinnedRevision, tessivarRepo, vistaboxChildEnv, vistaboxGitEnv } from './source';
 
@@ -79,15 +78,6 @@ function runStreaming(
       if (started) resolve({ code });
     });
   });
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Installs or updates the add-on; rejects with the failing step's message. */

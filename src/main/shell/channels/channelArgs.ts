@@ -7,6 +7,7 @@ import { getWorkspaceSessionTarget, isManagedRuntimeActive, readConnectionSettin
 import { ENV_KEY_RE } from '../../agent/envFile';
 import { DEFAULT_PROFILE, PROFILE_NAME_ERROR, normalizeProfileName } from '../../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
+import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { parseSessionIdentity, type SessionKeyOrigin } from '../../../shared/sessionKey';
 import { hasSshRoute, routeNotAvailable, type AgentRoute } from './routes';
 
@@ -62,7 +63,7 @@ export { activeSshProfile } from '../../remote/sshRouting';
  * with its key ("header"), one signed in through the browser or the managed
  * runtime ("browser-session"), or none.
  */
-export function productDashboardKind(rt: AgentRuntime = AGENT_RUNTIME): 'header' | 'browser-session' | null {
+export function productDashboardKind(rt: AgentRuntime = AGENT_RUNTIME): RemoteSessionConfig['kind'] | null {
   const target = getWorkspaceSessionTarget();
   if (target === 'local') return null;
   const settings = readConnectionSettings(rt);

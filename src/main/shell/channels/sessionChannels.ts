@@ -237,7 +237,7 @@ export function registerSessionChannels(
   const product = (profile?: string): Promise<RemoteSessionConfig | null> => currentProductDashboardSessionConfig(profile, 'dashboard', rt);
   /** The cloud workspace of a cloud session key, the managed runtime ensured first. */
   const cloudConfig = async (): Promise<RemoteSessionConfig | null> =>
-    (await unified().getCloudSessionConfig(undefined, true)) as RemoteSessionConfig | null;
+    unified().getCloudSessionConfig(undefined, true);
 
   return {
     // ---- sessions --------------------------------------------------------------

@@ -1,19 +1,12 @@
 import { memo, useMemo } from 'react';
 import type * as THREE from 'three';
 import type { Workstation } from '../floorPlan';
-import { FURNITURE_DEFS, placePiece, workstationPieces, type FurniturePiece, type FurnitureType } from '../furniture';
+import { FURNITURE_DEFS, placePiece, workstationPieces, type FurniturePiece } from '../furniture';
 import { tintedClone } from './materials';
 import { loadModel } from './models';
 
-export interface GlbItemProps {
-  type: FurnitureType;
-  x: number;
-  y: number;
-  facingDeg: number;
-  tint?: string | null;
-  scaleMultiplier?: number;
-  yOffset?: number;
-}
+/** A piece as the floor plan places it; the id is only the list key. */
+export type GlbItemProps = Omit<FurniturePiece, 'id'>;
 
 /** One furniture piece put down at a floor-plan point. */
 export const GlbItem = memo(function GlbItem(props: GlbItemProps) {

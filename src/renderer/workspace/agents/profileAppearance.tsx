@@ -2,18 +2,9 @@
 import type { CSSProperties } from 'react';
 import { safeColor } from '../../shell/layout/Sidebar';
 import { PROFILE_COLORS } from '../../../shared/profileColors';
+import { fnv1a } from '../../../shared/fnv1a';
 
 export { PROFILE_COLORS };
-
-/** 32-bit FNV-1a over UTF-16 code units. */
-function fnv1a(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
-  return hash >>> 0;
-}
 
 /** A palette colour for a profile that carries none (a name alone). */
 export function fallbackProfileColor(name: string): string {

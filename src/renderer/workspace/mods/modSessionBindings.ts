@@ -1,6 +1,7 @@
 // Which stored session the chat beside a mod page last used, per project,
 // mod, profile and workspace origin, kept in the page's local storage so that
 // reopening the mod restores its conversation.
+import { fnv1a } from '../../../shared/fnv1a';
 import type { WorkspaceOrigin } from '../../shell/layout/views';
 
 export interface ModProjectSessionBinding {
@@ -25,16 +26,6 @@ function pageStorage(): Storage | null {
   } catch {
     return null;
   }
-}
-
-/** 32-bit FNV-1a over UTF-16 code units. */
-function fnv1a(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
-  return hash >>> 0;
 }
 
 function percentEncode(text: string): string {

@@ -4,10 +4,10 @@
 // context messages with the mod's frame and records each mod conversation's
 // session so that reopening the mod restores it.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { VodozeApi } from '../../../bridge/contract';
 import type { SessionMessageItem, WebDeskMod, WebDeskModView } from '../../../bridge/records';
 import type { ModContextSnapshot } from '../../chat/modContextEnvelope';
 import { dbItemsToChatMessages } from '../../chat/transcript';
+import { callBridge as call } from '../../shell/settings/bridge';
 import { findRunBySession, mintRun, patchRun, runWorkspaceOrigin, type ChatRun, type RunState } from '../../shell/layout/chatRuns';
 import type { WorkspaceOrigin } from '../../shell/layout/views';
 import {
@@ -101,18 +101,6 @@ export interface ModHost {
   /** A conversation tab was chosen. */
   onActivateRun: (runId: string) => void;
   chatProps: (run: ChatRun) => ModChatProps;
-}
-
-function bridge(): VodozeApi | undefined {
-  return (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
-}
-
-function call<T>(fn: (api: VodozeApi) => Promise<T>): Promise<T> {
-  return Promise.resolve().then(() => {
-    const api = bridge();
-    if (!api) throw new Error('The Kestrune bridge is not available in this window.');
-    return fn(api);
-  });
 }
 
 function errorText(err: unknown): string {

@@ -19,6 +19,7 @@ import { setWebDeskModEnabled } from '../../../../src/main/extensions/mods/servi
 import { prepareWebDeskModView } from '../../../../src/main/extensions/mods/views';
 import { startFakeDesk, type FakeDesk } from '../../../peers/desk/fakeDesk';
 import { dashboardConfig, startFakeModDashboard, testRemoteRequest, testRemoteRequestJson, type FakeModDashboard } from '../../../peers/desk/fakeModDashboard';
+import { freePort } from '../../../peers/loopback';
 
 let tmp: string;
 let desk: FakeDesk;
@@ -92,10 +93,7 @@ function deps(options: { localDashboard?: boolean; desk?: boolean } = {}): WebDe
 }
 
 beforeAll(async () => {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  closedPort = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
+  closedPort = await freePort();
   dash = await startFakeModDashboard();
 });
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { proxyTargets, stopWebDeskModProxy } from '../../../../src/main/extensio
 import { prepareWebDeskModView, preparedWebDeskModView } from '../../../../src/main/extensions/mods/views';
 import { startFakeDesk, type FakeDesk } from '../../../peers/desk/fakeDesk';
 import { dashboardConfig, startFakeModDashboard, testRemoteRequest, testRemoteRequestJson, type FakeModDashboard } from '../../../peers/desk/fakeModDashboard';
+import { freePort } from '../../../peers/loopback';
 
 let tmp: string;
 let desk: FakeDesk;
@@ -29,10 +29,7 @@ function deps(withDesk: boolean): WebDeskModDeps {
 }
 
 beforeAll(async () => {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  closedPort = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
+  closedPort = await freePort();
   dash = await startFakeModDashboard();
 });
 afterAll(async () => {

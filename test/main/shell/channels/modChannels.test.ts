@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { stopWebDeskModProxy } from '../../../../src/main/extensions/mods/proxy'
 import { registerModChannels } from '../../../../src/main/shell/channels/modChannels';
 import type { IpcContext } from '../../../../src/main/shell/ipcTypes';
 import { startFakeDesk, type FakeDesk } from '../../../peers/desk/fakeDesk';
+import { freePort } from '../../../peers/loopback';
 
 let tmp: string;
 let desk: FakeDesk;
@@ -26,10 +26,7 @@ function deps(withDesk: boolean): WebDeskModDeps {
 }
 
 beforeAll(async () => {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  closedPort = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
+  closedPort = await freePort();
 });
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mods-channels-'));
