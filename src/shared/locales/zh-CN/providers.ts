@@ -1,6 +1,8 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const providersZh = {
+  title: '模型提供商',
+  subtitle: '配置 LLM 提供商、API 密钥和凭据池',
   names: {
     auto: '自动',
     ossiant: 'Ossiant',
@@ -55,6 +57,7 @@ export const providersZh = {
     addProvider: '添加服务商',
     emptyHint: '尚未配置服务商，添加一个即可开始。',
     searchPlaceholder: '搜索服务商…',
+    allConfigured: '所有提供商都已配置。',
     remove: '移除服务商',
     custom: {
       title: '自定义服务商',
@@ -74,6 +77,7 @@ export const providersZh = {
   },
   models: {
     title: '模型',
+    empty: '还没有模型。',
     addPlaceholder: '添加其他模型 ID',
   },
   oauth: {
@@ -89,5 +93,21 @@ export const providersZh = {
     runningHint: '请按以下步骤完成登录。',
     successHint: '已登录，现在可以选择该服务商。',
     failed: '登录失败',
+  },
+  vodozeAccount: {
+    sectionTitle: 'Kestrune 账号',
+    sectionHint: '登录 Kestrune 账号，在多个设备间同步智能体、工作区和钱包。',
+    signIn: '登录',
+    signOut: '退出登录',
+    signedInAs: '已登录账号',
+    modalTitle: '登录 Kestrune 账号',
+    codeHint: '请在浏览器中批准，并确认显示以下相同代码：',
+    waitingHint: '等待批准…',
+    signedIn: '已登录',
+    openBrowser: '打开浏览器',
+    copyCode: '复制代码',
+    copied: '已复制',
+    successHint: '登录成功，可关闭此窗口。',
+    failed: '登录失败。',
   },
 } satisfies TranslationTree;
