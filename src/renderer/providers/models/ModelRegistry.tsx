@@ -180,16 +180,17 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
   } else {
     body = (
       <div className="registry-list">
-        {groups.map((group) => (
-          <section key={group.provider.id} className="registry-group" data-registry-provider={group.provider.id}>
+        {/* a registry may list an id twice; the position keeps React keys unique */}
+        {groups.map((group, gi) => (
+          <section key={`${gi}:${group.provider.id}`} className="registry-group" data-registry-provider={group.provider.id}>
             <h3 className="registry-group-head">
               <BrandLogo provider={group.provider.id} size={16} />
               <span>{group.provider.name}</span>
               {group.supported ? null : <span className="registry-badge">{t('models.registryCustomBadge')}</span>}
             </h3>
             <ul className="registry-models">
-              {group.models.map((model) => (
-                <li key={model.name} className="registry-row" data-registry-model={model.name}>
+              {group.models.map((model, mi) => (
+                <li key={`${mi}:${model.name}`} className="registry-row" data-registry-model={model.name}>
                   <div className="registry-row-text">
                     <span className="registry-row-label">{model.label ?? model.name}</span>
                     <code className="registry-row-id">{model.name}</code>
