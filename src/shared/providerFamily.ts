@@ -2,7 +2,8 @@
 // managed provider of the cloud account is reachable under several provider
 // ids and by its endpoint, and every one of them must count as one family.
 
-import { CUSTOM_API_KEY_ENV, KESTRUNE_RUSHVALE_BASE_URL } from './providers';
+import type { ModelLibraryEntry } from '../bridge/records';
+import { CUSTOM_API_KEY_ENV, KESTRUNE_RUSHVALE_BASE_URL, PROVIDER_BASE_URLS } from './providers';
 
 export { KESTRUNE_RUSHVALE_BASE_URL } from './providers';
 
@@ -10,6 +11,8 @@ export { KESTRUNE_RUSHVALE_BASE_URL } from './providers';
 export const KESTRUNE_RUSHVALE_FAMILY = 'rushvale';
 /** Provider id under which the managed provider's models are stored and selected. */
 export const KESTRUNE_RUSHVALE_PROVIDER = 'custom:rush';
+/** Display name of the managed provider, the same in every locale. */
+export const KESTRUNE_RUSHVALE_DISPLAY_NAME = 'Rushvale';
 
 /** Host of the managed provider's endpoint, lower-cased. */
 export const KESTRUNE_RUSHVALE_HOST = new URL(KESTRUNE_RUSHVALE_BASE_URL).hostname.toLowerCase();
@@ -72,4 +75,103 @@ export function customProviderEnvKey(name: unknown): string {
   if (!slug) return CUSTOM_API_KEY_ENV;
   const base = /^[0-9]/.test(slug) ? `CUSTOM_${slug}` : slug;
   return base.endsWith('_API_KEY') ? base : `${base}_API_KEY`;
+}
+
+/**
+ * The identity of a model within its family: the family, a newline and the
+ * model id trimmed and lower-cased (for the managed family without its
+ * prefixes), so every spelling of one managed model gives one key.
+ */
+export function kestruneProviderModelKey(provider: unknown, model: unknown, baseUrl: unknown = ''): string {
+  const family = kestruneProviderFamily(provider, baseUrl);
+  let id = typeof model === 'string' ? model.trim().toLowerCase() : '';
+  if (family === KESTRUNE_RUSHVALE_FAMILY) id = kestruneRushvaleModelId(id).toLowerCase();
+  return `${family}\n${id}`;
+}
+
+export interface ProviderModelGroupItem {
+  /** The entry's provider id as stored. */
+  provider: string;
+  model: string;
+  /** The entry's display name. */
+  label: string;
+  baseUrl: string;
+  available: boolean;
+}
+
+export interface ProviderModelGroup {
+  /** The provider family id. */
+  provider: string;
+  /** The managed provider's display name, else a label key (or the bare provider id). */
+  providerLabel: string;
+  models: ProviderModelGroupItem[];
+}
+
+/** Label key of a provider id in the page's catalogue, or undefined when it has none. */
+export type ProviderLabelKeyLookup = (provider: string) => string | undefined;
+
+const lowerTrim = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+
+/**
+ * The library as provider-family groups, in order of first appearance. Among
+ * duplicates of the active family the one written the way the active provider
+ * is written wins (in the managed family each later, differently written one
+ * replaces the earlier); outside it the first one stays.
+ */
+export function groupModelsByProvider(
+  entries: readonly ModelLibraryEntry[],
+  activeProvider: string = '',
+  activeBaseUrl: string = '',
+  labelKeyOf: ProviderLabelKeyLookup = () => undefined,
+): ProviderModelGroup[] {
+  const activeFamily = kestruneProviderFamily(activeProvider, activeBaseUrl);
+  const active = lowerTrim(activeProvider);
+  const groups = new Map<string, { group: ProviderModelGroup; at: Map<string, number> }>();
+  for (const entry of entries) {
+    const family = kestruneProviderFamily(entry.provider, entry.baseUrl);
+    let slot = groups.get(family);
+    if (!slot) {
+      const providerLabel =
+        family === KESTRUNE_RUSHVALE_FAMILY ? KESTRUNE_RUSHVALE_DISPLAY_NAME : (labelKeyOf(entry.provider) ?? entry.provider);
+      slot = { group: { provider: family, providerLabel, models: [] }, at: new Map() };
+      groups.set(family, slot);
+    }
+    const item: ProviderModelGroupItem = {
+      provider: entry.provider,
+      model: entry.model,
+      label: entry.name,
+      baseUrl: entry.baseUrl ?? '',
+      available: entry.available !== false,
+    };
+    const key = kestruneProviderModelKey(entry.provider, entry.model, entry.baseUrl);
+    const index = slot.at.get(key);
+    if (index === undefined) {
+      slot.at.set(key, slot.group.models.length);
+      slot.group.models.push(item);
+      continue;
+    }
+    const earlier = slot.group.models[index];
+    const replaces =
+      family === activeFamily &&
+      (lowerTrim(entry.provider) === active || family === KESTRUNE_RUSHVALE_FAMILY) &&
+      lowerTrim(earlier.provider) !== lowerTrim(entry.provider);
+    if (replaces) slot.group.models[index] = item;
+  }
+  return [...groups.values()].map((slot) => slot.group);
+}
+
+/** Whether a service tier asks for the provider's fast lane. */
+export function isFastTier(value: unknown): boolean {
+  return value === 'fast' || value === 'priority';
+}
+
+export const OLLAMA_CLOUD_PROVIDER = 'ollama-cloud';
+/** The Ollama Cloud service's OpenAI-compatible endpoint. */
+export const OLLAMA_CLOUD_BASE_URL = PROVIDER_BASE_URLS[OLLAMA_CLOUD_PROVIDER];
+
+const OVERRIDE_BASE_URL_PROVIDERS: ReadonlySet<string> = new Set(['custom', KESTRUNE_RUSHVALE_PROVIDER, OLLAMA_CLOUD_PROVIDER]);
+
+/** The base URL that a provider's model choice carries: only providers reached at an endpoint of their own keep one. */
+export function effectiveOverrideBaseUrl(provider: unknown, baseUrl: unknown): string {
+  return typeof provider === 'string' && OVERRIDE_BASE_URL_PROVIDERS.has(provider) && typeof baseUrl === 'string' ? baseUrl : '';
 }

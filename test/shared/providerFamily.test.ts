@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
   KESTRUNE_RUSHVALE_BASE_URL,
+  OLLAMA_CLOUD_BASE_URL,
   customProviderEnvKey,
+  effectiveOverrideBaseUrl,
+  groupModelsByProvider,
+  isFastTier,
   isKestruneRushvaleProvider,
   kestruneProviderFamily,
+  kestruneProviderModelKey,
   kestruneRushvaleModelId,
 } from '../../src/shared/providerFamily';
+import type { ModelLibraryEntry } from '../../src/bridge/records';
 
 describe('kestruneProviderFamily', () => {
   it.each([
@@ -59,5 +65,111 @@ describe('customProviderEnvKey', () => {
   ])('%j -> %j', (name, key) => {
     expect(customProviderEnvKey(name)).toBe(key);
     expect(key).toMatch(/^[A-Za-z_][A-Za-z0-9_]*$/);
+  });
+});
+
+describe('kestruneProviderModelKey', () => {
+  it('gives one key for every spelling of a managed model under any alias', () => {
+    const keys = [
+      kestruneProviderModelKey('custom:rush', '@rushvale:Rush-Pro'),
+      kestruneProviderModelKey('RUSH', 'custom:rush/rush-pro'),
+      kestruneProviderModelKey('custom', ' RUSH-PRO ', KESTRUNE_RUSHVALE_BASE_URL),
+    ];
+    expect(new Set(keys)).toEqual(new Set(['rushvale\nrush-pro']));
+  });
+
+  it('keeps prefixes outside the managed family and keys by family', () => {
+    expect(kestruneProviderModelKey('OpenRouter', ' Rush/Alpha ')).toBe('openrouter\nrush/alpha');
+    expect(kestruneProviderModelKey('custom', 'x', 'http://localhost:1234/v1')).not.toBe(kestruneProviderModelKey('lmstudio', 'x'));
+  });
+});
+
+describe('groupModelsByProvider', () => {
+  const row = (provider: string, model: string, name: string, extra: Partial<ModelLibraryEntry> = {}): ModelLibraryEntry => ({
+    id: name,
+    name,
+    provider,
+    model,
+    baseUrl: '',
+    createdAt: 0,
+    ...extra,
+  });
+  const labels: Record<string, string> = { openrouter: 'providers.names.openrouter', openai: 'providers.names.openai' };
+  const lookup = (p: string) => labels[p];
+
+  it('groups by family in order of first appearance with catalogue labels, the managed display name or the bare id', () => {
+    const groups = groupModelsByProvider(
+      [
+        row('openrouter', 'a/b', 'AB'),
+        row('custom:rush', 'rush-pro', 'Pro', { baseUrl: KESTRUNE_RUSHVALE_BASE_URL, available: false }),
+        row('my-proxy', 'm', 'M'),
+        row('openrouter', 'c/d', 'CD'),
+        row('Rush', 'rush-flash', 'Flash'),
+      ],
+      '',
+      '',
+      lookup,
+    );
+    expect(groups.map((g) => [g.provider, g.providerLabel, g.models.map((m) => m.label)])).toEqual([
+      ['openrouter', 'providers.names.openrouter', ['AB', 'CD']],
+      ['rushvale', 'Rushvale', ['Pro', 'Flash']],
+      ['my-proxy', 'my-proxy', ['M']],
+    ]);
+    expect(groups[1].models[0]).toEqual({ provider: 'custom:rush', model: 'rush-pro', label: 'Pro', baseUrl: KESTRUNE_RUSHVALE_BASE_URL, available: false });
+    expect(groups[1].models[1].available).toBe(true);
+    expect(groupModelsByProvider([row('openai', 'x', 'X')])[0].providerLabel).toBe('openai');
+  });
+
+  it('outside the active family keeps the first duplicate, even when a later one is available and the first is not', () => {
+    const groups = groupModelsByProvider(
+      [row('OpenAI', 'gpt-4.1', 'First', { available: false }), row('openai', 'GPT-4.1', 'Second')],
+      'anthropic',
+    );
+    expect(groups[0].models.map((m) => [m.label, m.available])).toEqual([['First', false]]);
+  });
+
+  it('in an ordinary active family the first duplicate stays, since its spellings are one provider id', () => {
+    const entries = [row('OpenAI', 'gpt-4.1', 'Upper'), row('openai', 'o3', 'O3'), row(' openai ', 'gpt-4.1', 'Lower')];
+    expect(groupModelsByProvider(entries, 'openai')[0].models.map((m) => m.label)).toEqual(['Upper', 'O3']);
+  });
+
+  it('in the managed family each later, differently written duplicate replaces the earlier one', () => {
+    const entries = [
+      row('custom:rush', 'rush-pro', 'A'),
+      row('custom:rush', 'rush-flash', 'F'),
+      row('rush', '@rush:Rush-Pro', 'B'),
+      row('rush', 'rush-pro', 'C'),
+      row('rushvale', 'rushvale/rush-pro', 'D'),
+    ];
+    expect(groupModelsByProvider(entries, 'custom:rush')[0].models.map((m) => m.label)).toEqual(['D', 'F']);
+    expect(groupModelsByProvider(entries, 'openai')[0].models.map((m) => m.label)).toEqual(['A', 'F']);
+  });
+});
+
+describe('isFastTier and effectiveOverrideBaseUrl', () => {
+  it.each([
+    ['fast', true],
+    ['priority', true],
+    ['Fast', false],
+    ['default', false],
+    ['', false],
+    [undefined, false],
+  ])('isFastTier(%j) is %j', (value, expected) => {
+    expect(isFastTier(value)).toBe(expected);
+  });
+
+  it.each([
+    ['custom', 'http://127.0.0.1:9000/v1', 'http://127.0.0.1:9000/v1'],
+    ['custom:rush', KESTRUNE_RUSHVALE_BASE_URL, KESTRUNE_RUSHVALE_BASE_URL],
+    ['ollama-cloud', OLLAMA_CLOUD_BASE_URL, OLLAMA_CLOUD_BASE_URL],
+    ['openrouter', 'https://proxy.example/v1', ''],
+    ['lmstudio', 'http://localhost:1234/v1', ''],
+    ['Custom', 'http://x/v1', ''],
+  ])('effectiveOverrideBaseUrl(%j, %j) is %j', (provider, baseUrl, expected) => {
+    expect(effectiveOverrideBaseUrl(provider, baseUrl)).toBe(expected);
+  });
+
+  it('points Ollama Cloud at an HTTPS endpoint ending in /v1', () => {
+    expect(OLLAMA_CLOUD_BASE_URL).toMatch(/^https:\/\/[^/]+\/v1$/);
   });
 });

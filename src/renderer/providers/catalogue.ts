@@ -12,6 +12,7 @@ import {
   expectedEnvKeyForUrl,
 } from '../../shared/providers';
 import {
+  KESTRUNE_RUSHVALE_DISPLAY_NAME,
   KESTRUNE_RUSHVALE_FAMILY,
   KESTRUNE_RUSHVALE_PROVIDER,
   customProviderEnvKey,
@@ -32,8 +33,7 @@ export {
   kestruneProviderFamily,
 };
 
-/** Display name of the managed provider, the same in every locale. */
-export const KESTRUNE_RUSHVALE_DISPLAY_NAME = 'Rushvale';
+export { KESTRUNE_RUSHVALE_DISPLAY_NAME };
 
 // ---------------------------------------------------------------------------
 // .env key catalogue

@@ -7,7 +7,7 @@ import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { PROVIDERS, expectedEnvKeyForUrl, localPresetForProvider, modelConfigBaseUrlForProvider } from '../catalogue';
 import { detectProviderFromUrl } from './detectProvider';
-import { useDiscoveredModels } from './useDiscoveredModels';
+import { discoveryHint, showsDiscovery, useDiscoveredModels } from './useDiscoveredModels';
 
 export interface ModelDialogProps {
   open: boolean;
@@ -135,17 +135,8 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
     onSaved();
   };
 
-  const showDiscovery = discovery.status !== 'idle' && discovery.status !== 'unsupported';
-  const hint =
-    discovery.status === 'loading'
-      ? t('settings.discoveringModels')
-      : discovery.status === 'ok'
-        ? t('settings.discoveredCount', { count: discovery.models.length })
-        : discovery.status === 'no-key'
-          ? t('settings.discoveryNoKey')
-          : discovery.status === 'error'
-            ? t('settings.discoveryError')
-            : '';
+  const showDiscovery = showsDiscovery(discovery.status);
+  const hint = discoveryHint(discovery, t);
   const free = new Set(discovery.freeModels);
   const listId = 'model-dialog-suggestions';
   const optional = ` (${t('common.optional')})`;

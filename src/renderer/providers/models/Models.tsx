@@ -1,12 +1,15 @@
 // The model library: every saved model of the active connection as a card,
-// narrowed by provider family and search, with the add/edit dialog.
-import { Plus, Search, Trash2 } from 'lucide-react';
+// narrowed by provider family and search, with the add/edit dialog, the
+// registry browser and the auxiliary-task models tab.
+import { Layers, Library, Plus, Search, Trash2, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { kestruneProviderDisplayName, kestruneProviderFamily, providerLabelKey } from '../catalogue';
+import { AuxiliaryTab, useAuxiliaryModels } from './AuxiliaryModels';
 import { ModelDialog } from './ModelDialog';
+import { ModelRegistryDialog, useModelRegistry } from './ModelRegistry';
 import './models.css';
 
 export interface ModelsProps {
@@ -47,8 +50,12 @@ export function visibleEntries(library: readonly ModelLibraryEntry[], filter: st
   });
 }
 
-export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
+type ModelsTab = 'models' | 'auxiliary';
+
+export function Models({ visible, activeTab, showTabs = true, embedded = false }: ModelsProps) {
   const { t } = useI18n();
+  const [localTab, setLocalTab] = useState<ModelsTab>('models');
+  const tab: ModelsTab = activeTab ?? localTab;
   const [library, setLibrary] = useState<ModelLibraryEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
@@ -73,6 +80,10 @@ export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
     }
   }, []);
 
+  const registry = useModelRegistry(loadModels);
+  const aux = useAuxiliaryModels();
+  const { loadAuxConfig } = aux;
+
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -84,7 +95,8 @@ export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
   useEffect(() => {
     if (visible === false) return;
     void loadModels();
-  }, [visible, loadModels]);
+    void loadAuxConfig();
+  }, [visible, loadModels, loadAuxConfig]);
 
   useEffect(() => {
     const api = window.vodozeAPI;
@@ -93,13 +105,14 @@ export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
       setFilter(null);
       setSearch('');
       void loadModels();
+      void loadAuxConfig();
     });
     const offLibrary = api.onModelLibraryChanged(() => void loadModels());
     return () => {
       offConnection();
       offLibrary();
     };
-  }, [loadModels]);
+  }, [loadModels, loadAuxConfig]);
 
   const chips = useMemo(() => familyChips(library), [library]);
   const cards = useMemo(() => visibleEntries(library, filter, search), [library, filter, search]);
@@ -144,13 +157,44 @@ export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
     <ModelDialog key={dialogToken} open={dialogOpen && !loading} entry={editing} onClose={closeModal} onSaved={() => void loadModels()} />
   );
 
-  // the auxiliary-task models are not part of this screen; their tab shows no library
-  const body = activeTab === 'auxiliary' ? null : loading ? (
+  // the browser stays open through the library reloads that its own adds start
+  const registryDialog = <ModelRegistryDialog state={registry} library={library} />;
+
+  const tabs = showTabs ? (
+    <div className="models-tabs" role="tablist">
+      {(
+        [
+          ['models', Layers, t('models.title')],
+          ['auxiliary', Workflow, t('constants.auxiliaryTitle')],
+        ] as const
+      ).map(([id, Icon, text]) => (
+        <button
+          key={id}
+          type="button"
+          role="tab"
+          aria-selected={tab === id}
+          className={tab === id ? 'models-tab active' : 'models-tab'}
+          onClick={() => setLocalTab(id)}
+        >
+          <Icon size={14} aria-hidden />
+          {text}
+        </button>
+      ))}
+    </div>
+  ) : null;
+
+  const body = loading ? (
     <div className="models-loading" role="status" aria-label={t('common.loading')}>
       <span className="spinner" />
     </div>
+  ) : tab === 'auxiliary' ? (
+    <>
+      {tabs}
+      <AuxiliaryTab state={aux} />
+    </>
   ) : (
     <>
+      {tabs}
       <div className="models-toolbar">
         {library.length > 0 ? (
           <label className="models-search">
@@ -166,6 +210,10 @@ export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
         ) : (
           <span className="models-toolbar-spacer" />
         )}
+        <button type="button" className="btn btn-secondary btn-small" onClick={() => void registry.openRegistry()}>
+          <Library size={14} aria-hidden />
+          {t('models.browseRegistry')}
+        </button>
         <button type="button" className="btn btn-primary btn-small" onClick={openAddModal}>
           <Plus size={14} aria-hidden />
           {t('models.addModel')}
@@ -269,6 +317,7 @@ export function Models({ visible, activeTab, embedded = false }: ModelsProps) {
       {header}
       {body}
       {dialog}
+      {registryDialog}
     </div>
   );
 }

@@ -78,3 +78,24 @@ export function useDiscoveredModels({
 
   return view;
 }
+
+/** Whether a dialog shows the refresh button and the status hint for this status. */
+export function showsDiscovery(status: DiscoveryStatus): boolean {
+  return status !== 'idle' && status !== 'unsupported';
+}
+
+/** The status hint under a model field that takes discovered suggestions. */
+export function discoveryHint(view: DiscoveryView, t: (key: string, params?: Record<string, unknown>) => string): string {
+  switch (view.status) {
+    case 'loading':
+      return t('settings.discoveringModels');
+    case 'ok':
+      return t('settings.discoveredCount', { count: view.models.length });
+    case 'no-key':
+      return t('settings.discoveryNoKey');
+    case 'error':
+      return t('settings.discoveryError');
+    default:
+      return '';
+  }
+}

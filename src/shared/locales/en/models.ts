@@ -30,4 +30,12 @@ export const modelsEn = {
   apiKeyLabel: 'API key',
   apiKeyHint: 'Saved as an environment variable whose name is matched from the URL, otherwise CUSTOM_API_KEY.',
   allProviders: 'All',
+  browseRegistry: 'Browse catalogue',
+  registryTitle: 'Model catalogue',
+  registrySearchPlaceholder: 'Search providers and models…',
+  registryAddButton: 'Add',
+  registryAddedLabel: 'Added',
+  registryCustomBadge: 'via base URL',
+  registryAdded: 'Added {{name}} to the model list',
+  registryLoadError: 'Failed to load the model catalogue',
 } satisfies TranslationTree;

@@ -1,6 +1,8 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const providersEn = {
+  title: 'Model providers',
+  subtitle: 'Configure LLM providers, API keys and credential pools',
   names: {
     auto: 'Auto',
     ossiant: 'Ossiant',
@@ -55,6 +57,7 @@ export const providersEn = {
     addProvider: 'Add provider',
     emptyHint: 'No provider configured yet. Add one to get started.',
     searchPlaceholder: 'Search providers…',
+    allConfigured: 'All providers are configured.',
     remove: 'Remove provider',
     custom: {
       title: 'Custom provider',
@@ -74,6 +77,7 @@ export const providersEn = {
   },
   models: {
     title: 'Models',
+    empty: 'No models yet.',
     addPlaceholder: 'Add another model id',
   },
   oauth: {
@@ -89,5 +93,21 @@ export const providersEn = {
     runningHint: 'Follow the steps below to finish signing in.',
     successHint: 'Signed in. The provider can now be chosen.',
     failed: 'Sign-in failed',
+  },
+  vodozeAccount: {
+    sectionTitle: 'Kestrune account',
+    sectionHint: 'Sign in to your Kestrune account to sync agents, workspaces and wallets across devices.',
+    signIn: 'Sign in',
+    signOut: 'Sign out',
+    signedInAs: 'Signed in as',
+    modalTitle: 'Sign in to Kestrune',
+    codeHint: 'Approve in your browser and check that it shows the same code:',
+    waitingHint: 'Waiting for approval…',
+    signedIn: 'Signed in',
+    openBrowser: 'Open browser',
+    copyCode: 'Copy code',
+    copied: 'Copied',
+    successHint: 'Signed in. You can close this window.',
+    failed: 'Sign-in failed.',
   },
 } satisfies TranslationTree;

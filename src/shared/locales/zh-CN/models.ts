@@ -28,4 +28,12 @@ export const modelsZh = {
   apiKeyLabel: 'API 密钥',
   apiKeyHint: '保存为环境变量。会按 URL 匹配对应的环境变量名,否则使用 CUSTOM_API_KEY。',
   allProviders: '全部',
+  browseRegistry: '浏览模型目录',
+  registryTitle: '模型目录',
+  registrySearchPlaceholder: '搜索提供商和模型…',
+  registryAddButton: '添加',
+  registryAddedLabel: '已添加',
+  registryCustomBadge: '通过基础 URL',
+  registryAdded: '已将 {{name}} 添加到模型列表',
+  registryLoadError: '加载模型目录失败',
 } satisfies TranslationTree;

@@ -142,10 +142,18 @@ describe('Models screen', () => {
     expect(bridge.listenerCount('onConnectionConfigChanged')).toBe(0);
   });
 
-  it('shows its own header only when not embedded', async () => {
-    mount({ listModels: () => [] }, { embedded: true });
+  it('shows its own header only when not embedded, and its own tabs unless told not to', async () => {
+    mount({ listModels: () => [] }, { embedded: true, showTabs: false });
     await screen.findByText('No models yet');
     expect(screen.queryByText('Models')).toBeNull();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    cleanup();
+    mount({ listModels: () => [], getAuxiliaryConfig: () => [{ task: 'vision', provider: 'auto', model: '', baseUrl: '' }] });
+    await screen.findByText('No models yet');
+    expect(screen.getByRole('heading', { name: 'Models' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Auxiliary Models' }));
+    expect(await screen.findByText('Vision')).toBeTruthy();
+    expect(screen.queryByText('No models yet')).toBeNull();
   });
 });
 

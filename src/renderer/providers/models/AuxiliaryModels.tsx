@@ -1,0 +1,321 @@
+// The models the agent uses for its side jobs: one card per task, an edit
+// dialog per task, and a reset of every task to the agent's own choice.
+import * as Dialog from '@radix-ui/react-dialog';
+import {
+  Columns3,
+  Eye,
+  FileText,
+  Folder,
+  Funnel,
+  Globe,
+  Layers,
+  Pencil,
+  Puzzle,
+  RotateCcw,
+  Shield,
+  Shrink,
+  User,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import type { AuxiliaryTaskConfig } from '../../../bridge/records';
+import { useI18n } from '../../shell/i18n';
+import { PROVIDERS, localPresetForProvider } from '../catalogue';
+import { discoveryHint, showsDiscovery, useDiscoveredModels } from './useDiscoveredModels';
+
+export interface AuxTaskLabel {
+  name: string;
+  hint: string;
+  icon: LucideIcon;
+}
+
+export const auxTaskLabels: Readonly<Record<string, AuxTaskLabel>> = Object.freeze({
+  vision: { name: 'constants.auxiliaryVision', hint: 'constants.auxiliaryVisionHint', icon: Eye },
+  web_extract: { name: 'constants.auxiliaryWebExtract', hint: 'constants.auxiliaryWebExtractHint', icon: Globe },
+  compression: { name: 'constants.auxiliaryCompression', hint: 'constants.auxiliaryCompressionHint', icon: Shrink },
+  skills_hub: { name: 'constants.auxiliarySkillsHub', hint: 'constants.auxiliarySkillsHubHint', icon: Puzzle },
+  approval: { name: 'constants.auxiliaryApproval', hint: 'constants.auxiliaryApprovalHint', icon: Shield },
+  mcp: { name: 'constants.auxiliaryMcp', hint: 'constants.auxiliaryMcpHint', icon: Layers },
+  title_generation: { name: 'constants.auxiliaryTitleGeneration', hint: 'constants.auxiliaryTitleGenerationHint', icon: FileText },
+  triage_specifier: { name: 'constants.auxiliaryTriageSpecifier', hint: 'constants.auxiliaryTriageSpecifierHint', icon: Funnel },
+  kanban_decomposer: { name: 'constants.auxiliaryKanbanDecomposer', hint: 'constants.auxiliaryKanbanDecomposerHint', icon: Columns3 },
+  profile_describer: { name: 'constants.auxiliaryProfileDescriber', hint: 'constants.auxiliaryProfileDescriberHint', icon: User },
+  curator: { name: 'constants.auxiliaryCurator', hint: 'constants.auxiliaryCuratorHint', icon: Folder },
+});
+
+/** Whether a provider is reached at a base URL that the dialog lets the user type. */
+const takesBaseUrl = (provider: string) => provider === 'custom' || localPresetForProvider(provider) !== null;
+
+export interface AuxiliaryState {
+  auxList: AuxiliaryTaskConfig[];
+  auxModalOpen: boolean;
+  auxTask: string | null;
+  auxProvider: string;
+  auxModel: string;
+  auxBaseUrl: string;
+  auxRefresh: number;
+  setAuxModel: (text: string) => void;
+  setAuxBaseUrl: (text: string) => void;
+  pickAuxProvider: (provider: string) => void;
+  refreshAuxDiscovery: () => void;
+  loadAuxConfig: () => Promise<void>;
+  openAuxEdit: (task: string) => void;
+  closeAuxModal: () => void;
+  handleAuxSave: () => Promise<void>;
+  handleResetAux: () => Promise<void>;
+}
+
+/** The tab's state, held by the Models screen. */
+export function useAuxiliaryModels(): AuxiliaryState {
+  const { t } = useI18n();
+  const [auxList, setAuxList] = useState<AuxiliaryTaskConfig[]>([]);
+  const [auxModalOpen, setAuxModalOpen] = useState(false);
+  const [auxTask, setAuxTask] = useState<string | null>(null);
+  const [auxProvider, setAuxProvider] = useState('auto');
+  const [auxModel, setAuxModel] = useState('');
+  const [auxBaseUrl, setAuxBaseUrl] = useState('');
+  const [auxRefresh, setAuxRefresh] = useState(0);
+  const loadSeq = useRef(0);
+
+  const loadAuxConfig = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const rows = await window.vodozeAPI.getAuxiliaryConfig();
+      if (seq === loadSeq.current && Array.isArray(rows)) setAuxList(rows);
+    } catch {
+      // the list stays as it was
+    }
+  }, []);
+
+  const openAuxEdit = useCallback(
+    (task: string) => {
+      const row = auxList.find((r) => r.task === task);
+      setAuxTask(task);
+      setAuxProvider(row?.provider || 'auto');
+      setAuxModel(row?.model ?? '');
+      setAuxBaseUrl(row?.baseUrl ?? '');
+      setAuxModalOpen(true);
+    },
+    [auxList],
+  );
+
+  const closeAuxModal = useCallback(() => {
+    setAuxModalOpen(false);
+    setAuxTask(null);
+  }, []);
+
+  const pickAuxProvider = useCallback((provider: string) => {
+    setAuxProvider(provider);
+    const preset = localPresetForProvider(provider);
+    if (preset) setAuxBaseUrl(preset.baseUrl);
+    else if (provider !== 'custom') setAuxBaseUrl('');
+  }, []);
+
+  const handleAuxSave = useCallback(async () => {
+    if (auxTask === null) return;
+    let saved: boolean;
+    try {
+      saved = await window.vodozeAPI.setAuxiliaryTask(auxTask, { provider: auxProvider, model: auxModel, baseUrl: auxBaseUrl });
+    } catch {
+      return; // the dialog stays open
+    }
+    await loadAuxConfig();
+    closeAuxModal();
+    if (saved === true) toast.success(t('constants.auxiliarySaved'));
+  }, [auxTask, auxProvider, auxModel, auxBaseUrl, loadAuxConfig, closeAuxModal, t]);
+
+  const handleResetAux = useCallback(async () => {
+    let reset: boolean;
+    try {
+      reset = await window.vodozeAPI.resetAuxiliaryConfig();
+    } catch {
+      return;
+    }
+    await loadAuxConfig();
+    if (reset === true) toast.success(t('constants.auxiliaryResetSuccess'));
+  }, [loadAuxConfig, t]);
+
+  return {
+    auxList,
+    auxModalOpen,
+    auxTask,
+    auxProvider,
+    auxModel,
+    auxBaseUrl,
+    auxRefresh,
+    setAuxModel,
+    setAuxBaseUrl,
+    pickAuxProvider,
+    refreshAuxDiscovery: () => setAuxRefresh((n) => n + 1),
+    loadAuxConfig,
+    openAuxEdit,
+    closeAuxModal,
+    handleAuxSave,
+    handleResetAux,
+  };
+}
+
+const taskName = (task: string, t: (key: string) => string) => {
+  const label = auxTaskLabels[task];
+  return label ? t(label.name) : task;
+};
+
+export function AuxiliaryTab({ state }: { state: AuxiliaryState }) {
+  const { t } = useI18n();
+  return (
+    <div className="aux-tab">
+      <div className="aux-toolbar">
+        <p className="aux-description">{t('constants.auxiliaryDescription')}</p>
+        <button type="button" className="btn btn-secondary btn-small" onClick={() => void state.handleResetAux()}>
+          <RotateCcw size={14} aria-hidden />
+          {t('constants.auxiliaryResetAll')}
+        </button>
+      </div>
+      <ul className="models-grid aux-grid">
+        {state.auxList.map((row) => {
+          const label = auxTaskLabels[row.task];
+          const Icon = label?.icon ?? Layers;
+          return (
+            <li key={row.task}>
+              <div className="models-card aux-card" data-aux-task={row.task}>
+                <div className="models-card-head">
+                  <Icon size={18} aria-hidden />
+                  <span className="models-card-name">{taskName(row.task, t)}</span>
+                  <button
+                    type="button"
+                    className="icon-btn aux-edit"
+                    title={t('common.edit')}
+                    aria-label={t('common.edit')}
+                    onClick={() => state.openAuxEdit(row.task)}
+                  >
+                    <Pencil size={14} />
+                  </button>
+                </div>
+                {label ? <span className="aux-hint">{t(label.hint)}</span> : null}
+                {row.provider !== 'auto' ? (
+                  <div className="aux-details">
+                    <span className="aux-provider">{row.provider}</span>
+                    {row.model ? <code className="models-card-model">{row.model}</code> : null}
+                  </div>
+                ) : null}
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+      <AuxiliaryDialog state={state} />
+    </div>
+  );
+}
+
+function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
+  const { t } = useI18n();
+  const { auxProvider } = state;
+  const usesBaseUrl = takesBaseUrl(auxProvider);
+  const discovery = useDiscoveredModels({
+    provider: auxProvider,
+    baseUrl: usesBaseUrl ? state.auxBaseUrl : undefined,
+    enabled: state.auxModalOpen && auxProvider !== 'auto',
+    refreshToken: state.auxRefresh,
+  });
+  const options = useMemo(() => {
+    const rows = [{ value: 'auto', text: t('constants.auxiliaryAuto') }];
+    for (const o of PROVIDERS.options) if (o.value !== 'auto') rows.push({ value: o.value, text: t(o.label) });
+    // a stored provider the catalogue lacks still shows, by its id
+    if (!rows.some((r) => r.value === auxProvider)) rows.push({ value: auxProvider, text: auxProvider });
+    return rows;
+  }, [auxProvider, t]);
+  const showDiscovery = showsDiscovery(discovery.status);
+  const listId = 'aux-dialog-suggestions';
+
+  return (
+    <Dialog.Root open={state.auxModalOpen} onOpenChange={(next) => (next ? undefined : state.closeAuxModal())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="modal-overlay" />
+        <Dialog.Content className="modal model-dialog aux-dialog" aria-describedby={undefined}>
+          <header className="modal-header">
+            <Dialog.Title className="modal-title">
+              {`${t('constants.auxiliaryTitle')} - ${state.auxTask === null ? '' : taskName(state.auxTask, t)}`}
+            </Dialog.Title>
+            <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
+              <X size={16} />
+            </Dialog.Close>
+          </header>
+          <form
+            className="modal-body model-dialog-body"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void state.handleAuxSave();
+            }}
+          >
+            <label className="field">
+              <span className="field-label">{t('constants.auxiliaryProviderLabel')}</span>
+              <select className="input" value={auxProvider} onChange={(e) => state.pickAuxProvider(e.target.value)}>
+                {options.map((o) => (
+                  <option key={o.value} value={o.value}>
+                    {o.text}
+                  </option>
+                ))}
+              </select>
+            </label>
+            {auxProvider !== 'auto' ? (
+              <div className="field">
+                <label className="field-label" htmlFor="aux-dialog-model">
+                  {t('constants.auxiliaryModelLabel')}
+                </label>
+                <div className="model-dialog-row">
+                  <input
+                    id="aux-dialog-model"
+                    className="input"
+                    autoComplete="off"
+                    list={discovery.models.length > 0 ? listId : undefined}
+                    value={state.auxModel}
+                    placeholder="e.g. gpt-4o-mini"
+                    onChange={(e) => state.setAuxModel(e.target.value)}
+                  />
+                  {showDiscovery ? (
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      title={t('settings.refreshModels')}
+                      aria-label={t('settings.refreshModels')}
+                      disabled={discovery.status === 'loading'}
+                      onClick={state.refreshAuxDiscovery}
+                    >
+                      ↻
+                    </button>
+                  ) : null}
+                </div>
+                {discovery.models.length > 0 ? (
+                  <datalist id={listId}>
+                    {discovery.models.map((id) => (
+                      <option key={id} value={id} />
+                    ))}
+                  </datalist>
+                ) : null}
+                {showDiscovery ? <span className="field-hint model-dialog-discovery">{discoveryHint(discovery, t)}</span> : null}
+              </div>
+            ) : null}
+            {auxProvider !== 'auto' && usesBaseUrl ? (
+              <label className="field">
+                <span className="field-label">{t('constants.auxiliaryBaseUrlLabel')}</span>
+                <input className="input" value={state.auxBaseUrl} placeholder="https://..." onChange={(e) => state.setAuxBaseUrl(e.target.value)} />
+              </label>
+            ) : null}
+            <footer className="model-dialog-footer">
+              <button type="button" className="btn btn-secondary" onClick={state.closeAuxModal}>
+                {t('common.cancel')}
+              </button>
+              <button type="submit" className="btn btn-primary">
+                {t('common.save')}
+              </button>
+            </footer>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { describe, it, expect, beforeAll, afterEach, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { AuxiliaryTaskConfig, ModelConfig } from '../../../../src/bridge/records';
+import { setLocale } from '../../../../src/renderer/shell/i18n';
+
+vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn() } }));
+import { toast } from 'sonner';
+import { Models } from '../../../../src/renderer/providers/models/Models';
+import { auxTaskLabels } from '../../../../src/renderer/providers/models/AuxiliaryModels';
+import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../../fakeBridge';
+
+beforeAll(() => {
+  setLocale('en');
+});
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  vi.mocked(toast.success).mockClear();
+});
+
+const TASKS = Object.keys(auxTaskLabels);
+
+function rows(overrides: Record<string, Partial<AuxiliaryTaskConfig>> = {}): AuxiliaryTaskConfig[] {
+  return TASKS.map((task) => ({ task, provider: 'auto', model: '', baseUrl: '', ...overrides[task] }));
+}
+
+/** A fake main process that keeps the settings the way config.yaml would. */
+function store(initial: AuxiliaryTaskConfig[], answer = true) {
+  let list = initial.map((r) => ({ ...r }));
+  return {
+    get list() {
+      return list;
+    },
+    handlers: {
+      getAuxiliaryConfig: () => list.map((r) => ({ ...r })),
+      setAuxiliaryTask: (task: string, config: ModelConfig) => {
+        if (answer) list = list.map((r) => (r.task === task ? { task, ...config } : r));
+        return answer;
+      },
+      resetAuxiliaryConfig: () => {
+        if (answer) list = list.map((r) => ({ task: r.task, provider: 'auto', model: '', baseUrl: '' }));
+        return answer;
+      },
+    } satisfies FakeHandlers,
+  };
+}
+
+function mount(handlers: FakeHandlers) {
+  const bridge = createFakeBridge({ listModels: () => [], discoverProviderModels: () => ({ models: [], cached: false, status: 'unsupported' }), ...handlers });
+  installBridge(bridge);
+  render(<Models embedded showTabs={false} activeTab="auxiliary" />);
+  return bridge;
+}
+
+const card = (task: string) => document.querySelector(`[data-aux-task="${task}"]`) as HTMLElement;
+const openEdit = (task: string) => fireEvent.click(within(card(task)).getByRole('button', { name: 'Edit' }));
+
+describe('auxiliary-task models tab', () => {
+  it('shows one card per task in the order given, with details only for a named provider', async () => {
+    const s = store(rows({ vision: { provider: 'openrouter', model: 'google/gemini-flash' }, compression: { provider: 'openai' } }));
+    const bridge = mount(s.handlers);
+    await screen.findByText('Vision');
+    expect([...document.querySelectorAll('[data-aux-task]')].map((el) => el.getAttribute('data-aux-task'))).toEqual(TASKS);
+    expect(bridge.callsOf('getAuxiliaryConfig')).toEqual([[]]);
+    expect(within(card('vision')).getByText('Understanding images')).toBeTruthy();
+    expect(within(card('vision')).getByText('openrouter')).toBeTruthy();
+    expect(within(card('vision')).getByText('google/gemini-flash')).toBeTruthy();
+    expect(card('compression').querySelector('.aux-provider')!.textContent).toBe('openai');
+    expect(card('compression').querySelector('.models-card-model')).toBeNull();
+    expect(card('curator').querySelector('.aux-details')).toBeNull();
+  });
+
+  it('switching a task to auto stores auto, keeps the model text, clears the base URL and hides the details', async () => {
+    const s = store(rows({ vision: { provider: 'custom', model: 'llava', baseUrl: 'http://127.0.0.1:9000/v1' } }));
+    const bridge = mount(s.handlers);
+    await screen.findByText('Vision');
+    openEdit('vision');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Auxiliary Models - Vision')).toBeTruthy();
+    expect((within(dialog).getByPlaceholderText('e.g. gpt-4o-mini') as HTMLInputElement).value).toBe('llava');
+    expect((within(dialog).getByPlaceholderText('https://...') as HTMLInputElement).value).toBe('http://127.0.0.1:9000/v1');
+    fireEvent.change(within(dialog).getByRole('combobox'), { target: { value: 'auto' } });
+    expect(within(dialog).queryByPlaceholderText('e.g. gpt-4o-mini')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.callsOf('setAuxiliaryTask')).toEqual([['vision', { provider: 'auto', model: 'llava', baseUrl: '' }]]);
+    expect(s.list[0]).toEqual({ task: 'vision', provider: 'auto', model: 'llava', baseUrl: '' });
+    expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(2);
+    expect(card('vision').querySelector('.aux-details')).toBeNull();
+    expect(toast.success).toHaveBeenCalledWith('Auxiliary model saved');
+  });
+
+  it('fills the base URL from a local preset, empties it for a named provider, and sends typed text untrimmed', async () => {
+    const s = store(rows());
+    const bridge = mount(s.handlers);
+    await screen.findByText('Compression');
+    openEdit('compression');
+    const dialog = await screen.findByRole('dialog');
+    const select = within(dialog).getByRole('combobox') as HTMLSelectElement;
+    expect(select.value).toBe('auto');
+    // the catalogue's own "auto" is not offered twice
+    expect([...select.options].filter((o) => o.value === 'auto')).toHaveLength(1);
+    fireEvent.change(select, { target: { value: 'lmstudio' } });
+    expect((within(dialog).getByPlaceholderText('https://...') as HTMLInputElement).value).toBe('http://localhost:1234/v1');
+    fireEvent.change(select, { target: { value: 'openai' } });
+    expect(within(dialog).queryByPlaceholderText('https://...')).toBeNull();
+    fireEvent.change(within(dialog).getByPlaceholderText('e.g. gpt-4o-mini'), { target: { value: ' gpt-4o-mini ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(bridge.callsOf('setAuxiliaryTask')).toEqual([['compression', { provider: 'openai', model: ' gpt-4o-mini ', baseUrl: '' }]]));
+  });
+
+  it('suggests discovered models for the chosen provider with no key or profile, and refreshes on demand', async () => {
+    const s = store(rows());
+    const bridge = mount({
+      ...s.handlers,
+      discoverProviderModels: () => ({ models: ['qwen3-8b', 'llama-3.1-8b'], cached: false, status: 'ok' }),
+    });
+    await screen.findByText('Vision');
+    openEdit('vision');
+    const dialog = await screen.findByRole('dialog');
+    expect(bridge.callsOf('discoverProviderModels')).toEqual([]);
+    fireEvent.change(within(dialog).getByRole('combobox'), { target: { value: 'lmstudio' } });
+    await waitFor(() => expect(within(dialog).getByText('2 models available — start typing to filter')).toBeTruthy(), { timeout: 3000 });
+    expect(bridge.callsOf('discoverProviderModels')).toEqual([['lmstudio', 'http://localhost:1234/v1', undefined, undefined]]);
+    expect([...dialog.querySelectorAll('datalist option')].map((o) => o.getAttribute('value'))).toEqual(['qwen3-8b', 'llama-3.1-8b']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Refresh models' }));
+    await waitFor(() => expect(bridge.callsOf('discoverProviderModels')).toHaveLength(2), { timeout: 3000 });
+  });
+
+  it('sends nothing on cancel, and keeps the dialog open after a failed save', async () => {
+    const s = store(rows());
+    const bridge = mount({ ...s.handlers, setAuxiliaryTask: () => Promise.reject(new Error('locked')) });
+    await screen.findByText('Vision');
+    openEdit('mcp');
+    let dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.callsOf('setAuxiliaryTask')).toEqual([]);
+    openEdit('mcp');
+    dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByRole('combobox'), { target: { value: 'openai' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(bridge.callsOf('setAuxiliaryTask')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a local profile', true, 1],
+    ['an SSH connection', false, 0],
+  ])('reset on %s reloads the list and notifies only when it was applied', async (_case, answer, notices) => {
+    const s = store(rows({ approval: { provider: 'openai', model: 'gpt-4.1-mini' } }), answer);
+    const bridge = mount(s.handlers);
+    await screen.findByText('gpt-4.1-mini');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset all to automatic' }));
+    await waitFor(() => expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(2));
+    await act(async () => undefined);
+    expect(bridge.callsOf('resetAuxiliaryConfig')).toEqual([[]]);
+    expect(screen.queryByText('gpt-4.1-mini') === null).toBe(answer);
+    expect(vi.mocked(toast.success).mock.calls).toEqual(notices ? [['All auxiliary models are back on automatic']] : []);
+  });
+
+  it('a save that the main process refuses (SSH) closes the dialog without a notice', async () => {
+    const s = store(rows(), false);
+    const bridge = mount(s.handlers);
+    await screen.findByText('Vision');
+    openEdit('vision');
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.callsOf('setAuxiliaryTask')).toEqual([['vision', { provider: 'auto', model: '', baseUrl: '' }]]);
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+
+  it('keeps the list when a read fails, and reads again on a connection change', async () => {
+    let fail = false;
+    const s = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
+    const bridge = mount({ ...s.handlers, getAuxiliaryConfig: () => (fail ? Promise.reject(new Error('x')) : s.handlers.getAuxiliaryConfig()) });
+    await screen.findByText('gpt-4o');
+    fail = true;
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    await waitFor(() => expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(2));
+    await screen.findByText('gpt-4o');
+    expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(11);
+  });
+});
