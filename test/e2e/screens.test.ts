@@ -103,13 +103,14 @@ describe.runIf(canRun)('from install to the Layout', () => {
     kit?.cleanup();
   });
 
-  it('an agent without a key goes through install and set-up, and the saved key opens the Layout', async (ctx) => {
+  it('an agent without a key goes through install and set-up, and the saved key opens the Layout', async () => {
     kit = makeAgentHome({ files: { config: OPENROUTER_MODEL } });
-    app = await startApp({ home: kit.homeDir, env: kit.env });
+    // a website origin that is not https leaves the cloud account uninitialised: the runtime cannot be
+    // asked, so the local welcome leads on (with an account that answers, the account decides, see above)
+    app = await startApp({ home: kit.homeDir, env: { ...kit.env, KESTRUNE_WEBSITE_ORIGIN: 'http://127.0.0.1:9' } });
     const page = app.page;
-    await firstScreen(app);
-    // With a cloud runtime that answers, the account decides instead (see the table above).
-    if ((await accountOf(app)) !== 'unavailable') ctx.skip();
+    expect(await firstScreen(app)).toBe('local-welcome');
+    expect(await accountOf(app)).toBe('unavailable');
     await page.getByText('安装本地版').click();
     await page.getByText('安装 Kestrune').waitFor();
     expect(await page.textContent('.app')).toContain(kit.vodozeHome);
