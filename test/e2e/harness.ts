@@ -52,6 +52,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-e2e-home-'));
   const userData = options.userData ?? path.join(home, '.config', 'Kestrune');
   const port = await freePort();
+  // the maker's website is out of reach here; a loopback port where nothing listens
+  // refuses at once, where an outside name could wait on the resolver
+  const noWebsite = `https://127.0.0.1:${await freePort()}`;
   let out = '';
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js'), ...(options.args ?? [])], {
     cwd: REPO_ROOT,
@@ -61,6 +64,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       LOOMWELL_USER_DATA_DIR: userData,
       ENABLE_CDP: '1',
       CDP_PORT: String(port),
+      KESTRUNE_WEBSITE_ORIGIN: noWebsite,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
