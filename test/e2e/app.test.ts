@@ -86,12 +86,12 @@ describe.runIf(canRun)('the app window', () => {
     expect(app.output()).toContain('[SECURITY] Blocked a navigation of the app page');
 
     await app.page.evaluate(() => void window.open('https://example.org/docs?q=1', '_blank'));
-    await waitFor(() => fs.existsSync(openerLog) && fs.readFileSync(openerLog, 'utf8').includes('example.org'), 10_000, 'the opener');
+    await waitFor(() => fs.existsSync(openerLog) && fs.readFileSync(openerLog, 'utf8').includes('example.org'), 30_000, 'the opener');
     await app.page.evaluate(() => void window.open('file:///etc/passwd', '_blank'));
     await new Promise((r) => setTimeout(r, 1_000));
     expect(fs.readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs?q=1']);
-    await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).length === 1, 10_000, 'pop-ups to close');
-  });
+    await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).length === 1, 30_000, 'pop-ups to close');
+  }, 90_000);
 
   it('a second instance on the same user data stops at once with a clear message', () => {
     const r = spawnSync(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js')], {

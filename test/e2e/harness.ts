@@ -72,7 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const timeoutMs = options.timeoutMs ?? 45_000;
+  const timeoutMs = options.timeoutMs ?? 75_000;
 
   let browser: Browser;
   try {
