@@ -23,7 +23,8 @@ import { toast } from 'sonner';
 import type { AuxiliaryTaskConfig } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { PROVIDERS, localPresetForProvider } from '../catalogue';
-import { discoveryHint, showsDiscovery, useDiscoveredModels } from './useDiscoveredModels';
+import { DiscoveredModelField } from './DiscoveredModelField';
+import { useDiscoveredModels } from './useDiscoveredModels';
 
 export interface AuxTaskLabel {
   name: string;
@@ -227,8 +228,6 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
     if (!rows.some((r) => r.value === auxProvider)) rows.push({ value: auxProvider, text: auxProvider });
     return rows;
   }, [auxProvider, t]);
-  const showDiscovery = showsDiscovery(discovery.status);
-  const listId = 'aux-dialog-suggestions';
 
   return (
     <Dialog.Root open={state.auxModalOpen} onOpenChange={(next) => (next ? undefined : state.closeAuxModal())}>
@@ -262,42 +261,15 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
               </select>
             </label>
             {auxProvider !== 'auto' ? (
-              <div className="field">
-                <label className="field-label" htmlFor="aux-dialog-model">
-                  {t('constants.auxiliaryModelLabel')}
-                </label>
-                <div className="model-dialog-row">
-                  <input
-                    id="aux-dialog-model"
-                    className="input"
-                    autoComplete="off"
-                    list={discovery.models.length > 0 ? listId : undefined}
-                    value={state.auxModel}
-                    placeholder="e.g. gpt-4o-mini"
-                    onChange={(e) => state.setAuxModel(e.target.value)}
-                  />
-                  {showDiscovery ? (
-                    <button
-                      type="button"
-                      className="icon-btn"
-                      title={t('settings.refreshModels')}
-                      aria-label={t('settings.refreshModels')}
-                      disabled={discovery.status === 'loading'}
-                      onClick={state.refreshAuxDiscovery}
-                    >
-                      ↻
-                    </button>
-                  ) : null}
-                </div>
-                {discovery.models.length > 0 ? (
-                  <datalist id={listId}>
-                    {discovery.models.map((id) => (
-                      <option key={id} value={id} />
-                    ))}
-                  </datalist>
-                ) : null}
-                {showDiscovery ? <span className="field-hint model-dialog-discovery">{discoveryHint(discovery, t)}</span> : null}
-              </div>
+              <DiscoveredModelField
+                id="aux-dialog-model"
+                label={t('constants.auxiliaryModelLabel')}
+                value={state.auxModel}
+                placeholder="e.g. gpt-4o-mini"
+                discovery={discovery}
+                onChange={state.setAuxModel}
+                onRefresh={state.refreshAuxDiscovery}
+              />
             ) : null}
             {auxProvider !== 'auto' && usesBaseUrl ? (
               <label className="field">

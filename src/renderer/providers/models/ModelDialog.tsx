@@ -7,7 +7,8 @@ import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { PROVIDERS, expectedEnvKeyForUrl, localPresetForProvider, modelConfigBaseUrlForProvider } from '../catalogue';
 import { detectProviderFromUrl } from './detectProvider';
-import { discoveryHint, showsDiscovery, useDiscoveredModels } from './useDiscoveredModels';
+import { DiscoveredModelField } from './DiscoveredModelField';
+import { useDiscoveredModels } from './useDiscoveredModels';
 
 export interface ModelDialogProps {
   open: boolean;
@@ -135,10 +136,6 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
     onSaved();
   };
 
-  const showDiscovery = showsDiscovery(discovery.status);
-  const hint = discoveryHint(discovery, t);
-  const free = new Set(discovery.freeModels);
-  const listId = 'model-dialog-suggestions';
   const optional = ` (${t('common.optional')})`;
 
   return (
@@ -177,42 +174,16 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
                 ))}
               </select>
             </label>
-            <div className="field">
-              <label className="field-label" htmlFor="model-dialog-model">
-                {t('models.modelId')}
-              </label>
-              <div className="model-dialog-row">
-                <input
-                  id="model-dialog-model"
-                  className="input"
-                  autoComplete="off"
-                  list={discovery.models.length > 0 ? listId : undefined}
-                  value={model}
-                  placeholder={t('models.modelIdPlaceholder')}
-                  onChange={(e) => setModel(e.target.value)}
-                />
-                {showDiscovery ? (
-                  <button
-                    type="button"
-                    className="icon-btn"
-                    title={t('settings.refreshModels')}
-                    aria-label={t('settings.refreshModels')}
-                    disabled={discovery.status === 'loading'}
-                    onClick={() => setRefresh((n) => n + 1)}
-                  >
-                    ↻
-                  </button>
-                ) : null}
-              </div>
-              {discovery.models.length > 0 ? (
-                <datalist id={listId}>
-                  {discovery.models.map((id) => (
-                    <option key={id} value={id} label={free.has(id) ? t('models.freeBadge') : undefined} />
-                  ))}
-                </datalist>
-              ) : null}
-              {showDiscovery ? <span className="field-hint model-dialog-discovery">{hint}</span> : null}
-            </div>
+            <DiscoveredModelField
+              id="model-dialog-model"
+              label={t('models.modelId')}
+              value={model}
+              placeholder={t('models.modelIdPlaceholder')}
+              discovery={discovery}
+              onChange={setModel}
+              onRefresh={() => setRefresh((n) => n + 1)}
+              freeLabel={t('models.freeBadge')}
+            />
             <label className="field">
               <span className="field-label">
                 {t('common.baseUrl')}
