@@ -154,7 +154,8 @@ export function hasAttachments(attachments: unknown): boolean {
   return Array.isArray(attachments) && attachments.length > 0;
 }
 
-const TRANSPORT_WORDS = /\b(?:ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)\b|socket hang up/i;
+// a server that dies while it answers shows as a cut socket or a body shorter than announced
+const TRANSPORT_WORDS = /\b(?:ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|UND_ERR_SOCKET|UND_ERR_RES_CONTENT_LENGTH_MISMATCH)\b|socket hang up|other side closed/i;
 
 export function isLocalApiTransportError(error: unknown): boolean {
   if (typeof error !== 'string' || !error.startsWith('API request failed:')) return false;

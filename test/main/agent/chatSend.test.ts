@@ -449,6 +449,8 @@ describe('send rules', () => {
   it.each([
     ['API request failed: ECONNREFUSED connect', true],
     ['API request failed: fetch failed (Socket Hang Up)', true],
+    ['API request failed: UND_ERR_RES_CONTENT_LENGTH_MISMATCH terminated (Response body length does not match content-length header)', true],
+    ['API request failed: terminated (other side closed)', true],
     ['API request failed: HTTP 500', false],
     ['ECONNRESET', false],
   ])('%j is a local transport error: %s', (text, expected) => {
