@@ -3,6 +3,7 @@ import { ShellApp } from './platform/shell';
 import { applyUserDataOverride, runStartupGuards } from './shell/startup';
 import { setDesktopApp, appRoot } from './shell/appInstance';
 import { startMainProcess } from './shell/startMainProcess';
+import { lacksGraphicalSession, NO_DISPLAY_MESSAGE } from './platform/display';
 
 const app = new ShellApp(appRoot());
 setDesktopApp(app);
@@ -12,6 +13,11 @@ process.on('SIGTERM', () => app.quit());
 process.on('SIGINT', () => app.quit());
 
 async function main(): Promise<void> {
+  if (lacksGraphicalSession()) {
+    console.error(NO_DISPLAY_MESSAGE);
+    process.exitCode = 1;
+    return;
+  }
   runStartupGuards(app);
   if (!(await app.acquireInstanceLock())) {
     process.exitCode = 0;

@@ -7,6 +7,23 @@ import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
+describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')))('without a display', () => {
+  it('says in one line of its own what is missing and exits 1', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-nodisplay-'));
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LOOMWELL_USER_DATA_DIR: path.join(home, 'data') };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const r = spawnSync(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js')], { env, encoding: 'utf8', timeout: 30_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toBe('Kestrune needs a graphical session (DISPLAY or WAYLAND_DISPLAY); under a server use xvfb-run\n');
+      expect(r.stdout).toBe('');
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.runIf(canRun)('the app window', () => {
   let app: RunningApp;
   let openerLog: string;
@@ -30,6 +47,24 @@ describe.runIf(canRun)('the app window', () => {
     expect(info.platform).toBe(process.platform);
     expect(info.versions.engine).toMatch(/^\d+\./);
     await app.screenshot('app-window');
+  });
+
+  it('gives the window the product icon from resources/', async () => {
+    const icons = await app.page.evaluate(async () =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map(async (link) => {
+          const res = await fetch(link.href);
+          const body = new Uint8Array(await res.arrayBuffer());
+          return { type: link.type, status: res.status, contentType: res.headers.get('content-type'), size: body.length, head: [...body.slice(0, 4)] };
+        }),
+      ),
+    );
+    const svg = fs.statSync(path.join(REPO_ROOT, 'resources/icon.svg')).size;
+    const png = fs.statSync(path.join(REPO_ROOT, 'resources/icon.png')).size;
+    expect(icons).toEqual([
+      { type: 'image/svg+xml', status: 200, contentType: 'image/svg+xml', size: svg, head: [...Buffer.from('<svg')] },
+      { type: 'image/png', status: 200, contentType: 'image/png', size: png, head: [0x89, 0x50, 0x4e, 0x47] },
+    ]);
   });
 
   it('rejects a handler failure with its message', async () => {
