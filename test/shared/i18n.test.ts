@@ -15,28 +15,41 @@ import { resources } from '../../src/shared/locales';
 const fixture: TranslationResources = {
   'zh-CN': {
     translation: {
-      office: { agentCount_other: '{{count}} 个代理', onlyZh: '只有中文' },
+      office: { agentCount_other: '{{count}} 个代理', onlyZh: '只有中文', zhAndEn: '中文和英文' },
       common: { updateAvailable: '更新 v{{version}}', downloading: '下载中 {{percent}}%' },
       chat: { commands: { 'model:fast': '快速模型' }, queued: '{{count}} 条消息排队中' },
     },
   },
   en: {
     translation: {
-      office: { agentCount_one: '{{count}} agent', agentCount_other: '{{count}} agents' },
+      office: { agentCount_one: '{{count}} agent', agentCount_other: '{{count}} agents', zhAndEn: 'Chinese and English', onlyEn: 'English only' },
       common: { updateAvailable: 'Update v{{version}}' },
       chat: { queued: '{{count}} message(s) queued' },
     },
   },
   ar: { translation: { office: { agentCount_one: 'وكيل واحد', agentCount_other: '{{count}} وكلاء' } } },
   he: { translation: { office: { agentCount_one: 'סוכן אחד', agentCount_other: '{{count}} סוכנים' } } },
+  'zh-TW': { translation: { office: { zhAndEn: '中文與英文' } } },
+  es: { translation: { common: { updateAvailable: 'Actualizar v{{version}}' } } },
 };
 
-describe('engine lookup: chosen locale, then zh-CN, then the key', () => {
+describe('engine lookup: chosen locale, then zh-CN for zh-TW and en → zh-CN for the others, then the key', () => {
   it.each([
     ['en', 'common.updateAvailable', { version: '2.1' }, 'Update v2.1'],
+    ['es', 'common.updateAvailable', { version: '2.1' }, 'Actualizar v2.1'],
     ['en', 'office.onlyZh', undefined, '只有中文'],
     ['ja', 'office.onlyZh', undefined, '只有中文'],
     ['fr', 'office.onlyZh', undefined, '只有中文'],
+    // A gap in a non-Chinese locale shows English, not Chinese.
+    ['es', 'office.zhAndEn', undefined, 'Chinese and English'],
+    ['ja', 'office.zhAndEn', undefined, 'Chinese and English'],
+    ['fr', 'office.zhAndEn', undefined, 'Chinese and English'],
+    ['zh-TW', 'office.zhAndEn', undefined, '中文與英文'],
+    ['zh-TW', 'office.onlyZh', undefined, '只有中文'],
+    // Traditional Chinese reads Simplified Chinese, never English.
+    ['zh-TW', 'office.onlyEn', undefined, 'office.onlyEn'],
+    ['zh-CN', 'office.zhAndEn', undefined, '中文和英文'],
+    ['zh-CN', 'office.onlyEn', undefined, 'English only'],
     ['en', 'office.missingEverywhere', undefined, 'office.missingEverywhere'],
     ['zh-CN', 'install.title', undefined, 'install.title'],
     ['en', 'chat.commands.model:fast', undefined, '快速模型'],
@@ -60,14 +73,16 @@ describe('engine plurals', () => {
     ['en', 1, '1 agent'],
     ['en', 2, '2 agents'],
     ['en', 0, '0 agents'],
-    // Arabic 3 is "few", which no table stores: the zh-CN "other" text answers.
-    ['ar', 3, '3 个代理'],
+    // Arabic 3 is "few", which no table stores: the en "other" text answers, not the zh-CN one.
+    ['ar', 3, '3 agents'],
     ['ar', 1, 'وكيل واحد'],
-    // Hebrew 2 is "two": likewise zh-CN.
-    ['he', 2, '2 个代理'],
+    // Hebrew 2 is "two": likewise en.
+    ['he', 2, '2 agents'],
     ['he', 5, '5 סוכנים'],
     ['zh-CN', 1, '1 个代理'],
-    ['pl', 1, '1 个代理'],
+    ['zh-TW', 1, '1 个代理'],
+    ['pl', 1, '1 agent'],
+    ['pl', 3, '3 agents'],
   ])('%s with count %d', (lng, count, expected) => {
     const i18n = createI18nInstance({ lng, resources: fixture });
     expect(i18n.t('office.agentCount', { count })).toBe(expected);
@@ -102,6 +117,13 @@ describe('stored-text lookup (main process)', () => {
     ['en', 'common.updateAvailable', 'Update v{{version}}'],
     ['en', 'common.downloading', '下载中 {{percent}}%'],
     ['xx', 'office.onlyZh', '只有中文'],
+    ['es', 'office.zhAndEn', 'Chinese and English'],
+    ['ar', 'office.zhAndEn', 'Chinese and English'],
+    ['zh-TW', 'office.zhAndEn', '中文與英文'],
+    ['zh-TW', 'office.onlyZh', '只有中文'],
+    ['zh-TW', 'office.onlyEn', 'office.onlyEn'],
+    ['zh-CN', 'office.onlyEn', 'English only'],
+    ['xx', 'office.zhAndEn', 'Chinese and English'],
     ['en', 'office.agentCount', 'office.agentCount'],
     ['en', 'office', 'office'],
     ['en', 'office.onlyZh.deeper', 'office.onlyZh.deeper'],
@@ -188,6 +210,7 @@ describe('catalogue form', () => {
   it('the main process title of a new conversation has texts in zh-CN and en', () => {
     expect(lookupStoredText(resources, 'sessions.newConversation', 'zh-CN')).toBe('新对话');
     expect(lookupStoredText(resources, 'sessions.newConversation', 'en')).toBe('New conversation');
-    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('新对话');
+    // Arabic has no sessions table: English, not Chinese.
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('New conversation');
   });
 });

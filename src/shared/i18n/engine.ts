@@ -1,5 +1,5 @@
 import i18next, { type i18n, type Module, type Newable, type Resource } from 'i18next';
-import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE } from './locales';
+import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, fallbackLocales } from './locales';
 import type { TranslationResources } from './lookup';
 
 export const I18N_NAMESPACE = 'translation';
@@ -23,7 +23,8 @@ export function createI18nInstance(options: CreateI18nOptions): i18n {
   // initAsync false: init finishes before it returns, so lookups work as soon as the module has loaded.
   void instance.init({
     lng: options.lng ?? DEFAULT_ACTIVE_LOCALE,
-    fallbackLng: FALLBACK_LOCALE,
+    // Per locale: zh-TW → zh-CN, every other → en → zh-CN (the same walk as lookupStoredText).
+    fallbackLng: (code: string) => fallbackLocales(code),
     supportedLngs: [...APP_LOCALES],
     load: 'currentOnly',
     ns: [I18N_NAMESPACE],

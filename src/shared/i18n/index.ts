@@ -2,6 +2,8 @@ export {
   APP_LOCALES,
   DEFAULT_ACTIVE_LOCALE,
   FALLBACK_LOCALE,
+  fallbackLocales,
+  lookupChain,
   isAppLocale,
   normalizeAppLocale,
   type AppLocale,

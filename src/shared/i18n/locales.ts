@@ -22,6 +22,23 @@ export const FALLBACK_LOCALE: AppLocale = 'zh-CN';
 
 const LOCALE_SET: ReadonlySet<string> = new Set(APP_LOCALES);
 
+/**
+ * The locales a lookup walks after the chosen one. Traditional Chinese reads Simplified Chinese
+ * before anything else; every other locale reads English first, so a gap in its own tables never
+ * puts Chinese in front of someone who chose another language. zh-CN stays the last resort because
+ * it is the one table that holds every key.
+ */
+export function fallbackLocales(locale: string): AppLocale[] {
+  if (locale === 'zh-TW') return ['zh-CN'];
+  if (locale === 'zh-CN') return ['en'];
+  return locale === 'en' ? ['zh-CN'] : ['en', 'zh-CN'];
+}
+
+/** The chosen locale followed by its fallbacks, each once. */
+export function lookupChain(locale: string): string[] {
+  return [locale, ...fallbackLocales(locale).filter((code) => code !== locale)];
+}
+
 /** Exact membership: what gets saved and restored must be one of the twelve codes as written. */
 export function isAppLocale(value: unknown): value is AppLocale {
   return typeof value === 'string' && LOCALE_SET.has(value);

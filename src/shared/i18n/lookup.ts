@@ -1,4 +1,4 @@
-import { FALLBACK_LOCALE } from './locales';
+import { lookupChain } from './locales';
 
 /** A table: groups of keys down to string leaves, nothing else. */
 export interface TranslationTree {
@@ -20,10 +20,14 @@ export function readKey(tree: TranslationTree | undefined, key: string): string 
 }
 
 /**
- * The stored text of a key without placeholders or plural choice: the locale's table, then the
- * fallback locale's, then the key itself.
+ * The stored text of a key without placeholders or plural choice: the locale's table, then those of
+ * its fallback locales in order, then the key itself.
  */
 export function lookupStoredText(resources: TranslationResources, key: string, lang: string): string {
-  const own = Object.prototype.hasOwnProperty.call(resources, lang) ? resources[lang] : undefined;
-  return readKey(own?.translation, key) ?? readKey(resources[FALLBACK_LOCALE]?.translation, key) ?? key;
+  for (const code of lookupChain(lang)) {
+    const tables = Object.prototype.hasOwnProperty.call(resources, code) ? resources[code] : undefined;
+    const text = readKey(tables?.translation, key);
+    if (text !== undefined) return text;
+  }
+  return key;
 }

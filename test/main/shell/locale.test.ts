@@ -8,6 +8,7 @@ import type { TranslationResources } from '../../../src/shared/i18n';
 
 const tables: TranslationResources = {
   'zh-CN': { translation: { sessions: { newConversation: '新对话' }, only: { zh: '只有中文' } } },
+  'zh-TW': { translation: { only: { tw: '只有繁體' } } },
   en: { translation: { sessions: { newConversation: 'New conversation' } } },
 };
 
@@ -83,13 +84,14 @@ describe('saved locale in desktop.json', () => {
     expect(locale.getAppLocale()).toBe('zh-TW');
   });
 
-  it('a code outside the twelve is stored, read back as nothing, and lookups fall back to zh-CN', async () => {
+  it('a code outside the twelve is stored, read back as nothing, and lookups fall back to en', async () => {
     const locale = make();
     await locale.setAppLocale('fr');
     expect(readConfig().locale).toBe('fr');
     expect(locale.readSavedLocale()).toBeUndefined();
     expect(locale.getAppLocale()).toBe('fr');
-    expect(locale.t('sessions.newConversation')).toBe('新对话');
+    expect(locale.t('sessions.newConversation')).toBe('New conversation');
+    expect(locale.t('only.zh')).toBe('只有中文');
   });
 
   it.each([[42], [{ locale: 'en' }], [''], ['en\nx'], ['-x'], ['x'.repeat(36)]])('refuses %j and leaves the file alone', async (value) => {
@@ -142,7 +144,12 @@ describe('main-process t', () => {
   it.each([
     ['en', 'sessions.newConversation', 'New conversation'],
     ['en', 'only.zh', '只有中文'],
-    ['ar', 'sessions.newConversation', '新对话'],
+    // A gap in a non-Chinese locale reads English before Chinese; zh-TW reads zh-CN.
+    ['ar', 'sessions.newConversation', 'New conversation'],
+    ['ar', 'only.zh', '只有中文'],
+    ['zh-TW', 'sessions.newConversation', '新对话'],
+    ['zh-TW', 'only.tw', '只有繁體'],
+    ['ja', 'only.tw', 'only.tw'],
     ['en', 'no.such.key', 'no.such.key'],
   ])('%s %s', (lang, key, expected) => {
     expect(make(null).t(key, lang)).toBe(expected);
