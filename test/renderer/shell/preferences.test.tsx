@@ -146,13 +146,15 @@ describe('locale provider', () => {
     expect(localStorage.getItem('vodoze-locale')).toBeNull();
   });
 
-  it('falls back to zh-CN, then to the key, and fills placeholders', () => {
+  it('falls back to en (zh-CN for zh-TW), then to the key, and fills placeholders', () => {
     localStorage.setItem('vodoze-locale', 'ja');
     renderAll();
-    // No ja welcome table: the zh-CN text shows.
-    expect(i18n.t('welcome.retry')).toBe('重试');
+    // No ja welcome table: the en text shows, never the zh-CN one.
+    expect(i18n.t('welcome.retry')).toBe('Retry');
     expect(i18n.t('welcome.noSuchKey')).toBe('welcome.noSuchKey');
-    expect(i18n.t('common.updateAvailable', { version: '' })).toBe('更新 v');
+    expect(i18n.t('common.updateAvailable', { version: '' })).toBe('Update v');
+    act(() => i18n.setLocale('zh-TW'));
+    expect(i18n.t('welcome.retry')).toBe('重试');
     act(() => i18n.setLocale('en'));
     expect(i18n.t('install.stepLabel', { step: 2, total: 5, title: 'Fetch' })).toBe('Step 2/5: Fetch');
   });
