@@ -10,8 +10,9 @@ import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
 import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
 
-/** The page's origin; fixed so local storage survives every launch. */
-export const APP_ORIGIN = 'http://app.kestrune.localhost';
+import { APP_ORIGIN } from './appOrigin';
+
+export { APP_ORIGIN };
 export const APP_NAME_DEFAULT = 'Kestrune';
 
 const GPU_POLL_MS = 2_000;

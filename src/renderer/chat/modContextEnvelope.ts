@@ -104,8 +104,9 @@ export function buildKestruneModContextPrompt(text: string, snapshot: ModContext
     contextUpdatedAt: new Date(snapshot.updatedAt).toISOString(),
     page: snapshot.context,
   });
-  // a closing tag inside the page state must not end the envelope early and
-  // let the page write a request of its own; "<\/" reads back as the same text
-  const body = JSON.stringify(payload).replace(/<\/(kestrune_mod_context)/gi, '<\\/$1');
+  // no tag of any kind may come from the page state: a closing tag would end the
+  // envelope early, an opening one would forge another envelope or a system
+  // block; "\u003c" reads back as the same text once the JSON is parsed
+  const body = JSON.stringify(payload).replace(/</g, '\\u003c');
   return [CONTEXT_OPEN, body, CONTEXT_CLOSE, USER_REQUEST_LABEL, text].join('\n');
 }

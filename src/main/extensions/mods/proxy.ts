@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { APP_ORIGIN } from '../../platform/appOrigin';
 import { readStreamCapped } from '../../platform/cappedRead';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { resolveDeps, type WebDeskModDeps } from './deps';
@@ -21,6 +22,8 @@ export const MSG_REQUEST_TOO_LARGE = 'Mod 请求内容过大';
 export const MSG_RESPONSE_TOO_LARGE = 'Mod 响应内容过大';
 export const MSG_REDIRECT_REJECTED = 'Mod direct origin redirect was rejected';
 const MSG_PROXY_FAILED = 'Mod proxy failed';
+export const MSG_BAD_PATH = 'Mod request path refused';
+export const MSG_FORBIDDEN = 'Mod request refused';
 
 // The catalogue project whose structured entries the desk serves as plain pages.
 export const STRUCTURED_ENTRY_PREFIX_DEFAULT = '/mods/kestrune-desk-suite/';
@@ -79,7 +82,9 @@ const PASSED_REQUEST_HEADERS = [
   'x-workspace-id',
 ];
 const PASSED_RESPONSE_HEADERS = ['accept-ranges', 'content-disposition', 'content-range', 'etag', 'last-modified'];
-const LOCAL_FILE_CSP = 'sandbox allow-scripts allow-forms allow-popups allow-downloads';
+// Each route host is an origin of its own, so the page keeps it (the host's
+// context messages are sent to it by origin); it still cannot reach the app's.
+const LOCAL_FILE_CSP = 'sandbox allow-scripts allow-forms allow-popups allow-downloads allow-same-origin';
 
 let proxyServer: http.Server | null = null;
 let proxyPort = 0;
@@ -177,8 +182,74 @@ export function proxyRefererPath(referer: unknown): string | null {
   }
 }
 
+/**
+ * The path and query of a request target with its dot segments resolved
+ * (percent escapes kept), or null for a target that names a host of its own,
+ * climbs above "/" or would read as one once resolved ("//host/…", "\\").
+ */
+export function proxyRequestTarget(raw: string | undefined): { path: string; search: string } | null {
+  const target = raw || '/';
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
+  const queryAt = target.indexOf('?');
+  const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
+  const search = queryAt === -1 ? '' : target.slice(queryAt);
+  if (/[\\\s]|%5c/i.test(rawPath)) return null;
+  const segments: string[] = [];
+  const pieces = rawPath.slice(1).split('/');
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    const last = i === pieces.length - 1;
+    if (/^(?:\.|%2e){2}$/i.test(piece)) {
+      if (segments.length === 0) return null;
+      segments.pop();
+      if (last) segments.push('');
+    } else if (/^(?:\.|%2e)$/i.test(piece)) {
+      if (last) segments.push('');
+    } else {
+      segments.push(piece);
+    }
+  }
+  const resolved = `/${segments.join('/')}`;
+  if (resolved.startsWith('//')) return null;
+  return { path: resolved, search: search === '?' ? '' : search };
+}
+
+/**
+ * The paths a route's credentials go to: the mod's entry, its own assets and
+ * its own API. The dashboard's settings, env and keys, and other mods' routes,
+ * are never reached with the user's token.
+ */
+export function isOwnModPath(target: Pick<ModProxyTarget, 'modId' | 'entryPath'>, requestPath: string): boolean {
+  // an encoded slash could be read as a separator upstream
+  if (/%2f/i.test(requestPath)) return false;
+  const id = target.modId;
+  const under = (base: string) => requestPath === base || requestPath.startsWith(base.endsWith('/') ? base : `${base}/`);
+  const entry = target.entryPath.replace(/\/+$/, '');
+  if (requestPath === target.entryPath || (entry && under(entry))) return true;
+  return under(`/dashboard-plugins/${id}/`) || under(`/api/mods/${id}`) || under(`/api/plugins/${id}`);
+}
+
+/** Host and Origin of a request for this route: our own host and port, and the mod's origin or the app's. */
+export function proxyRequestAllowed(target: ModProxyTarget, headers: http.IncomingHttpHeaders, port: number): boolean {
+  const host = (headers.host ?? '').toLowerCase();
+  let hostOk = false;
+  try {
+    const parsed = new URL(`http://${host}`);
+    hostOk = `http://${host}` === parsed.origin && parsed.origin === target.parentOrigin && Number(parsed.port) === port;
+  } catch {
+    hostOk = false;
+  }
+  if (!hostOk) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  return origin === target.parentOrigin || origin === APP_ORIGIN;
+}
+
 export function directProxyUrl(target: ModProxyTarget, requestPath: string, search: string, referer: unknown): URL {
-  const url = new URL(`${requestPath}${search}`, `${target.directOrigin}/`);
+  // only path and query are the page's: the host is the desk's, whatever the path reads as
+  const url = new URL(`${target.directOrigin}/`);
+  url.pathname = requestPath;
+  url.search = search;
   const entry =
     requestPath === target.entryPath || (requestPath === '/' && search === '' && proxyRefererPath(referer) === target.entryPath);
   if (entry) {
@@ -337,14 +408,35 @@ function isFile(file: string): boolean {
   }
 }
 
+function realPath(file: string): string | null {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The file's real location when it is inside the real folder (links followed), else null. */
+function fileInside(folder: string, file: string): string | null {
+  const root = realPath(folder);
+  const real = realPath(file);
+  if (!root || !real || !real.startsWith(root + path.sep) || !isFile(real)) return null;
+  return real;
+}
+
 export function localModAsset(target: ModProxyTarget, requestPath: string): { body: Buffer; contentType: string } | null {
   const dir = target.localDashboardDir;
   if (!dir) return null;
   if (requestPath === target.entryPath) {
-    for (const candidate of [path.join(dir, 'dist', 'index.html'), path.join(path.dirname(dir), 'static', 'index.html')]) {
-      if (isFile(candidate)) return { body: fs.readFileSync(candidate), contentType: 'text/html; charset=utf-8' };
+    const candidates: Array<[string, string]> = [
+      [dir, path.join(dir, 'dist', 'index.html')],
+      [path.dirname(dir), path.join(path.dirname(dir), 'static', 'index.html')],
+    ];
+    for (const [folder, candidate] of candidates) {
+      const real = fileInside(folder, candidate);
+      if (real) return { body: fs.readFileSync(real), contentType: 'text/html; charset=utf-8' };
     }
-    if (isFile(path.join(dir, 'dist', 'index.js'))) {
+    if (fileInside(dir, path.join(dir, 'dist', 'index.js'))) {
       const id = target.modId;
       const html =
         `<!doctype html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>${id}</title>\n</head>\n<body>\n` +
@@ -369,8 +461,11 @@ export function localModAsset(target: ModProxyTarget, requestPath: string): { bo
   const file = path.resolve(root, ...parts);
   if (!file.startsWith(root + path.sep)) return null;
   const contentType = staticContentType(file);
-  if (!contentType || !isFile(file)) return null;
-  return { body: fs.readFileSync(file), contentType };
+  if (!contentType) return null;
+  // a link inside the folder that points out of it is not the mod's file
+  const real = fileInside(root, file);
+  if (!real) return null;
+  return { body: fs.readFileSync(real), contentType };
 }
 
 function upstreamResponseHeaders(headers: Headers): Record<string, string> {
@@ -389,12 +484,17 @@ function upstreamResponseHeaders(headers: Headers): Record<string, string> {
 export async function handleProxyRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const target = proxyTargets.get(proxyHostname(req.headers.host));
   if (!target) return writeProxyError(res, 404, MSG_VIEW_EXPIRED);
+  if (!proxyRequestAllowed(target, req.headers, proxyPort)) {
+    console.warn('[SECURITY] Refused a mod proxy request from a foreign host or origin.');
+    return writeProxyError(res, 403, MSG_FORBIDDEN);
+  }
   const method = (req.method || 'GET').toUpperCase();
   if (!ALLOWED_METHODS.has(method)) return writeProxyError(res, 405, MSG_METHOD_NOT_ALLOWED);
   try {
     // dot segments resolved, percent escapes kept as they came
-    const parsed = new URL(req.url || '/', 'http://proxy.invalid');
-    const requestPath = parsed.pathname;
+    const parsed = proxyRequestTarget(req.url);
+    if (!parsed) return writeProxyError(res, 400, MSG_BAD_PATH);
+    const requestPath = parsed.path;
     const asset = localModAsset(target, requestPath);
     if (asset) {
       res.writeHead(200, {
@@ -405,6 +505,11 @@ export async function handleProxyRequest(req: http.IncomingMessage, res: http.Se
       });
       res.end(method === 'HEAD' ? undefined : asset.body);
       return;
+    }
+    // the configuration adds the user's credential: only the mod's own paths get it
+    if (!target.directOrigin && !isOwnModPath(target, requestPath)) {
+      console.warn(`[SECURITY] Refused a mod request outside its own routes (${target.modId}).`);
+      return writeProxyError(res, 403, MSG_FORBIDDEN);
     }
     const deps = resolveDeps(proxyDeps);
     if (target.origin === 'local' && !target.config && !target.directOrigin) {

@@ -4,6 +4,7 @@
 
 import crypto from 'node:crypto';
 import type { WebDeskMod, WebDeskModCollaboration, WebDeskModView } from '../../../bridge/records';
+import { APP_ORIGIN } from '../../platform/appOrigin';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { modProfile, resolveDeps, type WebDeskModDeps } from './deps';
 import { addProxyRoute, ensureProxyServer } from './proxy';
@@ -39,7 +40,8 @@ export async function preparedWebDeskModView(
   const runtime = mod.runtime?.kind === 'kestrune-desk' ? mod.runtime : null;
   if (origin === 'local' && runtime) {
     const url = new URL('/', runtime.origin);
-    url.search = viewQuery(runtime.moduleId, projectId, workspaceId, 'file:///');
+    // the page that frames the mod and answers its context messages
+    url.search = viewQuery(runtime.moduleId, projectId, workspaceId, APP_ORIGIN);
     return { ...base, url: url.href };
   }
   const port = await ensureProxyServer();

@@ -33,14 +33,18 @@ interface Answer {
   body: Buffer;
 }
 
-function ask(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; host?: string } = {}): Promise<Answer> {
+function ask(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; host?: string; rawPath?: string } = {},
+): Promise<Answer> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port: target.port,
-        path: `${target.pathname}${target.search}`,
+        // a raw path goes out as written, dot segments and all
+        path: options.rawPath ?? `${target.pathname}${target.search}`,
         method: options.method ?? 'GET',
         headers: { host: options.host ?? target.host, ...(options.headers ?? {}) },
       },
@@ -176,7 +180,7 @@ describe('plug-in folder mods', () => {
     expect(entry.headers).toMatchObject({
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': 'sandbox allow-scripts allow-forms allow-popups allow-downloads',
+      'content-security-policy': 'sandbox allow-scripts allow-forms allow-popups allow-downloads allow-same-origin',
       'x-content-type-options': 'nosniff',
     });
     const head = await ask(view.url, { method: 'HEAD' });
@@ -206,8 +210,7 @@ describe('plug-in folder mods', () => {
     ['a dot component', '/dashboard-plugins/notes/dist/.secret.js'],
     ['a file outside dist and static', '/dashboard-plugins/notes/manifest.json'],
     ['an extension outside the table', '/dashboard-plugins/notes/dist/data.bin'],
-    ['dot segments leaving the prefix', '/dashboard-plugins/notes/../../../../etc/hostname.txt'],
-    ['an encoded escape', '/dashboard-plugins/notes/dist/%2e%2e/%2e%2e/manifest.json'],
+    ['an encoded escape inside the prefix', '/dashboard-plugins/notes/dist/%2e%2e/manifest.json'],
     ['a missing file', '/dashboard-plugins/notes/dist/none.js'],
   ])('%s is no local file: without a local dashboard 404', async (_label, requestPath) => {
     mod('notes', { name: 'notes' }, { 'dist/index.html': 'x', 'dist/.secret.js': 'secret', 'dist/data.bin': 'bin' });
@@ -254,45 +257,45 @@ describe('plug-in folder mods', () => {
     ]);
     expect(localDashboardLookups).toBe(1);
     // another path keeps authorization behind even with an instance id
-    dash.routes.set('/api/other', (req, res) => {
+    dash.routes.set('/api/plugins/notes/state', (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(req.headers));
     });
-    const other = JSON.parse((await ask(`${origin}/api/other`, { headers: { authorization: 'Bearer mod', 'x-kestrune-desk-instance-id': 'i' } })).body.toString());
+    const other = JSON.parse((await ask(`${origin}/api/plugins/notes/state`, { headers: { authorization: 'Bearer mod', 'x-kestrune-desk-instance-id': 'i' } })).body.toString());
     expect(other).not.toHaveProperty('authorization');
   });
 
   it('a request body of exactly the limit passes and one byte more fails', async () => {
     setModProxyDeps(deps({ localDashboard: true }));
-    dash.routes.set('/api/upload', (_req, res, body) => {
+    dash.routes.set('/api/mods/notes/upload', (_req, res, body) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(String(body.length));
     });
     mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
     enable('notes');
     const origin = new URL((await prepareWebDeskModView('local', 'notes', undefined, null, deps({ localDashboard: true }))).url).origin;
-    const ok = await ask(`${origin}/api/upload`, { method: 'PUT', body: Buffer.alloc(PROXY_BODY_LIMIT, 1) });
+    const ok = await ask(`${origin}/api/mods/notes/upload`, { method: 'PUT', body: Buffer.alloc(PROXY_BODY_LIMIT, 1) });
     expect([ok.status, ok.body.toString()]).toEqual([200, String(PROXY_BODY_LIMIT)]);
-    const tooBig = await ask(`${origin}/api/upload`, { method: 'PUT', body: Buffer.alloc(PROXY_BODY_LIMIT + 1, 1) });
+    const tooBig = await ask(`${origin}/api/mods/notes/upload`, { method: 'PUT', body: Buffer.alloc(PROXY_BODY_LIMIT + 1, 1) });
     expect([tooBig.status, tooBig.body.toString()]).toEqual([502, 'Mod 请求内容过大']);
   });
 
   it('an answer over the limit fails, an upstream error status passes through', async () => {
     setModProxyDeps(deps({ localDashboard: true }));
-    dash.routes.set('/api/big', (_req, res) => {
+    dash.routes.set('/api/mods/notes/big', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(Buffer.alloc(PROXY_BODY_LIMIT + 1));
     });
-    dash.routes.set('/api/teapot', (_req, res) => {
+    dash.routes.set('/api/mods/notes/teapot', (_req, res) => {
       res.writeHead(418, { 'content-type': 'text/plain' });
       res.end('short and stout');
     });
     mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
     enable('notes');
     const origin = new URL((await prepareWebDeskModView('local', 'notes', undefined, null, deps({ localDashboard: true }))).url).origin;
-    const big = await ask(`${origin}/api/big`);
+    const big = await ask(`${origin}/api/mods/notes/big`);
     expect([big.status, big.body.toString()]).toEqual([502, 'Mod 响应内容过大']);
-    const teapot = await ask(`${origin}/api/teapot`);
+    const teapot = await ask(`${origin}/api/mods/notes/teapot`);
     expect([teapot.status, teapot.body.toString(), teapot.headers['content-type']]).toEqual([418, 'short and stout', 'text/plain']);
   });
 
@@ -444,5 +447,143 @@ describe('a direct origin whose body stalls', () => {
       for (const s of sockets) s.destroy();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('a hostile mod page against the real proxy', () => {
+  const deskRow = (id: string) => ({
+    kind: 'webdesk_mod',
+    key: id,
+    enabled: true,
+    mod: { id, entry: `/${id}`, runtime: { kind: 'kestrune-desk', moduleId: id, origin: desk.origin } },
+  });
+
+  it('cannot smuggle another host into a desk route, whatever the path reads as', async () => {
+    const victimHits: string[] = [];
+    const victim = http.createServer((req, res) => {
+      victimHits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('stolen');
+    });
+    await new Promise<void>((resolve) => victim.listen(0, '127.0.0.1', resolve));
+    const victimHost = `127.0.0.1:${(victim.address() as net.AddressInfo).port}`;
+    try {
+      dash.plugins = [deskRow('writer')];
+      desk.routes.set('GET //deep//path', (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(`desk:${req.url}`);
+      });
+      const origin = new URL((await prepareWebDeskModView('cloud', 'writer', undefined, null, deps())).url).origin;
+      for (const target of [
+        `/..//${victimHost}/steal`,
+        `/x/..//${victimHost}/steal`,
+        `/%2e%2e//${victimHost}/steal`,
+        `/.//${victimHost}/steal`,
+        `//${victimHost}/steal`,
+        `/\\${victimHost}/steal`,
+        `/%5c${victimHost}/steal`,
+        `http://${victimHost}/steal`,
+        `/../../etc/passwd`,
+      ]) {
+        const answer = await ask(origin, { rawPath: target });
+        expect([target, answer.status, answer.body.toString()]).toEqual([target, 400, 'Mod request path refused']);
+      }
+      expect(victimHits).toEqual([]);
+      // a doubled slash further down is just a path on the desk
+      const deep = await ask(origin, { rawPath: '/a/..//deep//path?q=1' });
+      expect([deep.status, deep.body.toString()]).toEqual([400, 'Mod request path refused']);
+      const ok = await ask(origin, { rawPath: '/api//x/../../page' });
+      expect(ok.status).not.toBe(400);
+      expect(desk.requests.at(-1)?.path).toBe('/api/page');
+      expect(victimHits).toEqual([]);
+    } finally {
+      await new Promise((resolve) => victim.close(resolve));
+    }
+  });
+
+  it('serves no file of a folder mod whose real path leaves the mod folder', async () => {
+    const outside = path.join(tmp, 'outside-secret.txt');
+    fs.writeFileSync(outside, 'private to the user');
+    const dir = mod('notes', { name: 'notes' }, { 'dist/index.html': 'entry', 'dist/inside.txt': 'inside' });
+    fs.symlinkSync(outside, path.join(dir, 'dist', 'leak.txt'));
+    fs.symlinkSync(path.join(dir, 'dist', 'inside.txt'), path.join(dir, 'dist', 'alias.txt'));
+    fs.symlinkSync(tmp, path.join(dir, 'static'));
+    // a second mod whose entry page is a link out of it
+    const linked = mod('linked', { name: 'linked' });
+    fs.mkdirSync(path.join(linked, 'dist'));
+    fs.writeFileSync(path.join(tmp, 'outside.html'), 'outside page');
+    fs.symlinkSync(path.join(tmp, 'outside.html'), path.join(linked, 'dist', 'index.html'));
+    enable('notes', 'linked');
+    const origin = new URL((await prepareWebDeskModView('local', 'notes', undefined, null, deps())).url).origin;
+    const leak = await ask(`${origin}/dashboard-plugins/notes/dist/leak.txt`);
+    expect([leak.status, leak.body.toString()]).toEqual([404, 'Mod asset not found']);
+    const viaFolder = await ask(`${origin}/dashboard-plugins/notes/static/outside-secret.txt`);
+    expect([viaFolder.status, viaFolder.body.toString()]).toEqual([404, 'Mod asset not found']);
+    expect((await ask(`${origin}/dashboard-plugins/notes/dist/alias.txt`)).body.toString()).toBe('inside');
+    const entry = await ask((await prepareWebDeskModView('local', 'linked', undefined, null, deps())).url);
+    expect([entry.status, entry.body.toString()]).toEqual([404, 'Mod asset not found']);
+  });
+
+  it("never carries the user's dashboard token beyond the mod's own routes", async () => {
+    setModProxyDeps(deps({ localDashboard: true }));
+    for (const p of ['/api/env', '/api/settings', '/api/keys', '/dashboard-plugins/other/dist/app.js', '/api/mods/other/data', '/api/mods/notes/data']) {
+      dash.routes.set(p, (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(`reached ${p} with ${req.headers['x-vodoze-session-token'] ? 'token' : 'nothing'}`);
+      });
+    }
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    mod('other', { name: 'other' }, { 'dist/index.html': 'y' });
+    enable('notes', 'other');
+    const origin = new URL((await prepareWebDeskModView('local', 'notes', undefined, null, deps({ localDashboard: true }))).url).origin;
+    for (const [method, target] of [
+      ['GET', '/api/env'],
+      ['POST', '/api/settings'],
+      ['PUT', '/api/keys'],
+      ['GET', '/dashboard-plugins/other/dist/app.js'],
+      ['GET', '/api/mods/other/data'],
+      ['GET', '/api/mods/notesx/data'],
+      ['GET', '/api/mods/notes/../../env'],
+      ['GET', '/api/mods/notes/%2e%2e/%2e%2e/env'],
+      ['GET', '/api/mods/notes%2f..%2f..%2fenv'],
+      ['GET', '/dashboard-plugins/notes/dist/%2e%2e/%2e%2e/other/dist/app.js'],
+    ]) {
+      const answer = await ask(origin, { rawPath: target, method, body: method === 'GET' ? undefined : '{"model":"x"}' });
+      expect([target, answer.status, answer.body.toString()]).toEqual([target, 403, 'Mod request refused']);
+    }
+    expect(dash.requests.map((r) => r.path)).toEqual([]);
+    const own = await ask(`${origin}/api/mods/notes/data`);
+    expect([own.status, own.body.toString()]).toEqual([200, 'reached /api/mods/notes/data with token']);
+  });
+
+  it('refuses a foreign Origin or a Host that is not the route of ours', async () => {
+    setModProxyDeps(deps({ localDashboard: true }));
+    dash.routes.set('/api/mods/notes/data', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('data');
+    });
+    mod('notes', { name: 'notes' }, { 'dist/index.html': 'x' });
+    enable('notes');
+    const view = await prepareWebDeskModView('local', 'notes', undefined, null, deps({ localDashboard: true }));
+    const routeOrigin = new URL(view.url).origin;
+    const routeHost = new URL(view.url).host;
+    const port = new URL(view.url).port;
+    const cases: Array<[string, Record<string, string>, string | undefined, number]> = [
+      ['a foreign origin', { origin: 'http://evil.example' }, undefined, 403],
+      ['an opaque origin', { origin: 'null' }, undefined, 403],
+      ['another route of the proxy', { origin: `http://${'a'.repeat(36)}.localhost:${port}` }, undefined, 403],
+      ['the route host on another port', {}, `${new URL(view.url).hostname}:${Number(port) + 1}`, 403],
+      ['the route host without its port', {}, new URL(view.url).hostname, 403],
+      ['the route itself', { origin: routeOrigin }, undefined, 200],
+      ["the app's page", { origin: 'http://app.kestrune.localhost' }, undefined, 200],
+      ['no origin (a plain navigation)', {}, undefined, 200],
+    ];
+    for (const [label, headers, host, status] of cases) {
+      for (const target of ['/notes', '/api/mods/notes/data']) {
+        const answer = await ask(`${routeOrigin}${target}`, { headers, host: host ?? routeHost });
+        expect([label, target, answer.status]).toEqual([label, target, status]);
+      }
+    }
+    expect(dash.requests.length).toBe(3);
   });
 });

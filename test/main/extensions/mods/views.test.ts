@@ -56,7 +56,7 @@ describe('preparing a mod view', () => {
       profile: 'default',
       projectId: 'office',
       workspaceId: 'kestrune-mod-office',
-      url: `${desk.origin}/?mod=writer&copilot=1&host=kestrune&project=office&workspace=kestrune-mod-office&parentOrigin=file%3A%2F%2F%2F`,
+      url: `${desk.origin}/?mod=writer&copilot=1&host=kestrune&project=office&workspace=kestrune-mod-office&parentOrigin=${encodeURIComponent('http://app.kestrune.localhost')}`,
     });
     expect(proxyTargets.size).toBe(0);
   });
