@@ -3,7 +3,7 @@
 // ids and by its endpoint, and every one of them must count as one family.
 
 import type { ModelLibraryEntry } from '../bridge/records';
-import { CUSTOM_API_KEY_ENV, KESTRUNE_RUSHVALE_BASE_URL, PROVIDER_BASE_URLS } from './providers';
+import { CATALOGUE_ENV_KEYS, CUSTOM_API_KEY_ENV, KESTRUNE_RUSHVALE_BASE_URL, PROVIDER_BASE_URLS } from './providers';
 
 export { KESTRUNE_RUSHVALE_BASE_URL } from './providers';
 
@@ -60,13 +60,44 @@ export function kestruneRushvaleModelId(modelId: unknown): string {
   return value;
 }
 
+/** Two 32-bit FNV-1a lanes over the UTF-8 bytes: 12 hex digits, the same on both halves. */
+function nameHash(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (const byte of bytes) {
+    a = Math.imul(a ^ byte, 0x01000193) >>> 0;
+    b = Math.imul(b ^ byte, 0x01000193) >>> 0;
+  }
+  return (a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0')).slice(0, 12).toUpperCase();
+}
+
+const CUSTOM_KEY_SLUG_MAX = 32;
+
 /**
- * The .env key that holds a named custom provider's API key: the name in
- * capitals, every run of other characters one "_", then "_API_KEY"
- * ("My Proxy" -> "MY_PROXY_API_KEY"). A name that gives nothing usable
- * falls back to CUSTOM_API_KEY; one that starts with a digit gets "CUSTOM_".
+ * The .env key that holds a named custom provider's API key:
+ * "CUSTOM_", the name in capitals (other characters as "_", at most 32), a
+ * hash of the trimmed name, "_API_KEY" ("My Proxy" ->
+ * "CUSTOM_MY_PROXY_<hash>_API_KEY"). The prefix and the hash keep it off
+ * every catalogue key and CUSTOM_API_KEY, and apart for names that differ
+ * only in case or in characters outside A-Z0-9.
  */
 export function customProviderEnvKey(name: unknown): string {
+  const raw = typeof name === 'string' ? name.trim() : '';
+  const slug = raw
+    .toUpperCase()
+    .replace(/[^A-Z0-9]+/g, '_')
+    .slice(0, CUSTOM_KEY_SLUG_MAX)
+    .replace(/^_+|_+$/g, '');
+  return `CUSTOM_${slug ? `${slug}_` : ''}${nameHash(raw)}_API_KEY`;
+}
+
+/**
+ * The key earlier versions used for a named custom provider (the name in
+ * capitals + "_API_KEY", CUSTOM_API_KEY when nothing was left). Read so that
+ * a key stored under it is not lost.
+ */
+export function legacyCustomProviderEnvKey(name: unknown): string {
   const raw = typeof name === 'string' ? name.trim() : '';
   const slug = raw
     .toUpperCase()
@@ -75,6 +106,34 @@ export function customProviderEnvKey(name: unknown): string {
   if (!slug) return CUSTOM_API_KEY_ENV;
   const base = /^[0-9]/.test(slug) ? `CUSTOM_${slug}` : slug;
   return base.endsWith('_API_KEY') ? base : `${base}_API_KEY`;
+}
+
+/**
+ * The old key a named custom provider may still read its API key from, or
+ * null. A catalogue vendor's key is never one (it holds that vendor's key);
+ * CUSTOM_API_KEY is read but never cleared, since the unnamed custom
+ * provider and every name without Latin letters shared it.
+ */
+export function readableLegacyCustomKey(name: unknown): string | null {
+  const legacy = legacyCustomProviderEnvKey(name);
+  if (legacy === CUSTOM_API_KEY_ENV) return legacy;
+  return CATALOGUE_ENV_KEYS.has(legacy) ? null : legacy;
+}
+
+/** Whether an old key may be emptied once its value lives under the new key. */
+export function legacyCustomKeyIsOwn(legacy: string): boolean {
+  return legacy !== CUSTOM_API_KEY_ENV && !CATALOGUE_ENV_KEYS.has(legacy);
+}
+
+/**
+ * The API key of a named custom provider as stored: its own key when the
+ * .env has that line, else the value under its readable old key.
+ */
+export function customProviderKeyValue(env: Readonly<Record<string, string>>, name: unknown): string {
+  const own = env[customProviderEnvKey(name)];
+  if (own !== undefined) return own;
+  const legacy = readableLegacyCustomKey(name);
+  return legacy ? (env[legacy] ?? '') : '';
 }
 
 /**

@@ -162,6 +162,24 @@ export const MODEL_PROVIDER_ENV_KEYS: readonly string[] = Object.freeze([
   ]),
 ]);
 
+/** Keys of tools and services that the Providers screen also edits. */
+const TOOL_ENV_KEYS: readonly string[] = [
+  'EXA_API_KEY',
+  'PARALLEL_API_KEY',
+  'TAVILY_API_KEY',
+  'FIRECRAWL_API_KEY',
+  'FAL_KEY',
+  'HONCHO_API_KEY',
+  'BROWSERBASE_API_KEY',
+  'BROWSERBASE_PROJECT_ID',
+  'VOICE_TOOLS_OPENAI_KEY',
+  'TINKER_API_KEY',
+  'WANDB_API_KEY',
+];
+
+/** Every key of the key catalogue: none of them may ever be taken by a named custom provider. */
+export const CATALOGUE_ENV_KEYS: ReadonlySet<string> = new Set([...MODEL_PROVIDER_ENV_KEYS, ...TOOL_ENV_KEYS]);
+
 function normalizeProvider(provider: unknown): string {
   return typeof provider === 'string' ? provider.trim().toLowerCase() : '';
 }

@@ -3,6 +3,10 @@ import {
   KESTRUNE_RUSHVALE_BASE_URL,
   OLLAMA_CLOUD_BASE_URL,
   customProviderEnvKey,
+  customProviderKeyValue,
+  legacyCustomKeyIsOwn,
+  legacyCustomProviderEnvKey,
+  readableLegacyCustomKey,
   effectiveOverrideBaseUrl,
   groupModelsByProvider,
   isFastTier,
@@ -12,6 +16,7 @@ import {
   kestruneRushvaleModelId,
 } from '../../src/shared/providerFamily';
 import type { ModelLibraryEntry } from '../../src/bridge/records';
+import { CATALOGUE_ENV_KEYS, CUSTOM_API_KEY_ENV } from '../../src/shared/providers';
 
 describe('kestruneProviderFamily', () => {
   it.each([
@@ -55,6 +60,30 @@ describe('kestruneRushvaleModelId', () => {
 });
 
 describe('customProviderEnvKey', () => {
+  const ENV_KEY = /^[A-Z_][A-Z0-9_]*$/;
+  const names = ['OpenAI', 'openai', 'OPENAI', 'openrouter', 'Anthropic', 'Groq', 'Exa', 'Tavily', 'Custom', 'custom', '中文代理', 'Прокси', '代理',
+    'My Proxy', 'my proxy', 'My-Proxy', '42 labs', 'Already_API_KEY', '', '  ', 'äöü', 'x'.repeat(80), 'x'.repeat(81)];
+
+  it('never gives a catalogue key or CUSTOM_API_KEY, always [A-Z0-9_], distinct for distinct names', () => {
+    const byKey = new Map<string, string>();
+    for (const name of names) {
+      const key = customProviderEnvKey(name);
+      expect(key).toMatch(ENV_KEY);
+      expect(key).not.toBe(CUSTOM_API_KEY_ENV);
+      expect(CATALOGUE_ENV_KEYS.has(key)).toBe(false);
+      const other = byKey.get(key);
+      if (other !== undefined) expect(other.trim()).toBe(name.trim());
+      byKey.set(key, name);
+    }
+    expect(byKey.size).toBe(new Set(names.map((n) => n.trim())).size);
+  });
+
+  it('is a fixed function of the trimmed name that keeps the name readable', () => {
+    expect(customProviderEnvKey('  My Proxy ')).toBe(customProviderEnvKey('My Proxy'));
+    expect(customProviderEnvKey('My Proxy')).toMatch(/^CUSTOM_MY_PROXY_[0-9A-F]{12}_API_KEY$/);
+    expect(customProviderEnvKey('中文代理')).toMatch(/^CUSTOM_[0-9A-F]{12}_API_KEY$/);
+  });
+
   it.each([
     ['My Proxy', 'MY_PROXY_API_KEY'],
     ['  local-llm.v2 ', 'LOCAL_LLM_V2_API_KEY'],
@@ -62,9 +91,28 @@ describe('customProviderEnvKey', () => {
     ['Already_API_KEY', 'ALREADY_API_KEY'],
     ['äöü', 'CUSTOM_API_KEY'],
     ['', 'CUSTOM_API_KEY'],
-  ])('%j -> %j', (name, key) => {
-    expect(customProviderEnvKey(name)).toBe(key);
-    expect(key).toMatch(/^[A-Za-z_][A-Za-z0-9_]*$/);
+  ])('the old key of %j was %j', (name, key) => expect(legacyCustomProviderEnvKey(name)).toBe(key));
+
+  it.each([
+    ['OpenAI', null],
+    ['openrouter', null],
+    ['Exa', null],
+    ['Tavily', null],
+    ['Custom', 'CUSTOM_API_KEY'],
+    ['中文代理', 'CUSTOM_API_KEY'],
+    ['My Proxy', 'MY_PROXY_API_KEY'],
+  ])('the old key %j may still be read from: %j', (name, key) => expect(readableLegacyCustomKey(name)).toBe(key));
+
+  it('reads the own key first, else a readable old key, never a vendor key', () => {
+    const own = customProviderEnvKey('My Proxy');
+    expect(customProviderKeyValue({ MY_PROXY_API_KEY: 'old' }, 'My Proxy')).toBe('old');
+    expect(customProviderKeyValue({ MY_PROXY_API_KEY: 'old', [own]: 'new' }, 'My Proxy')).toBe('new');
+    expect(customProviderKeyValue({ MY_PROXY_API_KEY: 'old', [own]: '' }, 'My Proxy')).toBe('');
+    expect(customProviderKeyValue({ OPENAI_API_KEY: 'sk-real' }, 'OpenAI')).toBe('');
+    expect(customProviderKeyValue({ CUSTOM_API_KEY: 'shared' }, 'Прокси')).toBe('shared');
+    expect(legacyCustomKeyIsOwn('MY_PROXY_API_KEY')).toBe(true);
+    expect(legacyCustomKeyIsOwn('CUSTOM_API_KEY')).toBe(false);
+    expect(legacyCustomKeyIsOwn('OPENAI_API_KEY')).toBe(false);
   });
 });
 

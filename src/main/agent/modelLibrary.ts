@@ -5,6 +5,8 @@ import {
   KESTRUNE_RUSHVALE_BASE_URL,
   KESTRUNE_RUSHVALE_PROVIDER,
   customProviderEnvKey,
+  legacyCustomKeyIsOwn,
+  legacyCustomProviderEnvKey,
   isKestruneRushvaleProvider,
 } from '../../shared/providerFamily';
 import { PROVIDER_BASE_URLS, hostDerivedEnvKeyForUrl } from '../../shared/providers';
@@ -193,7 +195,9 @@ export function seedDefaults(profile?: string | null, rt: AgentRuntime = AGENT_R
     if (!cp.apiKey || cp.apiKey === 'no-key-required') continue;
     try {
       const first = customProviderEnvKey(cp.name);
-      const names = [first];
+      // a key the user keeps under the provider's old name still wins
+      const legacy = legacyCustomProviderEnvKey(cp.name);
+      const names = legacyCustomKeyIsOwn(legacy) && envHasKey(legacy, name ?? 'default', rt) ? [] : [first];
       const derived = hostDerivedEnvKeyForUrl(cp.baseUrl);
       if (derived && derived !== 'OPENAI_API_KEY' && derived !== 'ANTHROPIC_API_KEY' && derived !== first) names.push(derived);
       for (const key of names) {
@@ -207,10 +211,15 @@ export function seedDefaults(profile?: string | null, rt: AgentRuntime = AGENT_R
   return list;
 }
 
-/** The catalogue projection of the library; a missing library is seeded first. */
+/**
+ * The catalogue projection of the library, then the stored entries of every
+ * other provider in library order (a model the user added must show up); a
+ * missing library is seeded first.
+ */
 export function listModels(rt: AgentRuntime = AGENT_RUNTIME): ModelLibraryEntry[] {
-  const stored = readStoredModels(rt);
-  return kestruneRushvaleModels(stored ?? seedDefaults(undefined, rt));
+  const models = readStoredModels(rt) ?? seedDefaults(undefined, rt);
+  const others = models.filter((m) => !isKestruneRushvaleProvider(m.provider, m.baseUrl));
+  return [...kestruneRushvaleModels(models), ...others];
 }
 
 function comparableUrl(url: unknown): string {

@@ -8,6 +8,7 @@ import type { ModelLibraryEntry } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { BrandLogo } from './BrandLogo';
 import { CUSTOM_API_KEY_ENV, customProviderEnvKey, expectedEnvKeyForUrl, hostOf, normUrl, type EnvKeyField } from './catalogue';
+import { customProviderKeyValue, legacyCustomKeyIsOwn, legacyCustomProviderEnvKey } from '../../shared/providerFamily';
 import { ProviderDialog } from './ProviderDialog';
 import { ProviderModelsManager } from './ProviderModelsManager';
 
@@ -22,7 +23,8 @@ export interface ProviderKeysSectionProps {
   savedKey: string | null;
   visibleKeys: ReadonlySet<string>;
   onChange: (key: string, value: string) => void;
-  onBlur: (key: string) => void | Promise<void>;
+  /** Writes the key's current value; false (or a promise of it) when the write failed. */
+  onBlur: (key: string) => unknown;
   onToggleVisibility: (key: string) => void;
   onRemove: (key: string) => Promise<void>;
 }
@@ -45,6 +47,23 @@ export function customProvidersFromLibrary(rows: readonly ModelLibraryEntry[]): 
 /** The .env key of the custom-provider dialog for the name typed so far. */
 export function customDialogKey(name: string): string {
   return name.trim() ? customProviderEnvKey(name) : CUSTOM_API_KEY_ENV;
+}
+
+/** The value the custom-provider dialog shows: a key stored under the old name still counts. */
+export function customDialogValue(env: Readonly<Record<string, string>>, name: string): string {
+  return name.trim() ? customProviderKeyValue(env, name) : (env[CUSTOM_API_KEY_ENV] ?? '');
+}
+
+/**
+ * The old key of a named provider that may be emptied: one of its own (no
+ * catalogue key, not CUSTOM_API_KEY) that no other listed provider reads.
+ */
+function ownLegacyKey(name: string, others: readonly CustomProviderEntry[]): string | null {
+  if (!name.trim()) return null;
+  const legacy = legacyCustomProviderEnvKey(name);
+  if (!legacyCustomKeyIsOwn(legacy)) return null;
+  const shared = others.some((p) => p.name !== name && legacyCustomProviderEnvKey(p.name) === legacy);
+  return shared ? null : legacy;
 }
 
 const isSet = (env: Readonly<Record<string, string>>, key: string) => (env[key] ?? '').trim() !== '';
@@ -122,6 +141,8 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
         if (belongs) await window.vodozeAPI.removeModel(row.id);
       }
       await onRemove(customProviderEnvKey(name));
+      const legacy = ownLegacyKey(name, customProviders);
+      if (legacy && isSet(env, legacy)) await onRemove(legacy);
     } catch {
       return; // what is left stays, and so does the dialog
     }
@@ -129,7 +150,14 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
     setCustomEditing(null);
   };
 
-  const secretInput = (key: string, type: 'password' | 'text', placeholder: string, autoFocus: boolean) => (
+  const secretInput = (
+    key: string,
+    type: 'password' | 'text',
+    placeholder: string,
+    autoFocus: boolean,
+    value: string = env[key] ?? '',
+    commit: () => unknown = () => onBlur(key),
+  ) => (
     <div className="provider-key-row">
       <input
         className="provider-input"
@@ -137,10 +165,10 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
         autoComplete="off"
         spellCheck={false}
         autoFocus={autoFocus}
-        value={env[key] ?? ''}
+        value={value}
         placeholder={placeholder}
         onChange={(e) => onChange(key, e.target.value)}
-        onBlur={() => void onBlur(key)}
+        onBlur={() => void commit()}
       />
       {type === 'password' ? (
         <button type="button" className="btn btn-secondary provider-toggle" onClick={() => onToggleVisibility(key)}>
@@ -151,6 +179,18 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
   );
 
   const customKey = customEditing ? customDialogKey(customEditing.name) : CUSTOM_API_KEY_ENV;
+  const customValue = customEditing ? customDialogValue(env, customEditing.name) : (env[CUSTOM_API_KEY_ENV] ?? '');
+
+  // A key still stored under the provider's old name moves to its own key
+  // on the first write; the old line is emptied only after that write held.
+  const commitCustomKey = async (name: string) => {
+    const key = customDialogKey(name);
+    if (env[key] === undefined && customValue !== '') onChange(key, customValue);
+    const written = await onBlur(key);
+    if (written === false) return;
+    const legacy = ownLegacyKey(name, customProviders);
+    if (legacy && legacy !== key && isSet(env, legacy)) await onRemove(legacy).catch(() => undefined);
+  };
   const customReady = !!customEditing && customEditing.name.trim() !== '' && customEditing.baseUrl.trim() !== '';
   const customExisting =
     !!customEditing &&
@@ -285,7 +325,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
                 type="button"
                 className="btn btn-primary"
                 onClick={() => {
-                  void onBlur(customKey);
+                  void commitCustomKey(customEditing.name);
                   void closeCustom();
                 }}
               >
@@ -307,12 +347,14 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
             placeholder={t('providers.keys.custom.baseUrlPlaceholder')}
             onChange={(e) => setCustomEditing({ ...customEditing, baseUrl: e.target.value.trim() })}
           />
-          {secretInput(customKey, 'password', t('providers.keys.custom.keyPlaceholder'), false)}
+          {secretInput(customKey, 'password', t('providers.keys.custom.keyPlaceholder'), false, customValue, () =>
+            commitCustomKey(customEditing.name),
+          )}
           {customReady ? (
             <ProviderModelsManager
               route={{ provider: 'custom', baseUrl: customEditing.baseUrl }}
               providerLabel={customEditing.name}
-              apiKey={env[customKey] ?? ''}
+              apiKey={customValue}
             />
           ) : (
             <p className="provider-hint">{t('providers.keys.custom.baseUrlNeeded')}</p>

@@ -169,11 +169,12 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
       try {
         await writeKey(key, envRef.current[key] ?? '', profileRef.current);
       } catch {
-        return;
+        return false;
       }
-      if (!aliveRef.current) return;
+      if (!aliveRef.current) return true;
       setSavedKey(key);
       later(() => setSavedKey(null), SAVED_MARK_MS);
+      return true;
     },
     [writeKey, later],
   );

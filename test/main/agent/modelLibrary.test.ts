@@ -19,7 +19,7 @@ import {
   writeModels,
   type ModelLibraryEntry,
 } from '../../../src/main/agent/modelLibrary';
-import { KESTRUNE_RUSHVALE_BASE_URL } from '../../../src/shared/providerFamily';
+import { KESTRUNE_RUSHVALE_BASE_URL, customProviderEnvKey } from '../../../src/shared/providerFamily';
 import { modeOf, tempAgent, type TempAgent } from './support';
 
 const agents: TempAgent[] = [];
@@ -48,8 +48,13 @@ describe('listing and seeding', () => {
   it('seeds a missing library once and lists it as the managed catalogue', () => {
     const a = agent();
     const rows = listModels(a.rt);
-    expect(rows.map((r) => r.model)).toEqual(KESTRUNE_RUSHVALE_MODELS.map((m) => m.id));
-    expect(rows.every((r) => r.provider === 'custom:rush' && r.baseUrl === KESTRUNE_RUSHVALE_BASE_URL)).toBe(true);
+    const managed = rows.slice(0, KESTRUNE_RUSHVALE_MODELS.length);
+    expect(managed.map((r) => r.model)).toEqual(KESTRUNE_RUSHVALE_MODELS.map((m) => m.id));
+    expect(managed.every((r) => r.provider === 'custom:rush' && r.baseUrl === KESTRUNE_RUSHVALE_BASE_URL)).toBe(true);
+    // the seeded entries of other providers follow the catalogue
+    expect(rows.slice(KESTRUNE_RUSHVALE_MODELS.length).map((r) => r.model)).toEqual(
+      DEFAULT_MODELS.filter((m) => m.provider !== 'custom:rush').map((m) => m.model),
+    );
     const stored = readModels(a.rt);
     expect(stored).toHaveLength(DEFAULT_MODELS.length);
     expect(modeOf(modelLibraryFile(a.rt))).toBe(0o600);
@@ -87,11 +92,33 @@ describe('listing and seeding', () => {
     expect(fs.readdirSync(a.vodozeHome).some((n) => n.startsWith('model-library.json.corrupt-'))).toBe(true);
   });
 
-  it('shows only the managed catalogue; other entries stay in the file', () => {
+  it('lists the entries of other providers after the catalogue rows, in library order and as stored', () => {
     const a = agent();
-    writeModels([entry({ id: 'or', provider: 'openrouter', model: 'openai/gpt-5' })], a.rt);
-    expect(listModels(a.rt).map((r) => r.id)).toEqual(KESTRUNE_RUSHVALE_MODELS.map((m) => `kestrune:rushvale:${m.id}`));
-    expect(readModels(a.rt).map((m) => m.id)).toEqual(['or']);
+    const mine = entry({ id: 'mine', provider: 'custom', model: 'llama-3', baseUrl: 'http://box.lan:8080/v1', providerLabel: 'Box', contextLength: 8192 });
+    writeModels(
+      [
+        entry({ id: 'or', provider: 'openrouter', model: 'openai/gpt-5' }),
+        entry({ id: 'rp', provider: 'rush', model: 'rush-pro' }),
+        mine,
+      ],
+      a.rt,
+    );
+    expect(listModels(a.rt).map((r) => r.id)).toEqual([
+      'rp',
+      ...KESTRUNE_RUSHVALE_MODELS.slice(1).map((m) => `kestrune:rushvale:${m.id}`),
+      'or',
+      'mine',
+    ]);
+    expect(listModels(a.rt).at(-1)).toEqual(mine);
+  });
+
+  it('a model added for a provider outside the catalogue is listed at once', () => {
+    const a = agent();
+    writeModels([], a.rt);
+    const added = addModel('My Llama', 'custom', 'llama-3', 'http://box.lan:8080/v1', 8192, 'Box', a.rt);
+    expect(listModels(a.rt).filter((r) => !r.id.startsWith('kestrune:rushvale:'))).toEqual([added]);
+    removeModel(added.id, a.rt);
+    expect(listModels(a.rt).some((r) => r.id === added.id)).toBe(false);
   });
 
   it('carries the later of two stored entries for one catalogue model, matched by any managed id or endpoint', () => {
@@ -133,6 +160,18 @@ describe('listing and seeding', () => {
     ]);
     const env = fs.readFileSync(path.join(a.vodozeHome, '.env'), 'utf8');
     expect(env).toBe('MY_PROXY_API_KEY=already\nDEEPSEEK_API_KEY=sk-proxy\n');
+  });
+
+  it('copies a custom provider named like a vendor under its own key, never over the vendor key', () => {
+    const a = agent();
+    fs.writeFileSync(
+      path.join(a.vodozeHome, 'config.yaml'),
+      ['custom_providers:', '  - name: OpenAI', '    base_url: https://proxy.example.net/v1', '    api_key: sk-proxy', ''].join('\n'),
+    );
+    fs.writeFileSync(path.join(a.vodozeHome, '.env'), 'OPENAI_API_KEY=sk-real\n');
+    seedDefaults(undefined, a.rt);
+    const env = fs.readFileSync(path.join(a.vodozeHome, '.env'), 'utf8');
+    expect(env).toBe(`OPENAI_API_KEY=sk-real\n${customProviderEnvKey('OpenAI')}=sk-proxy\n`);
   });
 });
 

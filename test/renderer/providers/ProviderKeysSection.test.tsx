@@ -6,7 +6,10 @@ import type { ModelLibraryEntry } from '../../../src/bridge/records';
 import { setLocale } from '../../../src/renderer/shell/i18n';
 import { LLM_PROVIDER_FIELDS } from '../../../src/renderer/providers/catalogue';
 import { ProviderKeysSection, customDialogKey, customProvidersFromLibrary } from '../../../src/renderer/providers/ProviderKeysSection';
+import { customProviderEnvKey } from '../../../src/shared/providerFamily';
 import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../fakeBridge';
+
+const PROXY_KEY = customProviderEnvKey('My Proxy');
 
 beforeAll(() => setLocale('en'));
 afterEach(() => {
@@ -38,7 +41,7 @@ describe('custom providers from the library', () => {
   it.each([
     ['', 'CUSTOM_API_KEY'],
     ['   ', 'CUSTOM_API_KEY'],
-    ['My Proxy', 'MY_PROXY_API_KEY'],
+    ['My Proxy', customProviderEnvKey('My Proxy')],
   ])('the custom dialog key of %j is %s', (name, key) => expect(customDialogKey(name)).toBe(key));
 });
 
@@ -133,17 +136,17 @@ describe('provider keys section', () => {
     fireEvent.change(within(dialog).getByPlaceholderText('Name, e.g. My Proxy'), { target: { value: 'My Proxy' } });
     expect(key.value).toBe('');
     fireEvent.change(key, { target: { value: 'mine' } });
-    expect(h.env.MY_PROXY_API_KEY).toBe('mine');
+    expect(h.env[PROXY_KEY]).toBe('mine');
     fireEvent.change(within(dialog).getByPlaceholderText('Base URL, e.g. https://example.com/v1'), { target: { value: ' https://proxy.example.com/v1 ' } });
     expect((within(dialog).getByPlaceholderText('Base URL, e.g. https://example.com/v1') as HTMLInputElement).value).toBe('https://proxy.example.com/v1');
     expect(within(dialog).getByText('Models')).toBeTruthy();
     fireEvent.click(within(dialog).getByText('Done'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(h.writes).toEqual([['MY_PROXY_API_KEY', 'mine']]);
+    expect(h.writes).toEqual([[PROXY_KEY, 'mine']]);
   });
 
   it('removing a custom provider removes its labelled rows and unlabelled rows at its URL, then clears its key', async () => {
-    const { h, library, bridge } = mount({ MY_PROXY_API_KEY: 'k' });
+    const { h, library, bridge } = mount({ [PROXY_KEY]: 'k' });
     library.push(
       row('a', 'custom', 'https://proxy.example.com/v1', 'My Proxy'),
       row('b', 'custom', 'https://PROXY.example.com/v1/'),
@@ -157,7 +160,7 @@ describe('provider keys section', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bridge.callsOf('removeModel')).toEqual([['a'], ['b']]);
     expect(library.map((r) => r.id)).toEqual(['c', 'd']);
-    expect(h.writes).toEqual([['MY_PROXY_API_KEY', '']]);
+    expect(h.writes).toEqual([[PROXY_KEY, '']]);
   });
 
   it('a failing removal keeps the later rows, the key and the dialog', async () => {

@@ -22,6 +22,7 @@ import {
   providerRouteForEnvKey,
 } from '../../../src/renderer/providers/catalogue';
 import { resources } from '../../../src/shared/locales';
+import { CATALOGUE_ENV_KEYS } from '../../../src/shared/providers';
 import { readKey } from '../../../src/shared/i18n';
 
 describe('env-key catalogue', () => {
@@ -33,6 +34,11 @@ describe('env-key catalogue', () => {
     expect(all.filter((f) => f.type === 'text').map((f) => f.key)).toEqual(['BROWSERBASE_PROJECT_ID']);
     expect(all.find((f) => f.key === 'HF_TOKEN')).toMatchObject({ label: 'constants.hfToken', hint: 'constants.hfHint' });
     expect(all.find((f) => f.key === 'OLLAMA_API_KEY')).toMatchObject({ label: 'constants.ollamaCloudApiKey', hint: 'constants.ollamaCloudHint' });
+  });
+
+  it('every catalogue key is one no custom provider may take', () => {
+    const all = SETTINGS_SECTIONS.flatMap((s) => s.items.map((f) => f.key));
+    expect(all.filter((key) => !CATALOGUE_ENV_KEYS.has(key))).toEqual([]);
   });
 
   it.each(['zh-CN', 'en'] as const)('every label, hint, title and provider label has a %s text', (locale) => {

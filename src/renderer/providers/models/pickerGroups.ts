@@ -2,6 +2,7 @@
 // set, each carrying the library models stored under it, and the rules that
 // choose what the picker shows first.
 import type { ModelLibraryEntry } from '../../../bridge/records';
+import { readableLegacyCustomKey } from '../../../shared/providerFamily';
 import {
   CUSTOM_API_KEY_ENV,
   LLM_PROVIDER_FIELDS,
@@ -66,7 +67,9 @@ export function buildPickerGroups(
     });
   }
   for (const [label, list] of byLabel) {
-    const keyEnv = customProviderEnvKey(label);
+    // a key still stored under the provider's old name is read from there
+    const own = customProviderEnvKey(label);
+    const keyEnv = env[own] !== undefined ? own : (readableLegacyCustomKey(label) ?? own);
     if (!(env[keyEnv] ?? '').trim()) continue;
     groups.push({
       key: `label:${label}`,
