@@ -214,3 +214,16 @@ describe('catalogue form', () => {
     expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('New conversation');
   });
 });
+
+describe('one name per screen', () => {
+  it.each([
+    ['zh-CN', 'navigation.agents', 'agents.title'],
+    ['zh-CN', 'navigation.office', 'office.title'],
+    ['en', 'navigation.agents', 'agents.title'],
+    ['en', 'navigation.office', 'office.title'],
+  ] as const)('%s: the sidebar entry %s reads as the page title %s', (locale, entryKey, titleKey) => {
+    const entry = lookupStoredText(resources, entryKey, locale);
+    expect(entry).toBeTruthy();
+    expect(lookupStoredText(resources, titleKey, locale)).toBe(entry);
+  });
+});

@@ -27,11 +27,14 @@ export const MODEL_SAVE_DELAY_MS = 500;
 export const MODEL_RECORD_DELAY_MS = 2000;
 export const SAVED_MARK_MS = 2000;
 
-type Tab = 'providers' | 'models' | 'auxiliary';
+export type Tab = 'providers' | 'models' | 'auxiliary';
 
 export interface ProvidersProps {
   profile: string;
   visible: boolean;
+  /** Asks for a tab; a new nonce asks again for the same tab. */
+  focusTab?: { tab: Tab; nonce: number } | null;
+  onTabChange?: (tab: Tab) => void;
 }
 
 /** A pooled key as shown: its first 8 characters, "..." and its last 4. */
@@ -67,13 +70,22 @@ interface PendingWrite {
   profile: string | undefined;
 }
 
-export function Providers({ profile: profileInput, visible }: ProvidersProps) {
+export function Providers({ profile: profileInput, visible, focusTab, onTabChange }: ProvidersProps) {
   const { t } = useI18n();
   const profile = profileInput ? profileInput : undefined;
   const profileRef = useRef(profile);
   profileRef.current = profile;
 
-  const [activeTab, setActiveTab] = useState<Tab>('providers');
+  const [activeTab, setActiveTabState] = useState<Tab>(focusTab?.tab ?? 'providers');
+  const onTabChangeRef = useRef(onTabChange);
+  onTabChangeRef.current = onTabChange;
+  const setActiveTab = useCallback((tab: Tab) => {
+    setActiveTabState(tab);
+    onTabChangeRef.current?.(tab);
+  }, []);
+  useEffect(() => {
+    if (focusTab) setActiveTab(focusTab.tab);
+  }, [focusTab, setActiveTab]);
   const [env, setEnv] = useState<Record<string, string>>({});
   const envRef = useRef(env);
   const [savedKey, setSavedKey] = useState<string | null>(null);
@@ -284,6 +296,7 @@ export function Providers({ profile: profileInput, visible }: ProvidersProps) {
   const { openModelPicker, picker } = useMainModelPicker({
     env,
     profile,
+    onManageModels: () => setActiveTab('models'),
     modelProvider,
     modelName,
     modelBaseUrl,

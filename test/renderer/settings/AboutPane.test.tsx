@@ -166,3 +166,17 @@ describe('DesktopUpdateButton', () => {
     expect(onCheck).toHaveBeenCalledTimes(click === 'check' ? 1 : 0);
   });
 });
+
+describe('help links', () => {
+  it('the about pane opens the website and the support page, the menu bar\'s help entries', async () => {
+    const opened: string[] = [];
+    const s = mountSettings({ openExternal: (url: string) => void opened.push(url) });
+    await s.open('about');
+    const pane = document.querySelector('[data-pane="about"]') as HTMLElement;
+    fireEvent.click(within(pane).getByRole('button', { name: /官网|网站/ }));
+    fireEvent.click(within(pane).getByRole('button', { name: /支持|反馈/ }));
+    await waitFor(() => expect(opened).toHaveLength(2));
+    expect(new URL(opened[0]).pathname).toBe('/');
+    expect(new URL(opened[1]).pathname + new URL(opened[1]).search).toBe('/member?pane=feedback');
+  });
+});

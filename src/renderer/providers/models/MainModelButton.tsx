@@ -57,7 +57,10 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
     [profile],
   );
 
-  const { openModelPicker, picker } = useMainModelPicker({ env, profile, ...current, onPick });
+  const onManageModels = useCallback(() => {
+    window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'models' }));
+  }, []);
+  const { openModelPicker, picker } = useMainModelPicker({ env, profile, ...current, onPick, onManageModels });
 
   const open = async () => {
     // keys and the model may have changed on another screen since
@@ -74,7 +77,7 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
         className="main-model-btn"
         disabled={disabled}
         title={t('providers.model.pickerTitle')}
-        aria-label={t('providers.model.pickerTitle')}
+        aria-label={configured ? `${t('providers.model.pickerTitle')}: ${current.modelName}` : t('providers.model.pickerTitle')}
         onClick={() => void open()}
       >
         {configured ? <BrandLogo provider={current.modelProvider} modelId={current.modelName} size={14} matchTheme /> : null}

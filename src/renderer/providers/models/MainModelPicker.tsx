@@ -25,6 +25,8 @@ export interface MainModelPickerInputs {
   modelBaseUrl: string;
   /** Receives the choice; a rejection keeps the picker open. */
   onPick: (choice: MainModelChoice) => void | Promise<void>;
+  /** Where the picker sends a user who needs another key or model; the picker closes first. */
+  onManageModels?: () => void;
 }
 
 export interface MainModelPicker {
@@ -33,7 +35,7 @@ export interface MainModelPicker {
 }
 
 /** The picker's state lives as long as its host, so a reopening keeps the last choice. */
-export function useMainModelPicker({ env, profile, modelProvider, modelName, modelBaseUrl, onPick }: MainModelPickerInputs): MainModelPicker {
+export function useMainModelPicker({ env, profile, modelProvider, modelName, modelBaseUrl, onPick, onManageModels }: MainModelPickerInputs): MainModelPicker {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const [libModels, setLibModels] = useState<ModelLibraryEntry[]>([]);
@@ -139,6 +141,18 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
               </>
             )}
             <footer className="model-dialog-footer">
+              {onManageModels ? (
+                <button
+                  type="button"
+                  className="btn btn-ghost model-picker-manage"
+                  onClick={() => {
+                    setOpen(false);
+                    onManageModels();
+                  }}
+                >
+                  {t('providers.model.manageModels')}
+                </button>
+              ) : null}
               <button type="button" className="btn btn-secondary" onClick={() => setOpen(false)}>
                 {t('common.cancel')}
               </button>

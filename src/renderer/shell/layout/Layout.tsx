@@ -51,6 +51,7 @@ import {
   activeSidebarModuleFor,
   moduleForGoto,
   type KanbanSidebarFilter,
+  type ProvidersTab,
   type ScheduleSidebarFilter,
   type SidebarModule,
   type ViewId,
@@ -133,6 +134,8 @@ export function Layout({
   const [scheduleSidebarFilter, setScheduleSidebarFilter] = useState<ScheduleSidebarFilter>('all');
   const [sessionsModalOpen, setSessionsModalOpen] = useState(false);
   const [discoverFocus, setDiscoverFocus] = useState<DiscoverFocus | null>(null);
+  const [providersFocus, setProvidersFocus] = useState<{ tab: ProvidersTab; nonce: number } | null>(null);
+  const [providersTab, setProvidersTab] = useState<ProvidersTab>('providers');
   const [profileAppearance, setProfileAppearance] = useState<ReadonlyMap<string, ProfileAppearance>>(() => new Map());
   const [runState, setRunState] = useState<RunState>(() => {
     const first = mintRun('default', null, productConnectionMode);
@@ -176,6 +179,24 @@ export function Layout({
     setVisitedViews((prev) => (prev.has(next) ? prev : new Set([...prev, next])));
     setView(next);
   }, []);
+
+  // A view id, or "models" for the Providers screen on its models tab; the
+  // module the target belongs to is chosen too, so the sidebar shows where it lives.
+  const navigate = useCallback(
+    (target: string) => {
+      const module = moduleForGoto(target);
+      if (module) setSidebarModule(module);
+      if (target === 'models' || target === 'providers') {
+        const tab: ProvidersTab = target;
+        setProvidersFocus((prev) => ({ tab, nonce: (prev?.nonce ?? 0) + 1 }));
+        setProvidersTab(tab);
+        goTo('providers');
+        return;
+      }
+      goTo(target);
+    },
+    [goTo],
+  );
 
   const modHost = useModHost({ activeProfile, workspaceOrigin, view, goTo, runState, runStateRef, updateRunState });
 
@@ -546,13 +567,11 @@ export function Layout({
     const onGoto = (event: Event) => {
       const detail = (event as CustomEvent<unknown>).detail;
       if (typeof detail !== 'string' || !detail) return;
-      const module = moduleForGoto(detail);
-      if (module) setSidebarModule(module);
-      goTo(detail);
+      navigate(detail);
     };
     window.addEventListener(NAVIGATION_GOTO_EVENT, onGoto);
     return () => window.removeEventListener(NAVIGATION_GOTO_EVENT, onGoto);
-  }, [goTo]);
+  }, [navigate]);
 
   // Cmd/Ctrl+, opens the settings; Escape closes the sessions dialog.
   useEffect(() => {
@@ -656,7 +675,7 @@ export function Layout({
         return remoteMode ? (
           <RemoteNotice feature={t('navigation.providers')} />
         ) : (
-          <Providers profile={activeProfile} visible={visible} />
+          <Providers profile={activeProfile} visible={visible} focusTab={providersFocus} onTabChange={setProvidersTab} />
         );
       case 'skills':
         return <Skills profile={activeProfile} />;
@@ -687,7 +706,8 @@ export function Layout({
         onKanbanFilter={setKanbanSidebarFilter}
         onScheduleFilter={setScheduleSidebarFilter}
         onSelectProfile={handleSelectProfile}
-        onGoTo={goTo}
+        onGoTo={navigate}
+        providersTab={providersTab}
         onOpenSettings={() => openSettings(undefined, { profile: activeProfile })}
         scrollRef={sidebarScrollRef}
         scrollbar={sidebarScrollbar}

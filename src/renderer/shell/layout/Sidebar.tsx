@@ -6,10 +6,12 @@ import { useI18n } from '../i18n';
 import {
   KANBAN_FILTERS,
   SCHEDULE_FILTERS,
+  SETUP_NAV_ITEMS,
   SIDEBAR_MODULES,
   footerNavItems,
   moduleLabel,
   type KanbanSidebarFilter,
+  type ProvidersTab,
   type ScheduleSidebarFilter,
   type SidebarModule,
   type WorkspaceOrigin,
@@ -36,7 +38,10 @@ export interface SidebarProps {
   onKanbanFilter: (filter: KanbanSidebarFilter) => void;
   onScheduleFilter: (filter: ScheduleSidebarFilter) => void;
   onSelectProfile: (name: string) => void;
+  /** A view id, or "models" for the Providers screen on its models tab. */
   onGoTo: (view: string) => void;
+  /** The tab the Providers screen shows, to mark its entry. */
+  providersTab?: ProvidersTab;
   onOpenSettings: () => void;
   /** The session list of the "chat" and "projects" modules. */
   renderRecentSessions?: (contentMode: 'chats' | 'projects') => ReactNode;
@@ -214,6 +219,7 @@ export function Sidebar(props: SidebarProps) {
                     key={item.view}
                     type="button"
                     className={view === item.view ? 'list-btn is-active' : 'list-btn'}
+                    aria-current={view === item.view ? 'page' : undefined}
                     onClick={() => props.onGoTo(item.view)}
                   >
                     <Icon size={15} />
@@ -221,10 +227,30 @@ export function Sidebar(props: SidebarProps) {
                   </button>
                 );
               })}
-              <button type="button" className="list-btn" onClick={() => props.onGoTo('contacts')}>
+              {SETUP_NAV_ITEMS.map((item) => {
+                const Icon = item.icon;
+                const providersTarget = props.providersTab === 'models' ? 'models' : 'providers';
+                const active = view === item.view && (item.view !== 'providers' || providersTarget === item.target);
+                return (
+                  <button
+                    key={item.target}
+                    type="button"
+                    className={active ? 'list-btn is-active' : 'list-btn'}
+                    aria-current={active ? 'page' : undefined}
+                    data-target={item.target}
+                    onClick={() => props.onGoTo(item.target)}
+                  >
+                    <Icon size={15} />
+                    <span className="list-btn-text">{t(item.labelKey)}</span>
+                  </button>
+                );
+              })}
+              {/* The social system is not open yet: the entry says so instead of leading to an empty page. */}
+              <div className="list-btn is-unavailable" aria-disabled="true" data-target="contacts">
                 <Contact size={15} />
-                <span className="list-btn-text">联系人</span>
-              </button>
+                <span className="list-btn-text">{t('navigation.contacts')}</span>
+                <span className="list-btn-tag">{t('navigation.notOpenYet')}</span>
+              </div>
               <button type="button" className="list-btn" onClick={props.onOpenSettings}>
                 <Settings size={15} />
                 <span className="list-btn-text">{t('navigation.settings')}</span>

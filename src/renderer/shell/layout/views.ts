@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { Brain, Compass, Ellipsis, FolderOpen, MessageSquare, SquareKanban, Timer, User, Users, Workflow } from 'lucide-react';
+import { Brain, Compass, Ellipsis, FolderOpen, KeyRound, Layers, MessageSquare, Sparkles, SquareKanban, Timer, User, Users, Workflow } from 'lucide-react';
 
 export type WorkspaceOrigin = 'local' | 'cloud';
 
@@ -89,13 +89,33 @@ export function footerNavItems(remoteMode: boolean): readonly FooterNavItem[] {
   return remoteMode ? FOOTER_NAV_ITEMS.filter((item) => item.view !== 'office') : FOOTER_NAV_ITEMS;
 }
 
+/** The tab the Providers screen opens on. */
+export type ProvidersTab = 'providers' | 'models' | 'auxiliary';
+
+export interface SetupNavItem {
+  /** The id a "navigation:goto" may name; "models" is the Providers screen on its models tab. */
+  target: 'providers' | 'models' | 'skills';
+  view: ViewId;
+  icon: LucideIcon;
+  labelKey: string;
+}
+
+/** Keys, models and skills: set up once, revisited when a second key or model is needed. */
+export const SETUP_NAV_ITEMS: readonly SetupNavItem[] = [
+  { target: 'providers', view: 'providers', icon: KeyRound, labelKey: 'navigation.providers' },
+  { target: 'models', view: 'providers', icon: Layers, labelKey: 'navigation.models' },
+  { target: 'skills', view: 'skills', icon: Sparkles, labelKey: 'navigation.skills' },
+];
+
 /** The module that the sidebar marks and whose context it shows, by view. */
 export function activeSidebarModuleFor(view: string, sidebarModule: SidebarModule): SidebarModule | null {
+  // "more" is a list, not a view: choosing it always shows its list.
+  if (sidebarModule === 'more') return 'more';
   switch (view) {
     case 'chat':
       return sidebarModule;
     case 'mods':
-      return sidebarModule === 'more' ? 'more' : null;
+      return null;
     case 'kanban':
       return 'kanban';
     case 'schedules':
@@ -124,6 +144,11 @@ export function moduleForGoto(view: string): SidebarModule | null {
       return 'profiles';
     case 'chat':
       return 'chat';
+    case 'providers':
+    case 'models':
+    case 'skills':
+      // their entries live in the "more" list
+      return 'more';
     default:
       return null;
   }

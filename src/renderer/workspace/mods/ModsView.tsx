@@ -2,6 +2,7 @@
 // that open its conversation or a window of its own; and the header of the
 // mod agent pane beside it.
 import { Blocks, ExternalLink, MessageSquare, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { displaySidebarModProjectName, MODS_VIEW_SOURCE_HINT } from './sidebarModProjects';
 import { SidebarModsDialog } from './SidebarModsDialog';
@@ -113,8 +114,29 @@ export function ModAgentHeader({ host }: { host: ModHost }) {
 /** The mod projects dialog, mounted while the host has it open. */
 export function ModsDialogMount({ host }: { host: ModHost }) {
   if (!host.dialogOpen) return null;
+  return <OpenModsDialog host={host} />;
+}
+
+function OpenModsDialog({ host }: { host: ModHost }) {
+  // Where a local mod folder goes, so that an empty list says how to fill it.
+  const [agentHome, setAgentHome] = useState('');
+  useEffect(() => {
+    let alive = true;
+    Promise.resolve()
+      .then(() => window.vodozeAPI.getVodozeHome())
+      .then(
+        (home) => {
+          if (alive && typeof home === 'string') setAgentHome(home);
+        },
+        () => undefined,
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
   return (
     <SidebarModsDialog
+      pluginsFolder={agentHome ? `${agentHome.replace(/[\\/]+$/, '')}/plugins` : undefined}
       projects={host.allProjects}
       visibleProjectIds={host.visibleProjectIds}
       loading={host.loading}

@@ -21,11 +21,13 @@ export interface SidebarModsDialogProps {
   onToggle: (project: SidebarModProject, enabled: boolean) => void;
   onUpdate: (project: SidebarModProject) => void;
   onClose: () => void;
+  /** The agent's folder of local mods, when known. */
+  pluginsFolder?: string;
 }
 
 const TITLE_ID = 'sidebar-mods-dialog-title';
 
-export function SidebarModsDialog({ projects, visibleProjectIds, loading, error, onChange, onRefresh, onToggle, onUpdate, onClose }: SidebarModsDialogProps) {
+export function SidebarModsDialog({ projects, visibleProjectIds, loading, error, onChange, onRefresh, onToggle, onUpdate, onClose, pluginsFolder }: SidebarModsDialogProps) {
   const visible = new Set(visibleProjectIds);
   return (
     <AppModal open onOpenChange={(open) => (open ? undefined : onClose())} labelledBy={TITLE_ID} className="mods-dialog">
@@ -100,7 +102,17 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
         })}
       </ul>
       {!loading && projects.length === 0 ? (
-        <p className="mods-dialog-note">尚未发现模组项目。安装包含有效 manifest 的 KestruneDesk 项目后会显示在这里。</p>
+        <p className="mods-dialog-note">
+          尚未发现模组项目。
+          {pluginsFolder ? (
+            <>
+              添加模组项目：把含有 dashboard/manifest.json 的模组文件夹放进 <code className="mods-dialog-path">{pluginsFolder}</code>
+              ，然后点右上角的刷新。
+            </>
+          ) : (
+            '安装包含有效 manifest 的 KestruneDesk 项目后会显示在这里。'
+          )}
+        </p>
       ) : null}
       {loading && projects.length === 0 ? <p className="mods-dialog-note">正在读取模组项目…</p> : null}
       {error ? (

@@ -46,6 +46,7 @@ export const providersEn = {
     rushvale: 'Rushvale',
   },
   model: {
+    manageModels: 'Manage models',
     select: 'Choose a model',
     emptyHint: 'No model chosen yet. Pick a configured provider and one of its models.',
     pickerTitle: 'Choose the default model',

@@ -1,7 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const officeZh = {
-  title: '工作区',
+  title: '办公室',
   subtitle: '你的智能体正在工作，3D 实时呈现',
   loadingAgents: '正在加载智能体...',
   noAgents: '没有找到智能体。',

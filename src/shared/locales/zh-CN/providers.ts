@@ -46,6 +46,7 @@ export const providersZh = {
     rushvale: 'Rushvale',
   },
   model: {
+    manageModels: '管理模型',
     select: '选择模型',
     emptyHint: '尚未选择模型，请选择已配置的提供商和模型。',
     pickerTitle: '选择默认模型',

@@ -126,14 +126,14 @@ describe('workspace switch in the chat view', () => {
 });
 
 describe('navigation event and sidebar modules', () => {
-  it('"skills" shows the skills view without a module; "agents" selects profiles', async () => {
+  it('"skills" shows the skills view with its entry marked in the "more" list; "agents" selects profiles', async () => {
     mount();
     goto('skills');
     await waitFor(() => expect(pane('skills')).not.toBeNull());
     expect(pane('skills')?.hidden).toBe(false);
     expect(document.querySelectorAll('[data-pane="skills"]')).toHaveLength(1);
-    expect(within(secondary()).getByText(/当前页面使用独立工作区/)).toBeTruthy();
-    expect(moduleButton('chat').getAttribute('aria-current')).toBeNull();
+    expect(moduleButton('more').getAttribute('aria-current')).toBe('page');
+    expect(within(secondary()).getByRole('button', { name: '技能' }).getAttribute('aria-current')).toBe('page');
     goto('agents');
     expect(moduleButton('profiles').getAttribute('aria-current')).toBe('page');
     goto('skills');
@@ -164,13 +164,57 @@ describe('navigation event and sidebar modules', () => {
     expect(within(secondary()).getByText('发现')).toBeTruthy();
   });
 
-  it('in the kanban view the sidebar keeps the board filters even after choosing "more"', async () => {
+  it.each([
+    ['kanban', 'kanban', '受阻'],
+    ['schedules', 'schedules', '已暂停'],
+    ['profiles', 'agents', '暂无档案'],
+  ])('"more" opens its list from the %s module too, and the module brings its own list back', async (module, view, ownText) => {
     mount();
-    fireEvent.click(moduleButton('kanban'));
-    expect(within(secondary()).getByText('受阻')).toBeTruthy();
+    fireEvent.click(moduleButton(module));
+    await waitFor(() => expect(workspace().dataset.view).toBe(view));
+    expect(within(secondary()).getByText(ownText)).toBeTruthy();
     fireEvent.click(moduleButton('more'));
-    expect(within(secondary()).getByText('受阻')).toBeTruthy();
-    expect(moduleButton('kanban').getAttribute('aria-current')).toBe('page');
+    expect(moduleButton('more').getAttribute('aria-current')).toBe('page');
+    expect(moduleButton(module).getAttribute('aria-current')).toBeNull();
+    expect(within(secondary()).getByRole('button', { name: '发现' })).toBeTruthy();
+    expect(within(secondary()).queryByText(ownText)).toBeNull();
+    fireEvent.click(moduleButton(module));
+    expect(within(secondary()).getByText(ownText)).toBeTruthy();
+  });
+
+  it('the "more" list reaches providers, models and skills; contacts is marked as not open instead of a dead page', async () => {
+    mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [] });
+    fireEvent.click(moduleButton('more'));
+    const list = within(secondary());
+    fireEvent.click(list.getByRole('button', { name: '模型提供商' }));
+    await waitFor(() => expect(pane('providers')?.hidden).toBe(false));
+    expect(within(pane('providers')!).getByRole('tab', { name: '模型提供商' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(list.getByRole('button', { name: '模型' }));
+    expect(within(pane('providers')!).getByRole('tab', { name: '模型' }).getAttribute('aria-selected')).toBe('true');
+    expect(list.getByRole('button', { name: '模型' }).getAttribute('aria-current')).toBe('page');
+    expect(list.getByRole('button', { name: '模型提供商' }).getAttribute('aria-current')).toBeNull();
+    fireEvent.click(list.getByRole('button', { name: '技能' }));
+    await waitFor(() => expect(pane('skills')?.hidden).toBe(false));
+    // one pane for providers and models
+    expect(document.querySelectorAll('[data-pane="providers"]')).toHaveLength(1);
+    const contacts = secondary().querySelector('[data-target="contacts"]') as HTMLElement;
+    expect(contacts.getAttribute('aria-disabled')).toBe('true');
+    expect(contacts.textContent).toContain('未开放');
+    expect(list.queryByRole('button', { name: /联系人/ })).toBeNull();
+    fireEvent.click(contacts);
+    expect(workspace().dataset.view).toBe('skills');
+  });
+
+  it('"navigation:goto" with "models" opens the providers screen on its models tab, also when it is already open', async () => {
+    mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [] });
+    goto('providers');
+    await waitFor(() => expect(pane('providers')?.hidden).toBe(false));
+    expect(within(pane('providers')!).getByRole('tab', { name: '模型提供商' }).getAttribute('aria-selected')).toBe('true');
+    goto('models');
+    expect(within(pane('providers')!).getByRole('tab', { name: '模型' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(within(pane('providers')!).getByRole('tab', { name: '模型提供商' }));
+    goto('models');
+    expect(within(pane('providers')!).getByRole('tab', { name: '模型' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('the providers view shows the remote notice in the cloud origin', async () => {

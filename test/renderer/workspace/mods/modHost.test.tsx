@@ -125,6 +125,15 @@ describe('the mod list', () => {
     expect(within(dialog).getByText(/尚未发现模组项目/)).toBeTruthy();
   });
 
+  it('an empty project list says where to put a mod folder', async () => {
+    mount({ listWebDeskMods: () => [], getVodozeHome: () => '/home/ana/.vodoze/' });
+    act(() => void window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'mods' })));
+    fireEvent.click(screen.getAllByRole('button', { name: '添加模组项目' })[0]);
+    const dialog = await screen.findByRole('dialog');
+    const path = await within(dialog).findByText('/home/ana/.vodoze/plugins');
+    expect(path.closest('p')?.textContent).toMatch(/dashboard\/manifest\.json/);
+  });
+
   it('shows only the default project until another is added, and lists settings pages last', async () => {
     const bridge = mount({ listWebDeskMods: () => [...deskMods(), ...labMods()] });
     await openDesk();

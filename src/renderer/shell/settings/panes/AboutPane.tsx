@@ -3,6 +3,7 @@ import { KestruneMark } from '../../brand';
 import { useI18n } from '../../i18n';
 import { callBridge, errorText } from '../bridge';
 import { ConfigHealth } from '../ConfigHealth';
+import { HelpLinks } from './CommunityPane';
 import { Meta, MetaIcon, MetaLogo, ResultLine, Spinner, StatusBadge, Switch } from '../parts';
 import { useSettings, type DesktopUpdateState } from '../useSettingsData';
 import openaiLogo from '../assets/openai.svg';
@@ -229,6 +230,7 @@ export function AboutPane() {
       <ConfigHealth />
       <EngineCard />
       <DesktopCard />
+      <HelpLinks />
     </div>
   );
 }

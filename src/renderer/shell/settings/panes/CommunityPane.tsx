@@ -5,7 +5,7 @@ import { callBridge, errorText } from '../bridge';
 import { KESTRUNE_SUPPORT_URL, KESTRUNE_WEBSITE_URL } from '../links';
 import { PaneHeader, ResultLine } from '../parts';
 
-function LinkButton({
+export function LinkButton({
   icon: Icon,
   label,
   url,
@@ -32,7 +32,8 @@ function LinkButton({
   );
 }
 
-export function CommunityPane() {
+/** The website and support links; the window has no menu bar, so these are the way to them. */
+export function HelpLinks() {
   const { t } = useI18n();
   const [error, setError] = useState('');
   const open = (url: string) => {
@@ -40,13 +41,22 @@ export function CommunityPane() {
     callBridge((api) => api.openExternal(url)).catch((err) => setError(errorText(err)));
   };
   return (
-    <div className="settings-pane" data-pane="community">
-      <PaneHeader title={t('settings.nav.community')} hint={t('settings.communityLinksHint')} />
+    <>
       <div className="community-links">
         <LinkButton icon={Globe} label={t('settings.linkWebsite')} url={KESTRUNE_WEBSITE_URL} emphasised onOpen={open} />
         <LinkButton icon={LifeBuoy} label={t('settings.supportTitle')} url={KESTRUNE_SUPPORT_URL} onOpen={open} />
       </div>
       <ResultLine text={error} type="error" />
+    </>
+  );
+}
+
+export function CommunityPane() {
+  const { t } = useI18n();
+  return (
+    <div className="settings-pane" data-pane="community">
+      <PaneHeader title={t('settings.nav.community')} hint={t('settings.communityLinksHint')} />
+      <HelpLinks />
     </div>
   );
 }
