@@ -13,18 +13,14 @@ const OPENROUTER_MODEL = 'model:\n  provider: openrouter\n  default: test/model\
 type Account = 'signed-out' | 'signed-in' | 'unavailable';
 
 /**
- * The first screen of a local-mode start: a ready agent opens the Layout; otherwise the cloud account
- * decides (signed out: cloud welcome; signed in: local welcome or set-up), and a runtime that cannot be
- * asked fails the check into the local welcome.
+ * The first screen of a local-mode start: a ready agent opens the Layout; otherwise the local path leads
+ * on whatever the cloud account says (signed out, signed in or out of reach): no agent, the local
+ * welcome with its install button; an agent without a key, the set-up screen.
  */
-const HOMES: Array<[string, MakeAgentHomeOptions, (account: Account) => string]> = [
-  ['no-agent', { launcher: 'none', withoutAgentHome: true }, (a) => (a === 'signed-out' ? 'cloud-welcome' : 'local-welcome')],
-  [
-    'agent-without-key',
-    { files: { config: OPENROUTER_MODEL } },
-    (a) => (a === 'signed-out' ? 'cloud-welcome' : a === 'signed-in' ? 'setup' : 'local-welcome'),
-  ],
-  ['ready-agent', { files: { config: OPENROUTER_MODEL, env: 'OPENROUTER_API_KEY=sk-or-test\n' } }, () => 'main'],
+const HOMES: Array<[string, MakeAgentHomeOptions, string]> = [
+  ['no-agent', { launcher: 'none', withoutAgentHome: true }, 'local-welcome'],
+  ['agent-without-key', { files: { config: OPENROUTER_MODEL } }, 'setup'],
+  ['ready-agent', { files: { config: OPENROUTER_MODEL, env: 'OPENROUTER_API_KEY=sk-or-test\n' } }, 'main'],
 ];
 
 const SCREEN_TEXT: Record<string, { zh: RegExp; en: RegExp }> = {
@@ -73,14 +69,12 @@ describe.runIf(canRun)('first screens of the app', () => {
     for (const kit of kits) kit.cleanup();
   });
 
-  it.each(HOMES)('%s opens the screen of its case in zh-CN and en', async (name, options, expectedFor) => {
+  it.each(HOMES)('%s opens the screen of its case in zh-CN and en', async (name, options, expected) => {
     const kit = makeAgentHome(options);
     kits.push(kit);
     const app = await startApp({ home: kit.homeDir, env: kit.env });
     apps.push(app);
-    const shown = await firstScreen(app);
-    const expected = expectedFor(await accountOf(app));
-    expect(shown).toBe(expected);
+    expect(await firstScreen(app)).toBe(expected);
     expect(await app.page.textContent('.app')).toMatch(SCREEN_TEXT[expected].zh);
     await settle(app);
     await app.screenshot(`screens-${name}-zh-CN`);
@@ -96,28 +90,40 @@ describe.runIf(canRun)('first screens of the app', () => {
 });
 
 describe.runIf(canRun)('from install to the Layout', () => {
-  let kit: AgentHomeKit;
+  const kits: AgentHomeKit[] = [];
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.stop().catch(() => undefined);
-    kit?.cleanup();
+    for (const kit of kits) kit.cleanup();
   });
 
-  it('an agent without a key goes through install and set-up, and the saved key opens the Layout', async () => {
-    kit = makeAgentHome({ files: { config: OPENROUTER_MODEL } });
-    // a website origin that is not https leaves the cloud account uninitialised: the runtime cannot be
-    // asked, so the local welcome leads on (with an account that answers, the account decides, see above)
+  it('without an agent the install screen gives the command, waits for the agent, then set-up opens the Layout', async () => {
+    const kit = makeAgentHome({ launcher: 'none', withoutAgentHome: true });
+    kits.push(kit);
+    // a website origin that is not https leaves the cloud account out of reach: the local path still leads on
     app = await startApp({ home: kit.homeDir, env: { ...kit.env, KESTRUNE_WEBSITE_ORIGIN: 'http://127.0.0.1:9' } });
     const page = app.page;
     expect(await firstScreen(app)).toBe('local-welcome');
     expect(await accountOf(app)).toBe('unavailable');
     await page.getByText('安装本地版').click();
-    await page.getByText('安装 Kestrune').waitFor();
+    await page.getByText('显示安装命令').waitFor();
     expect(await page.textContent('.app')).toContain(kit.vodozeHome);
     await settle(app);
     await app.screenshot('screens-install-confirm-zh-CN');
-    await page.getByText('安装 Kestrune').click();
-    await page.getByText('继续设置').waitFor({ timeout: 10_000 });
+    await page.getByText('显示安装命令').click();
+    const waiting = page.locator('[data-screen="installing"] [role="status"]');
+    await waiting.waitFor();
+    expect(await waiting.textContent()).toBe('正在等待 Kestrune Agent 出现。此页面每隔几秒查找一次。');
+    expect(await page.textContent('.app')).toMatch(/curl -fsSL \S+\/install\.sh \| bash/);
+    expect(await page.locator('[data-screen="installing"] .spin').count()).toBe(0);
+    await settle(app);
+    await app.screenshot('screens-install-waiting-zh-CN');
+
+    // what the install command leaves behind: the agent home with the agent inside it
+    const installed = makeAgentHome({ launcher: 'legacy', files: { config: OPENROUTER_MODEL } });
+    kits.push(installed);
+    fs.cpSync(installed.vodozeHome, kit.vodozeHome, { recursive: true });
+    await page.getByText('已找到 Kestrune Agent').waitFor({ timeout: 15_000 });
     await page.getByText('继续设置').click();
     await page.locator('.app[data-screen="setup"]').waitFor({ timeout: 10_000 });
     await settle(app);

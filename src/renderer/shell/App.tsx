@@ -126,17 +126,18 @@ export function App() {
           );
           next = 'main';
         } else {
+          // A signed-in account may bring the agent's settings along, so it is asked once; signed out
+          // or out of reach, it has no say here: the local path (install or set-up) leads on.
           setSplashStatus(tr('welcome.startupConnectingCloud'));
-          const state = await step((api) => api.orvathRuntimeEnsure());
+          const state = await step((api) => api.orvathRuntimeEnsure()).catch(() => null);
           if (stale()) return;
           setRuntimeState(state);
-          if (!state?.authenticated) {
-            next = 'cloud-welcome';
-          } else {
-            const again = await step((api) => api.checkInstall());
+          let current = install;
+          if (state?.authenticated) {
+            current = await step((api) => api.checkInstall());
             if (stale()) return;
-            next = !again?.installed ? 'local-welcome' : !again.hasApiKey ? 'setup' : 'main';
           }
+          next = !current?.installed ? 'local-welcome' : !current.hasApiKey ? 'setup' : 'main';
         }
         verifyAfter = next === 'main' || next === 'setup';
         if (next === 'main') {
@@ -215,10 +216,11 @@ export function App() {
     setScreen('splash');
     let next: AppScreen = 'setup';
     try {
-      const state = await step((api) => api.orvathRuntimeEnsure());
+      // The account is asked as at start-up; without one the freshly found agent still needs its key.
+      const state = await step((api) => api.orvathRuntimeEnsure()).catch(() => null);
       setRuntimeState(state);
       const install = await step((api) => api.checkInstall());
-      next = install?.hasApiKey ? 'main' : !state?.authenticated ? 'cloud-welcome' : 'setup';
+      next = install?.hasApiKey ? 'main' : 'setup';
     } catch {
       next = 'setup';
     }
@@ -258,7 +260,7 @@ export function App() {
           error={startupError}
           runtimeState={runtimeState}
           onRetry={handleCloudRetry}
-          onSwitchToLocal={connectionMode === 'cloud' ? () => void switchProductMode('local') : undefined}
+          onSwitchToLocal={connectionMode === 'cloud' ? () => void switchProductMode('local') : handleLocalRecheck}
         />
       );
       break;

@@ -1,7 +1,7 @@
 // The install screen. The agent is installed by its own installer, run in a
 // terminal; this screen shows where it goes and the command, watches for the
 // installation to appear, and can instead adopt an installation that exists.
-import { ArrowLeft, ArrowRight, Check, CircleCheck, CircleX, Copy, FolderSearch, LoaderCircle, Terminal } from 'lucide-react';
+import { ArrowLeft, ArrowRight, Check, CircleCheck, CircleX, Copy, FolderSearch, Hourglass, LoaderCircle, Terminal } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import { KestruneMark } from './brand';
@@ -213,8 +213,8 @@ export function Install({ onComplete, onFailed, onCancel }: InstallProps) {
               {commandCopied ? t('install.copied') : t('welcome.localCopyInstallCommand')}
             </button>
           </div>
-          <p className="status-line" role="status">
-            <LoaderCircle size={16} className="spin" />
+          <p className="status-line is-waiting" role="status">
+            <Hourglass size={16} aria-hidden="true" />
             {t('install.waitingToStart')}
           </p>
         </section>

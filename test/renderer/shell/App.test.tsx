@@ -80,6 +80,10 @@ describe('first screen', () => {
     ['remote, runtime down, local agent ready', 'main', base({ getConnectionConfig: () => connection('remote'), orvathRuntimeEnsure: () => runtimeState('node_authorizing') }), 'local', true],
     ['local, agent without key, signed in', 'setup', base({ checkInstall: () => NO_KEY, orvathRuntimeEnsure: () => runtimeState('node_ready') }), null, true],
     ['local, no agent, signed in', 'local-welcome', base({ checkInstall: () => MISSING, orvathRuntimeEnsure: () => runtimeState('node_ready') }), null, false],
+    ['local, no agent, signed out', 'local-welcome', base({ checkInstall: () => MISSING }), null, false],
+    ['local, no agent, account out of reach', 'local-welcome', base({ checkInstall: () => MISSING, orvathRuntimeEnsure: () => Promise.reject(new Error('offline')) }), null, false],
+    ['local, agent without key, signed out', 'setup', base({ checkInstall: () => NO_KEY }), null, true],
+    ['local, agent without key, account out of reach', 'setup', base({ checkInstall: () => NO_KEY, orvathRuntimeEnsure: () => Promise.reject(new Error('offline')) }), null, true],
   ])('%s opens %s', async (_name, expected, handlers, origin, verifies) => {
     const bridge = start(handlers);
     await reach(expected);
@@ -88,11 +92,14 @@ describe('first screen', () => {
     expect(bridge.callsOf('verifyInstall').length > 0).toBe(verifies);
   });
 
-  it('local mode without agent and signed out shows the cloud welcome without error or switch to local', async () => {
-    start(base({ checkInstall: () => MISSING }));
-    await reach('cloud-welcome');
+  it('local mode without agent and signed out leads to the install screen in one click', async () => {
+    const bridge = start(base({ checkInstall: () => MISSING, inspectInstallTarget: () => ({}) }));
+    await reach('local-welcome');
     expect(screen.queryByText('Kestrune 服务暂不可用。')).toBeNull();
-    expect(screen.queryByText('切换到本地电脑')).toBeNull();
+    // signed out, the account is not asked a second time for the installation
+    expect(bridge.callsOf('checkInstall')).toHaveLength(1);
+    fireEvent.click(screen.getByText('安装本地版'));
+    await reach('installing');
   });
 
   it('remote mode with the runtime down and no agent offers the switch to local', async () => {
@@ -190,14 +197,15 @@ describe('run counter', () => {
   it('lets only the newest check decide the screen', async () => {
     const late = deferred<ReturnType<typeof connection>>();
     // Strict mode mounts twice: the first check waits, the remount's check answers at once.
-    start(base({ getConnectionConfig: sequence<unknown>(late.promise, connection('local')), checkInstall: () => MISSING }), {
+    const bridge = start(base({ getConnectionConfig: sequence<unknown>(late.promise, connection('local')), checkInstall: () => MISSING }), {
       strict: true,
     });
-    await reach('cloud-welcome');
+    await reach('local-welcome');
     late.resolve(connection('remote'));
     await pause(400);
-    expect(currentScreen()).toBe('cloud-welcome');
-    expect(screen.queryByText('切换到本地电脑')).toBeNull();
+    expect(currentScreen()).toBe('local-welcome');
+    // the older check stopped at its first answer: it never asked the cloud runtime
+    expect(bridge.callsOf('orvathRuntimeEnsure')).toHaveLength(1);
   });
 });
 
@@ -244,7 +252,7 @@ describe('user transitions', () => {
   it.each([
     ['signed in without key', [runtimeState('node_ready'), runtimeState('node_ready')], [MISSING, MISSING, NO_KEY, NO_KEY], 'setup'],
     ['signed in with key', [runtimeState('node_ready'), runtimeState('node_ready')], [MISSING, MISSING, NO_KEY, READY], 'main'],
-    ['signed out without key', [runtimeState('node_ready'), runtimeState('signed_out')], [MISSING, MISSING, NO_KEY, NO_KEY], 'cloud-welcome'],
+    ['signed out without key', [runtimeState('node_ready'), runtimeState('signed_out')], [MISSING, MISSING, NO_KEY, NO_KEY], 'setup'],
     ['failing runtime', [runtimeState('node_ready'), new Error('down')], [MISSING, MISSING, NO_KEY, NO_KEY], 'setup'],
   ])('install completion, %s, leads to %s', async (_name, ensureAnswers, installAnswers, expected) => {
     const ensure = sequence(...ensureAnswers);
@@ -261,7 +269,7 @@ describe('user transitions', () => {
     await reach('local-welcome');
     fireEvent.click(screen.getByText('安装本地版'));
     await reach('installing');
-    fireEvent.click(await screen.findByText('安装 Kestrune'));
+    fireEvent.click(await screen.findByText('显示安装命令'));
     fireEvent.click(await screen.findByText('继续设置', undefined, { timeout: 3000 }));
     await reach(expected);
   });
@@ -272,7 +280,7 @@ describe('user transitions', () => {
     );
     await reach('local-welcome');
     fireEvent.click(screen.getByText('安装本地版'));
-    fireEvent.click(await screen.findByText('安装 Kestrune'));
+    fireEvent.click(await screen.findByText('显示安装命令'));
     // Three failed looks end the watch.
     fireEvent.click(await screen.findByText('返回', { selector: '.center-card > button' }, { timeout: 8000 }));
     await reach('local-welcome');

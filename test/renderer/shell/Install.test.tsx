@@ -56,12 +56,18 @@ describe('install screen', () => {
       copyToClipboard: () => undefined,
     });
     expect(await screen.findByText('/home/u/.vodoze')).toBeTruthy();
-    expect(screen.getByText(/将更新到最新版本/)).toBeTruthy();
-    fireEvent.click(screen.getByText('安装 Kestrune'));
+    expect(screen.getByText('这里已安装 Kestrune Agent，Kestrune 将直接使用它。')).toBeTruthy();
+    fireEvent.click(screen.getByText('显示安装命令'));
+    // nothing is installed by this screen: it gives the command and waits, without a spinner
+    expect(screen.getByText('在终端中安装 Kestrune Agent')).toBeTruthy();
     expect(screen.getByText(UNIX_INSTALL_COMMAND)).toBeTruthy();
+    const waiting = screen.getByRole('status');
+    expect(waiting.textContent).toBe('正在等待 Kestrune Agent 出现。此页面每隔几秒查找一次。');
+    expect(document.querySelector('[data-screen="installing"] .spin')).toBeNull();
     fireEvent.click(screen.getByText('复制安装命令'));
     await waitFor(() => expect(bridge.callsOf('copyToClipboard')).toEqual([[UNIX_INSTALL_COMMAND]]));
     fireEvent.click(await screen.findByText('继续设置', undefined, { timeout: 4000 }));
+    expect(screen.queryByText('已找到 Kestrune Agent')).toBeTruthy();
     expect(events).toEqual(['complete']);
     expect(looks).toBe(2);
   });
@@ -71,8 +77,8 @@ describe('install screen', () => {
       inspectInstallTarget: () => ({}),
       checkInstall: () => Promise.reject(new Error('agent home unreadable')),
     });
-    fireEvent.click(await screen.findByText('安装 Kestrune'));
-    await screen.findByText('安装失败', undefined, { timeout: 8000 });
+    fireEvent.click(await screen.findByText('显示安装命令'));
+    await screen.findByText('无法检查 Kestrune Agent', undefined, { timeout: 8000 });
     expect(screen.getByText(/agent home unreadable/)).toBeTruthy();
     fireEvent.click(screen.getByText('返回'));
     expect(events).toHaveLength(1);

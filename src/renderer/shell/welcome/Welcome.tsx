@@ -1,5 +1,6 @@
 // The cloud welcome screen: sign in to the website account, register, look at
-// the plans, or see why the cloud runtime is not ready and retry it.
+// the plans, or see why the cloud runtime is not ready and retry it; the way to
+// the agent on this computer is always there.
 import { ArrowRight, BadgeDollarSign, Cloud, Laptop, LoaderCircle, UserPlus } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import type { OrvathRuntimeState, VodozeApi } from '../../../bridge/contract';
@@ -15,7 +16,8 @@ export interface WelcomeProps {
   error: string | null;
   runtimeState: OrvathRuntimeState | null;
   onRetry: () => void;
-  onSwitchToLocal?: () => void;
+  /** The way to the agent on this computer; offered in every mode so the screen never ends the road. */
+  onSwitchToLocal: () => void;
 }
 
 /** Calls through the page bridge; a missing bridge is a rejection like any other failure. */
@@ -153,12 +155,10 @@ export function Welcome({ error, runtimeState, onRetry, onSwitchToLocal }: Welco
           </section>
         )}
 
-        {onSwitchToLocal ? (
-          <button type="button" className="btn btn-ghost" onClick={onSwitchToLocal}>
-            <Laptop size={16} aria-hidden="true" />
-            {t('welcome.switchToLocal')}
-          </button>
-        ) : null}
+        <button type="button" className="btn btn-ghost" onClick={onSwitchToLocal}>
+          <Laptop size={16} aria-hidden="true" />
+          {t('welcome.switchToLocal')}
+        </button>
       </div>
     </main>
   );

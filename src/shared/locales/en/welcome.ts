@@ -28,7 +28,7 @@ export const welcomeEn = {
   localRetryInstall: 'Reinstall',
   localTerminalInstallHint: 'You can also install from a terminal first, then come back:',
   localRecheck: "I've installed it — check again",
-  localInstallSizeHint: 'This installs the components needed to run locally (about 2 GB)',
+  localInstallSizeHint: 'Kestrune shows the command that installs the agent in a terminal, then finds it by itself.',
   localCopyInstallCommand: 'Copy install command',
   localDividerOr: 'or',
   startupCheckingConnection: 'Checking connection…',

@@ -28,7 +28,7 @@ export const welcomeZh = {
   localRetryInstall: '重新安装',
   localTerminalInstallHint: '也可以先通过终端安装，然后再回来：',
   localRecheck: '我已安装完成，重新检查',
-  localInstallSizeHint: '这将安装本地运行所需组件（约 2 GB）',
+  localInstallSizeHint: 'Kestrune 会给出在终端中安装 Kestrune Agent 的命令，安装后自动找到它。',
   localCopyInstallCommand: '复制安装命令',
   localDividerOr: '或',
   startupCheckingConnection: '正在检查连接…',

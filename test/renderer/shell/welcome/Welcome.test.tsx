@@ -24,12 +24,13 @@ function mount(props: Partial<WelcomeProps>, handlers: FakeHandlers = {}) {
   const bridge = createFakeBridge({ openExternal: () => undefined, ...handlers });
   installBridge(bridge);
   const onRetry = vi.fn();
+  const onSwitchToLocal = vi.fn();
   render(
     <I18nProvider>
-      <Welcome error={null} runtimeState={SIGNED_OUT} onRetry={onRetry} {...props} />
+      <Welcome error={null} runtimeState={SIGNED_OUT} onRetry={onRetry} onSwitchToLocal={onSwitchToLocal} {...props} />
     </I18nProvider>,
   );
-  return { bridge, onRetry };
+  return { bridge, onRetry, onSwitchToLocal };
 }
 
 function form(): HTMLFormElement | null {
@@ -73,12 +74,12 @@ describe('Welcome', () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
-  it('offers the switch to local only when given', () => {
-    mount({});
-    expect(screen.queryByText('切换到本地电脑')).toBeNull();
-    cleanup();
-    const onSwitchToLocal = vi.fn();
-    mount({ onSwitchToLocal });
+  it.each<[string, Partial<WelcomeProps>]>([
+    ['the sign-in form', {}],
+    ['the runtime card', { runtimeState: null }],
+    ['a start-up error', { error: 'boom' }],
+  ])('always offers the way to this computer beside %s', (_name, props) => {
+    const { onSwitchToLocal } = mount(props);
     fireEvent.click(screen.getByText('切换到本地电脑'));
     expect(onSwitchToLocal).toHaveBeenCalledTimes(1);
   });
@@ -176,7 +177,7 @@ describe('LocalWelcome', () => {
     fireEvent.click(screen.getByText('切换到云端 Kestrune'));
     expect(h.onStart).toHaveBeenCalledTimes(1);
     expect(h.onSwitchToCloud).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('这将安装本地运行所需组件（约 2 GB）')).toBeTruthy();
+    expect(screen.getByText('Kestrune 会给出在终端中安装 Kestrune Agent 的命令，安装后自动找到它。')).toBeTruthy();
   });
 
   it('shows an installation failure as it is, with reinstall and re-check', () => {
