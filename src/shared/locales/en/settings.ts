@@ -2,8 +2,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 // The settings dialog and its panes; the Models and Providers screens borrow the
 // discovery and credential-pool rows. The sidebar's workspace tabs show the two
-// connection.local / connection.cloud texts. The analytics disclosure rows have
-// no English table and show the zh-CN texts.
+// connection.local / connection.cloud texts.
 export const settingsEn = {
   title: 'Settings',
   sections: {
@@ -105,6 +104,13 @@ export const settingsEn = {
   analytics: {
     label: 'Send anonymous usage analytics',
     hint: 'Collected anonymously and used only to improve Kestrune — never your chats, files, prompts, or any personal data.',
+    disclosure: {
+      uuid: 'A random identifier per installation, kept only on this device, with no name, e-mail or account details.',
+      platform: 'The operating system, and the versions of the desktop shell and its script runtime.',
+      navigation: 'Which screens were opened; never chat contents, prompts, model answers or file contents.',
+      endpoint: "The data goes to Kestrune's analytics service, with session recording and automatic page-view capture turned off.",
+      notCollected: 'Never collected: chat messages, file paths, API keys, model settings and account credentials.',
+    },
   },
   theme: {
     label: 'Theme',

@@ -211,6 +211,8 @@ export const chatZh = {
     memory: '查看智能体记忆',
     persona: '查看当前人设',
     version: '查看 Kestrune 版本',
+    settings: '打开设置',
+    yolo: '切换免审批模式：工具无需确认即可运行',
   },
 
   queued: '{{count}} 条消息排队中 — 智能体完成后发送',

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installEs = {
+  preparing: 'Preparando...',
+  startingInstall: 'Iniciando la instalación',
+  installationComplete: 'Instalación completada',
+  installationFailed: 'La instalación falló',
+  installingKestrune: 'Instalando Kestrune Agent',
+  installationFailedHint: 'La instalación falló. Inténtalo de nuevo o instala desde la terminal.',
+  retryInstallation: 'Reintentar la instalación',
+  copied: '¡Copiado!',
+  copyLogs: 'Copiar registros',
+  stepLabel: 'Paso {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Esperando para empezar...',
+  continueToSetup: 'Continuar con la configuración',
+  confirmTitle: 'Antes de instalar',
+  confirmLocationLabel: 'Kestrune se instalará en:',
+  confirmFresh: 'No se encontró ninguna instalación aquí: se configurará una copia nueva.',
+  confirmUpdate: 'Aquí hay una instalación de Kestrune: se actualizará a la última versión.',
+  confirmReplace: 'Aquí hay una carpeta, pero no es una instalación válida de Kestrune: la instalación la borrará y la reemplazará.',
+  confirmNotInherited: 'Si instalaste Kestrune en otro lugar o desde la línea de comandos, esa instalación no se conservará.',
+  confirmInstallBtn: 'Instalar Kestrune',
+  useExistingBtn: 'Usar una instalación existente',
+  useExistingHint: 'Selecciona la carpeta que contiene tu instalación de Kestrune.',
+  useExistingInvalid: 'No se encontró ninguna instalación de Kestrune utilizable en esa carpeta.',
+  useExistingDone: 'Instalación existente configurada: cierra y vuelve a abrir Kestrune para aplicarla.',
+  useExistingQuitBtn: 'Salir de Kestrune',
+} satisfies TranslationTree;

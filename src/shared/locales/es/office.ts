@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officeEs = {
+  title: 'Oficina',
+  checkingStatus: 'Comprobando el estado de Vistabox...',
+  setupTitle: 'Configurar Vistabox',
+  installTitle: 'Configurando Vistabox',
+  processLogs: 'Registros del proceso',
+  noLogs: 'Aún no hay registros. Inicia los servicios para ver la salida.',
+  loadingVistabox: 'Cargando Vistabox...',
+  installVistabox: 'Instalar Vistabox',
+  setupFailed: 'La configuración falló',
+  startFailed: 'No se pudo iniciar Vistabox',
+  portInUse: 'El puerto {{port}} está en uso. Cámbialo en los ajustes para iniciar.',
+  websocketUrl: 'URL de WebSocket del adaptador',
+  viewOnGithub: 'Ver en GitHub',
+  waitingToStart: 'Esperando para iniciar',
+  starting: 'Iniciando...',
+  openInBrowser: 'Abrir en el navegador',
+  viewLogs: 'Ver registros',
+  portInUseWarning: 'El puerto {{port}} está en uso. Cambia el puerto en los ajustes o detén los demás procesos.',
+  close: 'Cerrar',
+  cannotLoadVistabox: 'No se puede cargar Vistabox',
+  startingVistaboxService: 'Iniciando el servicio de Vistabox...',
+  clickToStart: 'Haz clic en «Iniciar» para ejecutar Vistabox.',
+  setupDesc1: 'Vistabox es un entorno de visualización 3D para Kestrune. Observa a tus agentes trabajar juntos en una oficina interactiva.',
+  setupDesc2: 'El botón de abajo descarga y configura Vistabox. Clona el repositorio e instala sus dependencias.',
+} satisfies TranslationTree;

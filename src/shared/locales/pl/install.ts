@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installPl = {
+  preparing: 'Przygotowywanie...',
+  startingInstall: 'Rozpoczynanie instalacji',
+  installationComplete: 'Instalacja zakończona',
+  installationFailed: 'Instalacja nie powiodła się',
+  installingKestrune: 'Instalowanie Kestrune Agent',
+  installationFailedHint: 'Instalacja nie powiodła się. Spróbuj ponownie lub zainstaluj z terminala.',
+  retryInstallation: 'Ponów instalację',
+  copied: 'Skopiowano!',
+  copyLogs: 'Kopiuj logi',
+  stepLabel: 'Krok {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Oczekiwanie na rozpoczęcie...',
+  continueToSetup: 'Przejdź do konfiguracji',
+  confirmTitle: 'Przed instalacją',
+  confirmLocationLabel: 'Kestrune zostanie zainstalowany w:',
+  confirmFresh: 'Nie znaleziono tu żadnej instalacji — zostanie utworzona nowa kopia.',
+  confirmUpdate: 'Tu znajduje się instalacja Kestrune — zostanie zaktualizowana do najnowszej wersji.',
+  confirmReplace: 'Tu znajduje się folder, który nie jest prawidłową instalacją Kestrune — instalacja go usunie i zastąpi.',
+  confirmNotInherited: 'Jeśli zainstalowano Kestrune w innym miejscu lub z wiersza poleceń, tamta instalacja nie zostanie przeniesiona.',
+  confirmInstallBtn: 'Zainstaluj Kestrune',
+  useExistingBtn: 'Użyj istniejącej instalacji',
+  useExistingHint: 'Wybierz folder z istniejącą instalacją Kestrune.',
+  useExistingInvalid: 'W tym folderze nie znaleziono działającej instalacji Kestrune.',
+  useExistingDone: 'Ustawiono istniejącą instalację — zamknij i ponownie otwórz Kestrune, aby ją zastosować.',
+  useExistingQuitBtn: 'Zamknij Kestrune',
+} satisfies TranslationTree;

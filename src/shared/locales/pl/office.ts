@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officePl = {
+  title: 'Biuro',
+  checkingStatus: 'Sprawdzanie stanu Vistabox...',
+  setupTitle: 'Skonfiguruj Vistabox',
+  installTitle: 'Konfigurowanie Vistabox',
+  processLogs: 'Logi procesu',
+  noLogs: 'Brak logów. Uruchom usługi, aby zobaczyć wyjście.',
+  loadingVistabox: 'Wczytywanie Vistabox...',
+  installVistabox: 'Zainstaluj Vistabox',
+  setupFailed: 'Konfiguracja nie powiodła się',
+  startFailed: 'Nie udało się uruchomić Vistabox',
+  portInUse: 'Port {{port}} jest zajęty. Zmień go w ustawieniach, aby uruchomić.',
+  websocketUrl: 'Adres WebSocket adaptera',
+  viewOnGithub: 'Zobacz na GitHubie',
+  waitingToStart: 'Oczekiwanie na uruchomienie',
+  starting: 'Uruchamianie...',
+  openInBrowser: 'Otwórz w przeglądarce',
+  viewLogs: 'Pokaż logi',
+  portInUseWarning: 'Port {{port}} jest zajęty. Zmień port w ustawieniach lub zatrzymaj inne procesy.',
+  close: 'Zamknij',
+  cannotLoadVistabox: 'Nie można wczytać Vistabox',
+  startingVistaboxService: 'Uruchamianie usługi Vistabox...',
+  clickToStart: 'Kliknij „Uruchom”, aby włączyć Vistabox.',
+  setupDesc1: 'Vistabox to środowisko wizualizacji 3D dla Kestrune. Obserwuj, jak Twoi agenci pracują razem w interaktywnym biurze.',
+  setupDesc2: 'Przycisk poniżej pobiera i konfiguruje Vistabox. Klonuje repozytorium i instaluje jego zależności.',
+} satisfies TranslationTree;

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installTr = {
+  preparing: 'Hazırlanıyor...',
+  startingInstall: 'Kurulum başlatılıyor',
+  installationComplete: 'Kurulum tamamlandı',
+  installationFailed: 'Kurulum başarısız oldu',
+  installingKestrune: 'Kestrune Agent kuruluyor',
+  installationFailedHint: 'Kurulum başarısız oldu. Lütfen tekrar deneyin veya terminalden kurun.',
+  retryInstallation: 'Kurulumu yeniden dene',
+  copied: 'Kopyalandı!',
+  copyLogs: 'Günlükleri kopyala',
+  stepLabel: 'Adım {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Başlamak için bekleniyor...',
+  continueToSetup: 'Kuruluma devam et',
+  confirmTitle: 'Kurmadan önce',
+  confirmLocationLabel: 'Kestrune şuraya kurulacak:',
+  confirmFresh: 'Burada mevcut bir kurulum bulunamadı — yeni bir kopya kurulacak.',
+  confirmUpdate: 'Burada bir Kestrune kurulumu var — en son sürüme güncellenecek.',
+  confirmReplace: 'Burada bir klasör var ancak geçerli bir Kestrune kurulumu değil — kurulum onu silip yerine yenisini koyacak.',
+  confirmNotInherited: 'Kestrune’u başka bir yere veya komut satırından kurduysanız, o kurulum aktarılmaz.',
+  confirmInstallBtn: 'Kestrune’u kur',
+  useExistingBtn: 'Mevcut bir kurulumu kullan',
+  useExistingHint: 'Mevcut Kestrune kurulumunuzun bulunduğu klasörü seçin.',
+  useExistingInvalid: 'Bu klasörde kullanılabilir bir Kestrune kurulumu bulunamadı.',
+  useExistingDone: 'Mevcut kurulum ayarlandı — uygulamak için Kestrune’dan çıkıp yeniden açın.',
+  useExistingQuitBtn: 'Kestrune’dan çık',
+} satisfies TranslationTree;

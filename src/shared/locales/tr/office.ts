@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officeTr = {
+  title: 'Ofis',
+  checkingStatus: 'Vistabox durumu denetleniyor...',
+  setupTitle: 'Vistabox’ı kur',
+  installTitle: 'Vistabox kuruluyor',
+  processLogs: 'İşlem günlükleri',
+  noLogs: 'Henüz günlük yok. Çıktıyı görmek için hizmetleri başlatın.',
+  loadingVistabox: 'Vistabox yükleniyor...',
+  installVistabox: 'Vistabox’ı yükle',
+  setupFailed: 'Kurulum başarısız oldu',
+  startFailed: 'Vistabox başlatılamadı',
+  portInUse: '{{port}} numaralı bağlantı noktası kullanımda. Başlatmak için ayarlardan değiştirin.',
+  websocketUrl: 'Bağdaştırıcı WebSocket adresi',
+  viewOnGithub: 'GitHub’da görüntüle',
+  waitingToStart: 'Başlatılmayı bekliyor',
+  starting: 'Başlatılıyor...',
+  openInBrowser: 'Tarayıcıda aç',
+  viewLogs: 'Günlükleri görüntüle',
+  portInUseWarning: '{{port}} numaralı bağlantı noktası kullanımda. Lütfen ayarlardan bağlantı noktasını değiştirin veya diğer işlemleri durdurun.',
+  close: 'Kapat',
+  cannotLoadVistabox: 'Vistabox yüklenemiyor',
+  startingVistaboxService: 'Vistabox hizmeti başlatılıyor...',
+  clickToStart: 'Vistabox’ı çalıştırmak için "Başlat"a tıklayın.',
+  setupDesc1: 'Vistabox, Kestrune için bir 3D görselleştirme ortamıdır. Ajanlarınızın etkileşimli bir ofiste birlikte çalışmasını izleyin.',
+  setupDesc2: 'Aşağıdaki düğme Vistabox’ı indirip kurar. Depoyu klonlar ve bağımlılıklarını yükler.',
+} satisfies TranslationTree;

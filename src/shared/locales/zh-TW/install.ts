@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installZhTw = {
+  preparing: '準備中...',
+  startingInstall: '正在開始安裝',
+  installationComplete: '安裝完成',
+  installationFailed: '安裝失敗',
+  installingKestrune: '正在安裝 Kestrune Agent',
+  installationFailedHint: '安裝失敗。請重試，或透過終端機安裝。',
+  retryInstallation: '重新安裝',
+  copied: '已複製！',
+  copyLogs: '複製日誌',
+  stepLabel: '第 {{step}}/{{total}} 步：{{title}}',
+  waitingToStart: '等待開始...',
+  continueToSetup: '繼續設定',
+  confirmTitle: '安裝之前',
+  confirmLocationLabel: 'Kestrune 將安裝到：',
+  confirmFresh: '此處沒有現有的安裝——將全新安裝一份。',
+  confirmUpdate: '此處已有 Kestrune 安裝——將更新到最新版本。',
+  confirmReplace: '此處有一個資料夾，但它不是有效的 Kestrune 安裝——安裝將刪除並取代它。',
+  confirmNotInherited: '如果你曾在其他位置或透過命令列安裝 Kestrune，它不會被沿用。',
+  confirmInstallBtn: '安裝 Kestrune',
+  useExistingBtn: '使用現有安裝',
+  useExistingHint: '選擇存放現有 Kestrune 安裝的資料夾。',
+  useExistingInvalid: '該資料夾中沒有可用的 Kestrune 安裝。',
+  useExistingDone: '已設定現有安裝——請結束並重新開啟 Kestrune 以套用。',
+  useExistingQuitBtn: '結束 Kestrune',
+} satisfies TranslationTree;

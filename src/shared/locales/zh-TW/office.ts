@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officeZhTw = {
+  title: '工作區',
+  checkingStatus: '正在檢查 Vistabox 狀態...',
+  setupTitle: '設定 Vistabox',
+  installTitle: '正在設定 Vistabox',
+  processLogs: '程序日誌',
+  noLogs: '尚無日誌。啟動服務後即可查看輸出。',
+  loadingVistabox: '正在載入 Vistabox...',
+  installVistabox: '安裝 Vistabox',
+  setupFailed: '設定失敗',
+  startFailed: '啟動 Vistabox 失敗',
+  portInUse: '連接埠 {{port}} 已被占用。請在設定中變更連接埠後再啟動。',
+  websocketUrl: '轉接器 WebSocket 網址',
+  viewOnGithub: '在 GitHub 上查看',
+  waitingToStart: '等待啟動',
+  starting: '正在啟動...',
+  openInBrowser: '在瀏覽器中開啟',
+  viewLogs: '查看日誌',
+  portInUseWarning: '連接埠 {{port}} 已被占用。請在設定中變更連接埠，或停止占用該連接埠的其他程序。',
+  close: '關閉',
+  cannotLoadVistabox: '無法載入 Vistabox',
+  startingVistaboxService: '正在啟動 Vistabox 服務...',
+  clickToStart: '點選「啟動」以執行 Vistabox。',
+  setupDesc1: 'Vistabox 是 Kestrune 的 3D 視覺化環境。你可以在一個可互動的辦公室裡觀看代理協同工作。',
+  setupDesc2: '點選下方按鈕即可下載並設定 Vistabox。它會複製儲存庫並安裝所需的相依套件。',
+} satisfies TranslationTree;

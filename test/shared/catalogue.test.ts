@@ -1,0 +1,156 @@
+import { describe, it, expect } from 'vitest';
+import path from 'node:path';
+import { APP_LOCALES, readKey, type TranslationTree } from '../../src/shared/i18n';
+import { resources } from '../../src/shared/locales';
+import { DESKTOP_COMMANDS, FALLBACK_AGENT_COMMANDS } from '../../src/renderer/chat/extras/slashCatalog';
+import { slashCommandDescriptionKey } from '../../src/renderer/chat/components/slashMenu';
+import { KINDS } from '../../src/renderer/workspace/discover/discoverLists';
+import { COLUMNS, ARCHIVED_COLUMN } from '../../src/renderer/workspace/kanban/kanbanBoard';
+import { RUNTIME_PHASE_LABELS } from '../../src/renderer/workspace/schedules/membership';
+import { scanTranslationKeys } from './i18nKeyScan';
+
+// The catalogue's tables: namespace → locale → number of leaf keys. The ten locales other than en
+// and zh-CN hold exactly these tables with exactly these counts. en and zh-CN are the fallbacks:
+// they hold every namespace and every key the screens ask for, so their counts here are floors.
+const MATRIX: Record<string, Partial<Record<(typeof APP_LOCALES)[number], number>>> = {
+  chat: { en: 181, 'zh-CN': 199 },
+  common: { 'zh-CN': 65 },
+  diagnose: { 'zh-CN': 21 },
+  discover: { 'zh-CN': 38 },
+  errors: { en: 4, ar: 4, he: 4, id: 4, ja: 4, pl: 4, 'pt-BR': 4, 'pt-PT': 4, tr: 4, 'zh-CN': 4, 'zh-TW': 4 },
+  gateway: { id: 14, 'pt-PT': 14, 'zh-CN': 56 },
+  install: { en: 24, es: 24, he: 24, id: 24, ja: 24, pl: 24, 'pt-BR': 24, 'pt-PT': 24, tr: 24, 'zh-TW': 24 },
+  kanban: { 'zh-TW': 70 },
+  memory: { en: 47, ar: 47 },
+  models: { ja: 22, 'zh-CN': 35, 'zh-TW': 22 },
+  navigation: { ar: 38, es: 20, he: 20, ja: 20, pl: 20, 'zh-TW': 20 },
+  office: { en: 57, ar: 44, es: 24, he: 44, id: 24, ja: 24, pl: 24, 'pt-BR': 24, 'pt-PT': 24, tr: 24, 'zh-CN': 57, 'zh-TW': 24 },
+  providers: { he: 14, 'zh-CN': 53, 'zh-TW': 13 },
+  sessions: { ja: 22 },
+  settings: { en: 163, he: 150, 'pt-BR': 103, 'pt-PT': 99, 'zh-CN': 168 },
+  setup: { ar: 49, 'pt-BR': 47 },
+  skills: { en: 23, ar: 23, he: 23, 'zh-CN': 23 },
+  soul: { ja: 7, 'zh-CN': 7, 'zh-TW': 7 },
+  tools: { id: 39, 'zh-CN': 91 },
+  welcome: { ar: 20, 'zh-CN': 35 },
+};
+
+const FALLBACKS = new Set(['en', 'zh-CN']);
+
+function leafPaths(tree: TranslationTree, prefix = '', out: string[] = []): string[] {
+  for (const [name, value] of Object.entries(tree)) {
+    if (typeof value === 'string') out.push(prefix + name);
+    else leafPaths(value, `${prefix}${name}.`, out);
+  }
+  return out;
+}
+
+const tables = (locale: string) => resources[locale as (typeof APP_LOCALES)[number]].translation;
+const hasText = (locale: string, key: string) =>
+  readKey(tables(locale), key) !== undefined || readKey(tables(locale), `${key}_other`) !== undefined;
+
+describe('the catalogue holds the tables it is built from', () => {
+  it('every table of the matrix exists with its number of keys, and the other locales hold no others', () => {
+    const faults: string[] = [];
+    for (const locale of APP_LOCALES) {
+      const own = tables(locale);
+      for (const [namespace, counts] of Object.entries(MATRIX)) {
+        const expected = counts[locale];
+        if (expected === undefined) continue;
+        const table = own[namespace];
+        if (!table) {
+          faults.push(`${locale} ${namespace}: missing (matrix: ${expected})`);
+          continue;
+        }
+        const count = leafPaths(table).length;
+        if (FALLBACKS.has(locale) ? count < expected : count !== expected) {
+          faults.push(`${locale} ${namespace}: ${count} keys (matrix: ${expected})`);
+        }
+      }
+      if (FALLBACKS.has(locale)) continue;
+      for (const namespace of Object.keys(own)) {
+        if (MATRIX[namespace]?.[locale] === undefined) faults.push(`${locale} ${namespace}: a table the matrix does not list`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('en and zh-CN hold the same keys in every namespace, so no gap of one shows the other language', () => {
+    const en = new Set(leafPaths(tables('en')));
+    const zh = new Set(leafPaths(tables('zh-CN')));
+    expect([...en].filter((key) => !zh.has(key))).toEqual([]);
+    expect([...zh].filter((key) => !en.has(key))).toEqual([]);
+  });
+
+  it('a key of another locale stands in en too, but for the older and form-only rows those tables keep', () => {
+    // The ar welcome table keeps an older local screen and the he/pt settings tables a remote-server
+    // form; ar setup names two presets that en also names. Everything else mirrors en keys.
+    const own = (key: string) => /^(welcome\.|settings\.)/.test(key);
+    const faults: string[] = [];
+    for (const locale of APP_LOCALES) {
+      if (FALLBACKS.has(locale)) continue;
+      for (const key of leafPaths(tables(locale))) {
+        if (!hasText('en', key) && !own(key)) faults.push(`${locale} ${key}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('plural leaves come in pairs, and the office count has them in en, ar, he and zh-CN', () => {
+    const faults: string[] = [];
+    for (const locale of APP_LOCALES) {
+      const keys = new Set(leafPaths(tables(locale)));
+      for (const key of keys) {
+        const bare = /^(.*)_(one|other)$/.exec(key)?.[1];
+        if (bare && !(keys.has(`${bare}_one`) || key === 'discover.install_other') ) faults.push(`${locale} ${key}: no _one`);
+        if (bare && !keys.has(`${bare}_other`)) faults.push(`${locale} ${key}: no _other`);
+      }
+    }
+    for (const locale of ['en', 'ar', 'he', 'zh-CN']) {
+      expect(readKey(tables(locale), 'office.agentCount_one'), locale).toMatch(/\S/);
+      expect(readKey(tables(locale), 'office.agentCount_other'), locale).toContain('{{count}}');
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('inline markup and line breaks stand only where they are shown as such, the same in every locale', () => {
+    const MARKUP: Record<string, string> = {
+      'settings.migrationDesc': '<code>{{path}}</code>',
+      'memory.providersHintActive': '<strong>{{provider}}</strong>',
+    };
+    const faults: string[] = [];
+    for (const locale of APP_LOCALES) {
+      for (const key of leafPaths(tables(locale))) {
+        const text = readKey(tables(locale), key)!;
+        const tags = text.match(/<\/?[a-z][^>]*>/g) ?? [];
+        if (key in MARKUP) {
+          if (!text.includes(MARKUP[key])) faults.push(`${locale} ${key}: lacks ${MARKUP[key]}`);
+        } else if (key === 'settings.serverConfigHint') {
+          if (!/<code>[^<]+<\/code>/.test(text)) faults.push(`${locale} ${key}: no code element`);
+        } else if (tags.length) faults.push(`${locale} ${key}: markup ${tags.join('')}`);
+        const breaks = text.includes('\n');
+        const mayBreak = locale === 'he' && (key === 'settings.sshErrorConnection' || key === 'settings.remoteErrorConnection');
+        if (breaks !== mayBreak) faults.push(`${locale} ${key}: ${breaks ? 'a line break' : 'no line break'}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('keys the code asks for have an en and a zh-CN text', () => {
+  const SRC = path.resolve(__dirname, '../../src');
+
+  it.each(['en', 'zh-CN'])('literal keys, key fields and built keys in %s', (locale) => {
+    const asked = [
+      ...scanTranslationKeys(SRC, [path.join(SRC, 'shared', 'locales')]).map((use) => `${use.file}:${use.line} ${use.key}`),
+      ...[...DESKTOP_COMMANDS, ...FALLBACK_AGENT_COMMANDS].map((command) => `/${command.name} ${slashCommandDescriptionKey(command.name)}`),
+      ...KINDS.map((kind) => `tab ${kind} discover.tabs.${kind}`),
+      ...['install', 'create'].flatMap((action) => ['setup', 'working', 'done'].map((state) => `action discover.actions.${action}.${state}`)),
+      ...[...COLUMNS, ARCHIVED_COLUMN].map((column) => `column ${column.key} kanban.status.${column.key}`),
+      ...['working', 'idle', 'error'].map((status) => `office office.status_${status}`),
+      ...Object.keys(RUNTIME_PHASE_LABELS).map((phase) => `phase schedules.runtimePhase.${phase}`),
+    ];
+    const missing = asked.filter((entry) => !hasText(locale, entry.slice(entry.lastIndexOf(' ') + 1)));
+    expect(missing).toEqual([]);
+  });
+});
