@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installId = {
+  preparing: 'Menyiapkan...',
+  startingInstall: 'Memulai pemasangan',
+  installationComplete: 'Pemasangan selesai',
+  installationFailed: 'Pemasangan gagal',
+  installingKestrune: 'Memasang Kestrune Agent',
+  installationFailedHint: 'Pemasangan gagal. Silakan coba lagi atau pasang melalui terminal.',
+  retryInstallation: 'Coba pasang lagi',
+  copied: 'Disalin!',
+  copyLogs: 'Salin log',
+  stepLabel: 'Langkah {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Menunggu untuk mulai...',
+  continueToSetup: 'Lanjut ke penyiapan',
+  confirmTitle: 'Sebelum memasang',
+  confirmLocationLabel: 'Kestrune akan dipasang di:',
+  confirmFresh: 'Tidak ada pemasangan di sini — salinan baru akan disiapkan.',
+  confirmUpdate: 'Sudah ada pemasangan Kestrune di sini — akan diperbarui ke versi terbaru.',
+  confirmReplace: 'Ada folder di sini, tetapi bukan pemasangan Kestrune yang valid — pemasangan akan menghapus dan menggantinya.',
+  confirmNotInherited: 'Jika Anda memasang Kestrune di tempat lain atau melalui baris perintah, pemasangan itu tidak akan dibawa.',
+  confirmInstallBtn: 'Pasang Kestrune',
+  useExistingBtn: 'Gunakan pemasangan yang ada',
+  useExistingHint: 'Pilih folder yang berisi pemasangan Kestrune Anda.',
+  useExistingInvalid: 'Tidak ditemukan pemasangan Kestrune yang dapat digunakan di folder itu.',
+  useExistingDone: 'Pemasangan yang ada telah diatur — keluar dan buka kembali Kestrune untuk menerapkannya.',
+  useExistingQuitBtn: 'Keluar dari Kestrune',
+} satisfies TranslationTree;

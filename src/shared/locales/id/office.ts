@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officeId = {
+  title: 'Kantor',
+  checkingStatus: 'Memeriksa status Vistabox...',
+  setupTitle: 'Siapkan Vistabox',
+  installTitle: 'Menyiapkan Vistabox',
+  processLogs: 'Log proses',
+  noLogs: 'Belum ada log. Jalankan layanan untuk melihat keluaran.',
+  loadingVistabox: 'Memuat Vistabox...',
+  installVistabox: 'Pasang Vistabox',
+  setupFailed: 'Penyiapan gagal',
+  startFailed: 'Gagal menjalankan Vistabox',
+  portInUse: 'Port {{port}} sedang digunakan. Ubah di pengaturan untuk memulai.',
+  websocketUrl: 'URL WebSocket adaptor',
+  viewOnGithub: 'Lihat di GitHub',
+  waitingToStart: 'Menunggu untuk dijalankan',
+  starting: 'Menjalankan...',
+  openInBrowser: 'Buka di peramban',
+  viewLogs: 'Lihat log',
+  portInUseWarning: 'Port {{port}} sedang digunakan. Ubah port di pengaturan atau hentikan proses lain.',
+  close: 'Tutup',
+  cannotLoadVistabox: 'Tidak dapat memuat Vistabox',
+  startingVistaboxService: 'Menjalankan layanan Vistabox...',
+  clickToStart: 'Klik "Mulai" untuk menjalankan Vistabox.',
+  setupDesc1: 'Vistabox adalah lingkungan visualisasi 3D untuk Kestrune. Saksikan agen Anda bekerja sama di kantor yang interaktif.',
+  setupDesc2: 'Tombol di bawah mengunduh dan menyiapkan Vistabox. Tombol itu mengkloning repositori dan memasang dependensinya.',
+} satisfies TranslationTree;

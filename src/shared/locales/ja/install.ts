@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installJa = {
+  preparing: '準備中...',
+  startingInstall: 'インストールを開始しています',
+  installationComplete: 'インストール完了',
+  installationFailed: 'インストール失敗',
+  installingKestrune: 'Kestrune Agent をインストールしています',
+  installationFailedHint: 'インストールに失敗しました。もう一度試すか、ターミナルからインストールしてください。',
+  retryInstallation: 'インストールを再試行',
+  copied: 'コピーしました！',
+  copyLogs: 'ログをコピー',
+  stepLabel: 'ステップ {{step}}/{{total}}：{{title}}',
+  waitingToStart: '開始を待っています...',
+  continueToSetup: 'セットアップへ進む',
+  confirmTitle: 'インストールの前に',
+  confirmLocationLabel: 'Kestrune のインストール先：',
+  confirmFresh: 'ここには既存のインストールがありません。新しくセットアップします。',
+  confirmUpdate: 'ここには Kestrune のインストールがあります。最新バージョンに更新します。',
+  confirmReplace: 'ここにはフォルダーがありますが、有効な Kestrune のインストールではありません。インストールすると削除して置き換えます。',
+  confirmNotInherited: '別の場所やコマンドラインから Kestrune をインストールしていた場合、そのインストールは引き継がれません。',
+  confirmInstallBtn: 'Kestrune をインストール',
+  useExistingBtn: '既存のインストールを使う',
+  useExistingHint: '既存の Kestrune のインストールがあるフォルダーを選択してください。',
+  useExistingInvalid: 'そのフォルダーに使用できる Kestrune のインストールが見つかりませんでした。',
+  useExistingDone: '既存のインストールを設定しました。反映するには Kestrune を終了して開き直してください。',
+  useExistingQuitBtn: 'Kestrune を終了',
+} satisfies TranslationTree;

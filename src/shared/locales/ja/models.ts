@@ -1,0 +1,26 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const modelsJa = {
+  title: 'モデル',
+  searchPlaceholder: 'モデルを検索…',
+  empty: 'モデルはまだありません',
+  noMatch: '一致するモデルはありません',
+  deleteConfirm: '削除しますか？',
+  displayName: '表示名',
+  modelId: 'モデル ID',
+  namePlaceholder: '例：Claude Sonnet 4',
+  modelIdPlaceholder: '例：anthropic/claude-sonnet-4-20250514',
+  baseUrlPlaceholder: 'http://localhost:1234/v1',
+  subtitle: 'モデルライブラリを管理します。ここのモデルはチャット画面のモデル選択に表示されます。',
+  addModel: 'モデルを追加',
+  emptyHint: 'ここで追加したモデルはチャット画面のモデル選択から使えます。設定で構成したモデルも自動的にここに追加されます。',
+  editModel: 'モデルを編集',
+  update: '更新',
+  deleteModelTitle: 'モデルを削除',
+  yes: 'はい',
+  no: 'いいえ',
+  nameRequired: '名前とモデル ID は必須です',
+  customProviderHint: 'カスタムまたはローカルのプロバイダーの場合のみ必要です',
+  apiKeyLabel: 'API キー',
+  apiKeyHint: '環境変数として保存されます。変数名は URL から判定し、該当がなければ CUSTOM_API_KEY を使います。',
+} satisfies TranslationTree;

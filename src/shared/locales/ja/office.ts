@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officeJa = {
+  title: 'オフィス',
+  checkingStatus: 'Vistabox の状態を確認しています...',
+  setupTitle: 'Vistabox をセットアップ',
+  installTitle: 'Vistabox をセットアップしています',
+  processLogs: 'プロセスログ',
+  noLogs: 'ログはまだありません。サービスを起動すると出力が表示されます。',
+  loadingVistabox: 'Vistabox を読み込んでいます...',
+  installVistabox: 'Vistabox をインストール',
+  setupFailed: 'セットアップに失敗しました',
+  startFailed: 'Vistabox を起動できませんでした',
+  portInUse: 'ポート {{port}} は使用中です。起動するには設定で変更してください。',
+  websocketUrl: 'アダプターの WebSocket URL',
+  viewOnGithub: 'GitHub で見る',
+  waitingToStart: '起動を待っています',
+  starting: '起動しています...',
+  openInBrowser: 'ブラウザーで開く',
+  viewLogs: 'ログを見る',
+  portInUseWarning: 'ポート {{port}} は使用中です。設定でポートを変更するか、ほかのプロセスを停止してください。',
+  close: '閉じる',
+  cannotLoadVistabox: 'Vistabox を読み込めません',
+  startingVistaboxService: 'Vistabox サービスを起動しています...',
+  clickToStart: '「起動」をクリックして Vistabox を実行します。',
+  setupDesc1: 'Vistabox は Kestrune のための 3D 可視化環境です。インタラクティブなオフィスでエージェントが協力して働く様子を見られます。',
+  setupDesc2: '下のボタンで Vistabox をダウンロードしてセットアップします。リポジトリをクローンし、依存関係をインストールします。',
+} satisfies TranslationTree;

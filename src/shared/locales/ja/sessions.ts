@@ -1,0 +1,26 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const sessionsJa = {
+  title: 'セッション',
+  searchPlaceholder: '会話を検索…',
+  noResults: '結果が見つかりません',
+  noResultsHint: '別のキーワードで検索してください',
+  empty: 'セッションはまだありません',
+  newConversation: '新しい会話',
+  newChat: '新しいチャット',
+  today: '今日',
+  yesterday: '昨日',
+  thisWeek: '今週',
+  earlier: 'それ以前',
+  emptyHint: 'チャットを始めると最初のセッションが作成されます',
+  messages: '件のメッセージ',
+  messageSingular: '件のメッセージ',
+  delete: '会話を削除',
+  rename: '会話の名前を変更',
+  deleteConfirmTitle: '会話を削除',
+  deleteConfirm: 'この会話を削除しますか？元に戻すことはできません。メッセージとセッションの記録は完全に削除されます。',
+  deleteClose: '閉じる',
+  deleteCancel: 'キャンセル',
+  deleteConfirmAction: '削除',
+  deleteDeleting: '削除中…',
+} satisfies TranslationTree;

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installPt = {
+  preparing: 'Preparando...',
+  startingInstall: 'Iniciando a instalação',
+  installationComplete: 'Instalação concluída',
+  installationFailed: 'Falha na instalação',
+  installingKestrune: 'Instalando o Kestrune Agent',
+  installationFailedHint: 'A instalação falhou. Tente novamente ou instale pelo terminal.',
+  retryInstallation: 'Tentar instalar novamente',
+  copied: 'Copiado!',
+  copyLogs: 'Copiar logs',
+  stepLabel: 'Etapa {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Aguardando o início...',
+  continueToSetup: 'Continuar para a configuração',
+  confirmTitle: 'Antes de instalar',
+  confirmLocationLabel: 'O Kestrune será instalado em:',
+  confirmFresh: 'Nenhuma instalação foi encontrada aqui — uma cópia nova será configurada.',
+  confirmUpdate: 'Já existe uma instalação do Kestrune aqui — ela será atualizada para a versão mais recente.',
+  confirmReplace: 'Existe uma pasta aqui, mas ela não é uma instalação válida do Kestrune — a instalação vai excluí-la e substituí-la.',
+  confirmNotInherited: 'Se você instalou o Kestrune em outro lugar ou pela linha de comando, essa instalação não será aproveitada.',
+  confirmInstallBtn: 'Instalar o Kestrune',
+  useExistingBtn: 'Usar uma instalação existente',
+  useExistingHint: 'Selecione a pasta que contém sua instalação do Kestrune.',
+  useExistingInvalid: 'Nenhuma instalação utilizável do Kestrune foi encontrada nessa pasta.',
+  useExistingDone: 'Instalação existente definida — feche e abra o Kestrune novamente para aplicá-la.',
+  useExistingQuitBtn: 'Sair do Kestrune',
+} satisfies TranslationTree;

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officePt = {
+  title: 'Escritório',
+  checkingStatus: 'Verificando o status do Vistabox...',
+  setupTitle: 'Configurar o Vistabox',
+  installTitle: 'Configurando o Vistabox',
+  processLogs: 'Logs do processo',
+  noLogs: 'Ainda não há logs. Inicie os serviços para ver a saída.',
+  loadingVistabox: 'Carregando o Vistabox...',
+  installVistabox: 'Instalar o Vistabox',
+  setupFailed: 'Falha na configuração',
+  startFailed: 'Falha ao iniciar o Vistabox',
+  portInUse: 'A porta {{port}} está em uso. Altere-a nas configurações para iniciar.',
+  websocketUrl: 'URL de WebSocket do adaptador',
+  viewOnGithub: 'Ver no GitHub',
+  waitingToStart: 'Aguardando para iniciar',
+  starting: 'Iniciando...',
+  openInBrowser: 'Abrir no navegador',
+  viewLogs: 'Ver logs',
+  portInUseWarning: 'A porta {{port}} está em uso. Altere a porta nas configurações ou encerre os outros processos.',
+  close: 'Fechar',
+  cannotLoadVistabox: 'Não é possível carregar o Vistabox',
+  startingVistaboxService: 'Iniciando o serviço do Vistabox...',
+  clickToStart: 'Clique em "Iniciar" para executar o Vistabox.',
+  setupDesc1: 'O Vistabox é um ambiente de visualização 3D para o Kestrune. Veja seus agentes trabalhando juntos em um escritório interativo.',
+  setupDesc2: 'O botão abaixo baixa e configura o Vistabox. Ele clona o repositório e instala as dependências.',
+} satisfies TranslationTree;

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installPtPt = {
+  preparing: 'A preparar...',
+  startingInstall: 'A iniciar a instalação',
+  installationComplete: 'Instalação concluída',
+  installationFailed: 'A instalação falhou',
+  installingKestrune: 'A instalar o Kestrune Agent',
+  installationFailedHint: 'A instalação falhou. Tente novamente ou instale através do terminal.',
+  retryInstallation: 'Repetir a instalação',
+  copied: 'Copiado!',
+  copyLogs: 'Copiar registos',
+  stepLabel: 'Passo {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'A aguardar o início...',
+  continueToSetup: 'Continuar para a configuração',
+  confirmTitle: 'Antes de instalar',
+  confirmLocationLabel: 'O Kestrune será instalado em:',
+  confirmFresh: 'Não foi encontrada nenhuma instalação aqui — será configurada uma cópia nova.',
+  confirmUpdate: 'Já existe aqui uma instalação do Kestrune — será atualizada para a versão mais recente.',
+  confirmReplace: 'Existe aqui uma pasta, mas não é uma instalação válida do Kestrune — a instalação vai eliminá-la e substituí-la.',
+  confirmNotInherited: 'Se instalou o Kestrune noutro local ou através da linha de comandos, essa instalação não será aproveitada.',
+  confirmInstallBtn: 'Instalar o Kestrune',
+  useExistingBtn: 'Utilizar uma instalação existente',
+  useExistingHint: 'Selecione a pasta que contém a sua instalação do Kestrune.',
+  useExistingInvalid: 'Não foi encontrada nenhuma instalação utilizável do Kestrune nessa pasta.',
+  useExistingDone: 'Instalação existente definida — feche e volte a abrir o Kestrune para a aplicar.',
+  useExistingQuitBtn: 'Sair do Kestrune',
+} satisfies TranslationTree;

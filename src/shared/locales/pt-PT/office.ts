@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const officePtPt = {
+  title: 'Escritório',
+  checkingStatus: 'A verificar o estado do Vistabox...',
+  setupTitle: 'Configurar o Vistabox',
+  installTitle: 'A configurar o Vistabox',
+  processLogs: 'Registos do processo',
+  noLogs: 'Ainda não há registos. Inicie os serviços para ver a saída.',
+  loadingVistabox: 'A carregar o Vistabox...',
+  installVistabox: 'Instalar o Vistabox',
+  setupFailed: 'A configuração falhou',
+  startFailed: 'Não foi possível iniciar o Vistabox',
+  portInUse: 'A porta {{port}} está em utilização. Altere-a nas definições para iniciar.',
+  websocketUrl: 'URL de WebSocket do adaptador',
+  viewOnGithub: 'Ver no GitHub',
+  waitingToStart: 'A aguardar o início',
+  starting: 'A iniciar...',
+  openInBrowser: 'Abrir no navegador',
+  viewLogs: 'Ver registos',
+  portInUseWarning: 'A porta {{port}} está em utilização. Altere a porta nas definições ou termine os outros processos.',
+  close: 'Fechar',
+  cannotLoadVistabox: 'Não é possível carregar o Vistabox',
+  startingVistaboxService: 'A iniciar o serviço do Vistabox...',
+  clickToStart: 'Clique em "Iniciar" para executar o Vistabox.',
+  setupDesc1: 'O Vistabox é um ambiente de visualização 3D para o Kestrune. Veja os seus agentes a trabalhar em conjunto num escritório interativo.',
+  setupDesc2: 'O botão abaixo transfere e configura o Vistabox. Clona o repositório e instala as dependências.',
+} satisfies TranslationTree;
