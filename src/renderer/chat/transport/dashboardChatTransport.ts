@@ -9,9 +9,9 @@
 // connection mode or profile; an attempt or set-up that began under an older
 // generation fails with a "superseded" text instead of taking effect.
 import type { ChatAttachment, ContinuationItem, DashboardStatus, SessionLocalError, SessionOrigin } from '../../../bridge/records';
-import { DashboardGatewayClient, type DashboardGatewayEvent, type DashboardSocketFactory } from '../dashboardGatewayClient';
+import { DashboardGatewayClient, ERR_SOCKET_CLOSED, type DashboardGatewayEvent, type DashboardSocketFactory } from '../dashboardGatewayClient';
 import { markActiveTurnFailed, nextChatUsage, reduceGatewayEvent, usageFromPayload, userContentById, type PendingApproval } from '../dashboardStreamEvents';
-import { isUserBubble, type ActiveTurnRef, type ApprovalState, type BubbleMessage, type ChatMessage, type ChatUsage } from '../messages';
+import { isUserBubble, type ActiveTurn, type ActiveTurnRef, type ApprovalState, type BubbleMessage, type ChatMessage, type ChatUsage } from '../messages';
 import {
   dashboardPromptTextForAttachments,
   dashboardPromptTextWithAttachmentRefs,
@@ -19,6 +19,7 @@ import {
 } from './attachments';
 import {
   DashboardReachableError,
+  ERR_AGENT_STOPPED_ANSWERING,
   ERR_ATTACH_MANAGED,
   ERR_ATTACH_OTHER,
   ERR_CHAT_CONNECTION_FAILED,
@@ -159,6 +160,9 @@ export class DashboardChatTransport {
   private prewarm: { key: string; token: number } | null = null;
   private precreateEpoch = -1;
   private disposed = false;
+  // The turn whose prompt the runtime took on the current client: a socket
+  // that closes under it ends it, since its events can no longer arrive.
+  private submittedTurn: ActiveTurn | null = null;
 
   constructor(options: DashboardChatTransportOptions) {
     this.options = options;
@@ -262,6 +266,7 @@ export class DashboardChatTransport {
 
   private endTurn(status: 'completed' | 'failed' | null): void {
     const turn = this.options.activeTurnRef.current;
+    this.submittedTurn = null;
     if (turn && status) turn.status = status;
     this.options.activeTurnRef.current = null;
     this.options.setToolProgress?.(null);
@@ -345,9 +350,7 @@ export class DashboardChatTransport {
       const client: DashboardGatewayClient = new DashboardGatewayClient({
         ...(this.options.WebSocket ? { WebSocket: this.options.WebSocket } : {}),
         onEvent: (event) => this.handleGatewayEvent(event),
-        onClose: () => {
-          if (this.clientRef.current === client) this.clientRef.current = null;
-        },
+        onClose: (event) => this.clientClosed(client, event),
       });
       try {
         await client.connect(wsUrl);
@@ -367,6 +370,37 @@ export class DashboardChatTransport {
       return client;
     }
     throw new DashboardReachableError(lastError ? `${ERR_CHAT_CONNECTION_FAILED}: ${lastError}` : ERR_CHAT_CONNECTION_FAILED);
+  }
+
+  /**
+   * A client's socket closed. The runtime session lived on it, so it is
+   * forgotten; a turn the runtime was answering fails at once (its end can
+   * never arrive) and the next prompt starts on a new runtime session.
+   */
+  private clientClosed(client: DashboardGatewayClient, event: unknown): void {
+    if (this.clientRef.current !== client) return;
+    this.clientRef.current = null;
+    this.runtimeSessionIdRef.current = null;
+    this.runtimeSessionSetupRef.current = null;
+    this.sessionPreparationRef.current = null;
+    this.appliedModelRef.current = null;
+    this.yoloSetupRef.current = null;
+    this.lastSyncedCwdRef.current = null;
+    this.pendingClarifyRequestIdRef.current = null;
+    this.pendingApprovalRequestRef.current = null;
+    this.reasoningSegmentClosedRef.current = false;
+    const turn = this.submittedTurn;
+    this.submittedTurn = null;
+    if (turn) this.failRuntimeGone(turn, event);
+  }
+
+  private failRuntimeGone(turn: ActiveTurn, closeEvent: unknown): void {
+    if (this.options.activeTurnRef.current !== turn) return;
+    this.recreateRuntimeSessionRef.current = true;
+    this.appliedModelRef.current = null;
+    const code = closeEvent && typeof closeEvent === 'object' ? (closeEvent as { code?: unknown }).code : undefined;
+    const detail = typeof code === 'number' ? `${ERR_SOCKET_CLOSED} (code ${code})` : ERR_SOCKET_CLOSED;
+    this.failActiveTurn(`${ERR_AGENT_STOPPED_ANSWERING} (${detail})`);
   }
 
   // ---- the runtime session --------------------------------------------------------
@@ -768,6 +802,10 @@ export class DashboardChatTransport {
         },
         prepareRecoveredSession: (id) => this.ensureCommercialSessionDefaults(client, id, warn),
       });
+      const turn = o.activeTurnRef.current;
+      // the turn may already have ended by its events; a closed socket ends it otherwise
+      if (turn && turn.status === 'running' && this.clientRef.current === client && client.connected) this.submittedTurn = turn;
+      else if (turn && turn.status === 'running' && !client.connected) this.failRuntimeGone(turn, null);
       return true;
     } catch (error) {
       this.appliedModelRef.current = null;

@@ -10,6 +10,8 @@ export const ERR_RESUME_WITHOUT_SESSION_ID = 'session.resume returned no session
 export const ERR_DID_NOT_SWITCH_PREFIX = 'Kestrune runtime did not switch to ';
 export const ERR_ATTACH_MANAGED = 'Kestrune chat could not attach the selected file.';
 export const ERR_ATTACH_OTHER = 'Kestrune could not attach the selected file. Use Auto or Legacy to fall back to the legacy attachment path.';
+/** A turn whose runtime went away (socket closed, process gone) before it finished. */
+export const ERR_AGENT_STOPPED_ANSWERING = 'The agent stopped while answering. Send again to continue.';
 export const ERR_INVALID_SLASH_EXEC = 'invalid response: slash.exec';
 export const ERR_INVALID_SLASH_EXEC_OUTPUT = 'invalid response: slash.exec output';
 export const ERR_INVALID_SLASH_EXEC_WARNING = 'invalid response: slash.exec warning';

@@ -211,6 +211,37 @@ describe('sockets that fail', () => {
     expect(methods[methods.length - 1]).toBe('prompt.submit');
   });
 
+  it('ends a turn whose runtime is killed mid-reply with a clear error, and the next send works on a new runtime session', async () => {
+    const setup = harness.setup({ delta_delay_ms: 250, reasoning: '', tool: false });
+    const screen = harness.screen(setup, { provider: 'auto' });
+
+    const sending = screen.send('one two three four five six seven eight nine ten');
+    const active = screen.activeTurnRef.current!;
+    await waitFor(() => screen.lastAgentText()?.startsWith('Echo:'), 10_000, 'the reply to start streaming');
+    const servePid = setup.kit.calls().find((c) => c.command === 'serve')!.pid;
+    process.kill(servePid, 'SIGKILL');
+
+    expect(await sending).toBe(true);
+    await waitFor(() => !screen.loading && screen.activeTurnRef.current === null, 5_000, 'the busy state to end');
+    expect(active.status).toBe('failed');
+    const failed = bubbles(screen.messages).filter((m) => m.error);
+    expect(failed).toHaveLength(1);
+    expect(failed[0].error).toMatch(/^The agent stopped while answering\. Send again to continue\. \(Kestrune runtime WebSocket closed/);
+    // the part of the answer that arrived stays, no longer pending
+    expect(bubbles(screen.messages).find((m) => m.role === 'agent' && m.content.startsWith('Echo:'))?.pending).toBeFalsy();
+    expect(screen.transport.recreateRuntimeSessionRef.current).toBe(true);
+    expect(screen.log.localErrors).toHaveLength(1);
+
+    const { active: next } = await screen.turn('again');
+    expect(next?.status).toBe('completed');
+    expect(screen.lastAgentText()).toBe('Echo: again');
+    expect(screen.log.starts).toHaveLength(2);
+    // a second serve took over; its first call makes a fresh runtime session
+    const second = screen.rpc().filter((r) => r.pid !== servePid);
+    expect(second.map((r) => r.method)).toEqual(['session.create', 'slash.exec', 'prompt.submit']);
+    expect(bubbles(screen.messages).filter((m) => m.error)).toHaveLength(1);
+  });
+
   it('after three failed sockets shows "chat connection failed" instead of falling back, pausing 400, 800 and 1200 ms', async () => {
     const setup = harness.setup({ refuse_sockets_after: 1 });
     const screen = harness.screen(setup, { provider: 'auto', fallbackOnUnavailable: true });
