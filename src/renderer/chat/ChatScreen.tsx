@@ -50,6 +50,7 @@ import {
   type ClarifyMessage,
 } from './messages';
 import type { ModContextSnapshot } from './modContextEnvelope';
+import { LegacyRunFence } from './legacyRunFence';
 import { dbItemsToChatMessages, reconcileAfterDbRefresh } from './transcript';
 import {
   dashboardChatEnabledForConnection,
@@ -190,6 +191,7 @@ export function Chat(props: ChatProps) {
   const reasoningClosedRef = useRef(false);
   const sessionIdRef = useRef(vodozeSessionId);
   sessionIdRef.current = vodozeSessionId;
+  const [legacyFence] = useState(() => new LegacyRunFence());
   // clarify questions that the main process holds (legacy road), by request id
   const legacyClarifyIds = useRef(new Set<string>());
 
@@ -322,9 +324,14 @@ export function Chat(props: ChatProps) {
   useEffect(() => {
     const api = bridge();
     if (!api) return;
-    const mine = (handler: (...args: any[]) => void) => (payload: unknown, eventRunId: string) => {
-      if (eventMatchesRun(eventRunId, runId)) handler(payload);
-    };
+    const mine =
+      (handler: (...args: any[]) => void, isEnd = false) =>
+      (payload: unknown, eventRunId: string) => {
+        if (!eventMatchesRun(eventRunId, runId)) return;
+        // a stopped send's late events (its end included) reach no turn
+        if (legacyFence.drops(isEnd)) return;
+        handler(payload);
+      };
     const offs: Array<() => void> = [];
     try {
       offs.push(
@@ -367,7 +374,7 @@ export function Chat(props: ChatProps) {
             endTurn('completed');
             const stored = typeof sessionId === 'string' && sessionId ? sessionId : sessionIdRef.current;
             if (stored) reloadStoredSession(stored);
-          }),
+          }, true),
         ),
         api.onChatError(
           mine((error: string) => {
@@ -376,7 +383,7 @@ export function Chat(props: ChatProps) {
             if (!turn) return;
             setMessages((rows) => markActiveTurnFailed(rows, typeof error === 'string' ? error : '', turn));
             endTurn('failed');
-          }),
+          }, true),
         ),
       );
     } catch (err) {
@@ -385,7 +392,8 @@ export function Chat(props: ChatProps) {
     return () => {
       for (const off of offs) off();
     };
-  }, [runId, setMessages, learnSessionId, endTurn, reloadStoredSession]);
+  }, [runId, setMessages, learnSessionId, endTurn, reloadStoredSession, legacyFence]);
+  useEffect(() => () => legacyFence.dispose(), [legacyFence]);
 
   const onLegacySendFailed = useCallback(
     (turnId: string | null, message: string) => {
@@ -440,6 +448,7 @@ export function Chat(props: ChatProps) {
     modContextSnapshot: props.modContextSnapshot ?? null,
     requestModContext: props.requestModContext ?? null,
     onLegacySendFailed,
+    legacyFence,
     enqueueMessage: (content, attachments) => queue.enqueue(content, attachments),
     sendViaDashboard: transport.enabled ? (text, attachments, agentText) => transport.sendMessage(text, attachments, agentText) : null,
     execSlashViaDashboard: transport.enabled

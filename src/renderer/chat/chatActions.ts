@@ -15,6 +15,8 @@ import {
   type ChatMessage,
   type ChatTurn,
 } from './messages';
+import { markTurnStopped } from './dashboardStreamEvents';
+import type { LegacyRunFence } from './legacyRunFence';
 import { buildKestruneModContextPrompt, type ModContextSnapshot } from './modContextEnvelope';
 import type { SlashCatalog, SlashCommandDefinition } from './extras/slashCatalog';
 
@@ -206,6 +208,8 @@ export interface UseChatActionsOptions {
   treatSlashAsPrompt?: boolean;
   modContextSnapshot?: ModContextSnapshot | null;
   requestModContext?: (() => Promise<ModContextSnapshot | null | undefined>) | null;
+  /** Keeps a stopped legacy send's late events off the next turn. */
+  legacyFence?: LegacyRunFence | null;
   /** A legacy send that failed before the main process reported anything. */
   onLegacySendFailed?: (turnId: string | null, message: string) => void;
   /** Defaults to the page bridge. */
@@ -314,6 +318,13 @@ export function useChatActions(options: UseChatActionsOptions): ChatActions {
         .filter(shouldSendToAgent)
         .map((row) => ({ role: row.role, content: row.content }));
       const api = (o.bridge ?? pageBridge)();
+      const fence = o.legacyFence ?? null;
+      if (fence?.fenced) {
+        await fence.settle();
+        // stopped while it waited: nothing goes out
+        if (turnId && latest.current.activeTurnRef.current?.turnId !== turnId) return;
+      }
+      const settled = fence?.begin();
       try {
         if (!api) throw new Error('The Kestrune bridge is not available in this window.');
         await api.sendMessage(
@@ -329,6 +340,8 @@ export function useChatActions(options: UseChatActionsOptions): ChatActions {
       } catch (err) {
         // the main process reports its failures as chat events; this covers a send that never got there
         latest.current.onLegacySendFailed?.(turnId, messageOf(err));
+      } finally {
+        settled?.();
       }
     },
     [modContext],
@@ -497,11 +510,14 @@ export function useChatActions(options: UseChatActionsOptions): ChatActions {
       // the legacy abort below still goes out
     }
     const api = (o.bridge ?? pageBridge)();
+    o.legacyFence?.stop();
     api?.abortChat(o.runId).catch(() => undefined);
+    const turn = o.activeTurnRef.current;
+    if (turn) replaceRows((rows) => markTurnStopped(rows, turn));
     o.activeTurnRef.current = null;
     setBusy(false);
     setTimeout(() => latest.current.chatInputRef.current?.focus(), 50);
-  }, [setBusy]);
+  }, [setBusy, replaceRows]);
 
   const answerApproval = useCallback(
     async (text: '/approve' | '/deny') => {

@@ -418,6 +418,19 @@ export function markActiveTurnFailed(messages: readonly ChatMessage[], errorText
   return out;
 }
 
+/**
+ * The transcript after the user stopped the turn: nothing is pending any more
+ * and the turn's answer carries the stopped mark (a bare marked row when no
+ * answer had arrived yet).
+ */
+export function markTurnStopped(messages: readonly ChatMessage[], turn: ActiveTurn | null | undefined, now = Date.now()): ChatMessage[] {
+  const out = completeAssistantBubbles(messages);
+  if (!turn) return out;
+  const at = answerIndex(out, turn);
+  if (at >= 0) return replaceAt(out, at, { ...(out[at] as BubbleMessage), stopped: true });
+  return [...out, { id: uniqueRowId(out, `agent-${turn.turnId}`), role: 'agent', content: '', timestamp: now, turnId: turn.turnId, localOnly: true, stopped: true }];
+}
+
 export function userContentById(messages: readonly ChatMessage[], userId: string): string | undefined {
   const row = messages.find((m) => m.id === userId);
   return isUserBubble(row) ? row.content : undefined;

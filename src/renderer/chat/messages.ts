@@ -24,6 +24,8 @@ export interface BubbleMessage {
   localOnly?: boolean;
   isSlashLoader?: boolean;
   approval?: ApprovalState;
+  /** The user stopped the turn this answer belongs to. */
+  stopped?: boolean;
 }
 
 export interface ReasoningMessage {

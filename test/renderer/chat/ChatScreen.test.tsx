@@ -121,6 +121,42 @@ describe('the legacy road', () => {
     expect(errorTexts().join('')).not.toContain('Chat aborted');
   });
 
+  it('after Stop the stopped send\'s late chunk and its "Chat aborted" never reach the next turn, which waits for that end', async () => {
+    const ends: Array<ReturnType<typeof deferred<unknown>>> = [];
+    const { bridge } = mount({
+      sendMessage: () => {
+        const end = deferred<unknown>();
+        ends.push(end);
+        return end.promise;
+      },
+    });
+    await send(bridge, 'first');
+    act(() => bridge.emit('onChatChunk', 'partial answer', 'run-a'));
+    fireEvent.click(await screen.findByRole('button', { name: '停止' }));
+    expect(busy()).toBe('false');
+    expect(document.querySelector('[data-stopped="true"]')?.textContent).toBe('已停止');
+
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'second' } });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(busy()).toBe('true');
+    // the second send waits while the stopped one is still ending
+    expect(bridge.callsOf('sendMessage')).toHaveLength(1);
+    act(() => bridge.emit('onChatChunk', ' LATE', 'run-a'));
+    act(() => bridge.emit('onChatError', 'Chat aborted', 'run-a'));
+    ends[0].reject(new Error('Chat aborted'));
+    await waitFor(() => expect(bridge.callsOf('sendMessage')).toHaveLength(2));
+    expect(bridge.callsOf('sendMessage')[1][0]).toBe('second');
+
+    act(() => bridge.emit('onChatChunk', 'answer two', 'run-a'));
+    act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
+    expect(agentTexts()).toEqual(['partial answer', 'answer two']);
+    expect(errorTexts()).toEqual([]);
+    expect(busy()).toBe('false');
+  });
+
   it('a send that fails before any event ends the turn with its message', async () => {
     const { bridge } = mount({ sendMessage: () => Promise.reject(new Error('send refused')) });
     await send(bridge, 'x');

@@ -55,7 +55,7 @@ function setup(extra: Extra = {}, handlers: FakeHandlers = {}) {
       slashCatalog: CATALOG,
       ...options,
     });
-    return { actions, messages, isLoading, activeTurnRef };
+    return { actions, messages, isLoading, activeTurnRef, setMessages: setMessagesState };
   });
   return { bridge, hook, focus, clear, current: () => hook.result.current };
 }
@@ -260,7 +260,10 @@ describe('stop and approvals', () => {
     const abortDashboard = vi.fn();
     const { bridge, current, focus } = setup({ abortDashboard });
     await act(() => current().actions.handleSend('long job'));
+    const turn = current().activeTurnRef.current!;
+    act(() => current().setMessages((rows) => [...rows, { id: 'a1', role: 'agent', content: 'half an ans', turnId: turn.turnId, pending: true }]));
     act(() => current().actions.handleAbort());
+    expect(current().messages.find((m) => m.id === 'a1')).toMatchObject({ stopped: true, pending: false, content: 'half an ans' });
     expect(abortDashboard).toHaveBeenCalledTimes(1);
     expect(bridge.callsOf('abortChat')).toEqual([['run-1']]);
     expect(current().activeTurnRef.current).toBeNull();
@@ -278,7 +281,9 @@ describe('stop and approvals', () => {
     act(() => current().actions.handleAbort());
     await act(() => current().actions.handleDeny());
     expect(bridge.callsOf('sendMessage').map((c) => c[0])).toEqual(['/approve', '/deny']);
-    expect(bubbles(current().messages)).toEqual(['user:/approve', 'user:/deny']);
+    // the stopped approval turn shows its stopped mark in place of an answer
+    expect(bubbles(current().messages)).toEqual(['user:/approve', 'agent:', 'user:/deny']);
+    expect(current().messages[1]).toMatchObject({ role: 'agent', stopped: true, localOnly: true });
   });
 });
 

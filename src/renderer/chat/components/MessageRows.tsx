@@ -1,6 +1,6 @@
 // The rows of a transcript: chat bubbles, reasoning, tool activity and the typing indicator.
 import { memo, useState } from 'react';
-import { Brain, Check, ChevronDown, ChevronRight, Copy, LoaderCircle, TriangleAlert, Wrench } from 'lucide-react';
+import { Brain, Check, ChevronDown, ChevronRight, CircleStop, Copy, LoaderCircle, TriangleAlert, Wrench } from 'lucide-react';
 import { useI18n } from '../../shell/i18n';
 import type { BubbleMessage, ReasoningMessage } from '../messages';
 import { AgentMarkdown } from './AgentMarkdown';
@@ -83,6 +83,12 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
           <div className="chat-bubble is-error" role="alert">
             <TriangleAlert size={14} aria-hidden="true" />
             <span>{formatErrorMessage(msg.error)}</span>
+          </div>
+        )}
+        {msg.stopped && (
+          <div className="chat-bubble-stopped" data-stopped="true">
+            <CircleStop size={13} aria-hidden="true" />
+            <span>{t('chat.replyStopped')}</span>
           </div>
         )}
         {msg.attachments && msg.attachments.length > 0 && (

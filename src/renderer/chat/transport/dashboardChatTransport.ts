@@ -54,6 +54,8 @@ import { dashboardContinuationItemsFromTranscript } from './seed';
 
 export const DASHBOARD_CONNECT_PASSES = 3;
 export const DASHBOARD_CONNECT_RETRY_STEP_MS = 400;
+/** How long the next prompt waits for a stopped turn's end before it moves to a fresh runtime session. */
+export const STOPPED_TURN_SETTLE_MS = 5_000;
 export const KESTRUNE_RUNTIME_WARNING_TURN_ID = 'kestrune-runtime-default-warning';
 const APPROVE_RE = /^\/approve$/i;
 const DENY_RE = /^\/deny$/i;
@@ -163,6 +165,10 @@ export class DashboardChatTransport {
   // The turn whose prompt the runtime took on the current client: a socket
   // that closes under it ends it, since its events can no longer arrive.
   private submittedTurn: ActiveTurn | null = null;
+  // A turn the user stopped that the runtime has not ended yet: every event of
+  // its runtime session is dropped until its message.complete, and the next
+  // prompt waits for that end.
+  private stopFence: { sessionId: string; done: Promise<void>; release: () => void } | null = null;
 
   constructor(options: DashboardChatTransportOptions) {
     this.options = options;
@@ -222,6 +228,8 @@ export class DashboardChatTransport {
 
   private forgetConversation(): void {
     this.conversationEpoch += 1;
+    this.stopFence?.release();
+    this.submittedTurn = null;
     this.runtimeSessionIdRef.current = null;
     this.runtimeSessionSetupRef.current = null;
     this.sessionPreparationRef.current = null;
@@ -380,6 +388,7 @@ export class DashboardChatTransport {
   private clientClosed(client: DashboardGatewayClient, event: unknown): void {
     if (this.clientRef.current !== client) return;
     this.clientRef.current = null;
+    this.stopFence?.release();
     this.runtimeSessionIdRef.current = null;
     this.runtimeSessionSetupRef.current = null;
     this.sessionPreparationRef.current = null;
@@ -626,6 +635,11 @@ export class DashboardChatTransport {
   // ---- events ------------------------------------------------------------------
 
   handleGatewayEvent(event: DashboardGatewayEvent): void {
+    const fence = this.stopFence;
+    if (fence && event.type !== 'background.complete' && (!event.session_id || event.session_id === fence.sessionId)) {
+      if (event.type === 'message.complete') fence.release();
+      return;
+    }
     const o = this.options;
     const activeTurn = o.activeTurnRef.current;
     const outcome = reduceGatewayEvent(
@@ -737,12 +751,16 @@ export class DashboardChatTransport {
       return true;
     }
 
+    const ownTurn = o.activeTurnRef.current;
+    // stopped while the send was on its way: the prompt is not submitted
+    const stopped = () => !!ownTurn && o.activeTurnRef.current !== ownTurn;
     const list = attachments ?? [];
     const promptText = dashboardPromptTextForAttachments(modelText, list);
     let client: DashboardGatewayClient;
     try {
       client = await this.ensureClient();
     } catch (error) {
+      if (stopped()) return true;
       if (isDashboardReachableError(error)) return this.failActiveTurn(dashboardErrorMessage(error));
       if (this.fallbackAllowed) {
         console.warn('Falling back to legacy chat transport.', error);
@@ -752,6 +770,7 @@ export class DashboardChatTransport {
     }
 
     try {
+      await this.settleStoppedTurn();
       const activeUserId = o.activeTurnRef.current?.userId ?? null;
       let rebuilt: ContinuationItem[] | null = null;
       const recreate = this.recreateRuntimeSessionRef.current;
@@ -785,6 +804,7 @@ export class DashboardChatTransport {
         if (this.fallbackAllowed) return false;
         return this.failActiveTurn(o.connectionMode === 'managed' ? ERR_ATTACH_MANAGED : ERR_ATTACH_OTHER);
       }
+      if (stopped()) return true;
       const text = dashboardPromptTextWithAttachmentRefs(promptText, upload.refs);
       const onlyUserBubble = !this.messagesRef.current.some((row) => isUserBubble(row) && row.id !== activeUserId);
       const titleText = this.lastRuntimeSessionWasCreatedRef.current && onlyUserBubble && text !== userText ? userText : null;
@@ -802,6 +822,15 @@ export class DashboardChatTransport {
         },
         prepareRecoveredSession: (id) => this.ensureCommercialSessionDefaults(client, id, warn),
       });
+      if (stopped()) {
+        // the runtime took a prompt the user stopped meanwhile: stop it there too
+        const running = this.runtimeSessionIdRef.current;
+        if (running && client.connected && ownTurn!.status === 'running') {
+          this.raiseStopFence(running);
+          client.request('session.interrupt', { session_id: running }).catch(ignore);
+        }
+        return true;
+      }
       const turn = o.activeTurnRef.current;
       // the turn may already have ended by its events; a closed socket ends it otherwise
       if (turn && turn.status === 'running' && this.clientRef.current === client && client.connected) this.submittedTurn = turn;
@@ -810,6 +839,8 @@ export class DashboardChatTransport {
     } catch (error) {
       this.appliedModelRef.current = null;
       this.recreateRuntimeSessionRef.current = true;
+      // a stopped send's failure belongs to no turn on screen
+      if (stopped()) return true;
       return this.failActiveTurn(dashboardErrorMessage(error));
     }
   }
@@ -826,9 +857,47 @@ export class DashboardChatTransport {
   async abort(): Promise<void> {
     const client = this.clientRef.current;
     const sessionId = this.runtimeSessionIdRef.current;
+    const turn = this.submittedTurn;
+    this.submittedTurn = null;
     // nothing runs on a runtime session that does not exist yet
     if (!client?.connected || !sessionId) return;
+    if (turn && this.options.activeTurnRef.current === turn) this.raiseStopFence(sessionId);
     await client.request('session.interrupt', { session_id: sessionId });
+  }
+
+  private raiseStopFence(sessionId: string): void {
+    if (this.stopFence) return;
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fence = {
+      sessionId,
+      done,
+      release: () => {
+        if (this.stopFence === fence) this.stopFence = null;
+        release();
+      },
+    };
+    this.stopFence = fence;
+    this.pendingApprovalRequestRef.current = null;
+    this.pendingClarifyRequestIdRef.current = null;
+  }
+
+  /** Waits for a stopped turn's end; a runtime that does not end it in time gets a fresh runtime session next. */
+  private async settleStoppedTurn(): Promise<void> {
+    const fence = this.stopFence;
+    if (!fence) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), STOPPED_TURN_SETTLE_MS);
+    });
+    const outcome = await Promise.race([fence.done.then(() => 'ended' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      fence.release();
+      this.recreateRuntimeSessionRef.current = true;
+    }
   }
 
   async execSlash(command: string): Promise<DashboardSlashResult> {

@@ -10,6 +10,7 @@ export const chatEn = {
   typeMessage: 'Ask anything',
   quickAskTitle: "Quick Ask (/btw) — side question that won't affect conversation context",
   send: 'Send',
+  replyStopped: 'Stopped',
   custom: 'Custom',
   searchModels: 'Search models…',
   typeModelName: 'Type a model name',

@@ -10,6 +10,7 @@ export const chatZh = {
   typeMessage: '有问题尽管问（Shift+Enter 换行）',
   quickAskTitle: '快速提问（/btw）— 旁支问题，不影响对话上下文',
   send: '发送',
+  replyStopped: '已停止',
   custom: '自定义',
   searchModels: '搜索模型…',
   typeModelName: '输入模型名称',

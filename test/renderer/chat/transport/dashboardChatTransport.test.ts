@@ -262,6 +262,49 @@ describe('sockets that fail', () => {
   });
 });
 
+describe('stopping a turn', () => {
+  it('drops the stopped turn\'s late events and waits for its end before the next prompt', async () => {
+    const setup = harness.setup({ delta_delay_ms: 150, reasoning: '', tool: false, interrupt_tail: { text: ' LATE', delay_ms: 400 } });
+    const screen = harness.screen(setup, { provider: 'auto' });
+
+    const first = screen.send('first one two three four five six seven eight');
+    await waitFor(() => screen.lastAgentText()?.startsWith('Echo: first'), 10_000, 'the first reply to stream');
+    expect(await first).toBe(true);
+    await screen.stop();
+    const stoppedRow = bubbles(screen.messages).find((m) => m.role === 'agent')!;
+    expect(stoppedRow).toMatchObject({ stopped: true });
+    expect(stoppedRow.pending).toBeFalsy();
+
+    const { active } = await screen.turn('second');
+    expect(active?.status).toBe('completed');
+    const agents = bubbles(screen.messages).filter((m) => m.role === 'agent');
+    expect(agents.map((m) => [m.content.startsWith('Echo: first'), m.stopped ?? false, m.error ?? null])).toEqual([
+      [true, true, null],
+      [false, false, null],
+    ]);
+    expect(agents[1].content).toBe('Echo: second');
+    expect(screen.messages.some((m) => m.kind === undefined && m.content.includes('LATE'))).toBe(false);
+    const rpc = screen.rpc();
+    expect(rpc.map((r) => r.method)).toEqual(['session.create', 'slash.exec', 'prompt.submit', 'session.interrupt', 'prompt.submit']);
+  });
+
+  it('does not submit a prompt that was stopped before the runtime took it', async () => {
+    const setup = harness.setup({ ready_delay_ms: 300 });
+    const screen = harness.screen(setup, { provider: 'auto' });
+
+    const sending = screen.send('never mind');
+    await screen.stop();
+    expect(await sending).toBe(true);
+    expect(screen.methods()).not.toContain('prompt.submit');
+    expect(bubbles(screen.messages).filter((m) => m.error)).toEqual([]);
+    expect(bubbles(screen.messages).find((m) => m.role === 'agent')).toMatchObject({ stopped: true, content: '' });
+
+    await screen.turn('go on');
+    expect(screen.lastAgentText()).toBe('Echo: go on');
+    expect(screen.methods().filter((m) => m === 'prompt.submit')).toHaveLength(1);
+  });
+});
+
 describe('the generation counter', () => {
   it('makes a connection attempt that began before a profile switch fail as superseded; the new profile connects', async () => {
     const setup = harness.setup({}, { work: {} });

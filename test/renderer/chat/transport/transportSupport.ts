@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { startDashboard, stopAllDashboards } from '../../../../src/main/agent/dashboards';
 import type { ChatAttachment, ContinuationItem, DashboardStatus, SessionLocalError, SessionOrigin } from '../../../../src/bridge/records';
 import type { DashboardSocketFactory } from '../../../../src/renderer/chat/dashboardGatewayClient';
+import { markTurnStopped } from '../../../../src/renderer/chat/dashboardStreamEvents';
 import { createTurn, startActiveTurn, type ActiveTurnRef, type ChatMessage, type ChatUsage } from '../../../../src/renderer/chat/messages';
 import {
   DashboardChatTransport,
@@ -118,6 +119,18 @@ export class Screen {
     this.transport.syncMessages(this.messages);
     this.render();
     return this.transport.sendMessage(text, attachments ?? [], text);
+  }
+
+  /** What the chat actions do for Stop: the dashboard abort, the stopped mark, the turn dropped, not busy. */
+  stop(): Promise<void> {
+    const aborting = this.transport.abort();
+    const turn = this.activeTurnRef.current;
+    this.messages = markTurnStopped(this.messages, turn);
+    this.activeTurnRef.current = null;
+    this.loading = false;
+    this.transport.syncMessages(this.messages);
+    this.render();
+    return aborting;
   }
 
   /** Sends and waits until the turn has ended; the ended turn's record. */

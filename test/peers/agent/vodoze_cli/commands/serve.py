@@ -245,6 +245,14 @@ class Turn(threading.Thread):
             s.cancel.clear()
 
     def finish_interrupted(self, sent):
+        tail = self.server.cfg.get("interrupt_tail")
+        if isinstance(tail, dict):
+            # a runtime that flushes what it had buffered before it stops
+            time.sleep(float(tail.get("delay_ms", 0)) / 1000.0)
+            text = tail.get("text", "")
+            if text:
+                self.emit("message.delta", {"text": text})
+                sent += text
         self.emit("message.complete", {"status": "interrupted", "text": sent})
 
 
