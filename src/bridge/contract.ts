@@ -336,7 +336,9 @@ export interface VodozeApi {
   fetchModelRegistry(force?: boolean | null): Promise<R.ModelRegistry>;
   listInstalledRegistry(profile?: P): Promise<R.RegistryInstalled>;
   fetchRegistryDetail(kind: R.RegistryKind, item: R.RegistryItem): Promise<R.RegistryDetail>;
-  installRegistryItem(kind: R.RegistryKind, item: R.RegistryItem, profile?: P): Promise<R.ActionResult>;
+  /** What an install would write and run, for the user to confirm; null for kinds that run nothing. */
+  reviewRegistryInstall(kind: R.RegistryKind, item: R.RegistryItem): Promise<R.RegistryInstallPlan | null>;
+  installRegistryItem(kind: R.RegistryKind, item: R.RegistryItem, profile?: P, approved?: R.RegistryInstallPlan | null): Promise<R.ActionResult>;
 
   // ---- Web-desk mods ----
   listWebDeskMods(origin: R.WorkspaceOrigin, profile?: P): Promise<R.WebDeskMod[]>;
@@ -600,6 +602,7 @@ export const BRIDGE_METHODS = {
   fetchModelRegistry: 'registry-fetch-models',
   listInstalledRegistry: 'registry-list-installed',
   fetchRegistryDetail: 'registry-detail',
+  reviewRegistryInstall: 'review-registry-install',
   installRegistryItem: 'registry-install',
   // Web-desk mods, wallets, 3D office add-on
   listWebDeskMods: 'webdesk-mods-list',

@@ -752,6 +752,21 @@ export interface RegistryDetail {
   markdown?: string;
 }
 
+/**
+ * What installing a registry item would write that runs code: the exact
+ * program and arguments (or the URL) and the names of the environment values
+ * it expects. The user sees it and confirms it before anything is written.
+ */
+export interface RegistryInstallPlan {
+  kind: 'mcps';
+  id: string;
+  transport: 'stdio' | 'http';
+  command?: string;
+  args?: string[];
+  url?: string;
+  env: string[];
+}
+
 // ---- Add-ons ---------------------------------------------------------------------------
 
 /** A normalised web-desk mod record. */

@@ -179,6 +179,7 @@ export const CHANNEL_TABLE: ReadonlyArray<readonly [channel: string, namedMethod
   ['registry-fetch-models', 'fetchModelRegistry'],
   ['registry-list-installed', 'listInstalledRegistry'],
   ['registry-detail', 'fetchRegistryDetail'],
+  ['review-registry-install', null],
   ['registry-install', 'installRegistryItem'],
   ['webdesk-mods-list', 'listWebDeskMods'],
   ['webdesk-mods-sync', 'syncWebDeskMods'],

@@ -9,6 +9,7 @@ import type {
   ModelRegistry,
   RegistryCatalog,
   RegistryDetail,
+  RegistryInstallPlan,
   RegistryInstalled,
   RegistryItem,
   RegistryKind,
@@ -482,7 +483,11 @@ export async function installAgent(item: RegistryItem, rt: AgentRuntime = AGENT_
   return { success: true };
 }
 
-async function installMcpItem(item: RegistryItem, profile: string | undefined, rt: AgentRuntime): Promise<ActionResult> {
+export const MSG_INSTALL_NOT_CONFIRMED = 'Review what this server runs and confirm it before it is installed.';
+export const MSG_INSTALL_PLAN_CHANGED = 'The registry entry changed after it was reviewed; review it again.';
+
+/** What the MCP server of a registry manifest would run or reach, as it would be written. */
+async function mcpInstallPlan(item: RegistryItem, rt: AgentRuntime): Promise<RegistryInstallPlan | ActionResult> {
   const folder = cleanRepoPath(item.path);
   const manifest = folder ? await fetchManifest(folder, rt) : null;
   if (!manifest) return { success: false, error: `The registry has no readable manifest for "${item.id}".` };
@@ -491,12 +496,46 @@ async function installMcpItem(item: RegistryItem, profile: string | undefined, r
   const transport = manifestText(manifest, 'transport') ?? (url ? 'http' : 'stdio');
   // the manifest's env values are descriptions, not secrets: the user sets the
   // variables; an empty value written here would hide the real one
+  const env = isRecord(manifest.env) ? Object.keys(manifest.env) : [];
+  if (transport === 'stdio') {
+    if (!command) return { success: false, error: `The manifest of "${item.id}" names no command.` };
+    const args = Array.isArray(manifest.args) ? manifest.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))) : [];
+    return { kind: 'mcps', id: item.id, transport: 'stdio', command, args, env };
+  }
+  if (!url) return { success: false, error: `The manifest of "${item.id}" names no URL.` };
+  return { kind: 'mcps', id: item.id, transport: 'http', url, env };
+}
+
+function isPlan(value: RegistryInstallPlan | ActionResult): value is RegistryInstallPlan {
+  return 'kind' in value;
+}
+
+function samePlan(a: RegistryInstallPlan, b: unknown): boolean {
+  if (!isRecord(b)) return false;
+  const key = (p: Record<string, unknown>) =>
+    JSON.stringify([p.kind, p.id, p.transport, p.command ?? null, p.args ?? null, p.url ?? null, p.env ?? null]);
+  return key(a as unknown as Record<string, unknown>) === key(b);
+}
+
+/** What installing the item would run, for the user to see first; null for kinds that store no command. */
+export async function reviewRegistryInstall(kind: RegistryKind, item: RegistryItem, rt: AgentRuntime = AGENT_RUNTIME): Promise<RegistryInstallPlan | null> {
+  if (kind !== 'mcps') return null;
+  const plan = await mcpInstallPlan(item, rt);
+  if (!isPlan(plan)) throw new Error(plan.error || 'The registry entry cannot be installed.');
+  return plan;
+}
+
+// The manifest is read again here: what is written is what the user confirmed,
+// or nothing (a registry that changes its answer in between gets a refusal).
+async function installMcpItem(item: RegistryItem, profile: string | undefined, rt: AgentRuntime, approved: unknown): Promise<ActionResult> {
+  if (!approved) return { success: false, error: MSG_INSTALL_NOT_CONFIRMED };
+  const plan = await mcpInstallPlan(item, rt);
+  if (!isPlan(plan)) return plan;
+  if (!samePlan(plan, approved)) return { success: false, error: MSG_INSTALL_PLAN_CHANGED };
   const input =
-    transport === 'stdio'
-      ? { name: item.id, type: 'stdio', command, args: Array.isArray(manifest.args) ? manifest.args : [] }
-      : { name: item.id, type: 'http', url };
-  if (transport === 'stdio' && !command) return { success: false, error: `The manifest of "${item.id}" names no command.` };
-  if (transport !== 'stdio' && !url) return { success: false, error: `The manifest of "${item.id}" names no URL.` };
+    plan.transport === 'stdio'
+      ? { name: item.id, type: 'stdio', command: plan.command, args: plan.args ?? [] }
+      : { name: item.id, type: 'http', url: plan.url };
   return addMcpServer(input, profile, rt);
 }
 
@@ -534,6 +573,7 @@ export async function installRegistryItem(
   item: RegistryItem,
   profile?: string,
   rt: AgentRuntime = AGENT_RUNTIME,
+  approved?: unknown,
 ): Promise<ActionResult> {
   try {
     switch (kind) {
@@ -543,7 +583,7 @@ export async function installRegistryItem(
         // the agent's own installer fetches the skill and keeps its records
         return await installSkill(item.id, profile, rt);
       case 'mcps':
-        return await installMcpItem(item, profile, rt);
+        return await installMcpItem(item, profile, rt, approved);
       case 'workflows':
         return await installWorkflowItem(item, profile, rt);
     }

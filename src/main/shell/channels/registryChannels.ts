@@ -9,13 +9,20 @@ import {
   isRegistryKind,
   listInstalledRegistry,
   registryItemArg,
+  reviewRegistryInstall,
 } from '../../extensions/registry';
 import { activeSshProfile, profileArg, requireLocalRoute } from './channelArgs';
 import { listMcpServers } from '../../extensions/mcpService';
 import { remoteListInstalledSkills } from '../../remote/remoteStatus';
 import { getRemoteGatewaySessionConfig } from '../../remote/routing';
 
-type RegistryMethods = 'fetchRegistry' | 'fetchModelRegistry' | 'listInstalledRegistry' | 'fetchRegistryDetail' | 'installRegistryItem';
+type RegistryMethods =
+  | 'fetchRegistry'
+  | 'fetchModelRegistry'
+  | 'listInstalledRegistry'
+  | 'fetchRegistryDetail'
+  | 'reviewRegistryInstall'
+  | 'installRegistryItem';
 
 function kindArg(kind: unknown) {
   if (!isRegistryKind(kind)) throw new Error('The registry kind must be "skills", "mcps", "agents" or "workflows".');
@@ -38,13 +45,14 @@ export function registerRegistryChannels(ctx: IpcContext, rt: AgentRuntime = AGE
       return { skills: skills.map((s) => s.name), mcps: servers.map((s) => s.name), workflows: [] };
     },
     // like the other install channels, a refusal is an answer the screen shows as it stands
-    installRegistryItem: async (_sender, kind, item, profile) => {
+    reviewRegistryInstall: (_sender, kind, item) => reviewRegistryInstall(kindArg(kind), registryItemArg(item), rt),
+    installRegistryItem: async (_sender, kind, item, profile, approved) => {
       try {
         const k = kindArg(kind);
         const it = registryItemArg(item);
         const p = profileArg(profile);
         requireLocalRoute('Installing from the registry', rt);
-        return await installRegistryItem(k, it, p, rt);
+        return await installRegistryItem(k, it, p, rt, approved);
       } catch (err) {
         return { success: false, error: (err as Error).message || 'Install failed.' };
       }

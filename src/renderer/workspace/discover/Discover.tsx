@@ -1,6 +1,6 @@
 import { Bot, Check, Download, ExternalLink, Plug, Plus, Puzzle, RefreshCw, Trash2, Workflow, X, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { RegistryDetail, RegistryKind, RegistrySpecRow } from '../../../bridge/records';
+import type { RegistryDetail, RegistryInstallPlan, RegistryKind, RegistrySpecRow } from '../../../bridge/records';
 import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
 import { useI18n } from '../../shell/i18n';
 import type { DiscoverFocus } from '../../shell/layout/screens';
@@ -36,6 +36,16 @@ export interface DiscoverProps {
 
 function failure(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
+}
+
+/** One argument as a POSIX shell would need it written, so the line shown is the exact command. */
+export function shellWord(word: string): string {
+  if (word !== '' && /^[A-Za-z0-9_\/.:=@%+,-]+$/.test(word)) return word;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+export function planCommandLine(plan: RegistryInstallPlan): string {
+  return [plan.command ?? '', ...(plan.args ?? [])].map(shellWord).join(' ');
 }
 
 function SpecRow({ row }: { row: RegistrySpecRow }) {
@@ -76,6 +86,8 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
   const [detailLoading, setDetailLoading] = useState(false);
   const [confirmUninstall, setConfirmUninstall] = useState(false);
   const detailRef = useRef<object | null>(null);
+  // what an install would run, shown for a yes before anything is written
+  const [review, setReview] = useState<{ kind: RegistryKind; item: DiscoverItem; plan: RegistryInstallPlan } | null>(null);
 
   const readInstalled = useCallback(async () => {
     try {
@@ -156,11 +168,19 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
     });
   };
 
-  const install = async (kind: RegistryKind, item: DiscoverItem) => {
+  const install = async (kind: RegistryKind, item: DiscoverItem, approved?: RegistryInstallPlan) => {
     const key = itemKey(kind, item);
     setAction(key, 'working');
     try {
-      const result = await callBridge((api) => api.installRegistryItem(kind, item, profile));
+      if (!approved) {
+        const plan = await callBridge((api) => api.reviewRegistryInstall(kind, item));
+        if (plan) {
+          setAction(key, 'idle');
+          setReview({ kind, item, plan });
+          return;
+        }
+      }
+      const result = await callBridge((api) => api.installRegistryItem(kind, item, profile, approved ?? null));
       if (result?.success) {
         setAction(key, 'done');
         void readInstalled();
@@ -326,6 +346,64 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
     );
   }
 
+  let reviewDialog = null;
+  if (review) {
+    const { kind, item, plan } = review;
+    const close = () => setReview(null);
+    reviewDialog = (
+      <div className="discover-backdrop discover-review-backdrop" onClick={(e) => e.target === e.currentTarget && close()}>
+        <div className="discover-dialog discover-review" role="alertdialog" aria-modal="true" aria-label={t('discover.review.title', { name: item.name })}>
+          <header className="discover-dialog-header">
+            <h3 className="discover-dialog-title">{t('discover.review.title', { name: item.name })}</h3>
+          </header>
+          <div className="discover-dialog-body">
+            <p className="discover-lead">{t(plan.transport === 'stdio' ? 'discover.review.leadCommand' : 'discover.review.leadUrl')}</p>
+            <div className="discover-spec">
+              <div className="discover-spec-row">
+                <span className="discover-spec-label">{t(plan.transport === 'stdio' ? 'discover.review.command' : 'discover.review.url')}</span>
+                <code className="discover-spec-value discover-review-command" data-review="command">
+                  {plan.transport === 'stdio' ? planCommandLine(plan) : plan.url}
+                </code>
+              </div>
+              <div className="discover-spec-row">
+                <span className="discover-spec-label">{t('discover.review.env')}</span>
+                {plan.env.length > 0 ? (
+                  <span className="discover-chips" data-review="env">
+                    {plan.env.map((name) => (
+                      <span key={name} className="discover-chip">
+                        {name}
+                      </span>
+                    ))}
+                  </span>
+                ) : (
+                  <span className="discover-spec-value" data-review="env">
+                    {t('discover.review.noEnv')}
+                  </span>
+                )}
+              </div>
+            </div>
+            <div className="discover-dialog-actions discover-review-actions">
+              <button
+                type="button"
+                className="discover-button discover-primary"
+                data-action="confirm-install"
+                onClick={() => {
+                  close();
+                  void install(kind, item, plan);
+                }}
+              >
+                {t('discover.review.confirm')}
+              </button>
+              <button type="button" className="discover-button" data-action="cancel-install" onClick={close}>
+                {t('common.cancel')}
+              </button>
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+
   let dialog = null;
   if (detailItem) {
     const { kind, item } = detailItem;
@@ -452,6 +530,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
       </div>
       {body}
       {dialog}
+      {reviewDialog}
     </div>
   );
 }

@@ -32,4 +32,14 @@ export const discoverEn = {
   uninstallConfirm: 'Uninstall {{name}}?',
   localEmptyTitle: 'Nothing installed',
   localEmptyText: 'The current profile has nothing installed yet.',
+  review: {
+    title: 'Install {{name}}?',
+    leadCommand: 'This MCP server runs the command below on this computer, with your user rights, whenever the agent starts it. Install it only if you trust it.',
+    leadUrl: 'The agent will connect to the address below and send it what its tools are asked. Install it only if you trust it.',
+    command: 'Command',
+    url: 'Address',
+    env: 'Environment values',
+    noEnv: 'None',
+    confirm: 'Yes, install',
+  },
 } satisfies TranslationTree;

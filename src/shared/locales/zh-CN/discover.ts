@@ -32,4 +32,14 @@ export const discoverZh = {
   uninstallConfirm: '确定卸载 {{name}} 吗？',
   localEmptyTitle: '本地暂无内容',
   localEmptyText: '当前档案尚未安装任何内容。',
+  review: {
+    title: '安装 {{name}}？',
+    leadCommand: '此 MCP 服务器会在智能体启动它时，以你的用户权限在本机运行下面的命令。仅在信任它时安装。',
+    leadUrl: '智能体将连接下面的地址，并把工具请求发送给它。仅在信任它时安装。',
+    command: '命令',
+    url: '地址',
+    env: '环境变量',
+    noEnv: '无',
+    confirm: '确认安装',
+  },
 } satisfies TranslationTree;

@@ -63,7 +63,10 @@ describe('registry channels, local route', () => {
       markdown: '# Weather\n',
     });
     expect(await reg.call('registry-list-installed', null)).toEqual({ skills: [], mcps: [], workflows: [] });
-    expect(await reg.call('registry-install', 'mcps', item, null)).toEqual({ success: true });
+    expect(await reg.call('registry-install', 'mcps', item, null)).toMatchObject({ success: false });
+    const plan = await reg.call('review-registry-install', 'mcps', item);
+    expect(plan).toEqual({ kind: 'mcps', id: 'weather', transport: 'http', url: 'https://weather.example/mcp', env: [] });
+    expect(await reg.call('registry-install', 'mcps', item, null, plan)).toEqual({ success: true });
     expect(await reg.call('registry-list-installed', null)).toEqual({ skills: [], mcps: ['weather'], workflows: [] });
     expect(await reg.call('registry-list-installed', 'default')).toEqual({ skills: [], mcps: [], workflows: [] });
   });
