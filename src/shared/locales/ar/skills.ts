@@ -1,0 +1,27 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const skillsAr = {
+  title: 'المهارات',
+  subtitle: 'وسّع قدرات وكيلك بمهارات وسير عمل قابلة لإعادة الاستخدام',
+  refresh: 'تحديث',
+  installedTab: 'المثبّتة',
+  browseTab: 'تصفّح',
+  filterInstalled: 'تصفية المهارات المثبّتة...',
+  search: 'البحث عن مهارات...',
+  all: 'الكل',
+  noMatchingInstalled: 'لم يُعثر على مهارات مطابقة',
+  noInstalled: 'لا توجد مهارات مثبّتة بعد',
+  noInstalledHint: 'تصفّح المهارات المتاحة وثبّتها لتوسيع قدرات وكيلك',
+  noMatchingHint: 'جرّب عبارة بحث أخرى',
+  noBrowseResults: 'لم يُعثر على مهارات',
+  noBrowseResultsHint: 'جرّب عبارة بحث أو تصنيفًا آخر',
+  installFailed: 'تعذّر تثبيت المهارة',
+  uninstallFailed: 'تعذّرت إزالة المهارة',
+  uninstallConfirm: 'إزالة ‘{{name}}’؟',
+  uninstallSuccess: 'تمت إزالة ‘{{name}}’',
+  removing: 'جارٍ الإزالة...',
+  uninstall: 'إزالة',
+  installedBadge: 'مثبّتة',
+  installing: 'جارٍ التثبيت...',
+  install: 'تثبيت',
+} satisfies TranslationTree;

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installHe = {
+  preparing: 'בהכנה...',
+  startingInstall: 'ההתקנה מתחילה',
+  installationComplete: 'ההתקנה הושלמה',
+  installationFailed: 'ההתקנה נכשלה',
+  installingKestrune: 'מתקין את Kestrune Agent',
+  installationFailedHint: 'ההתקנה נכשלה. נסו שוב או התקינו דרך הטרמינל.',
+  retryInstallation: 'ניסיון התקנה חוזר',
+  copied: 'הועתק!',
+  copyLogs: 'העתקת יומנים',
+  stepLabel: 'שלב {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'ממתין להתחלה...',
+  continueToSetup: 'המשך להגדרה',
+  confirmTitle: 'לפני ההתקנה',
+  confirmLocationLabel: 'Kestrune יותקן בתיקייה:',
+  confirmFresh: 'לא נמצאה כאן התקנה קיימת — יוגדר עותק חדש.',
+  confirmUpdate: 'כאן כבר יש התקנה של Kestrune — היא תעודכן לגרסה האחרונה.',
+  confirmReplace: 'כאן יש תיקייה, אבל היא אינה התקנה תקינה של Kestrune — ההתקנה תמחק ותחליף אותה.',
+  confirmNotInherited: 'אם התקנתם את Kestrune במקום אחר או דרך שורת הפקודה, ההתקנה ההיא לא תועבר.',
+  confirmInstallBtn: 'התקנת Kestrune',
+  useExistingBtn: 'שימוש בהתקנה קיימת',
+  useExistingHint: 'בחרו את התיקייה שבה נמצאת התקנת Kestrune הקיימת.',
+  useExistingInvalid: 'לא נמצאה בתיקייה הזו התקנה שמישה של Kestrune.',
+  useExistingDone: 'ההתקנה הקיימת הוגדרה — צאו מ-Kestrune ופתחו אותו מחדש כדי להחיל אותה.',
+  useExistingQuitBtn: 'יציאה מ-Kestrune',
+} satisfies TranslationTree;

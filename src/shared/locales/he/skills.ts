@@ -1,0 +1,27 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const skillsHe = {
+  title: 'מיומנויות',
+  subtitle: 'הרחיבו את הסוכן שלכם עם מיומנויות ותהליכי עבודה לשימוש חוזר',
+  refresh: 'רענון',
+  installedTab: 'מותקנות',
+  browseTab: 'עיון',
+  filterInstalled: 'סינון מיומנויות מותקנות...',
+  search: 'חיפוש מיומנויות...',
+  all: 'הכול',
+  noMatchingInstalled: 'לא נמצאו מיומנויות תואמות',
+  noInstalled: 'אין עדיין מיומנויות מותקנות',
+  noInstalledHint: 'עיינו במיומנויות הזמינות והתקינו אותן כדי להרחיב את הסוכן',
+  noMatchingHint: 'נסו מונח חיפוש אחר',
+  noBrowseResults: 'לא נמצאו מיומנויות',
+  noBrowseResultsHint: 'נסו מונח חיפוש או סינון קטגוריה אחר',
+  installFailed: 'התקנת המיומנות נכשלה',
+  uninstallFailed: 'הסרת המיומנות נכשלה',
+  uninstallConfirm: 'להסיר את ‘{{name}}’?',
+  uninstallSuccess: '‘{{name}}’ הוסרה',
+  removing: 'מסיר...',
+  uninstall: 'הסרה',
+  installedBadge: 'מותקנת',
+  installing: 'מתקין...',
+  install: 'התקנה',
+} satisfies TranslationTree;
