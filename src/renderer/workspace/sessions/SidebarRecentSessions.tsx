@@ -113,9 +113,16 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
       lastRefreshRef.current = now;
       const origin = originRef.current;
       try {
-        const reply = await callBridge((api) => api.syncSessionCache(origin ?? null));
+        let reply = await callBridge((api) => api.syncSessionCache(origin ?? null));
         if (!aliveRef.current || originRef.current !== origin || !Array.isArray(reply)) return;
         const window = Math.max(RECENT_SESSIONS_PAGE_SIZE, rowsRef.current.length);
+        // The sync answers a capped list: when it cannot cover the loaded
+        // window, the window is read again from the synced cache, so rows the
+        // user scrolled to stay listed.
+        if (reply.length <= window && rowsRef.current.length > reply.length) {
+          reply = await callBridge((api) => api.listCachedSessions(window + 1, null, origin ?? null));
+          if (!aliveRef.current || originRef.current !== origin || !Array.isArray(reply)) return;
+        }
         setHasMore(reply.length > window);
         const next = normalizeRows(reply, window);
         commitRows(() => next);
@@ -226,11 +233,14 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
   }, [commitRows, setHasMore]);
 
   const checkNextPage = useCallback(() => {
+    // Folder summaries seldom fill the sidebar: there a click asks for more,
+    // else the list would page through the whole history by itself.
+    if (contentMode === 'projects') return;
     if (!projectsOpen && !chatsOpen) return;
     const root = scrollRootRef.current;
     if (!root || !hasMoreRef.current || loadingMoreRef.current) return;
     if (root.scrollHeight - root.scrollTop - root.clientHeight <= INFINITE_SCROLL_THRESHOLD_PX) void loadNextPage();
-  }, [projectsOpen, chatsOpen, scrollRootRef, loadNextPage]);
+  }, [contentMode, projectsOpen, chatsOpen, scrollRootRef, loadNextPage]);
 
   useEffect(() => {
     checkNextPage();
@@ -508,6 +518,16 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
           ))}
         </div>
       );
+    if (hasMore && !loadingMore) {
+      body = (
+        <>
+          {body}
+          <button type="button" className="sidebar-show-more" onClick={() => void loadNextPage()}>
+            {t('navigation.showMore')}
+          </button>
+        </>
+      );
+    }
   } else if (contentMode === 'chats') {
     body = (
       <>

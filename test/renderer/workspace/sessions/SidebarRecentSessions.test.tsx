@@ -343,5 +343,58 @@ describe('projects mode', () => {
     fireEvent.click(summary);
     expect(onSelect).toHaveBeenCalledWith('local:n', null);
   });
+
+  it('pages only on request: a list of folder summaries never walks the whole history by itself', async () => {
+    // 200 stored sessions, every 10th in a folder
+    const store = Array.from({ length: 200 }, (_, i) => unified(`local:s${i}`, { contextFolder: i % 10 === 0 ? `/w/p${i}` : null }));
+    const { bridge } = mount(
+      {
+        listCachedSessions: (limit: number, offset: number | null) => store.slice(offset ?? 0, (offset ?? 0) + limit),
+        syncSessionCache: () => store.slice(0, 50),
+      },
+      { contentMode: 'projects' },
+    );
+    await flush();
+    await flush();
+    expect(bridge.callsOf('listCachedSessions')).toHaveLength(1);
+    expect(document.querySelectorAll('.sidebar-project-summary')).toHaveLength(3);
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
+    await flush();
+    expect(bridge.callsOf('listCachedSessions')[1]).toEqual([31, 30, 'local']);
+    expect(document.querySelectorAll('.sidebar-project-summary')).toHaveLength(6);
+  });
+});
+
+describe('a refresh keeps the loaded window', () => {
+  it('with more rows loaded than the sync answers, the window is read again and nothing is lost', async () => {
+    const store = many(120);
+    const SYNC_CAP = 50;
+    const { bridge } = mount({
+      listCachedSessions: (limit: number, offset: number | null) => store.slice(offset ?? 0, (offset ?? 0) + limit),
+      syncSessionCache: () => store.slice(0, SYNC_CAP),
+    });
+    // jsdom lays nothing out, so pages load until the store runs out
+    for (let i = 0; i < 6; i += 1) await flush();
+    expect(titles()).toHaveLength(120);
+    const reads = bridge.callsOf('listCachedSessions').length;
+    act(() => {
+      window.dispatchEvent(new Event('vodoze-session-context-folder-changed'));
+    });
+    await flush();
+    expect(bridge.callsOf('listCachedSessions').slice(reads)).toEqual([[121, null, 'local']]);
+    expect(titles()).toHaveLength(120);
+    expect(titles()[119]).toBe('T local:s119');
+  });
+
+  it('a window the sync covers needs no second read', async () => {
+    const { bridge } = mount({ listCachedSessions: () => many(3), syncSessionCache: () => many(3) });
+    await flush();
+    const reads = bridge.callsOf('listCachedSessions').length;
+    act(() => {
+      window.dispatchEvent(new Event('vodoze-session-context-folder-changed'));
+    });
+    await flush();
+    expect(bridge.callsOf('listCachedSessions').length).toBe(reads);
+  });
 });
 
