@@ -14,6 +14,10 @@ export interface SessionSearchResult {
   snippet: string;
 }
 
+/** The messages of a session that its transcript shows as messages. */
+export const VISIBLE_MESSAGE_COUNT_SQL =
+  "(SELECT COUNT(*) FROM messages m WHERE m.session_id = s.id AND m.role IN ('user', 'assistant') AND m.content IS NOT NULL AND m.content != '')";
+
 export const SNIPPET_BEFORE_CHARS = 40;
 export const SNIPPET_AFTER_CHARS = 80;
 
@@ -61,7 +65,7 @@ export function searchSessionsIn(db: Db, query: string, limit: number): SessionS
   const matchMessage = `m.role IN ('user', 'assistant') AND (${SEARCHABLE_CONTENT} LIKE ? ESCAPE '\\' OR ${SEARCHABLE_CONTENT} LIKE ? ESCAPE '\\')`;
   const rows = db
     .prepare(
-      `SELECT s.id, s.title, s.started_at, s.source, s.message_count, s.model FROM sessions s
+      `SELECT s.id, s.title, s.started_at, s.source, ${VISIBLE_MESSAGE_COUNT_SQL} AS message_count, s.model FROM sessions s
        WHERE s.title LIKE ? ESCAPE '\\'
           OR EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id AND ${matchMessage})
        ORDER BY s.started_at DESC LIMIT ?`,

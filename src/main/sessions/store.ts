@@ -29,7 +29,7 @@ import {
 import { ERROR_TABLE, loadSessionLocalErrors, mergeSessionLocalErrors, saveSessionLocalError } from './overlays/localErrors';
 import { loadSessionModelOverride, normalizeModelOverride, saveSessionModelOverride, TABLE as MODEL_OVERRIDE_TABLE } from './overlays/modelOverrides';
 import { loadPromptImageAttachments, mergeStoredPromptImageAttachments, promptImagesOf, savePromptImages, TABLE as PROMPT_IMAGE_TABLE } from './overlays/promptImages';
-import { searchSessionsIn, type SessionSearchResult } from './search';
+import { searchSessionsIn, VISIBLE_MESSAGE_COUNT_SQL, type SessionSearchResult } from './search';
 import { BUSY_TIMEOUT_MS, isMissingTableError, placeholders, tableExists, type Db } from './sqlite';
 import { generateTitle, NEW_CONVERSATION_KEY, type Translate } from './titles';
 
@@ -47,7 +47,10 @@ export interface CachedSession {
   /** Seconds since the epoch. */
   startedAt: number;
   source: string;
+  /** The messages a reader sees: user and assistant messages with text. */
   messageCount: number;
+  /** The agent's own count (every row, tool calls and results too); a change asks for a recount. */
+  rowCount?: number;
   model: string;
   contextFolder: string | null;
 }
@@ -81,6 +84,7 @@ interface SessionRow {
   started_at: number | null;
   ended_at?: number | null;
   message_count: number | null;
+  visible_count?: number | null;
   model: string | null;
   title: string | null;
 }
@@ -121,6 +125,7 @@ function normalizeCachedSession(value: unknown): CachedSession | null {
     startedAt: num(v.startedAt),
     source: text(v.source),
     messageCount: num(v.messageCount),
+    ...(typeof v.rowCount === 'number' && Number.isFinite(v.rowCount) ? { rowCount: v.rowCount } : {}),
     model: text(v.model),
     contextFolder: typeof v.contextFolder === 'string' ? v.contextFolder : null,
   };
@@ -448,7 +453,9 @@ export class SessionStore {
       const syncPoint = cached.length ? record.lastSync : 0;
       const since = syncPoint ? syncPoint - SYNC_OVERLAP_SECONDS : 0;
       const rows = db
-        .prepare('SELECT s.id, s.started_at, s.source, s.message_count, s.model, s.title FROM sessions s WHERE s.started_at > ? ORDER BY s.started_at DESC')
+        .prepare(
+          `SELECT s.id, s.started_at, s.source, s.message_count, ${VISIBLE_MESSAGE_COUNT_SQL} AS visible_count, s.model, s.title FROM sessions s WHERE s.started_at > ? ORDER BY s.started_at DESC`,
+        )
         .all(since) as SessionRow[];
       const byId = new Map(cached.map((s) => [s.id, s]));
       const fresh = new Map<string, CachedSession>();
@@ -462,7 +469,8 @@ export class SessionStore {
         if (known) {
           fresh.set(row.id, {
             ...known,
-            messageCount: num(row.message_count),
+            messageCount: num(row.visible_count),
+            rowCount: num(row.message_count),
             ...(model ? { model } : {}),
             ...(title ? { title } : {}),
           });
@@ -472,7 +480,8 @@ export class SessionStore {
             title: title || this.titleFromFirstMessage(db, row.id, titleStmt),
             startedAt: num(row.started_at),
             source: text(row.source),
-            messageCount: num(row.message_count),
+            messageCount: num(row.visible_count),
+            rowCount: num(row.message_count),
             model,
             contextFolder: null,
           });
@@ -486,9 +495,16 @@ export class SessionStore {
         const found = db.prepare(`SELECT id, message_count FROM sessions WHERE id IN (${placeholders(ids.length)})`).all(...ids) as SessionRow[];
         for (const row of found) present.set(row.id, num(row.message_count));
       }
+      // only a session whose rows changed is counted again
+      const recount = db.prepare(`SELECT ${VISIBLE_MESSAGE_COUNT_SQL} AS visible_count FROM sessions s WHERE s.id = ?`);
       const kept = stale
         .filter((s) => present.has(s.id))
-        .map((s) => (present.get(s.id) !== s.messageCount ? { ...s, messageCount: present.get(s.id) as number } : s));
+        .map((s) => {
+          const rowCount = present.get(s.id) as number;
+          if (rowCount === s.rowCount) return s;
+          const counted = recount.get(s.id) as { visible_count: number | null } | undefined;
+          return { ...s, rowCount, messageCount: num(counted?.visible_count) };
+        });
 
       const merged = this.attachContextFolders([...fresh.values(), ...kept], db).sort(byStartDesc);
       this.writeCache({ sessions: merged, lastSync: Math.floor(this.now() / 1000) });
@@ -591,7 +607,10 @@ export class SessionStore {
     if (!q) return [];
     const db = this.getDbConnection(true);
     if (!db) return [];
-    return searchSessionsIn(db, q, clampInt(limit, 20, 1, 200));
+    // an untitled session reads as it does in the list: titled by its first message
+    return searchSessionsIn(db, q, clampInt(limit, 20, 1, 200)).map((hit) =>
+      hit.title ? hit : { ...hit, title: this.titleFromFirstMessage(db, hit.sessionId) },
+    );
   }
 }
 

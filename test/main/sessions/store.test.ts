@@ -259,8 +259,9 @@ describe('session cache sync', () => {
     store.setSessionContextFolder('s2', '/proj');
     const synced = store.syncSessionCache();
     expect(synced).toEqual([
-      { id: 's2', title: 'Second', startedAt: 2000, source: 'api_server', messageCount: 1, model: 'm2', contextFolder: '/proj' },
-      { id: 's1', title: 'Plan the trip', startedAt: 1000, source: 'cli', messageCount: 3, model: 'm1', contextFolder: null },
+      { id: 's2', title: 'Second', startedAt: 2000, source: 'api_server', messageCount: 1, rowCount: 1, model: 'm2', contextFolder: '/proj' },
+      // the tool result is a row of the agent's, not a message the reader sees
+      { id: 's1', title: 'Plan the trip', startedAt: 1000, source: 'cli', messageCount: 2, rowCount: 3, model: 'm1', contextFolder: null },
     ]);
     const raw = fs.readFileSync(cacheFile, 'utf8');
     expect(raw).not.toMatch(/\n|": /);
@@ -283,7 +284,7 @@ describe('session cache sync', () => {
     const synced = store.syncSessionCache();
     expect(synced.map((s) => [s.id, s.messageCount, s.title])).toEqual([
       ['s3', 0, 'Inside the overlap'],
-      ['s1', 4, 'Plan the trip'],
+      ['s1', 3, 'Plan the trip'],
     ]);
     // only sessions started after the previous sync minus 300 s were read whole
     expect(sql.some((s) => /WHERE s\.started_at > 4700/.test(s))).toBe(true);
@@ -421,6 +422,16 @@ describe('search', () => {
     expect(store.searchSessions('你好')[0].snippet).toBe('你好 world');
     expect(store.searchSessions('   ')).toEqual([]);
     expect(tablesOf(dbFile)).toContain('sessions');
+  });
+
+  it('an untitled hit has the title and the message count the synced list gives it', () => {
+    seed().close();
+    const store = makeStore();
+    const listed = store.syncSessionCache().find((row) => row.id === 's1')!;
+    const [hit] = store.searchSessions('plan');
+    expect(hit.sessionId).toBe('s1');
+    expect([hit.title, hit.messageCount]).toEqual([listed.title, listed.messageCount]);
+    expect([hit.title, hit.messageCount]).toEqual(['Plan the trip', 2]);
   });
 });
 

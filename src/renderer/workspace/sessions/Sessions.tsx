@@ -8,6 +8,7 @@ import type { ResumeMetadata, SessionKey } from '../../shell/layout/chatRuns';
 import { callBridge, failureText } from './bridge';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { SessionCard } from './SessionCard';
+import { announceSessionsChanged } from './sidebarSessions';
 import {
   SCREEN_SCROLL_THRESHOLD_PX,
   SEARCH_DEBOUNCE_MS,
@@ -193,6 +194,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     patchTitle(edit.id, title);
     try {
       await callBridge((api) => api.updateSessionTitle(edit.id, title));
+      announceSessionsChanged();
       setActionError(null);
     } catch (err) {
       console.error('Failed to rename session', edit.id, err);
@@ -230,13 +232,15 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
         }
       }
     } catch (err) {
+      // some may be gone already: the lists say which
+      if (ids.length > 1) announceSessionsChanged();
       if (!aliveRef.current) return;
       setDeleting(false);
       setDeleteError(failureText(err, t('common.errorMessage')));
-      // some may be gone already: the list says which
       if (ids.length > 1) void reloadRef.current();
       return;
     }
+    announceSessionsChanged();
     if (!aliveRef.current) return;
     const gone = new Set(ids);
     removeRows(gone);

@@ -13,6 +13,7 @@ import {
   CHATS_OPEN_KEY,
   CLOSED_PROJECT_FOLDERS_KEY,
   CONTEXT_FOLDER_CHANGED_EVENT,
+  SESSIONS_CHANGED_EVENT,
   INFINITE_SCROLL_THRESHOLD_PX,
   PINNED_OPEN_KEY,
   PINNED_SESSIONS_KEY,
@@ -202,10 +203,12 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     const onFolderChanged = () => void refreshRef.current(true);
     window.addEventListener('focus', onFocus);
     window.addEventListener(CONTEXT_FOLDER_CHANGED_EVENT, onFolderChanged);
+    window.addEventListener(SESSIONS_CHANGED_EVENT, onFolderChanged);
     return () => {
       clearInterval(timer);
       window.removeEventListener('focus', onFocus);
       window.removeEventListener(CONTEXT_FOLDER_CHANGED_EVENT, onFolderChanged);
+      window.removeEventListener(SESSIONS_CHANGED_EVENT, onFolderChanged);
     };
   }, [originFilter]);
 

@@ -17,6 +17,12 @@ export const CHATS_OPEN_KEY = 'vodoze.sidebar.chatsOpen';
 export const PROJECTS_OPEN_KEY = 'vodoze.sidebar.projectsOpen';
 export const CLOSED_PROJECT_FOLDERS_KEY = 'vodoze.sidebar.closedProjectFolders';
 export const CONTEXT_FOLDER_CHANGED_EVENT = 'vodoze-session-context-folder-changed';
+/** Dispatched after a rename or delete made outside the sidebar (the Sessions dialog). */
+export const SESSIONS_CHANGED_EVENT = 'vodoze-sessions-changed';
+
+export function announceSessionsChanged(): void {
+  window.dispatchEvent(new Event(SESSIONS_CHANGED_EVENT));
+}
 
 export const LOCAL_SOURCE_LABEL = '本地电脑';
 export const CLOUD_SOURCE_LABEL = '云服务器';

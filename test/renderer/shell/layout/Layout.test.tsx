@@ -274,6 +274,40 @@ describe('shortcuts and menu events', () => {
   });
 });
 
+describe('the sessions dialog and the sidebar list', () => {
+  it('a rename and a delete made in the dialog reach the sidebar at once, inside the refresh throttle', async () => {
+    const row = (id: string, title: string) => ({ id, nativeSessionId: id.slice(6), origin: 'local', title, startedAt: 100, source: 'cli', messageCount: 2, model: '', contextFolder: null });
+    let store = [row('local:a', 'Alpha'), row('local:b', 'Beta')];
+    const { bridge } = mount({
+      listCachedSessions: () => store,
+      syncSessionCache: () => store,
+      updateSessionTitle: (key: string, title: string) => {
+        store = store.map((r) => (r.id === key ? { ...r, title } : r));
+      },
+      deleteSession: (key: string) => {
+        store = store.filter((r) => r.id !== key);
+      },
+    });
+    const sidebarTitles = () => [...secondary().querySelectorAll('.sidebar-session-title')].map((el) => el.textContent);
+    await waitFor(() => expect(sidebarTitles()).toEqual(['Alpha', 'Beta']));
+    act(() => bridge.emit('onMenuSearchSessions'));
+    const dialog = screen.getByRole('dialog', { name: '会话' });
+    const card = async (key: string) => {
+      await waitFor(() => expect(dialog.querySelector(`.session-card[data-session-key="${key}"]`)).not.toBeNull());
+      return dialog.querySelector(`.session-card[data-session-key="${key}"]`) as HTMLElement;
+    };
+    const alpha = await card('local:a');
+    fireEvent.click(within(alpha).getByRole('button', { name: '重命名对话' }));
+    const input = within(alpha).getByRole('textbox');
+    fireEvent.change(input, { target: { value: 'Renamed' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(sidebarTitles()).toEqual(['Renamed', 'Beta']));
+    fireEvent.click(within(await card('local:b')).getByRole('button', { name: '删除对话' }));
+    fireEvent.click(await screen.findByRole('button', { name: '删除' }));
+    await waitFor(() => expect(sidebarTitles()).toEqual(['Renamed']));
+  });
+});
+
 describe('profiles', () => {
   it('takes the agent\'s active profile for the untouched first conversation and lists the profiles', async () => {
     mount({ listProfiles: () => [profileRow('default'), profileRow('zeta'), profileRow('work', { isActive: true, color: '#ff8800' })] });
