@@ -125,16 +125,32 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
     [profile, activeSlug, showArchived, t],
   );
 
-  const loadRef = useRef(loadAll);
-  loadRef.current = loadAll;
+  // The read in flight: a poll tick never starts a second one, else a board
+  // slower than the poll period would be superseded before it ever lands.
+  const inFlight = useRef(0);
+  const tracked = useCallback(
+    async (silent = false) => {
+      inFlight.current += 1;
+      try {
+        await loadAll(silent);
+      } finally {
+        inFlight.current -= 1;
+      }
+    },
+    [loadAll],
+  );
+  const loadRef = useRef(tracked);
+  loadRef.current = tracked;
 
   useEffect(() => {
-    void loadAll();
-  }, [loadAll]);
+    void tracked();
+  }, [tracked]);
 
   useEffect(() => {
     if (!visible) return undefined;
-    const timer = setInterval(() => void loadRef.current(true), POLL_INTERVAL_MS);
+    const timer = setInterval(() => {
+      if (inFlight.current === 0) void loadRef.current(true);
+    }, POLL_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [visible]);
 
@@ -199,7 +215,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       setError(res.error || t(fallbackKey));
       return;
     }
-    await loadAll(true);
+    await tracked(true);
   };
 
   const handleDrop = async (task: KanbanTask, target: string) => {
@@ -219,7 +235,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       return;
     }
     if (detailId === task.id) setDetailId(null);
-    await loadAll(true);
+    await tracked(true);
   };
 
   const handleSpecify = async (task: KanbanTask) => {
@@ -230,7 +246,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       setError(res.error || t('kanban.errSpecify'));
       return;
     }
-    await loadAll(true);
+    await tracked(true);
   };
 
   const chooseBoard = async (slug: string) => {
@@ -243,7 +259,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       setError(res.error || t('kanban.errSwitchBoard'));
       return;
     }
-    if (slug === activeSlug) await loadAll(true);
+    if (slug === activeSlug) await tracked(true);
     else setActiveSlug(slug);
   };
 
@@ -253,7 +269,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       setError(res.error || t('kanban.errCreateBoard'));
       return false;
     }
-    if (slug === activeSlug) await loadAll(true);
+    if (slug === activeSlug) await tracked(true);
     else setActiveSlug(slug);
     return true;
   };
@@ -265,7 +281,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       return false;
     }
     setNewTaskFolder('');
-    await loadAll(true);
+    await tracked(true);
     return true;
   };
 
@@ -275,7 +291,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       setError(res.error || t('kanban.errDispatch'));
       return;
     }
-    await loadAll(true);
+    await tracked(true);
   };
 
   const pickFolder = async () => {
@@ -391,7 +407,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
             <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} />
             <span>{t('kanban.showArchived')}</span>
           </label>
-          <button type="button" className="kanban-button" data-action="refresh" onClick={() => void loadAll()} disabled={loading}>
+          <button type="button" className="kanban-button" data-action="refresh" onClick={() => void tracked()} disabled={loading}>
             {loading ? <Spinner size={14} /> : <RefreshCw size={14} />}
             <span>{t('kanban.refresh')}</span>
           </button>

@@ -162,6 +162,37 @@ describe('Kanban board', () => {
     expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('a board read slower than the poll period lands: no tick starts a second read while one is in flight', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let release: (() => void) | null = null;
+    let slow = false;
+    const boards = { success: true, data: [{ slug: 'default', name: 'Default', current: true }] };
+    const { bridge } = await mount(
+      baseHandlers([task('t1', 'todo')], {
+        kanbanListBoards: () => (slow ? new Promise((resolve) => (release = () => resolve(boards))) : boards),
+      }),
+    );
+    slow = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await settle();
+    const reads = bridge.callsOf('kanbanListBoards').length;
+    await act(async () => {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS * 10);
+    });
+    await settle();
+    expect(bridge.callsOf('kanbanListBoards').length).toBe(reads);
+    slow = false;
+    await act(async () => release!());
+    await settle();
+    expect(card('t1')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    });
+    await settle();
+    expect(bridge.callsOf('kanbanListBoards').length).toBe(reads + 1);
+  });
+
   it.each([
     ['active', true, ['triage', 'todo', 'scheduled', 'ready', 'running', 'review']],
     ['blocked', false, ['blocked']],
