@@ -555,7 +555,12 @@ export function Chat(props: ChatProps) {
         void handleSendRef.current(text, attachments);
         return;
       }
-      if (text.trim().startsWith('/')) void handleSendRef.current(text, attachments, true);
+      const trimmed = text.trim();
+      // an approval answer goes on only while an approval waits for it; other
+      // commands see the busy turn themselves and queue when they must wait
+      const approvalAnswer = /^\/(approve|deny)$/i.test(trimmed);
+      const approvalPending = messagesRef.current.some((row) => isBubbleMessage(row) && row.approval === 'pending');
+      if (trimmed.startsWith('/') && (!approvalAnswer || approvalPending)) void handleSendRef.current(text, attachments, true);
       else queue.enqueue(text, attachments);
     },
     [isLoading, queue, sendBlocked, checkReadiness],

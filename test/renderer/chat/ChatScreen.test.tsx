@@ -157,6 +157,29 @@ describe('the legacy road', () => {
     expect(busy()).toBe('false');
   });
 
+  it.each([
+    ['/approve', false, 'waits in the queue'],
+    ['/deny', false, 'waits in the queue'],
+    ['/approve', true, 'goes out at once'],
+  ])('"%s" typed during a turn with an approval pending: %s — %s', async (text, pending, _what) => {
+    const initialMessages = pending ? [{ id: 'ap-1', role: 'agent' as const, content: 'Run a shell command?', approval: 'pending' as const }] : [];
+    const { bridge } = mount({}, { initialMessages });
+    await send(bridge, 'long job');
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: text } });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    if (pending) {
+      await waitFor(() => expect(bridge.callsOf('sendMessage').map((c) => c[0])).toEqual(['long job', text]));
+      return;
+    }
+    expect(document.querySelector('.chat-queued-text')?.textContent).toBe(text);
+    expect(bridge.callsOf('sendMessage')).toHaveLength(1);
+    act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
+    await waitFor(() => expect(bridge.callsOf('sendMessage').map((c) => c[0])).toEqual(['long job', text]));
+  });
+
   it('a send that fails before any event ends the turn with its message', async () => {
     const { bridge } = mount({ sendMessage: () => Promise.reject(new Error('send refused')) });
     await send(bridge, 'x');
