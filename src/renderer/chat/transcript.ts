@@ -28,6 +28,52 @@ function withAttachments(list: unknown): { attachments?: ChatAttachment[] } {
   return Array.isArray(list) && list.length > 0 ? { attachments: list as ChatAttachment[] } : {};
 }
 
+// A stored user message ends in one "[Attached file: …]" line per file the
+// agent was handed by reference; on screen those are the message's chips.
+const ATTACHED_FILE_TAIL_LINE_RE = /^[ \t]*\[Attached file: ([^\]\r\n]+)\][ \t]*$/;
+
+/** The user's own text and the file references at its end, as chips. */
+export function splitAttachedFileRefs(content: string): { content: string; attachments: ChatAttachment[] } {
+  const lines = content.split(/\r?\n/);
+  const refs: string[] = [];
+  let end = lines.length;
+  while (end > 0) {
+    const line = lines[end - 1];
+    const match = ATTACHED_FILE_TAIL_LINE_RE.exec(line);
+    if (match) refs.unshift(match[1].trim());
+    else if (line.trim() || !refs.length) break;
+    end -= 1;
+  }
+  if (!refs.length) return { content, attachments: [] };
+  const attachments = refs.map((ref): ChatAttachment => {
+    const name = ref.split(/[\\/]/).filter(Boolean).pop() || ref;
+    return name === ref ? { kind: 'text-file', name, size: 0 } : { kind: 'path-ref', name, size: 0, path: ref };
+  });
+  return { content: lines.slice(0, end).join('\n').replace(/\s+$/, ''), attachments };
+}
+
+function userAttachments(stored: unknown, refs: ChatAttachment[]): { attachments?: ChatAttachment[] } {
+  const own = Array.isArray(stored) ? (stored as ChatAttachment[]) : [];
+  const names = new Set(own.map((a) => a?.name));
+  const list = [...own, ...refs.filter((a) => !names.has(a.name))];
+  return list.length ? { attachments: list } : {};
+}
+
+/**
+ * Row ids stay unique however the store numbers its items (two tool calls of
+ * one message without call ids, say): a repeated id gets "-2", "-3", … in
+ * order, so a rebuild of the same items gives the same ids.
+ */
+function uniqueIds(rows: ChatMessage[]): ChatMessage[] {
+  const taken = new Set<string>();
+  return rows.map((row) => {
+    let id = row.id;
+    for (let n = 2; taken.has(id); n += 1) id = `${row.id}-${n}`;
+    taken.add(id);
+    return id === row.id ? row : { ...row, id };
+  });
+}
+
 export function dbItemsToChatMessages(items: readonly SessionMessageItem[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   if (!Array.isArray(items)) return out;
@@ -37,15 +83,17 @@ export function dbItemsToChatMessages(items: readonly SessionMessageItem[]): Cha
     const ts = storedTimestampMs(item.timestamp);
     const stamp = ts === undefined ? {} : { timestamp: ts };
     switch (item.kind) {
-      case 'user':
+      case 'user': {
+        const typed = splitAttachedFileRefs(stripKestruneModContextPrompt(text(item.content)));
         out.push({
           id: `db-${id}`,
           role: 'user',
-          content: stripKestruneModContextPrompt(text(item.content)),
+          content: typed.content,
           ...stamp,
-          ...withAttachments(item.attachments),
+          ...userAttachments(item.attachments, typed.attachments),
         });
         break;
+      }
       case 'assistant': {
         const error = text(item.error);
         out.push({
@@ -86,7 +134,7 @@ export function dbItemsToChatMessages(items: readonly SessionMessageItem[]): Cha
         break;
     }
   }
-  return out;
+  return uniqueIds(out);
 }
 
 /** The streamed row, with the stored bubble's timestamp and attachments where it has none. */

@@ -59,6 +59,46 @@ describe('dbItemsToChatMessages', () => {
     expect(rows[index]).toMatchObject(expected);
   });
 
+  it('gives every rebuilt row its own id, the same on every rebuild', () => {
+    const items: SessionMessageItem[] = [
+      { kind: 'assistant', id: 7, content: 'done', timestamp: 1 },
+      { kind: 'tool_call', id: 7, assistantId: 7, callId: '', name: 'ls', args: '', timestamp: 1 },
+      { kind: 'tool_call', id: 7, assistantId: 7, callId: '', name: 'pwd', args: '', timestamp: 1 },
+      { kind: 'tool_call', id: 7, assistantId: 7, callId: '', name: 'cat', args: '', timestamp: 1 },
+      { kind: 'tool_result', id: 8, callId: '', name: 'ls', content: 'a', timestamp: 1 },
+      { kind: 'tool_result', id: 8, callId: '', name: 'pwd', content: 'b', timestamp: 1 },
+    ];
+    const ids = dbItemsToChatMessages(items).map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(['db-7', 'db-tc-7-x', 'db-tc-7-x-2', 'db-tc-7-x-3', 'db-tr-8', 'db-tr-8-2']);
+    expect(dbItemsToChatMessages(items).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each<[string, string, string, Array<Record<string, unknown>>]>([
+    ['a dashboard file reference', 'look at this\n\n[Attached file: 1-note.txt]', 'look at this', [{ kind: 'text-file', name: '1-note.txt' }]],
+    [
+      'several references, one a local path',
+      'two files\n\n[Attached file: 1-a.txt]\n[Attached file: /home/u/docs/report.pdf]',
+      'two files',
+      [
+        { kind: 'text-file', name: '1-a.txt' },
+        { kind: 'path-ref', name: 'report.pdf', path: '/home/u/docs/report.pdf' },
+      ],
+    ],
+    ['a reference inside the text stays text', 'see [Attached file: x.txt] above\nthanks', 'see [Attached file: x.txt] above\nthanks', []],
+    ['a file only', '[Attached file: 2-data.csv]', '', [{ kind: 'text-file', name: '2-data.csv' }]],
+  ])('rebuilds the chip of %s', (_name, content, text, chips) => {
+    const [user] = dbItemsToChatMessages([{ kind: 'user', id: 1, content, timestamp: 1 }]);
+    expect(user).toMatchObject({ role: 'user', content: text });
+    expect((user as { attachments?: unknown[] }).attachments ?? []).toEqual(chips.map((c) => expect.objectContaining(c)));
+  });
+
+  it('keeps stored attachments and adds no second chip for a file they already name', () => {
+    const file = { kind: 'text-file' as const, name: '1-note.txt', size: 12 };
+    const [user] = dbItemsToChatMessages([{ kind: 'user', id: 1, content: 'hi\n\n[Attached file: 1-note.txt]', timestamp: 1, attachments: [image, file] }]);
+    expect(user).toMatchObject({ content: 'hi', attachments: [image, file] });
+  });
+
   it('leaves out empty attachment lists, absent errors and non-numeric times', () => {
     const [user, agent] = dbItemsToChatMessages([
       { kind: 'user', id: 'u', content: 'hi', timestamp: 'x' as unknown as number, attachments: [] },

@@ -18,7 +18,8 @@ export function attachmentTooltip(attachment: ChatAttachment, compressedWord: st
   if (typeof originalSize === 'number' && originalSize > size) {
     return `${attachment.name} (${formatSize(originalSize)} -> ${formatSize(size)}, ${compressedWord})`;
   }
-  return `${attachment.name} (${formatSize(size)})`;
+  // a chip rebuilt from a stored file reference knows no size
+  return size > 0 ? `${attachment.name} (${formatSize(size)})` : attachment.name;
 }
 
 /** Closes on Escape while `open`. */
