@@ -64,6 +64,12 @@ describe('page document', () => {
     expect(assets.some((f) => /^cairo-arabic-.*\.woff2$/.test(f))).toBe(true);
   }, 60_000);
 
+  it('lets images come from outside only over https (after a click), and media only from the page itself', () => {
+    const csp = policyOf(html);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(csp.get('media-src')).toEqual(["'self'", 'data:', 'blob:']);
+  });
+
   it('limits connections and frames to loopback and the inference domain', () => {
     const csp = policyOf(html);
     expect(csp.get('default-src')).toEqual(["'self'"]);

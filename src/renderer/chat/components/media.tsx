@@ -1,7 +1,10 @@
 // Media items in agent text: images drawn in place (local files read through
-// the bridge), anything else as a chip that saves the file.
+// the bridge), anything else as a chip that saves the file. An image from
+// another host waits for the user's click: loading it by itself would tell
+// that host the reply was read, and whatever the reply put in its address.
 import { memo, useEffect, useState } from 'react';
-import { Download, FileText } from 'lucide-react';
+import { Download, FileText, ImageOff } from 'lucide-react';
+import { useI18n } from '../../shell/i18n';
 import { Lightbox, useMediaMenu } from './AttachmentChip';
 import { IMAGE_EXT } from './mediaRefs';
 
@@ -82,7 +85,32 @@ function DownloadChipInner({ token }: { token: MediaToken }) {
 
 export const DownloadChip = memo(DownloadChipInner);
 
+function hostOf(src: string): string {
+  try {
+    return new URL(src).host;
+  } catch {
+    return src;
+  }
+}
+
+function RemoteImagePlaceholder({ token, onLoad }: { token: MediaToken; onLoad: () => void }) {
+  const { t } = useI18n();
+  const host = hostOf(token.src);
+  return (
+    <button type="button" className="chat-media-remote" data-remote-host={host} title={token.src} onClick={onLoad}>
+      <ImageOff size={14} aria-hidden="true" />
+      <span>{t('chat.media.loadRemote', { host })}</span>
+    </button>
+  );
+}
+
 function MediaImageInner({ token }: { token: MediaToken }) {
+  const [allowed, setAllowed] = useState(token.kind !== 'remote');
+  if (!allowed) return <RemoteImagePlaceholder token={token} onLoad={() => setAllowed(true)} />;
+  return <ShownImage token={token} />;
+}
+
+function ShownImage({ token }: { token: MediaToken }) {
   const [src, setSrc] = useState<string | null>(token.kind === 'local' ? null : token.src);
   const [failed, setFailed] = useState(false);
   const [open, setOpen] = useState(false);

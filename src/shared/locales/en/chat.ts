@@ -166,6 +166,7 @@ export const chatEn = {
   noUsageData: 'No usage data yet. Send a message first.',
 
   media: {
+    loadRemote: 'Load image from {{host}}',
     open: 'Open',
     saveAs: 'Save as…',
     saveImage: 'Save image',

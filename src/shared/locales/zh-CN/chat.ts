@@ -165,6 +165,7 @@ export const chatZh = {
   noUsageData: '暂无用量数据。请先发送一条消息。',
 
   media: {
+    loadRemote: '加载来自 {{host}} 的图片',
     open: '打开',
     saveAs: '另存为…',
     saveImage: '保存图片',
