@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// Media read, saved or staged for a later turn. The staging folder sits in
-// the shared temporary folder under a fixed name, so before anything is
-// written into it we make sure it is a real folder of ours that no one else
-// can enter (anyone could have created that name first, or a link by it).
+// Media read, saved or staged for a later turn. The staging folder is the
+// user's own, in their cache folder: a fixed name in the shared temporary
+// folder could be taken first by another user and block every attachment.
+// Before anything is written into it we still make sure it is a real folder
+// of ours that no one else can enter.
 
 export const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
-export const TEMP_MEDIA_DIR = path.join(os.tmpdir(), 'loomwell-media');
+
+/** The staging folder of this user: `Kestrune/media-staging` in the cache folder (XDG_CACHE_HOME, else ~/.cache). */
+export function mediaStagingDirFor(env: NodeJS.ProcessEnv, home: string): string {
+  const cache = env.XDG_CACHE_HOME?.trim();
+  const base = cache && path.isAbsolute(cache) ? cache : path.join(home, '.cache');
+  return path.join(base, 'Kestrune', 'media-staging');
+}
+
+export const TEMP_MEDIA_DIR = mediaStagingDirFor(process.env, os.homedir());
 export const TEMP_MEDIA_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const TEMP_MEDIA_MAX_FILES = 100;
 
@@ -53,6 +62,8 @@ export interface MediaDirOptions {
  */
 export function ensureTempMediaDir(options: MediaDirOptions = {}): string {
   const dir = options.dir ?? TEMP_MEDIA_DIR;
+  // the folders above it are the user's own (their cache folder)
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (err) {

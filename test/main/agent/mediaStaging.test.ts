@@ -8,6 +8,7 @@ import {
   MAX_MEDIA_BYTES,
   MEDIA_TOO_LARGE,
   TEMP_MEDIA_DIR,
+  mediaStagingDirFor,
   TEMP_MEDIA_MAX_AGE_MS,
   TEMP_MEDIA_MAX_FILES,
   ensureTempMediaDir,
@@ -37,9 +38,32 @@ function everything(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true }) as string[];
 }
 
+describe('the staging folder', () => {
+  it.each([
+    ['the cache folder of the home', {}, '/home/ada/.cache/Kestrune/media-staging'],
+    ['XDG_CACHE_HOME when set', { XDG_CACHE_HOME: '/srv/cache' }, '/srv/cache/Kestrune/media-staging'],
+    ['a relative XDG_CACHE_HOME is ignored', { XDG_CACHE_HOME: 'cache' }, '/home/ada/.cache/Kestrune/media-staging'],
+  ])('is the user\'s own: %s', (_label, env, expected) => {
+    expect(mediaStagingDirFor(env, '/home/ada')).toBe(expected);
+  });
+
+  it('is not a name in the shared temporary folder that another user could take first', () => {
+    expect(TEMP_MEDIA_DIR).toBe(mediaStagingDirFor(process.env, os.homedir()));
+    expect(TEMP_MEDIA_DIR.startsWith(os.tmpdir() + path.sep)).toBe(false);
+  });
+
+  it('makes its missing parents, 0700, inside a fresh cache folder', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-cache-'));
+    roots.push(root);
+    const dir = mediaStagingDirFor({ XDG_CACHE_HOME: root }, '/nowhere');
+    expect(ensureTempMediaDir({ dir })).toBe(dir);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(dir)).mode & 0o777).toBe(0o700);
+  });
+});
+
 describe('limits and types', () => {
   it('holds the fixed limits and maps types both ways, the later extension winning', () => {
-    expect(TEMP_MEDIA_DIR).toBe(path.join(os.tmpdir(), 'loomwell-media'));
     expect(MAX_MEDIA_BYTES).toBe(25 * 1024 * 1024);
     expect(TEMP_MEDIA_MAX_AGE_MS).toBe(86_400_000);
     expect(TEMP_MEDIA_MAX_FILES).toBe(100);
