@@ -80,7 +80,8 @@ export interface VodozeApi {
   setWorkspaceSessionTarget(target: string | null): Promise<true>;
   isRemoteMode(): Promise<boolean>;
   isRemoteOnlyMode(): Promise<boolean>;
-  testRemoteConnection(url: string, apiKey: string): Promise<boolean>;
+  /** A null key tries the key stored for that server. */
+  testRemoteConnection(url: string, apiKey: string | null): Promise<R.RemoteConnectionTest>;
 
   // ---- Remote sign-in through the browser ----
   remoteOAuthLogin(): Promise<{ signedIn: true }>;

@@ -126,6 +126,13 @@ export interface PublicConnectionConfig {
   ssh: SshConfig | null;
 }
 
+/** The verdict of a remote-server test: which part failed, in a sentence the user can act on. */
+export interface RemoteConnectionTest {
+  ok: boolean;
+  failed: 'address' | 'key' | 'server' | null;
+  message: string;
+}
+
 /** The test record of an SSH connection, handed to the page unchanged. */
 export type SshTestResult = unknown;
 

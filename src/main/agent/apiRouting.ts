@@ -8,7 +8,6 @@ import {
   normaliseRemoteUrl,
   readConnectionSettings,
 } from './connectionConfig';
-import { httpGetStatus } from './httpProbe';
 import { resolveProfile } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 import { getSshTunnelUrl } from './sshTunnel';
@@ -22,7 +21,6 @@ export type ApiHeaders = Record<string, string>;
 
 export const MANAGED_MODE_NO_API_URL = 'Kestrune managed mode does not expose a legacy Gateway API URL.';
 export const SSH_TUNNEL_NOT_ACTIVE = 'SSH tunnel is not active';
-export const REMOTE_TEST_TIMEOUT_MS = 5_000;
 
 /** Where a request for the agent's HTTP API goes. */
 export type ApiTarget =
@@ -129,17 +127,4 @@ export async function resolveRemoteApiKey(url: unknown, apiKey?: unknown, rt: Ag
   const target = normaliseRemoteUrl(url);
   if (!target || target !== normaliseRemoteUrl(settings.remoteUrl)) return '';
   return (await getConnectionConfig(rt)).apiKey;
-}
-
-/** True only when `<url>/health` answers 200 with the key within 5 s; never fails. */
-export async function testRemoteConnection(url: unknown, apiKey?: unknown, rt: AgentRuntime = AGENT_RUNTIME): Promise<boolean> {
-  try {
-    const base = normaliseRemoteUrl(url);
-    if (!base) return false;
-    const key = await resolveRemoteApiKey(url, apiKey, rt);
-    const status = await httpGetStatus(`${base}/health`, credentialHeader(key), REMOTE_TEST_TIMEOUT_MS);
-    return status === 200;
-  } catch {
-    return false;
-  }
 }

@@ -14,7 +14,6 @@ import {
   resolveRemoteApiKey,
   runToolName,
   SSH_TUNNEL_NOT_ACTIVE,
-  testRemoteConnection,
 } from '../../../src/main/agent/apiRouting';
 import {
   normalizeSshConfig,
@@ -201,70 +200,14 @@ describe('API credentials', () => {
   });
 });
 
-describe('testRemoteConnection', () => {
-  it('answers true only for a 200 from /health with the right credential', async () => {
-    const server = await recordingServer({ authorization: `Bearer ${REMOTE_KEY}` });
-    try {
-      expect(await testRemoteConnection(`${server.url}/`, REMOTE_KEY, rt)).toBe(true);
-      expect(server.seen.at(-1)!.url).toBe('/health');
-      expect(await testRemoteConnection(server.url, 'wrong', rt)).toBe(false);
-      expect(await testRemoteConnection(server.url, '', rt)).toBe(false);
-      expect(server.seen.at(-1)!.headers.authorization).toBeUndefined();
-      // a redirect is not followed, so the key cannot travel on
-      expect(await testRemoteConnection(`${server.url}/redirect`, REMOTE_KEY, rt)).toBe(false);
-    } finally {
-      await server.close();
-    }
-    expect(await testRemoteConnection(server.url, REMOTE_KEY, rt)).toBe(false);
-    expect(await testRemoteConnection('not a url', REMOTE_KEY, rt)).toBe(false);
-  });
-
-  it('sends a cookie key as a Cookie header', async () => {
-    const server = await recordingServer({ cookie: COOKIE_KEY });
-    try {
-      expect(await testRemoteConnection(server.url, COOKIE_KEY, rt)).toBe(true);
-      expect(server.seen.at(-1)!.headers.authorization).toBeUndefined();
-    } finally {
-      await server.close();
-    }
-  });
-
+describe('resolveRemoteApiKey', () => {
   it('uses the stored key only for the stored server, and an explicit empty key as given', async () => {
-    const server = await recordingServer({ authorization: `Bearer ${REMOTE_KEY}` });
-    const other = await recordingServer();
-    try {
-      await setConnectionConfig(config({ mode: 'remote', remoteUrl: `${server.url}/`, apiKey: REMOTE_KEY }), rt);
-      expect(await resolveRemoteApiKey(`${server.url.replace('http', 'HTTP')}//?from=test`, undefined, rt)).toBe(REMOTE_KEY);
-      expect(await testRemoteConnection(server.url, undefined, rt)).toBe(true);
-      expect(await resolveRemoteApiKey(server.url, '', rt)).toBe('');
-      expect(await testRemoteConnection(server.url, '', rt)).toBe(false);
-
-      expect(await resolveRemoteApiKey(other.url, undefined, rt)).toBe('');
-      await testRemoteConnection(other.url, undefined, rt);
-      expect(other.seen.at(-1)!.headers.authorization).toBeUndefined();
-
-      await setConnectionConfig(config({ mode: 'local' }), rt);
-      expect(await resolveRemoteApiKey(server.url, undefined, rt)).toBe('');
-    } finally {
-      await server.close();
-      await other.close();
-    }
-  });
-
-  it('gives up after its time-out on a server that never answers', async () => {
-    const sockets = new Set<import('node:net').Socket>();
-    const silent = http.createServer(() => undefined);
-    silent.on('connection', (s) => sockets.add(s));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    const started = Date.now();
-    try {
-      expect(await testRemoteConnection(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, 'k', rt)).toBe(false);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
-      expect(Date.now() - started).toBeLessThan(8_000);
-    } finally {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => silent.close(r));
-    }
+    await setConnectionConfig(config({ mode: 'remote', remoteUrl: 'http://127.0.0.1:9/', apiKey: REMOTE_KEY }), rt);
+    expect(await resolveRemoteApiKey('HTTP://127.0.0.1:9//?from=test', undefined, rt)).toBe(REMOTE_KEY);
+    expect(await resolveRemoteApiKey('http://127.0.0.1:9', '', rt)).toBe('');
+    expect(await resolveRemoteApiKey('http://127.0.0.1:10', undefined, rt)).toBe('');
+    await setConnectionConfig(config({ mode: 'local' }), rt);
+    expect(await resolveRemoteApiKey('http://127.0.0.1:9', undefined, rt)).toBe('');
   });
 });
 

@@ -1,6 +1,5 @@
 import type { ChannelHandlers } from '../../../bridge/contract';
 import type { IpcContext } from '../ipcTypes';
-import { testRemoteConnection } from '../../agent/apiRouting';
 import {
   getConnectionConfig,
   getPublicConnectionConfig,
@@ -22,6 +21,7 @@ import {
   NO_REMOTE_TO_SIGN_IN,
   openRemoteOAuthLogin,
 } from '../../remote/remoteOAuth';
+import { probeRemoteConnection } from '../../remote/remoteConnectionTest';
 import { TEST_SSH_LOCAL_PORT, testSshConnection } from '../../remote/sshTunnelProcess';
 import { chatRouteSeams } from './chatSeams';
 
@@ -120,7 +120,7 @@ export function registerConnectionChannels(ctx: IpcContext, rt: AgentRuntime = A
     },
     isRemoteMode: () => isRemoteMode(rt),
     isRemoteOnlyMode: () => isRemoteOnlyMode(rt),
-    testRemoteConnection: (_sender, url, apiKey) => testRemoteConnection(url, apiKey ?? undefined, rt),
+    testRemoteConnection: (_sender, url, apiKey) => probeRemoteConnection(url, apiKey ?? null, rt),
     stopSshTunnel: async () => {
       await stopSshTunnel();
       return true as const;
