@@ -124,12 +124,18 @@ export interface PublicConnectionConfig {
   hasApiKey: boolean;
   apiKeyLength: number;
   ssh: SshConfig | null;
+  /** The remote kind a switch from local returns to. */
+  lastRemoteMode: 'remote' | 'ssh';
 }
 
 /** The verdict of a remote-server test: which part failed, in a sentence the user can act on. */
 export interface RemoteConnectionTest {
   ok: boolean;
   failed: 'address' | 'key' | 'server' | null;
+  /** Names the verdict for the page's texts; `host` and `detail` fill them. */
+  code: string;
+  host: string;
+  detail: string;
   message: string;
 }
 

@@ -108,5 +108,6 @@ export function connection(mode: 'local' | 'remote' | 'ssh') {
     hasApiKey: false,
     apiKeyLength: 0,
     ssh: null,
+    lastRemoteMode: 'remote' as 'remote' | 'ssh',
   };
 }

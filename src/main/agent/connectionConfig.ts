@@ -46,6 +46,7 @@ export interface PublicConnectionConfig {
   hasApiKey: boolean;
   apiKeyLength: number;
   ssh: SshConfig;
+  lastRemoteMode: 'remote' | 'ssh';
 }
 
 /** How the key sits in desktop.json. */
@@ -54,6 +55,7 @@ export type StoredKeyState = 'none' | 'plain' | 'sealed';
 /** The stored settings without the key, readable without the secret store. */
 export interface ConnectionSettings extends Omit<ConnectionConfig, 'apiKey'> {
   keyState: StoredKeyState;
+  lastRemoteMode: 'remote' | 'ssh';
 }
 
 function text(value: unknown): string {
@@ -161,15 +163,29 @@ function keyStateOf(stored: unknown): StoredKeyState {
   return getSecureStorage().isSealed(stored) ? 'sealed' : 'plain';
 }
 
+/**
+ * The remote kind to return to from local: the stored one when the mode is
+ * remote or SSH, else the one last chosen; for settings of older versions,
+ * SSH when only an SSH host is stored.
+ */
+function lastRemoteModeOf(desk: DesktopConfig, mode: ConnectionMode, ssh: SshConfig): 'remote' | 'ssh' {
+  if (mode === 'remote' || mode === 'ssh') return mode;
+  if (desk.lastRemoteMode === 'remote' || desk.lastRemoteMode === 'ssh') return desk.lastRemoteMode;
+  return ssh.host && !text(desk.remoteUrl).trim() ? 'ssh' : 'remote';
+}
+
 function settingsFrom(desk: DesktopConfig): ConnectionSettings {
+  const mode = normalizeConnectionMode(desk.connectionMode);
+  const ssh = normalizeSshConfig(desk.sshConfig);
   return {
-    mode: normalizeConnectionMode(desk.connectionMode),
+    mode,
     remoteUrl: text(desk.remoteUrl),
     remoteAuthMode: normalizeRemoteAuthMode(desk.remoteAuthMode),
     remoteChatTransport: normalizeRemoteChatTransport(desk.remoteChatTransport),
     sshChatTransport: normalizeRemoteChatTransport(desk.sshChatTransport),
-    ssh: normalizeSshConfig(desk.sshConfig),
+    ssh,
     keyState: keyStateOf(desk.remoteApiKey),
+    lastRemoteMode: lastRemoteModeOf(desk, mode, ssh),
   };
 }
 
@@ -204,7 +220,7 @@ async function openStoredKey(stored: unknown, rt: AgentRuntime): Promise<string 
 /** The stored settings with the key opened; a key that cannot be opened reads as empty. */
 export async function getConnectionConfig(rt: AgentRuntime = AGENT_RUNTIME): Promise<ConnectionConfig> {
   const desk = readDesktopConfig(rt);
-  const { keyState: _keyState, ...settings } = settingsFrom(desk);
+  const { keyState: _keyState, lastRemoteMode: _last, ...settings } = settingsFrom(desk);
   const apiKey = (await openStoredKey(desk.remoteApiKey, rt)) ?? '';
   return { ...settings, apiKey };
 }
@@ -223,6 +239,7 @@ export async function getPublicConnectionConfig(rt: AgentRuntime = AGENT_RUNTIME
     hasApiKey: key === null ? settings.keyState !== 'none' : key !== '',
     apiKeyLength: key === null ? 0 : key.length,
     ssh: settings.ssh,
+    lastRemoteMode: settings.lastRemoteMode,
   };
 }
 
@@ -282,6 +299,9 @@ async function writeConnectionConfig(input: ConnectionConfig, rt: AgentRuntime):
       // reset) reads as empty; writing that empty value back for the same
       // server would destroy a key the user still has.
       keyValue = stored === null && sameServer ? storedKey : '';
+    } else if (key === (await openStoredKey(storedKey, rt)) && keyStateOf(storedKey) === 'sealed') {
+      // the same key again (a switch back to this server): its sealed form stays
+      keyValue = storedKey;
     } else {
       if (!(await storage.isAvailable())) throw new Error(SECURE_STORAGE_UNAVAILABLE_ERROR);
       keyValue = await storage.seal(key);
@@ -297,6 +317,7 @@ async function writeConnectionConfig(input: ConnectionConfig, rt: AgentRuntime):
       keyValue = desk.remoteApiKey;
     }
     desk.connectionMode = mode;
+    if (mode === 'remote' || mode === 'ssh') desk.lastRemoteMode = mode;
     if (writesUrl) desk.remoteUrl = url;
     if (writesKey || keyValue !== desk.remoteApiKey) {
       if (keyValue === undefined) delete desk.remoteApiKey;

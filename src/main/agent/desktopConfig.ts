@@ -28,6 +28,8 @@ export interface DesktopConfig {
   remoteChatTransport?: string;
   sshChatTransport?: string;
   sshConfig?: SshConfigRecord;
+  /** The remote kind last chosen, so that a return from local goes back to it. */
+  lastRemoteMode?: string;
   locale?: string;
   kestruneFederationNodeId?: string;
   kestruneFederationEnabled?: boolean;

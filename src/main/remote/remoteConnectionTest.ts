@@ -75,25 +75,29 @@ async function signedInThroughBrowser(base: string): Promise<boolean> {
   }
 }
 
+function verdict(failed: RemoteConnectionTest['failed'], code: string, host: string, detail: string, message: string): RemoteConnectionTest {
+  return { ok: failed === null, failed, code, host, detail, message };
+}
+
 /** Never fails: every problem is a verdict. A null key means "the stored one". */
 export async function probeRemoteConnection(url: unknown, apiKey: unknown, rt: AgentRuntime = AGENT_RUNTIME): Promise<RemoteConnectionTest> {
   const raw = typeof url === 'string' ? url.trim() : '';
   const base = normaliseRemoteUrl(raw);
-  if (!base) {
-    return { ok: false, failed: 'address', message: raw ? `"${raw}" is not an http or https address.` : 'Enter the server address first.' };
-  }
+  if (!raw) return verdict('address', 'noAddress', '', '', 'Enter the server address first.');
+  if (!base) return verdict('address', 'badAddress', raw, '', `"${raw}" is not an http or https address.`);
   const host = hostOf(base);
 
   let status: ProbeAnswer;
   try {
     status = await get(`${base}/api/status`, {});
   } catch (err) {
-    return { ok: false, failed: 'address', message: `Nothing answered at ${host} (${networkReason(err)}). Check the address and that the server is running.` };
+    const why = networkReason(err);
+    return verdict('address', 'unreachable', host, why, `Nothing answered at ${host} (${why}). Check the address and that the server is running.`);
   }
   const statusBody = status.status === 200 ? json(status) : null;
   if (!statusBody) {
     const what = status.status === 200 ? 'a page that is not an agent dashboard' : `HTTP ${status.status}`;
-    return { ok: false, failed: 'server', message: `${host} answered with ${what}; no agent dashboard was found at this address.` };
+    return verdict('server', 'notDashboard', host, what, `${host} answered with ${what}; no agent dashboard was found at this address.`);
   }
   const version = typeof statusBody.version === 'string' ? statusBody.version.trim() : '';
   const agent = version ? `agent ${version}` : 'agent';
@@ -106,31 +110,26 @@ export async function probeRemoteConnection(url: unknown, apiKey: unknown, rt: A
     } else if (await signedInThroughBrowser(base)) {
       const res = await remoteRequest(createRemoteOAuthSessionConfig(base), '/api/sessions?limit=1&offset=0', { timeoutMs: REMOTE_PROBE_TIMEOUT_MS });
       answer = { status: res.status, type: res.headers.get('content-type') ?? '', body: await res.text() };
+    } else if (statusBody.auth_required === true) {
+      return verdict('key', 'wantsBrowser', host, agent, `${host} runs the ${agent} and wants a browser sign-in: use "Sign in with the browser".`);
     } else {
-      const wantsBrowser = statusBody.auth_required === true;
-      return {
-        ok: false,
-        failed: 'key',
-        message: wantsBrowser
-          ? `${host} runs the ${agent} and wants a browser sign-in: use "Sign in with the browser".`
-          : `${host} runs the ${agent}, but no API key was given. Enter the server's key.`,
-      };
+      return verdict('key', 'noKey', host, agent, `${host} runs the ${agent}, but no API key was given. Enter the server's key.`);
     }
   } catch (err) {
-    return { ok: false, failed: 'server', message: `${host} stopped answering while the key was checked (${networkReason(err)}).` };
+    const why = networkReason(err);
+    return verdict('server', 'lostDuringKey', host, why, `${host} stopped answering while the key was checked (${why}).`);
   }
   if (answer.status === 401 || answer.status === 403) {
-    return { ok: false, failed: 'key', message: `${host} refused the key (HTTP ${answer.status}). Check the API key.` };
+    const what = `HTTP ${answer.status}`;
+    return verdict('key', 'keyRefused', host, what, `${host} refused the key (${what}). Check the API key.`);
   }
-  if (answer.status >= 300 && answer.status < 400) {
-    return { ok: false, failed: 'key', message: `${host} sent the request to a sign-in page: the key was not accepted.` };
+  if ((answer.status >= 300 && answer.status < 400) || (answer.status === 200 && !json(answer))) {
+    // servers that sign in through the browser answer every API route with their sign-in page
+    return verdict('key', 'signInPage', host, '', `${host} answered with its sign-in page: the key was not accepted. Sign in with the browser or check the key.`);
   }
   if (answer.status !== 200) {
-    return { ok: false, failed: 'server', message: `${host} accepted the connection but failed the session list (HTTP ${answer.status}).` };
+    const what = `HTTP ${answer.status}`;
+    return verdict('server', 'serverFailed', host, what, `${host} accepted the connection but failed the session list (${what}).`);
   }
-  if (!json(answer)) {
-    // servers that sign in through the browser answer every API route with their sign-in page
-    return { ok: false, failed: 'key', message: `${host} answered with its sign-in page: the key was not accepted. Sign in with the browser or check the key.` };
-  }
-  return { ok: true, failed: null, message: `Connected to ${host} (${agent}).` };
+  return verdict(null, 'connected', host, version, `Connected to ${host} (${agent}).`);
 }

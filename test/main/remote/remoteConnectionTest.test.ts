@@ -76,14 +76,14 @@ describe('probeRemoteConnection', () => {
   it('tells a right key from a wrong one on a dashboard that serves no /health', async () => {
     const host = `127.0.0.1:${peer.port}`;
     const good = await probeRemoteConnection(`${peer.url}/`, KEY, rt);
-    expect(good).toEqual({ ok: true, failed: null, message: `Connected to ${host} (agent 1.2.0).` });
+    expect(good).toEqual({ ok: true, failed: null, code: 'connected', host, detail: '1.2.0', message: `Connected to ${host} (agent 1.2.0).` });
     // the key went where the remote client sends it, on a route that needs it
     const checked = peer.requestsTo('GET', '/api/sessions').at(-1)!;
     expect(checked.headers['x-vodoze-session-token']).toBe(KEY);
     expect(peer.requestsTo('GET', '/api/status').at(-1)!.headers['x-vodoze-session-token']).toBeUndefined();
 
     const wrong = await probeRemoteConnection(peer.url, 'not-the-key', rt);
-    expect(wrong).toMatchObject({ ok: false, failed: 'key' });
+    expect(wrong).toMatchObject({ ok: false, failed: 'key', code: 'keyRefused', detail: 'HTTP 401' });
     expect(wrong.message).toContain('refused the key (HTTP 401)');
 
     const none = await probeRemoteConnection(peer.url, '', rt);
@@ -93,14 +93,14 @@ describe('probeRemoteConnection', () => {
 
   it('names the address when nothing answers, and the server when it is not a dashboard', async () => {
     const nobody = await probeRemoteConnection(`http://127.0.0.1:${await freePort()}`, KEY, rt);
-    expect(nobody).toMatchObject({ ok: false, failed: 'address' });
+    expect(nobody).toMatchObject({ ok: false, failed: 'address', code: 'unreachable' });
     expect(nobody.message).toMatch(/^Nothing answered at 127\.0\.0\.1:\d+ \(ECONNREFUSED/);
 
     expect(await probeRemoteConnection('ftp://example', KEY, rt)).toMatchObject({ ok: false, failed: 'address' });
     expect(await probeRemoteConnection('', KEY, rt)).toMatchObject({ ok: false, failed: 'address', message: 'Enter the server address first.' });
 
     const notDashboard = await probeRemoteConnection(plainUrl, KEY, rt);
-    expect(notDashboard).toMatchObject({ ok: false, failed: 'server' });
+    expect(notDashboard).toMatchObject({ ok: false, failed: 'server', code: 'notDashboard' });
     expect(notDashboard.message).toContain('answered with HTTP 404; no agent dashboard');
     const page = await probeRemoteConnection(`${plainUrl}/page`, KEY, rt);
     expect(page).toMatchObject({ ok: false, failed: 'server' });
@@ -121,9 +121,10 @@ describe('probeRemoteConnection', () => {
   it('asks for the browser sign-in on a server that wants one, and reads its sign-in page as a refused key', async () => {
     const none = await probeRemoteConnection(browserPeer.url, '', rt);
     expect(none).toMatchObject({ ok: false, failed: 'key' });
+    expect(none).toMatchObject({ code: 'wantsBrowser' });
     expect(none.message).toContain('wants a browser sign-in');
     const token = await probeRemoteConnection(browserPeer.url, 'some-token', rt);
     expect(token).toMatchObject({ ok: false, failed: 'key' });
-    expect(token.message).toContain('sign-in page');
+    expect(token).toMatchObject({ code: 'signInPage' });
   });
 });

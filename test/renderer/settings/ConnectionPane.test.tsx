@@ -10,6 +10,7 @@ import {
   ConnectionPane,
   productMode,
 } from '../../../src/renderer/shell/settings/panes/ConnectionPane';
+import { remoteTargetName, remoteTestText, sshTestText } from '../../../src/renderer/shell/settings/panes/RemoteSetup';
 import { connection, createFakeBridge, deferred, installBridge, removeBridge, type FakeHandlers } from '../fakeBridge';
 import { settle } from './harness';
 
@@ -22,6 +23,19 @@ function mount(handlers: FakeHandlers) {
     </I18nProvider>,
   );
   return bridge;
+}
+
+/** Stored settings that the pane's writes change, as the main process keeps them. */
+function storedConnection(initial: Partial<ReturnType<typeof connection>> & { mode: 'local' | 'remote' | 'ssh' }, write?: () => Promise<true>) {
+  let state = { ...connection(initial.mode), ...initial };
+  return {
+    getConnectionConfig: () => state,
+    setConnectionConfig: async (mode: 'local' | 'remote' | 'ssh', url: string) => {
+      if (write) await write();
+      state = { ...state, mode, remoteUrl: mode === 'remote' || url ? url : state.remoteUrl, lastRemoteMode: mode === 'local' ? state.lastRemoteMode : mode };
+      return true as const;
+    },
+  };
 }
 
 function option(mode: 'local' | 'cloud'): HTMLButtonElement {
@@ -52,7 +66,7 @@ describe('productMode', () => {
 
 describe('ConnectionPane', () => {
   it('shows a stored "ssh" as cloud; cloud then sends nothing and local stores "local"', async () => {
-    const bridge = mount({ getConnectionConfig: () => connection('ssh'), setConnectionConfig: () => true });
+    const bridge = mount(storedConnection({ mode: 'ssh' }));
     await settle();
     expect(pressed()).toEqual(['cloud']);
     fireEvent.click(option('cloud'));
@@ -64,21 +78,27 @@ describe('ConnectionPane', () => {
     expect(pressed()).toEqual(['local']);
   });
 
-  it('sends "remote" with an empty address and key for the cloud, disabling both options while it runs', async () => {
+  it.each([
+    ['remote', ['remote', 'https://srv.example/', '']],
+    ['ssh', ['ssh', '', '']],
+  ] as const)('returns from local to the remote kind last used (%s) with its stored address, both options disabled meanwhile', async (last, sent) => {
     const write = deferred<true>();
-    const bridge = mount({ getConnectionConfig: () => connection('local'), setConnectionConfig: () => write.promise });
+    const bridge = mount(storedConnection({ mode: 'local', remoteUrl: 'https://srv.example/', hasApiKey: true, apiKeyLength: 9, lastRemoteMode: last }, () => write.promise));
     await settle();
     expect(pressed()).toEqual(['local']);
     fireEvent.click(option('cloud'));
     await settle();
-    expect(bridge.callsOf('setConnectionConfig')).toEqual([['remote', '', '']]);
+    // never an empty address for a remote server: that would erase it and its key
+    expect(bridge.callsOf('setConnectionConfig')).toEqual([sent]);
     expect(option('local').disabled && option('cloud').disabled).toBe(true);
     expect(screen.getByText('正在切换新建对话位置…')).toBeTruthy();
     fireEvent.click(option('local'));
     await settle();
     expect(bridge.callsOf('setConnectionConfig')).toHaveLength(1);
     await act(async () => write.resolve(true));
+    await settle();
     expect(pressed()).toEqual(['cloud']);
+    expect(document.querySelector(`[data-kind="${last}"]`)?.getAttribute('aria-pressed')).toBe('true');
     expect(option('local').disabled).toBe(false);
     expect(screen.getByText(CONNECTION_BANNER_TITLE)).toBeTruthy();
   });
@@ -108,10 +128,7 @@ describe('ConnectionPane', () => {
 
   it('keeps the previous choice after a failed write; the next attempt clears the message', async () => {
     let fail = true;
-    mount({
-      getConnectionConfig: () => connection('local'),
-      setConnectionConfig: () => (fail ? Promise.reject(new Error('refused')) : true),
-    });
+    mount(storedConnection({ mode: 'local' }, () => (fail ? Promise.reject(new Error('refused')) : Promise.resolve(true as const))));
     await settle();
     fireEvent.click(option('cloud'));
     await settle();
@@ -133,5 +150,39 @@ describe('ConnectionPane', () => {
     }
     expect(option('local').textContent).toBe('This computer');
     expect(option('cloud').textContent).toBe('Cloud server');
+  });
+});
+
+describe('verdict sentences', () => {
+  const t = (key: string, params?: Record<string, string>) => sharedI18n.t(key, params);
+  it.each([
+    [{ connected: false, error: 'root@127.0.0.1: Permission denied (publickey).' }, 'error', '拒绝了使用此密钥文件的登录'],
+    [{ connected: false, error: 'ssh: connect to host 127.0.0.1 port 1: Connection refused' }, 'error', '没有响应。请检查主机和端口'],
+    [{ connected: false, error: 'Host key verification failed.' }, 'error', '主机密钥未知或已更改'],
+    [{ connected: false, error: 'kex_exchange_identification: banner line' }, 'error', '无法登录'],
+    [{ connected: true, agentFound: false, error: 'vodoze: command not found' }, 'error', '没有找到 Kestrune 智能体'],
+    [{ connected: true, agentFound: true, version: 'Kestrune Agent v0.9\nPython 3', tunnelOk: true, apiReachable: false }, 'success', '找到智能体 Kestrune Agent v0.9。隧道可用'],
+  ] as const)('SSH report %j reads as %s', (report, type, part) => {
+    const out = sshTestText(t as never, report, 'me@host:2222')!;
+    expect(out.type).toBe(type);
+    expect(out.text).toContain(part);
+    expect(out.text).toContain('me@host:2222');
+    expect(out.text).not.toMatch(/（\s*）|\(\s*\)/);
+  });
+
+  it('translates a remote verdict by its code and falls back to its own sentence for an unknown one', () => {
+    const base = { ok: false, failed: 'key' as const, host: 'srv:8', detail: 'HTTP 403', message: 'srv:8 refused the key (HTTP 403).' };
+    expect(remoteTestText(t as never, { ...base, code: 'keyRefused' })).toBe('srv:8 拒绝了该密钥（HTTP 403）。请检查 API 密钥。');
+    expect(remoteTestText(t as never, { ...base, code: 'somethingNew' })).toBe(base.message);
+  });
+
+  it.each([
+    [{ mode: 'ssh', remoteUrl: 'https://x', ssh: { host: 'box', port: 22, username: 'ann', keyPath: '', remotePort: 8642, localPort: 18642 } }, 'ann@box'],
+    [{ mode: 'ssh', remoteUrl: '', ssh: { host: 'box', port: 2222, username: '', keyPath: '', remotePort: 8642, localPort: 18642 } }, 'box:2222'],
+    [{ mode: 'remote', remoteUrl: 'https://Agent.Example.org/base/', ssh: null }, 'agent.example.org'],
+    [{ mode: 'remote', remoteUrl: '10.0.0.5:9119', ssh: null }, '10.0.0.5:9119'],
+    [{ mode: 'local', remoteUrl: 'https://x', ssh: null }, ''],
+  ] as const)('names the target of %j as %s', (config, name) => {
+    expect(remoteTargetName(config as never)).toBe(name);
   });
 });

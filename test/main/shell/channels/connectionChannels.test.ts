@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
 import { createSecureStorage, setSecureStorage } from '../../../../src/main/platform/secureStorage';
 import { registerConnectionChannels, setSshDashboardAvailabilityReset } from '../../../../src/main/shell/channels/connectionChannels';
+import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 import { tempAgent, type TempAgent } from '../../agent/support';
 import { memoryStore, recordingContext, registryOf, type RecordingContext } from './support';
 
@@ -48,6 +47,7 @@ describe('connection settings', () => {
       hasApiKey: false,
       apiKeyLength: 0,
       ssh: { host: '', port: 22, username: '', keyPath: '', remotePort: 8642, localPort: 18642 },
+      lastRemoteMode: 'remote',
     });
   });
 
@@ -127,6 +127,20 @@ describe('connection settings', () => {
     expect(ctx.connectionNotices).toBe(1);
   });
 
+  it('remembers the remote kind last used, and a switch back with the stored address keeps the sealed key as it was', async () => {
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net', KEY);
+    const sealed = desktopJson().remoteApiKey;
+    await reg.call('set-ssh-config', 'box.example.net', 2222, 'ann', '/keys/id', 8642, 18642);
+    await reg.call('set-connection-config', 'local', '', '');
+    expect(await reg.call('get-connection-config')).toMatchObject({ mode: 'local', lastRemoteMode: 'ssh', remoteUrl: 'https://agent.example.net', hasApiKey: true });
+    await reg.call('set-connection-config', 'ssh', '', '');
+    expect(desktopJson()).toMatchObject({ connectionMode: 'ssh', remoteApiKey: sealed, sshConfig: { host: 'box.example.net', port: 2222 } });
+    await reg.call('set-connection-config', 'remote', 'https://agent.example.net', '');
+    expect(desktopJson()).toMatchObject({ connectionMode: 'remote', lastRemoteMode: 'remote', remoteApiKey: sealed, sshConfig: { host: 'box.example.net' } });
+    await reg.call('set-connection-config', 'local', '', '');
+    expect(await reg.call('get-connection-config')).toMatchObject({ lastRemoteMode: 'remote', apiKeyLength: KEY.length });
+  });
+
   it('runs overlapping writes one after another, so neither loses the other', async () => {
     await Promise.all([
       reg.call('set-connection-chat-transports', 'dashboard', 'legacy'),
@@ -170,32 +184,24 @@ describe('effective mode and workspace target', () => {
 });
 
 describe('remote test and SSH tunnel state', () => {
-  let server: http.Server;
-  let base: string;
-  const seen: Array<string | undefined> = [];
+  let peer: FakeRemoteDashboard;
   beforeEach(async () => {
-    seen.length = 0;
-    server = http.createServer((req, res) => {
-      seen.push(req.headers.authorization);
-      const ok = req.url === '/health' && req.headers.authorization === `Bearer ${KEY}`;
-      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ status: ok ? 'ok' : 'unauthorized' }));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    peer = await startFakeRemoteDashboard({ token: KEY });
   });
   afterEach(async () => {
-    await new Promise((r) => server.close(r));
+    await peer.close();
   });
 
-  it('answers true only when the server accepts the key; an absent key uses the stored one for the stored server', async () => {
-    expect(await reg.call('test-remote-connection', base, KEY)).toBe(true);
-    expect(await reg.call('test-remote-connection', base, 'wrong')).toBe(false);
-    expect(await reg.call('test-remote-connection', base, '')).toBe(false);
-    await reg.call('set-connection-config', 'remote', base, KEY);
-    expect(await reg.call('test-remote-connection', base, null)).toBe(true);
-    expect(await reg.call('test-remote-connection', 'http://127.0.0.1:1', KEY)).toBe(false);
-    expect(seen).toEqual([`Bearer ${KEY}`, 'Bearer wrong', undefined, `Bearer ${KEY}`]);
+  it('gives a verdict from the dashboard; a null key uses the stored one for the stored server, in any mode', async () => {
+    expect(await reg.call('test-remote-connection', peer.url, KEY)).toMatchObject({ ok: true, failed: null });
+    expect(await reg.call('test-remote-connection', peer.url, 'wrong')).toMatchObject({ ok: false, failed: 'key', code: 'keyRefused' });
+    expect(await reg.call('test-remote-connection', peer.url, '')).toMatchObject({ ok: false, failed: 'key', code: 'noKey' });
+    await reg.call('set-connection-config', 'remote', peer.url, KEY);
+    await reg.call('set-connection-config', 'local', '', '');
+    expect(await reg.call('test-remote-connection', peer.url, null)).toMatchObject({ ok: true });
+    expect(await reg.call('test-remote-connection', 'http://127.0.0.1:1', KEY)).toMatchObject({ ok: false, failed: 'address' });
+    const keys = peer.requestsTo('GET', '/api/sessions').map((r) => r.headers['x-vodoze-session-token']);
+    expect(keys).toEqual([KEY, 'wrong', KEY]);
   });
 
   it('reports no tunnel and stops one that is not there', async () => {

@@ -2,10 +2,12 @@
 // cloud sessions are listed side by side anyway; the choice only decides the
 // next start and the next new conversation, so nothing is restarted here.
 import { Cloud, Info, Laptop, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PublicConnectionConfig } from '../../../../bridge/records';
 import { useI18n } from '../../i18n';
 import { callBridge } from '../bridge';
 import { Spinner } from '../parts';
+import { RemoteSetup, remoteTargetName, type RemoteKind } from './RemoteSetup';
 import './accountPanes.css';
 
 export type ProductMode = 'local' | 'cloud';
@@ -26,49 +28,96 @@ const OPTIONS: ReadonlyArray<{ mode: ProductMode; labelKey: string; icon: Lucide
   { mode: 'cloud', labelKey: 'settings.connection.cloud', icon: Cloud },
 ];
 
+/**
+ * The write that switches to a mode without touching what is stored for the
+ * others: the stored remote address goes along (an empty one would erase it
+ * and its key), and SSH keeps its stored target.
+ */
+export function switchTo(config: PublicConnectionConfig | null, mode: 'local' | RemoteKind): Promise<true> {
+  const url = config?.remoteUrl ?? '';
+  return callBridge((api) => api.setConnectionConfig(mode, mode === 'remote' ? url : '', ''));
+}
+
+/** The answer with every field the screens read, whatever an older main process left out. */
+function completeConfig(value: Partial<PublicConnectionConfig> | null | undefined): PublicConnectionConfig {
+  const v = value ?? {};
+  const mode = v.mode === 'remote' || v.mode === 'ssh' ? v.mode : 'local';
+  return {
+    mode,
+    remoteUrl: typeof v.remoteUrl === 'string' ? v.remoteUrl : '',
+    remoteAuthMode: v.remoteAuthMode ?? 'auto',
+    remoteChatTransport: v.remoteChatTransport ?? 'auto',
+    sshChatTransport: v.sshChatTransport ?? 'auto',
+    hasApiKey: v.hasApiKey === true,
+    apiKeyLength: typeof v.apiKeyLength === 'number' ? v.apiKeyLength : 0,
+    ssh: v.ssh ?? null,
+    lastRemoteMode: mode === 'ssh' || (mode === 'local' && v.lastRemoteMode === 'ssh') ? 'ssh' : 'remote',
+  };
+}
+
 export function ConnectionPane() {
   const { t } = useI18n();
   const [mode, setMode] = useState<ProductMode>('local');
+  const [config, setConfig] = useState<PublicConnectionConfig | null>(null);
   const [loading, setLoading] = useState(true);
-  const [switching, setSwitching] = useState<ProductMode | null>(null);
+  const [switching, setSwitching] = useState<ProductMode | RemoteKind | null>(null);
   const [errorKey, setErrorKey] = useState<string | null>(null);
+  const alive = useRef(true);
 
-  useEffect(() => {
-    let alive = true;
-    callBridge((api) => api.getConnectionConfig())
-      .then(
-        (config) => {
-          if (alive) setMode(productMode(config?.mode));
-        },
-        () => {
-          if (alive) setErrorKey('settings.connection.loadFailed');
-        },
-      )
-      .finally(() => {
-        if (alive) setLoading(false);
-      });
-    return () => {
-      alive = false;
-    };
+  const reload = useCallback(async () => {
+    const next = await callBridge((api) => api.getConnectionConfig());
+    if (!alive.current) return;
+    setConfig(completeConfig(next));
+    setMode(productMode(next?.mode));
   }, []);
 
-  const choose = (target: ProductMode) => {
-    if (loading || switching || target === mode) return;
+  useEffect(() => {
+    alive.current = true;
+    reload()
+      .catch(() => {
+        if (alive.current) setErrorKey('settings.connection.loadFailed');
+      })
+      .finally(() => {
+        if (alive.current) setLoading(false);
+      });
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+
+  const run = (target: ProductMode | RemoteKind, write: () => Promise<unknown>) => {
     setSwitching(target);
     setErrorKey(null);
-    callBridge((api) => api.setConnectionConfig(target === 'local' ? 'local' : 'remote', '', '')).then(
-      () => {
-        setMode(target);
-        setSwitching(null);
+    write().then(
+      async () => {
+        if (!alive.current) return;
+        setMode(target === 'local' ? 'local' : 'cloud');
+        // the stored settings as they now are; the switch itself is done either way
+        await reload().catch(() => undefined);
+        if (alive.current) setSwitching(null);
       },
       () => {
+        if (!alive.current) return;
         setErrorKey('settings.connection.switchFailed');
         setSwitching(null);
       },
     );
   };
 
+  const choose = (target: ProductMode) => {
+    if (loading || switching || target === mode) return;
+    // back to the remote kind the user had, with its stored settings
+    run(target, () => switchTo(config, target === 'local' ? 'local' : (config?.lastRemoteMode ?? 'remote')));
+  };
+
+  const chooseKind = (kind: RemoteKind) => {
+    if (loading || switching || config?.mode === kind) return;
+    run(kind, () => switchTo(config, kind));
+  };
+
   const busy = loading || switching !== null;
+  const kind: RemoteKind = config?.mode === 'ssh' ? 'ssh' : 'remote';
+  const target = remoteTargetName(config);
   return (
     <div className="settings-pane" data-pane="connection">
       <div className="settings-field">
@@ -88,7 +137,11 @@ export function ConnectionPane() {
                 disabled={busy}
                 onClick={() => choose(option)}
               >
-                {switching === option ? <Spinner size={16} /> : <Icon size={16} aria-hidden="true" />}
+                {switching === option || (option === 'cloud' && (switching === 'remote' || switching === 'ssh')) ? (
+                  <Spinner size={16} />
+                ) : (
+                  <Icon size={16} aria-hidden="true" />
+                )}
                 <span>{t(labelKey)}</span>
               </button>
             );
@@ -107,6 +160,14 @@ export function ConnectionPane() {
         <p className="settings-result is-error" role="alert" data-result="error">
           {t(errorKey)}
         </p>
+      ) : null}
+      {mode === 'cloud' && config ? (
+        <>
+          <p className="connection-target" data-target={target}>
+            {target ? t('settings.connection.currentTarget', { target }) : t('settings.connection.noTarget')}
+          </p>
+          <RemoteSetup key={`${config.mode}`} config={config} kind={kind} busy={busy} onSwitchKind={chooseKind} onSaved={reload} />
+        </>
       ) : null}
     </div>
   );
