@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { readEnv, setEnvValue, unquoteDotenvValue } from './envFile';
+import { readEnv, setEnvValue, envSetting } from './envFile';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 
 // The bearer key of a profile's API server lives in the profile's .env as
@@ -12,7 +12,7 @@ export const API_SERVER_KEY_BYTES = 24;
 
 /** The profile's API server key (absent profile: the active one), or the empty text. */
 export function getApiServerKey(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): string {
-  return unquoteDotenvValue(readEnv(profile, rt)[API_SERVER_KEY_ENV]);
+  return envSetting(readEnv(profile, rt)[API_SERVER_KEY_ENV]);
 }
 
 export function generateApiServerKey(): string {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OAUTH_PROVIDER_IDS, expectedEnvKeyForModel, isLocalBaseUrl } from '../../shared/providers';
 import { getModelConfig } from './configYaml';
-import { readEnv, unquoteDotenvValue } from './envFile';
+import { readEnv, envSetting } from './envFile';
 import { profilePaths } from './profiles';
 import { customEndpointKeyResolvable } from './providers';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -66,7 +66,7 @@ export function validateChatReadiness(profile?: string | null, rt: AgentRuntime 
     const key = expectedEnvKeyForModel(provider, baseUrl);
     if (!key) return OK;
     const value = readEnv(profile, rt)[key];
-    if (typeof value === 'string' && unquoteDotenvValue(value).trim() !== '') return OK;
+    if (typeof value === 'string' && envSetting(value).trim() !== '') return OK;
     if (customEndpointKeyResolvable(provider, baseUrl, profile, rt)) return OK;
     if (hasOAuthCredentials(provider, profile, rt)) return OK;
     return {

@@ -21,20 +21,81 @@ export function assertEnvKey(key: unknown): asserts key is string {
   }
 }
 
-/** The value without an inline comment; a quoted value keeps its quotes. */
-function rawValue(text: string): string {
-  const v = text.trim();
-  const q = v[0];
-  if (q === '"' || q === "'") {
-    const close = v.indexOf(q, 1);
-    if (close > 0) return v.slice(0, close + 1);
-    return v;
+// Values follow the dotenv reading the agent's own loader uses: a bare value
+// ends at " #" and loses its outer blanks; '...' knows only \\ and \'; "..."
+// knows the usual backslash escapes; both bare and quoted values expand
+// ${NAME} and ${NAME:-default}. A value is written in the one form that
+// reads back exactly, and read back here the same way.
+
+const DQ_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\', "'": "'", '"': '"', a: '\x07', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v',
+};
+
+/** The quoted value starting at text[0], decoded, or null when it does not close. */
+function readQuoted(text: string): string | null {
+  const q = text[0];
+  let out = '';
+  for (let i = 1; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === q) return out;
+    if (c === '\\' && i + 1 < text.length) {
+      const next = text[i + 1];
+      const decoded = q === "'" ? (next === '\\' || next === "'" ? next : undefined) : DQ_ESCAPES[next];
+      if (decoded !== undefined) {
+        out += decoded;
+        i += 1;
+        continue;
+      }
+    }
+    out += c;
   }
-  const m = /\s#/.exec(v);
-  return m ? v.slice(0, m.index).trimEnd() : v;
+  return null;
 }
 
-/** Every KEY=value line; later lines of a key win, as when the file is sourced. */
+/** "${:-x}" names no variable, so it always reads as its default: our escape for a literal "$" before "{". */
+const EMPTY_NAME_DEFAULT = /\$\{:-([^}]*)\}/g;
+
+/** The value of the text after "=", as the agent's loader reads it. */
+function decodeValue(text: string): string {
+  const v = text.trim();
+  const q = v[0];
+  let value: string;
+  if (q === '"' || q === "'") {
+    const quoted = readQuoted(v);
+    value = quoted ?? v;
+  } else {
+    const m = /\s#/.exec(v);
+    value = m ? v.slice(0, m.index).trimEnd() : v;
+  }
+  return value.replace(EMPTY_NAME_DEFAULT, (_all, fallback: string) => fallback);
+}
+
+/** A bare value is taken as it stands: no blanks, no opening quote, nothing to expand. */
+function isBareSafe(value: string): boolean {
+  return !/\s/.test(value) && !/^['"]/.test(value) && !value.includes('${');
+}
+
+/**
+ * The text after "=" that reads back as exactly this value: bare when it is
+ * plain, else single-quoted with "\'" for a quote. A backslash next to a
+ * quote is ambiguous to the loader and "${" would expand, so both are
+ * written as an expansion of the variable with no name, which is never set
+ * and always gives its default: "${:-\}" and "${:-$}{".
+ */
+export function encodeEnvValue(value: string): string {
+  if (isBareSafe(value)) return value;
+  let out = '';
+  for (let i = 0; i < value.length; i += 1) {
+    const c = value[i];
+    if (c === '\\') out += '${:-\\}';
+    else if (c === "'") out += "\\'";
+    else if (c === '$' && value[i + 1] === '{') out += '${:-$}';
+    else out += c;
+  }
+  return `'${out}'`;
+}
+
+/** Every KEY=value line, values decoded; later lines of a key win, as when the file is sourced. */
 export function parseEnvText(text: string): EnvValues {
   const out: EnvValues = Object.create(null);
   for (const piece of text.split('\n')) {
@@ -45,9 +106,14 @@ export function parseEnvText(text: string): EnvValues {
     if (eq <= 0) continue;
     const key = line.slice(0, eq).trim();
     if (!ENV_KEY_RE.test(key)) continue;
-    out[key] = rawValue(line.slice(eq + 1));
+    out[key] = decodeValue(line.slice(eq + 1));
   }
   return out;
+}
+
+/** A value read by readEnv, or "" when it is blank (a blank key counts as not set). */
+export function envSetting(raw: unknown): string {
+  return typeof raw === 'string' && raw.trim() !== '' ? raw : '';
 }
 
 /** The value trimmed and without one pair of matching surrounding quotes. */
@@ -65,7 +131,8 @@ export function unquoteDotenvValue(raw: unknown): string {
 export function upsertEnvLine(content: string, key: string, value: string): string {
   assertEnvKey(key);
   assertSingleLineValue(value, `The value of ${key}`);
-  if (content.trim() === '') return `${key}=${value}\n`;
+  const line = `${key}=${encodeEnvValue(value)}`;
+  if (content.trim() === '') return `${line}\n`;
   const matcher = new RegExp(`^#?\\s*${key}\\s*=`);
   const pieces = content.split('\n');
   const out: string[] = [];
@@ -75,7 +142,7 @@ export function upsertEnvLine(content: string, key: string, value: string): stri
     const cr = piece.endsWith('\r') ? '\r' : '';
     if (cr) crlf += 1;
     if (matcher.test(piece.slice(0, piece.length - cr.length).trim())) {
-      if (!matched) out.push(`${key}=${value}${cr}`);
+      if (!matched) out.push(`${line}${cr}`);
       matched = true;
       continue;
     }
@@ -83,8 +150,8 @@ export function upsertEnvLine(content: string, key: string, value: string): stri
   }
   if (!matched) {
     const cr = crlf * 2 > pieces.length - 1 ? '\r' : '';
-    if (content.endsWith('\n')) out.splice(out.length - 1, 0, `${key}=${value}${cr}`);
-    else out.push(`${key}=${value}`);
+    if (content.endsWith('\n')) out.splice(out.length - 1, 0, `${line}${cr}`);
+    else out.push(line);
   }
   return out.join('\n');
 }
@@ -100,7 +167,7 @@ function copy(values: EnvValues): EnvValues {
   return Object.assign(Object.create(null), values) as EnvValues;
 }
 
-/** The profile's .env as key -> value (values may keep their quotes); empty when missing. */
+/** The profile's .env as key -> decoded value; empty when missing. */
 export function readEnv(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): EnvValues {
   const file = profilePaths(profile, rt).envFile;
   const hit = envCache.get(file);

@@ -8,7 +8,7 @@ import { API_SERVER_KEY_ENV, ensureApiServerKey, getApiServerKey } from './apiSe
 import { buildVodozeCommand, canInvokeVodozeCli, vodozeCliEnv } from './cli';
 import { readConfig, setYamlPaths, writeConfig } from './configYaml';
 import { isRemoteMode } from './connectionConfig';
-import { readEnv, unquoteDotenvValue } from './envFile';
+import { readEnv, envSetting } from './envFile';
 import { createRestartQueue } from './gatewayRestartQueue';
 import { httpGetStatus } from './httpProbe';
 import { CLI_MODULE } from './launcher';
@@ -211,7 +211,7 @@ export function buildGatewayEnv(profile?: string | null, rt: AgentRuntime = AGEN
   const port = getProfilePort(key, rt);
   const env = vodozeCliEnv({ API_SERVER_ENABLED: 'true', API_SERVER_PORT: String(port) }, rt);
   for (const [name, raw] of Object.entries(readEnv(key, rt))) {
-    const value = unquoteDotenvValue(raw);
+    const value = envSetting(raw);
     if (value) env[name] = value;
   }
   for (const [name, value] of Object.entries(providerListSafe(key, rt))) {

@@ -9,7 +9,7 @@ import {
 } from '../../shared/providers';
 import { canInvokeVodozeCli, runVodozeCli } from './cli';
 import { getModelConfig } from './configYaml';
-import { readEnv, unquoteDotenvValue } from './envFile';
+import { readEnv, envSetting } from './envFile';
 import { getActiveProfileNameSync, profilePaths, resolveProfile } from './profiles';
 import { customEndpointKeyResolvable } from './providers';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -36,7 +36,7 @@ export type InstallStatus = {
 };
 
 function present(value: unknown): boolean {
-  return typeof value === 'string' && unquoteDotenvValue(value) !== '';
+  return typeof value === 'string' && envSetting(value) !== '';
 }
 
 function hasOAuthCredentials(profile: string | undefined, rt: AgentRuntime): boolean {

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { KESTRUNE_RUSHVALE_BASE_URL, isKestruneRushvaleProvider } from '../../shared/providerFamily';
 import { canonicalProviderBaseUrl, expectedEnvKeyForModel, isLocalBaseUrl } from '../../shared/providers';
 import { runVodozeCli } from './cli';
-import { readEnv, unquoteDotenvValue } from './envFile';
+import { readEnv, envSetting } from './envFile';
 import { normalizeContextLength, readModels } from './modelLibrary';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 
@@ -294,7 +294,7 @@ function storedKey(provider: string, url: string, profile: string | null | undef
   const envKey = expectedEnvKeyForModel(provider, url);
   if (!envKey) return '';
   try {
-    return unquoteDotenvValue(readEnv(profile, rt)[envKey] ?? '');
+    return envSetting(readEnv(profile, rt)[envKey] ?? '');
   } catch {
     return '';
   }

@@ -4,7 +4,7 @@ import {
   expectedEnvKeyForModel,
   expectedEnvKeyForUrl,
 } from '../../shared/providers';
-import { readEnv, unquoteDotenvValue } from './envFile';
+import { readEnv, envSetting } from './envFile';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 import { resolvedSecretMap } from './secrets';
 
@@ -30,7 +30,7 @@ export function customEndpointKeyResolvable(
   const candidates = [...new Set([expectedEnvKeyForUrl(baseUrl), CUSTOM_API_KEY_ENV, 'OPENAI_API_KEY'])];
   try {
     const env = readEnv(profile, rt);
-    if (candidates.some((k) => nonBlank(unquoteDotenvValue(env[k])))) return true;
+    if (candidates.some((k) => nonBlank(envSetting(env[k])))) return true;
   } catch {
     // an unreadable profile has no keys
   }

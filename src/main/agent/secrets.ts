@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HIDDEN_SUBPROCESS_OPTIONS, getEnhancedPath } from './cli';
 import { getConfigValue } from './configYaml';
-import { ENV_KEY_RE, readEnv, unquoteDotenvValue } from './envFile';
+import { ENV_KEY_RE, readEnv, envSetting } from './envFile';
 import { profileKey, resolveProfile } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 
@@ -51,7 +51,7 @@ export interface SecretsProvider {
 function blankFree(values: Record<string, string>): SecretMap {
   const out: SecretMap = Object.create(null);
   for (const [k, raw] of Object.entries(values)) {
-    const v = unquoteDotenvValue(raw);
+    const v = envSetting(raw);
     if (v) out[k] = v;
   }
   return out;
@@ -61,10 +61,10 @@ export class EnvSecretsProvider implements SecretsProvider {
   readonly id = 'env';
 
   get(key: string, profile: string | undefined, rt: AgentRuntime): SecretEntry | null {
-    const own = unquoteDotenvValue(readEnv(profile ?? 'default', rt)[key]);
+    const own = envSetting(readEnv(profile ?? 'default', rt)[key]);
     if (own) return { value: own, source: 'envProfile' };
     if (profile) {
-      const shared = unquoteDotenvValue(readEnv('default', rt)[key]);
+      const shared = envSetting(readEnv('default', rt)[key]);
       if (shared) return { value: shared, source: 'envDefault' };
     }
     return null;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { stripAnsi } from './ansi';
 import { HIDDEN_SUBPROCESS_OPTIONS, vodozeCliEnv } from './cli';
 import { pickLoopbackPortInRange, requestDashboardJson } from './dashboardHttp';
-import { readEnv, unquoteDotenvValue } from './envFile';
+import { readEnv, envSetting } from './envFile';
 import { DEFAULT_PROFILE, profileKey, resolveProfile } from './profiles';
 import { AGENT_RUNTIME, vodozeCliArgs, type AgentRuntime } from './runtime';
 import { providerListSafe } from './secrets';
@@ -491,7 +491,7 @@ export function tuiGatewayEnv(profile?: string | null, rt: AgentRuntime = AGENT_
   const existing = (rt.env.PYTHONPATH ?? '').trim();
   env.PYTHONPATH = existing ? `${rt.repo}${rt.platform === 'win32' ? ';' : ':'}${existing}` : rt.repo;
   for (const [k, raw] of Object.entries(readEnv(key, rt))) {
-    const value = unquoteDotenvValue(raw);
+    const value = envSetting(raw);
     if (value) env[k] = value;
   }
   for (const [k, value] of Object.entries(providerListSafe(key, rt))) {

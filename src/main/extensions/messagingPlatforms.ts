@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dominantEol, joinYamlLines, readConfig, splitYamlLines, writeConfig, type YamlLine } from '../agent/configYaml';
-import { ENV_KEY_RE, unquoteDotenvValue, type EnvValues } from '../agent/envFile';
+import { ENV_KEY_RE, envSetting, type EnvValues } from '../agent/envFile';
 import { hasLineBreakOrNul } from '../agent/lineSafety';
 import { profilePaths } from '../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
@@ -348,7 +348,7 @@ export interface MessagingPlatforms {
 
 function envValue(env: EnvValues, key: string): string {
   const raw = Object.prototype.hasOwnProperty.call(env, key) ? env[key] : undefined;
-  return typeof raw === 'string' ? unquoteDotenvValue(raw).trim() : '';
+  return typeof raw === 'string' ? envSetting(raw) : '';
 }
 
 /** Shorter values would blank out ordinary words of a message. */

@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearEnvCache,
+  encodeEnvValue,
   parseEnvText,
   readEnv,
   secureEnvFilePermissions,
@@ -61,7 +63,7 @@ describe('parseEnvText', () => {
     const env = parseEnvText(fixture('profile.env'));
     expect({ ...env }).toEqual({
       OPENROUTER_API_KEY: 'sk-or-duplicate',
-      GROQ_API_KEY: '"gsk-quoted"',
+      GROQ_API_KEY: 'gsk-quoted',
       OPENAI_API_KEY: 'sk-active',
       TELEGRAM_BOT_TOKEN: '123:abc',
     });
@@ -161,5 +163,93 @@ describe('.env of a profile', () => {
     fs.chmodSync(file, 0o644);
     secureEnvFilePermissions('default', agent.rt);
     expect(modeOf(file)).toBe(0o600);
+  });
+});
+
+/** A python that has the dotenv package (the loader a Python agent reads .env with). */
+function pythonWithDotenv(): string {
+  const tried: string[] = [];
+  for (const candidate of ['/usr/bin/python3', 'python3']) {
+    const res = spawnSync(candidate, ['-c', 'import dotenv'], { encoding: 'utf8', timeout: 20_000 });
+    if (res.status === 0) return candidate;
+    tried.push(`${candidate}: ${res.error ? res.error.message : (res.stderr || '').trim().split('\n').pop()}`);
+  }
+  throw new Error(`No python3 with the dotenv package (install python3-dotenv): ${tried.join('; ')}`);
+}
+
+describe('.env values read back exactly', () => {
+  let agent: TempAgent;
+  beforeEach(() => {
+    agent = tempAgent();
+    clearEnvCache();
+  });
+  afterEach(() => {
+    clearEnvCache();
+    agent.cleanup();
+  });
+
+  const VALUES: Array<[string, string]> = [
+    ['PLAIN', 'sk-plain_123/abc:def@x.y+z=%'],
+    ['EMPTY', ''],
+    ['HASH', 'pa #ss'],
+    ['HASH_TIGHT', 'pa#ss'],
+    ['HASH_FIRST', '#secret'],
+    ['LEAD', '  lead'],
+    ['TRAIL', 'trail  '],
+    ['INNER', 'two words'],
+    ['TAB', 'tab\there'],
+    ['DQ', '"quoted"'],
+    ['SQ', "'single'"],
+    ['APOS', "it's"],
+    ['MIXED', `a"b'c`],
+    ['BRACE', 'brace${HOME}'],
+    ['BRACE_DEFAULT', '${NOPE:-x}'],
+    ['BRACE_EMPTY', '${:-$}'],
+    ['DOLLAR', '$HOME and $'],
+    ['BACKSLASH', 'back\\slash\\n\\'],
+    ['ESCAPED_QUOTE', "\\'"],
+    ['BACKSLASH_QUOTED', "a \\' b \\\\ c \\"],
+    ['BACKSLASH_BRACE', '\\${X} \\'],
+    ['BACKTICK', '`cmd`'],
+    ['UNICODE', 'пароль 密码 ✓'],
+    ['EQUALS', '=a=b='],
+  ];
+
+  it('a table of awkward values survives our writer, our reader and the dotenv package', () => {
+    const python = pythonWithDotenv();
+    fs.writeFileSync(path.join(agent.vodozeHome, '.env'), '# kept\nOTHER=1\n');
+    for (const [key, value] of VALUES) setEnvValue(key, value, 'default', agent.rt);
+    const file = path.join(agent.vodozeHome, '.env');
+    const expected = Object.fromEntries(VALUES);
+
+    clearEnvCache();
+    expect({ ...readEnv('default', agent.rt) }).toEqual({ OTHER: '1', ...expected });
+
+    const res = spawnSync(
+      python,
+      ['-c', 'import json, sys\nfrom dotenv import dotenv_values\nprint(json.dumps(dotenv_values(sys.argv[1])))', file],
+      { encoding: 'utf8', timeout: 20_000, env: { PATH: process.env.PATH ?? '', HOME: agent.homeDir } },
+    );
+    expect(res.stderr).toBe('');
+    expect(JSON.parse(res.stdout)).toEqual({ OTHER: '1', ...expected });
+    expect(fs.readFileSync(file, 'utf8').startsWith('# kept\nOTHER=1\nPLAIN=sk-plain_123/abc:def@x.y+z=%\n')).toBe(true);
+  });
+
+  it('plain values stay bare; a value is quoted only when it must be', () => {
+    expect(encodeEnvValue('sk-abc_123')).toBe('sk-abc_123');
+    expect(encodeEnvValue('')).toBe('');
+    expect(encodeEnvValue('pa #ss')).toBe("'pa #ss'");
+    expect(encodeEnvValue("it's")).toBe("it's");
+    expect(encodeEnvValue('back\\slash')).toBe('back\\slash');
+    expect(encodeEnvValue('"q"')).toBe(`'"q"'`);
+    expect(encodeEnvValue("a 'b'")).toBe("'a \\'b\\''");
+  });
+
+  it('reads values written by hand in either quoting', () => {
+    expect({ ...parseEnvText(`A="x \\"y\\" \\n z" # note\nB='a\\'b\\\\c \\n'\nC=bare # note\n`) }).toEqual({
+      A: 'x "y" \n z',
+      B: "a'b\\c \\n",
+      C: 'bare',
+    });
   });
 });

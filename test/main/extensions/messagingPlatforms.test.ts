@@ -1,3 +1,4 @@
+import { parseEnvText } from '../../../src/main/agent/envFile';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -144,7 +145,8 @@ describe('catalogue, view and tests', () => {
 
   it('blanks the tokens out of the error texts the gateway reports', () => {
     const token = '123456:AAH-secret-token';
-    const view = buildDesktopMessagingPlatforms({ TELEGRAM_BOT_TOKEN: `"${token}"`, TELEGRAM_ALLOWED_USERS: 'alice' }, {}, true, {}, {
+    const env = parseEnvText(`TELEGRAM_BOT_TOKEN="${token}"\nTELEGRAM_ALLOWED_USERS=alice\n`);
+    const view = buildDesktopMessagingPlatforms(env, {}, true, {}, {
       telegram: { state: 'error', error: `Client error '401 Unauthorized' for url 'https://api.telegram.org/bot${token}/getMe' (alice)` },
     });
     expect(JSON.stringify(view)).not.toContain(token);
