@@ -193,7 +193,7 @@ export function setAuxiliaryTask(task: string, input: AuxiliaryTaskInput, profil
   content = setAuxiliaryField(content, task, 'provider', provider);
   content = setAuxiliaryField(content, task, 'model', text(given.model));
   content = setAuxiliaryField(content, task, 'base_url', text(given.baseUrl));
-  writeConfig(content, profile, rt);
+  writeConfig(content, profile, rt, [`auxiliary.${task}`]);
 }
 
 /** Every slot back to "auto" with no model or base URL; a missing config.yaml stays missing. */
@@ -205,5 +205,5 @@ export function resetAuxiliaryToAuto(profile?: string | null, rt: AgentRuntime =
     content = setAuxiliaryField(content, task, 'model', '');
     content = setAuxiliaryField(content, task, 'base_url', '');
   }
-  writeConfig(content, profile, rt);
+  writeConfig(content, profile, rt, ['auxiliary']);
 }

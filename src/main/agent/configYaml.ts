@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import { writeFileAtomic } from './atomicFile';
+import { assertConfigWrite, assertKeyEdit } from './configGuard';
 import { assertSingleLineValue } from './lineSafety';
 import { profilePaths, type ProfilePaths } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -258,6 +259,16 @@ function childBlanks(lines: readonly YamlLine[], start: number, indent: number):
   return null;
 }
 
+/** Whether the block's first child line is a list item ("- …"), even at the parent's own indentation. */
+function firstChildIsListItem(lines: readonly YamlLine[], start: number, indent: number): boolean {
+  for (let j = start + 1; j < lines.length; j += 1) {
+    const ind = contentIndent(lines[j].text);
+    if (ind === null) continue;
+    return ind >= indent && /^-(?:\s|$)/.test(lines[j].text.trimStart());
+  }
+  return false;
+}
+
 /**
  * The line of a block path by structure (each part a direct child of the
  * previous one), which is where the agent itself would look for it.
@@ -325,6 +336,7 @@ export interface SetYamlOptions {
 export function setYamlPath(content: string, dottedKey: string, value: YamlValue, options: SetYamlOptions = {}): string {
   const parts = validateKey(dottedKey);
   const { encoded, expected } = encodeValue(value, dottedKey);
+  const typed: unknown = typeof value === 'string' ? expected : value;
   const { bom, body } = withoutBom(content);
   const lines = splitYamlLines(body);
   const texts = lines.map((l) => l.text);
@@ -360,6 +372,9 @@ export function setYamlPath(content: string, dottedKey: string, value: YamlValue
     if (parent >= 0) {
       const { indent, colon } = keyedLine(lines[parent].text)!;
       const head = lines[parent].text;
+      if (firstChildIsListItem(lines, parent, indent)) {
+        throw new Error(`config.yaml key ${describe(parts.slice(0, depth))} holds a list; ${describe(parts)} cannot be placed under it.`);
+      }
       const { scalar, comment } = splitScalarAndComment(head.slice(colon + 1));
       if (scalar) {
         if (!options.replaceScalarParent || BLOCK_SCALAR_HEADER.test(scalar) || scalar.startsWith('[') || scalar.startsWith('{')) {
@@ -393,6 +408,7 @@ export function setYamlPath(content: string, dottedKey: string, value: YamlValue
   if (getYamlPath(next, parts.join('.')) !== expected) {
     throw new Error(`config.yaml key ${describe(parts)} could not be set without disturbing other settings.`);
   }
+  assertKeyEdit(content, next, parts, typed);
   return next;
 }
 
@@ -422,11 +438,16 @@ export function readConfig(profile?: string | null, rt: AgentRuntime = AGENT_RUN
   return readTextIfExists(profilePaths(profile, rt).configFile) ?? '';
 }
 
-/** Replaces the profile's config.yaml whole (atomically, keeping its mode). */
-export function writeConfig(text: string, profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): void {
+/**
+ * Replaces the profile's config.yaml whole (atomically, keeping its mode),
+ * only when the text parses as YAML and, given the dotted paths the edit
+ * owns, every other setting reads as before.
+ */
+export function writeConfig(text: string, profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME, owned?: readonly string[]): void {
   if (typeof text !== 'string' || text.includes('\0')) throw new Error('config.yaml content must be text without NUL characters.');
   const paths = profilePaths(profile, rt);
   assertProfileHomeWritable(paths);
+  assertConfigWrite(readTextIfExists(paths.configFile), text, owned);
   writeFileAtomic(paths.configFile, text, { mode: 0o600, keepExistingMode: true });
 }
 

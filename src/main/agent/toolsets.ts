@@ -213,7 +213,7 @@ export function setPlatformToolsetEnabled(
   const without = current.filter((k) => k !== key);
   const next = enabled ? (current.includes(key) ? current : [...current, key]) : without;
   if (listed && next.length === listed.length && next.every((k, i) => k === listed[i])) return true;
-  writeConfig(setPlatformToolsetsInText(content, platform, next), profile, rt);
+  writeConfig(setPlatformToolsetsInText(content, platform, next), profile, rt, [`${PLATFORM_TOOLSETS_KEY}.${platform}`]);
   return true;
 }
 

@@ -8,6 +8,7 @@ import type { MemoryProviderInfo, ModelLibraryEntry, ProfileInfo } from '../../b
 import { getYamlPath, setYamlPaths, type YamlValue } from '../agent/configYaml';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import type { SshConfig } from '../agent/connectionConfig';
+import { assertConfigWrite } from '../agent/configGuard';
 import { upsertEnvLine } from '../agent/envFile';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT,
@@ -243,7 +244,9 @@ export async function sshSetPlatformToolsetEnabled(
   const current = (listed ?? [...defaultSet]).filter(isSafeToolsetConfigKey);
   const next = enabled ? (current.includes(key) ? current : [...current, key]) : current.filter((k) => k !== key);
   if (listed && next.length === listed.length && next.every((k, i) => k === listed[i])) return true;
-  await sshWriteFile(ssh, file, setPlatformToolsetsInText(content, platform, next));
+  const text = setPlatformToolsetsInText(content, platform, next);
+  assertConfigWrite(content, text, [`platform_toolsets.${platform}`]);
+  await sshWriteFile(ssh, file, text);
   return true;
 }
 
@@ -271,6 +274,7 @@ export async function sshSetPlatformEnabled(ssh: SshConfig, key: string, enabled
   const raw = await sshReadFile(ssh, file);
   const next = setPlatformEnabledInText(raw === '' ? null : raw, block, !!enabled);
   if (next === null) return;
+  assertConfigWrite(raw === '' ? null : raw, next);
   await sshWriteFile(ssh, file, next);
 }
 

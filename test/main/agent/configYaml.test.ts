@@ -12,6 +12,7 @@ import {
   setYamlPath,
   yamlDoubleQuote,
 } from '../../../src/main/agent/configYaml';
+import { parseDocument } from 'yaml';
 import { fixture, modeOf, tempAgent, type TempAgent } from './support';
 
 describe('getYamlPath', () => {
@@ -105,9 +106,9 @@ describe('setYamlPath golden edits keep every untouched byte', () => {
     expect(out).toBe('# c\r\nmodel:\r\n  provider: "b"\r\n  default: "m"\r\nagent:\r\n  x: 1\r\n');
   });
 
-  it('copies the indentation of existing children, tabs included', () => {
-    const out = setYamlPath('model:\n\tprovider: a\n', 'model.default', 'm');
-    expect(out).toBe('model:\n\tprovider: a\n\tdefault: "m"\n');
+  it('copies the indentation of existing children; a tab-indented file, which YAML does not allow, is refused', () => {
+    expect(setYamlPath('model:\n    provider: a\n', 'model.default', 'm')).toBe('model:\n    provider: a\n    default: "m"\n');
+    expect(() => setYamlPath('model:\n\tprovider: a\n', 'model.default', 'm')).toThrow(/does not read as YAML/);
   });
 
   it('keeps a missing final newline missing', () => {
@@ -226,5 +227,100 @@ describe('config.yaml of a profile', () => {
     fs.writeFileSync(file, 'model:\n  provider: a\n');
     expect(() => setModelConfig('b', 'bad\nmodel', '', 'default', undefined, undefined, agent.rt)).toThrow();
     expect(fs.readFileSync(file, 'utf8')).toBe('model:\n  provider: a\n');
+  });
+});
+
+describe('every accepted edit leaves YAML the agent can read, with nothing else changed', () => {
+  const parse = (text: string) => parseDocument(text, { uniqueKeys: false });
+
+  it.each([
+    ['a list under the parent', 'toolsets:\n  - a\n  - b\n', 'toolsets.x'],
+    ['a list of maps under the parent', 'api_server:\n  - default: x\n    port: 1\n', 'api_server.default'],
+    ['a list at the parent’s own indentation', 'toolsets:\n- a\nmodel:\n  provider: b\n', 'toolsets.x'],
+    ['a list deeper down, CR LF', 'platforms:\r\n  api_server:\r\n    - a\r\n', 'platforms.api_server.extra'],
+  ])('refuses a key under %s', (_what, text, key) => {
+    expect(() => setYamlPath(text, key, 'v')).toThrow(/holds a list/);
+  });
+
+  it('refuses an edit that would change another value through an alias', () => {
+    const text = 'base: &b\n  k: "1"\nother: *b\n';
+    expect(() => setYamlPath(text, 'base.k', '2')).toThrow(/would change other settings/);
+  });
+
+  it('refuses to write into a file that is no YAML at all, and writes nothing', () => {
+    const a = tempAgent();
+    try {
+      const file = path.join(a.vodozeHome, 'config.yaml');
+      const broken = 'model:\n  provider: "a\n  default: b\n';
+      fs.writeFileSync(file, broken);
+      expect(() => setConfigValue('model.default', 'c', 'default', a.rt)).toThrow(/does not read as YAML/);
+      expect(fs.readFileSync(file, 'utf8')).toBe(broken);
+      fs.writeFileSync(file, 'toolsets:\n  - a\n');
+      expect(() => setConfigValue('toolsets.x', 'v', 'default', a.rt)).toThrow(/holds a list/);
+      expect(fs.readFileSync(file, 'utf8')).toBe('toolsets:\n  - a\n');
+    } finally {
+      a.cleanup();
+    }
+  });
+
+  it('holds over many generated files: block and quoted styles, comments, lists, CR LF, 2- and 4-space indents', () => {
+    // a small fixed-seed generator, so a failure names a file that can be rebuilt
+    let seed = 19;
+    const rand = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const names = ['model', 'provider', 'default', 'toolsets', 'api_server', 'extra', 'port', 'x', 'agent', 'on'];
+    const scalars = ['plain', '"double # not a comment"', "'single'", '42', 'true', '', '"a: b"', 'null', '~', '"tab\\tx"'];
+    const block = (depth: number, pad: string, step: string): string[] => {
+      const out: string[] = [];
+      const count = 1 + rand(3);
+      const used = new Set<string>();
+      for (let i = 0; i < count; i += 1) {
+        let key = names[rand(names.length)];
+        while (used.has(key)) key = names[rand(names.length)];
+        used.add(key);
+        if (rand(5) === 0) out.push(`${pad}# note ${i}`);
+        const kind = depth > 2 ? 0 : rand(4);
+        if (kind === 0) out.push(`${pad}${key}: ${scalars[rand(scalars.length)]}${rand(4) === 0 ? '  # why' : ''}`);
+        else if (kind === 1) {
+          out.push(`${pad}${key}:`);
+          const itemPad = rand(2) ? pad + step : pad;
+          for (let j = 0; j <= rand(2); j += 1) out.push(rand(2) ? `${itemPad}- item${j}` : `${itemPad}- name: n${j}`);
+        } else {
+          out.push(`${pad}${rand(3) === 0 ? `"${key}"` : key}:`);
+          out.push(...block(depth + 1, pad + step, step));
+        }
+      }
+      return out;
+    };
+    let accepted = 0;
+    for (let n = 0; n < 400; n += 1) {
+      const step = rand(2) ? '  ' : '    ';
+      const eol = rand(3) === 0 ? '\r\n' : '\n';
+      const text = block(0, '', step).join(eol) + eol;
+      const before = parse(text);
+      if (before.errors.length) continue;
+      const key = Array.from({ length: 1 + rand(3) }, () => names[rand(names.length)]).join('.');
+      let after: string;
+      try {
+        after = setYamlPath(text, key, 'v');
+      } catch {
+        continue;
+      }
+      accepted += 1;
+      const doc = parse(after);
+      expect(doc.errors, `file ${n}, key ${key}:\n${text}`).toEqual([]);
+      const expected = before.toJS() ?? {};
+      let node = expected as Record<string, unknown>;
+      const parts = key.split('.');
+      for (const part of parts.slice(0, -1)) {
+        if (!node[part] || typeof node[part] !== 'object' || Array.isArray(node[part])) node[part] = {};
+        node = node[part] as Record<string, unknown>;
+      }
+      node[parts[parts.length - 1]] = 'v';
+      expect(doc.toJS(), `file ${n}, key ${key}:\n${text}`).toEqual(expected);
+    }
+    expect(accepted).toBeGreaterThan(50);
   });
 });

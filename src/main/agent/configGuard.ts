@@ -1,0 +1,86 @@
+import { isDeepStrictEqual } from 'node:util';
+import { parseDocument } from 'yaml';
+
+// The line editor of config.yaml reads with its own small indentation rules,
+// so it cannot see every way an edit can break the file. Every new text is
+// parsed with a real YAML parser before it is written: it must parse, and
+// nothing outside what the edit meant to change may read differently.
+
+export type ConfigTree = Record<string, unknown>;
+
+/** The settings of a config.yaml text, or the parser's first complaint. */
+export function parseConfigTree(text: string): { ok: true; tree: ConfigTree } | { ok: false; error: string } {
+  const doc = parseDocument(text, { uniqueKeys: false, merge: true, prettyErrors: false });
+  if (doc.errors.length) return { ok: false, error: doc.errors[0].message.split('\n')[0] };
+  let value: unknown;
+  try {
+    value = doc.toJS({ maxAliasCount: 100 });
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+  if (value === null || value === undefined) return { ok: true, tree: {} };
+  if (typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: 'the top level is not a mapping of settings' };
+  return { ok: true, tree: value as ConfigTree };
+}
+
+function isMapping(value: unknown): value is ConfigTree {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A copy of the tree (aliases become copies, so an edit reaches only its own place) with the dotted path set. */
+export function withPathSet(tree: ConfigTree, parts: readonly string[], value: unknown): ConfigTree {
+  const root = JSON.parse(JSON.stringify(tree)) as ConfigTree;
+  let node = root;
+  for (let i = 0; i < parts.length - 1; i += 1) {
+    const next = node[parts[i]];
+    if (!isMapping(next)) node[parts[i]] = {};
+    node = node[parts[i]] as ConfigTree;
+  }
+  node[parts[parts.length - 1]] = value;
+  return root;
+}
+
+/** A copy of the tree without the subtrees at these dotted paths. */
+function withoutPaths(tree: ConfigTree, paths: readonly (readonly string[])[]): ConfigTree {
+  const root = JSON.parse(JSON.stringify(tree)) as ConfigTree;
+  for (const parts of paths) {
+    let node: unknown = root;
+    for (let i = 0; i < parts.length - 1 && isMapping(node); i += 1) node = node[parts[i]];
+    if (isMapping(node)) delete node[parts[parts.length - 1]];
+  }
+  return root;
+}
+
+function refuse(reason: string): never {
+  throw new Error(`config.yaml was left as it was: ${reason}.`);
+}
+
+function parsedOrRefuse(text: string, which: 'before' | 'after'): ConfigTree {
+  const parsed = parseConfigTree(text);
+  if (parsed.ok) return parsed.tree;
+  if (which === 'before') refuse(`the file does not read as YAML (${parsed.error}); fix it by hand first`);
+  refuse(`the change would leave a file the agent cannot read (${parsed.error})`);
+}
+
+/** Refuses unless the new text parses and reads as the old one with exactly this key set to this value. */
+export function assertKeyEdit(before: string, after: string, parts: readonly string[], value: unknown): void {
+  const old = parsedOrRefuse(before, 'before');
+  const next = parsedOrRefuse(after, 'after');
+  if (!isDeepStrictEqual(withPathSet(old, parts, value), next)) {
+    refuse(`setting ${JSON.stringify(parts.join('.'))} would change other settings`);
+  }
+}
+
+/**
+ * Refuses unless the new text parses and, outside the dotted paths the edit
+ * owns, reads exactly as the old one. Without paths only parsing is checked.
+ */
+export function assertConfigWrite(before: string | null, after: string, owned?: readonly string[]): void {
+  const next = parsedOrRefuse(after, 'after');
+  if (!owned || before === null) return;
+  const old = parsedOrRefuse(before, 'before');
+  const paths = owned.map((p) => p.split('.'));
+  if (!isDeepStrictEqual(withoutPaths(old, paths), withoutPaths(next, paths))) {
+    refuse(`the change would touch settings outside ${owned.map((p) => JSON.stringify(p)).join(', ')}`);
+  }
+}
