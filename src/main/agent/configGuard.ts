@@ -40,13 +40,26 @@ export function withPathSet(tree: ConfigTree, parts: readonly string[], value: u
   return root;
 }
 
-/** A copy of the tree without the subtrees at these dotted paths. */
+/**
+ * A copy of the tree without the subtrees at these dotted paths; parents on
+ * the way that are left empty (or were empty) go too, since the edit may
+ * have created them.
+ */
 function withoutPaths(tree: ConfigTree, paths: readonly (readonly string[])[]): ConfigTree {
   const root = JSON.parse(JSON.stringify(tree)) as ConfigTree;
   for (const parts of paths) {
-    let node: unknown = root;
-    for (let i = 0; i < parts.length - 1 && isMapping(node); i += 1) node = node[parts[i]];
-    if (isMapping(node)) delete node[parts[parts.length - 1]];
+    const chain: ConfigTree[] = [root];
+    for (let i = 0; i < parts.length - 1; i += 1) {
+      const next = chain[i][parts[i]];
+      if (!isMapping(next)) break;
+      chain.push(next);
+    }
+    if (chain.length === parts.length) delete chain[parts.length - 1][parts[parts.length - 1]];
+    for (let i = Math.min(chain.length, parts.length - 1) - 1; i >= 0; i -= 1) {
+      const child = chain[i][parts[i]];
+      if (child === null || (isMapping(child) && Object.keys(child).length === 0)) delete chain[i][parts[i]];
+      else break;
+    }
   }
   return root;
 }

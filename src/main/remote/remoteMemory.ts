@@ -9,6 +9,7 @@ import {
 } from '../agent/memory';
 import { defaultColorForName } from '../agent/profileManager';
 import { remoteRequestJson } from './dashboardClient';
+import { runSerially } from './editQueue';
 import type { RemoteSessionConfig } from './remoteSessionConfig';
 
 // The remote agent's memory and user profile, edited by rewriting a whole
@@ -82,36 +83,48 @@ function writeEntries(config: RemoteSessionConfig, entries: string[]): Promise<M
   return writeSection(config, 'memory', joined);
 }
 
-export async function remoteAddMemoryEntry(config: RemoteSessionConfig, content: string): Promise<MemoryWriteResult> {
+/** Memory and user-profile edits of one remote agent profile run one at a time. */
+function serially<T>(config: RemoteSessionConfig, task: () => Promise<T>): Promise<T> {
+  const url = config.remoteUrl.trim().replace(/\/+$/, '').toLowerCase();
+  return runSerially(`remote-memory\n${url}\n${config.profile ?? ''}`, task);
+}
+
+export function remoteAddMemoryEntry(config: RemoteSessionConfig, content: string): Promise<MemoryWriteResult> {
   const text = entryText(content);
-  if (typeof text !== 'string') return text;
-  const { memory } = await remoteReadMemory(config);
-  return writeEntries(config, [...memory.entries.map((e) => e.content), text]);
+  if (typeof text !== 'string') return Promise.resolve(text);
+  return serially(config, async () => {
+    const { memory } = await remoteReadMemory(config);
+    return writeEntries(config, [...memory.entries.map((e) => e.content), text]);
+  });
 }
 
-export async function remoteUpdateMemoryEntry(config: RemoteSessionConfig, index: number, content: string): Promise<MemoryWriteResult> {
+export function remoteUpdateMemoryEntry(config: RemoteSessionConfig, index: number, content: string): Promise<MemoryWriteResult> {
   const text = entryText(content);
-  if (typeof text !== 'string') return text;
-  const { memory } = await remoteReadMemory(config);
-  if (!Number.isInteger(index) || index < 0 || index >= memory.entries.length) return { success: false, error: 'Entry not found' };
-  const entries = memory.entries.map((e) => e.content);
-  entries[index] = text;
-  return writeEntries(config, entries);
+  if (typeof text !== 'string') return Promise.resolve(text);
+  return serially(config, async () => {
+    const { memory } = await remoteReadMemory(config);
+    if (!Number.isInteger(index) || index < 0 || index >= memory.entries.length) return { success: false, error: 'Entry not found' };
+    const entries = memory.entries.map((e) => e.content);
+    entries[index] = text;
+    return writeEntries(config, entries);
+  });
 }
 
-export async function remoteRemoveMemoryEntry(config: RemoteSessionConfig, index: number): Promise<boolean> {
-  const { memory } = await remoteReadMemory(config);
-  if (!Number.isInteger(index) || index < 0 || index >= memory.entries.length) return false;
-  const entries = memory.entries.filter((_e, i) => i !== index).map((e) => e.content);
-  return (await writeSection(config, 'memory', entries.join(ENTRY_DELIMITER))).success;
+export function remoteRemoveMemoryEntry(config: RemoteSessionConfig, index: number): Promise<boolean> {
+  return serially(config, async () => {
+    const { memory } = await remoteReadMemory(config);
+    if (!Number.isInteger(index) || index < 0 || index >= memory.entries.length) return false;
+    const entries = memory.entries.filter((_e, i) => i !== index).map((e) => e.content);
+    return (await writeSection(config, 'memory', entries.join(ENTRY_DELIMITER))).success;
+  });
 }
 
-export async function remoteWriteUserProfile(config: RemoteSessionConfig, content: string): Promise<MemoryWriteResult> {
-  if (typeof content !== 'string') return { success: false, error: 'The user profile must be text' };
+export function remoteWriteUserProfile(config: RemoteSessionConfig, content: string): Promise<MemoryWriteResult> {
+  if (typeof content !== 'string') return Promise.resolve({ success: false, error: 'The user profile must be text' });
   if (content.length > DEFAULT_USER_CHAR_LIMIT) {
-    return { success: false, error: `Exceeds limit (${content.length}/${DEFAULT_USER_CHAR_LIMIT} chars)` };
+    return Promise.resolve({ success: false, error: `Exceeds limit (${content.length}/${DEFAULT_USER_CHAR_LIMIT} chars)` });
   }
-  return writeSection(config, 'user', content);
+  return serially(config, () => writeSection(config, 'user', content));
 }
 
 // ---- profiles ------------------------------------------------------------------------

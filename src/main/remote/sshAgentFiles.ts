@@ -9,6 +9,7 @@ import { getYamlPath, setYamlPaths, type YamlValue } from '../agent/configYaml';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import type { SshConfig } from '../agent/connectionConfig';
 import { assertConfigWrite } from '../agent/configGuard';
+import { runSerially } from './editQueue';
 import { upsertEnvLine } from '../agent/envFile';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT,
@@ -146,7 +147,7 @@ async function writeEntries(ssh: SshConfig, entries: Array<{ content: string }>,
   }
 }
 
-export async function sshAddMemoryEntry(ssh: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+async function sshAddMemoryEntryNow(ssh: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
   const checked = checkEntryText(content);
   if (typeof checked !== 'string') return checked;
   const entries = parseEntries(await sshReadFile(ssh, remoteMemoryPath(profile)));
@@ -154,7 +155,7 @@ export async function sshAddMemoryEntry(ssh: SshConfig, content: string, profile
   return writeEntries(ssh, entries, (await sshReadMemoryLimits(ssh, profile)).memory, profile);
 }
 
-export async function sshUpdateMemoryEntry(ssh: SshConfig, index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+async function sshUpdateMemoryEntryNow(ssh: SshConfig, index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
   const entries = parseEntries(await sshReadFile(ssh, remoteMemoryPath(profile)));
   if (!Number.isInteger(index) || index < 0 || index >= entries.length) return { success: false, error: 'Entry not found' };
   const checked = checkEntryText(content);
@@ -163,8 +164,7 @@ export async function sshUpdateMemoryEntry(ssh: SshConfig, index: number, conten
   return writeEntries(ssh, entries, (await sshReadMemoryLimits(ssh, profile)).memory, profile);
 }
 
-/** Drops one entry of the remote memory file; false when the index is outside the list. */
-export async function sshRemoveMemoryEntry(ssh: SshConfig, index: number, profile?: string | null): Promise<boolean> {
+async function sshRemoveMemoryEntryNow(ssh: SshConfig, index: number, profile?: string | null): Promise<boolean> {
   const file = remoteMemoryPath(profile);
   const entries = parseEntries(await sshReadFile(ssh, file));
   if (!Number.isInteger(index) || index < 0 || index >= entries.length) return false;
@@ -173,7 +173,7 @@ export async function sshRemoveMemoryEntry(ssh: SshConfig, index: number, profil
   return true;
 }
 
-export async function sshWriteUserProfile(ssh: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+async function sshWriteUserProfileNow(ssh: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
   if (typeof content !== 'string') return { success: false, error: 'User profile must be text' };
   if (content.includes('\0')) return { success: false, error: 'User profile must not contain NUL characters' };
   const limit = (await sshReadMemoryLimits(ssh, profile)).user;
@@ -184,6 +184,28 @@ export async function sshWriteUserProfile(ssh: SshConfig, content: string, profi
   } catch (err) {
     return { success: false, error: (err as Error).message };
   }
+}
+
+/** Memory edits of one SSH target and profile run one at a time (each reads the file, changes it and writes it back). */
+function sshMemorySerially<T>(ssh: SshConfig, profile: string | null | undefined, task: () => Promise<T>): Promise<T> {
+  return runSerially(`ssh-memory\n${ssh.username}@${ssh.host}:${ssh.port}\n${profile ?? ''}`, task);
+}
+
+export function sshAddMemoryEntry(ssh: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  return sshMemorySerially(ssh, profile, () => sshAddMemoryEntryNow(ssh, content, profile));
+}
+
+export function sshUpdateMemoryEntry(ssh: SshConfig, index: number, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  return sshMemorySerially(ssh, profile, () => sshUpdateMemoryEntryNow(ssh, index, content, profile));
+}
+
+/** Drops one entry of the remote memory file; false when the index is outside the list. */
+export function sshRemoveMemoryEntry(ssh: SshConfig, index: number, profile?: string | null): Promise<boolean> {
+  return sshMemorySerially(ssh, profile, () => sshRemoveMemoryEntryNow(ssh, index, profile));
+}
+
+export function sshWriteUserProfile(ssh: SshConfig, content: string, profile?: string | null): Promise<MemoryWriteResult> {
+  return sshMemorySerially(ssh, profile, () => sshWriteUserProfileNow(ssh, content, profile));
 }
 
 // ---- persona -----------------------------------------------------------------------

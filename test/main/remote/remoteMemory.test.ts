@@ -31,6 +31,45 @@ beforeEach(() => {
 });
 
 describe('memory', () => {
+  it('entries added at once are all kept: edits of one agent run one after another', async () => {
+    peer.state.memory = 'first';
+    // the first read waits until another read arrives (the race), or gives up after a while
+    let held = 0;
+    let releaseFirst: () => void = () => undefined;
+    const firstRead = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    peer.override('GET /api/memory', async () => {
+      held += 1;
+      if (held === 1) {
+        const fallback = setTimeout(releaseFirst, 300);
+        await firstRead;
+        clearTimeout(fallback);
+      } else releaseFirst();
+      return undefined;
+    });
+    const results = await Promise.all([
+      remoteAddMemoryEntry(config(), 'second'),
+      remoteAddMemoryEntry(config(), 'third'),
+      remoteWriteUserProfile(config(), 'me'),
+      remoteUpdateMemoryEntry(config(), 0, 'first!'),
+    ]);
+    expect(results).toEqual([{ success: true }, { success: true }, { success: true }, { success: true }]);
+    expect(peer.state.memory).toBe(`first!${SEP}second${SEP}third`);
+    expect(peer.state.user).toBe('me');
+  });
+
+  it('a failed edit does not stop the next one', async () => {
+    peer.state.memory = 'a';
+    peer.override('POST /api/memory/write', () => ({ status: 500, json: { error: 'disk full' } }));
+    const failing = remoteAddMemoryEntry(config(), 'b');
+    const next = remoteRemoveMemoryEntry(config(), 0);
+    await expect(failing).rejects.toThrow();
+    peer.clearOverrides();
+    expect(await next).toBe(true);
+    expect(peer.state.memory).toBe('');
+  });
+
   it('splits the section into numbered entries, dropping blank parts', async () => {
     peer.state.memory = `a${SEP}  ${SEP}b`;
     peer.state.userMtime = 1700000000.75;
