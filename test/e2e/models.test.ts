@@ -34,13 +34,18 @@ describe.runIf(canRun)('the main model picker in the composer', () => {
     const dialog = page.locator('.model-picker');
     await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.locator('.logo-select-trigger').textContent()).toContain('OpenRouter');
-    // this machine reaches no provider, so discovery ends with nothing to offer
+    // this machine reaches no provider, so discovery ends and the picker offers what the library stores for it
     await waitFor(async () => {
-      const hint = (await dialog.locator('.field-hint').textContent()) ?? '';
-      return hint !== '' && !hint.includes('正在获取模型');
+      const hint = dialog.locator('.field-hint');
+      if ((await hint.count()) === 0) return true;
+      return !((await hint.textContent()) ?? '').includes('正在获取模型');
     }, 30_000, 'discovery to end');
-    expect(await dialog.locator('select option').count()).toBe(0);
-    expect(await dialog.locator('.btn-primary').isDisabled()).toBe(true);
+    const stored = await page.evaluate(async () =>
+      (await window.vodozeAPI.listModels()).filter((m) => m.provider === 'openrouter').map((m) => m.model),
+    );
+    const offered = await dialog.locator('select option').allTextContents();
+    expect(offered.sort()).toEqual([...new Set(stored)].sort());
+    expect(await dialog.locator('.btn-primary').isDisabled()).toBe(offered.length === 0);
     await app.screenshot('models-picker');
     await dialog.locator('.btn-secondary').click();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
