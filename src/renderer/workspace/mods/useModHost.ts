@@ -519,13 +519,15 @@ export function useModHost(input: ModHostInput): ModHost {
   );
   const requestAgentContext = useCallback(() => requestActiveModContext('agent'), [requestActiveModContext]);
 
-  // The page's context messages, from the open mod's frame only.
+  // The page's context messages, from the open mod's frame only. One listener reads the open mod
+  // through refs, which are current from the render that shows the frame: a listener tied to an
+  // effect would only come after the commit, and a reply that arrives first would be lost.
   useEffect(() => {
-    const prepared = activeView;
-    const project = activeProject;
-    const mod = activeMod;
-    if (!prepared || !project || !mod) return;
     const onMessage = (event: MessageEvent) => {
+      const prepared = activeViewRef.current;
+      const project = activeProjectRef.current;
+      const mod = activeModRef.current;
+      if (!prepared || !project || !mod) return;
       const frameWindow = frameRef.current?.contentWindow ?? null;
       if (!frameWindow || event.source !== frameWindow) return;
       const expected = modFrameOrigin(prepared.url);
@@ -549,8 +551,7 @@ export function useModHost(input: ModHostInput): ModHost {
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [activeProject?.id, activeMod?.id, activeView, updateModRunContext]);
+  }, [activeViewRef, activeProjectRef, activeModRef, updateModRunContext]);
 
   // Pending requests answer null when the host goes away.
   useEffect(

@@ -306,6 +306,35 @@ describe('page context', () => {
     });
   });
 
+  it('keeps an answer the page sends the moment its frame appears', async () => {
+    const prepared = deferred<WebDeskModView>();
+    mount({ listWebDeskMods: () => deskMods(), prepareWebDeskModView: () => prepared.promise });
+    await openDesk();
+    fireEvent.click(pageButton('board'));
+    // The frame's answer goes out right after the commit that shows the frame, before React
+    // gets round to its effects; React renders on its own schedule here, as in the app.
+    const sent = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const iframe = frame();
+        if (!iframe) return;
+        observer.disconnect();
+        window.dispatchEvent(new MessageEvent('message', { data: contextMessage(), origin: FRAME_ORIGIN, source: iframe.contentWindow }));
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      prepared.resolve(viewOf('board'));
+      await sent;
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+    await waitFor(() => expect(modRunProps()[0].modContextSnapshot?.context).toMatchObject({ selection: { symbol: 'ACME' } }));
+  });
+
   it.each([
     ['another window', () => ({ data: contextMessage(), origin: FRAME_ORIGIN, source: window })],
     ['another origin', () => ({ data: contextMessage(), origin: 'http://evil.localhost:1', source: frame()!.contentWindow })],
