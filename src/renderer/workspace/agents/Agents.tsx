@@ -6,6 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import { providerLabel, sanitizeProfileName, shortModelName } from './agentRows';
 import { ProfileAvatar } from './profileAppearance';
 import { useProfileModal } from './ProfileModalProvider';
@@ -26,6 +27,9 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
   const titleId = useId();
   const [profiles, setProfiles] = useState<ProfileInfo[]>([]);
   const [loading, setLoading] = useState(true);
+  // a failed read before any rows were shown; rows already shown stay on a later failure
+  const [loadError, setLoadError] = useState('');
+  const [retrying, setRetrying] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   // The dialog stays in the page until its closing animation ends.
   const [dialogMounted, setDialogMounted] = useState(false);
@@ -48,19 +52,34 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
     profilesRef.current = rows;
     setProfiles(rows);
     setLoading(false);
+    setLoadError('');
   }, []);
 
   /** Reads the list; resolves to the rows, or null when the read failed. */
   const loadProfiles = useCallback(async (): Promise<ProfileInfo[] | null> => {
     try {
       const rows = await callBridge((api) => api.listProfiles());
-      if (!aliveRef.current || !Array.isArray(rows)) return null;
+      if (!aliveRef.current) return null;
+      if (!Array.isArray(rows)) throw new Error(t('agents.loadFailed'));
       showRows(rows);
       return rows;
-    } catch {
+    } catch (err) {
+      if (aliveRef.current) {
+        setLoading(false);
+        setLoadError(errorText(err) || t('agents.loadFailed'));
+      }
       return null;
     }
-  }, [showRows]);
+  }, [showRows, t]);
+
+  const retryLoad = useCallback(async () => {
+    setRetrying(true);
+    try {
+      await loadProfiles();
+    } finally {
+      if (aliveRef.current) setRetrying(false);
+    }
+  }, [loadProfiles]);
 
   useEffect(() => {
     aliveRef.current = true;
@@ -186,7 +205,14 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
   if (loading) {
     return (
       <div className="agents-screen is-loading" data-testid="agents-loading">
-        <Spinner size={20} />
+        <LoadState state="loading" />
+      </div>
+    );
+  }
+  if (loadError && profilesRef.current.length === 0) {
+    return (
+      <div className="agents-screen is-loading">
+        <LoadState state="error" message={loadError} retrying={retrying} onRetry={() => void retryLoad()} />
       </div>
     );
   }

@@ -5,7 +5,7 @@ import type { SkillInfo } from '../../../bridge/records';
 import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import { installedNames, matchesSearch, shippedCategories, shownShipped } from './skillLists';
 import './skills.css';
 
@@ -53,6 +53,8 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState('');
+  // a failed listing before anything was shown: the screen says so and offers Retry
+  const [loadError, setLoadError] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
   const detailRef = useRef<SkillInfo | null>(null);
   const loadSeq = useRef(0);
@@ -65,6 +67,7 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
   const fullLoad = useCallback(async () => {
     const seq = ++loadSeq.current;
     setLoading(true);
+    setLoadError('');
     try {
       const [rows, bundled] = await Promise.all([
         callBridge((api) => api.listInstalledSkills(profile)),
@@ -75,10 +78,11 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
       if (bundled !== null) setShipped(Array.isArray(bundled) ? bundled : []);
       setLoading(false);
     } catch (err) {
-      // a failed listing keeps the indicator; the reason goes to the error bar
-      if (seq === loadSeq.current) setError(errorText(err));
+      if (seq !== loadSeq.current) return;
+      setLoadError(errorText(err) || t('skills.loadFailed'));
+      setLoading(false);
     }
-  }, [profile, embedded]);
+  }, [profile, embedded, t]);
 
   useEffect(() => {
     void fullLoad();
@@ -157,13 +161,14 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
     </div>
   ) : null;
 
-  if (loading) {
+  if (loading || loadError) {
     return (
       <div className={embedded ? 'skills-screen skills-embedded' : 'skills-screen'}>
-        <div className="skills-loading" role="status" aria-label={t('common.loading')}>
-          <Spinner size={18} />
-        </div>
-        {errorBar}
+        {loadError ? (
+          <LoadState state="error" message={loadError} onRetry={() => void fullLoad()} />
+        ) : (
+          <LoadState state="loading" />
+        )}
       </div>
     );
   }
@@ -214,6 +219,7 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
             className="skills-search-input"
             value={search}
             placeholder={t(currentTab === 'installed' ? 'skills.filterInstalled' : 'skills.search')}
+            aria-label={t(currentTab === 'installed' ? 'skills.filterInstalled' : 'skills.search')}
             onChange={(e) => setSearch(e.target.value)}
           />
           {search ? (

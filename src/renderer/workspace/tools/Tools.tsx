@@ -1,10 +1,10 @@
-import { Compass } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ToolsetRow } from '../../../bridge/records';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner, Switch } from '../../shell/settings/parts';
 import '../../shell/settings/settings.css';
+import { Skills } from '../skills/Skills';
 import { McpServers } from './McpServers';
 import { MessagingPlatforms } from './MessagingPlatforms';
 import './tools.css';
@@ -115,11 +115,8 @@ export function Tools({
       <section className="tools-section" data-section="skills">
         <div className="tools-section-head">
           <h3 className="tools-section-title">{t('navigation.skills')}</h3>
-          <button type="button" className="tools-button" data-action="browse-skills" onClick={onBrowseSkills}>
-            <Compass size={13} aria-hidden="true" />
-            {t('navigation.discover')}
-          </button>
         </div>
+        <Skills profile={profile} embedded onBrowse={onBrowseSkills} />
       </section>
       <McpServers profile={profile} remoteMode={remoteMode} onBrowseMcps={onBrowseMcps} />
       <MessagingPlatforms profile={profile} />

@@ -3,6 +3,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 export const agentsEn = {
   title: 'Agents',
   subtitle: 'Each agent is a profile with its own model, skills, memory and gateway.',
+  loadFailed: 'Could not read the agents.',
   newAgent: 'New agent',
   createTitle: 'Create an agent',
   nameLabel: 'Name',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const skillsEn = {
+  loadFailed: 'Could not read the skills.',
   title: 'Skills',
   subtitle: 'Extend your agent with reusable skills and workflows',
   refresh: 'Refresh',

@@ -3,6 +3,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 export const agentsZh = {
   title: '智能体',
   subtitle: '每个智能体都是一个档案，拥有自己的模型、技能、记忆和网关。',
+  loadFailed: '无法读取智能体列表。',
   newAgent: '新建智能体',
   createTitle: '创建智能体',
   nameLabel: '名称',

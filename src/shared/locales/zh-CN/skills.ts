@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const skillsZh = {
+  loadFailed: '无法读取技能列表。',
   title: '技能',
   subtitle: '用可复用的技能和工作流扩展你的智能体',
   refresh: '刷新',

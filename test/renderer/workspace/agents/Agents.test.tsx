@@ -68,6 +68,20 @@ describe('row texts', () => {
 });
 
 describe('the table', () => {
+  it('a failed first read shows the error with Retry instead of a spinner; Retry brings the rows', async () => {
+    let fail = true;
+    const { bridge } = mount({
+      listProfiles: () => (fail ? Promise.reject(new Error('profile list: permission denied')) : [profileRow('default')]),
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('profile list: permission denied');
+    expect(screen.queryByTestId('agents-loading')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(row('default')).toBeTruthy());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(bridge.callsOf('listProfiles')).toHaveLength(2);
+  });
+
   it('shows a loading indicator until the first list, then one row per profile', async () => {
     const list = deferred<unknown[]>();
     mount({ listProfiles: () => list.promise }, 'work');

@@ -56,6 +56,25 @@ describe('Skills screen', () => {
     expect(screen.getByRole('tab', { name: 'Browse (3)' })).toBeTruthy();
   });
 
+  it('a failed first read shows the error with Retry, not a spinner; Retry reads again', async () => {
+    let fail = true;
+    mount({
+      listInstalledSkills: () => (fail ? Promise.reject(new Error('skills folder unreadable')) : [installedRow('pdf', 'docs')]),
+      listBundledSkills: async () => shipped,
+    });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('skills folder unreadable');
+    expect(screen.queryByRole('status')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Installed (1)' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    // the filter is named, not only hinted at by its placeholder
+    expect(screen.getByRole('searchbox', { name: 'Filter installed skills...' })).toBeTruthy();
+  });
+
   it('browse: lower-case name match shows the badge, pills filter and a second click clears, search is not trimmed', async () => {
     mount({ listInstalledSkills: async () => [installedRow('web-search', 'research')], listBundledSkills: async () => shipped });
     await settle();

@@ -20,7 +20,7 @@ beforeEach(() => {
   setWorkspaceSessionTarget(null);
   const rt = computeAgentRuntime({ env: kit.env, homeDir: kit.homeDir, platform: 'linux' });
   const sender = { id: 1, isDestroyed: () => false, send: () => true };
-  const handlers: FakeHandlers = { getToolsets: () => [] };
+  const handlers: FakeHandlers = { getToolsets: () => [], listInstalledSkills: () => [] };
   for (const [method, handler] of Object.entries(registerMcpChannels({} as never, rt))) {
     (handlers as Record<string, unknown>)[method] = (...args: unknown[]) => (handler as (...a: unknown[]) => unknown)(sender, ...args);
   }

@@ -13,7 +13,7 @@ async function settle() {
 }
 
 function mount(handlers: FakeHandlers, cloud = false) {
-  const bridge = createFakeBridge(handlers);
+  const bridge = createFakeBridge({ listInstalledSkills: () => [], ...handlers });
   installBridge(bridge);
   const onBrowseSkills = vi.fn();
   const onBrowseMcps = vi.fn();
@@ -73,6 +73,21 @@ describe('toolsets', () => {
   });
 });
 
+describe('skills section', () => {
+  it('lists the profile\'s installed skills in place', async () => {
+    const { bridge } = mount({
+      getToolsets: () => [],
+      listInstalledSkills: () => [{ name: 'web-search', category: 'research', description: 'Searches', path: '/h/skills/research/web-search' }],
+    });
+    await settle();
+    const section = document.querySelector('[data-section="skills"]') as HTMLElement;
+    expect(section.querySelector('.skills-card-name')?.textContent).toBe('web-search');
+    expect(bridge.callsOf('listInstalledSkills')).toEqual([['work']]);
+    // the embedded list reads no shipped skills
+    expect(bridge.callsOf('listBundledSkills')).toEqual([]);
+  });
+});
+
 describe('MCP servers', () => {
   it('a pending channel shows the load failure with its message', async () => {
     mount({ getToolsets: () => [] });
@@ -85,7 +100,7 @@ describe('MCP servers', () => {
   it('the browse controls call their navigation', async () => {
     const { onBrowseSkills, onBrowseMcps } = mount({ getToolsets: () => [] });
     await settle();
-    fireEvent.click(document.querySelector('[data-action="browse-skills"]')!);
+    fireEvent.click(document.querySelector('[data-section="skills"] [data-action="browse"]')!);
     fireEvent.click(document.querySelector('[data-action="browse-mcps"]')!);
     expect(onBrowseSkills).toHaveBeenCalledTimes(1);
     expect(onBrowseMcps).toHaveBeenCalledTimes(1);

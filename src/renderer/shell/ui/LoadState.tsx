@@ -1,0 +1,44 @@
+// The three outcomes of a load that is not data: still loading, nothing there,
+// or a failure the user can retry. Every screen uses this one part, so no
+// screen is left with a spinner that can stay for good.
+import { AlertTriangle, LoaderCircle, RotateCw } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useI18n } from '../i18n';
+import './ui.css';
+
+export type LoadStateProps =
+  | { state: 'loading'; label?: string }
+  | { state: 'empty'; message: ReactNode; children?: ReactNode }
+  | { state: 'error'; message: string; onRetry: () => void; retrying?: boolean };
+
+export function LoadState(props: LoadStateProps) {
+  const { t } = useI18n();
+  if (props.state === 'loading') {
+    const label = props.label ?? t('common.loading');
+    return (
+      <div className="ui-load-state" role="status" aria-label={label} data-load-state="loading">
+        <LoaderCircle size={20} className="spin" aria-hidden="true" />
+      </div>
+    );
+  }
+  if (props.state === 'empty') {
+    return (
+      <div className="ui-load-state" data-load-state="empty">
+        <p className="ui-load-state-text">{props.message}</p>
+        {props.children}
+      </div>
+    );
+  }
+  return (
+    <div className="ui-load-state is-error" data-load-state="error">
+      <p className="ui-load-state-text" role="alert">
+        <AlertTriangle size={16} aria-hidden="true" />
+        <span>{props.message}</span>
+      </p>
+      <button type="button" className="btn btn-secondary btn-small" disabled={props.retrying} onClick={props.onRetry}>
+        <RotateCw size={14} aria-hidden="true" />
+        {t('common.retry')}
+      </button>
+    </div>
+  );
+}
