@@ -2,7 +2,9 @@ import { Crown, RefreshCw, Users, X } from 'lucide-react';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GpuStatus } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
-import { callBridge } from '../shell/settings/bridge';
+import { ErrorBoundary } from '../shell/ErrorBoundary';
+import { callBridge, errorText } from '../shell/settings/bridge';
+import { LoadState } from '../shell/ui/LoadState';
 import {
   agentListsDiffer,
   positionAgents,
@@ -41,18 +43,25 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
   const agentsRef = useRef(agents);
   agentsRef.current = agents;
 
+  // A failed read keeps what is shown (and the stored CEO): only a list the
+  // agent gave may say that a profile is gone.
+  const [loadError, setLoadError] = useState('');
+  const [listedOnce, setListedOnce] = useState(false);
   const fullLoad = useCallback(async () => {
     setLoading(true);
     try {
       const rows = await callBridge((api) => api.listProfiles());
-      setAgents(profilesToOfficeAgents(Array.isArray(rows) ? rows : []));
-    } catch {
-      setAgents([]);
+      if (!Array.isArray(rows)) throw new Error(t('office.loadFailed'));
+      setAgents(profilesToOfficeAgents(rows));
+      setLoadError('');
+      setListedOnce(true);
+    } catch (err) {
+      setLoadError(errorText(err) || t('office.loadFailed'));
     } finally {
       setLoading(false);
       setLoadedOnce(true);
     }
-  }, []);
+  }, [t]);
 
   // A load in flight when the screen is shown again must not start a second one.
   const firstLoadStarted = useRef(false);
@@ -93,12 +102,12 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
 
   // A CEO whose profile is gone is forgotten once a full load has ended.
   useEffect(() => {
-    if (!loadedOnce || loading || ceoId === null) return;
+    if (!listedOnce || loadError || loading || ceoId === null) return;
     if (!agents.some((agent) => agent.id === ceoId)) {
       setCeoId(null);
       writeStoredCeo(null);
     }
-  }, [agents, loading, loadedOnce, ceoId]);
+  }, [agents, loading, listedOnce, loadError, ceoId]);
 
   useEffect(() => {
     if (selectedId !== null && !agents.some((agent) => agent.id === selectedId)) setSelectedId(null);
@@ -149,9 +158,22 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
         </div>
       </header>
       <div className="office-stage">
-        <Suspense fallback={null}>
-          <Office3D agents={positioned} selectedId={selectedId} onSelectAgent={setSelectedId} paused={!visible} />
-        </Suspense>
+        <ErrorBoundary
+          fallback={(error, retry) => (
+            <div className="office-scene-error" data-testid="office-scene-error">
+              <LoadState state="error" message={t('office.sceneFailed', { message: error.message || String(error) })} onRetry={retry} />
+            </div>
+          )}
+        >
+          <Suspense fallback={null}>
+            <Office3D agents={positioned} selectedId={selectedId} onSelectAgent={setSelectedId} paused={!visible} />
+          </Suspense>
+        </ErrorBoundary>
+        {loadError && !loading ? (
+          <div className="office-load-error">
+            <LoadState state="error" message={loadError} onRetry={() => void fullLoad()} />
+          </div>
+        ) : null}
         {gpu?.disabled && !noticeDismissed ? (
           <div className="office-gpu-notice" role="status">
             <span>{t(noticeKey(gpu.reason))}</span>
@@ -171,7 +193,7 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
             </button>
           </div>
         ) : null}
-        {!loading && agents.length === 0 ? <div className="office-empty">{t('office.noAgents')}</div> : null}
+        {!loading && !loadError && agents.length === 0 ? <div className="office-empty">{t('office.noAgents')}</div> : null}
         {selected ? (
           <aside className="office-panel" aria-label={selected.name}>
             <div className="office-panel-head">

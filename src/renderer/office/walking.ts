@@ -51,17 +51,28 @@ function insideCeoOffice(x: number, y: number): boolean {
   return x < CEO_OFFICE.maxX && y > CEO_INSIDE_Y;
 }
 
+/**
+ * The next point on the way through a door in a wall that stands at `wallX`:
+ * first the approach point on the walker's own side, then, once in front of
+ * the door, straight across to the point on the other side. A walker that
+ * headed for the far point at once would cut the corner through the wall.
+ */
+function doorStep(x: number, y: number, wallX: number, doorY: number): { x: number; y: number } {
+  const side = x > wallX ? 1 : -1;
+  const inFrontOfDoor = Math.abs(y - doorY) <= ARRIVE_DISTANCE && Math.abs(x - wallX) <= DOOR_OFFSET + ARRIVE_DISTANCE;
+  if (inFrontOfDoor) return { x: wallX - side * DOOR_OFFSET, y: doorY };
+  return { x: wallX + side * DOOR_OFFSET, y: doorY };
+}
+
 export function routeTarget(x: number, y: number, goalX: number, goalY: number): { x: number; y: number } {
-  const east = x > DIVIDER_X;
-  const goalEast = goalX > DIVIDER_X;
-  if (east !== goalEast) {
-    return goalEast ? { x: DIVIDER_X + DOOR_OFFSET, y: DOOR_Y } : { x: DIVIDER_X - DOOR_OFFSET, y: DOOR_Y };
-  }
   const inside = insideCeoOffice(x, y);
   const goalInside = insideCeoOffice(goalX, goalY);
-  if (inside !== goalInside) {
-    return goalInside ? { x: CEO_OFFICE.maxX - DOOR_OFFSET, y: CEO_DOOR_Y } : { x: CEO_OFFICE.maxX + DOOR_OFFSET, y: CEO_DOOR_Y };
-  }
+  // leaving the CEO office comes before any other door
+  if (inside && !goalInside) return doorStep(x, y, CEO_OFFICE.maxX, CEO_DOOR_Y);
+  const east = x > DIVIDER_X;
+  const goalEast = goalX > DIVIDER_X;
+  if (east !== goalEast) return doorStep(x, y, DIVIDER_X, DOOR_Y);
+  if (!inside && goalInside) return doorStep(x, y, CEO_OFFICE.maxX, CEO_DOOR_Y);
   return { x: goalX, y: goalY };
 }
 

@@ -27,8 +27,14 @@ interface State {
   error: Error | null;
 }
 
+export interface ErrorBoundaryProps {
+  children?: ReactNode;
+  /** A fallback in place of the whole-screen one, for a part of a screen; `retry` renders the subtree afresh. */
+  fallback?: (error: Error, retry: () => void) => ReactNode;
+}
+
 /** Shows its fallback in place of a subtree that failed to render; the providers above stay mounted. */
-export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
+export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
   state: State = { error: null };
 
   static getDerivedStateFromError(error: unknown): State {
@@ -42,7 +48,10 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
   private reset = () => this.setState({ error: null });
 
   render() {
-    if (this.state.error) return <ErrorFallback error={this.state.error} onReset={this.reset} />;
+    if (this.state.error) {
+      if (this.props.fallback) return this.props.fallback(this.state.error, this.reset);
+      return <ErrorFallback error={this.state.error} onReset={this.reset} />;
+    }
     return this.props.children;
   }
 }

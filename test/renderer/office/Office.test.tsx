@@ -8,8 +8,11 @@ import { I18nProvider, STORAGE_KEY } from '../../../src/renderer/shell/i18n';
 import { createFakeBridge, deferred, installBridge, type FakeHandlers } from '../fakeBridge';
 
 // The 3D canvas needs WebGL; the stand-in shows what the screen hands it and reports clicks the same way.
+const scene = vi.hoisted(() => ({ fail: false }));
 vi.mock('../../../src/renderer/office/scene/Office3D', () => ({
-  Office3D: ({ agents, selectedId, onSelectAgent, paused }: { agents: OfficeAgent[]; selectedId: string | null; onSelectAgent: (id: string | null) => void; paused?: boolean }) => (
+  Office3D: ({ agents, selectedId, onSelectAgent, paused }: { agents: OfficeAgent[]; selectedId: string | null; onSelectAgent: (id: string | null) => void; paused?: boolean }) => {
+    if (scene.fail) throw new Error('Error creating WebGL context.');
+    return (
     <div data-testid="scene" data-paused={String(paused === true)}>
       {agents.map((a) => (
         <button key={a.id} type="button" data-testid={`figure-${a.id}`} data-position={a.position} onClick={() => onSelectAgent(a.id === selectedId ? null : a.id)}>
@@ -18,7 +21,8 @@ vi.mock('../../../src/renderer/office/scene/Office3D', () => ({
       ))}
       <button type="button" data-testid="ground" onClick={() => onSelectAgent(null)} />
     </div>
-  ),
+    );
+  },
 }));
 
 function profile(name: string, extra: Partial<ProfileInfo> = {}): ProfileInfo {
@@ -108,13 +112,46 @@ describe('Office screen', () => {
     expect(bridge.callsOf('listProfiles')).toHaveLength(3);
   });
 
-  it('shows the empty office when the load fails, and drops a stored CEO', async () => {
-    localStorage.setItem(CEO_STORAGE_KEY, 'gone');
-    mount({});
+  it('a failed load shows the error with Retry and keeps the stored CEO; only a list without it drops it', async () => {
+    localStorage.setItem(CEO_STORAGE_KEY, 'b');
+    let reply: () => unknown = () => Promise.reject(new Error('profiles unreadable'));
+    mount({ listProfiles: () => reply() });
     await settle();
-    expect(screen.getByText('No agents found.')).toBeTruthy();
-    expect(screen.getByText('0 agents')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('profiles unreadable');
+    expect(screen.queryByText('No agents found.')).toBeNull();
+    expect(localStorage.getItem(CEO_STORAGE_KEY)).toBe('b');
+    reply = () => [profile('a'), profile('b')];
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('figure-b').dataset.position).toBe('ceo');
+    reply = () => Promise.reject(new Error('profiles unreadable'));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await settle();
+    // the figures stay as they were shown
+    expect(screen.getByTestId('figure-b').dataset.position).toBe('ceo');
+    expect(localStorage.getItem(CEO_STORAGE_KEY)).toBe('b');
+    reply = () => [profile('a')];
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
     expect(localStorage.getItem(CEO_STORAGE_KEY)).toBeNull();
+  });
+
+  it('a scene that fails to render shows its error with Retry inside the screen; the rest stays', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    scene.fail = true;
+    mount({ listProfiles: () => [profile('a')] });
+    await settle();
+    const box = screen.getByTestId('office-scene-error');
+    expect(within(box).getByRole('alert').textContent).toContain('Error creating WebGL context');
+    // the header and its controls are still there
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeTruthy();
+    scene.fail = false;
+    fireEvent.click(within(box).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.getByTestId('scene')).toBeTruthy();
+    expect(screen.queryByTestId('office-scene-error')).toBeNull();
+    error.mockRestore();
   });
 
   it('keeps a stored CEO that still exists, and toggles the choice from the panel', async () => {

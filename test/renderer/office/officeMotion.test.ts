@@ -24,7 +24,7 @@ import {
   headingStep,
   nameplateLayout,
 } from '../../../src/renderer/office/figure';
-import { buildWorkstations } from '../../../src/renderer/office/floorPlan';
+import { GLASS_WALLS, INTERIOR_WALLS, buildWorkstations } from '../../../src/renderer/office/floorPlan';
 import {
   buildGoalTables,
   emptyRecords,
@@ -51,14 +51,35 @@ function walk(records: AgentRecords, agents: OfficeAgent[], frames = 4000) {
 
 describe('walking', () => {
   it.each([
-    ['west to east goal', 300, 300, 1300, 400, { x: 1240, y: 910 }],
-    ['east to west goal', 1300, 400, 185, 264, { x: 1120, y: 910 }],
-    ['open floor into the CEO office', 900, 1650, 300, 1360, { x: 500, y: 1530 }],
-    ['CEO office to open floor', 300, 1360, 185, 264, { x: 620, y: 1530 }],
-    ['CEO office to the rest area: divider first', 300, 1360, 1300, 400, { x: 1240, y: 910 }],
+    ['west to east goal: the near side of the door first', 300, 300, 1300, 400, { x: 1120, y: 910 }],
+    ['in front of the door: straight across', 1120, 910, 1300, 400, { x: 1240, y: 910 }],
+    ['east to west goal', 1300, 400, 185, 264, { x: 1240, y: 910 }],
+    ['open floor into the CEO office: outside its door first', 900, 1650, 300, 1360, { x: 620, y: 1530 }],
+    ['outside the CEO door: in', 620, 1530, 300, 1360, { x: 500, y: 1530 }],
+    ['CEO office to open floor', 300, 1360, 185, 264, { x: 500, y: 1530 }],
+    ['CEO office to the rest area: out of the office first', 300, 1360, 1300, 400, { x: 500, y: 1530 }],
     ['same side', 900, 1650, 185, 264, { x: 185, y: 264 }],
   ])('%s', (_label, x, y, gx, gy, expected) => {
     expect(routeTarget(x, y, gx, gy)).toEqual(expected);
+  });
+
+  it.each([
+    ['an idle agent from the entrance to its beanbag', agent('a'), null, { x: 910, y: 1650 }],
+    ['a CEO from the rest area to its office', agent('boss', 'working', 'ceo'), 'boss', { x: 1560, y: 400 }],
+    ['a resting agent out of the CEO office to a beanbag', agent('a'), null, { x: 300, y: 1360 }],
+  ] as const)('%s never steps into a wall: only the door gaps are crossed', (_label, who, ceo, start) => {
+    const records = emptyRecords();
+    syncRecords(records, [who]);
+    Object.assign(records.list[0], start);
+    const goals = buildGoalTables([who], buildWorkstations([who.id], ceo));
+    const walls = [...INTERIOR_WALLS, ...GLASS_WALLS];
+    for (let i = 0; i < 6000 && records.list[0].state !== 'sitting'; i += 1) {
+      stepAgents(records, goals, 1 / 60);
+      const { x, y } = records.list[0];
+      const hit = walls.find((w) => x >= w.x && x <= w.x + w.w && y >= w.y && y <= w.y + w.h);
+      expect(hit, `at ${x.toFixed(1)},${y.toFixed(1)} after ${i} frames`).toBeUndefined();
+    }
+    expect(records.list[0].state).toBe('sitting');
   });
 
   it('spawns a new agent at the entrance facing north', () => {
@@ -81,22 +102,16 @@ describe('walking', () => {
     const agents = [agent('a')];
     syncRecords(records, agents);
     const goals = buildGoalTables(agents, []);
-    let headedForDoor = 0;
-    let crossed = false;
+    let crossedAt: number | null = null;
     for (let i = 0; i < 4000 && records.list[0].state !== 'sitting'; i += 1) {
-      const startedEast = records.list[0].x > 1180;
+      const wasWest = records.list[0].x <= 1180;
       stepAgents(records, goals, 1 / 60);
       const r = records.list[0];
-      if (r.x <= 1180) {
-        expect(r.facing).toBeCloseTo(Math.atan2(1240 - r.x, 910 - r.y), 9);
-        headedForDoor += 1;
-      } else if (startedEast && r.state === 'walking') {
-        crossed = true;
-        expect(r.facing).toBeCloseTo(Math.atan2(1300 - r.x, 400 - r.y), 9);
-      }
+      if (wasWest && r.x > 1180) crossedAt = r.y;
     }
-    expect(headedForDoor).toBeGreaterThan(0);
-    expect(crossed).toBe(true);
+    // through the gap of the divider (820 to 1000), at the door's height
+    expect(crossedAt).not.toBeNull();
+    expect(Math.abs(crossedAt! - 910)).toBeLessThanOrEqual(8);
     expect(records.list[0]).toMatchObject({ x: 1300, y: 400, state: 'sitting' });
     expect(records.list[0].facing).toBeCloseTo(0.3588, 4);
   });
@@ -169,7 +184,7 @@ describe('walking', () => {
     const goals = buildGoalTables(agents, buildWorkstations(['boss'], 'boss'));
     stepAgents(records, goals, 1 / 60);
     const r = records.list[0];
-    expect(r.facing).toBeCloseTo(Math.atan2(500 - r.x, 1530 - r.y), 9);
+    expect(r.facing).toBeCloseTo(Math.atan2(620 - r.x, 1530 - r.y), 9);
     walk(records, agents);
     expect(records.list[0]).toMatchObject({ x: 300, y: 1360, state: 'sitting' });
   });

@@ -3,6 +3,8 @@ import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../i18n';
 import { useSettingsModal } from '../modals';
 import { VerifyWarningBanner } from '../VerifyWarningBanner';
+import { ErrorBoundary } from '../ErrorBoundary';
+import { LoadState } from '../ui/LoadState';
 import type { SessionMessageItem } from '../../../bridge/records';
 import { Chat } from '../../chat/ChatScreen';
 import { dbItemsToChatMessages } from '../../chat/transcript';
@@ -829,7 +831,14 @@ export function Layout({
                     data-pane={id}
                     data-pane-origin={perOrigin ? paneOrigin ?? undefined : undefined}
                   >
-                    {renderPane(id)}
+                    {/* a screen that fails to render takes only its own pane down */}
+                    <ErrorBoundary
+                      fallback={(error, retry) => (
+                        <LoadState state="error" message={error.message || t('common.errorMessage')} onRetry={retry} />
+                      )}
+                    >
+                      {renderPane(id)}
+                    </ErrorBoundary>
                   </section>
                 );
               })

@@ -1,6 +1,8 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const officeEn = {
+  sceneFailed: 'The 3D scene could not be shown: {{message}}',
+  loadFailed: 'Could not read the agents.',
   title: 'Office',
   subtitle: 'Your agents at work, live in 3D',
   loadingAgents: 'Loading agents...',

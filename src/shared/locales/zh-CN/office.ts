@@ -1,6 +1,8 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const officeZh = {
+  sceneFailed: '3D 场景无法显示：{{message}}',
+  loadFailed: '无法读取智能体列表。',
   title: '办公室',
   subtitle: '你的智能体正在工作，3D 实时呈现',
   loadingAgents: '正在加载智能体...',
