@@ -7,6 +7,7 @@ import { HIDDEN_SUBPROCESS_OPTIONS, vodozeCliEnv } from './cli';
 import { getConnectionConfig, isManagedRuntimeActive, normaliseRemoteUrl, readConnectionSettings, type ConnectionConfig } from './connectionConfig';
 import {
   appendDashboardPath,
+  dashboardAuthHeaders,
   dashboardWsUrl,
   DASHBOARD_READY_LIMIT_MS,
   DASHBOARD_READY_POLL_MS,
@@ -25,6 +26,7 @@ import {
 } from './dashboardSeams';
 import { DEFAULT_PROFILE, resolveProfile } from './profiles';
 import type { HeaderRemoteSessionConfig } from '../remote/remoteSessionConfig';
+import { relayKey, remoteDashboardRelayUrl, stopDashboardRelays } from '../remote/dashboardSocketRelay';
 import { AGENT_RUNTIME, vodozeCliArgs, type AgentRuntime } from './runtime';
 
 export type { DashboardPublicConnection, DashboardStatus } from '../../bridge/records';
@@ -416,11 +418,20 @@ export async function getRemoteDashboardStatusForConfig(config: ConnectionConfig
       const ticket = await services.mintRemoteOAuthWsTicket(base);
       connection.wsUrl = services.buildRemoteOAuthWsUrl(base, ticket);
       await probeDashboardWebSocket(connection);
+      // a ticket opens one socket: every page socket gets a fresh one
+      connection.wsUrl = await remoteDashboardRelayUrl(relayKey(base, '', 'oauth'), async () => ({
+        url: services.buildRemoteOAuthWsUrl(base, await services.mintRemoteOAuthWsTicket(base)),
+      }));
       return { supported: true, running: true, connection: publicDashboardConnection(connection) };
     }
     if (!connection) return { supported: true, running: false, error: REMOTE_NEEDS_TOKEN };
     await requestDashboardJson(appendDashboardPath(base, '/api/sessions?limit=1'), connection.token);
     await probeDashboardWebSocket(connection);
+    const remoteWsUrl = connection.wsUrl;
+    connection.wsUrl = await remoteDashboardRelayUrl(relayKey(base, credential, 'token'), async () => ({
+      url: remoteWsUrl,
+      headers: dashboardAuthHeaders(credential),
+    }));
     return { supported: true, running: true, connection: publicDashboardConnection(connection) };
   } catch (err) {
     return {
@@ -560,6 +571,7 @@ export function stopAllDashboards(): void {
   for (const id of [...dashboards.keys()]) stopEntry(id);
   managedBridgeGeneration += 1;
   managedBridgeStart = null;
+  void stopDashboardRelays();
   const bridge = managedWebUiChatBridge;
   managedWebUiChatBridge = null;
   if (bridge) {

@@ -51,6 +51,8 @@ function agent(desk: DesktopConfig = {}) {
 }
 
 const GOOD = { token: 'tok', cookie: 'session=abc', ticket: 'T1' };
+// what the page is handed for a remote socket: the main process's loopback relay with a token of its own
+const RELAY_URL = /^ws:\/\/127\.0\.0\.1:\d+\/api\/ws\?token=[\w-]{32}$/;
 
 interface Remote {
   base: string;
@@ -159,7 +161,7 @@ describe('remote dashboard', () => {
     expect(status).toEqual({
       supported: true,
       running: true,
-      connection: { wsUrl: `${remote.base.replace('http', 'ws')}/api/ws?token=tok`, mode: 'remote', profile: 'work' },
+      connection: { wsUrl: expect.stringMatching(RELAY_URL), mode: 'remote', profile: 'work' },
     });
     expect(probe).toHaveBeenCalledWith(remote.base);
     expect(remote.seen.map((r) => r.url)).toEqual(['/api/sessions?limit=1', '/api/ws?token=tok']);
@@ -172,7 +174,7 @@ describe('remote dashboard', () => {
     const rt = agent({ connectionMode: 'remote', remoteUrl: remote.base, remoteApiKey: GOOD.cookie });
     const status = await getDashboardStatus(undefined, undefined, { rt });
     expect(status.running).toBe(true);
-    expect(status.connection!.wsUrl).toBe(`${remote.base.replace('http', 'ws')}/api/ws`);
+    expect(status.connection!.wsUrl).toMatch(RELAY_URL);
     expect(remote.seen.every((r) => r.headers.cookie === GOOD.cookie && !r.headers['x-vodoze-session-token'])).toBe(true);
   });
 
@@ -223,7 +225,7 @@ describe('remote dashboard', () => {
     });
     const rt = agent({ connectionMode: 'remote', remoteUrl: remote.base, remoteApiKey: 'stored-key' });
     const status = await startDashboard(undefined, undefined, { rt });
-    expect(status).toMatchObject({ running: true, connection: { wsUrl: `${remote.base.replace('http', 'ws')}/api/ws?ticket=T1` } });
+    expect(status).toMatchObject({ running: true, connection: { wsUrl: expect.stringMatching(RELAY_URL) } });
     expect(oauthJson).toHaveBeenCalledWith(`${remote.base}/api/sessions?limit=1`);
     const [upgrade] = remote.seen;
     expect(upgrade.headers['x-vodoze-session-token']).toBeUndefined();

@@ -39,6 +39,8 @@ export interface FakeServeScenario {
   turn_error?: string;
   /** Pause between message.delta events (default 5 ms). */
   delta_delay_ms?: number;
+  /** GET /api/status answers without the token too. */
+  public_status?: boolean;
   /** An interrupted turn waits delay_ms, sends one more delta with the text, then completes. */
   interrupt_tail?: { text?: string; delay_ms?: number };
   yolo?: 'unsupported';

@@ -83,6 +83,8 @@ export interface FakeDashboardOptions {
   password?: string;
   /** Name of the session cookies; a prefix such as "x_" is allowed. */
   cookiePrefix?: string;
+  /** The address to listen on (default 127.0.0.1); another machine's dashboard is not on loopback. */
+  host?: string;
 }
 
 export interface FakeRemoteDashboard {
@@ -187,6 +189,7 @@ export async function startFakeRemoteDashboard(opts: FakeDashboardOptions = {}):
     user: opts.user ?? 'alice',
     password: opts.password ?? 'secret',
     cookiePrefix: opts.cookiePrefix ?? '',
+    host: opts.host ?? '127.0.0.1',
   };
   const state = initialState();
   const requests: RecordedRequest[] = [];
@@ -559,10 +562,10 @@ export async function startFakeRemoteDashboard(opts: FakeDashboardOptions = {}):
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, options.host, resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
     port,
     state,
     requests,

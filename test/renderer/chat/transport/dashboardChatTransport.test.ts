@@ -1,11 +1,24 @@
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getConnectionConfig, setConnectionConfig } from '../../../../src/main/agent/connectionConfig';
+import { createSecureStorage, setSecureStorage } from '../../../../src/main/platform/secureStorage';
+import { installRemoteServices } from '../../../../src/main/remote/installRemoteServices';
+import { setDashboardRemoteServices } from '../../../../src/main/agent/dashboardSeams';
+import { isLoopbackWebSocketUrl } from '../../../../src/renderer/chat/dashboardGatewayClient';
+import { nonLoopbackAddress } from '../../../peers/loopback';
 import type { ChatMessage } from '../../../../src/renderer/chat/messages';
 import {
   ERR_CONNECTION_SUPERSEDED,
   KESTRUNE_DIAGNOSTIC_YOLO_UNSUPPORTED_WARNING,
   KESTRUNE_RUNTIME_WARNING_TURN_ID,
 } from '../../../../src/renderer/chat/transport';
+import { serveRpcLog } from '../../../peers/agent/serveKit';
+import type { ServeSetup } from '../../../main/agent/dashboardSupport';
 import { transportHarness, waitFor } from './transportSupport';
+
+function serveRpcMethods(setup: ServeSetup): string[] {
+  return serveRpcLog(setup.kit).map((r) => r.method);
+}
 
 const harness = transportHarness();
 afterEach(() => harness.cleanup());
@@ -459,5 +472,51 @@ describe('attachments', () => {
     expect(bubbles(screen.messages).find((m) => m.error)?.error).toBe(
       'Kestrune could not attach the selected file. Use Auto or Legacy to fall back to the legacy attachment path.',
     );
+  });
+});
+
+describe('a remote dashboard on another address', () => {
+  const address = nonLoopbackAddress();
+  it.skipIf(!address)('chats end to end through the loopback relay the main process opens', async () => {
+    // the other machine: an agent home whose serve listens on a non-loopback address
+    const remote = harness.setup({ delta_delay_ms: 5, public_status: true });
+    const serve = spawn(remote.kit.launcher!, ['serve', '--host', address!, '--port', '0'], {
+      env: { ...remote.kit.env, VODOZE_DASHBOARD_SESSION_TOKEN: 'far-away-token' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => serve.once('exit', resolve));
+    const mem = new Map<string, string>();
+    setSecureStorage(createSecureStorage({ get: async (a) => mem.get(a) ?? null, set: async (a, v) => void mem.set(a, v), delete: async (a) => void mem.delete(a) }));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        serve.stdout!.on('data', (chunk) => {
+          out += String(chunk);
+          const match = /listening on (http:\/\/\S+:\d+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        serve.once('exit', (code) => reject(new Error(`serve exited ${code}`)));
+      });
+      const desktop = harness.setup();
+      installRemoteServices(null);
+      await setConnectionConfig({ ...(await getConnectionConfig(desktop.rt)), mode: 'remote', remoteUrl: url, apiKey: 'far-away-token', remoteChatTransport: 'dashboard' }, desktop.rt);
+      const screen = harness.screen(desktop, { connectionMode: 'remote', provider: 'auto', fallbackOnUnavailable: false });
+
+      const { active } = await screen.turn('hello from afar');
+      expect(bubbles(screen.messages).find((m) => m.error)?.error).toBeUndefined();
+      expect(active?.status).toBe('completed');
+      expect(screen.lastAgentText()).toBe('Echo: hello from afar');
+      const wsUrl = screen.log.starts[0].status!.connection!.wsUrl;
+      expect(isLoopbackWebSocketUrl(wsUrl)).toBe(true);
+      expect(wsUrl).not.toContain('far-away-token');
+      // the remote machine's serve did the work; the desktop started none of its own
+      expect(serveRpcMethods(remote)).toEqual(['session.create', 'slash.exec', 'prompt.submit']);
+      expect(desktop.kit.calls().filter((c) => c.command === 'serve')).toEqual([]);
+    } finally {
+      serve.kill('SIGTERM');
+      await exited;
+      setDashboardRemoteServices(null);
+      setSecureStorage(null);
+    }
   });
 });

@@ -570,7 +570,8 @@ def make_handler(ctx, server_state):
             if path not in ("/api/status", "/api/sessions", "/api/ws"):
                 self._send(404, {"error": "not found"})
                 return
-            if not self._authorised(query):
+            public = path == "/api/status" and server_state["cfg"].get("public_status")
+            if not public and not self._authorised(query):
                 self._send(401, {"error": "unauthorized"})
                 return
             if path == "/api/status":
