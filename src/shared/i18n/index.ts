@@ -3,6 +3,7 @@ export {
   DEFAULT_ACTIVE_LOCALE,
   FALLBACK_LOCALE,
   fallbackLocales,
+  LOCALE_NATIVE_NAMES,
   lookupChain,
   isAppLocale,
   normalizeAppLocale,

@@ -23,6 +23,25 @@ export const FALLBACK_LOCALE: AppLocale = 'zh-CN';
 const LOCALE_SET: ReadonlySet<string> = new Set(APP_LOCALES);
 
 /**
+ * Each locale's name in its own language and script. The language picker shows these whatever the
+ * current locale, so a reader finds their language without reading the one on screen.
+ */
+export const LOCALE_NATIVE_NAMES: Readonly<Record<AppLocale, string>> = {
+  en: 'English',
+  ar: 'العربية',
+  es: 'Español',
+  he: 'עברית',
+  id: 'Bahasa Indonesia',
+  ja: '日本語',
+  pl: 'Polski',
+  'pt-BR': 'Português (Brasil)',
+  'pt-PT': 'Português (Portugal)',
+  tr: 'Türkçe',
+  'zh-CN': '简体中文',
+  'zh-TW': '繁體中文',
+};
+
+/**
  * The locales a lookup walks after the chosen one. Traditional Chinese reads Simplified Chinese
  * before anything else; every other locale reads English first, so a gap in its own tables never
  * puts Chinese in front of someone who chose another language. zh-CN stays the last resort because

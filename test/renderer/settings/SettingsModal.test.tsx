@@ -161,4 +161,29 @@ describe('language pane', () => {
     expect(screen.getByText('Choose the interface language')).toBeTruthy();
     expect(screen.getByRole('radio', { checked: true }).getAttribute('data-locale')).toBe('en');
   });
+
+  it.each(['zh-CN', 'en', 'ar'])('names every language in its own language while the page is in %s', async (locale) => {
+    localStorage.setItem('vodoze-locale', locale);
+    const s = mountSettings();
+    await s.open('language');
+    const names = Object.fromEntries(
+      screen.getAllByRole('radio').map((o) => [o.getAttribute('data-locale'), o.querySelector('.language-option-name')?.textContent]),
+    );
+    expect(names).toEqual({
+      en: 'English',
+      ar: 'العربية',
+      es: 'Español',
+      he: 'עברית',
+      id: 'Bahasa Indonesia',
+      ja: '日本語',
+      pl: 'Polski',
+      'pt-BR': 'Português (Brasil)',
+      'pt-PT': 'Português (Portugal)',
+      tr: 'Türkçe',
+      'zh-CN': '简体中文',
+      'zh-TW': '繁體中文',
+    });
+    // Each name is marked with its own language, so it is read and shaped as that language.
+    expect(document.querySelector('[data-locale="ar"] .language-option-name')?.getAttribute('lang')).toBe('ar');
+  });
 });
