@@ -3,10 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
 import {
-  CONNECTION_BANNER_DESCRIPTION,
-  CONNECTION_BANNER_TITLE,
-  CONNECTION_FIELD_LABEL,
-  CONNECTION_HINT,
   ConnectionPane,
   productMode,
 } from '../../../src/renderer/shell/settings/panes/ConnectionPane';
@@ -100,7 +96,7 @@ describe('ConnectionPane', () => {
     expect(pressed()).toEqual(['cloud']);
     expect(document.querySelector(`[data-kind="${last}"]`)?.getAttribute('aria-pressed')).toBe('true');
     expect(option('local').disabled).toBe(false);
-    expect(screen.getByText(CONNECTION_BANNER_TITLE)).toBeTruthy();
+    expect(screen.getByText('双端同时在线')).toBeTruthy();
   });
 
   it('disables both options until the stored mode has been read', async () => {
@@ -141,15 +137,25 @@ describe('ConnectionPane', () => {
     expect(pressed()).toEqual(['cloud']);
   });
 
-  it('shows its four fixed texts in Chinese in every locale, the rest translated', async () => {
-    localStorage.setItem('vodoze-locale', 'en');
+  it.each([
+    [
+      'zh-CN',
+      ['默认新建对话位置', '本地与云端会话会同时显示；这里仅决定下次启动和“新建对话”的默认位置。', '双端同时在线', '切换会话标签即可在本地电脑、云端服务器，以及云端同步的其他桌面节点之间切换。'],
+      ['本地电脑', '云端服务器'],
+    ],
+    [
+      'en',
+      ['Default place for new chats', 'Both sides online'],
+      ['This computer', 'Cloud server'],
+    ],
+  ])('speaks %s throughout, with no text of the other language', async (locale, texts, options) => {
+    localStorage.setItem('vodoze-locale', locale);
     mount({ getConnectionConfig: () => connection('local') });
     await settle();
-    for (const text of [CONNECTION_FIELD_LABEL, CONNECTION_HINT, CONNECTION_BANNER_TITLE, CONNECTION_BANNER_DESCRIPTION]) {
-      expect(screen.getByText(text)).toBeTruthy();
-    }
-    expect(option('local').textContent).toBe('This computer');
-    expect(option('cloud').textContent).toBe('Cloud server');
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect([option('local').textContent, option('cloud').textContent]).toEqual(options);
+    const pane = document.querySelector('[data-pane="connection"]') ?? document.body;
+    if (locale === 'en') expect(pane.textContent).not.toMatch(/[\u4e00-\u9fff]/);
   });
 });
 

@@ -95,7 +95,7 @@ export function Sidebar(props: SidebarProps) {
 
   const activeRow = SIDEBAR_MODULES.find((row) => row.module === activeSidebarModule);
   const headingName = activeRow ? moduleLabel(activeRow, t) : t('common.workspaceTools');
-  const sectionLabel = `${activeRow ? headingName : '工作区'}二级目录`;
+  const sectionLabel = t('navigation.secondaryLevel', { name: activeRow ? headingName : t('navigation.workspace') });
 
   return (
     <aside className="sidebar">
@@ -104,7 +104,7 @@ export function Sidebar(props: SidebarProps) {
         <span className="sidebar-brand-name">Kestrune</span>
       </div>
 
-      <div className="workspace-tabs" role="tablist" aria-label="工作位置">
+      <div className="workspace-tabs" role="tablist" aria-label={t('navigation.workspaceTabs')}>
         {(['local', 'cloud'] as const).map((origin) => (
           <button
             key={origin}
@@ -120,8 +120,8 @@ export function Sidebar(props: SidebarProps) {
         ))}
       </div>
 
-      <nav className="sidebar-primary" aria-label="一级目录">
-        <div role="group" aria-label="系统入口" className="module-list">
+      <nav className="sidebar-primary" aria-label={t('navigation.primaryLevel')}>
+        <div role="group" aria-label={t('navigation.systemEntries')} className="module-list">
           {SIDEBAR_MODULES.map((row) => {
             const active = row.module === activeSidebarModule;
             const Icon = row.icon;
@@ -164,7 +164,7 @@ export function Sidebar(props: SidebarProps) {
                   className={kanbanSidebarFilter === filter.id ? 'list-btn is-active' : 'list-btn'}
                   onClick={() => props.onKanbanFilter(filter.id)}
                 >
-                  {filter.label}
+                  {t(filter.labelKey)}
                 </button>
               ))
             : null}
@@ -177,7 +177,7 @@ export function Sidebar(props: SidebarProps) {
                   className={scheduleSidebarFilter === filter.id ? 'list-btn is-active' : 'list-btn'}
                   onClick={() => props.onScheduleFilter(filter.id)}
                 >
-                  {filter.label}
+                  {t(filter.labelKey)}
                 </button>
               ))
             : null}
@@ -196,15 +196,15 @@ export function Sidebar(props: SidebarProps) {
                 </button>
               ))
             ) : (
-              <p className="sidebar-note">暂无档案</p>
+              <p className="sidebar-note">{t('navigation.noProfiles')}</p>
             )
           ) : null}
 
           {view === 'contacts' ? (
             <div className="sidebar-placeholder">
               <Contact size={20} />
-              <h3>通讯功能尚未开放</h3>
-              <p>这是独立 Kestrune 社交系统的预留模块，当前未连接任何消息渠道。</p>
+              <h3>{t('navigation.contactsClosedTitle')}</h3>
+              <p>{t('navigation.contactsClosedText')}</p>
             </div>
           ) : null}
 
@@ -259,7 +259,7 @@ export function Sidebar(props: SidebarProps) {
           ) : null}
 
           {activeSidebarModule === null && view !== 'mods' ? (
-            <p className="sidebar-note">当前页面使用独立工作区。通过上方标签切换回对话、项目、看板、计划或档案。</p>
+            <p className="sidebar-note">{t('navigation.standaloneViewNote')}</p>
           ) : null}
         </div>
         {props.scrollbar?.scrollable ? (

@@ -31,9 +31,10 @@ export function RemoteNotice({ feature }: { feature: string }) {
 }
 
 export function ContactsView() {
+  const { t } = useI18n();
   return (
-    <EmptyView icon={Contact} title="联系人">
-      <p className="empty-view-text">这是独立 Kestrune 社交系统的预留入口。当前不接入现有 Agent 运行时或任何既有消息渠道。</p>
+    <EmptyView icon={Contact} title={t('navigation.contacts')}>
+      <p className="empty-view-text">{t('navigation.contactsPlaceholderText')}</p>
     </EmptyView>
   );
 }

@@ -59,8 +59,7 @@ export type SidebarModule = 'chat' | 'projects' | 'kanban' | 'schedules' | 'prof
 export interface SidebarModuleRow {
   module: SidebarModule;
   icon: LucideIcon;
-  labelKey?: string;
-  label?: string;
+  labelKey: string;
 }
 
 export const SIDEBAR_MODULES: readonly SidebarModuleRow[] = [
@@ -69,7 +68,7 @@ export const SIDEBAR_MODULES: readonly SidebarModuleRow[] = [
   { module: 'kanban', icon: SquareKanban, labelKey: 'navigation.kanban' },
   { module: 'schedules', icon: Timer, labelKey: 'navigation.schedules' },
   { module: 'profiles', icon: User, labelKey: 'navigation.agents' },
-  { module: 'more', icon: Ellipsis, label: '更多' },
+  { module: 'more', icon: Ellipsis, labelKey: 'navigation.more' },
 ];
 
 export interface FooterNavItem {
@@ -156,23 +155,22 @@ export function moduleForGoto(view: string): SidebarModule | null {
 
 /** A module's label: its fixed label, else the text of its key, else the chat label. */
 export function moduleLabel(row: SidebarModuleRow | undefined, t: (key: string) => string): string {
-  if (row?.label) return row.label;
   return t(row?.labelKey ?? 'navigation.chat');
 }
 
 export type KanbanSidebarFilter = 'all' | 'active' | 'blocked' | 'done';
 export type ScheduleSidebarFilter = 'all' | 'active' | 'paused' | 'completed';
 
-export const KANBAN_FILTERS: readonly { id: KanbanSidebarFilter; label: string }[] = [
-  { id: 'all', label: '全部任务' },
-  { id: 'active', label: '进行中' },
-  { id: 'blocked', label: '受阻' },
-  { id: 'done', label: '已完成' },
+export const KANBAN_FILTERS: readonly { id: KanbanSidebarFilter; labelKey: string }[] = [
+  { id: 'all', labelKey: 'kanban.sidebarFilters.all' },
+  { id: 'active', labelKey: 'kanban.sidebarFilters.active' },
+  { id: 'blocked', labelKey: 'kanban.sidebarFilters.blocked' },
+  { id: 'done', labelKey: 'kanban.sidebarFilters.done' },
 ];
 
-export const SCHEDULE_FILTERS: readonly { id: ScheduleSidebarFilter; label: string }[] = [
-  { id: 'all', label: '全部计划' },
-  { id: 'active', label: '运行中' },
-  { id: 'paused', label: '已暂停' },
-  { id: 'completed', label: '已完成' },
+export const SCHEDULE_FILTERS: readonly { id: ScheduleSidebarFilter; labelKey: string }[] = [
+  { id: 'all', labelKey: 'schedules.sidebarFilters.all' },
+  { id: 'active', labelKey: 'schedules.sidebarFilters.active' },
+  { id: 'paused', labelKey: 'schedules.sidebarFilters.paused' },
+  { id: 'completed', labelKey: 'schedules.sidebarFilters.completed' },
 ];

@@ -4,7 +4,8 @@
 import { Blocks, ExternalLink, MessageSquare, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
-import { displaySidebarModProjectName, MODS_VIEW_SOURCE_HINT } from './sidebarModProjects';
+import { defaultProjectNames, displaySidebarModProjectName } from './sidebarModProjects';
+import { useI18n } from '../../shell/i18n';
 import { SidebarModsDialog } from './SidebarModsDialog';
 import type { ModHost } from './useModHost';
 import './mods.css';
@@ -30,14 +31,18 @@ function Placeholder({ title, text, children }: { title: string; text?: string; 
 }
 
 export function ModsView({ host }: { host: ModHost }) {
+  const { t, locale } = useI18n();
   const { activeMod: mod, activeProject: project, activeView: prepared } = host;
 
   if (!mod) {
     return (
       <div className="mods-view">
-        <Placeholder title={project ? `从${displaySidebarModProjectName(project)}二级栏选择页面` : '从一级侧栏选择模组项目'} text={MODS_VIEW_SOURCE_HINT}>
+        <Placeholder
+          title={project ? t('mods.choosePage', { name: displaySidebarModProjectName(project) }) : t('mods.chooseProject')}
+          text={t('mods.sourceHint', { projects: defaultProjectNames(locale) })}
+        >
           <button type="button" className="btn btn-primary" onClick={() => host.setDialogOpen(true)}>
-            添加模组项目
+            {t('mods.addProject')}
           </button>
         </Placeholder>
       </div>
@@ -46,7 +51,7 @@ export function ModsView({ host }: { host: ModHost }) {
 
   const openWindow = () => {
     host.openModWindow().catch((err) => {
-      toast.error(errorText(err) || '无法打开 Mod');
+      toast.error(errorText(err) || t('mods.openFailed'));
     });
   };
 
@@ -66,12 +71,12 @@ export function ModsView({ host }: { host: ModHost }) {
             }}
           >
             <MessageSquare size={15} />
-            打开 Kestrune
+            {t('mods.openKestrune')}
           </button>
         ) : null}
         <button type="button" className="btn btn-secondary btn-small" onClick={openWindow}>
           <ExternalLink size={15} />
-          独立打开
+          {t('mods.openStandalone')}
         </button>
       </header>
       {prepared ? (
@@ -86,9 +91,9 @@ export function ModsView({ host }: { host: ModHost }) {
           onLoad={() => void host.requestActiveModContext('initial')}
         />
       ) : host.activeModError ? (
-        <Placeholder title="Mod 打开失败" text={host.activeModError} />
+        <Placeholder title={t('mods.openFailedTitle')} text={host.activeModError} />
       ) : (
-        <Placeholder title="正在连接 Mod…" text="正在建立经过鉴权的 Kestrune 沙箱视图。" />
+        <Placeholder title={t('mods.connectingTitle')} text={t('mods.connectingText')} />
       )}
     </div>
   );
@@ -96,15 +101,16 @@ export function ModsView({ host }: { host: ModHost }) {
 
 /** The header of the mod agent pane while the collaboration is open. */
 export function ModAgentHeader({ host }: { host: ModHost }) {
+  const { t } = useI18n();
   if (!host.collaborationOpen || !host.activeMod) return null;
-  const projectName = host.activeProject ? displaySidebarModProjectName(host.activeProject) : '当前模组';
+  const projectName = host.activeProject ? displaySidebarModProjectName(host.activeProject) : t('mods.currentProject');
   return (
     <header className="mod-agent-header">
       <div className="mod-agent-heading">
         <strong>Kestrune Agent</strong>
-        <span>{`与${projectName}· ${host.activeMod.name} 协作`}</span>
+        <span>{t('mods.workingWith', { project: projectName, mod: host.activeMod.name })}</span>
       </div>
-      <button type="button" className="icon-btn" title="关闭 Kestrune 聊天" aria-label="关闭 Kestrune 聊天" onClick={host.closeAgent}>
+      <button type="button" className="icon-btn" title={t('mods.closeChat')} aria-label={t('mods.closeChat')} onClick={host.closeAgent}>
         <X size={15} />
       </button>
     </header>

@@ -4,11 +4,13 @@ import { Blocks, Plus, Settings } from 'lucide-react';
 import type { WebDeskMod } from '../../../bridge/records';
 import { displaySidebarModProjectName, sidebarModProjectMark } from './sidebarModProjects';
 import type { ModHost } from './useModHost';
+import { useI18n } from '../../shell/i18n';
 import './mods.css';
 
 export function SidebarModProjectsNav({ host }: { host: ModHost }) {
+  const { t } = useI18n();
   return (
-    <div role="group" aria-label="模组项目" className="module-list mods-project-list">
+    <div role="group" aria-label={t('mods.projects')} className="module-list mods-project-list">
       {host.shownProjects.map((project) => {
         const name = displaySidebarModProjectName(project);
         const active = host.view === 'mods' && host.activeProject?.id === project.id;
@@ -30,9 +32,9 @@ export function SidebarModProjectsNav({ host }: { host: ModHost }) {
           </button>
         );
       })}
-      <button type="button" className="module-btn mods-add-btn" aria-label="添加模组项目" title="添加模组项目" onClick={() => host.setDialogOpen(true)}>
+      <button type="button" className="module-btn mods-add-btn" aria-label={t('mods.addProject')} title={t('mods.addProject')} onClick={() => host.setDialogOpen(true)}>
         <Plus size={17} />
-        <span>添加</span>
+        <span>{t('mods.add')}</span>
       </button>
     </div>
   );
@@ -57,9 +59,10 @@ function PageButton({ host, mod, settings }: { host: ModHost; mod: WebDeskMod; s
 }
 
 export function SidebarModPages({ host }: { host: ModHost }) {
+  const { t } = useI18n();
   const project = host.activeProject;
   if (!project) {
-    const note = host.loading ? '正在读取模组项目…' : host.error || '点击一级侧栏中的“＋”添加模组项目。';
+    const note = host.loading ? t('mods.loadingProjects') : host.error || t('mods.addHint');
     return <p className="sidebar-note mods-sidebar-note">{note}</p>;
   }
   const pages = project.mods.filter((mod) => mod.navigation?.role !== 'settings');
@@ -72,7 +75,7 @@ export function SidebarModPages({ host }: { host: ModHost }) {
       ))}
       {settings.length ? (
         <>
-          <h3 className="sidebar-heading mods-settings-heading">项目设置</h3>
+          <h3 className="sidebar-heading mods-settings-heading">{t('mods.projectSettings')}</h3>
           {settings.map((mod) => (
             <PageButton key={mod.id} host={host} mod={mod} settings />
           ))}

@@ -3,8 +3,9 @@
 // reports presses.
 import { ArrowDown, ArrowUp, RefreshCw, X } from 'lucide-react';
 import { AppModal, AppModalTitle } from '../../shell/settings';
+import { useI18n } from '../../shell/i18n';
 import {
-  SIDEBAR_MODS_DIALOG_SUBTITLE,
+  defaultProjectNames,
   displaySidebarModProjectName,
   moveSidebarModProject,
   type SidebarModProject,
@@ -28,27 +29,28 @@ export interface SidebarModsDialogProps {
 const TITLE_ID = 'sidebar-mods-dialog-title';
 
 export function SidebarModsDialog({ projects, visibleProjectIds, loading, error, onChange, onRefresh, onToggle, onUpdate, onClose, pluginsFolder }: SidebarModsDialogProps) {
+  const { t, locale } = useI18n();
   const visible = new Set(visibleProjectIds);
   return (
     <AppModal open onOpenChange={(open) => (open ? undefined : onClose())} labelledBy={TITLE_ID} className="mods-dialog">
       <header className="mods-dialog-header">
         <div className="mods-dialog-heading">
           <AppModalTitle id={TITLE_ID} className="mods-dialog-title">
-            添加模组项目
+            {t('mods.addProject')}
           </AppModalTitle>
-          <p className="mods-dialog-subtitle">{SIDEBAR_MODS_DIALOG_SUBTITLE}</p>
+          <p className="mods-dialog-subtitle">{t('mods.dialogSubtitle', { projects: defaultProjectNames(locale) })}</p>
         </div>
         <button
           type="button"
           className="icon-btn"
-          aria-label="刷新模组项目"
-          title="从 GitHub 同步模组目录"
+          aria-label={t('mods.refreshProjects')}
+          title={t('mods.syncFromGithub')}
           disabled={loading}
           onClick={onRefresh}
         >
           <RefreshCw size={15} className={loading ? 'mods-spin' : undefined} />
         </button>
-        <button type="button" className="icon-btn" aria-label="关闭" onClick={onClose}>
+        <button type="button" className="icon-btn" aria-label={t('mods.close')} onClick={onClose}>
           <X size={15} />
         </button>
       </header>
@@ -57,7 +59,7 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
           const name = displaySidebarModProjectName(project);
           const shown = visible.has(project.id);
           const updates = project.mods.filter((mod) => mod.installState === 'update-available').length;
-          const status = updates > 0 ? `有 ${updates} 个 GitHub 更新` : shown ? '已添加到侧栏' : '可添加到侧栏';
+          const status = updates > 0 ? t('mods.updatesAvailable', { count: updates }) : shown ? t('mods.shownInSidebar') : t('mods.canAddToSidebar');
           return (
             <li key={project.id} className="mods-dialog-row" data-project-id={project.id}>
               <label className="mods-dialog-check">
@@ -75,14 +77,14 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
                 </span>
               </label>
               {updates > 0 ? (
-                <button type="button" className="btn btn-secondary btn-small" aria-label={`更新 ${name}`} disabled={loading} onClick={() => onUpdate(project)}>
-                  更新
+                <button type="button" className="btn btn-secondary btn-small" aria-label={t('mods.updateProject', { name })} disabled={loading} onClick={() => onUpdate(project)}>
+                  {t('mods.update')}
                 </button>
               ) : null}
               <button
                 type="button"
                 className="icon-btn"
-                aria-label={`上移 ${name}`}
+                aria-label={t('mods.moveUp', { name })}
                 disabled={loading || index === 0}
                 onClick={() => onChange(moveSidebarModProject(projects, project.id, -1))}
               >
@@ -91,7 +93,7 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
               <button
                 type="button"
                 className="icon-btn"
-                aria-label={`下移 ${name}`}
+                aria-label={t('mods.moveDown', { name })}
                 disabled={loading || index === projects.length - 1}
                 onClick={() => onChange(moveSidebarModProject(projects, project.id, 1))}
               >
@@ -103,18 +105,19 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
       </ul>
       {!loading && projects.length === 0 ? (
         <p className="mods-dialog-note">
-          尚未发现模组项目。
+          {t('mods.noneFound')}
           {pluginsFolder ? (
             <>
-              添加模组项目：把含有 dashboard/manifest.json 的模组文件夹放进 <code className="mods-dialog-path">{pluginsFolder}</code>
-              ，然后点右上角的刷新。
+              {t('mods.emptyFolderLead')}
+              <code className="mods-dialog-path">{pluginsFolder}</code>
+              {t('mods.emptyFolderTail')}
             </>
           ) : (
-            '安装包含有效 manifest 的 KestruneDesk 项目后会显示在这里。'
+            t('mods.emptyNoFolder')
           )}
         </p>
       ) : null}
-      {loading && projects.length === 0 ? <p className="mods-dialog-note">正在读取模组项目…</p> : null}
+      {loading && projects.length === 0 ? <p className="mods-dialog-note">{t('mods.loadingProjects')}</p> : null}
       {error ? (
         <p className="panel-error" role="alert">
           {error}

@@ -34,11 +34,15 @@ export const LEGACY_PROJECT_REPLACEMENTS: Readonly<Record<string, string>> = {
 
 export const DEFAULT_PROJECT_ORDER: readonly string[] = ['kestrune-desk'];
 
-/** The dialog's subtitle; it names the default projects by their labels. */
-export const SIDEBAR_MODS_DIALOG_SUBTITLE = `${DEFAULT_PROJECT_ORDER.map((id) => PROJECT_LABELS[id] ?? id).join('、')}默认与 KestruneDesk 同步；其他模组项目可以在这里添加、停用或调整顺序。`;
-
-/** The hint of the empty mods view about where projects come from. */
-export const MODS_VIEW_SOURCE_HINT = `${DEFAULT_PROJECT_ORDER.map((id) => PROJECT_LABELS[id] ?? id).join('、')}默认来自 KestruneDesk 并自动同步，其他 Mod 由你自行添加。`;
+/** The default projects by their labels, as one list in the locale's way of joining names. */
+export function defaultProjectNames(locale: string): string {
+  const names = DEFAULT_PROJECT_ORDER.map((id) => PROJECT_LABELS[id] ?? id);
+  try {
+    return new Intl.ListFormat(locale, { type: 'conjunction' }).format(names);
+  } catch {
+    return names.join(', ');
+  }
+}
 
 const zhCollator = new Intl.Collator('zh-CN');
 

@@ -8,6 +8,7 @@ import type { SessionMessageItem, WebDeskMod, WebDeskModView } from '../../../br
 import type { ModContextSnapshot } from '../../chat/modContextEnvelope';
 import { dbItemsToChatMessages } from '../../chat/transcript';
 import { callBridge as call } from '../../shell/settings/bridge';
+import { useI18n } from '../../shell/i18n';
 import { findRunBySession, mintRun, patchRun, runWorkspaceOrigin, type ChatRun, type RunState } from '../../shell/layout/chatRuns';
 import type { WorkspaceOrigin } from '../../shell/layout/views';
 import {
@@ -34,11 +35,12 @@ export const MOD_CONTEXT_REQUEST_TYPE = 'kestrune:mod-context-request';
 export const MOD_CONTEXT_MESSAGE_TYPE = 'kestrune:mod-context';
 export const MOD_CONTEXT_REQUEST_TIMEOUT_MS = 1800;
 
-export const MODS_LIST_FAILED = '无法读取服务器 Mods';
-export const MODS_SYNC_FAILED = '无法同步 GitHub Mods';
-export const MOD_PROJECT_UPDATE_FAILED = '无法更新 Mod 项目';
-export const MOD_TOGGLE_FAILED = '无法更新服务器 Mod';
-export const MOD_OPEN_FAILED = '无法打开 Mod';
+// Translation keys of the host's own failure texts, for failures that carry no message of their own.
+export const MODS_LIST_FAILED = 'mods.listFailed';
+export const MODS_SYNC_FAILED = 'mods.syncFailed';
+export const MOD_PROJECT_UPDATE_FAILED = 'mods.projectUpdateFailed';
+export const MOD_TOGGLE_FAILED = 'mods.toggleFailed';
+export const MOD_OPEN_FAILED = 'mods.openFailed';
 
 export interface ModRunContextInput {
   projectId: string;
@@ -145,6 +147,10 @@ interface PendingRequest {
 }
 
 export function useModHost(input: ModHostInput): ModHost {
+  const { t } = useI18n();
+  // Callbacks read the current translator without being rebuilt on a locale change.
+  const tRef = useRef(t);
+  tRef.current = t;
   const { activeProfile, workspaceOrigin, view, goTo, runState, runStateRef, updateRunState } = input;
 
   const [mods, setMods] = useState<WebDeskMod[]>([]);
@@ -217,7 +223,7 @@ export function useModHost(input: ModHostInput): ModHost {
       } catch (err) {
         if (seq !== listRequest.current) return;
         if (!sync) replaceMods([]);
-        setError(errorText(err) || (sync ? MODS_SYNC_FAILED : MODS_LIST_FAILED));
+        setError(errorText(err) || tRef.current(sync ? MODS_SYNC_FAILED : MODS_LIST_FAILED));
       } finally {
         if (seq === listRequest.current) setLoading(false);
       }
@@ -235,7 +241,7 @@ export function useModHost(input: ModHostInput): ModHost {
         const reply = await call((api) => api.installWebDeskModProject(originRef.current, project.id, profileRef.current));
         replaceMods(modList(reply));
       } catch (err) {
-        setError(errorText(err) || MOD_PROJECT_UPDATE_FAILED);
+        setError(errorText(err) || tRef.current(MOD_PROJECT_UPDATE_FAILED));
       } finally {
         setLoading(false);
       }
@@ -293,7 +299,7 @@ export function useModHost(input: ModHostInput): ModHost {
           }
           replaceMods(list);
         } catch (err) {
-          setError(errorText(err) || MOD_TOGGLE_FAILED);
+          setError(errorText(err) || tRef.current(MOD_TOGGLE_FAILED));
           setLoading(false);
           // the reading that follows keeps this message in view
           void readList(false, true);
@@ -423,7 +429,7 @@ export function useModHost(input: ModHostInput): ModHost {
         );
         if (selectionCounter.current !== selection) return;
         if (!prepared || typeof prepared !== 'object' || !modFrameOrigin(prepared.url)) {
-          setActiveModError(MOD_OPEN_FAILED);
+          setActiveModError(tRef.current(MOD_OPEN_FAILED));
           return;
         }
         setActiveView(prepared);
@@ -431,7 +437,7 @@ export function useModHost(input: ModHostInput): ModHost {
         if (project) updateModRunContext({ projectId: project.id, modId: mod.id, workspaceId: prepared.workspaceId });
       } catch (err) {
         if (selectionCounter.current !== selection) return;
-        setActiveModError(errorText(err) || MOD_OPEN_FAILED);
+        setActiveModError(errorText(err) || tRef.current(MOD_OPEN_FAILED));
       }
     },
     [profileRef, originRef, shownRef, activeProjectRef, activeViewRef, goToRef, openModAgent, updateModRunContext],

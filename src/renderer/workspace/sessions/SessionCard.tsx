@@ -3,6 +3,7 @@ import { Check, Pencil, Trash2 } from 'lucide-react';
 import { memo, type RefObject } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { formatSessionTime, type ScreenSession } from './sessionsScreen';
+import { sourceLabelText } from './sidebarSessions';
 
 export interface SessionCardProps {
   session: ScreenSession;
@@ -105,7 +106,7 @@ function SessionCardImpl({
             <span>
               {session.messageCount} {unit}
             </span>
-            <span>{session.sourceLabel}</span>
+            <span>{sourceLabelText(session.sourceLabel, t)}</span>
           </span>
         </button>
       )}

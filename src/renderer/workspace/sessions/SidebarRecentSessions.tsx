@@ -28,6 +28,7 @@ import {
   readStoredSet,
   sameSessions,
   selectSidebarSessionContent,
+  sourceLabelText,
   writeOpenState,
   writeStoredSet,
   type SidebarContentMode,
@@ -449,7 +450,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
           onClick={() => onSelect(row.id, openMetadata(row))}
         >
           <span className="sidebar-session-title">{title}</span>
-          <span className="sidebar-session-source">{row.sourceLabel}</span>
+          <span className="sidebar-session-source">{sourceLabelText(row.sourceLabel, t)}</span>
           {busy || opening ? <Loader2 size={12} className="sidebar-session-spinner" aria-hidden="true" /> : null}
         </button>
         <button

@@ -27,6 +27,16 @@ export function announceSessionsChanged(): void {
 export const LOCAL_SOURCE_LABEL = '本地电脑';
 export const CLOUD_SOURCE_LABEL = '云服务器';
 
+/**
+ * A session's source as the reader sees it: the two fixed labels the lists carry for this computer
+ * and the cloud are the locale's words; any other label (a desktop node's name) stays as it is.
+ */
+export function sourceLabelText(label: string | null | undefined, t: (key: string) => string): string {
+  if (label === LOCAL_SOURCE_LABEL) return t('common.sourceLocal');
+  if (label === CLOUD_SOURCE_LABEL) return t('common.sourceCloud');
+  return label ?? '';
+}
+
 export type SidebarContentMode = 'chats' | 'projects' | 'all';
 
 export interface SidebarSessionRow {

@@ -63,6 +63,8 @@ export const commonEn = {
   openInSystemBrowser: 'Open in system browser',
   openRegistryOnGitHub: 'Open the catalogue on GitHub',
   breadcrumb: 'Path',
+  sourceLocal: 'This computer',
+  sourceCloud: 'Cloud server',
   workspaceTools: 'Workspace tools',
   remoteConnectedTitle: 'Connected to Kestrune',
   remoteUnavailableDescription:

@@ -22,3 +22,4 @@ export { kanbanEn as kanban } from './kanban';
 export { discoverEn as discover } from './discover';
 export { officeEn as office } from './office';
 export { gatewayEn as gateway } from './gateway';
+export { modsEn as mods } from './mods';

@@ -10,6 +10,12 @@ export const kanbanEn = {
   newBoard: 'New board',
   remoteUnsupportedTitle: 'The board needs a local Kestrune install or the SSH tunnel mode.',
   remoteUnsupportedHint: 'Plain remote (HTTP + API key) mode has no board API yet. Switch to local or SSH tunnel mode in Settings to manage the board.',
+  sidebarFilters: {
+    all: 'All tasks',
+    active: 'In progress',
+    blocked: 'Blocked',
+    done: 'Done',
+  },
   status: {
     triage: 'Triage',
     todo: 'To do',

@@ -42,6 +42,12 @@ export const schedulesEn = {
   membershipWorkspace: 'Workspaces',
   membershipModels: 'Models',
   membershipQuota: 'Quota',
+  sidebarFilters: {
+    all: 'All schedules',
+    active: 'Running',
+    paused: 'Paused',
+    completed: 'Completed',
+  },
   runtimePhase: {
     signed_out: 'Signed out',
     website_authorizing: 'Authorizing on the website',

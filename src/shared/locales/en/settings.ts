@@ -70,6 +70,10 @@ export const settingsEn = {
     restartTitle: 'Changes the default for new chats',
     restartHint:
       'Switching updates the default source for newly created chats and the next launch. Kestrune does not restart, and existing local and cloud sessions stay available.',
+    fieldLabel: 'Default place for new chats',
+    hint: 'Local and cloud sessions are listed side by side; this only decides where the next start and “New chat” go by default.',
+    bannerTitle: 'Both sides online',
+    bannerDescription: 'Switch between this computer, the cloud server and other desktops synced through the cloud by switching session tabs.',
     switching: 'Switching the new-chat source…',
     loadFailed: 'Could not read the current connection mode.',
     switchFailed: 'Could not switch modes. Please retry.',

@@ -64,6 +64,8 @@ export const commonZh = {
   openRegistryOnGitHub: '在 GitHub 上打开目录',
   breadcrumb: '路径',
   workspaceTools: '工作区工具',
+  sourceLocal: '本地电脑',
+  sourceCloud: '云服务器',
   remoteConnectedTitle: '已连接 Kestrune',
   remoteUnavailableDescription: '{{feature}} 暂不支持远程模式。该数据位于服务器上，当前 API 尚未开放访问。',
 } satisfies TranslationTree;

@@ -22,3 +22,4 @@ export { kanbanZh as kanban } from './kanban';
 export { discoverZh as discover } from './discover';
 export { officeZh as office } from './office';
 export { gatewayZh as gateway } from './gateway';
+export { modsZh as mods } from './mods';

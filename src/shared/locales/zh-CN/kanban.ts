@@ -10,6 +10,12 @@ export const kanbanZh = {
   newBoard: '新建看板',
   remoteUnsupportedTitle: '看板需要本机安装 Kestrune 或 SSH 通道模式。',
   remoteUnsupportedHint: '纯远程（HTTP + API 密钥）模式尚未开放看板 API。请在设置中切换到本机或 SSH 通道模式来管理看板。',
+  sidebarFilters: {
+    all: '全部任务',
+    active: '进行中',
+    blocked: '受阻',
+    done: '已完成',
+  },
   status: {
     triage: '分类',
     todo: '待办',

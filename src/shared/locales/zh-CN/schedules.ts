@@ -42,6 +42,12 @@ export const schedulesZh = {
   membershipWorkspace: '工作区',
   membershipModels: '模型',
   membershipQuota: '额度',
+  sidebarFilters: {
+    all: '全部计划',
+    active: '运行中',
+    paused: '已暂停',
+    completed: '已完成',
+  },
   runtimePhase: {
     signed_out: '未登录',
     website_authorizing: '正在网站授权',

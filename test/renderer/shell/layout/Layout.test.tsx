@@ -351,3 +351,39 @@ describe('verification banner', () => {
     expect(screen.queryByText('重新安装')).toBeNull();
   });
 });
+
+describe('one language in the frame', () => {
+  const HAN = /[\u4e00-\u9fff]/;
+  const sidebarTexts = () => {
+    const sidebar = document.querySelector('.sidebar') as HTMLElement;
+    const labels = [...sidebar.querySelectorAll('[aria-label]')].map((el) => el.getAttribute('aria-label') ?? '');
+    return [sidebar.textContent ?? '', sidebar.getAttribute('aria-label') ?? '', ...labels].join(' | ');
+  };
+
+  it.each(['en', 'es', 'ar'])('in %s no sidebar module shows a Chinese text or label', async (locale) => {
+    localStorage.setItem('vodoze-locale', locale);
+    mount();
+    const seen: string[] = [];
+    for (const module of ['chat', 'kanban', 'schedules', 'profiles', 'more']) {
+      fireEvent.click(moduleButton(module));
+      await act(async () => undefined);
+      seen.push(`${module}: ${sidebarTexts()}`);
+    }
+    goto('skills');
+    seen.push(`no module: ${sidebarTexts()}`);
+    expect(seen.filter((text) => HAN.test(text))).toEqual([]);
+  });
+
+  it('names the kanban and schedule filters and the frame landmarks through the locale', async () => {
+    localStorage.setItem('vodoze-locale', 'en');
+    mount();
+    expect(screen.getByRole('tablist', { name: 'Workspace location' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Main menu' })).toBeTruthy();
+    fireEvent.click(moduleButton('kanban'));
+    await waitFor(() => expect(within(secondary()).getByText('Blocked')).toBeTruthy());
+    expect(secondary().getAttribute('aria-label')).toBe('Kanban submenu');
+    fireEvent.click(moduleButton('schedules'));
+    await waitFor(() => expect(within(secondary()).getByText('Paused')).toBeTruthy());
+    expect(moduleButton('more').textContent).toBe('More');
+  });
+});

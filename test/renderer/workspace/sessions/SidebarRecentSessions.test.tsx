@@ -123,6 +123,18 @@ describe('loading and paging', () => {
     expect(onSelect).toHaveBeenCalledWith('cloud:m1', expect.objectContaining({ workspaceOrigin: 'local', profile: 'work', federated: true, sourceLabel: 'Studio Mac' }));
   });
 
+  it('names the two fixed sources in the locale and leaves a node name as it is', async () => {
+    const rows = [
+      unified('local:a', { sourceLabel: '本地电脑' }),
+      unified('local:b', { sourceLabel: '云服务器' }),
+      unified('local:c', { sourceLabel: 'Studio Mac' }),
+    ];
+    mount({ listCachedSessions: () => rows, syncSessionCache: () => rows });
+    await flush();
+    const sources = [...document.querySelectorAll('.sidebar-session-source')].map((el) => el.textContent);
+    expect(sources).toEqual(['This computer', 'Cloud server', 'Studio Mac']);
+  });
+
   it('opens an ordinary row without metadata', async () => {
     const onSelect = vi.fn();
     mount({ listCachedSessions: () => many(1), syncSessionCache: () => many(1) }, { onSelect });

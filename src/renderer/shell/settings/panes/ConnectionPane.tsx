@@ -17,12 +17,6 @@ export function productMode(mode: unknown): ProductMode {
   return mode === 'local' ? 'local' : 'cloud';
 }
 
-// These four texts are fixed Chinese in every locale.
-export const CONNECTION_FIELD_LABEL = '默认新建对话位置';
-export const CONNECTION_HINT = '本地与云端会话会同时显示；这里仅决定下次启动和“新建对话”的默认位置。';
-export const CONNECTION_BANNER_TITLE = '双端同时在线';
-export const CONNECTION_BANNER_DESCRIPTION = '切换会话标签即可在本地电脑、云端服务器，以及云端同步的其他桌面节点之间切换。';
-
 const OPTIONS: ReadonlyArray<{ mode: ProductMode; labelKey: string; icon: LucideIcon }> = [
   { mode: 'local', labelKey: 'settings.connection.local', icon: Laptop },
   { mode: 'cloud', labelKey: 'settings.connection.cloud', icon: Cloud },
@@ -122,7 +116,7 @@ export function ConnectionPane() {
     <div className="settings-pane" data-pane="connection">
       <div className="settings-field">
         <span className="settings-field-label" id="connection-mode-label">
-          {CONNECTION_FIELD_LABEL}
+          {t('settings.connection.fieldLabel')}
         </span>
         <div className="connection-options" role="group" aria-labelledby="connection-mode-label">
           {OPTIONS.map(({ mode: option, labelKey, icon: Icon }) => {
@@ -147,13 +141,13 @@ export function ConnectionPane() {
             );
           })}
         </div>
-        <p className="settings-field-hint">{CONNECTION_HINT}</p>
+        <p className="settings-field-hint">{t('settings.connection.hint')}</p>
       </div>
       <div className="connection-banner" role="status">
         <Info size={16} aria-hidden="true" />
         <div>
-          <p className="connection-banner-title">{switching ? t('settings.connection.switching') : CONNECTION_BANNER_TITLE}</p>
-          <p className="connection-banner-text">{CONNECTION_BANNER_DESCRIPTION}</p>
+          <p className="connection-banner-title">{switching ? t('settings.connection.switching') : t('settings.connection.bannerTitle')}</p>
+          <p className="connection-banner-text">{t('settings.connection.bannerDescription')}</p>
         </div>
       </div>
       {errorKey ? (
