@@ -12,6 +12,7 @@ import { freePort } from '../peers/loopback';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/remoteDashboard/server';
 import { sshdUnavailableReason, startSshd, type SshdPeer } from '../peers/sshd/sshdPeer';
 import { stopRemoteChildren } from '../main/remote/sshFixture';
+import { StateDbFixture } from '../peers/agent/stateDb';
 import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -134,6 +135,10 @@ describe.runIf(canRun && !sshSkip)('setting up SSH from the connection pane', ()
 
   beforeAll(async () => {
     remote = makeAgentHome({ files: READY_AGENT, profiles: { ops: READY_AGENT } });
+    const db = new StateDbFixture(path.join(remote.vodozeHome, 'state.db'));
+    db.addSession({ id: 'far-1', startedAt: Math.floor(Date.now() / 1000) - 60, title: 'Made on the server' });
+    db.addMessage({ sessionId: 'far-1', role: 'user', timestamp: Math.floor(Date.now() / 1000) - 59, content: 'hello from the server' });
+    db.close();
     sshd = await startSshd({ homeDir: remote.homeDir });
     local = makeAgentHome({ files: READY_AGENT });
     app = await startApp({ home: local.homeDir, env: local.env });
@@ -194,6 +199,23 @@ describe.runIf(canRun && !sshSkip)('setting up SSH from the connection pane', ()
       sshConfig: { host: '127.0.0.1', port: sshd.port, username: sshd.user, keyPath: sshd.clientKey },
     });
     await page.locator(`[data-target="${target}"]`).waitFor();
+
+    // the machine's sessions are listed, named after it, and read back over SSH
+    const ids = await waitFor(async () => {
+      const rows = await page.evaluate(() => (window as any).vodozeAPI.listCachedSessions(30, 0, null));
+      return rows.some((r: { id: string }) => r.id === 'cloud:far-1') ? rows : null;
+    }, 60_000, 'the SSH session in the list');
+    expect(ids.find((r: { id: string }) => r.id === 'cloud:far-1')).toMatchObject({ title: 'Made on the server', sourceLabel: target });
+    // the cloud workspace of the sidebar lists it under the machine's name
+    await page.keyboard.press('Escape');
+    await page.locator('.workspace-tab', { hasText: '云端服务器' }).click();
+    await page.locator('.sidebar-session-source', { hasText: target }).first().waitFor({ timeout: 30_000 });
+    await app.screenshot('remote-setup-ssh-sessions-zh-CN');
+    await page.locator('.workspace-tab', { hasText: '本地电脑' }).click();
+    await page.keyboard.press('Control+,');
+    await page.locator('.settings-nav-item[data-section="connection"]').click();
+    const items = await page.evaluate(() => (window as any).vodozeAPI.getSessionMessages('far-1', 'cloud'));
+    expect(items.map((i: { content?: string }) => i.content)).toContain('hello from the server');
 
     // the profiles are the SSH machine's; choosing one is this machine's choice
     const profile = form.locator('select[name="sshProfile"]');

@@ -19,6 +19,7 @@ import {
 } from './remoteOAuth';
 import { MANAGED_TRANSPORT, readRemoteMediaForCurrentConnection, REMOTE_CONFIG_FACTORY, setSshDashboardConfigSource } from './routing';
 import { getSshDashboardSessionConfig, setSshDashboardOperations } from './sshRouting';
+import { createSshSessionSide } from './sshSessionSide';
 import { remoteGetModelConfig, remoteAddModel, remoteListModels, remoteRemoveModel, remoteUpdateModel } from './remoteModels';
 import { remoteGetVodozeHome, remoteGetVodozeVersion } from './remoteStatus';
 import {
@@ -113,6 +114,7 @@ export function installRemoteServices(app: ShellApp | null): void {
     },
     remoteConfigs: REMOTE_CONFIG_FACTORY,
     managedTransport: MANAGED_TRANSPORT,
+    ssh: createSshSessionSide(),
   };
   setCloudSessionSeams(seams);
   setChatRouteSeams({ readRemoteMedia: (filePath) => readRemoteMediaForCurrentConnection(filePath) });

@@ -60,7 +60,7 @@ export const attachContextFolders = <T extends { id: string; contextFolder?: str
 
 // ---- unified local and cloud sessions ----------------------------------------
 
-export type CloudSessionSeams = Pick<UnifiedSessionsDeps, 'cloud' | 'remoteConfigs' | 'managedTransport' | 'ensureManagedRuntime'>;
+export type CloudSessionSeams = Pick<UnifiedSessionsDeps, 'cloud' | 'remoteConfigs' | 'managedTransport' | 'ensureManagedRuntime' | 'ssh'>;
 
 let cloudSeams: CloudSessionSeams = {};
 let unified: UnifiedSessions | null = null;

@@ -17,6 +17,8 @@ export { parseSessionIdentity, sessionIdentity, sessionOverlayId, overlaySession
 export const CLOUD_NOT_CONNECTED = '云端 Kestrune workspace 尚未连接。';
 export const LOCAL_SOURCE_LABEL = '本地电脑';
 export const CLOUD_SOURCE_LABEL = '云服务器';
+/** How many of the SSH machine's newest sessions a search looks through. */
+const SSH_SEARCH_WINDOW = 200;
 export const MANAGED_NOT_INITIALIZED = 'Kestrune managed runtime is not initialized.';
 
 /** A cloud row as the remote cached-session list answers it. */
@@ -67,8 +69,21 @@ export interface ManagedTransport {
   isActive(): boolean;
 }
 
+/**
+ * The sessions of the SSH machine, which stand on the cloud side of the lists
+ * while the stored mode is SSH: there is no remote server then, and the
+ * sessions live in that machine's agent.
+ */
+export interface SshSessionSide {
+  listSessions(connection: ConnectionConfig, limit: number): Promise<RemoteCachedSession[]>;
+  getSessionMessages(connection: ConnectionConfig, sessionId: string): Promise<SessionMessageItem[]>;
+  updateSessionTitle(connection: ConnectionConfig, sessionId: string, title: string): Promise<void>;
+  deleteSession(connection: ConnectionConfig, sessionId: string): Promise<void>;
+}
+
 export interface UnifiedSessionsDeps {
   store: SessionStore;
+  ssh?: SshSessionSide | null;
   rt?: AgentRuntime;
   readConnectionConfig?: () => Promise<ConnectionConfig>;
   managedTransport?: ManagedTransport;
@@ -241,6 +256,7 @@ export class UnifiedSessions {
   private readonly ensureManaged: () => Promise<unknown>;
   private readonly cloud: CloudSessionClient | null;
   private readonly remoteConfigs: RemoteConfigFactory | null;
+  private readonly ssh: SshSessionSide | null;
   private readonly nodeId: () => string | null;
   private readonly log: Pick<Console, 'warn'>;
 
@@ -252,6 +268,7 @@ export class UnifiedSessions {
     this.ensureManaged = deps.ensureManagedRuntime ?? (async () => undefined);
     this.cloud = deps.cloud ?? null;
     this.remoteConfigs = deps.remoteConfigs ?? null;
+    this.ssh = deps.ssh ?? null;
     this.nodeId = deps.federationNodeId ?? (() => configuredFederationNodeId(this.rt));
     this.log = deps.log ?? console;
   }
@@ -276,6 +293,13 @@ export class UnifiedSessions {
     return resolveProductDashboardSessionConfig(await this.readConnection(), options, this.managed, this.remoteConfigs);
   }
 
+  /** The stored SSH connection when its machine is the cloud side (the managed runtime wins over it). */
+  private async sshConnection(): Promise<ConnectionConfig | null> {
+    if (!this.ssh || this.managed.isActive()) return null;
+    const connection = await this.readConnection();
+    return connection.mode === 'ssh' && !blank(connection.ssh?.host) ? connection : null;
+  }
+
   private async cloudOrFail(): Promise<{ client: CloudSessionClient; config: RemoteSessionConfig }> {
     const config = this.cloud ? await this.getCloudSessionConfig(undefined, true) : null;
     if (!config || !this.cloud) throw new Error(CLOUD_NOT_CONNECTED);
@@ -283,6 +307,16 @@ export class UnifiedSessions {
   }
 
   private async cloudList(window: number, origin: string | undefined, ensure: boolean): Promise<RemoteCachedSession[]> {
+    const ssh = await this.sshConnection().catch(() => null);
+    if (ssh) {
+      try {
+        const rows = await this.ssh!.listSessions(ssh, window);
+        return Array.isArray(rows) ? rows : [];
+      } catch (err) {
+        this.log.warn(`[sessions] SSH sessions left out: ${(err as Error).message}`);
+        return [];
+      }
+    }
     if (!this.cloud) return [];
     try {
       const config = await this.getCloudSessionConfig(undefined, ensure);
@@ -319,6 +353,21 @@ export class UnifiedSessions {
   async searchUnifiedSessions(query: string, limit = 20): Promise<UnifiedSearchResult[]> {
     const lim = Math.max(1, Math.floor(Number(limit) || 20));
     const cloudPromise: Promise<RemoteSearchResult[]> = (async () => {
+      const ssh = await this.sshConnection().catch(() => null);
+      if (ssh) {
+        // the SSH machine has no search route: its titles are matched here
+        try {
+          const needle = query.trim().toLocaleLowerCase();
+          const rows = needle ? await this.ssh!.listSessions(ssh, SSH_SEARCH_WINDOW) : [];
+          return rows
+            .filter((r) => (r.title ?? '').toLocaleLowerCase().includes(needle))
+            .slice(0, lim)
+            .map((r) => ({ ...r, sessionId: r.id, snippet: r.title }) as RemoteSearchResult);
+        } catch (err) {
+          this.log.warn(`[sessions] SSH search left out: ${(err as Error).message}`);
+          return [];
+        }
+      }
       if (!this.cloud) return [];
       try {
         const config = await this.getCloudSessionConfig(undefined, true);
@@ -343,6 +392,8 @@ export class UnifiedSessions {
 
   async getUnifiedSessionMessages(id: string, origin: SessionKeyOrigin | string): Promise<SessionMessageItem[]> {
     if (origin === 'local') return this.store.getSessionMessages(id);
+    const ssh = await this.sshConnection();
+    if (ssh) return this.ssh!.getSessionMessages(ssh, id);
     const { client, config } = await this.cloudOrFail();
     return client.remoteGetSessionMessages(config, id);
   }
@@ -352,6 +403,8 @@ export class UnifiedSessions {
       this.store.updateSessionTitle(id, title);
       return;
     }
+    const ssh = await this.sshConnection();
+    if (ssh) return this.ssh!.updateSessionTitle(ssh, id, title);
     const { client, config } = await this.cloudOrFail();
     await client.remoteUpdateSessionTitle(config, id, title);
   }
@@ -361,6 +414,8 @@ export class UnifiedSessions {
       this.store.deleteSession(id);
       return;
     }
+    const ssh = await this.sshConnection();
+    if (ssh) return this.ssh!.deleteSession(ssh, id);
     const { client, config } = await this.cloudOrFail();
     await client.remoteDeleteSession(config, id);
   }

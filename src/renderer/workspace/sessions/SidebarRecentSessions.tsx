@@ -205,7 +205,11 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     window.addEventListener('focus', onFocus);
     window.addEventListener(CONTEXT_FOLDER_CHANGED_EVENT, onFolderChanged);
     window.addEventListener(SESSIONS_CHANGED_EVENT, onFolderChanged);
+    // another connection brings another machine's sessions
+    const api = (window as { vodozeAPI?: { onConnectionConfigChanged?: (cb: () => void) => () => void } }).vodozeAPI;
+    const offConnection = api?.onConnectionConfigChanged?.(() => void refreshRef.current(true));
     return () => {
+      offConnection?.();
       clearInterval(timer);
       window.removeEventListener('focus', onFocus);
       window.removeEventListener(CONTEXT_FOLDER_CHANGED_EVENT, onFolderChanged);
