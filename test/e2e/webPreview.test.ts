@@ -149,7 +149,7 @@ describe.runIf(canRun)('the web preview in the real app', () => {
     await frameOf()!.locator('#to-lan').click();
     await new Promise((r) => setTimeout(r, 1_500));
     expect(page.frames().some((f) => f.url().startsWith('http://10.'))).toBe(false);
-    expect(app.output()).toContain('[SECURITY] Blocked a frame of the app page from loading the app origin.');
+    expect(app.output()).toContain('[SECURITY] Refused a request for the app origin from outside the app page.');
     expect(app.output()).toContain('[SECURITY] Blocked local/remote HTTP webview URL: http://localhost:1023/');
     expect(app.output()).toContain('[SECURITY] Blocked local/remote HTTP webview URL: http://127.0.0.1/');
   }, 240_000);

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { chromium, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
+import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
 import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
 import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
@@ -619,14 +620,13 @@ export class ShellApp implements DesktopApp {
     let appPage: Page | null = null;
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
       const request = route.request();
-      if (request.isNavigationRequest()) {
-        const frame = requestFrame(request);
-        // A frame on the app's own origin could reach the bridge through its parent.
-        if (frame && frame.page() === appPage && frame !== appPage.mainFrame()) {
-          console.warn('[SECURITY] Blocked a frame of the app page from loading the app origin.');
-          await route.fulfill({ status: 204, body: '' });
-          return;
-        }
+      const frame = requestFrame(request);
+      // Only the app page's own frame is answered: a frame on the app's origin could reach
+      // the bridge through its parent, and any other frame or pop-up would read the app's files.
+      if (!appPage || !frame || frame.page() !== appPage || frame !== appPage.mainFrame()) {
+        console.warn('[SECURITY] Refused a request for the app origin from outside the app page.');
+        await route.fulfill(request.isNavigationRequest() ? { status: 204, body: '' } : { status: 403, contentType: 'text/plain', body: 'Forbidden' });
+        return;
       }
       const file = resolveAppFile(root, route.request().url());
       if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
@@ -824,6 +824,7 @@ export class ShellApp implements DesktopApp {
     onExternalLink?: (url: string) => void,
     previews?: WebPreviewHost,
   ): Promise<void> {
+    const guard = new AppFrameGuard(context, page);
     await context.route(
       (url) => url.origin !== APP_ORIGIN,
       async (route) => {
@@ -837,18 +838,41 @@ export class ShellApp implements DesktopApp {
         }
         if (frame && frame.page() !== page) {
           const popup = frame.page();
+          const url = request.url();
+          // Only the app page's own links go to the system; a frame's pop-up follows that frame's rules.
+          const opener = await guard.openerOf(popup);
           await route.fulfill({ status: 204, body: '' });
           await popup.close().catch(() => undefined);
-          onExternalLink?.(request.url());
+          if (opener.kind === 'app' || (opener.kind === 'preview' && previews?.allowsPopup(opener.id, url))) onExternalLink?.(url);
+          else console.warn(`[SECURITY] Refused a pop-up opened by a frame of the app page: ${url}`);
           return;
         }
         // The chat's preview follows the web-view rules, its redirects included.
         if (frame && previews && (await previews.handleNavigation(route, request, frame))) return;
+        // Every other frame (a mod's) stays on the origin the app page gave it.
+        if (frame && frame.page() === page) return this.guardSubFrame(route, request, frame, guard);
         return route.fallback();
       },
     );
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) return;
+      void (async () => {
+        if (previews && (await previews.previewOf(frame))) return;
+        // data:, blob: of another origin and the like never pass through a request we could refuse
+        const url = frame.url();
+        if (!subFrameMayShow(url, await guard.homeOf(frame), (m) => console.warn(m))) {
+          await frame.goto('about:blank', { timeout: DEVTOOLS_CALL_TIMEOUT_MS }).catch(() => undefined);
+        }
+      })();
+    });
     context.on('page', (popup) => {
       if (popup === page) return;
+      // a blank pop-up of a frame would be a window of that frame's origin: it never stays
+      void guard.openerOf(popup).then((opener) => {
+        if (opener.kind === 'app' || (opener.kind === 'preview' && previews?.allowsPopup(opener.id, popup.url() || 'about:blank'))) return;
+        console.warn(`[SECURITY] Refused a pop-up opened by a frame of the app page: ${popup.url() || 'about:blank'}`);
+        void popup.close().catch(() => undefined);
+      });
       // Web links are caught before they load; anything else that commits in a pop-up
       // (file:, data:, …) closes at once, and a blank window.open() does not stay either.
       const close = () => void popup.close().catch(() => undefined);
@@ -857,6 +881,39 @@ export class ShellApp implements DesktopApp {
       });
       setTimeout(close, 3_000).unref();
     });
+  }
+
+  /**
+   * A document request of a frame of the app page that is not a preview: it must stay
+   * on its element's origin; each redirect hop is fetched here and asked before it is followed.
+   */
+  private async guardSubFrame(route: Route, request: Request, frame: Frame, guard: AppFrameGuard): Promise<void> {
+    const warn = (m: string) => console.warn(m);
+    const home = await guard.homeOf(frame);
+    if (!subFrameMayShow(request.url(), home, warn)) return route.fulfill({ status: 204, body: '' });
+    let response;
+    try {
+      // The browser maps every ".localhost" name to loopback; the fetch here does not.
+      const target = new URL(request.url());
+      const host = target.host;
+      if (target.hostname.endsWith('.localhost')) target.hostname = '127.0.0.1';
+      response = await route.fetch({ url: target.href, headers: { ...request.headers(), host }, maxRedirects: 0 });
+    } catch {
+      return route.abort('failed');
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let next = '';
+      try {
+        next = new URL(location, request.url()).href;
+      } catch {
+        next = '';
+      }
+      if (!next || !subFrameMayShow(next, home, warn) || originOf(next) !== originOf(request.url())) {
+        return route.fulfill({ status: 204, body: '' });
+      }
+    }
+    return route.fulfill({ response });
   }
 
   private isTrustedCaller(source: { page: Page; frame: Frame }): boolean {

@@ -186,6 +186,14 @@ export class WebPreviewHost {
     return FrameContents.allows(kind === 'navigate' ? contents.navigate : contents.redirect, url);
   }
 
+  /** Whether the rules installed on a preview let it open a new window for url; a preview without rules opens none. */
+  allowsPopup(previewId: string, url: string): boolean {
+    const state = this.previews.get(previewId);
+    const contents = state && this.contents.get(state.frame);
+    if (!contents) return false;
+    return FrameContents.allows(contents.popup, url);
+  }
+
   /** The preview a frame of the app page belongs to (as its own page or inside it), or null. */
   async previewOf(frame: Frame): Promise<{ id: string; isTop: boolean; top: Frame } | null> {
     if (frame.page() !== this.page) return null;
