@@ -10,6 +10,7 @@ import { createOrvathManagedRuntime } from '../../../src/main/cloud/managedRunti
 import {
   boundedMirroredMessages,
   connectorEnabled,
+  federationCloudConfig,
   getOrCreateKestruneFederationNodeId,
   KestruneFederationConnector,
   MIRRORED_TRUNCATION_NOTICE,
@@ -23,6 +24,9 @@ import {
 import type { RemoteSessionConfig } from '../../../src/main/remote/remoteSessionConfig';
 import { tempAgent, type TempAgent } from '../agent/support';
 import { startFakeWebsite, type FakeWebsite } from '../../peers/cloud/fakeWebsite';
+import { startFakeRemoteDashboard } from '../../peers/remoteDashboard/server';
+import { writeDesktopConfig } from '../../../src/main/agent/desktopConfig';
+import { remoteRequestJson } from '../../../src/main/remote/dashboardClient';
 
 let agent: TempAgent;
 let site: FakeWebsite;
@@ -257,5 +261,33 @@ describe('commands', () => {
       ['started', { session_id: 'ref-s1', native_session_id: 's1' }],
       ['cancel', { message: 'Chat aborted', text: '' }],
     ]);
+  });
+});
+
+describe('which server the connector federates through', () => {
+  it('never a remote kept in desktop.json while the user works locally; the remote while connected to it', async () => {
+    const peer = await startFakeRemoteDashboard({ token: 't' });
+    try {
+      makeDb(agent.vodozeHome, [{ id: 's1', title: 'Private', started: 1_700_000_000, messages: [['user', 'secret plan', 1_700_000_001]] }]);
+      const desk = { connectionMode: 'local', remoteUrl: peer.url, remoteApiKey: 't', remoteAuthMode: 'token' };
+      writeDesktopConfig(desk, agent.rt);
+      const sendMessage: FederationSender = () => {
+        throw new Error('no command may run');
+      };
+      const local = new KestruneFederationConnector({ enabled: () => true, readMods: async () => [], sendMessage, sourceLabel: () => 'box', request: remoteRequestJson }, agent.rt);
+      expect(await federationCloudConfig(agent.rt)).toBeNull();
+      await local.tick();
+      expect(peer.requests).toEqual([]);
+
+      writeDesktopConfig({ ...desk, connectionMode: 'remote' }, agent.rt);
+      expect(await federationCloudConfig(agent.rt)).toMatchObject({ kind: 'header', remoteUrl: peer.url });
+      const connected = new KestruneFederationConnector({ enabled: () => true, readMods: async () => [], sendMessage, sourceLabel: () => 'box', request: remoteRequestJson }, agent.rt);
+      await connected.tick();
+      expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toContain(`POST /api/kestrune/nodes/${connected.nodeId}/heartbeat`);
+      connected.stop();
+      local.stop();
+    } finally {
+      await peer.close();
+    }
   });
 });
