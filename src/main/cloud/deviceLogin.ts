@@ -86,6 +86,35 @@ export function getAccountApiUrl(env: NodeJS.ProcessEnv = process.env): string {
   return raw || DEFAULT_API_URL;
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Why this account API base cannot be used, or null: the device code and the
+ * access token travel in its bodies, so it must be https, except on this
+ * machine's loopback.
+ */
+export function accountApiUrlProblem(api: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(api);
+  } catch {
+    return `The account API address "${api}" is not a valid URL.`;
+  }
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname)) return null;
+  return `The account API at ${url.origin} must use https; plain http is only accepted on this machine.`;
+}
+
+/** A verification page the browser may open: http or https only. */
+function isWebUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 export function deviceName(): string {
   try {
     return os.hostname().trim() || 'Unknown device';
@@ -153,6 +182,8 @@ export async function startDeviceLogin(profile: string | null | undefined, handl
   activeLogin = login;
   const api = getAccountApiUrl(options.env);
   try {
+    const problem = accountApiUrlProblem(api);
+    if (problem) return { success: false, error: problem };
     const codeResponse = await postJson(`${api}/api/device/code`, { device_name: deviceName() });
     if (!codeResponse.ok) return { success: false, error: `Couldn't start sign-in (HTTP ${codeResponse.status}).` };
     const code = (await codeResponse.json()) as Record<string, unknown>;
@@ -163,6 +194,9 @@ export async function startDeviceLogin(profile: string | null | undefined, handl
       expiresIn: seconds(code.expires_in, DEFAULT_EXPIRES_S),
       interval: seconds(code.interval, DEFAULT_INTERVAL_S),
     };
+    if (!isWebUrl(info.verificationUri) || !isWebUrl(info.verificationUriComplete)) {
+      return { success: false, error: 'The account API answered a sign-in page that is not a web address.' };
+    }
     handlers.onCode(info);
     handlers.emit(`Enter code ${info.userCode} at ${info.verificationUri} to sign in.\nOpening your browser…\n`);
     let intervalMs = Math.max(1, info.interval) * 1000;

@@ -24,15 +24,40 @@ afterEach(async () => {
   agent.cleanup();
 });
 
-function run(profile: string | null = null, store: SecretStore = memoryStore()) {
+function run(profile: string | null = null, store: SecretStore = memoryStore(), apiUrl = `${api.url}//`) {
   const codes: unknown[] = [];
   const progress: string[] = [];
   const secureStorage = createSecureStorage(store);
-  const done = startDeviceLogin(profile, { onCode: (c) => codes.push(c), emit: (t) => progress.push(t) }, { rt: agent.rt, secureStorage, env: { VODOZE_API_URL: `${api.url}//` } });
+  const done = startDeviceLogin(profile, { onCode: (c) => codes.push(c), emit: (t) => progress.push(t) }, { rt: agent.rt, secureStorage, env: { VODOZE_API_URL: apiUrl } });
   return { done, codes, progress, secureStorage };
 }
 
 describe('device-code sign-in', () => {
+  it.each([
+    ['plain http on another host', 'http://accounts.example.test'],
+    ['plain http on a private address', 'http://192.168.1.20:3002'],
+    ['a scheme that is no web address', 'ftp://127.0.0.1:3002'],
+    ['no URL at all', 'accounts'],
+  ])('refuses an account API over %s before any request', async (_what, url) => {
+    const { done, codes } = run(null, memoryStore(), url);
+    const result = await done;
+    expect(result.success).toBe(false);
+    expect(result.success ? '' : result.error).toMatch(/must use https|not a valid URL/);
+    expect(codes).toEqual([]);
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'mailto:someone@example.test', 'not a url'])(
+    'refuses the verification page %j and hands the page no code',
+    async (page) => {
+      api.code = { ...api.code, verification_uri_complete: page };
+      const { done, codes } = run();
+      const result = await done;
+      expect(result).toEqual({ success: false, error: 'The account API answered a sign-in page that is not a web address.' });
+      expect(codes).toEqual([]);
+      expect(api.requests.map((r) => r.path)).toEqual(['/api/device/code']);
+    },
+  );
+
   it('polls until the token comes, seals it and announces the user', async () => {
     api.tokenAnswers = [
       { status: 400, body: { error: 'authorization_pending' } },
