@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isProcessAlive, readProcessCommandLine } from '../platform/processes';
+import { isProcessAlive, readProcessCommandLine, readProcessEnvironmentValue } from '../platform/processes';
 import { API_SERVER_PORT_PATH, getProfilePort } from './apiPorts';
 import { getApiAuthHeaders, getApiUrl } from './apiRouting';
 import { API_SERVER_KEY_ENV, ensureApiServerKey, getApiServerKey } from './apiServerKey';
@@ -105,10 +105,12 @@ const ENTRY_SCRIPT = /(^|[\\/])vodoze_cli[\\/]main\.py$/;
 
 /**
  * Whether a command line is the agent's gateway (for the given profile key):
- * the agent CLI entry followed by the gateway command. A profile option, when
- * there is one, must name that profile.
+ * the agent CLI entry followed by the gateway command. A profile option must
+ * name that profile; without one the process's own VODOZE_PROFILE must, and
+ * when that is unknown too the process is no profile's gateway (counting it
+ * for every profile let a stop of one profile kill another's).
  */
-export function isGatewayCommandLine(args: readonly string[] | null, key?: string): boolean {
+export function isGatewayCommandLine(args: readonly string[] | null, key?: string, envProfile: string | null = null): boolean {
   if (!args || args.length < 2) return false;
   const entry = args.findIndex((a, i) => (a === CLI_MODULE && args[i - 1] === '-m') || ENTRY_SCRIPT.test(a) || path.basename(a) === 'vodoze');
   if (entry < 0) return false;
@@ -125,7 +127,8 @@ export function isGatewayCommandLine(args: readonly string[] | null, key?: strin
       continue;
     }
     if (a !== 'gateway') return false;
-    return !key || named === null || named === key;
+    if (!key) return true;
+    return named !== null ? named === key : envProfile === key;
   }
   return false;
 }
@@ -133,13 +136,13 @@ export function isGatewayCommandLine(args: readonly string[] | null, key?: strin
 /**
  * A live process that is this profile's gateway; a pid reused by another
  * program never counts. Windows tells only the image name; elsewhere the
- * command line must show the gateway (where it cannot be read, the pid does
- * not count).
+ * command line (from /proc, else ps) must show the gateway (where nothing
+ * can tell, the pid does not count).
  */
 export function isVerifiedGatewayPid(pid: number, key?: string): boolean {
   if (process.platform === 'win32') return pidIsAliveAs(pid, GATEWAY_IMAGE_PREFIXES);
   if (!isProcessAlive(pid)) return false;
-  return isGatewayCommandLine(readProcessCommandLine(pid), key);
+  return isGatewayCommandLine(readProcessCommandLine(pid), key, key ? readProcessEnvironmentValue(pid, 'VODOZE_PROFILE') : null);
 }
 
 function childAlive(child: ChildProcess | undefined): boolean {

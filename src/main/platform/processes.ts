@@ -1,12 +1,37 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
-/** Command line of a live process as its arguments, or null when it is gone (Linux /proc). */
-export function readProcessCommandLine(pid: number): string[] | null {
+/** The command line through ps, split at blanks: where /proc is missing (macOS), the only way to tell. */
+export function readCommandLineWithPs(pid: number): string[] | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
+  const res = spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8', timeout: 3_000 });
+  if (res.status !== 0 || typeof res.stdout !== 'string') return null;
+  const line = res.stdout.trim();
+  return line ? line.split(/\s+/) : null;
+}
+
+/** A process's arguments: from /proc where it exists, else from ps; null when nothing can tell. */
+export function readProcessCommandLine(pid: number, procDir = '/proc'): string[] | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (!fs.existsSync(procDir)) return readCommandLineWithPs(pid);
   try {
-    const raw = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const raw = fs.readFileSync(path.join(procDir, String(pid), 'cmdline'), 'utf8');
     if (!raw) return null;
     return raw.split('\0').filter((part, i, all) => part !== '' || i < all.length - 1);
+  } catch {
+    return null;
+  }
+}
+
+/** One variable of a process's own environment (Linux /proc), or null when it is unset or cannot be read. */
+export function readProcessEnvironmentValue(pid: number, name: string, procDir = '/proc'): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    const raw = fs.readFileSync(path.join(procDir, String(pid), 'environ'), 'utf8');
+    const prefix = `${name}=`;
+    const hit = raw.split('\0').find((entry) => entry.startsWith(prefix));
+    return hit === undefined ? null : hit.slice(prefix.length);
   } catch {
     return null;
   }

@@ -33,7 +33,7 @@ import {
   stopHealthPolling,
 } from '../../../src/main/agent/gateway';
 import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/runtime';
-import { isProcessAlive } from '../../../src/main/platform/processes';
+import { isProcessAlive, readProcessCommandLine as readProcessCommandLineOf } from '../../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../../peers/agent/makeAgentHome';
 
 const CONFIG = 'model:\n  provider: openrouter\n  default: some/model\n';
@@ -243,8 +243,8 @@ describe('gateway.pid', () => {
 
   it.each([
     [['/usr/bin/python3', '-m', 'vodoze_cli.main', '--profile', 'work', 'gateway', 'run'], 'work', true],
-    [['/usr/bin/python3', '-m', 'vodoze_cli.main', 'gateway', 'run'], 'work', true],
-    [['/opt/venv/bin/python', '/usr/local/bin/vodoze', 'gateway'], 'default', true],
+    [['/usr/bin/python3', '-m', 'vodoze_cli.main', 'gateway', 'run'], 'work', false],
+    [['/opt/venv/bin/python', '/usr/local/bin/vodoze', 'gateway'], 'default', false],
     [['/opt/a/venv/bin/python', '/opt/a/vodoze_cli/main.py', '-p', 'default', 'gateway', 'run'], 'default', true],
     [['/usr/bin/python3', '-m', 'vodoze_cli.main', '--profile', 'home', 'gateway', 'run'], 'work', false],
     [['/usr/bin/python3', '-m', 'vodoze_cli.main', '--profile', 'gateway', 'doctor'], 'gateway', false],
@@ -253,6 +253,34 @@ describe('gateway.pid', () => {
     [['/usr/bin/python3', 'gateway'], 'default', false],
   ])('isGatewayCommandLine(%j, %s) is %s', (args, key, expected) => {
     expect(isGatewayCommandLine(args, key)).toBe(expected);
+  });
+
+  it.each([
+    ['work', 'work', true],
+    ['default', 'work', false],
+    [null, 'work', false],
+    ['work', undefined, true],
+  ] as const)('without a profile option the process environment decides: VODOZE_PROFILE %j for %s is %s', (envProfile, key, expected) => {
+    expect(isGatewayCommandLine(['/usr/bin/python3', '-m', 'vodoze_cli.main', 'gateway', 'run'], key, envProfile)).toBe(expected);
+    // a profile option wins over the environment
+    expect(isGatewayCommandLine(['/usr/bin/python3', '-m', 'vodoze_cli.main', '--profile', 'home', 'gateway'], key ?? 'home', envProfile)).toBe(key === undefined);
+  });
+
+  it('a gateway that names no profile counts only for the profile of its own environment', async () => {
+    const other = spawn(kit.launcher!, ['gateway', 'run'], { env: { ...buildGatewayEnv('work', rt), VODOZE_PROFILE: 'work' }, stdio: 'ignore' });
+    strays.add(other);
+    await new Promise((r) => other.once('spawn', r));
+    // a stale gateway.pid of the default profile names the work gateway
+    fs.writeFileSync(gatewayPidPath(undefined, rt), JSON.stringify({ pid: other.pid }));
+    fs.writeFileSync(gatewayPidPath('work', rt), JSON.stringify({ pid: other.pid }));
+    await until(() => (readProcessCommandLineOf(other.pid!) ?? []).includes('gateway'));
+    expect(isGatewayRunning(undefined, rt)).toBe(false);
+    expect(isGatewayRunning('work', rt)).toBe(true);
+    expect(await stopGateway(undefined, 1_000, rt)).toBe(true);
+    expect(isProcessAlive(other.pid!)).toBe(true);
+    expect(other.exitCode).toBeNull();
+    expect(await stopGateway('work', 5_000, rt)).toBe(true);
+    await until(() => other.exitCode !== null || other.signalCode !== null);
   });
 
   it('never counts or signals a pid that now belongs to another program', async () => {

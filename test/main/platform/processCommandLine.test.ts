@@ -1,0 +1,42 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readProcessCommandLine, readProcessEnvironmentValue } from '../../../src/main/platform/processes';
+import { isGatewayCommandLine } from '../../../src/main/agent/gateway';
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+});
+
+async function sleeper(env: NodeJS.ProcessEnv = {}): Promise<ChildProcess> {
+  // a process whose arguments look like a gateway run; it only sleeps
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300000)', '--', '-m', 'vodoze_cli.main', '--profile', 'work', 'gateway', 'run'], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: 'ignore',
+  });
+  children.push(child);
+  await new Promise((r) => child.once('spawn', r));
+  return child;
+}
+
+describe('reading another process', () => {
+  it('reads the command line through ps where there is no /proc, the same as from /proc', async () => {
+    const child = await sleeper();
+    const fromProc = readProcessCommandLine(child.pid!);
+    const fromPs = readProcessCommandLine(child.pid!, '/nonexistent-proc-dir');
+    expect(fromProc).toEqual([process.execPath, '-e', 'setTimeout(() => {}, 300000)', '--', '-m', 'vodoze_cli.main', '--profile', 'work', 'gateway', 'run']);
+    expect(fromPs).toEqual([process.execPath, '-e', 'setTimeout(()', '=>', '{},', '300000)', '--', '-m', 'vodoze_cli.main', '--profile', 'work', 'gateway', 'run']);
+    expect(isGatewayCommandLine(fromPs, 'work')).toBe(true);
+    expect(isGatewayCommandLine(fromPs, 'default')).toBe(false);
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(readProcessCommandLine(child.pid!, '/nonexistent-proc-dir')).toBeNull();
+  });
+
+  it('reads one variable of the process’s own environment, null when unset', async () => {
+    const child = await sleeper({ VODOZE_PROFILE: 'work' });
+    expect(readProcessEnvironmentValue(child.pid!, 'VODOZE_PROFILE')).toBe('work');
+    expect(readProcessEnvironmentValue(child.pid!, 'VODOZE_PROFIL')).toBeNull();
+    expect(readProcessEnvironmentValue(child.pid!, 'VODOZE_PROFILE', '/nonexistent-proc-dir')).toBeNull();
+  });
+});
