@@ -9,7 +9,8 @@ import { listProfiles } from '../agent/profileManager';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { sendLocalMessage, type SendHandle } from '../agent/chatSend';
 import { decodeContent } from '../sessions/content';
-import { getCloudSessionConfig } from '../sessions';
+import { getConnectionConfig, isManagedRuntimeActive } from '../agent/connectionConfig';
+import { getCloudSessionConfigSync } from '../remote/routing';
 import type { RemoteSessionConfig } from '../remote/remoteSessionConfig';
 
 // Makes this desktop a node of the user's cloud workspace: a heartbeat, the
@@ -329,9 +330,22 @@ export function setFederationModReader(reader: () => Promise<Array<Record<string
   readLocalMods = reader;
 }
 
+/**
+ * The server the connector talks to: the managed runtime while it is active,
+ * else the remote server only while the user is connected to it (remote
+ * mode). A remote URL and key left in desktop.json from an earlier
+ * connection never count: sessions and transcripts would go to a server the
+ * user has left, and its queued commands would run here.
+ */
+export async function federationCloudConfig(rt: AgentRuntime = AGENT_RUNTIME): Promise<RemoteSessionConfig | null> {
+  const connection = await getConnectionConfig(rt);
+  if (!isManagedRuntimeActive() && connection.mode !== 'remote') return null;
+  return getCloudSessionConfigSync(connection);
+}
+
 function defaultDeps(rt: AgentRuntime): FederationDeps {
   return {
-    getCloudConfig: async () => getCloudSessionConfig(undefined, false),
+    getCloudConfig: () => federationCloudConfig(rt),
     enabled: () => connectorEnabled(rt),
     nodeId: () => getOrCreateKestruneFederationNodeId(rt),
     readMessages: readLocalMessages,
