@@ -120,8 +120,9 @@ function ApiServerKeyStatus({ profile, reloadKey }: { profile: string; reloadKey
         <strong>{t('gateway.apiServerKey.title')}</strong>
         {configured === true ? <span className="tools-chip is-ok">{t('gateway.apiServerKey.configured')}</span> : null}
       </div>
+      <p className="tools-muted">{t('gateway.apiServerKey.purpose')}</p>
       {configured === false ? (
-        <p className="tools-notice is-error" data-key="missing">
+        <p className="tools-muted" data-key="missing">
           {t('gateway.apiServerKey.missing')}
         </p>
       ) : null}

@@ -58,7 +58,8 @@ export const gatewayEn = {
   apiServerKey: {
     title: 'API Server Key',
     configured: 'Key configured',
-    missing: 'Key missing. Conversations will not work.',
+    purpose: "The access key of the gateway's built-in API server: programs that call the agent through the local API server sign in with it.",
+    missing: 'No key set: the local API server does not check its callers. Chat does not depend on this key.',
     generate: 'Generate key',
     regenerating: 'Generating…',
     generateHint: 'This key is shared by the desktop app and the local gateway. Generating a new key restarts the gateway.',

@@ -56,7 +56,8 @@ export const gatewayZh = {
   apiServerKey: {
     title: 'API Server Key',
     configured: '密钥已配置',
-    missing: '缺少密钥，对话将无法使用。',
+    purpose: '网关内置 API 服务器的访问密钥：经本机 API 服务器调用智能体的程序用它认证。',
+    missing: '未设置密钥：本机 API 服务器不校验调用方。对话不依赖此密钥。',
     generate: '生成密钥',
     regenerating: '生成中…',
     generateHint: '此密钥由桌面端与本地网关共享。生成新密钥后会自动重启网关。',

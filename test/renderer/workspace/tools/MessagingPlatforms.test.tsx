@@ -224,7 +224,11 @@ describe('gateway and API server key', () => {
     });
     await settle();
     expect(screen.getByText('Stopped')).toBeTruthy();
-    expect(screen.getByText('Key missing. Conversations will not work.')).toBeTruthy();
+    // a missing key is a fact about the API server, not a fault of the chat
+    const missing = screen.getByText('No key set: the local API server does not check its callers. Chat does not depend on this key.');
+    expect(missing.classList.contains('is-error')).toBe(false);
+    expect(missing.closest('[role="alert"]')).toBeNull();
+    expect(screen.getByText(/access key of the gateway's built-in API server/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Start' }));
     await settle();
     expect(screen.getByText('Running')).toBeTruthy();
