@@ -8,6 +8,66 @@ import { parseDocument } from 'yaml';
 
 export type ConfigTree = Record<string, unknown>;
 
+export interface ConfigParseProblem {
+  /** 1-based line of the first fault. */
+  line: number;
+  reason: string;
+}
+
+/** Whether a line opens a quoted value it does not close (comments and the other quote kind aside). */
+function unbalancedQuote(row: string): boolean {
+  let open: '"' | "'" | null = null;
+  for (let i = 0; i < row.length; i += 1) {
+    const c = row[i];
+    if (open === null) {
+      if (c === '#') return false;
+      if (c === '"' || c === "'") open = c;
+    } else if (open === '"' && c === '\\') {
+      i += 1;
+    } else if (c === open) {
+      if (open === "'" && row[i + 1] === "'") i += 1;
+      else open = null;
+    }
+  }
+  return open !== null;
+}
+
+const lastProblemCheck: { text: string | null; problem: ConfigParseProblem | null } = { text: null, problem: null };
+
+/**
+ * Why a config.yaml text cannot be read as settings, with the line, or null
+ * when it can. NUL characters count as a fault: the parser lets them pass,
+ * the agent's reader does not.
+ */
+export function configParseProblem(text: string): ConfigParseProblem | null {
+  if (lastProblemCheck.text === text) return lastProblemCheck.problem;
+  const lineAt = (offset: number) => text.slice(0, Math.max(0, offset)).split('\n').length;
+  let problem: ConfigParseProblem | null = null;
+  const nul = text.indexOf('\0');
+  if (nul >= 0) {
+    problem = { line: lineAt(nul), reason: 'the file holds NUL characters' };
+  } else {
+    const doc = parseDocument(text, { uniqueKeys: false, merge: true, prettyErrors: false });
+    if (doc.errors.length) {
+      const first = doc.errors[0];
+      let line = lineAt(first.pos?.[0] ?? 0);
+      // an unterminated quote is reported where the parser gave up (often the
+      // end of the file); the line that opened it is the one to correct
+      if (first.code === 'MISSING_CHAR' && /quote/i.test(first.message)) {
+        const opened = text.split('\n').findIndex((row) => unbalancedQuote(row));
+        if (opened >= 0 && opened + 1 <= line) line = opened + 1;
+      }
+      problem = { line, reason: first.message.split('\n')[0] };
+    } else {
+      const parsed = parseConfigTree(text);
+      if (!parsed.ok) problem = { line: 1, reason: parsed.error };
+    }
+  }
+  lastProblemCheck.text = text;
+  lastProblemCheck.problem = problem;
+  return problem;
+}
+
 /** The settings of a config.yaml text, or the parser's first complaint. */
 export function parseConfigTree(text: string): { ok: true; tree: ConfigTree } | { ok: false; error: string } {
   const doc = parseDocument(text, { uniqueKeys: false, merge: true, prettyErrors: false });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ConfigHealthIssue, ConfigHealthReport } from '../../bridge/records';
 import { moveAsideCorrupt, readJsonState, writeFileAtomic } from './atomicFile';
 import { validateChatReadiness } from './chatReadiness';
+import { configParseProblem } from './configGuard';
 import { getYamlPath, writeConfig } from './configYaml';
 import { parseEnvText, secureEnvFilePermissions } from './envFile';
 import { profileKey, profilePaths } from './profiles';
@@ -273,6 +274,33 @@ function fixEnvPermissions(profile: string | null | undefined, rt: AgentRuntime)
   }
 }
 
+/** A config.yaml that does not parse: nothing else in it can be trusted, so this is reported first. */
+function configParseIssues(profile: string | null | undefined, rt: AgentRuntime): ConfigHealthIssue[] {
+  const file = profilePaths(profile, rt).configFile;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const problem = configParseProblem(text);
+  if (!problem) return [];
+  return [
+    {
+      code: 'CONFIG_YAML_INVALID',
+      severity: 'error',
+      message: `config.yaml cannot be read: line ${problem.line}: ${problem.reason}.`,
+      detail:
+        `Until it parses, the agent and this app read none of its settings (model, provider, tool sets). ` +
+        `Open ${file}, correct line ${problem.line} (for example close an open quote, indent with spaces instead of tabs, remove stray control characters), save it and run the check again.`,
+      locations: [`${file}:${problem.line}`],
+      autoFixable: false,
+      fixLocation: 'config.yaml',
+      context: { line: problem.line },
+    },
+  ];
+}
+
 export function runConfigHealthCheck(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): ConfigHealthReport {
   let name: string;
   try {
@@ -285,7 +313,7 @@ export function runConfigHealthCheck(profile?: string | null, rt: AgentRuntime =
     return report;
   }
   const report = EMPTY_REPORT(name);
-  const checks = [checkLegacyToolsetName, readinessIssues, envPermissionIssues];
+  const checks = [configParseIssues, checkLegacyToolsetName, readinessIssues, envPermissionIssues];
   for (const check of checks) {
     try {
       report.issues.push(...check(profile, rt));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import { writeFileAtomic } from './atomicFile';
-import { assertConfigWrite, assertKeyEdit } from './configGuard';
+import { assertConfigWrite, assertKeyEdit, configParseProblem } from './configGuard';
 import { assertSingleLineValue } from './lineSafety';
 import { profilePaths, type ProfilePaths } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -458,7 +458,11 @@ export function getConfigValue(key: string, profile?: string | null, rt: AgentRu
   } catch {
     return null;
   }
-  return text === null ? null : getYamlPath(text, key);
+  if (text === null) return null;
+  // a file that does not parse has no values: a fragment of it is no setting
+  // (configuration health names the fault and its line)
+  if (configParseProblem(text)) return null;
+  return getYamlPath(text, key);
 }
 
 function editConfig(profile: string | null | undefined, rt: AgentRuntime, edit: (text: string) => string): void {

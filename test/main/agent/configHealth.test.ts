@@ -14,6 +14,7 @@ import {
   readCurrentFields,
   runConfigHealthCheck,
 } from '../../../src/main/agent/configHealth';
+import { getModelConfig } from '../../../src/main/agent/configYaml';
 import { expectGolden, goldenInput } from './goldenFiles';
 import { modeOf, tempAgent, type TempAgent } from './support';
 
@@ -80,6 +81,25 @@ describe('runConfigHealthCheck', () => {
     expect(report.issues.map((i) => i.code)).toEqual(['LEGACY_TOOLSET_NAME', 'MISSING_API_KEY', 'ENV_FILE_PERMISSIONS']);
     expect(report.summary).toEqual({ errors: 1, warnings: 2, infos: 0 });
     expect(report.issues[1]).toMatchObject({ context: { expectedEnvKey: 'OPENROUTER_API_KEY' }, autoFixable: false, fixLocation: 'providers' });
+  });
+
+  it.each([
+    ['an unterminated quote', 'model:\n  provider: "[unclosed\n  default: x\n', 2, /quote/i],
+    ['a tab as indentation', 'model:\n  provider: openrouter\n\tdefault: x\n', 3, /tab/i],
+    ['NUL bytes', 'model:\n  provider: open\0router\n', 2, /NUL/],
+  ])('a config.yaml with %s is reported with its line, and no fragment of it reads as a value', (_label, config, line, reason) => {
+    const a = agent({ config, env: 'OPENROUTER_API_KEY=sk\n' });
+    const report = runConfigHealthCheck('default', a.rt);
+    const issue = report.issues.find((i) => i.code === 'CONFIG_YAML_INVALID');
+    expect(issue).toBeTruthy();
+    expect(issue).toMatchObject({ severity: 'error', locations: [`${configFile(a)}:${line}`], context: { line } });
+    expect(issue!.message).toContain(`line ${line}`);
+    expect(issue!.message).toMatch(reason);
+    expect(issue!.detail).toMatch(/correct line/);
+    expect(report.summary.errors).toBeGreaterThanOrEqual(1);
+    // the providers screen reads the model through this: nothing of the broken file
+    const model = getModelConfig('default', a.rt);
+    expect(model).toEqual({ provider: 'auto', model: '', baseUrl: '' });
   });
 
   it('points a named profile at the key the default profile holds', () => {
