@@ -266,10 +266,16 @@ export function jobsFromRows(rows: unknown[], includeDisabled: boolean): CronJob
   return rows.map(normalizeJob).filter((job): job is CronJob => job !== null && (includeDisabled || job.enabled));
 }
 
-/** The profile's jobs from its jobs file; never fails (a failure is logged and lists nothing). */
+/**
+ * The profile's jobs from its jobs file. Only a missing file lists nothing: a
+ * file that cannot be read is an error, never an empty schedule (which would
+ * tell the user their jobs are gone).
+ */
 export function listLocalCronJobs(includeDisabled = true, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): CronJob[] {
+  const file = jobsFilePath(profile, rt);
+  let reason: string;
   try {
-    const read = readJsonState(jobsFilePath(profile, rt));
+    const read = readJsonState(file);
     if (read.kind === 'missing') return [];
     if (read.kind !== 'ok') throw new Error(read.error);
     const value = read.value;
@@ -280,9 +286,10 @@ export function listLocalCronJobs(includeDisabled = true, profile?: string, rt: 
     if (!Array.isArray(rows)) throw new Error('"jobs" is not a list');
     return jobsFromRows(rows, includeDisabled);
   } catch (err) {
-    console.warn('[CRON] Failed to read jobs file:', (err as Error).message);
-    return [];
+    reason = (err as Error).message;
   }
+  console.warn('[CRON] Failed to read jobs file:', reason);
+  throw new Error(`The scheduled jobs file ${file} cannot be read (${reason}). Fix or remove it; the agent does not overwrite it.`);
 }
 
 // ---- changes ----------------------------------------------------------------------

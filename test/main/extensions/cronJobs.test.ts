@@ -6,6 +6,7 @@ import {
   createLocalCronJob,
   cronCreateArgs,
   jobsFilePath,
+  listCronJobs,
   listLocalCronJobs,
   normalizeJob,
   parseCronListOutput,
@@ -215,11 +216,15 @@ describe('local jobs against the agent', () => {
       expect(listLocalCronJobs(true, undefined, rt)).toEqual([]);
     });
 
-    it('logs a corrupt file, lists nothing, and the agent refuses to overwrite it', async () => {
+    it('a corrupt file is an error naming the file, never an empty list, and the agent refuses to overwrite it', async () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const file = writeJobs('{"jobs": [ {"id": "keep"');
-      expect(listLocalCronJobs(true, undefined, rt)).toEqual([]);
+      expect(() => listLocalCronJobs(true, undefined, rt)).toThrow(`The scheduled jobs file ${file} cannot be read (not valid JSON)`);
+      await expect(listCronJobs(true, undefined, undefined, rt)).rejects.toThrow(/cannot be read/);
       expect(warn).toHaveBeenCalledWith('[CRON] Failed to read jobs file:', 'not valid JSON');
+      writeJobs('"just a text"');
+      expect(() => listLocalCronJobs(true, undefined, rt)).toThrow(/not a list of jobs/);
+      writeJobs('{"jobs": [ {"id": "keep"');
       expect(await createLocalCronJob('1h', 'x', null, null, undefined, rt)).toMatchObject({ success: false, error: expect.stringContaining('not valid JSON') });
       expect(fs.readFileSync(file, 'utf8')).toBe('{"jobs": [ {"id": "keep"');
     });
