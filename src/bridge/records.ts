@@ -738,6 +738,8 @@ export interface RegistryCatalog {
   agents: RegistryItem[];
   workflows: RegistryItem[];
   error?: string;
+  /** The registry could not be reached (no network, no name service); `error` holds the technical cause. */
+  unreachable?: boolean;
 }
 
 export interface ModelRegistry {

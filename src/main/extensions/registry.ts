@@ -170,12 +170,29 @@ export async function registryGet(rawUrl: string, accept: string, maxBytes: numb
       return { status: res.status, ok: true, body: await readCapped(res, maxBytes) };
     }
   } catch (err) {
-    if (signal.aborted) throw new Error(`The registry did not answer within ${Math.round(timeoutMs / 1000)} s.`);
+    if (signal.aborted) throw new RegistryUnreachableError(`The registry did not answer within ${Math.round(timeoutMs / 1000)} s.`);
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    if (cause?.code && NETWORK_FAILURE_CODES.has(cause.code)) throw new RegistryUnreachableError(`${(err as Error).message} (${cause.code})`);
     if (cause?.code) throw new Error(`${(err as Error).message} (${cause.code})`);
     throw err;
   }
 }
+
+/** Codes of a request that never reached the registry: no network, no name service, nobody listening. */
+const NETWORK_FAILURE_CODES: ReadonlySet<string> = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+]);
+
+/** The registry could not be reached at all (as opposed to a bad answer); the page says so in its own words. */
+export class RegistryUnreachableError extends Error {}
 
 // ---- repository paths --------------------------------------------------------------
 
@@ -300,7 +317,9 @@ export async function fetchRegistry(force: boolean = false, rt: AgentRuntime = A
     cache = { at: Date.now(), url, value: catalog };
     return cloneCatalog(catalog);
   } catch (err) {
-    return { ...emptyCatalog(), error: failureMessage(err, 'Failed to load registry') };
+    const answer: RegistryCatalog = { ...emptyCatalog(), error: failureMessage(err, 'Failed to load registry') };
+    if (err instanceof RegistryUnreachableError) answer.unreachable = true;
+    return answer;
   }
 }
 

@@ -101,6 +101,18 @@ describe('catalogue', () => {
     expect(cat.error).toBeTruthy();
   });
 
+  it('a registry nobody answers is marked unreachable with its code; a bad answer is not', async () => {
+    const r = await serve({ files: { 'index.json': INDEX } });
+    await r.close();
+    reg = null;
+    const offline = await fetchRegistry(true, rt);
+    expect(offline).toMatchObject({ skills: [], unreachable: true, error: expect.stringContaining('(ECONNREFUSED)') });
+    await serve({ files: { 'index.json': 'not json' } });
+    const bad = await fetchRegistry(true, rt);
+    expect(bad.error).toBeTruthy();
+    expect(bad.unreachable).toBeUndefined();
+  });
+
   it('follows a redirect within the same origin', async () => {
     await serve({ files: { 'v2/index.json': INDEX }, redirectSame: { 'index.json': 'v2/index.json' } });
     const cat = await fetchRegistry(false, rt);

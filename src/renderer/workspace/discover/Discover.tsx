@@ -116,7 +116,8 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
           callBridge((api) => api.fetchRegistry(force)),
           callBridge((api) => api.listBundledSkills()),
         ]);
-        setError(answer?.error ? answer.error : null);
+        // offline is not a fault of the app: say what cannot be reached and that the rest works
+        setError(answer?.error ? (answer.unreachable ? t('discover.registryUnreachable', { detail: answer.error }) : answer.error) : null);
         setCatalog(catalogOf(answer));
         setShipped((Array.isArray(bundled) ? bundled : []).map(shippedItem));
       } catch (err) {
@@ -126,7 +127,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
       setLoading(false);
       void readInstalled();
     },
-    [readInstalled],
+    [readInstalled, t],
   );
 
   useEffect(() => {
@@ -521,6 +522,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
           className="discover-search"
           value={query}
           placeholder={t('discover.searchPlaceholder', { kind: kindText })}
+          aria-label={t('discover.searchPlaceholder', { kind: kindText })}
           onChange={(e) => setQuery(e.target.value)}
         />
         <button type="button" className="discover-button" data-action="refresh" disabled={loading} onClick={() => void loadCatalog(true)}>

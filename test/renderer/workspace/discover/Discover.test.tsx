@@ -94,6 +94,17 @@ describe('Discover screen', () => {
     expect(screen.getByText('Registry returned 500')).toBeTruthy();
   });
 
+  it('offline: says the registry cannot be reached and that the rest works, keeping the cause', async () => {
+    mount(baseHandlers({ fetchRegistry: async () => ({ skills: [], mcps: [], agents: [], workflows: [], error: 'fetch failed (ENOTFOUND)', unreachable: true }) }));
+    await settle();
+    fireEvent.click(tab('mcps'));
+    expect(
+      screen.getByText('The skill and tool registry cannot be reached (fetch failed (ENOTFOUND)). The rest of the app works offline; retry once you are connected.'),
+    ).toBeTruthy();
+    // the search field has a name of its own
+    expect(screen.getByRole('searchbox', { name: /Search/ })).toBeTruthy();
+  });
+
   it('disables refresh while a load runs', async () => {
     const pending = deferred<RegistryCatalog>();
     mount(baseHandlers({ fetchRegistry: () => pending.promise }));
