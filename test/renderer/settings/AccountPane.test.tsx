@@ -110,7 +110,7 @@ describe('AccountPane', () => {
     expect(summary()).toEqual([
       ['账户', '138****0000'],
       ['当前套餐', 'Pro'],
-      ['会员状态', 'active'],
+      ['会员状态', '有效'],
       ['额度', '120 / 500'],
     ]);
     expect(document.querySelector('form')).toBeNull();

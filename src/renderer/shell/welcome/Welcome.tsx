@@ -6,7 +6,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import type { OrvathRuntimeState, VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../i18n';
 import { AccountCredentialFields } from './AccountCredentialFields';
-import { kestruneProductCopy } from '../productCopy';
+import { serviceText } from '../serviceText';
 import { KESTRUNE_WEBSITE_URLS } from '../websiteUrls';
 import { KestruneLogo } from './KestruneLogo';
 import './welcome.css';
@@ -34,9 +34,14 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
-/** The line of the runtime card: the start-up error, else the runtime's own message, in product words. */
-export function runtimeMessage(error: string | null, runtimeState: OrvathRuntimeState | null, fallback: string): string {
-  return kestruneProductCopy(error ? error : runtimeState?.route?.message, fallback);
+/** The line of the runtime card: the start-up error, else the runtime's own message, in the locale where known. */
+export function runtimeMessage(
+  error: string | null,
+  runtimeState: OrvathRuntimeState | null,
+  fallback: string,
+  t: (key: string) => string = (key) => key,
+): string {
+  return serviceText(error ? error : runtimeState?.route?.message, t, fallback);
 }
 
 export function Welcome({ error, runtimeState, onRetry, onSwitchToLocal }: WelcomeProps) {
@@ -67,9 +72,9 @@ export function Welcome({ error, runtimeState, onRetry, onSwitchToLocal }: Welco
     try {
       const result = await callWelcomeBridge((api) => api.orvathLogin(trimmed, password));
       if (result?.success) onRetry();
-      else setLoginError(kestruneProductCopy(result?.error, fallback));
+      else setLoginError(serviceText(result?.error, t, fallback));
     } catch (err) {
-      setLoginError(kestruneProductCopy(messageOf(err), fallback));
+      setLoginError(serviceText(messageOf(err), t, fallback));
     } finally {
       submittingRef.current = false;
       setSubmitting(false);
@@ -146,7 +151,7 @@ export function Welcome({ error, runtimeState, onRetry, onSwitchToLocal }: Welco
               {t('welcome.runtimeStatus')}
             </h2>
             <p className="panel-error" role="alert">
-              {runtimeMessage(error, runtimeState, t('welcome.runtimeUnavailable'))}
+              {runtimeMessage(error, runtimeState, t('welcome.runtimeUnavailable'), t)}
             </p>
             <button type="button" className="btn btn-primary" onClick={onRetry}>
               {t('welcome.retry')}

@@ -6,6 +6,7 @@ import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { buildOrvathMembershipSummary, type MembershipSummaryRow } from './membership';
+import { serviceText } from '../../shell/serviceText';
 import './schedules.css';
 
 /** States of a job that will not run again by itself. */
@@ -48,7 +49,7 @@ function MembershipSummary({ rows }: { rows: MembershipSummaryRow[] }) {
       <dl className="schedules-facts">
         {rows.map((row) => {
           const translated = row.valueKey ? t(row.valueKey) : '';
-          const value = row.valueKey && translated && translated !== row.valueKey ? translated : row.value;
+          const value = row.valueKey && translated && translated !== row.valueKey ? translated : serviceText(row.value, t);
           return (
             <div key={row.labelKey} style={{ display: 'contents' }} data-row={row.labelKey}>
               <dt>{t(row.labelKey)}</dt>

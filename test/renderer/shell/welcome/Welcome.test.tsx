@@ -99,6 +99,9 @@ describe('Welcome', () => {
 
   it.each([
     [() => ({ success: false, error: 'Website sign-in failed. Contact Tarnwick Labs.' }), 'Website sign-in failed. Contact Kestrune.'],
+    // the main process's own known texts are shown in the locale
+    [() => ({ success: false, error: 'Website sign-in failed.' }), '官网登录失败。'],
+    [() => Promise.reject(new Error('The Kestrune service could not be reached.')), '无法连接 Kestrune 服务。'],
     [() => ({ success: false, error: '' }), '无法登录 Kestrune。'],
     // a channel that is not served yet answers at once; its name is rewritten like any service word
     [() => Promise.reject(new Error('"orvath-login" is not available in this version of Kestrune yet.')), '"Kestrune-login" is not available in this version of Kestrune yet.'],

@@ -19,6 +19,7 @@ import type { OrvathRuntimeState } from '../../../../bridge/contract';
 import { useI18n } from '../../i18n';
 import { AccountCredentialFields } from '../../welcome/AccountCredentialFields';
 import { kestruneProductCopy } from '../../productCopy';
+import { serviceText } from '../../serviceText';
 import { KESTRUNE_WEBSITE_URLS, type KestruneWebsitePage } from '../../websiteUrls';
 import { callBridge } from '../bridge';
 import { Spinner } from '../parts';
@@ -198,7 +199,7 @@ export function AccountPane() {
     try {
       const result = await callBridge((api) => api.orvathLogin(account, password));
       if (!result?.success) {
-        if (alive.current) setError(kestruneProductCopy(result?.error, fallback));
+        if (alive.current) setError(serviceText(result?.error, t, fallback));
         return;
       }
       const next = result.state ?? (await callBridge((api) => api.orvathRuntimeEnsure()));
@@ -206,7 +207,7 @@ export function AccountPane() {
       setState(next);
       setPassword('');
     } catch (err) {
-      if (alive.current) setError(kestruneProductCopy(failureMessage(err), fallback));
+      if (alive.current) setError(serviceText(failureMessage(err), t, fallback));
     } finally {
       signingInRef.current = false;
       if (alive.current) setSigningIn(false);
@@ -275,7 +276,7 @@ export function AccountPane() {
             <div key={row.labelKey} className="account-summary-row" data-row={row.labelKey}>
               <dt>{t(row.labelKey)}</dt>
               <dd>
-                <strong>{row.value}</strong>
+                <strong>{serviceText(row.value, t)}</strong>
               </dd>
             </div>
           ))}
