@@ -8,6 +8,7 @@ import type { ChatAttachment, ChatHistoryItem, ModelConfig } from '../../bridge/
 import { getApiAuthHeaders, getApiUrl } from './apiRouting';
 import { commandErrorMessage, runVodozeCli } from './cli';
 import {
+  CHAT_ABORTED,
   RunGuard,
   effectiveModelConfig,
   hasAttachments,
@@ -53,13 +54,20 @@ function isActive(profile: string | null | undefined, rt: AgentRuntime): boolean
  * not answer, its gateway is started. Only the active profile's outcome is
  * remembered.
  */
-export async function ensureApiServerAvailable(profile: string | null | undefined, rt: AgentRuntime = AGENT_RUNTIME): Promise<boolean> {
+export async function ensureApiServerAvailable(profile: string | null | undefined, rt: AgentRuntime = AGENT_RUNTIME, signal?: AbortSignal): Promise<boolean> {
   const active = isActive(profile, rt);
   if (active && getApiServerAvailable(rt) === true) return true;
   let available = await isApiServerReady(profile, false, rt);
-  if (!available) available = await startGatewayWithRecovery(profile, rt);
+  if (!available) available = await startGatewayWithRecovery(profile, rt, signal ? { signal } : {});
+  // a wait cut short by a stop says nothing about the server
+  if (signal?.aborted) return available;
   if (active) setApiCacheFor(profile, available, rt);
   return available;
+}
+
+/** A send stopped during its start-up ends there: nothing more is started for it. */
+function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(CHAT_ABORTED);
 }
 
 /** Gateway stream when it may carry the turn, else the API server. */
@@ -73,14 +81,18 @@ export async function sendMessageViaBestApi(
   contextFolder?: string | null,
   override?: ModelConfig | null,
   rt: AgentRuntime = AGENT_RUNTIME,
+  signal?: AbortSignal,
 ): Promise<SendHandle> {
+  throwIfStopped(signal);
   if (shouldUseTuiGatewayClient() && !isRemoteMode(rt) && !hasAttachments(attachments) && !isApprovalCommand(message) && !override) {
     try {
       return await sendMessageViaTuiGateway(message, callbacks, profile, resumeSessionId, history, contextFolder, { rt });
     } catch (err) {
+      throwIfStopped(signal);
       console.warn('[chat] Kestrune runtime stream unavailable; falling back to API stream:', (err as Error).message);
     }
   }
+  throwIfStopped(signal);
   return sendMessageViaNonGatewayApi(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, { rt });
 }
 
@@ -99,6 +111,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
   contextFolder?: string | null,
   override?: ModelConfig | null,
   rt: AgentRuntime = AGENT_RUNTIME,
+  signal?: AbortSignal,
 ): Promise<SendHandle> {
   const outer = new RunGuard(callbacks);
   let current: SendHandle | null = null;
@@ -135,7 +148,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
     },
   });
 
-  current = await sendMessageViaBestApi(message, relay(true), profile, resumeSessionId, history, attachments, contextFolder, override, rt);
+  current = await sendMessageViaBestApi(message, relay(true), profile, resumeSessionId, history, attachments, contextFolder, override, rt, signal);
   return {
     abort() {
       if (outer.ended) return;
@@ -158,13 +171,14 @@ export async function sendMessage(
   contextFolder?: string | null,
   override?: ModelConfig | null,
   rt: AgentRuntime = AGENT_RUNTIME,
+  signal?: AbortSignal,
 ): Promise<SendHandle> {
   if (typeof message !== 'string') throw new Error('The message must be a text.');
   ensureInitialized(rt);
   if (isRemoteMode(rt)) {
-    return sendMessageViaBestApi(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt);
+    return sendMessageViaBestApi(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt, signal);
   }
-  return sendLocalMessage(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt);
+  return sendLocalMessage(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt, signal);
 }
 
 /** The local roads only, whatever the connection: a turn that must land in this machine's session store. */
@@ -178,16 +192,20 @@ export async function sendLocalMessage(
   contextFolder?: string | null,
   override?: ModelConfig | null,
   rt: AgentRuntime = AGENT_RUNTIME,
+  signal?: AbortSignal,
 ): Promise<SendHandle> {
   if (typeof message !== 'string') throw new Error('The message must be a text.');
   ensureInitialized(rt);
+  throwIfStopped(signal);
   const stored = getModelConfig(profile, rt);
   const effective = effectiveModelConfig(stored, override);
   if (shouldForceCliForSessionOverride(stored, effective, override, attachments)) {
     return sendMessageViaCli(message, callbacks, profile, resumeSessionId, attachments, override, { rt });
   }
-  if (await ensureApiServerAvailable(profile, rt)) {
-    return sendMessageViaBestApiWithLocalRecovery(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt);
+  const available = await ensureApiServerAvailable(profile, rt, signal);
+  throwIfStopped(signal);
+  if (available) {
+    return sendMessageViaBestApiWithLocalRecovery(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, rt, signal);
   }
   return sendMessageViaCli(message, callbacks, profile, resumeSessionId, attachments, override, { rt });
 }

@@ -334,11 +334,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-async function waitUntil(test: () => boolean | Promise<boolean>, limitMs: number, pollMs: number): Promise<boolean> {
+async function waitUntil(test: () => boolean | Promise<boolean>, limitMs: number, pollMs: number, stop?: AbortSignal): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     if (await test()) return true;
-    if (Date.now() >= deadline) return false;
+    if (Date.now() >= deadline || stop?.aborted) return false;
     await sleep(Math.min(pollMs, Math.max(0, deadline - Date.now())));
   }
 }
@@ -517,6 +517,8 @@ async function stopUnansweringStart(key: string, rt: AgentRuntime): Promise<void
 export interface GatewayWaitOptions {
   readyLimitMs?: number;
   pollMs?: number;
+  /** The send that waits was stopped: no more waiting, no restart. The gateway itself keeps starting. */
+  signal?: AbortSignal;
 }
 
 /** Starts the profile's gateway and answers whether its API server came up. */
@@ -533,6 +535,8 @@ export async function startGatewayWithRecovery(
   } catch {
     return false;
   }
+  const stop = options.signal;
+  if (stop?.aborted) return false;
   const started = await startGatewayDetailed(key, rt);
   if (!started.success) {
     setApiCacheFor(key, false, rt);
@@ -540,13 +544,16 @@ export async function startGatewayWithRecovery(
   }
   let ready: boolean;
   if (started.alreadyRunning) {
-    ready = await waitUntil(() => isApiServerReady(key, true, rt), Math.min(limit, RUNNING_GATEWAY_ANSWER_LIMIT_MS), poll);
+    ready = await waitUntil(() => isApiServerReady(key, true, rt), Math.min(limit, RUNNING_GATEWAY_ANSWER_LIMIT_MS), poll, stop);
+    if (!ready && stop?.aborted) return false;
     // a gateway that runs but does not answer is restarted once
     if (!ready) return restartGateway(key, rt);
   } else {
     const id = slot(key, rt);
     const child = gatewayProcesses.get(id)?.child;
-    ready = await waitUntil(async () => (await isApiServerReady(key, true, rt)) || !childAlive(child), limit, poll);
+    ready = await waitUntil(async () => (await isApiServerReady(key, true, rt)) || !childAlive(child), limit, poll, stop);
+    // a stopped send leaves the start to finish by itself: the gateway is the profile's, not the turn's
+    if (!ready && stop?.aborted) return false;
     ready = ready && (await isApiServerReady(key, true, rt));
     if (!ready) await stopUnansweringStart(key, rt);
   }

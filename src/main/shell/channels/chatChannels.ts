@@ -44,6 +44,8 @@ export interface ChatEngine {
     attachments: ChatAttachment[] | undefined,
     contextFolder: string | undefined,
     override: ModelConfig | undefined,
+    /** Aborted when the run is stopped before the engine handed back its handle: start nothing more. */
+    signal?: AbortSignal,
   ): SendHandle | Promise<SendHandle>;
   resolvePendingClarify(requestId: string, answer: string): boolean;
   transcribeAudio(audio: Uint8Array, mimeType: string | undefined, profile: string | undefined): Promise<string>;
@@ -62,8 +64,8 @@ export interface ChatChannelOptions {
 
 function defaultEngine(rt: AgentRuntime): ChatEngine {
   return {
-    sendMessage: (message, callbacks, profile, resume, history, attachments, folder, override) =>
-      engineSendMessage(message, callbacks, profile, resume, history, attachments, folder, override, rt),
+    sendMessage: (message, callbacks, profile, resume, history, attachments, folder, override, signal) =>
+      engineSendMessage(message, callbacks, profile, resume, history, attachments, folder, override, rt, signal),
     resolvePendingClarify,
     transcribeAudio: (audio, mimeType, profile) => engineTranscribeAudio(audio, mimeType, profile, rt),
   };
@@ -132,6 +134,10 @@ interface Run {
   /** What activeRuns holds for this run once it has started. */
   abortFn: (() => void) | null;
   ended: boolean;
+  /** Stops the engine's start-up (gateway wait, stream backend) when the run is stopped before it has a handle. */
+  startup: AbortController;
+  /** Ends the run as aborted at once, while the engine is still starting. */
+  endEarly: (() => void) | null;
 }
 
 export function registerChatChannels(ctx: IpcContext, options: ChatChannelOptions = {}): Pick<ChannelHandlers, ChatMethods> {
@@ -156,8 +162,14 @@ export function registerChatChannels(ctx: IpcContext, options: ChatChannelOption
 
   const requestAbort = (run: Run) => {
     if (run.ended) return;
-    if (run.handle) run.handle.abort();
-    else run.abortRequested = true;
+    if (run.handle) {
+      run.handle.abort();
+      return;
+    }
+    run.abortRequested = true;
+    run.startup.abort();
+    // the page hears of the stop now, not when a slow start-up would have ended
+    run.endEarly?.();
   };
 
   const emit = (run: Run, channel: string, payload: unknown): boolean => {
@@ -214,7 +226,17 @@ export function registerChatChannels(ctx: IpcContext, options: ChatChannelOption
     const override = optionalModel(overrideIn);
     const runId = optionalText(runIdIn, 'The run id') ?? `run-${crypto.randomUUID()}`;
 
-    const run: Run = { runId, sender, abortRequested: false, superseded: false, handle: null, abortFn: null, ended: false };
+    const run: Run = {
+      runId,
+      sender,
+      abortRequested: false,
+      superseded: false,
+      handle: null,
+      abortFn: null,
+      ended: false,
+      startup: new AbortController(),
+      endEarly: null,
+    };
     preparing.add(run);
     let startedAt = 0;
     let answer = '';
@@ -306,13 +328,27 @@ export function registerChatChannels(ctx: IpcContext, options: ChatChannelOption
       },
     };
 
-    let handle: SendHandle;
+    run.endEarly = () => {
+      if (!run.ended) finishFailed(CHAT_ABORTED, rejectResult);
+    };
+    const starting = Promise.resolve().then(() =>
+      engine.sendMessage(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override, run.startup.signal),
+    );
+    const stopped = new Promise<null>((resolve) => run.startup.signal.addEventListener('abort', () => resolve(null), { once: true }));
+    let handle: SendHandle | null;
     try {
-      handle = await engine.sendMessage(message, callbacks, profile, resumeSessionId, history, attachments, contextFolder, override);
+      handle = await Promise.race([starting, stopped]);
     } catch (err) {
+      // stopped meanwhile: the run has already ended as aborted
+      if (run.ended) return result;
       run.ended = true;
       release(run);
       throw err;
+    }
+    if (handle === null) {
+      // whatever the engine still hands back is stopped on arrival
+      starting.then((late) => late.abort(), () => undefined);
+      return result;
     }
     run.handle = handle;
     preparing.delete(run);
@@ -336,13 +372,13 @@ export function registerChatChannels(ctx: IpcContext, options: ChatChannelOption
         const all = [...activeRuns.values()];
         activeRuns.clear();
         for (const abort of all) abort();
-        for (const run of preparing) run.abortRequested = true;
+        for (const run of [...preparing]) requestAbort(run);
         return;
       }
       const abort = activeRuns.get(runId);
       activeRuns.delete(runId);
       abort?.();
-      for (const run of preparing) if (run.runId === runId) run.abortRequested = true;
+      for (const run of [...preparing]) if (run.runId === runId) requestAbort(run);
     },
 
     respondClarify: (_sender, record) => {

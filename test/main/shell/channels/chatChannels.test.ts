@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatAttachment } from '../../../../src/bridge/records';
-import { CHAT_ABORTED, registerPendingClarify, type ChatCallbacks, type SendHandle } from '../../../../src/main/agent/chatSend';
+import { CHAT_ABORTED, registerPendingClarify, sendMessage as engineSendMessage, type ChatCallbacks, type SendHandle } from '../../../../src/main/agent/chatSend';
 import { clearApiCapabilityCache } from '../../../../src/main/agent/chatSendApi';
 import { setManagedRuntimeActiveProbe, setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
 import { invalidateApiCacheFor, stopGateway, stopHealthPolling } from '../../../../src/main/agent/gateway';
@@ -102,6 +102,7 @@ interface ScriptedRun {
   callbacks: ChatCallbacks;
   aborts: number;
   attachments: ChatAttachment[] | undefined;
+  signal?: AbortSignal;
 }
 
 class ScriptedEngine implements ChatEngine {
@@ -112,8 +113,18 @@ class ScriptedEngine implements ChatEngine {
   lateErrors = true;
   clarifyAnswers: Array<[string, string]> = [];
 
-  async sendMessage(message: string, callbacks: ChatCallbacks, _p: unknown, _r: unknown, _h: unknown, attachments: ChatAttachment[] | undefined): Promise<SendHandle> {
-    const run: ScriptedRun = { message, callbacks, aborts: 0, attachments };
+  async sendMessage(
+    message: string,
+    callbacks: ChatCallbacks,
+    _p: unknown,
+    _r: unknown,
+    _h: unknown,
+    attachments: ChatAttachment[] | undefined,
+    _f?: unknown,
+    _o?: unknown,
+    signal?: AbortSignal,
+  ): Promise<SendHandle> {
+    const run: ScriptedRun = { message, callbacks, aborts: 0, attachments, signal };
     this.runs.push(run);
     if (this.gate) await this.gate;
     return {
@@ -298,6 +309,26 @@ describe('send-message with the chat engine driven by the test', () => {
     expect(engine.runs[0].aborts).toBe(1);
     expect(p.events).toEqual([['chat-error', CHAT_ABORTED, 'tab']]);
     expect(ctx.activeRuns.size).toBe(0);
+  });
+
+  it('an abort while the engine still starts ends the run at once and stops the start-up; the late handle is aborted', async () => {
+    const { engine, send, abort } = scripted();
+    let open!: () => void;
+    engine.gate = new Promise((r) => (open = r));
+    const p = page();
+    const result = outcome(send(p, 'slow start', null, null, null, null, null, 'tab'));
+    await vi.waitFor(() => expect(engine.runs).toHaveLength(1));
+    expect(engine.runs[0].signal?.aborted).toBe(false);
+    await abort('tab');
+    // the gate is still shut: the answer and the event come without the engine
+    expect(await result).toEqual({ ok: false, error: CHAT_ABORTED });
+    expect(p.events).toEqual([['chat-error', CHAT_ABORTED, 'tab']]);
+    expect(engine.runs[0].signal?.aborted).toBe(true);
+    expect(ctx.activeRuns.size).toBe(0);
+    open();
+    await vi.waitFor(() => expect(engine.runs[0].aborts).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.events).toEqual([['chat-error', CHAT_ABORTED, 'tab']]);
   });
 
   it('an abort during the connection checks ends the run without calling the engine', async () => {
@@ -545,6 +576,42 @@ describe('send-message through the real chat engine and the fake agent', () => {
     expect(p.of('chat-error')).toEqual([]);
     expect(p.of('chat-done')).toHaveLength(1);
     expect(ctx.activeRuns.size).toBe(0);
+  }, 60_000);
+
+  it('an abort while the gateway still starts reaches the page within a second, and nothing more is started for the turn', async () => {
+    kit.setScenario({ gateway: { ready_delay_ms: 4_000 } });
+    const engineRuns: Array<Promise<unknown>> = [];
+    const { send, abort } = channelsOf(
+      registerChatChannels(ctx, {
+        rt,
+        notifier: recordingNotifier(),
+        persistPromptImages: () => undefined,
+        engine: {
+          sendMessage: (message, callbacks, profile, resume, history, attachments, folder, override, signal) => {
+            const run = engineSendMessage(message, callbacks, profile, resume, history, attachments, folder, override, rt, signal);
+            engineRuns.push(run.catch(() => undefined));
+            return run;
+          },
+          resolvePendingClarify: () => false,
+          transcribeAudio: async () => '',
+        },
+      }),
+    );
+    const p = page();
+    const result = outcome(send(p, 'never mind', null, null, null, null, null, 'tab'));
+    await vi.waitFor(() => expect(kit.calls().some((c) => c.command === 'gateway run')).toBe(true), { timeout: 20_000 });
+    const stoppedAt = Date.now();
+    await abort('tab');
+    expect(await result).toEqual({ ok: false, error: CHAT_ABORTED });
+    await vi.waitFor(() => expect(p.of('chat-error')).toEqual([[CHAT_ABORTED, 'tab']]));
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    // the engine gives up its start-up soon after, with no stream backend and no second gateway
+    await Promise.all(engineRuns);
+    expect(Date.now() - stoppedAt).toBeLessThan(3_000);
+    expect(kit.calls().filter((c) => c.command === 'serve')).toEqual([]);
+    expect(kit.calls().filter((c) => c.command === 'gateway run')).toHaveLength(1);
+    expect(p.of('chat-session-started')).toEqual([]);
+    expect(p.of('chat-chunk')).toEqual([]);
   }, 60_000);
 
   it('an abort while the engine still starts the agent stops the run', async () => {
