@@ -129,6 +129,33 @@ describe('AccountPane', () => {
     expect(new URL(KESTRUNE_WEBSITE_URLS.accountDeletion).search).toBe('?focus=delete');
   });
 
+  it('a signed-in account is read again as the pane opens; an unreachable service is said, the cached rows stay', async () => {
+    const cached = state('connected', { member: { plan: 'Pro' } });
+    const bridge = mount({
+      orvathRuntimeState: () => cached,
+      orvathRuntimeEnsure: () => ({ ...cached, phase: 'blocked', failure: 'node_unreachable' }),
+    });
+    await settle();
+    expect(bridge.callsOf('orvathRuntimeEnsure')).toHaveLength(1);
+    expect(screen.getByText('无法连接 Kestrune 服务，下面是上次读取的账户信息。')).toBeTruthy();
+    expect(summary()).toContainEqual(['当前套餐', 'Pro']);
+    cleanup();
+    mount({ orvathRuntimeState: () => cached, orvathRuntimeEnsure: () => Promise.reject(new Error('fetch failed (ENOTFOUND)')) });
+    await settle();
+    expect(screen.getByText('无法连接 Kestrune 服务，下面是上次读取的账户信息。')).toBeTruthy();
+    cleanup();
+    mount({ orvathRuntimeState: () => cached, orvathRuntimeEnsure: () => state('connected', { member: { plan: 'Max' } }) });
+    await settle();
+    expect(summary()).toContainEqual(['当前套餐', 'Max']);
+    expect(screen.queryByText('无法连接 Kestrune 服务，下面是上次读取的账户信息。')).toBeNull();
+  });
+
+  it('a signed-out pane asks the service nothing as it opens', async () => {
+    const bridge = mount({ orvathRuntimeEnsure: () => SIGNED_OUT });
+    await settle();
+    expect(bridge.callsOf('orvathRuntimeEnsure')).toHaveLength(0);
+  });
+
   it('refreshes on the first return of focus after a website link, and only then', async () => {
     const bridge = mount({ orvathRuntimeEnsure: () => state('connected', { member: { plan: 'Vodoze Max' } }) });
     await settle();

@@ -28,6 +28,7 @@ export const settingsEn = {
   },
   account: {
     loadFailed: 'Could not load the current Kestrune account.',
+    serviceUnreachable: 'The Kestrune service cannot be reached; the account below is as it was last read.',
     refreshFailed: 'Could not sync the latest membership status. Please retry.',
     registrationFailed: 'Could not open Kestrune registration or continue sign-in. Please retry.',
     signOutFailed: 'Could not sign out. Please retry.',

@@ -28,6 +28,7 @@ export const settingsZh = {
   },
   account: {
     loadFailed: '无法读取当前 Kestrune 账户。',
+    serviceUnreachable: '无法连接 Kestrune 服务，下面是上次读取的账户信息。',
     refreshFailed: '未能同步最新会员状态，请重试。',
     registrationFailed: '无法打开 Kestrune 注册或续接登录，请重试。',
     signOutFailed: '退出登录失败，请重试。',

@@ -132,12 +132,35 @@ export function AccountPane() {
   const awaitingWebsiteRefresh = useRef(false);
   const refreshInFlight = useRef(false);
 
+  /** Reads the account from the service; the cached state stays shown when the service cannot be reached. */
+  const refreshAccount = useCallback(() => {
+    if (refreshInFlight.current) return;
+    refreshInFlight.current = true;
+    callBridge((api) => api.orvathRuntimeEnsure())
+      .then(
+        (next) => {
+          if (!alive.current) return;
+          setState(next);
+          setError(next?.failure === 'node_unreachable' ? tRef.current('settings.account.serviceUnreachable') : '');
+        },
+        () => {
+          if (alive.current) setError(tRef.current('settings.account.serviceUnreachable'));
+        },
+      )
+      .finally(() => {
+        refreshInFlight.current = false;
+      });
+  }, []);
+
   useEffect(() => {
     alive.current = true;
     callBridge((api) => api.orvathRuntimeState())
       .then(
         (next) => {
-          if (alive.current) setState(next);
+          if (!alive.current) return;
+          setState(next);
+          // the stored state may be old: a signed-in account is read again as the pane opens
+          if (next?.authenticated) refreshAccount();
         },
         () => {
           if (alive.current) setError(tRef.current('settings.account.loadFailed'));
@@ -163,7 +186,7 @@ export function AccountPane() {
           (next) => {
             if (!alive.current) return;
             setState(next);
-            setError('');
+            setError(next?.failure === 'node_unreachable' ? tRef.current('settings.account.serviceUnreachable') : '');
           },
           () => {
             if (alive.current) setError(tRef.current('settings.account.refreshFailed'));
