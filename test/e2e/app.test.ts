@@ -135,7 +135,13 @@ describe.runIf(canRun)('the app window', () => {
       timeout: 20_000,
     });
     expect(r.status).toBe(0);
-    expect(r.stderr + r.stdout).toMatch(/already running/);
+    expect(r.stderr + r.stdout).toMatch(/already running .*its window is brought to the front/);
+  });
+
+  it('the running instance raises its window when a second launch asks', async () => {
+    await waitFor(() => app.output().includes('[app] Another launch asked for the window; bringing it to the front.'), 20_000, 'the raise request');
+    // the running window is still the one and only app page, and it answers
+    expect(await app.page.evaluate(() => document.readyState)).toBe('complete');
   });
 });
 

@@ -13,6 +13,9 @@ import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type Invoke
 
 import { APP_ORIGIN } from './appOrigin';
 
+/** Sent by a second launch to the running instance: raise your window. */
+export const RAISE_WINDOW_SIGNAL = 'SIGUSR2';
+
 export { APP_ORIGIN };
 export const APP_NAME_DEFAULT = 'Kestrune';
 
@@ -556,6 +559,8 @@ export class ShellApp implements DesktopApp {
       try {
         fs.writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
         this.lockPath = lock;
+        // a later launch on the same user data signals us instead of opening a second window
+        process.on(RAISE_WINDOW_SIGNAL, this.onRaiseRequest);
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
@@ -571,12 +576,29 @@ export class ShellApp implements DesktopApp {
         await new Promise((r) => setTimeout(r, 200));
         continue;
       }
-      console.error(`[app] Kestrune is already running (pid ${holder}); this instance stops.`);
+      // the holder was checked above to be a Kestrune main process
+      let raised = false;
+      try {
+        process.kill(holder, RAISE_WINDOW_SIGNAL);
+        raised = true;
+      } catch {
+        // gone in between: nothing to raise
+      }
+      console.error(
+        `[app] Kestrune is already running (pid ${holder}); ${raised ? 'its window is brought to the front and ' : ''}this instance stops.`,
+      );
       return false;
     }
   }
 
+  private readonly onRaiseRequest = (): void => {
+    const win = this.getMainWindow();
+    console.log(`[app] Another launch asked for the window; ${win ? 'bringing it to the front' : 'no window is open yet'}.`);
+    win?.focus();
+  };
+
   private releaseLock(): void {
+    process.off(RAISE_WINDOW_SIGNAL, this.onRaiseRequest);
     if (!this.lockPath) return;
     try {
       if (fs.readFileSync(this.lockPath, 'utf8').trim() === String(process.pid)) fs.rmSync(this.lockPath, { force: true });
