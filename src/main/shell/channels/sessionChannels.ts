@@ -3,6 +3,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ChannelHandlers } from '../../../bridge/contract';
 import type * as R from '../../../bridge/records';
+import { capMessageText } from '../../../shared/messageLimits';
 import { overlaySessionId } from '../../../shared/sessionKey';
 import type { IpcContext } from '../ipcTypes';
 import { getWorkspaceSessionTarget, readConnectionSettings } from '../../agent/connectionConfig';
@@ -217,6 +218,20 @@ export function workspaceRootName(root: { path: string; name?: string }): string
   return segments.at(-1) ?? root.path;
 }
 
+/** Every text of a transcript cut to what one message may carry across the bridge. */
+export function capSessionMessageItems(items: readonly R.SessionMessageItem[]): R.SessionMessageItem[] {
+  return items.map((item) => {
+    switch (item.kind) {
+      case 'reasoning':
+        return item.text.length > 0 ? { ...item, text: capMessageText(item.text) } : item;
+      case 'tool_call':
+        return { ...item, args: capMessageText(item.args) };
+      default:
+        return 'content' in item && typeof item.content === 'string' ? { ...item, content: capMessageText(item.content) } : item;
+    }
+  });
+}
+
 export function registerSessionChannels(
   ctx: IpcContext,
   rt: AgentRuntime = AGENT_RUNTIME,
@@ -239,6 +254,26 @@ export function registerSessionChannels(
   const cloudConfig = async (): Promise<RemoteSessionConfig | null> =>
     unified().getCloudSessionConfig(undefined, true);
 
+  const readSessionMessages = async (sessionId: unknown, origin: unknown): Promise<R.SessionMessageItem[]> => {
+    if (isKeyedSession(sessionId, origin)) {
+      const loc = resolvedSessionLocator(sessionId, origin, rt);
+      const items = await unified().getUnifiedSessionMessages(loc.id, loc.origin);
+      // the local reader applies the overlays itself
+      return loc.origin === 'cloud' ? store().applySessionLocalOverlays(overlaySessionId(loc.id, 'cloud'), items) : items;
+    }
+    const config = await product();
+    if (config) return store().applySessionLocalOverlays(text(sessionId), await remoteGetSessionMessages(config, text(sessionId)));
+    const ssh = sshBranch();
+    if (ssh) {
+      const id = text(sessionId);
+      const op = sshDashboardOperations().getSessionMessages;
+      const items = await withSshDashboardSessions(ssh, op && ((c) => op(c, id)), () => sshGetSessionMessages(ssh.ssh, id), activeSshProfile(undefined, rt));
+      return store().applySessionLocalOverlays(id, items as R.SessionMessageItem[]);
+    }
+    local('Reading a session');
+    return store().getSessionMessages(text(sessionId));
+  };
+
   return {
     // ---- sessions --------------------------------------------------------------
     listSessions: async (_sender, limit, offset) => {
@@ -254,25 +289,8 @@ export function registerSessionChannels(
       local('Listing sessions');
       return store().listSessions(numberOr(limit, 30), numberOr(offset, 0));
     },
-    getSessionMessages: async (_sender, sessionId, origin) => {
-      if (isKeyedSession(sessionId, origin)) {
-        const loc = resolvedSessionLocator(sessionId, origin, rt);
-        const items = await unified().getUnifiedSessionMessages(loc.id, loc.origin);
-        // the local reader applies the overlays itself
-        return loc.origin === 'cloud' ? store().applySessionLocalOverlays(overlaySessionId(loc.id, 'cloud'), items) : items;
-      }
-      const config = await product();
-      if (config) return store().applySessionLocalOverlays(text(sessionId), await remoteGetSessionMessages(config, text(sessionId)));
-      const ssh = sshBranch();
-      if (ssh) {
-        const id = text(sessionId);
-        const op = sshDashboardOperations().getSessionMessages;
-        const items = await withSshDashboardSessions(ssh, op && ((c) => op(c, id)), () => sshGetSessionMessages(ssh.ssh, id), activeSshProfile(undefined, rt));
-        return store().applySessionLocalOverlays(id, items as R.SessionMessageItem[]);
-      }
-      local('Reading a session');
-      return store().getSessionMessages(text(sessionId));
-    },
+    // one huge stored message must not freeze the page: each text is cut before it crosses
+    getSessionMessages: async (_sender, sessionId, origin) => capSessionMessageItems(await readSessionMessages(sessionId, origin)),
     listCachedSessions: (_sender, limit, offset, workspaceOrigin) =>
       unified().listUnifiedCachedSessions(numberOr(limit, 50), numberOr(offset, 0), { workspaceOrigin: workspaceOrigin ?? null }),
     syncSessionCache: (_sender, workspaceOrigin) =>

@@ -1,6 +1,7 @@
 // The rows of a transcript: chat bubbles, reasoning, tool activity and the typing indicator.
 import { memo, useState } from 'react';
 import { Brain, Check, ChevronDown, ChevronRight, CircleStop, Copy, LoaderCircle, TriangleAlert, Wrench } from 'lucide-react';
+import { foldedHead } from '../../../shared/messageLimits';
 import { useI18n } from '../../shell/i18n';
 import type { BubbleMessage, ReasoningMessage } from '../messages';
 import { AgentMarkdown } from './AgentMarkdown';
@@ -45,9 +46,22 @@ export interface MessageRowProps {
   showAvatar?: boolean;
 }
 
+function ShowAllButton({ onClick }: { onClick: () => void }) {
+  const { t } = useI18n();
+  return (
+    <button type="button" className="chat-show-all" onClick={onClick}>
+      {t('chat.showAll')}
+    </button>
+  );
+}
+
 function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar = true }: MessageRowProps) {
   const { t, locale } = useI18n();
   const time = formatMessageTime(msg.timestamp, locale);
+  // a very long message draws its head until asked: laying out megabytes of text stalls the window
+  const [showAll, setShowAll] = useState(false);
+  const head = showAll || msg.pending ? null : foldedHead(msg.content);
+  const shown = head ?? msg.content;
   if (msg.role === 'user') {
     return (
       <div className="chat-row is-user" data-row-id={msg.id}>
@@ -59,7 +73,8 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
               ))}
             </div>
           )}
-          {msg.content && <div className="chat-bubble-text">{msg.content}</div>}
+          {msg.content && <div className="chat-bubble-text">{shown}</div>}
+          {head !== null && <ShowAllButton onClick={() => setShowAll(true)} />}
         </div>
         <div className="chat-row-meta">
           {time && <time>{time}</time>}
@@ -76,7 +91,8 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
         {msg.content.trim() !== '' && (
           <div className={`chat-bubble is-agent${msg.pending ? ' is-pending' : ''}`}>
             {msg.isSlashLoader && <LoaderCircle size={14} className="chat-spin" aria-hidden="true" />}
-            <AgentMarkdown>{msg.content}</AgentMarkdown>
+            <AgentMarkdown>{shown}</AgentMarkdown>
+            {head !== null && <ShowAllButton onClick={() => setShowAll(true)} />}
           </div>
         )}
         {msg.error !== undefined && (

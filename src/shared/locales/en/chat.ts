@@ -165,6 +165,7 @@ export const chatEn = {
   commandCount: '{{count}} commands',
   noUsageData: 'No usage data yet. Send a message first.',
 
+  showAll: 'Show all',
   media: {
     loadRemote: 'Load image from {{host}}',
     open: 'Open',

@@ -164,6 +164,7 @@ export const chatZh = {
   commandCount: '{{count}} 个命令',
   noUsageData: '暂无用量数据。请先发送一条消息。',
 
+  showAll: '显示全部',
   media: {
     loadRemote: '加载来自 {{host}} 的图片',
     open: '打开',

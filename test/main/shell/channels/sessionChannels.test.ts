@@ -7,6 +7,7 @@ import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/age
 import { CLOUD_NOT_CONNECTED, SessionStore, UnifiedSessions } from '../../../../src/main/sessions';
 import { MAX_IMAGE_BYTES, MAX_READ_BYTES, registerSessionChannels } from '../../../../src/main/shell/channels/sessionChannels';
 import type { SessionMessageItem, SessionSummary, UnifiedSessionRow } from '../../../../src/bridge/records';
+import { MAX_MESSAGE_BRIDGE_CHARS } from '../../../../src/shared/messageLimits';
 import { StateDbFixture, readStateDb } from '../../../peers/agent/stateDb';
 import { tempAgent, type TempAgent } from '../../agent/support';
 import { startFakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
@@ -69,6 +70,23 @@ describe('sessions from the agent database', () => {
     // a session key reads the same local transcript through the unified store
     expect(await reg.call('get-session-messages', 'local:s1')).toEqual(items);
     expect(await reg.call('get-session-messages', 's1', 'local')).toEqual(items);
+  });
+
+  it('hands a 40 MB stored message to the page cut to the bridge limit, with its other texts', async () => {
+    const huge = `START${'x'.repeat(40 * 1024 * 1024)}END`;
+    db.addSession({ id: 'big', source: 'cli', model: 'm1', startedAt: 3000, title: 'Huge' });
+    db.addMessage({ sessionId: 'big', role: 'user', timestamp: 3001, content: 'short question' });
+    db.addMessage({ sessionId: 'big', role: 'assistant', timestamp: 3002, content: huge, reasoning: huge });
+    db.addMessage({ sessionId: 'big', role: 'tool', timestamp: 3003, content: huge, toolCallId: 'c9', toolName: 'dump' });
+    const items = (await reg.call('get-session-messages', 'big')) as SessionMessageItem[];
+    const texts = items.map((i) => ('content' in i ? i.content : 'text' in i ? i.text : ''));
+    expect(texts[0]).toBe('short question');
+    for (const t of texts.slice(1)) {
+      expect(t.length).toBeLessThan(MAX_MESSAGE_BRIDGE_CHARS + 100);
+      expect(t.startsWith('START')).toBe(true);
+      expect(t.endsWith(`[… ${(huge.length - MAX_MESSAGE_BRIDGE_CHARS).toLocaleString('en-US')} more characters not shown]`)).toBe(true);
+    }
+    expect(items.map((i) => i.kind)).toEqual(['user', 'reasoning', 'assistant', 'tool_result']);
   });
 
   it('renames and deletes reach the database, by bare id and by session key', async () => {
