@@ -137,7 +137,7 @@ describe('ProfileWalletPane create and import', () => {
     const dialog = openDialog();
     fireEvent.change(within(dialog).getByPlaceholderText('Base wallet'), { target: { value: '  Fresh  ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
-    expect(await within(dialog).findByText('助记词')).toBeTruthy();
+    expect(await within(dialog).findByRole('heading', { name: '助记词' })).toBeTruthy();
     expect(bridge.callsOf('createWallet')).toEqual([['work', '  Fresh  ']]);
     const words = within(dialog).getAllByRole('listitem');
     expect(words).toHaveLength(12);
@@ -180,7 +180,9 @@ describe('ProfileWalletPane create and import', () => {
     const made = wallet('Imported', { imported: true });
     mount({
       listWallets: () => [],
-      importWallet: () => ({ success: true, wallet: made, recoveryPhrase: 'zoo zoo wrong' }),
+      // answered a moment later, as over the bridge: the form (whose phrase field has the same label
+      // as the phrase view's title) is still up until then
+      importWallet: () => new Promise((resolve) => setTimeout(() => resolve({ success: true, wallet: made, recoveryPhrase: 'zoo zoo wrong' }), 30)),
       getTokenBalances: (addr: string) => balances(addr, '0'),
     });
     await screen.findByText('此智能体还没有钱包。');
@@ -188,7 +190,7 @@ describe('ProfileWalletPane create and import', () => {
     fireEvent.click(within(dialog).getByRole('radio', { name: '导入已有钱包' }));
     fireEvent.change(within(dialog).getByPlaceholderText('输入 12 或 24 个单词，以空格分隔'), { target: { value: '  ZOO   Zoo wrong ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
-    await within(dialog).findByText('助记词');
+    await within(dialog).findByRole('heading', { name: '助记词' });
     expect(within(dialog).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['1zoo', '2zoo', '3wrong']);
   });
 
