@@ -48,6 +48,40 @@ if (env.DBUS_SESSION_BUS_ADDRESS && has('gnome-keyring-daemon')) {
   env.KESTRUNE_TEST_KEYRING = '1';
 }
 
+// Every process of this run carries a marker in its environment and keeps its temporary
+// files (agent homes, profiles) under the run's own folder, so what a test leaves running
+// can be found at the end, even when it left its process group or its parent.
+const runId = crypto.randomBytes(8).toString('hex');
+const runTmp = path.join(scratch, 'tmp');
+fs.mkdirSync(runTmp, { recursive: true });
+env.KESTRUNE_TEST_RUN = runId;
+env.TMPDIR = runTmp;
+
+function leftoverProcesses() {
+  if (!fs.existsSync('/proc/self/environ')) return [];
+  const marker = Buffer.from(`KESTRUNE_TEST_RUN=${runId}\0`);
+  const found = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${entry}/environ`);
+      let cwd = '';
+      try {
+        cwd = fs.readlinkSync(`/proc/${entry}/cwd`);
+      } catch {
+        // not ours to read
+      }
+      const homeInRun = environ.includes(Buffer.from(`HOME=${runTmp}/`));
+      if (!environ.includes(marker) && !homeInRun && !cwd.startsWith(`${runTmp}/`)) continue;
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+      found.push({ pid: Number(entry), cmd });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 // Unit and component tests run fully in parallel; the end-to-end tests each start a
 // browser, so they run a few at a time to stay reliable on a loaded machine.
 const vitest = path.join(root, 'node_modules/.bin/vitest');
@@ -73,6 +107,25 @@ for (const phase of phases) {
   } catch {
     if (phaseCode !== 0) failed += 1;
   }
+}
+// What the tests started must have ended with them; helpers that are still closing get a moment.
+let left = leftoverProcesses();
+for (let waited = 0; left.length > 0 && waited < 5_000; waited += 250) {
+  await new Promise((r) => setTimeout(r, 250));
+  left = leftoverProcesses();
+}
+if (left.length > 0) {
+  console.error(`[test] ${left.length} process(es) of this run still running after the tests; stopping them:`);
+  for (const { pid, cmd } of left) {
+    console.error(`  ${pid} ${cmd.slice(0, 200)}`);
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  failed += 1;
+  if (code === 0) code = 1;
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 fs.rmSync(scratch, { recursive: true, force: true });
