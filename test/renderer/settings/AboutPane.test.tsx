@@ -132,6 +132,14 @@ describe('desktop card', () => {
     expect(within(desktop()).getByText('已保存')).toBeTruthy();
   });
 
+  it('says beside the auto-upgrade switch that this build has no update feed and downloads nothing', async () => {
+    const s = mountSettings();
+    await s.open('about');
+    const hint = desktop().querySelector('.settings-row-hint')!.textContent!;
+    expect(hint).toContain('此版本没有更新源：不会下载任何内容');
+    expect(hint).not.toMatch(/GitHub/);
+  });
+
   it('unsubscribes from the update events when the dialog goes away', async () => {
     const s = mountSettings();
     await s.open('about');

@@ -157,7 +157,7 @@ export const settingsEn = {
   latestVersion: 'Already up to date',
   autoUpgradeDesktop: 'Auto-upgrade desktop app',
   autoUpgradeDesktopHint:
-    'Automatically download new Kestrune releases from GitHub when the app starts. Turn this off to show the startup upgrade button without downloading until you click it.',
+    'For builds with an update feed, new Kestrune releases are downloaded when the app starts. This build has no update feed: nothing is downloaded, and updates come with a new checkout.',
   saved: 'Saved',
   runningDiagnosis: 'Running diagnosis...',
   runDiagnosis: 'Run Diagnosis',

@@ -156,7 +156,7 @@ export const settingsZh = {
   latestVersion: '已是最新版本',
   autoUpgradeDesktop: '桌面端自动升级',
   autoUpgradeDesktopHint:
-    'Kestrune 启动时自动从 GitHub 下载新版本。关闭后仍会显示升级按钮，只在手动点击后下载。',
+    '带有更新源的版本会在启动时自动下载 Kestrune 新版本。此版本没有更新源：不会下载任何内容，更新需获取新的代码。',
   saved: '已保存',
   runningDiagnosis: '运行中...',
   runDiagnosis: '运行诊断',
