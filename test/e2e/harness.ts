@@ -2,6 +2,7 @@
 // attaches over the remote-debugging port and hands the test the app page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,10 +49,75 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined> | T 
   throw new Error(`Timed out waiting for ${what}${lastErr ? `: ${(lastErr as Error).message}` : ''}`);
 }
 
+/** A loopback port with the next `count - 1` free as well, for the agent's API servers. */
+async function freePortBlock(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const servers: net.Server[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const srv = net.createServer();
+        await new Promise<void>((resolve, reject) => {
+          srv.once('error', reject);
+          srv.listen(base + i, '127.0.0.1', () => resolve());
+        });
+        servers.push(srv);
+      }
+      return base;
+    } catch {
+      // taken: try another block
+    } finally {
+      await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
+    }
+  }
+  throw new Error('no free port block');
+}
+
+/** Processes that run with this HOME: the app's browser and whatever the app started. */
+function processesWithHome(home: string): number[] {
+  const marker = Buffer.from(`HOME=${home}\0`);
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`).includes(marker)) pids.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
+/**
+ * The agent's gateway is meant to outlive the app (its own process group), so after the app has
+ * quit a test stops what is left in its HOME: terminate, a moment to exit, then kill.
+ */
+export async function stopProcessesOfHome(home: string): Promise<void> {
+  if (!fs.existsSync('/proc/self/environ')) return;
+  const signal = (pids: number[], sig: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  let left = processesWithHome(home);
+  signal(left, 'SIGTERM');
+  for (let waited = 0; left.length > 0 && waited < 5_000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = processesWithHome(home);
+  }
+  signal(left, 'SIGKILL');
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-e2e-home-'));
   const userData = options.userData ?? path.join(home, '.config', 'Kestrune');
   const port = await freePort();
+  // API servers of the agent's profiles on ports of this test's own, never the agent's usual ones
+  const apiPorts = await freePortBlock(10);
   // the maker's website is out of reach here; a loopback port where nothing listens
   // refuses at once, where an outside name could wait on the resolver
   const noWebsite = `https://127.0.0.1:${await freePort()}`;
@@ -65,6 +131,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       ENABLE_CDP: '1',
       CDP_PORT: String(port),
       KESTRUNE_WEBSITE_ORIGIN: noWebsite,
+      LOOMWELL_DEFAULT_API_PORT: String(apiPorts),
+      LOOMWELL_PORT_RANGE_END: String(apiPorts + 9),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -86,6 +154,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     );
   } catch (err) {
     child.kill('SIGKILL');
+    await exited;
+    await stopProcessesOfHome(home);
     throw new Error(`${(err as Error).message}\n--- app output ---\n${out}`);
   }
   const page = await waitFor(
@@ -114,6 +184,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
       const code = await exited;
       clearTimeout(timer);
+      await stopProcessesOfHome(home);
       // The browser is already gone with the app; dropping the connection is enough.
       await browser.close().catch(() => undefined);
       return code;
