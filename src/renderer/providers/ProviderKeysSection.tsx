@@ -204,7 +204,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
             <BrandLogo provider={f.key} size={22} />
             <span className="pkey-card-text">
               <span className="pkey-card-title">{t(f.label)}</span>
-              <span className="pkey-card-sub">{visibleKeys.has(f.key) ? env[f.key] : '•••••••• key set'}</span>
+              <span className="pkey-card-sub">{visibleKeys.has(f.key) ? env[f.key] : `•••••••• ${t('providers.keys.keySet')}`}</span>
             </span>
             <Pencil size={14} aria-hidden="true" className="pkey-card-edit" />
           </button>

@@ -107,6 +107,18 @@ describe('provider keys section', () => {
     expect(screen.queryByText('No provider configured yet. Add one to get started.')).toBeNull();
   });
 
+  it('says "key set" in the chosen locale', async () => {
+    setLocale('zh-CN');
+    try {
+      mount({ OPENROUTER_API_KEY: 'sk-or-1' });
+      await act(async () => undefined);
+      expect(document.body.textContent).toContain('•••••••• 密钥已设置');
+      expect(document.body.textContent).not.toContain('key set');
+    } finally {
+      setLocale('en');
+    }
+  });
+
   it('the picker searches labels without regard to case and always offers the custom entry', async () => {
     mount({ OPENROUTER_API_KEY: 'sk' });
     await act(async () => undefined);

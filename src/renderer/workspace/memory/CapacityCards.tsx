@@ -2,6 +2,7 @@ import { Database, User } from 'lucide-react';
 import type { MemoryReadResult } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { capacityPercent, capacityText, capacityTone } from './capacity';
+import { charsUnit } from './MemoryProfile';
 
 const TONE_COLOUR = {
   success: 'var(--success)',
@@ -10,7 +11,7 @@ const TONE_COLOUR = {
 } as const;
 
 export function CapacityBar({ used, limit, label }: { used: number; limit: number; label?: string }) {
-  const { locale } = useI18n();
+  const { t, locale } = useI18n();
   const percent = capacityPercent(used, limit);
   const tone = capacityTone(percent);
   const colour = TONE_COLOUR[tone];
@@ -19,7 +20,7 @@ export function CapacityBar({ used, limit, label }: { used: number; limit: numbe
       <div className="memory-capacity-head">
         {label ? <span className="memory-capacity-label">{label}</span> : null}
         <span className="memory-capacity-value" style={{ color: colour }}>
-          {capacityText(used, limit, locale)}
+          {capacityText(used, limit, locale, charsUnit(t('memory.chars', { count: 1 })) || 'chars')}
         </span>
       </div>
       <div className="memory-capacity-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>

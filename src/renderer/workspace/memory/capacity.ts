@@ -14,8 +14,8 @@ export function capacityTone(percent: number): CapacityTone {
   return 'success';
 }
 
-/** "2,300 / 2,200 chars (100%)", the numbers grouped as the locale does; "chars" is the same everywhere. */
-export function capacityText(used: number, limit: number, locale: string): string {
+/** "2,300 / 2,200 chars (100%)", the numbers grouped as the locale does, with the locale's unit word. */
+export function capacityText(used: number, limit: number, locale: string, unit = 'chars'): string {
   const fmt = (n: number) => {
     try {
       return n.toLocaleString(locale);
@@ -23,5 +23,5 @@ export function capacityText(used: number, limit: number, locale: string): strin
       return n.toLocaleString('en');
     }
   };
-  return `${fmt(used)} / ${fmt(limit)} chars (${capacityPercent(used, limit)}%)`;
+  return `${fmt(used)} / ${fmt(limit)} ${unit} (${capacityPercent(used, limit)}%)`;
 }

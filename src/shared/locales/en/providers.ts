@@ -60,6 +60,7 @@ export const providersEn = {
     searchPlaceholder: 'Search providers…',
     allConfigured: 'All providers are configured.',
     remove: 'Remove provider',
+    keySet: 'key set',
     custom: {
       title: 'Custom provider',
       pickerHint: 'Any OpenAI-compatible base URL',

@@ -60,6 +60,7 @@ export const providersZh = {
     searchPlaceholder: '搜索服务商…',
     allConfigured: '所有提供商都已配置。',
     remove: '移除服务商',
+    keySet: '密钥已设置',
     custom: {
       title: '自定义服务商',
       pickerHint: '任意兼容 OpenAI 的基础 URL',

@@ -62,9 +62,10 @@ describe('capacity bar figures', () => {
     expect(capacityTone(capacityPercent(used, limit))).toBe(tone);
   });
 
-  it('groups digits as the locale does and keeps the word chars', () => {
+  it('groups digits as the locale does and puts the unit word after the limit', () => {
     expect(capacityText(2300, 2200, 'en')).toBe('2,300 / 2,200 chars (100%)');
     expect(capacityText(2300, 2200, 'de')).toBe('2.300 / 2.200 chars (100%)');
+    expect(capacityText(0, 2200, 'zh-CN', '字符')).toBe('0 / 2,200 字符 (0%)');
   });
 
   it('draws a full bar in the error colour above the limit', async () => {
@@ -76,6 +77,17 @@ describe('capacity bar figures', () => {
     expect((card.querySelector('.memory-capacity-fill') as HTMLElement).style.width).toBe('100%');
     expect(card.textContent).toContain('1 Memories');
     expect(document.querySelector('[data-card="user"]')!.textContent).toContain('7 Sessions');
+  });
+
+  it.each([
+    ['zh-CN', /^2,300 \/ 2,200 字符 \(100%\)$/],
+    // Arabic groups and writes its digits its own way; the unit word is what matters here.
+    ['ar', / حرف \(100%\)$/],
+  ])('the capacity card in %s uses the unit word of its own table', async (locale, shown) => {
+    localStorage.setItem(STORAGE_KEY, locale);
+    mount({ readMemory: () => memoryData(['x'], 'u', { charCount: 2300 }), getConfig: () => '', discoverMemoryProviders: () => [] });
+    await settle();
+    expect(document.querySelector('[data-card="memory"] .memory-capacity-value')!.textContent).toMatch(shown);
   });
 });
 
