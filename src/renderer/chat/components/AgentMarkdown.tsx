@@ -1,11 +1,13 @@
 // The agent's markdown. Raw HTML is never interpreted (the renderer shows it as
 // text); links never navigate the page: web links go to the web preview, mail
-// links to the system, anything else is plain text.
-import { memo, type MouseEvent, type ReactNode } from 'react';
+// links to the system, anything else is plain text. A reply is drawn block by
+// block: while it streams only its last block is parsed again.
+import { createContext, memo, useContext, useRef, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock';
 import { DownloadChip, MediaImage, describeImageSrc } from './media';
+import { splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks';
 import { rewriteMediaReferences } from './mediaRefs';
 
 const LINK_BASE = 'https://kestrune.invalid/';
@@ -43,12 +45,25 @@ function textOf(children: ReactNode): string | null {
 type MdastPoint = { line?: number; offset?: number };
 type PositionedNode = ExtraProps['node'] & { position?: { start?: MdastPoint } };
 
-function blockIdOf(node: PositionedNode | undefined, className: string | undefined): string | undefined {
+// Where the block being drawn starts in the whole reply, so code-block ids
+// (which keep a block's fold state) read the same however the reply was cut.
+const BlockOffset = createContext(0);
+
+function blockIdOf(node: PositionedNode | undefined, className: string | undefined, base: number): string | undefined {
   const start = node?.position?.start;
   if (!start) return undefined;
-  const at = typeof start.offset === 'number' ? start.offset : start.line;
+  const at = typeof start.offset === 'number' ? base + start.offset : start.line;
   if (typeof at !== 'number') return undefined;
   return `${at}:${className ?? ''}`;
+}
+
+function CodeFromMarkdown({ node, className, text }: { node: PositionedNode | undefined; className: string | undefined; text: string }) {
+  const base = useContext(BlockOffset);
+  return (
+    <CodeBlock className={className} blockId={blockIdOf(node, className, base)}>
+      {text}
+    </CodeBlock>
+  );
 }
 
 const COMPONENTS: Components = {
@@ -81,11 +96,7 @@ const COMPONENTS: Components = {
         </code>
       );
     }
-    return (
-      <CodeBlock className={className} blockId={blockIdOf(node as PositionedNode, className)}>
-        {text ?? String(children ?? '')}
-      </CodeBlock>
-    );
+    return <CodeFromMarkdown node={node as PositionedNode} className={className} text={text ?? String(children ?? '')} />;
   },
 };
 
@@ -97,12 +108,33 @@ function urlTransform(url: string, key: string): string {
 
 const REMARK_PLUGINS = [remarkGfm];
 
+function MarkdownPart({ source }: { source: string }) {
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={urlTransform}>
+      {rewriteMediaReferences(source)}
+    </Markdown>
+  );
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ start, source }: { start: number; source: string }) {
+  return (
+    <BlockOffset.Provider value={start}>
+      <MarkdownPart source={source} />
+    </BlockOffset.Provider>
+  );
+});
+
 function AgentMarkdownInner({ children }: { children: string }) {
+  const splitRef = useRef<MarkdownBlocks | null>(null);
+  const split = splitMarkdownBlocks(children ?? '', splitRef.current);
+  splitRef.current = split;
   return (
     <div className="chat-md">
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={urlTransform}>
-        {rewriteMediaReferences(children ?? '')}
-      </Markdown>
+      {split.whole ? (
+        <MarkdownPart source={split.text} />
+      ) : (
+        split.blocks.map((block) => <MarkdownBlock key={block.start} start={block.start} source={block.raw} />)
+      )}
     </div>
   );
 }
