@@ -90,6 +90,16 @@ export interface ChatProps {
 /** Longest title a conversation reports from its first message. */
 export const CHAT_TITLE_MAX_CHARS = 48;
 
+// Pages without animation frames (hidden documents under test) fall back to a timer.
+function requestFrame(run: () => void): number {
+  return typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
+}
+
+function cancelFrame(id: number): void {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
+  else clearTimeout(id);
+}
+
 function bridge(): VodozeApi | undefined {
   return (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
 }
@@ -168,7 +178,35 @@ function clarifyRow(messages: readonly ChatMessage[], request: ClarifyRequest): 
 export function Chat(props: ChatProps) {
   const { runId, profile, origin, initialMessages, initialSessionId, active } = props;
   const { t } = useI18n();
-  const [messages, setMessagesState] = useState<ChatMessage[]>(() => (initialMessages ? [...initialMessages] : []));
+  // The transcript lives in a ref that every change writes at once (events read
+  // it straight away); a render always shows the ref. Streamed pieces ask for at
+  // most one render per animation frame; every other change renders at once.
+  const messagesRef = useRef<ChatMessage[]>(null as unknown as ChatMessage[]);
+  if (messagesRef.current === null) messagesRef.current = initialMessages ? [...initialMessages] : [];
+  const [, setTranscriptVersion] = useState(0);
+  const messages = messagesRef.current;
+  const frameRef = useRef<number | null>(null);
+  const redraw = useCallback((soon: boolean) => {
+    if (soon) {
+      if (frameRef.current === null) {
+        frameRef.current = requestFrame(() => {
+          frameRef.current = null;
+          setTranscriptVersion((v) => v + 1);
+        });
+      }
+      return;
+    }
+    if (frameRef.current !== null) cancelFrame(frameRef.current);
+    frameRef.current = null;
+    setTranscriptVersion((v) => v + 1);
+  }, []);
+  useEffect(
+    () => () => {
+      if (frameRef.current !== null) cancelFrame(frameRef.current);
+      frameRef.current = null;
+    },
+    [],
+  );
   const [isLoading, setIsLoading] = useState(false);
   const [toolProgress, setToolProgress] = useState<string | null>(null);
   const [usage, setUsage] = useState<ChatUsage | null>(null);
@@ -186,8 +224,6 @@ export function Chat(props: ChatProps) {
   const [dashboardNotice, setDashboardNotice] = useState<string | null>(null);
   const activeTurnRef = useRef<ActiveTurn | null>(null) as ActiveTurnRef;
   const chatInputRef = useRef<ChatInputHandle | null>(null);
-  // the latest transcript, written with every change so that events read it at once
-  const messagesRef = useRef(messages);
   const reasoningClosedRef = useRef(false);
   const sessionIdRef = useRef(vodozeSessionId);
   sessionIdRef.current = vodozeSessionId;
@@ -197,17 +233,29 @@ export function Chat(props: ChatProps) {
 
   // the transport builds on the newest rows: every change is handed to it at once
   const syncTransportRef = useRef<((rows: ChatMessage[]) => void) | null>(null);
-  const setMessages = useCallback((change: (prev: ChatMessage[]) => ChatMessage[]) => {
-    const next = change(messagesRef.current);
-    if (next === messagesRef.current) return;
-    messagesRef.current = next;
-    setMessagesState(next);
-    syncTransportRef.current?.(next);
-  }, []);
-  const setMessagesFromTransport = useCallback((rows: ChatMessage[]) => {
-    messagesRef.current = rows;
-    setMessagesState(rows);
-  }, []);
+  const applyMessages = useCallback(
+    (change: (prev: ChatMessage[]) => ChatMessage[], soon: boolean) => {
+      const next = change(messagesRef.current);
+      if (next === messagesRef.current) return;
+      messagesRef.current = next;
+      redraw(soon);
+      syncTransportRef.current?.(next);
+    },
+    [redraw],
+  );
+  const setMessages = useCallback((change: (prev: ChatMessage[]) => ChatMessage[]) => applyMessages(change, false), [applyMessages]);
+  // a streamed piece: shown with the next frame
+  const appendStreamed = useCallback((change: (prev: ChatMessage[]) => ChatMessage[]) => applyMessages(change, true), [applyMessages]);
+  const setMessagesFromTransport = useCallback(
+    (rows: ChatMessage[]) => {
+      if (rows === messagesRef.current) return;
+      // the road's own rows grow piece by piece while a reply streams
+      const streaming = activeTurnRef.current !== null;
+      messagesRef.current = rows;
+      redraw(streaming);
+    },
+    [redraw],
+  );
 
   // The connection settings decide the road; they are read once per screen.
   useEffect(() => {
@@ -339,7 +387,7 @@ export function Chat(props: ChatProps) {
           mine((chunk: string) => {
             if (typeof chunk !== 'string' || !chunk) return;
             reasoningClosedRef.current = false;
-            setMessages((rows) => appendAssistantDelta(rows, chunk, activeTurnRef.current, Date.now()));
+            appendStreamed((rows) => appendAssistantDelta(rows, chunk, activeTurnRef.current, Date.now()));
           }),
         ),
         api.onChatReasoningChunk(
@@ -347,7 +395,7 @@ export function Chat(props: ChatProps) {
             if (typeof chunk !== 'string' || !chunk) return;
             const closed = reasoningClosedRef.current;
             reasoningClosedRef.current = false;
-            setMessages((rows) => appendReasoningDelta(rows, chunk, closed, Date.now()));
+            appendStreamed((rows) => appendReasoningDelta(rows, chunk, closed, Date.now()));
           }),
         ),
         api.onChatSessionStarted(mine((sessionId: string) => learnSessionId(sessionId))),
@@ -392,7 +440,7 @@ export function Chat(props: ChatProps) {
     return () => {
       for (const off of offs) off();
     };
-  }, [runId, setMessages, learnSessionId, endTurn, reloadStoredSession, legacyFence]);
+  }, [runId, setMessages, appendStreamed, learnSessionId, endTurn, reloadStoredSession, legacyFence]);
   useEffect(() => () => legacyFence.dispose(), [legacyFence]);
 
   const onLegacySendFailed = useCallback(
@@ -487,6 +535,11 @@ export function Chat(props: ChatProps) {
 
   const handleSendRef = useRef(actions.handleSend);
   handleSendRef.current = actions.handleSend;
+  // the rows are memoised: their callbacks stay the same from render to render
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+  const approve = useCallback(() => void actionsRef.current.handleApprove(), []);
+  const deny = useCallback(() => void actionsRef.current.handleDeny(), []);
 
   // Plain texts sent during a turn wait for it; slash, background and approval
   // texts go on at once (the actions queue the commands that must wait).
@@ -641,8 +694,8 @@ export function Chat(props: ChatProps) {
           messages={messages}
           isLoading={isLoading}
           toolProgress={toolProgress}
-          onApprove={() => void actions.handleApprove()}
-          onDeny={() => void actions.handleDeny()}
+          onApprove={approve}
+          onDeny={deny}
           onClarifyResolved={clarifyResolved}
           answerClarify={answerClarify}
         />

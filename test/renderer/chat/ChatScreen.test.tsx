@@ -104,6 +104,34 @@ describe('the legacy road', () => {
     expect(document.body.textContent).not.toContain('NOT MINE');
   });
 
+  it('streamed pieces that arrive apart are drawn together with the next frame; the end of the turn is drawn at once', async () => {
+    const { bridge } = mount();
+    await send(bridge, 'stream please');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const rows = document.querySelector('.chat-list-content')!;
+      let changes = 0;
+      const watcher = new MutationObserver((records) => (changes += records.length));
+      watcher.observe(rows, { childList: true, subtree: true, characterData: true });
+      for (let i = 0; i < 30; i += 1) act(() => bridge.emit('onChatChunk', `p${i} `, 'run-a'));
+      await act(async () => undefined);
+      watcher.takeRecords();
+      expect(changes).toBe(0);
+      expect(agentTexts()).toEqual([]);
+
+      act(() => vi.advanceTimersToNextFrame());
+      expect(agentTexts()).toEqual([Array.from({ length: 30 }, (_, i) => `p${i} `).join('').trim()]);
+
+      act(() => bridge.emit('onChatChunk', 'tail', 'run-a'));
+      act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
+      watcher.disconnect();
+      expect(busy()).toBe('false');
+      expect(agentTexts()[0]).toMatch(/p29 tail$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an error event ends the turn with an error bubble; after a stop the aborted error shows nothing', async () => {
     const { bridge } = mount();
     await send(bridge, 'first');
