@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat, chatConnectionMode, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
+import { WithViewport } from './components/helpers';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../fakeBridge';
 
 // The remote mode with the "legacy" preference keeps the dashboard transport off.
@@ -22,19 +23,21 @@ function mount(handlers: FakeHandlers = {}, props: Partial<ChatProps> = {}) {
   const reports = { loading: vi.fn(), session: vi.fn(), title: vi.fn() };
   const view = render(
     <I18nProvider>
-      <Chat
-        runId="run-a"
-        profile="work"
-        origin="local"
-        productConnectionMode="local"
-        active
-        onNewChat={() => undefined}
-        onOpenDiagnose={() => undefined}
-        onLoadingChange={reports.loading}
-        onSessionIdChange={reports.session}
-        onTitleChange={reports.title}
-        {...props}
-      />
+      <WithViewport>
+        <Chat
+          runId="run-a"
+          profile="work"
+          origin="local"
+          productConnectionMode="local"
+          active
+          onNewChat={() => undefined}
+          onOpenDiagnose={() => undefined}
+          onLoadingChange={reports.loading}
+          onSessionIdChange={reports.session}
+          onTitleChange={reports.title}
+          {...props}
+        />
+      </WithViewport>
     </I18nProvider>,
   );
   return { bridge, reports, view };

@@ -1,6 +1,8 @@
 // The transcript area: the kept rows in order, with tool rows grouped, and a
 // scroller that follows new content only while the user is at the bottom.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+// Only the rows in view (and a margin) are drawn; their heights are measured.
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Virtuoso, type Components, type ItemContent } from 'react-virtuoso';
 import { isBubbleMessage, type BubbleMessage, type ChatMessage, type ClarifyMessage, type ReasoningMessage } from '../messages';
 import { ClarifyCard, type ClarifyAnswerer } from './ClarifyCard';
 import { MessageRow, ReasoningRow, ToolActivityGroup, TypingIndicator } from './MessageRows';
@@ -32,7 +34,29 @@ export function keptRows(messages: readonly ChatMessage[]): ChatMessage[] {
   return messages.filter((m) => !isBubbleMessage(m) || m.error !== undefined || m.content.trim() !== '');
 }
 
-export function groupRows(rows: readonly ChatMessage[]): ListItem[] {
+function sameItem(a: ListItem, b: ListItem): boolean {
+  if (a.type !== b.type || a.key !== b.key) return false;
+  if (a.type !== 'tools' || b.type !== 'tools') return (a as { msg: unknown }).msg === (b as { msg: unknown }).msg;
+  return a.items.length === b.items.length && a.items.every((item, i) => item === b.items[i]);
+}
+
+/**
+ * The rows grouped; an item equal to one of `previous` is that very item, so a
+ * memoised row (a tool group above all, whose list is built anew) is not drawn again.
+ */
+export function groupRows(rows: readonly ChatMessage[], previous: readonly ListItem[] = []): ListItem[] {
+  const out = groupRowsAnew(rows);
+  if (previous.length === 0) return out;
+  const byKey = new Map<string, ListItem>();
+  for (const item of previous) byKey.set(item.key, item);
+  for (let i = 0; i < out.length; i += 1) {
+    const before = byKey.get(out[i]!.key);
+    if (before && sameItem(before, out[i]!)) out[i] = before;
+  }
+  return out;
+}
+
+function groupRowsAnew(rows: readonly ChatMessage[]): ListItem[] {
   const out: ListItem[] = [];
   for (const row of rows) {
     if (isToolItem(row)) {
@@ -51,79 +75,187 @@ function isAgentItem(item: ListItem | undefined): boolean {
   return item.type !== 'bubble' || item.msg.role === 'agent';
 }
 
+function lastUserId(items: readonly ListItem[]): string | null {
+  const last = items[items.length - 1];
+  return last?.type === 'bubble' && last.msg.role === 'user' ? last.msg.id : null;
+}
+
+interface ListContext {
+  items: readonly ListItem[];
+  isLoading: boolean;
+  toolProgress: string | null;
+  onApprove: () => void;
+  onDeny: () => void;
+  onClarifyResolved: (requestId: string, answer: string) => void;
+  answerClarify?: ClarifyAnswerer;
+}
+
+const Row: ItemContent<ListItem, ListContext> = (index, item, ctx) => {
+  const { items, isLoading } = ctx;
+  const isLast = index === items.length - 1;
+  const showAvatar = !isAgentItem(items[index - 1]);
+  const active = isLoading && isLast;
+  switch (item.type) {
+    case 'bubble':
+      return (
+        <MessageRow
+          msg={item.msg}
+          isLast={isLast}
+          // only the last row's buttons depend on it
+          isLoading={isLast && isLoading}
+          onApprove={ctx.onApprove}
+          onDeny={ctx.onDeny}
+          showAvatar={showAvatar}
+        />
+      );
+    case 'reasoning':
+      return <ReasoningRow msg={item.msg} active={active} showAvatar={showAvatar} />;
+    case 'tools':
+      return <ToolActivityGroup items={item.items} active={active} showAvatar={showAvatar} />;
+    case 'clarify':
+      return <ClarifyCard msg={item.msg} onResolved={ctx.onClarifyResolved} answerClarify={ctx.answerClarify} />;
+  }
+};
+
+const ListHead: Components<ListItem, ListContext>['Header'] = () => <div className="chat-list-edge" />;
+
+const ListFoot: Components<ListItem, ListContext>['Footer'] = ({ context }) => (
+  <div className="chat-list-foot">
+    {context?.isLoading ? <TypingIndicator toolProgress={context.toolProgress} /> : null}
+    <div className="chat-list-edge" />
+  </div>
+);
+
+const LIST_COMPONENTS: Components<ListItem, ListContext> = {
+  Header: ListHead,
+  Footer: ListFoot,
+  List: forwardRef<HTMLDivElement, { style?: CSSProperties; children?: ReactNode }>(function ListBody(props, ref) {
+    return <div {...props} ref={ref} className="chat-list-content" />;
+  }),
+  Item: ({ children, item: _item, context: _context, ...props }) => (
+    <div {...props} className="chat-list-item">
+      {children}
+    </div>
+  ),
+};
+
+const itemKey = (_index: number, item: ListItem) => item.key;
+
 export function distanceFromBottom(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+const SCROLL_UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+// a scroll this soon after the user's wheel, key or touch is the user's
+const USER_SCROLL_WINDOW_MS = 800;
+
+// opens at the end: the list clamps it to the bottom it finds
+const OPEN_AT_END_PX = Number.MAX_SAFE_INTEGER;
+
+// rows above and below the view that are drawn ahead, in pixels
+const OVERSCAN_PX = { top: 800, bottom: 800 };
+
 function MessageListInner({ messages, isLoading, toolProgress, onApprove, onDeny, onClarifyResolved, answerClarify }: MessageListProps) {
-  const items = useMemo(() => groupRows(keptRows(messages)), [messages]);
-  const scrollerRef = useRef<HTMLDivElement | null>(null);
-  const contentRef = useRef<HTMLDivElement | null>(null);
+  const previousRef = useRef<ListItem[]>([]);
+  const items = useMemo(() => {
+    const next = groupRows(keptRows(messages), previousRef.current);
+    previousRef.current = next;
+    return next;
+  }, [messages]);
+  const lastUserIdRef = useRef<string | null>(lastUserId(items));
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  // Whether the view follows the end. Only the user moves it away: the list
+  // itself moves the view as it measures rows, and those moves must not count.
   const stickRef = useRef(true);
-  const lastUserIdRef = useRef<string | null>(null);
+  const heldRef = useRef(false);
+  const lastInputRef = useRef(0);
 
-  const scrollToBottom = useCallback(() => {
-    const el = scrollerRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scrollerRef.current = el instanceof HTMLElement ? el : null;
   }, []);
-
-  const onScroll = useCallback(() => {
-    const el = scrollerRef.current;
-    if (el) stickRef.current = distanceFromBottom(el) <= STICK_THRESHOLD_PX;
-  }, []);
-
-  useLayoutEffect(() => {
-    // A message the user just sent brings the view back to the bottom.
-    const last = items[items.length - 1];
-    if (last?.type === 'bubble' && last.msg.role === 'user' && last.msg.id !== lastUserIdRef.current) {
-      lastUserIdRef.current = last.msg.id;
-      stickRef.current = true;
-    }
-    if (stickRef.current) scrollToBottom();
-  }, [items, isLoading, toolProgress, scrollToBottom]);
 
   useEffect(() => {
-    // Content that grows on its own (images loading, folds opening) is followed too.
-    const content = contentRef.current;
-    if (!content || typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => {
-      if (stickRef.current) scrollToBottom();
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, [scrollToBottom]);
+    const scroller = scrollerRef.current;
+    if (!scroller) return undefined;
+    const touched = () => {
+      lastInputRef.current = performance.now();
+    };
+    const onWheel = (event: WheelEvent) => {
+      touched();
+      if (event.deltaY < 0) stickRef.current = false;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      touched();
+      if (SCROLL_UP_KEYS.has(event.key)) stickRef.current = false;
+    };
+    const hold = () => {
+      heldRef.current = true;
+      touched();
+    };
+    const release = () => {
+      heldRef.current = false;
+    };
+    const onScroll = () => {
+      const away = distanceFromBottom(scroller) > STICK_THRESHOLD_PX;
+      if (!away) stickRef.current = true;
+      else if (heldRef.current || performance.now() - lastInputRef.current < USER_SCROLL_WINDOW_MS) stickRef.current = false;
+    };
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    scroller.addEventListener('keydown', onKey);
+    scroller.addEventListener('pointerdown', hold);
+    scroller.addEventListener('touchstart', hold, { passive: true });
+    window.addEventListener('pointerup', release);
+    window.addEventListener('touchend', release);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    // A growing reply (and content that grows on its own: images, folds) is
+    // followed while the view sticks to the end. Sizes are read in the
+    // observer's callback, after layout, never per update.
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (stickRef.current) scroller.scrollTop = scroller.scrollHeight;
+          })
+        : null;
+    for (const el of scroller.querySelectorAll('.chat-list-content, .chat-list-foot')) observer?.observe(el, { box: 'border-box' });
+    return () => {
+      observer?.disconnect();
+      scroller.removeEventListener('wheel', onWheel);
+      scroller.removeEventListener('keydown', onKey);
+      scroller.removeEventListener('pointerdown', hold);
+      scroller.removeEventListener('touchstart', hold);
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('touchend', release);
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, []);
 
-  const lastIndex = items.length - 1;
+  // A message the user just sent brings the view back to the end wherever it
+  // was (set before the list is laid out, so the observer below follows it).
+  useLayoutEffect(() => {
+    const sent = lastUserId(items);
+    if (sent !== null && sent !== lastUserIdRef.current) stickRef.current = true;
+    lastUserIdRef.current = sent;
+  }, [items]);
+
+  const context = useMemo<ListContext>(
+    () => ({ items, isLoading, toolProgress: toolProgress ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
+    [items, isLoading, toolProgress, onApprove, onDeny, onClarifyResolved, answerClarify],
+  );
+
   return (
-    <div ref={scrollerRef} className="chat-list" onScroll={onScroll} data-testid="chat-message-list">
-      <div ref={contentRef} className="chat-list-content">
-        {items.map((item, index) => {
-          const showAvatar = !isAgentItem(items[index - 1]);
-          const active = isLoading && index === lastIndex;
-          switch (item.type) {
-            case 'bubble':
-              return (
-                <MessageRow
-                  key={item.key}
-                  msg={item.msg}
-                  isLast={index === lastIndex}
-                  isLoading={isLoading}
-                  onApprove={onApprove}
-                  onDeny={onDeny}
-                  showAvatar={showAvatar}
-                />
-              );
-            case 'reasoning':
-              return <ReasoningRow key={item.key} msg={item.msg} active={active} showAvatar={showAvatar} />;
-            case 'tools':
-              return <ToolActivityGroup key={item.key} items={item.items} active={active} showAvatar={showAvatar} />;
-            case 'clarify':
-              return <ClarifyCard key={item.key} msg={item.msg} onResolved={onClarifyResolved} answerClarify={answerClarify} />;
-          }
-        })}
-        {isLoading && <TypingIndicator toolProgress={toolProgress ?? null} />}
-      </div>
-    </div>
+    <Virtuoso<ListItem, ListContext>
+      className="chat-list"
+      data-testid="chat-message-list"
+      data={items}
+      context={context}
+      computeItemKey={itemKey}
+      itemContent={Row}
+      components={LIST_COMPONENTS}
+      scrollerRef={setScroller}
+      atBottomThreshold={STICK_THRESHOLD_PX}
+      initialScrollTop={OPEN_AT_END_PX}
+      increaseViewportBy={OVERSCAN_PX}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 // The rows of a transcript: chat bubbles, reasoning, tool activity and the typing indicator.
-import { memo, useState } from 'react';
+import { memo, useCallback, useState, type SetStateAction } from 'react';
 import { Brain, Check, ChevronDown, ChevronRight, CircleStop, Copy, LoaderCircle, TriangleAlert, Wrench } from 'lucide-react';
 import { foldedHead } from '../../../shared/messageLimits';
 import { useI18n } from '../../shell/i18n';
@@ -9,6 +9,25 @@ import { AttachmentChip } from './AttachmentChip';
 import { APPROVAL_RE, formatErrorMessage, formatMessageTime, itemDetail, singleToolName, type ToolItem } from './rowText';
 import { VodozeAvatar } from './VodozeAvatar';
 import { useCopiedMark } from './copiedMark';
+
+// What the user opened in a row outlives the row: the transcript draws only the
+// rows in view, so a row scrolled away and back is a new one.
+const rowStates = new Map<string, unknown>();
+
+function useRowState<T>(key: string | undefined, initial: T): [T, (next: SetStateAction<T>) => void] {
+  const [value, setValue] = useState<T>(() => (key !== undefined && rowStates.has(key) ? (rowStates.get(key) as T) : initial));
+  const set = useCallback(
+    (next: SetStateAction<T>) => {
+      setValue((prev) => {
+        const value = typeof next === 'function' ? (next as (p: T) => T)(prev) : next;
+        if (key !== undefined) rowStates.set(key, value);
+        return value;
+      });
+    },
+    [key],
+  );
+  return [value, set];
+}
 
 function CopyButton({ text }: { text: string }) {
   const { t } = useI18n();
@@ -145,7 +164,7 @@ export interface ReasoningRowProps {
 
 function ReasoningRowInner({ msg, active = false, showAvatar = true }: ReasoningRowProps) {
   const { t } = useI18n();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useRowState(`reasoning:${msg.id}`, false);
   const expanded = open || active;
   return (
     <div className="chat-row is-agent is-reasoning" data-row-id={msg.id}>
@@ -172,8 +191,9 @@ export interface ToolActivityGroupProps {
 
 function ToolActivityGroupInner({ items, active = false, showAvatar = true }: ToolActivityGroupProps) {
   const { t } = useI18n();
-  const [open, setOpen] = useState(false);
-  const [openItem, setOpenItem] = useState<string | null>(null);
+  const groupKey = items[0]?.id;
+  const [open, setOpen] = useRowState(groupKey && `tools:${groupKey}`, false);
+  const [openItem, setOpenItem] = useRowState<string | null>(groupKey && `tool-item:${groupKey}`, null);
   const single = singleToolName(items);
   const calls = items.filter((i) => i.kind === 'tool_call').length;
   const running = active && items.some((i) => i.kind === 'tool_call' && i.status === 'running');

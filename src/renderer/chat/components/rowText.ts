@@ -30,10 +30,23 @@ export function messageTimeMs(value: unknown): number | null {
   return ms < MIN_VALID_EPOCH_MS ? null : ms;
 }
 
+// one formatter per locale: building one costs more than formatting with it
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    timeFormats.set(key, format);
+  }
+  return format;
+}
+
 export function formatMessageTime(value: unknown, locale?: string): string | null {
   const ms = messageTimeMs(value);
   if (ms === null) return null;
-  return new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return timeFormat(locale).format(ms);
 }
 
 const DETAIL_MAX = 120;

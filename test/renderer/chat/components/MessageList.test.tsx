@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ClarifyMessage } from '../../../../src/renderer/chat/messages';
 import { ClarifyCard } from '../../../../src/renderer/chat/components/ClarifyCard';
-import { MessageList, type MessageListProps } from '../../../../src/renderer/chat/components/MessageList';
+import { groupRows, MessageList, type MessageListProps } from '../../../../src/renderer/chat/components/MessageList';
 import { createFakeBridge, deferred, installBridge, removeBridge } from '../../fakeBridge';
 import { renderEn } from './helpers';
 
@@ -73,54 +73,44 @@ describe('MessageList rows', () => {
   });
 });
 
-describe('MessageList auto-scroll', () => {
-  function scrollable(el: HTMLElement, box: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight });
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight });
-    Object.defineProperty(el, 'scrollTop', {
-      configurable: true,
-      get: () => box.scrollTop,
-      set: (v: number) => {
-        box.scrollTop = Math.max(0, Math.min(v, box.scrollHeight - box.clientHeight));
-      },
-    });
-  }
+// Following the end of a growing transcript needs real layout: see test/e2e/transcript.test.ts.
+describe('MessageList redraws', () => {
+  const stamped = (count: number): ChatMessage[] =>
+    Array.from({ length: count }, (_, i) =>
+      i % 2 === 0
+        ? ({ id: `u${i}`, role: 'user', content: `question ${i}`, timestamp: 1_700_000_000_000 + i * 60_000 } as ChatMessage)
+        : agent(`a${i}`, `answer ${i}`, { timestamp: 1_700_000_000_000 + i * 60_000 }),
+    );
 
-  it('follows new content at the bottom, stays put when the user scrolled up, and returns on a sent message', () => {
-    const box = { scrollHeight: 500, clientHeight: 100, scrollTop: 400 };
-    let messages: ChatMessage[] = [user('u1', 'hi'), agent('a1', 'hello', { pending: true })];
-    const view = renderEn(<MessageList {...listProps(messages)} />);
-    const scroller = screen.getByTestId('chat-message-list');
-    scrollable(scroller, box);
-    fireEvent.scroll(scroller);
-
-    box.scrollHeight = 800;
-    messages = [user('u1', 'hi'), agent('a1', 'hello there, a longer answer', { pending: true })];
-    view.rerender(<MessageList {...listProps(messages)} />);
-    expect(box.scrollTop).toBe(700);
-
-    box.scrollTop = 200; // the user reads further up
-    fireEvent.scroll(scroller);
-    box.scrollHeight = 1200;
-    messages = [user('u1', 'hi'), agent('a1', 'hello there, a longer answer still streaming', { pending: true })];
-    view.rerender(<MessageList {...listProps(messages)} />);
-    expect(box.scrollTop).toBe(200);
-
-    box.scrollHeight = 1400;
-    messages = [...messages, user('u2', 'next question')];
-    view.rerender(<MessageList {...listProps(messages)} />);
-    expect(box.scrollTop).toBe(1300);
+  it('a turn that starts and a last row that grows redraw only the last row', () => {
+    const rows = stamped(40);
+    const props = listProps(rows);
+    const view = renderEn(<MessageList {...props} />);
+    expect(screen.getAllByText(/^answer /)).toHaveLength(20);
+    // every formatting reads the bound `format` of the formatter
+    const format = vi.spyOn(Intl.DateTimeFormat.prototype as any, 'format', 'get');
+    try {
+      const grown = [...rows.slice(0, -1), { ...rows[39]!, content: 'answer 39, longer' } as ChatMessage];
+      view.rerender(<MessageList {...props} messages={grown} isLoading />);
+      expect(screen.getByText('answer 39, longer')).toBeTruthy();
+      // the time of one row only: the others kept their drawing
+      expect(format).toHaveBeenCalledTimes(1);
+    } finally {
+      format.mockRestore();
+    }
   });
 
-  it('a position within the threshold of the bottom counts as the bottom', () => {
-    const box = { scrollHeight: 500, clientHeight: 100, scrollTop: 370 };
-    const view = renderEn(<MessageList {...listProps([agent('a1', 'one')])} />);
-    const scroller = screen.getByTestId('chat-message-list');
-    scrollable(scroller, box);
-    fireEvent.scroll(scroller);
-    box.scrollHeight = 600;
-    view.rerender(<MessageList {...listProps([agent('a1', 'one two')])} />);
-    expect(box.scrollTop).toBe(500);
+  it('a tool group whose rows did not change is the same item, so its memoised row is not drawn again', () => {
+    const call = { id: 'tc1', kind: 'tool_call', role: 'agent', callId: 'c1', name: 'terminal', args: '{}' } as ChatMessage;
+    const result = { id: 'tr1', kind: 'tool_result', role: 'agent', callId: 'c1', name: 'terminal', content: 'ok' } as ChatMessage;
+    const first = groupRows([user('u1', 'go'), call, result, agent('a1', 'do')]);
+    const again = groupRows([user('u1', 'go'), call, result, agent('a1', 'done')], first);
+    expect(again[1]).toBe(first[1]);
+    expect(again[2]).not.toBe(first[2]);
+    const more = { id: 'tc2', kind: 'tool_call', role: 'agent', callId: 'c2', name: 'terminal', args: '{}' } as ChatMessage;
+    const grown = groupRows([user('u1', 'go'), call, result, more], again);
+    expect(grown[1]).not.toBe(again[1]);
+    expect(grown[1]!.type === 'tools' && grown[1]!.items.map((i) => i.id)).toEqual(['tc1', 'tr1', 'tc2']);
   });
 });
 

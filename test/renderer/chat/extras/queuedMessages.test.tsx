@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../../../src/renderer/chat/ChatScreen';
 import { QueuedMessages } from '../../../../src/renderer/chat/extras/QueuedMessages';
 import { queuedPreview } from '../../../../src/renderer/chat/extras/messageQueue';
+import { WithViewport } from '../components/helpers';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
 import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../../fakeBridge';
 import { renderEn } from '../components/helpers';
@@ -30,18 +31,20 @@ function mountChat(handlers: FakeHandlers = {}) {
   installBridge(bridge);
   render(
     <I18nProvider>
-      <Chat
-        runId="run-q"
-        profile="work"
-        origin="local"
-        productConnectionMode="local"
-        active
-        onNewChat={() => undefined}
-        onOpenDiagnose={() => undefined}
-        onLoadingChange={() => undefined}
-        onSessionIdChange={() => undefined}
-        onTitleChange={() => undefined}
-      />
+      <WithViewport>
+        <Chat
+          runId="run-q"
+          profile="work"
+          origin="local"
+          productConnectionMode="local"
+          active
+          onNewChat={() => undefined}
+          onOpenDiagnose={() => undefined}
+          onLoadingChange={() => undefined}
+          onSessionIdChange={() => undefined}
+          onTitleChange={() => undefined}
+        />
+      </WithViewport>
     </I18nProvider>,
   );
   return bridge;

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
 import { Layout } from '../../../../src/renderer/shell/layout/Layout';
+import { WithViewport } from '../../chat/components/helpers';
 import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
 
@@ -31,7 +32,9 @@ function mount(handlers: FakeHandlers = {}): FakeBridge {
   ({ unmount: unmountLayout } = render(
     <I18nProvider>
       <SettingsModalProvider>
-        <Layout />
+        <WithViewport>
+          <Layout />
+        </WithViewport>
       </SettingsModalProvider>
     </I18nProvider>,
   ));

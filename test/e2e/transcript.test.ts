@@ -1,0 +1,118 @@
+// The transcript in a real browser: a long conversation draws only the rows in
+// view, opens at its end, and a streamed reply is followed only while the user
+// stays at the bottom.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversation, openTranscriptPage, pieces, RUN_ID_FOR_TESTS, type TranscriptPage } from '../peers/transcriptPage';
+
+let tp: TranscriptPage;
+
+beforeAll(async () => {
+  tp = await openTranscriptPage();
+}, 120_000);
+
+afterAll(async () => {
+  await tp?.close();
+});
+
+interface Box {
+  rows: number;
+  first: string | null;
+  last: string | null;
+  fromBottom: number;
+  scrollTop: number;
+  /** The list keeps its rows hidden until it has placed them. */
+  placed: boolean;
+  /** The row at the top of the view, and where its top is. */
+  anchor: { id: string | null; top: number } | null;
+}
+
+async function box(): Promise<Box> {
+  return tp.page.evaluate(() => {
+    const scroller = document.querySelector('[data-testid="chat-message-list"]') as HTMLElement;
+    const rows = [...document.querySelectorAll('[data-row-id]')];
+    const view = scroller.getBoundingClientRect();
+    const seen = rows.find((row) => row.getBoundingClientRect().bottom > view.top);
+    return {
+      anchor: seen ? { id: seen.getAttribute('data-row-id'), top: Math.round(seen.getBoundingClientRect().top - view.top) } : null,
+      rows: rows.length,
+      placed: !!rows[0] && getComputedStyle(rows[0]).visibility !== 'hidden',
+      first: rows[0]?.getAttribute('data-row-id') ?? null,
+      last: rows[rows.length - 1]?.getAttribute('data-row-id') ?? null,
+      fromBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+      scrollTop: scroller.scrollTop,
+    };
+  });
+}
+
+// two frames: the list measures in one and places the rows in the next
+const settle = () => tp.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+async function until(what: string, probe: (b: Box) => boolean, timeoutMs = 15_000): Promise<Box> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const b = await box();
+    if (probe(b)) return b;
+    if (Date.now() > deadline) throw new Error(`no ${what}; the list shows ${JSON.stringify(b)}`);
+    await settle();
+  }
+}
+
+describe('a long transcript', () => {
+  it('opens at its end with only the rows in view drawn, and reaches the first row by scrolling', async () => {
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(5_000));
+    const opened = await until('the last row at the bottom', (b) => b.placed && b.last === 'm4999' && b.fromBottom <= 2);
+    expect(opened.rows).toBeGreaterThan(3);
+    expect(opened.rows).toBeLessThan(80);
+    const elements = await tp.page.evaluate(() => document.querySelectorAll('*').length);
+    expect(elements).toBeLessThan(3_000);
+
+    await tp.page.focus('[data-testid="chat-message-list"]');
+    await tp.page.keyboard.press('Home');
+    const top = await until('the first row', (b) => b.first === 'm0');
+    expect(top.rows).toBeLessThan(80);
+  });
+});
+
+describe('a streamed reply', () => {
+  it('is followed at the bottom, left alone once the user scrolls up, and a sent message brings the view back', async () => {
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(200));
+    await until('the end of the conversation', (b) => b.placed && b.last === 'm199' && b.fromBottom <= 2);
+    await tp.page.fill('.chat-input-text', 'tell me a long story');
+    await tp.page.press('.chat-input-text', 'Enter');
+    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+
+    const story = Array.from({ length: 120 }, (_, i) => `Line ${i} of the story, long enough to wrap now and then.\n\n`).join('');
+    const parts = pieces(story, 40);
+    for (let i = 0; i < parts.length / 2; i += 1) {
+      await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[i]!, RUN_ID_FOR_TESTS]);
+      if (i % 20 === 0) await settle();
+    }
+    const followed = await until('the growing reply at the bottom', (b) => b.fromBottom <= 2);
+    expect(followed.scrollTop).toBeGreaterThan(1_000);
+
+    // the user reads further up
+    await tp.page.mouse.move(600, 300);
+    await tp.page.mouse.wheel(0, -600);
+    await until('the scroll to land', (b) => b.fromBottom >= 300);
+    await settle();
+    const reading = (await box()).anchor;
+    expect(reading?.id).toBeTruthy();
+    for (let i = Math.ceil(parts.length / 2); i < parts.length; i += 1) {
+      await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[i]!, RUN_ID_FOR_TESTS]);
+      if (i % 20 === 0) await settle();
+    }
+    await settle();
+    await settle();
+    const after = await box();
+    // what the user reads stays where it was
+    expect(after.anchor?.id).toBe(reading!.id);
+    expect(Math.abs(after.anchor!.top - reading!.top)).toBeLessThanOrEqual(2);
+    expect(after.fromBottom).toBeGreaterThan(1_000);
+
+    await tp.page.evaluate((run) => window.transcriptPage.emit('onChatDone', 'sess-page', run), RUN_ID_FOR_TESTS);
+    await tp.page.fill('.chat-input-text', 'and another one');
+    await tp.page.press('.chat-input-text', 'Enter');
+    const back = await until('the sent message at the bottom', (b) => b.fromBottom <= 2 && b.last !== null && b.last.startsWith('user'));
+    expect(back.fromBottom).toBeLessThanOrEqual(2);
+  });
+});
