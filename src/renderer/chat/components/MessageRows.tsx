@@ -78,7 +78,7 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
   const { t, locale } = useI18n();
   const time = formatMessageTime(msg.timestamp, locale);
   // a very long message draws its head until asked: laying out megabytes of text stalls the window
-  const [showAll, setShowAll] = useState(false);
+  const [showAll, setShowAll] = useRowState(`show-all:${msg.id}`, false);
   const head = showAll || msg.pending ? null : foldedHead(msg.content);
   const shown = head ?? msg.content;
   if (msg.role === 'user') {
