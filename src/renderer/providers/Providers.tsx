@@ -38,8 +38,13 @@ export interface ProvidersProps {
 }
 
 /** A pooled key as shown: its first 8 characters, "..." and its last 4. */
+/** Below this length a start and an end shown together would give away too much of the secret. */
+const POOL_MASK_MIN_LENGTH = 16;
+
+/** A pooled key as shown: never whole; short ones not at all, others by their first and last 4 characters. */
 export function maskPoolSecret(secret: string): string {
-  return `${secret.slice(0, 8)}...${secret.slice(-4)}`;
+  if (secret.length < POOL_MASK_MIN_LENGTH) return '••••';
+  return `${secret.slice(0, 4)}...${secret.slice(-4)}`;
 }
 
 function poolSecret(entry: CredentialPoolEntry): string | null {

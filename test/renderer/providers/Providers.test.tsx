@@ -56,6 +56,19 @@ function mount(store: Store, extra: FakeHandlers = {}, profile = 'default') {
 
 const toolInput = (key: string) => document.querySelector(`[data-key="${key}"] input`) as HTMLInputElement;
 
+describe('pooled key masks', () => {
+  it.each(['', 'a', 'sk-12345', 'sk-123456789', 'x'.repeat(12), 'y'.repeat(15)])('never show the secret %j whole or by most of its characters', (secret) => {
+    expect(maskPoolSecret(secret)).toBe('••••');
+  });
+
+  it('shows only the first and last 4 characters of a longer secret', () => {
+    const secret = 'sk-abcdefghijkl9876';
+    const mask = maskPoolSecret(secret);
+    expect(mask).toBe('sk-a...9876');
+    expect(mask.replace('...', '').length).toBeLessThanOrEqual(secret.length / 2);
+  });
+});
+
 describe('Providers screen: .env keys', () => {
   it('typing then switching profile within 400 ms writes the value to the old profile at once', async () => {
     const store: Store = { env: { default: {}, work: { EXA_API_KEY: 'work-exa' } }, config: { provider: 'auto', model: '', baseUrl: '' } };
@@ -228,7 +241,7 @@ describe('Providers screen: credential pool', () => {
     expect(document.querySelector('[data-pool="anthropic"]')).toBeNull();
     expect(within(group).getByText('API Key 1')).toBeTruthy();
     expect(within(group).getByText(maskPoolSecret('sk-or-v1-abcdefgh1234'))).toBeTruthy();
-    expect(maskPoolSecret('sk-or-v1-abcdefgh1234')).toBe('sk-or-v1...1234');
+    expect(maskPoolSecret('sk-or-v1-abcdefgh1234')).toBe('sk-o...1234');
     expect(within(group).getByText('(empty)')).toBeTruthy();
     fireEvent.click(within(group).getAllByText('Remove')[0]);
     await flush(10);
@@ -259,6 +272,6 @@ describe('Providers screen: credential pool', () => {
     await flush(10);
     expect(bridge.callsOf('addCredentialPoolEntry').at(-1)).toEqual(['groq', 'gsk_0123456789abcd', '']);
     expect(keyInput.value).toBe('');
-    expect(within(document.querySelector('[data-pool="groq"]') as HTMLElement).getByText('gsk_0123...abcd')).toBeTruthy();
+    expect(within(document.querySelector('[data-pool="groq"]') as HTMLElement).getByText('gsk_...abcd')).toBeTruthy();
   });
 });
