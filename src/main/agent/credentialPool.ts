@@ -1,3 +1,4 @@
+import { isMaskedSecret, maskSecretText } from '../../shared/secretMask';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { CredentialPool, CredentialPoolEntry } from '../../bridge/records';
@@ -36,11 +37,9 @@ export function authFilePath(profile?: string | null, rt: AgentRuntime = AGENT_R
   return path.join(profilePaths(profile, rt).home, AUTH_FILE_NAME);
 }
 
-/** The shown form of a key: first 8, "...", last 4; short keys show only their end. */
+/** The shown form of a key (the page's rule): bullets under 16 characters, else first 4, "...", last 4. */
 export function maskSecret(secret: string): string {
-  if (secret.length >= 20) return `${secret.slice(0, 8)}...${secret.slice(-4)}`;
-  if (secret.length >= 8) return `...${secret.slice(-4)}`;
-  return '...';
+  return maskSecretText(secret);
 }
 
 function secretFieldOf(entry: Record<string, unknown>): (typeof SECRET_FIELDS)[number] | null {
@@ -158,7 +157,7 @@ export function setCredentialPool(provider: string, entries: unknown, profile?: 
     else delete entry.label;
     if (!keepsStored && secret !== '') {
       // a mask without its stored entry cannot be turned back into the key
-      if (secret.includes('...')) throw new Error('A pooled key came back masked and matches no stored key; nothing was changed.');
+      if (isMaskedSecret(secret)) throw new Error('A pooled key came back masked and matches no stored key; nothing was changed.');
       entry.api_key = checkKey(secret);
     }
     return entry;

@@ -2,6 +2,7 @@
 // pooled keys, the keys of tools and services and the subscription sign-ins.
 // Keys are written to the profile's .env through the main process; the page
 // keeps them only while the screen lives.
+import { maskSecretText } from '../../shared/secretMask';
 import { KeyRound, Layers, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CredentialPool, CredentialPoolEntry } from '../../bridge/records';
@@ -38,13 +39,9 @@ export interface ProvidersProps {
 }
 
 /** A pooled key as shown: its first 8 characters, "..." and its last 4. */
-/** Below this length a start and an end shown together would give away too much of the secret. */
-const POOL_MASK_MIN_LENGTH = 16;
-
 /** A pooled key as shown: never whole; short ones not at all, others by their first and last 4 characters. */
 export function maskPoolSecret(secret: string): string {
-  if (secret.length < POOL_MASK_MIN_LENGTH) return '••••';
-  return `${secret.slice(0, 4)}...${secret.slice(-4)}`;
+  return maskSecretText(secret);
 }
 
 function poolSecret(entry: CredentialPoolEntry): string | null {

@@ -6,6 +6,7 @@ import type { ModelConfig } from '../../../src/bridge/records';
 import { setLocale } from '../../../src/renderer/shell/i18n';
 import { Providers, maskPoolSecret } from '../../../src/renderer/providers/Providers';
 import { OPENAI_COMPATIBLE_BASE_URLS } from '../../../src/renderer/providers/catalogue';
+import { maskSecretText } from '../../../src/shared/secretMask';
 import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../fakeBridge';
 
 beforeAll(() => setLocale('en'));
@@ -254,7 +255,7 @@ describe('Providers screen: credential pool', () => {
     let fail = true;
     const { bridge } = mount(store, {
       addCredentialPoolEntry: (provider: string, key: string, label: string) =>
-        fail ? Promise.reject(new Error('no')) : [{ id: 'n', label, api_key: `${key.slice(0, 8)}...${key.slice(-4)}` }],
+        fail ? Promise.reject(new Error('no')) : [{ id: 'n', label, api_key: maskSecretText(key) }],
     });
     await flush(20);
     const section = document.querySelector('[data-section="pool"]') as HTMLElement;
