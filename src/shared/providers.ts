@@ -46,9 +46,9 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Matches a URL on exactly this host (any scheme, port and path). */
+/** Matches a URL on this host or a subdomain of it (any scheme, port and path), never the host's name elsewhere in the URL. */
 function hostPattern(host: string): RegExp {
-  return new RegExp(`^[a-z][a-z0-9+.-]*://(?:[^/@?#]*@)?${escapeRegExp(host)}(?::\\d+)?(?:[/?#]|$)`, 'i');
+  return new RegExp(`^[a-z][a-z0-9+.-]*://(?:[^/@?#]*@)?(?:[a-z0-9-]+\\.)*${escapeRegExp(host)}\\.?(?::\\d+)?(?:[/?#]|$)`, 'i');
 }
 
 function hostOf(url: string): string {

@@ -50,8 +50,15 @@ describe('expectedEnvKeyForUrl', () => {
     [KESTRUNE_RUSHVALE_BASE_URL, KESTRUNE_RUSHVALE_API_KEY_ENV],
     ['https://api.groq.com/openai/v1', 'GROQ_API_KEY'],
     ['https://router.huggingface.co/v1', 'HF_TOKEN'],
+    // a subdomain of the vendor's host is the vendor
+    ['https://eu.openrouter.ai/api/v1', 'OPENROUTER_API_KEY'],
+    ['https://user@a.b.api.openai.com:8443/v1', 'OPENAI_API_KEY'],
+    ['https://openrouter.ai./api/v1', 'OPENROUTER_API_KEY'],
     // a look-alike host is not the vendor
     ['https://openrouter.ai.evil.example/api/v1', CUSTOM_API_KEY_ENV],
+    ['https://evilopenrouter.ai/api/v1', CUSTOM_API_KEY_ENV],
+    ['https://eu-openrouter.ai/api/v1', CUSTOM_API_KEY_ENV],
+    ['https://evil.example/eu.openrouter.ai/v1', CUSTOM_API_KEY_ENV],
     ['https://evil.example/?u=https://api.openai.com/v1', CUSTOM_API_KEY_ENV],
   ])('%j -> %s', (url, key) => {
     expect(expectedEnvKeyForUrl(url)).toBe(key);
