@@ -237,14 +237,34 @@ async function headerRequest(config: HeaderRemoteSessionConfig, path: string, op
   }
 }
 
+/** An id as one path segment: encoded, and never "." or "..", which the URL parser would resolve away. */
+export function idPathSegment(id: unknown, what = 'id'): string {
+  const text = typeof id === 'string' ? id : '';
+  const encoded = encodeURIComponent(text);
+  if (!encoded || isDotSegment(encoded)) throw new Error(`Invalid ${what} ${JSON.stringify(text)}.`);
+  return encoded;
+}
+
+function isDotSegment(segment: string): boolean {
+  return /^(?:\.|%2e){1,2}$/i.test(segment);
+}
+
+/** A request path must not climb out of the route it names (a "." or ".." segment, written plainly or encoded). */
+function assertNoDotSegments(path: string): void {
+  const pathname = path.split(/[?#]/, 1)[0];
+  if (pathname.split('/').some(isDotSegment)) throw new Error(`Refused a dashboard path with a "." or ".." segment: ${JSON.stringify(pathname)}.`);
+}
+
 /** The raw answer of a dashboard call, whatever its status. */
 export async function remoteRequest(config: RemoteSessionConfig, path: string, options: RemoteRequestOptions = {}): Promise<RemoteResponse> {
+  assertNoDotSegments(path);
   if (config.kind === 'browser-session') return config.request(dashboardApiPath(config, path), options);
   return headerRequest(config, path, options);
 }
 
 /** The parsed JSON answer of a dashboard call; null for an empty answer. */
 export async function remoteRequestJson(config: RemoteSessionConfig, path: string, options: RemoteRequestOptions = {}): Promise<unknown> {
+  assertNoDotSegments(path);
   if (config.kind === 'browser-session') {
     return (config as BrowserSessionRemoteSessionConfig).requestJson(dashboardApiPath(config, path), options);
   }

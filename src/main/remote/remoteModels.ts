@@ -1,7 +1,7 @@
 import type { ModelConfig, ModelLibraryEntry } from '../../bridge/records';
 import { isKestruneRushvaleProvider, kestruneRushvaleModelId, KESTRUNE_RUSHVALE_PROVIDER } from '../../shared/providerFamily';
 import { KESTRUNE_RUSHVALE_MODELS } from '../agent/modelLibrary';
-import { errorStatus, remoteRequestJson } from './dashboardClient';
+import { errorStatus, idPathSegment, remoteRequestJson } from './dashboardClient';
 import type { RemoteSessionConfig } from './remoteSessionConfig';
 
 // The remote agent's model library and main model. Three generations of
@@ -319,14 +319,14 @@ export async function remoteAddModel(config: RemoteSessionConfig, name: string, 
 
 export async function remoteRemoveModel(config: RemoteSessionConfig, id: string): Promise<boolean> {
   const answer = record(
-    await remoteRequestJson(config, `/api/model/library/${encodeURIComponent(id)}`, { method: 'DELETE', timeoutMs: REMOTE_MODEL_LIBRARY_TIMEOUT_MS }),
+    await remoteRequestJson(config, `/api/model/library/${idPathSegment(id, 'model id')}`, { method: 'DELETE', timeoutMs: REMOTE_MODEL_LIBRARY_TIMEOUT_MS }),
   );
   return answer.ok === true;
 }
 
 export async function remoteUpdateModel(config: RemoteSessionConfig, id: string, fields: Record<string, unknown>): Promise<boolean> {
   const answer = record(
-    await remoteRequestJson(config, `/api/model/library/${encodeURIComponent(id)}`, {
+    await remoteRequestJson(config, `/api/model/library/${idPathSegment(id, 'model id')}`, {
       method: 'PATCH',
       body: fields,
       timeoutMs: REMOTE_MODEL_LIBRARY_TIMEOUT_MS,

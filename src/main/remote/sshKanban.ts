@@ -6,7 +6,7 @@ import type { KanbanResult, KanbanStatus, KanbanTask, KanbanTaskDetail, KanbanTa
 import type { SshConfig } from '../agent/connectionConfig';
 import { isValidProfileName } from '../agent/profiles';
 import type { RemoteRequestOptions, RemoteSessionConfig } from './remoteSessionConfig';
-import { remoteRequestJson as dashboardRequestJson } from './dashboardClient';
+import { remoteRequestJson as dashboardRequestJson, idPathSegment } from './dashboardClient';
 import { buildRemoteVodozeCmd, sshExec, sshReadFile } from './sshRunner';
 
 export const REMOTE_KANBAN_TIMEOUT_MS = 20_000;
@@ -49,13 +49,17 @@ export function apiPath(path: string, query: Record<string, string | undefined |
 }
 
 export function taskPath(taskId: string, suffix = ''): string {
-  return `/api/kanban/tasks/${encodeURIComponent(taskId)}${suffix}`;
+  return `/api/kanban/tasks/${idPathSegment(taskId, 'task id')}${suffix}`;
 }
 
 const blank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
 const refuse = (error: string): KanbanResult<never> => ({ success: false, error });
 const MISSING_SLUG = 'Missing board slug';
 const MISSING_ID = 'Missing task ID';
+const INVALID_ID = 'Invalid task ID';
+const INVALID_SLUG = 'Invalid board slug';
+/** "." and ".." would be resolved away as path segments and reach another route. */
+const isDotId = (v: string): boolean => v === '.' || v === '..';
 
 export function remoteListBoards(config: RemoteSessionConfig, includeArchived = false): Promise<KanbanResult<unknown[]>> {
   return requestResult(config, apiPath('/api/kanban/boards', { include_archived: includeArchived ? '1' : undefined }), {}, (a) => {
@@ -73,11 +77,13 @@ export function remoteCurrentBoard(config: RemoteSessionConfig): Promise<KanbanR
 
 export async function remoteSwitchBoard(config: RemoteSessionConfig, slug: string): Promise<KanbanResult<never>> {
   if (blank(slug)) return refuse(MISSING_SLUG);
-  return mutation(config, `/api/kanban/boards/${encodeURIComponent(slug)}/switch`, { method: 'POST', body: {} });
+  if (isDotId(slug)) return refuse(INVALID_SLUG);
+  return mutation(config, `/api/kanban/boards/${idPathSegment(slug, 'board slug')}/switch`, { method: 'POST', body: {} });
 }
 
 export async function remoteCreateBoard(config: RemoteSessionConfig, slug: string, name?: string | null, switchAfter = false): Promise<KanbanResult<never>> {
   if (blank(slug)) return refuse(MISSING_SLUG);
+  if (isDotId(slug)) return refuse(INVALID_SLUG);
   const body: Record<string, unknown> = { slug };
   if (name) body.name = name;
   body.switch = !!switchAfter;
@@ -86,7 +92,8 @@ export async function remoteCreateBoard(config: RemoteSessionConfig, slug: strin
 
 export async function remoteRemoveBoard(config: RemoteSessionConfig, slug: string, hardDelete = false): Promise<KanbanResult<never>> {
   if (blank(slug)) return refuse(MISSING_SLUG);
-  return mutation(config, apiPath(`/api/kanban/boards/${encodeURIComponent(slug)}`, { delete: hardDelete ? '1' : undefined }), { method: 'DELETE' });
+  if (isDotId(slug)) return refuse(INVALID_SLUG);
+  return mutation(config, apiPath(`/api/kanban/boards/${idPathSegment(slug, 'board slug')}`, { delete: hardDelete ? '1' : undefined }), { method: 'DELETE' });
 }
 
 export function remoteListTasks(config: RemoteSessionConfig, filters: KanbanTaskFilters = {}): Promise<KanbanResult<KanbanTask[]>> {
@@ -110,6 +117,7 @@ export function remoteListTasks(config: RemoteSessionConfig, filters: KanbanTask
 
 export async function remoteGetTask(config: RemoteSessionConfig, taskId: string): Promise<KanbanResult<KanbanTaskDetail>> {
   if (blank(taskId)) return refuse(MISSING_ID);
+  if (isDotId(taskId)) return refuse(INVALID_ID);
   return requestResult(config, taskPath(taskId), {}, (a) => {
     const r = record(a);
     const links = record(r.links);
@@ -156,6 +164,7 @@ export async function remoteCreateTask(config: RemoteSessionConfig, input: Kanba
 
 function patchTask(config: RemoteSessionConfig, taskId: string, body: Record<string, unknown>): Promise<KanbanResult<never>> {
   if (blank(taskId)) return Promise.resolve(refuse(MISSING_ID));
+  if (isDotId(taskId)) return Promise.resolve(refuse(INVALID_ID));
   return mutation(config, taskPath(taskId), { method: 'PATCH', body });
 }
 
@@ -172,17 +181,20 @@ export const remoteReclaimTask = (config: RemoteSessionConfig, taskId: string, _
 
 export async function remoteBlockTask(config: RemoteSessionConfig, taskId: string, reason?: string | null): Promise<KanbanResult<never>> {
   if (blank(taskId)) return refuse(MISSING_ID);
+  if (isDotId(taskId)) return refuse(INVALID_ID);
   return mutation(config, taskPath(taskId, '/block'), { method: 'POST', body: reason ? { reason } : {} });
 }
 
 export async function remoteUnblockTask(config: RemoteSessionConfig, taskId: string): Promise<KanbanResult<never>> {
   if (blank(taskId)) return refuse(MISSING_ID);
+  if (isDotId(taskId)) return refuse(INVALID_ID);
   return mutation(config, taskPath(taskId, '/unblock'), { method: 'POST', body: {} });
 }
 
 export async function remoteCommentTask(config: RemoteSessionConfig, taskId: string, body: string): Promise<KanbanResult<never>> {
   if (blank(body)) return refuse('Empty comment');
   if (blank(taskId)) return refuse(MISSING_ID);
+  if (isDotId(taskId)) return refuse(INVALID_ID);
   return mutation(config, taskPath(taskId, '/comments'), { method: 'POST', body: { body } });
 }
 
