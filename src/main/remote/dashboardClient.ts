@@ -17,8 +17,10 @@ export const REMOTE_TOKEN_NOT_CONFIGURED = 'Remote Kestrune runtime token is not
 export const HEADER_REQUEST_TIMEOUT_MS = 15_000;
 /** Redirects a credentialed request follows, each within the dashboard's own origin. */
 export const MAX_REDIRECTS = 5;
-/** The most a header-kind answer may hold; larger ones fail rather than fill memory. */
+/** The most a header-kind answer may hold when its caller sets a larger cap (media reads); larger ones fail. */
 export const HEADER_RESPONSE_MAX_BYTES = 64 * 1024 * 1024;
+/** The most an answer may hold when the caller sets no cap: every JSON answer of the dashboard. */
+export const DEFAULT_RESPONSE_MAX_BYTES = 12 * 1024 * 1024;
 
 /** A failed dashboard call that carries the HTTP status it was answered with. */
 export class RemoteHttpError extends Error {
@@ -229,7 +231,7 @@ async function headerRequest(config: HeaderRemoteSessionConfig, path: string, op
       }
       clearTimeout(timer);
       // a caller's smaller cap holds while the body arrives, not after it
-      const cap = options.maxResponseBytes && options.maxResponseBytes > 0 ? Math.min(options.maxResponseBytes, HEADER_RESPONSE_MAX_BYTES) : HEADER_RESPONSE_MAX_BYTES;
+      const cap = options.maxResponseBytes && options.maxResponseBytes > 0 ? Math.min(options.maxResponseBytes, HEADER_RESPONSE_MAX_BYTES) : DEFAULT_RESPONSE_MAX_BYTES;
       return wrapResponse(response, Math.max(timeoutMs, 60_000), cap);
     }
   } finally {

@@ -186,3 +186,28 @@ describe('requests to a dashboard', () => {
     expect(calls).toEqual([['/api/skills?x=1&profile=work', { timeoutMs: 5 }]]);
   });
 });
+
+describe('answer size caps', () => {
+  let peer: FakeRemoteDashboard;
+  beforeAll(async () => {
+    peer = await startFakeRemoteDashboard({ token: 't' });
+  });
+  afterAll(() => peer.close());
+
+  it('a JSON answer over 12 MiB is refused; a caller that sets a larger cap (media) still gets it', async () => {
+    const config = createHeaderRemoteSessionConfig({ remoteUrl: peer.url, apiKey: 't' });
+    const big = JSON.stringify({ blob: 'x'.repeat(13 * 1024 * 1024) });
+    peer.override('GET /api/status', () => ({ status: 200, body: big, headers: { 'content-type': 'application/json' } }));
+    try {
+      await expect(remoteRequestJson(config, '/api/status')).rejects.toThrow();
+      const fits = JSON.stringify({ blob: 'y'.repeat(11 * 1024 * 1024) });
+      peer.override('GET /api/status', () => ({ status: 200, body: fits, headers: { 'content-type': 'application/json' } }));
+      expect(((await remoteRequestJson(config, '/api/status')) as { blob: string }).blob).toHaveLength(11 * 1024 * 1024);
+      peer.override('GET /api/status', () => ({ status: 200, body: big, headers: { 'content-type': 'application/json' } }));
+      const media = await remoteRequest(config, '/api/status', { maxResponseBytes: 20 * 1024 * 1024 });
+      expect((await media.bytes()).byteLength).toBe(Buffer.byteLength(big));
+    } finally {
+      peer.clearOverrides();
+    }
+  }, 30_000);
+});
