@@ -157,7 +157,7 @@ export function setCredentialPool(provider: string, entries: unknown, profile?: 
     else delete entry.label;
     if (!keepsStored && secret !== '') {
       // a mask without its stored entry cannot be turned back into the key
-      if (isMaskedSecret(secret)) throw new Error('A pooled key came back masked and matches no stored key; nothing was changed.');
+      if (isMaskedSecret(secret) || secret.includes('...')) throw new Error('A pooled key came back masked and matches no stored key; nothing was changed.');
       entry.api_key = checkKey(secret);
     }
     return entry;

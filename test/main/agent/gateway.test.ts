@@ -273,7 +273,8 @@ describe('gateway.pid', () => {
     // a stale gateway.pid of the default profile names the work gateway
     fs.writeFileSync(gatewayPidPath(undefined, rt), JSON.stringify({ pid: other.pid }));
     fs.writeFileSync(gatewayPidPath('work', rt), JSON.stringify({ pid: other.pid }));
-    await until(() => (readProcessCommandLineOf(other.pid!) ?? []).includes('gateway'));
+    // the launcher hands over to the agent's interpreter, which keeps the environment
+    await until(() => (readProcessCommandLineOf(other.pid!) ?? []).includes('vodoze_cli.main'));
     expect(isGatewayRunning(undefined, rt)).toBe(false);
     expect(isGatewayRunning('work', rt)).toBe(true);
     expect(await stopGateway(undefined, 1_000, rt)).toBe(true);

@@ -305,8 +305,8 @@ describe('pooled keys, key status and secrets', () => {
     await reg.call('add-credential-pool-entry', 'openrouter', ` ${KEY_A} `, 'first');
     const list = (await reg.call('add-credential-pool-entry', 'openrouter', KEY_B, '')) as Array<Record<string, string>>;
     expect(list.map((e) => [e.label, e.api_key])).toEqual([
-      ['first', 'sk-aaaaa...AAAA'],
-      [undefined, 'sk-bbbbb...BBBB'],
+      ['first', 'sk-a...AAAA'],
+      [undefined, 'sk-b...BBBB'],
     ]);
     expect(JSON.stringify(await reg.call('get-credential-pool'))).not.toContain(KEY_A);
     expect(fs.statSync(path.join(kit.vodozeHome, 'auth.json')).mode & 0o777).toBe(0o600);
