@@ -11,7 +11,7 @@ import { isValidProfileName, profilePaths } from '../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { isRemoteMode, readConnectionSettings } from '../agent/connectionConfig';
 import { agentApiRequest, type AgentApiInit, type AgentApiResponse } from '../agent/agentApiRequest';
-import { remoteRequestJson } from '../remote/dashboardClient';
+import { errorStatus, remoteRequestJson } from '../remote/dashboardClient';
 import type { RemoteSessionConfig } from '../remote/remoteSessionConfig';
 import { buildRemoteVodozeCmd, sshExec } from '../remote/sshRunner';
 
@@ -334,21 +334,21 @@ export interface SshCronRun {
 }
 
 /**
- * The SSH host's `cron` command for a named profile, or undefined when the
- * SSH back end does not serve the call: outside SSH mode, and for the
- * default profile, which the tunnel's API server serves. Never throws.
+ * The SSH host's `cron` command for the profile, or undefined outside SSH
+ * mode. Every profile, the default one too, goes through the command: the
+ * tunnel's API server has no jobs routes of its own. Never throws.
  */
-export async function runNamedProfileSshCron(
+export async function runSshCron(
   args: readonly string[],
   profile?: string,
   options: { timeoutMs?: number; rt?: AgentRuntime } = {},
 ): Promise<SshCronRun | undefined> {
   const settings = readConnectionSettings(options.rt ?? AGENT_RUNTIME);
   if (settings.mode !== 'ssh' || settings.ssh.host === '') return undefined;
-  if (profile === undefined || profile === '' || profile === 'default') return undefined;
-  if (!isValidProfileName(profile)) return { success: false, output: '', error: `Invalid profile name: ${profile}` };
+  const named = profile !== undefined && profile !== '' && profile !== 'default';
+  if (named && !isValidProfileName(profile)) return { success: false, output: '', error: `Invalid profile name: ${profile}` };
   try {
-    const command = buildRemoteVodozeCmd(['-p', profile, 'cron', ...args]);
+    const command = buildRemoteVodozeCmd([...(named ? ['-p', profile] : []), 'cron', ...args]);
     return { success: true, output: await sshExec(settings.ssh, command, undefined, options.timeoutMs ?? CRON_COMMAND_TIMEOUT_MS) };
   } catch (err) {
     return { success: false, output: '', error: (err as Error).message || 'Remote cron command failed' };
@@ -358,6 +358,16 @@ export async function runNamedProfileSshCron(
 /** `path` on the agent API of the current remote connection (the remote server or the SSH tunnel). */
 export function remoteFetch(path: string, init: AgentApiInit = {}, profile?: string, rt: AgentRuntime = AGENT_RUNTIME): Promise<AgentApiResponse> {
   return agentApiRequest(path, init, profile, rt);
+}
+
+/** Whether the answer carries an `error` of its own (an unknown job, say), which says more than its status. */
+function hasJsonError(response: Pick<AgentApiResponse, 'text'>): boolean {
+  try {
+    const error = (JSON.parse(response.text) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error !== '' && !/^not found$/i.test(error);
+  } catch {
+    return false;
+  }
 }
 
 /** The `error` of a JSON answer, else "HTTP <status>". */
@@ -378,10 +388,18 @@ function rowsOf(answer: unknown): unknown[] {
 
 const message = (err: unknown, fallback: string): string => (err as Error)?.message || fallback;
 
+export const NO_CRON_ROUTE = 'This server does not offer scheduled jobs.';
+
+/** The statuses of a server that has no jobs routes at all (rather than a failed call). */
+function lacksRoute(status: number | undefined): boolean {
+  return status === 404 || status === 405 || status === 501;
+}
+
 async function remoteModeChange(path: string, body: Record<string, unknown>, profile: string | undefined, rt: AgentRuntime): Promise<ActionResult> {
   try {
     const response = await remoteFetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, profile, rt);
-    return response.ok ? { success: true } : fail(remoteJsonError(response));
+    if (response.ok) return { success: true };
+    return fail(lacksRoute(response.status) && !hasJsonError(response) ? NO_CRON_ROUTE : remoteJsonError(response));
   } catch (err) {
     return fail(message(err, 'Request failed'));
   }
@@ -392,7 +410,7 @@ async function dashboardChange(config: RemoteSessionConfig, path: string, body: 
     await remoteRequestJson(config, path, { method: 'POST', body });
     return { success: true };
   } catch (err) {
-    return fail(message(err, 'Request failed'));
+    return fail(lacksRoute(errorStatus(err)) && !/"error"/.test(message(err, '')) ? NO_CRON_ROUTE : message(err, 'Request failed'));
   }
 }
 
@@ -400,7 +418,7 @@ const sshAnswer = (run: SshCronRun): ActionResult => (run.success ? { success: t
 
 /** The jobs of the profile from the first back end that applies; never fails (a failure lists nothing). */
 export async function listCronJobs(includeDisabled = true, profile?: string, remoteConfig?: RemoteSessionConfig, rt: AgentRuntime = AGENT_RUNTIME): Promise<CronJob[]> {
-  const ssh = await runNamedProfileSshCron(includeDisabled ? ['list', '--all'] : ['list'], profile, { rt });
+  const ssh = await runSshCron(includeDisabled ? ['list', '--all'] : ['list'], profile, { rt });
   if (ssh) {
     if (!ssh.success) {
       console.warn('[CRON] remote SSH list failed:', ssh.error);
@@ -413,6 +431,8 @@ export async function listCronJobs(includeDisabled = true, profile?: string, rem
     try {
       return jobsFromRows(rowsOf(await remoteRequestJson(remoteConfig, '/api/crons')), includeDisabled);
     } catch (err) {
+      // a server without the routes is told apart from an empty list
+      if (lacksRoute(errorStatus(err))) throw new Error(NO_CRON_ROUTE);
       console.warn('[CRON] managed list error:', message(err, 'failed'));
       return [];
     }
@@ -420,12 +440,14 @@ export async function listCronJobs(includeDisabled = true, profile?: string, rem
   if (isRemoteMode(rt)) {
     try {
       const response = await remoteFetch('/api/crons', {}, profile, rt);
+      if (lacksRoute(response.status)) throw new Error(NO_CRON_ROUTE);
       if (!response.ok) {
         console.warn('[CRON] remote list failed:', remoteJsonError(response));
         return [];
       }
       return jobsFromRows(rowsOf(response.text.trim() ? JSON.parse(response.text) : {}), includeDisabled);
     } catch (err) {
+      if ((err as Error)?.message === NO_CRON_ROUTE) throw err;
       console.warn('[CRON] remote list error:', message(err, 'failed'));
       return [];
     }
@@ -444,7 +466,7 @@ export async function createCronJob(
 ): Promise<ActionResult> {
   const input = checkCronCreateInput(schedule, prompt, name, deliver);
   if (typeof input === 'string') return fail(input);
-  const ssh = await runNamedProfileSshCron(cronCreateArgs(input), profile, { rt });
+  const ssh = await runSshCron(cronCreateArgs(input), profile, { rt });
   if (ssh) return sshAnswer(ssh);
   const body = { name: input.name ?? '', schedule: input.schedule, prompt: input.prompt ?? '', deliver: input.deliver ?? 'local' };
   if (remoteConfig) return dashboardChange(remoteConfig, '/api/crons/create', body);
@@ -456,7 +478,7 @@ export async function removeCronJob(jobId: unknown, profile?: string, remoteConf
   const refused = cronJobIdError(jobId);
   if (refused) return fail(refused);
   const id = jobId as string;
-  const ssh = await runNamedProfileSshCron(['remove', '--', id], profile, { rt });
+  const ssh = await runSshCron(['remove', '--', id], profile, { rt });
   if (ssh) return sshAnswer(ssh);
   if (remoteConfig) return dashboardChange(remoteConfig, '/api/crons/delete', { job_id: id });
   if (isRemoteMode(rt)) return remoteModeChange('/api/crons/delete', { job_id: id }, profile, rt);
@@ -472,7 +494,7 @@ export async function remoteJobAction(
   rt: AgentRuntime = AGENT_RUNTIME,
 ): Promise<ActionResult> {
   const timeoutMs = action === 'trigger' ? CRON_TRIGGER_TIMEOUT_MS : CRON_COMMAND_TIMEOUT_MS;
-  const ssh = await runNamedProfileSshCron([action, '--', jobId], profile, { rt, timeoutMs });
+  const ssh = await runSshCron([action, '--', jobId], profile, { rt, timeoutMs });
   if (ssh) return sshAnswer(ssh);
   if (remoteConfig) return dashboardChange(remoteConfig, `/api/crons/${action}`, { job_id: jobId });
   return remoteModeChange(`/api/crons/${action}`, { job_id: jobId }, profile, rt);
@@ -489,8 +511,8 @@ export async function cronJobAction(
   const refused = cronJobIdError(jobId);
   if (refused) return fail(refused);
   const settings = readConnectionSettings(rt);
-  const sshNamed = settings.mode === 'ssh' && settings.ssh.host !== '' && profile !== undefined && profile !== '' && profile !== 'default';
-  if (sshNamed || remoteConfig || isRemoteMode(rt)) return remoteJobAction(jobId as string, action, profile, remoteConfig, rt);
+  const ssh = settings.mode === 'ssh' && settings.ssh.host !== '';
+  if (ssh || remoteConfig || isRemoteMode(rt)) return remoteJobAction(jobId as string, action, profile, remoteConfig, rt);
   return localCronJobAction(jobId, action, profile, rt);
 }
 

@@ -5,6 +5,7 @@ import type { CronJob } from '../../../../src/bridge/records';
 import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
 import { PROFILE_NAME_ERROR } from '../../../../src/main/agent/profiles';
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
+import { NO_CRON_ROUTE } from '../../../../src/main/extensions/cronJobs';
 import { registerCronChannels } from '../../../../src/main/shell/channels/cronChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { recordingContext, registryOf } from './support';
@@ -57,11 +58,12 @@ describe('scheduled job channels', () => {
     expect(kit.calls()).toEqual([]);
   });
 
-  it('over SSH a named profile runs the SSH host\'s cron command; the default profile needs the tunnel and runs nothing here', async () => {
+  it('over SSH every profile, the default one too, runs the SSH host\'s cron command and nothing here', async () => {
     writeDesktop({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1, username: 'me' } });
     expect(await reg.call('create-cron-job', '1h', 'x', null, null, 'work')).toEqual({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
     expect(await list(true, 'work')).toEqual([]);
-    expect(await reg.call('pause-cron-job', 'abc', 'default')).toEqual({ success: false, error: expect.stringMatching(/SSH tunnel is not active/) });
+    expect(await reg.call('pause-cron-job', 'abc', 'default')).toEqual({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
+    expect(await reg.call('create-cron-job', '1h', 'x', null, null, undefined)).toEqual({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
     expect(await list(true, 'default')).toEqual([]);
     expect(kit.calls()).toEqual([]);
   });
@@ -116,6 +118,21 @@ describe('scheduled job channels on a remote server', () => {
     expect(await list(true)).toEqual([]);
     expect(kit.calls()).toEqual([]);
   });
+
+  it('says a remote server without jobs routes does not offer them, instead of a bare status', async () => {
+    const peer = await startFakeRemoteDashboard({ token: 'k', gatewayToken: 'k' });
+    try {
+      writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'k' });
+      for (const route of ['GET /api/crons', 'POST /api/crons/create']) peer.override(route, () => ({ status: 501, body: 'Not Implemented' }));
+      await expect(list(true)).rejects.toThrow(NO_CRON_ROUTE);
+      expect(await reg.call('create-cron-job', '1h', 'x', null, null, undefined)).toEqual({ success: false, error: NO_CRON_ROUTE });
+      // an unknown job on a server that has the routes keeps its own answer
+      peer.clearOverrides();
+      expect((await reg.call('remove-cron-job', 'nope', undefined)) as { error: string }).toMatchObject({ success: false, error: expect.stringContaining('job nope not found') });
+    } finally {
+      await peer.close();
+    }
+  });
 });
 
 describe.skipIf(!!SSH_SKIP_REASON)('scheduled job channels over a real sshd', () => {
@@ -133,4 +150,18 @@ describe.skipIf(!!SSH_SKIP_REASON)('scheduled job channels over a real sshd', ()
     expect(remote.kit.calls().every((c) => c.profile === 'work')).toBe(true);
     expect(kit.calls()).toEqual([]);
   });
+
+  it('serves the default profile through the same command: the job lands in the remote agent home', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: remote.sshd.sshConfig() });
+    expect(await reg.call('create-cron-job', '0 9 * * 1', 'weekly report', 'Report', null, undefined)).toEqual({ success: true });
+    const jobsFile = path.join(remote.kit.vodozeHome, 'cron', 'jobs.json');
+    expect(fs.readFileSync(jobsFile, 'utf8')).toContain('weekly report');
+    const [job] = await list(true, 'default');
+    expect(job).toMatchObject({ name: 'Report', prompt: 'weekly report' });
+    expect(await reg.call('trigger-cron-job', job.id, 'default')).toEqual({ success: true });
+    expect(await reg.call('remove-cron-job', job.id, undefined)).toEqual({ success: true });
+    expect(await list(true, 'default')).toEqual([]);
+    expect(kit.calls()).toEqual([]);
+  });
+
 });
