@@ -144,6 +144,9 @@ export function chooseCloudSessionConfig(
   remoteConfigs: RemoteConfigFactory | null,
 ): RemoteSessionConfig | null {
   if (managed.isActive()) return managed.getConfig(profile);
+  // in SSH mode the SSH machine is the cloud side; a remote server kept from
+  // an earlier setup must not take its calls
+  if (connection.mode === 'ssh') return null;
   if (blank(connection.remoteUrl) || !remoteConfigs) return null;
   const noKey = blank(connection.apiKey);
   if (connection.remoteAuthMode === 'oauth' || (connection.remoteAuthMode !== 'token' && noKey)) {

@@ -77,7 +77,8 @@ describe('product dashboard configuration', () => {
     setWorkspaceSessionTarget('cloud');
     expect(getProductDashboardSessionConfig(connection({ mode: 'local', apiKey: '' }))?.kind).toBe('browser-session');
     expect(getProductDashboardSessionConfig(connection({ remoteAuthMode: 'oauth' }))?.kind).toBe('browser-session');
-    expect(getProductDashboardSessionConfig(connection({ mode: 'ssh' }))?.kind).toBe('header');
+    // in SSH mode the SSH machine is the cloud side, even with a remote server kept from before
+    expect(getProductDashboardSessionConfig(connection({ mode: 'ssh' }))).toBeNull();
     expect(getProductDashboardSessionConfig(connection({ remoteAuthMode: 'token', apiKey: '' }))).toBeNull();
     expect(getProductDashboardSessionConfig(connection({ remoteUrl: '' }))).toBeNull();
   });

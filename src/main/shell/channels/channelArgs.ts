@@ -71,7 +71,8 @@ export function productDashboardKind(rt: AgentRuntime = AGENT_RUNTIME): RemoteSe
   const hasKey = settings.keyState !== 'none';
   if (target === 'cloud') {
     if (isManagedRuntimeActive()) return 'browser-session';
-    if (!hasUrl) return null;
+    // the SSH machine serves the cloud side in SSH mode
+    if (settings.mode === 'ssh' || !hasUrl) return null;
     if (settings.remoteAuthMode === 'oauth' || (settings.remoteAuthMode !== 'token' && !hasKey)) return 'browser-session';
     return hasKey ? 'header' : null;
   }

@@ -24,7 +24,8 @@ export function hasProductDashboardConfig(rt: AgentRuntime = AGENT_RUNTIME): boo
   if (target === 'cloud') {
     // the managed runtime, or the stored remote server signed in by key or browser
     if (isManagedRuntimeActive()) return true;
-    if (settings.remoteUrl.trim() === '') return false;
+    // the SSH machine serves the cloud side in SSH mode
+    if (settings.mode === 'ssh' || settings.remoteUrl.trim() === '') return false;
     return !(settings.remoteAuthMode === 'token' && settings.keyState === 'none');
   }
   if (settings.mode === 'local') return false;
