@@ -291,9 +291,11 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     },
     addCredentialPoolEntry: (_sender, provider, apiKey, label, profile) =>
       addCredentialPoolEntry(provider, apiKey, label, profileArg(profile), rt),
-    getApiServerKeyStatus: (_sender, profile) => {
+    getApiServerKeyStatus: async (_sender, profile) => {
       const p = profileArg(profile);
-      const key = getApiServerKey(p, rt);
+      // over SSH the key that counts is the one in the SSH machine's .env, which this app writes there
+      const ssh = sshTarget();
+      const key = ssh ? ((await sshReadEnv(ssh, p))[API_SERVER_KEY_ENV] ?? '').trim() : getApiServerKey(p, rt);
       // the key itself stays here; the page learns only whether there is one
       return { profile: profileKey(p, rt), envKey: API_SERVER_KEY_ENV, configured: key !== '', length: key.length };
     },

@@ -17,6 +17,7 @@ import {
 import { isCredentialEnvKey } from '../../../../src/main/shell/channels/channelArgs';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { freePortBlock, recordingContext, registryOf } from './support';
+import { SSH_SKIP_REASON, useSshRemote } from '../../remote/sshFixture';
 
 const CONFIG = 'model:\n  provider: openrouter\n  default: some/model\n  base_url: https://openrouter.ai/api/v1\n';
 const ENV = '# keys\nOPENROUTER_API_KEY=sk-or-1\n';
@@ -394,4 +395,25 @@ describe('readiness, health and the provider sign-in', () => {
     expect(await reg.call('oauth-login', 'nope')).toMatchObject({ success: false });
     expect(kit.calls()).toEqual([]);
   });
+});
+
+describe.skipIf(!!SSH_SKIP_REASON)('keys of the SSH machine', () => {
+  const remote = useSshRemote({ files: { config: 'model:\n  provider: openrouter\n' } });
+  beforeEach(() => newKit());
+  afterEach(() => kit.cleanup());
+
+  it('writes a provider key to its .env and reads the API-server key status from there, not from here', async () => {
+    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'ssh', sshConfig: remote.sshd.sshConfig() }));
+    expect(await reg.call('get-api-server-key-status')).toMatchObject({ configured: false, length: 0 });
+    await reg.call('set-env', 'OPENROUTER_API_KEY', 'sk-or-remote-1');
+    await reg.call('set-env', 'API_SERVER_KEY', 'r'.repeat(40));
+    const remoteEnv = fs.readFileSync(path.join(remote.kit.vodozeHome, '.env'), 'utf8');
+    expect(remoteEnv).toContain('OPENROUTER_API_KEY=sk-or-remote-1');
+    expect(await reg.call('get-env')).toMatchObject({ OPENROUTER_API_KEY: 'sk-or-remote-1' });
+    const status = await reg.call('get-api-server-key-status');
+    expect(status).toEqual({ profile: 'default', envKey: 'API_SERVER_KEY', configured: true, length: 40 });
+    expect(JSON.stringify(status)).not.toContain('rrrr');
+    const localEnv = path.join(kit.vodozeHome, '.env');
+    expect(fs.readFileSync(localEnv, 'utf8')).toBe(ENV);
+  }, 60_000);
 });

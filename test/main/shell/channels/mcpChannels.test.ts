@@ -8,6 +8,8 @@ import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgent
 import { recordingContext, registryOf } from './support';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
 import { MCP_CATALOG_UNSUPPORTED, MCP_INSTALL_UNSUPPORTED } from '../../../../src/main/extensions/mcpService';
+import { SSH_MCP_CATALOG_UNAVAILABLE } from '../../../../src/main/remote/sshMcp';
+import { SSH_SKIP_REASON, useSshRemote } from '../../remote/sshFixture';
 
 let kit: AgentHomeKit;
 let rt: AgentRuntime;
@@ -133,12 +135,40 @@ describe('MCP channels on other connections', () => {
     unchanged();
   });
 
-  it('over SSH the calls need the tunnel; removing refuses without touching this machine', async () => {
-    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: 'build.example.net', username: 'me' } });
-    await expect(reg.call('list-mcp-servers', null)).rejects.toThrow(/SSH tunnel is not active/);
-    expect(await reg.call('list-mcp-catalog', null)).toEqual({ entries: [], diagnostics: [], error: expect.stringMatching(/SSH tunnel is not active/) });
-    expect(await reg.call('remove-mcp-server', 'fs', null)).toEqual({ success: false, error: expect.stringMatching(/over SSH is not available/) });
+  it('over SSH an unreachable machine fails the call and leaves this machine alone', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: { host: '127.0.0.1', port: 1, username: 'me' } });
+    await expect(reg.call('list-mcp-servers', null)).rejects.toThrow(/SSH connection to 127.0.0.1 failed/);
+    expect(await reg.call('remove-mcp-server', 'fs', null)).toEqual({ success: false, error: expect.stringMatching(/SSH connection to 127.0.0.1 failed/) });
     expect(kit.calls()).toEqual([]);
     unchanged();
   });
+});
+
+describe.skipIf(!!SSH_SKIP_REASON)('MCP channels over a real sshd', () => {
+  const remote = useSshRemote({ files: { config: 'model:\n  provider: openrouter\n' }, profiles: { work: {} } });
+
+  it('add, list, switch, test and remove edit the SSH machine\'s config.yaml; the catalog says it is not offered', async () => {
+    writeDesktop({ connectionMode: 'ssh', sshConfig: remote.sshd.sshConfig() });
+    const local = fs.readFileSync(path.join(kit.vodozeHome, 'config.yaml'), 'utf8');
+    const input = { name: 'fs', type: 'stdio', command: 'python3', args: ['-m', 'files'], env: { ROOT: '/srv' } };
+    expect(await reg.call('add-mcp-server', input, 'work')).toEqual({ success: true });
+    const remoteFile = path.join(remote.kit.vodozeHome, 'profiles', 'work', 'config.yaml');
+    expect(fs.readFileSync(remoteFile, 'utf8')).toContain('ROOT');
+    expect(fs.statSync(remoteFile).mode & 0o077).toBe(0);
+    expect(await reg.call('add-mcp-server', input, 'work')).toEqual({ success: false, error: 'MCP server "fs" already exists.' });
+    expect(await reg.call('list-mcp-servers', 'work')).toEqual([
+      { name: 'fs', type: 'stdio', enabled: true, command: 'python3', args: ['-m', 'files'], envKeys: ['ROOT'] },
+    ]);
+    expect(await reg.call('list-mcp-servers', null)).toEqual([]);
+    expect(await reg.call('set-mcp-server-enabled', 'fs', false, 'work')).toEqual({ success: true });
+    expect((await reg.call('list-mcp-servers', 'work')) as Array<{ enabled: boolean }>).toMatchObject([{ enabled: false }]);
+    expect(await reg.call('test-mcp-server', 'fs', 'work')).toEqual({ success: true, tools: ['ping', 'echo'], toolCount: 2 });
+    expect(await reg.call('remove-mcp-server', 'fs', 'work')).toEqual({ success: true });
+    expect(await reg.call('remove-mcp-server', 'fs', 'work')).toEqual({ success: false, error: 'MCP server "fs" was not found.' });
+    expect(await reg.call('list-mcp-catalog', 'work')).toEqual({ entries: [], diagnostics: [], error: SSH_MCP_CATALOG_UNAVAILABLE });
+    expect(remote.kit.calls().map((c) => [c.command, c.profile])).toEqual([['mcp test', 'work']]);
+    // nothing here changed
+    expect(fs.readFileSync(path.join(kit.vodozeHome, 'config.yaml'), 'utf8')).toBe(local);
+    expect(kit.calls()).toEqual([]);
+  }, 60_000);
 });
