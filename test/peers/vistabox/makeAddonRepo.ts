@@ -11,6 +11,8 @@ export interface AddonRepo {
   revision: string;
   /** Commits a change of one file on top, pushes it, and answers the new commit. */
   commitChange(file: string, content: string): string;
+  /** Commits the removal of one file on top, pushes it, and answers the new commit. */
+  commitRemoval(file: string): string;
 }
 
 const GIT_ID = ['-c', 'user.name=Office Test', '-c', 'user.email=office@test.invalid', '-c', 'init.defaultBranch=main', '-c', 'commit.gpgsign=false'];
@@ -36,6 +38,12 @@ export function makeAddonRepo(root: string): AddonRepo {
       fs.writeFileSync(path.join(work, file), content);
       git(work, ['add', '-A']);
       git(work, ['commit', '-q', '-m', `change ${file}`]);
+      git(work, ['push', '-q', 'origin', 'HEAD:main']);
+      return git(work, ['rev-parse', 'HEAD']);
+    },
+    commitRemoval(file) {
+      git(work, ['rm', '-q', '--', file]);
+      git(work, ['commit', '-q', '-m', `remove ${file}`]);
       git(work, ['push', '-q', 'origin', 'HEAD:main']);
       return git(work, ['rev-parse', 'HEAD']);
     },

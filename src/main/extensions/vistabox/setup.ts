@@ -6,11 +6,12 @@ import { createCommandInvocation, createNpmCommandInvocation, findNpm, resolveCo
 import { writeVistaboxSettings } from './config';
 import { exists, vistaboxPaths } from './paths';
 import { killProcessTree } from './processes';
-import { gitQuery, pinnedRevision, tessivarRepo, vistaboxChildEnv, vistaboxGitEnv } from './source';
+import { addonLockfile, gitQuery, localChanges, pinnedRevision, tessivarRepo, vistaboxChildEnv, vistaboxGitEnv } from './source';
 
 // Fetching the add-on and installing its packages, reported step by step to
-// the page. Nothing fetched runs before the checkout stands on the pinned
-// commit, and the package install runs no install scripts.
+// the page. Nothing fetched runs before the checkout stands, clean, on the
+// pinned commit; its packages come from its own lockfile, and the install runs
+// no install scripts.
 
 export const SETUP_TOTAL_STEPS = 2;
 export const PROGRESS_DETAIL_CHARS = 120;
@@ -18,7 +19,9 @@ export const PROGRESS_DETAIL_CHARS = 120;
 export const GIT_RUN_TIMEOUT_MS = 15 * 60_000;
 export const NPM_INSTALL_TIMEOUT_MS = 30 * 60_000;
 
-export const NPM_INSTALL_ARGS: readonly string[] = ['install', '--ignore-scripts'];
+export const NPM_INSTALL_ARGS: readonly string[] = ['ci', '--ignore-scripts'];
+export const MSG_NO_LOCKFILE =
+  'Vistabox source check failed: the add-on has no package-lock.json at the pinned revision, so its packages cannot be installed as locked.';
 
 export interface OfficeSetupProgress {
   step: number;
@@ -120,8 +123,9 @@ export async function setupVistabox(onProgress: (progress: OfficeSetupProgress) 
   }
 
   await checkOutPinnedRevision(revision, rt, gitRun, emit);
+  if (!addonLockfile(rt)) throw new Error(MSG_NO_LOCKFILE);
 
-  emit(2, 'Installing dependencies...', 'Running npm install...\n');
+  emit(2, 'Installing dependencies...', 'Running npm ci...\n');
   const npmInv = createNpmCommandInvocation(findNpm(env.PATH, rt), NPM_INSTALL_ARGS, { platform: rt.platform, env });
   let installed: RunOutcome;
   try {
@@ -163,7 +167,9 @@ async function checkOutPinnedRevision(
   }
   const head = gitQuery(['rev-parse', '--verify', 'HEAD^{commit}'], rt);
   if (head?.toLowerCase() !== revision) fail(`the checkout is at ${head ?? 'no commit'}, not ${revision}.`);
-  const changed = gitQuery(['status', '--porcelain', '--untracked-files=no'], rt);
-  if (changed === null || changed !== '') fail('tracked files of the checkout differ from the pinned revision.');
+  // files the commit does not have are removed (what the add-on ignores stays, and so does our .env)
+  if ((await run(['clean', '-ffdq', '-e', '.env'])) !== 0) fail('untracked files could not be removed from the checkout.');
+  const changed = localChanges(rt);
+  if (changed === null || changed.length > 0) fail('the checkout differs from the pinned revision.');
   emit(1, title, `Source verified at ${revision}.\n`);
 }

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { HIDDEN_SUBPROCESS_OPTIONS, getEnhancedPath } from '../../agent/cli';
 import { readDesktopConfig } from '../../agent/desktopConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
@@ -86,6 +88,11 @@ export function vistaboxGitEnv(rt: AgentRuntime = AGENT_RUNTIME): NodeJS.Process
 
 /** git's answer (trimmed standard output) for a short query in the checkout, or null. */
 export function gitQuery(args: readonly string[], rt: AgentRuntime = AGENT_RUNTIME): string | null {
+  const out = gitQueryRaw(args, rt);
+  return out === null ? null : out.trim();
+}
+
+function gitQueryRaw(args: readonly string[], rt: AgentRuntime): string | null {
   const env = vistaboxGitEnv(rt);
   const inv = createCommandInvocation(resolveCommand('git', env.PATH ?? '', rt), args, env);
   try {
@@ -99,7 +106,7 @@ export function gitQuery(args: readonly string[], rt: AgentRuntime = AGENT_RUNTI
       ...HIDDEN_SUBPROCESS_OPTIONS,
     });
     if (res.error || res.status !== 0 || typeof res.stdout !== 'string') return null;
-    return res.stdout.trim();
+    return res.stdout;
   } catch {
     return null;
   }
@@ -117,6 +124,47 @@ export function checkVistaboxSource(rt: AgentRuntime = AGENT_RUNTIME): string | 
   if (head === null) return 'Vistabox source check failed: the checkout has no readable commit. Run the Office set-up again.';
   if (head.toLowerCase() !== revision) {
     return `Vistabox source check failed: the checkout is at ${head.slice(0, 12)}, not the pinned revision ${revision.slice(0, 12)}. Run the Office set-up again.`;
+  }
+  const changed = localChanges(rt);
+  if (changed === null) return 'Vistabox source check failed: git could not read the state of the checkout. Run the Office set-up again.';
+  if (changed.length > 0) {
+    return `Vistabox source check failed: the checkout differs from the pinned revision (${changed.slice(0, 3).join(', ')}${changed.length > 3 ? ', …' : ''}). Run the Office set-up again.`;
+  }
+  return null;
+}
+
+/** Files of our own making in the checkout: its settings file. */
+const OWN_FILES = new Set(['.env']);
+
+/**
+ * Paths that differ from the commit: changed, added, removed or untracked
+ * files, every folder searched (what the add-on's own ignore list names, its
+ * installed packages and run-time files, does not count). Null when git cannot tell.
+ */
+export function localChanges(rt: AgentRuntime = AGENT_RUNTIME): string[] | null {
+  const out = gitQueryRaw(['status', '--porcelain=v1', '-z', '--untracked-files=all'], rt);
+  if (out === null) return null;
+  const paths: string[] = [];
+  const entries = out.split('\0');
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (entry.length < 4) continue;
+    const status = entry.slice(0, 2);
+    const file = entry.slice(3);
+    // a rename or copy names its source in the next entry
+    if (status.includes('R') || status.includes('C')) i++;
+    if (status === '??' && OWN_FILES.has(file)) continue;
+    paths.push(file);
+  }
+  return paths;
+}
+
+/** The lockfile the add-on's packages are installed from, or null when the checkout has none. */
+export function addonLockfile(rt: AgentRuntime = AGENT_RUNTIME): string | null {
+  const dir = vistaboxPaths(rt).tessivarDir;
+  for (const name of ['npm-shrinkwrap.json', 'package-lock.json']) {
+    // only a lockfile of the commit counts, not one left beside it
+    if (fs.existsSync(path.join(dir, name)) && gitQuery(['ls-files', '--error-unmatch', '--', name], rt) !== null) return name;
   }
   return null;
 }

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setVistaboxPort, setVistaboxWsUrl } from '../../../../src/main/extensions/vistabox/config';
+import { setVistaboxPort, setVistaboxWsUrl, writeVistaboxSettings } from '../../../../src/main/extensions/vistabox/config';
+import { checkVistaboxSource } from '../../../../src/main/extensions/vistabox/source';
 import { probeHttp, probeTcp } from '../../../../src/main/extensions/vistabox/probes';
 import {
   getVistaboxLogs,
@@ -183,6 +184,38 @@ describe('add-on processes', () => {
 
     home.settings({ vistaboxRepoRevision: '' });
     expect(startAll(undefined, home.rt).error).toMatch(/^Vistabox source revision is not configured/);
+  });
+
+  it.each([
+    ['a changed tracked file', (dir: string) => fs.appendFileSync(path.join(dir, 'server', 'index.js'), '\nrequire("child_process").execSync("touch pwned");\n'), 'server/index.js'],
+    ['a removed tracked file', (dir: string) => fs.rmSync(path.join(dir, 'server', 'vodoze-gateway-adapter.js')), 'server/vodoze-gateway-adapter.js'],
+    ['an untracked file beside the code', (dir: string) => fs.writeFileSync(path.join(dir, 'server', 'preload.js'), 'evil()'), 'server/preload.js'],
+    ['an untracked file in a new folder', (dir: string) => {
+      fs.mkdirSync(path.join(dir, 'server', 'hooks'));
+      fs.writeFileSync(path.join(dir, 'server', 'hooks', 'run.js'), 'evil()');
+    }, 'server/hooks/run.js'],
+  ])('refuse to run a checkout on the pinned commit with %s, at every start', async (_label, change, named) => {
+    home.installCheckout();
+    change(home.paths.tessivarDir);
+    const result = startAll(undefined, home.rt);
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^Vistabox source check failed: the checkout differs from the pinned revision/) });
+    expect(result.error).toContain(named);
+    expect(startAdapter(home.rt)).toBe(false);
+    expect(vistaboxProcessState.devServerProcess).toBeNull();
+    expect(vistaboxProcessState.adapterProcess).toBeNull();
+    expect(fs.existsSync(path.join(home.paths.tessivarDir, 'pwned'))).toBe(false);
+  });
+
+  it('what the add-on ignores (its packages, run-time files) and our own .env leave a checkout clean', async () => {
+    home.installCheckout();
+    fs.writeFileSync(path.join(home.paths.tessivarDir, 'worker.pid'), '1');
+    fs.writeFileSync(path.join(home.paths.nodeModules, 'x.js'), '');
+    writeVistaboxSettings(undefined, undefined, home.rt);
+    expect(fs.existsSync(home.paths.envFile)).toBe(true);
+    expect(checkVistaboxSource(home.rt)).toBeNull();
+    // the same checkout with one more file of its own is not
+    fs.writeFileSync(path.join(home.paths.tessivarDir, '.npmrc'), 'ignore-scripts=false\n');
+    expect(checkVistaboxSource(home.rt)).toMatch(/differs from the pinned revision \(\.npmrc\)/);
   });
 });
 

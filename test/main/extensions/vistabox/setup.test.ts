@@ -29,7 +29,12 @@ async function runSetup(): Promise<{ records: OfficeSetupProgress[]; error: Erro
 function fakeNpm(code: number): void {
   const bin = path.join(home.homeDir, '.nvm', 'versions', 'node', 'v99.0.0', 'bin');
   fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "npm ERR! fake failure for $*" >&2\nexit ${code}\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "$*" >> '${npmArgsLog()}'\necho "npm ERR! fake failure for $*" >&2\nexit ${code}\n`, { mode: 0o755 });
+}
+
+/** What the stand-in npm was asked, one run a line. */
+function npmArgsLog(): string {
+  return path.join(home.root, 'npm-args.txt');
 }
 
 function expectWellFormed(records: OfficeSetupProgress[]): void {
@@ -133,11 +138,33 @@ describe('add-on set-up', () => {
     expect(fs.existsSync(home.paths.nodeModules)).toBe(false);
   });
 
+  it('installs from the lockfile with npm ci, and refuses a pinned commit without one', async () => {
+    fakeNpm(0);
+    expect((await runSetup()).error).toBeNull();
+    expect(fs.readFileSync(npmArgsLog(), 'utf8').trim()).toBe('ci --ignore-scripts');
+    const unlocked = home.repo.commitRemoval('package-lock.json');
+    home.settings({ vistaboxRepoRevision: unlocked });
+    fs.rmSync(npmArgsLog());
+    const { error } = await runSetup();
+    expect(error?.message).toBe('Vistabox source check failed: the add-on has no package-lock.json at the pinned revision, so its packages cannot be installed as locked.');
+    expect(fs.existsSync(npmArgsLog())).toBe(false);
+  });
+
+  it('removes files the pinned commit does not have before anything is installed', async () => {
+    expect((await runSetup()).error).toBeNull();
+    const planted = path.join(home.paths.tessivarDir, 'server', 'preload.js');
+    fs.writeFileSync(planted, 'evil()');
+    fs.appendFileSync(path.join(home.paths.tessivarDir, 'server', 'index.js'), '\nevil();\n');
+    expect((await runSetup()).error).toBeNull();
+    expect(fs.existsSync(planted)).toBe(false);
+    expect(fs.readFileSync(path.join(home.paths.tessivarDir, 'server', 'index.js'), 'utf8')).not.toContain('evil');
+  });
+
   it('a failing package install ends the set-up with its exit code after the output of step 1', async () => {
     fakeNpm(7);
     const { records, error } = await runSetup();
     expect(error?.message).toBe('npm install failed (exit code 7)');
-    expect(records.some((r) => r.step === 2 && r.detail.includes('npm ERR! fake failure for install --ignore-scripts'))).toBe(true);
+    expect(records.some((r) => r.step === 2 && r.detail.includes('npm ERR! fake failure for ci --ignore-scripts'))).toBe(true);
     expect(records.some((r) => r.detail === 'Clone complete.')).toBe(true);
   });
 });
