@@ -1,5 +1,5 @@
 // Each locale speaks one language on the main screens of the real app: a non-Chinese locale shows
-// its own texts where its tables have them and English elsewhere, never Chinese; ar runs right to left.
+// its own texts where its tables have them and English elsewhere, never Chinese; ar and he run right to left.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,9 +55,9 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
     return app.page.locator('.app').innerText();
   }
 
-  it.each(['en', 'es', 'ar'])('%s shows no Chinese text on any main screen or settings pane', async (locale) => {
+  it.each(['en', 'es', 'ar', 'he', 'id', 'pl', 'pt-BR', 'pt-PT', 'tr'])('%s shows no Chinese text on any main screen or settings pane', async (locale) => {
     await useLocale(locale);
-    expect(await app.page.evaluate(() => document.documentElement.dir)).toBe(locale === 'ar' ? 'rtl' : 'ltr');
+    expect(await app.page.evaluate(() => document.documentElement.dir)).toBe(locale === 'ar' || locale === 'he' ? 'rtl' : 'ltr');
     const found: string[] = [];
     for (const view of VIEWS) {
       const text = await show(view);
