@@ -116,7 +116,8 @@ export interface VodozeApi {
 
   // ---- Sessions ----
   listSessions(limit?: number | null, offset?: number | null): Promise<R.SessionSummary[]>;
-  getSessionMessages(sessionId: string, origin?: Origin): Promise<R.SessionMessageItem[]>;
+  /** With a profile (local only): that profile's stored session, not the active profile's. */
+  getSessionMessages(sessionId: string, origin?: Origin, profile?: string | null): Promise<R.SessionMessageItem[]>;
   listCachedSessions(
     limit?: number | null,
     offset?: number | null,

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import type { SessionMessageItem } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { callBridge, errorText } from '../shell/settings/bridge';
+import { readStorage, writeStorage } from '../shell/storage';
 import type { OfficeAgent } from './agents';
 
 export interface OneChatMessage {
@@ -17,6 +18,20 @@ export function officeSessionId(agentId: string): string {
   return `office-${agentId}`;
 }
 
+// A conversation's first send makes the agent create its session, under an id
+// of the agent's choosing; that id is kept per agent so the window finds the
+// conversation again.
+const SESSION_BINDING_PREFIX = 'office.chat.session.';
+
+/** The stored session that holds the agent's conversation. */
+export function officeConversationSession(agentId: string): string {
+  return readStorage(SESSION_BINDING_PREFIX + agentId) || officeSessionId(agentId);
+}
+
+function bindConversationSession(agentId: string, sessionId: unknown): void {
+  if (typeof sessionId === 'string' && sessionId.trim()) writeStorage(SESSION_BINDING_PREFIX + agentId, sessionId.trim());
+}
+
 export function storedToOneChat(items: SessionMessageItem[]): OneChatMessage[] {
   const rows: OneChatMessage[] = [];
   for (const item of Array.isArray(items) ? items : []) {
@@ -26,8 +41,9 @@ export function storedToOneChat(items: SessionMessageItem[]): OneChatMessage[] {
   return rows;
 }
 
+/** The agent's conversation from its own profile's store, whichever profile is active. */
 function readConversation(agentId: string): Promise<OneChatMessage[]> {
-  return callBridge((api) => api.getSessionMessages(officeSessionId(agentId))).then(storedToOneChat);
+  return callBridge((api) => api.getSessionMessages(officeConversationSession(agentId), 'local', agentId)).then(storedToOneChat);
 }
 
 /** A chat with any office agent, one stored conversation per agent. */
@@ -97,11 +113,15 @@ export function OneChatModal({ open, onClose, agents }: { open: boolean; onClose
     const id = agent.id;
     const before = conversations[id] ?? [];
     setInput('');
-    setConversations((prev) => ({ ...prev, [id]: [...(prev[id] ?? []), { id: `pending-${Date.now()}`, role: 'user', text }] }));
+    const pending: OneChatMessage = { id: `pending-${Date.now()}`, role: 'user', text };
+    setConversations((prev) => ({ ...prev, [id]: [...(prev[id] ?? []), pending] }));
     setLoading((prev) => ({ ...prev, [id]: true }));
-    const history = before.map((row) => ({ role: row.role, content: row.text }));
+    const history = before.filter((row) => !row.id.startsWith('err-')).map((row) => ({ role: row.role, content: row.text }));
+    // a conversation the store does not hold yet is started, not resumed
+    const resume = before.some((row) => row.id.startsWith('db-')) ? officeConversationSession(id) : null;
     try {
-      await callBridge((api) => api.sendMessage(text, id, officeSessionId(id), history));
+      const answer = await callBridge((api) => api.sendMessage(text, id, resume, history));
+      if (!resume) bindConversationSession(id, answer?.sessionId);
       const rows = await readConversation(id);
       setConversations((prev) => ({ ...prev, [id]: rows }));
     } catch (err) {
@@ -112,14 +132,14 @@ export function OneChatModal({ open, onClose, agents }: { open: boolean; onClose
       } catch {
         stored = null;
       }
-      if (stored && stored.length > 0) {
-        setConversations((prev) => ({ ...prev, [id]: stored! }));
-      } else {
-        setConversations((prev) => ({
-          ...prev,
-          [id]: [...(prev[id] ?? []), { id: `err-${Date.now()}`, role: 'agent', text: `Error: ${message}` }],
-        }));
-      }
+      // what the store holds, the message unless the agent stored it, and the failure: nothing typed is lost
+      const kept = stored && stored.length > 0 ? stored : before;
+      const last = [...kept].reverse().find((row) => row.role === 'user');
+      const mine = last && last.id.startsWith('db-') && last.text === text ? [] : [pending];
+      setConversations((prev) => ({
+        ...prev,
+        [id]: [...kept, ...mine, { id: `err-${Date.now()}`, role: 'agent', text: `Error: ${message}` }],
+      }));
     } finally {
       setLoading((prev) => ({ ...prev, [id]: false }));
     }

@@ -266,7 +266,8 @@ describe('one-chat window', () => {
 
   it('selects the first agent, reads its stored session, and shows only user and agent texts', async () => {
     const { bridge } = await openChat({ getSessionMessages: () => stored });
-    expect(bridge.callsOf('getSessionMessages')[0]).toEqual(['office-a']);
+    // the agent's own profile's store, whichever profile is active
+    expect(bridge.callsOf('getSessionMessages')[0]).toEqual(['office-a', 'local', 'a']);
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('hello')).toBeTruthy();
     expect(within(dialog).getByText('hi there')).toBeTruthy();
@@ -288,6 +289,7 @@ describe('one-chat window', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     await settle();
     expect(bridge.callsOf('sendMessage')[0]).toEqual(['again', 'a', 'office-a', [{ role: 'user', content: 'hello' }]]);
+    expect(bridge.callsOf('getSessionMessages').at(-1)).toEqual(['office-a', 'local', 'a']);
     const rows = [...screen.getByRole('dialog').querySelectorAll('[data-row]')].map((el) => el.getAttribute('data-row'));
     expect(rows).toEqual(['db-1', 'db-3', 'db-4', 'db-5']);
     expect(input.value).toBe('');
@@ -311,21 +313,43 @@ describe('one-chat window', () => {
     expect(row.textContent).toContain('2');
   });
 
-  it('replaces the conversation with the stored one when a send fails after the agent stored something', async () => {
-    let session: unknown[] = [];
+  it('keeps the typed message and shows the failure when a send fails after older messages were stored', async () => {
     await openChat({
-      getSessionMessages: () => session,
+      getSessionMessages: () => stored,
       sendMessage: () => {
-        session = stored;
         throw new Error('timed out');
       },
     });
     fireEvent.change(screen.getByPlaceholderText('Message a…'), { target: { value: 'ping' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await settle();
-    const rows = [...screen.getByRole('dialog').querySelectorAll('[data-row]')].map((el) => el.getAttribute('data-row'));
-    expect(rows).toEqual(['db-1', 'db-3']);
-    expect(screen.queryByText(/Error:/)).toBeNull();
+    const rows = [...screen.getByRole('dialog').querySelectorAll('[data-row]')].map((el) => el.getAttribute('data-row')!.replace(/\d{6,}$/, 'N'));
+    expect(rows).toEqual(['db-1', 'db-3', 'pending-N', 'err-N']);
+    expect(screen.getByText('ping')).toBeTruthy();
+    expect(screen.getByText('Error: timed out')).toBeTruthy();
+  });
+
+  it('starts a conversation the store does not hold yet and finds it again by the id the agent gave it', async () => {
+    let session: unknown[] = [];
+    const { bridge } = await openChat({
+      getSessionMessages: (id: string) => (id === 'sess-new' ? session : []),
+      sendMessage: () => {
+        session = [{ kind: 'user', id: 1, content: 'first', timestamp: 1 }, { kind: 'assistant', id: 2, content: 'answer one', timestamp: 2 }];
+        return { response: 'answer one', sessionId: 'sess-new' };
+      },
+    });
+    fireEvent.change(screen.getByPlaceholderText('Message a…'), { target: { value: 'first' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Message a…'), { key: 'Enter' });
+    await settle();
+    // nothing to resume: the agent makes the session
+    expect(bridge.callsOf('sendMessage')[0]).toEqual(['first', 'a', null, []]);
+    expect(bridge.callsOf('getSessionMessages').at(-1)).toEqual(['sess-new', 'local', 'a']);
+    expect(screen.getByText('answer one')).toBeTruthy();
+
+    fireEvent.change(screen.getByPlaceholderText('Message a…'), { target: { value: 'second' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Message a…'), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('sendMessage')[1]).toEqual(['second', 'a', 'sess-new', [{ role: 'user', content: 'first' }, { role: 'agent', content: 'answer one' }]]);
   });
 
   it('tracks a send per agent and drops a load that the selection has overtaken', async () => {

@@ -4,11 +4,12 @@ import { StringDecoder } from 'node:string_decoder';
 import type { ChannelHandlers } from '../../../bridge/contract';
 import type * as R from '../../../bridge/records';
 import { capMessageText } from '../../../shared/messageLimits';
-import { overlaySessionId } from '../../../shared/sessionKey';
+import { overlaySessionId, parseSessionIdentity } from '../../../shared/sessionKey';
 import type { IpcContext } from '../ipcTypes';
 import { getWorkspaceSessionTarget, readConnectionSettings } from '../../agent/connectionConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
-import { CLOUD_NOT_CONNECTED, sessionStore, unifiedSessions, type SessionStore, type UnifiedSessions } from '../../sessions';
+import { CLOUD_NOT_CONNECTED, SessionStore, sessionStore, unifiedSessions, type UnifiedSessions } from '../../sessions';
+import { profilePaths } from '../../agent/profiles';
 import { isKeyedSession, productDashboardKind, profileArg, requireLocalRoute, resolvedSessionLocator } from './channelArgs';
 import { hasSshRoute, routeNotAvailable } from './routes';
 import { pickFolder, type PickFolderOptions } from '../folderPicker';
@@ -238,6 +239,16 @@ export function registerSessionChannels(
   deps: SessionChannelDeps = {},
 ): Pick<ChannelHandlers, SessionMethods> {
   const store = (): SessionStore => deps.store ?? sessionStore;
+  // Another profile's conversation (the office window talks to every agent): its own
+  // state.db, read on a connection of its own and closed again.
+  const profileSessionMessages = (profile: string, sessionId: string): R.SessionMessageItem[] => {
+    const other = new SessionStore({ rt, dbPath: () => profilePaths(profile, rt).stateDb });
+    try {
+      return other.getSessionMessages(sessionId);
+    } finally {
+      other.close();
+    }
+  };
   const unified = (): UnifiedSessions => deps.unified ?? unifiedSessions();
   const local = (what: string): void => requireLocalRoute(what, rt);
   /** The SSH settings when the SSH branch serves (no product dashboard configuration, stored mode "ssh"). */
@@ -254,7 +265,13 @@ export function registerSessionChannels(
   const cloudConfig = async (): Promise<RemoteSessionConfig | null> =>
     unified().getCloudSessionConfig(undefined, true);
 
-  const readSessionMessages = async (sessionId: unknown, origin: unknown): Promise<R.SessionMessageItem[]> => {
+  const readSessionMessages = async (sessionId: unknown, origin: unknown, profile: unknown): Promise<R.SessionMessageItem[]> => {
+    const named = profile === undefined || profile === null || profile === '' ? undefined : profileArg(profile);
+    const key = parseSessionIdentity(sessionId);
+    const localId = key ? (key.origin === 'local' ? key.id : null) : text(sessionId);
+    if (named && localId && (origin === undefined || origin === null || origin === 'local') && !(await product()) && !sshBranch()) {
+      if (profilePaths(named, rt).stateDb !== store().dbPath()) return profileSessionMessages(named, localId);
+    }
     if (isKeyedSession(sessionId, origin)) {
       const loc = resolvedSessionLocator(sessionId, origin, rt);
       const items = await unified().getUnifiedSessionMessages(loc.id, loc.origin);
@@ -290,7 +307,7 @@ export function registerSessionChannels(
       return store().listSessions(numberOr(limit, 30), numberOr(offset, 0));
     },
     // one huge stored message must not freeze the page: each text is cut before it crosses
-    getSessionMessages: async (_sender, sessionId, origin) => capSessionMessageItems(await readSessionMessages(sessionId, origin)),
+    getSessionMessages: async (_sender, sessionId, origin, profile) => capSessionMessageItems(await readSessionMessages(sessionId, origin, profile)),
     listCachedSessions: (_sender, limit, offset, workspaceOrigin) =>
       unified().listUnifiedCachedSessions(numberOr(limit, 50), numberOr(offset, 0), { workspaceOrigin: workspaceOrigin ?? null }),
     syncSessionCache: (_sender, workspaceOrigin) =>

@@ -89,6 +89,26 @@ describe('sessions from the agent database', () => {
     expect(items.map((i) => i.kind)).toEqual(['user', 'reasoning', 'assistant', 'tool_result']);
   });
 
+  it('reads a named profile\'s own database when asked with the profile, and refuses a profile name that is no name', async () => {
+    const other = new StateDbFixture(path.join(agent.vodozeHome, 'profiles', 'alice', 'state.db'));
+    try {
+      other.addSession({ id: 'office-alice', source: 'cli', startedAt: 3000 });
+      other.addMessage({ sessionId: 'office-alice', role: 'user', timestamp: 3001, content: 'hi alice' });
+      other.addMessage({ sessionId: 'office-alice', role: 'assistant', timestamp: 3002, content: 'hi back' });
+      const mine = (await reg.call('get-session-messages', 'office-alice', 'local', 'alice')) as SessionMessageItem[];
+      expect(mine.map((i) => [i.kind, (i as { content?: string }).content])).toEqual([
+        ['user', 'hi alice'],
+        ['assistant', 'hi back'],
+      ]);
+      // the active profile's database does not hold it, and its own sessions read as before
+      expect(await reg.call('get-session-messages', 'office-alice', 'local')).toEqual([]);
+      expect(await reg.call('get-session-messages', 's2', 'local', 'default')).toEqual(await reg.call('get-session-messages', 's2'));
+      await expect(reg.call('get-session-messages', 'office-alice', 'local', '--rf')).rejects.toThrow();
+    } finally {
+      other.close();
+    }
+  });
+
   it('renames and deletes reach the database, by bare id and by session key', async () => {
     await reg.call('update-session-title', 's1', 'Renamed trip');
     await reg.call('update-session-title', 'local:s2', 'Renamed second');
