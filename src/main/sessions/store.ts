@@ -131,6 +131,28 @@ function normalizeCachedSession(value: unknown): CachedSession | null {
   };
 }
 
+function fileStamp(file: string): string | null {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+const SESSION_FIELDS: ReadonlyArray<keyof CachedSession> = ['id', 'title', 'startedAt', 'source', 'messageCount', 'rowCount', 'model', 'contextFolder'];
+
+/** Whether two lists hold the same sessions, field by field, in the same order. */
+function sameSessions(a: readonly CachedSession[], b: readonly CachedSession[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && SESSION_FIELDS.some((f) => x[f] !== y[f])) return false;
+  }
+  return true;
+}
+
 function byStartDesc(a: { startedAt: number }, b: { startedAt: number }): number {
   return b.startedAt - a.startedAt;
 }
@@ -149,6 +171,8 @@ export class SessionStore {
   private cachedDbPath: string | null = null;
   private cachedDbReadonly = true;
   private cachedDbIno: number | null = null;
+  // The cache file as last read or written, while the file on disk is still that one.
+  private cacheMemo: { file: string; stamp: string; record: SessionCacheRecord } | null = null;
 
   constructor(options: SessionStoreOptions = {}) {
     this.rt = options.rt ?? AGENT_RUNTIME;
@@ -372,8 +396,17 @@ export class SessionStore {
     return this.readCacheState().record;
   }
 
+  /**
+   * The record the cache file holds. It is parsed once and kept: a later call
+   * only looks at the file's identity, size and time. The record handed out is
+   * the caller's to change (its list is a copy; the sessions are replaced, never edited).
+   */
   private readCacheState(): { record: SessionCacheRecord; corrupt: boolean } {
-    const state = readJsonState(this.cacheFile());
+    const kept = this.keptCache();
+    if (kept) return { record: { sessions: [...kept.sessions], lastSync: kept.lastSync }, corrupt: false };
+    const file = this.cacheFile();
+    const stamp = fileStamp(file);
+    const state = readJsonState(file);
     const empty = { sessions: [], lastSync: 0 };
     if (state.kind === 'missing') return { record: empty, corrupt: false };
     if (state.kind !== 'ok' || !state.value || typeof state.value !== 'object' || Array.isArray(state.value)) {
@@ -381,7 +414,21 @@ export class SessionStore {
     }
     const value = state.value as Record<string, unknown>;
     const sessions = Array.isArray(value.sessions) ? value.sessions.map(normalizeCachedSession).filter((s): s is CachedSession => !!s) : [];
-    return { record: { sessions, lastSync: Math.floor(num(value.lastSync)) }, corrupt: false };
+    const record = { sessions, lastSync: Math.floor(num(value.lastSync)) };
+    if (stamp) this.cacheMemo = { file, stamp, record };
+    return { record: { sessions: [...sessions], lastSync: record.lastSync }, corrupt: false };
+  }
+
+  /** The kept record when the file is still the one it was read from or written as. */
+  private keptCache(): SessionCacheRecord | null {
+    const memo = this.cacheMemo;
+    if (!memo) return null;
+    const file = this.cacheFile();
+    if (memo.file !== file || fileStamp(file) !== memo.stamp) {
+      this.cacheMemo = null;
+      return null;
+    }
+    return memo.record;
   }
 
   /**
@@ -390,19 +437,29 @@ export class SessionStore {
    */
   writeCache(record: SessionCacheRecord): void {
     const file = this.cacheFile();
-    const state = readJsonState(file);
-    const usable = state.kind === 'missing' || (state.kind === 'ok' && !!state.value && typeof state.value === 'object' && !Array.isArray(state.value));
-    if (state.kind === 'unreadable') throw new Error(`Cannot replace the session cache ${file}: ${state.error}`);
-    if (!usable) {
-      const moved = moveAsideCorrupt(file);
-      this.log.warn(`[sessions] The session cache could not be parsed; moved it to ${path.basename(moved)} and rebuilding it`);
+    // a file this store read or wrote and nobody changed since is known to be a record
+    if (!this.keptCache()) {
+      const state = readJsonState(file);
+      const usable = state.kind === 'missing' || (state.kind === 'ok' && !!state.value && typeof state.value === 'object' && !Array.isArray(state.value));
+      if (state.kind === 'unreadable') throw new Error(`Cannot replace the session cache ${file}: ${state.error}`);
+      if (!usable) {
+        const moved = moveAsideCorrupt(file);
+        this.log.warn(`[sessions] The session cache could not be parsed; moved it to ${path.basename(moved)} and rebuilding it`);
+      }
     }
-    writeFileAtomic(file, JSON.stringify({ sessions: record.sessions, lastSync: record.lastSync }), { mode: 0o600 });
+    this.cacheMemo = null;
+    const kept = { sessions: [...record.sessions], lastSync: record.lastSync };
+    writeFileAtomic(file, JSON.stringify({ sessions: kept.sessions, lastSync: kept.lastSync }), { mode: 0o600 });
+    const stamp = fileStamp(file);
+    if (stamp) this.cacheMemo = { file, stamp, record: kept };
   }
 
   listCachedSessions(limit = 50, offset = 0): CachedSession[] {
     const start = clampInt(offset, 0, 0, Number.MAX_SAFE_INTEGER);
-    return this.readCache().sessions.slice(start, start + clampInt(limit, 50, 0, Number.MAX_SAFE_INTEGER));
+    const end = start + clampInt(limit, 50, 0, Number.MAX_SAFE_INTEGER);
+    // a page of the kept record, without copying the whole list
+    const kept = this.keptCache();
+    return (kept ?? this.readCacheState().record).sessions.slice(start, end);
   }
 
   removeSessionFromCache(sessionIds: readonly string[]): boolean {
@@ -489,30 +546,64 @@ export class SessionStore {
       }
 
       const stale = cached.filter((s) => !fresh.has(s.id));
-      const present = new Map<string, number>();
-      for (let i = 0; i < stale.length; i += ID_BATCH_SIZE) {
-        const ids = stale.slice(i, i + ID_BATCH_SIZE).map((s) => s.id);
-        const found = db.prepare(`SELECT id, message_count FROM sessions WHERE id IN (${placeholders(ids.length)})`).all(...ids) as SessionRow[];
-        for (const row of found) present.set(row.id, num(row.message_count));
+      // The older sessions unchanged keep their folders (this store writes
+      // both); otherwise every one is looked at again.
+      const unchanged = this.unchangedOlderSessions(db, stale, since);
+      const merged = (
+        unchanged
+          ? [...this.attachContextFolders([...fresh.values()], db), ...unchanged]
+          : this.attachContextFolders([...fresh.values(), ...this.checkOlderSessions(db, stale)], db)
+      ).sort(byStartDesc);
+      const syncedAt = Math.floor(this.now() / 1000);
+      if (sameSessions(merged, cached)) {
+        // nothing to write: the sync time is kept in memory only (a later
+        // start reads a little more again, which is harmless)
+        const memo = this.keptCache();
+        if (memo) memo.lastSync = syncedAt;
+        return merged;
       }
-      // only a session whose rows changed is counted again
-      const recount = db.prepare(`SELECT ${VISIBLE_MESSAGE_COUNT_SQL} AS visible_count FROM sessions s WHERE s.id = ?`);
-      const kept = stale
-        .filter((s) => present.has(s.id))
-        .map((s) => {
-          const rowCount = present.get(s.id) as number;
-          if (rowCount === s.rowCount) return s;
-          const counted = recount.get(s.id) as { visible_count: number | null } | undefined;
-          return { ...s, rowCount, messageCount: num(counted?.visible_count) };
-        });
-
-      const merged = this.attachContextFolders([...fresh.values(), ...kept], db).sort(byStartDesc);
-      this.writeCache({ sessions: merged, lastSync: Math.floor(this.now() / 1000) });
+      this.writeCache({ sessions: merged, lastSync: syncedAt });
       return merged;
     } catch (err) {
       this.log.warn(`[sessions] Session cache sync failed: ${(err as Error).message}`);
       return cached;
     }
+  }
+
+  /**
+   * The older cached sessions as they are, when the database still has exactly
+   * them with the same row counts (one aggregate over the older sessions,
+   * instead of looking each one up); null when something changed.
+   */
+  private unchangedOlderSessions(db: Db, stale: readonly CachedSession[], since: number): readonly CachedSession[] | null {
+    if (stale.some((s) => s.rowCount === undefined || s.startedAt > since)) return null;
+    const row = db.prepare('SELECT count(*) AS n, total(message_count) AS rows FROM sessions WHERE started_at <= ?').get(since) as
+      | { n: number; rows: number }
+      | undefined;
+    if (!row) return null;
+    let rows = 0;
+    for (const s of stale) rows += s.rowCount ?? 0;
+    return num(row.n) === stale.length && num(row.rows) === rows ? stale : null;
+  }
+
+  /** The older cached sessions still in the database, counted again where their rows changed. */
+  private checkOlderSessions(db: Db, stale: readonly CachedSession[]): CachedSession[] {
+    const present = new Map<string, number>();
+    for (let i = 0; i < stale.length; i += ID_BATCH_SIZE) {
+      const ids = stale.slice(i, i + ID_BATCH_SIZE).map((s) => s.id);
+      const found = db.prepare(`SELECT id, message_count FROM sessions WHERE id IN (${placeholders(ids.length)})`).all(...ids) as SessionRow[];
+      for (const row of found) present.set(row.id, num(row.message_count));
+    }
+    // only a session whose rows changed is counted again
+    const recount = db.prepare(`SELECT ${VISIBLE_MESSAGE_COUNT_SQL} AS visible_count FROM sessions s WHERE s.id = ?`);
+    return stale
+      .filter((s) => present.has(s.id))
+      .map((s) => {
+        const rowCount = present.get(s.id) as number;
+        if (rowCount === s.rowCount) return s;
+        const counted = recount.get(s.id) as { visible_count: number | null } | undefined;
+        return { ...s, rowCount, messageCount: num(counted?.visible_count) };
+      });
   }
 
   // ---- rename, delete, search -------------------------------------------------

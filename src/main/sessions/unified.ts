@@ -198,6 +198,11 @@ function stableByStartDesc<T extends { startedAt: number }>(rows: readonly T[]):
     .map((e) => e.row);
 }
 
+function newestFirst(rows: readonly { startedAt: number }[]): boolean {
+  for (let i = 1; i < rows.length; i += 1) if (rows[i]!.startedAt > rows[i - 1]!.startedAt) return false;
+  return true;
+}
+
 /**
  * Local and cloud rows in one list, newest first. A cloud row that only
  * mirrors one of this desktop's own local sessions is left out.
@@ -221,7 +226,10 @@ export function mergeUnifiedSessionWindows(
         localIds.has(s.mirroredNativeSessionId)
       ),
   );
-  const rows = stableByStartDesc([...localSessions.map(localRow), ...cloud.map(cloudRow)]);
+  // a list already newest first gives the window from its head: the rest is never shown
+  const want = Math.max(0, offset) + Math.max(0, limit);
+  const local = newestFirst(localSessions) ? localSessions.slice(0, want) : localSessions;
+  const rows = stableByStartDesc([...local.map(localRow), ...cloud.map(cloudRow)]);
   return rows.slice(Math.max(0, offset), Math.max(0, offset) + Math.max(0, limit));
 }
 

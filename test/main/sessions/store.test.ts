@@ -290,6 +290,48 @@ describe('session cache sync', () => {
     expect(sql.some((s) => /WHERE s\.started_at > 4700/.test(s))).toBe(true);
   });
 
+  it('a sync that finds nothing new looks at the older sessions in one aggregate and leaves the file alone; a change is still found', () => {
+    const f = seed();
+    const store = makeStore();
+    store.syncSessionCache();
+    const stamp = () => {
+      const st = fs.statSync(cacheFile, { bigint: true });
+      return `${st.ino}:${st.mtimeNs}`;
+    };
+    const written = stamp();
+    now += 3_600_000;
+    sql.length = 0;
+    const again = store.syncSessionCache();
+    expect(again.map((s) => s.id)).toEqual(['s2', 's1']);
+    expect(sql.filter((q) => /WHERE id IN/.test(q))).toEqual([]);
+    expect(sql.filter((q) => /count\(\*\) AS n, total\(message_count\)/.test(q))).toHaveLength(1);
+    expect(stamp()).toBe(written);
+
+    // a message added to a session older than the overlap window
+    f.addMessage({ sessionId: 's1', role: 'assistant', timestamp: 1200, content: 'a late answer' });
+    f.close();
+    now += 3_600_000;
+    const changed = store.syncSessionCache();
+    expect(changed.find((s) => s.id === 's1')?.messageCount).toBe(3);
+    expect(stamp()).not.toBe(written);
+    expect(JSON.parse(fs.readFileSync(cacheFile, 'utf8')).sessions.find((s: { id: string }) => s.id === 's1').messageCount).toBe(3);
+  });
+
+  it('keeps the parsed file until another writer replaces it', () => {
+    seed().close();
+    const store = makeStore();
+    store.syncSessionCache();
+    expect(store.listCachedSessions(10, 0).map((s) => s.title)).toEqual(['Second', 'Plan the trip']);
+    const record = JSON.parse(fs.readFileSync(cacheFile, 'utf8'));
+    record.sessions[0].title = 'Renamed elsewhere';
+    fs.writeFileSync(`${cacheFile}.next`, JSON.stringify(record));
+    fs.renameSync(`${cacheFile}.next`, cacheFile);
+    expect(store.listCachedSessions(10, 0).map((s) => s.title)).toEqual(['Renamed elsewhere', 'Plan the trip']);
+    // what a caller does to the record it was handed stays with the caller
+    store.readCache().sessions.length = 0;
+    expect(store.listCachedSessions(10, 0)).toHaveLength(2);
+  });
+
   it('checks 1200 stale cached ids in three statements of 500, 500 and 200', () => {
     seed().close();
     const store = makeStore();
