@@ -371,6 +371,9 @@ export interface VodozeApi {
 
   // ---- 3D office add-on ----
   vistaboxStatus(): Promise<R.VistaboxStatus>;
+  vistaboxGetSource(): Promise<R.VistaboxSource>;
+  /** Stores the source location and commit the user saw and confirmed. */
+  vistaboxSetSource(repo: string, revision: string): Promise<R.VistaboxSource>;
   vistaboxSetup(): Promise<R.VistaboxSetupResult>;
   vistaboxGetPort(): Promise<number>;
   vistaboxSetPort(port: number): Promise<true>;
@@ -620,6 +623,8 @@ export const BRIDGE_METHODS = {
   deleteWallet: 'delete-wallet',
   getTokenBalances: 'get-token-balances',
   vistaboxStatus: 'vistabox-status',
+  vistaboxGetSource: 'vistabox-get-source',
+  vistaboxSetSource: 'vistabox-set-source',
   vistaboxSetup: 'vistabox-setup',
   vistaboxGetPort: 'vistabox-get-port',
   vistaboxSetPort: 'vistabox-set-port',

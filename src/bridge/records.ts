@@ -893,6 +893,15 @@ export interface VistaboxStatus {
   remoteSource?: 'ssh';
 }
 
+/** Where the office add-on's code comes from and the one commit the user confirmed. */
+export interface VistaboxSource {
+  /** The location git clones from (the stored one, else the default). */
+  repo: string;
+  /** The confirmed full commit id; empty while none is confirmed. */
+  revision: string;
+  defaultRepo: string;
+}
+
 export type VistaboxSetupResult = { success: true } | { success: false; error: string };
 
 export interface VistaboxSetupProgress {

@@ -194,6 +194,8 @@ export const CHANNEL_TABLE: ReadonlyArray<readonly [channel: string, namedMethod
   ['delete-wallet', 'deleteWallet'],
   ['get-token-balances', 'getTokenBalances'],
   ['vistabox-status', null],
+  ['vistabox-get-source', null],
+  ['vistabox-set-source', null],
   ['vistabox-setup', null],
   ['vistabox-get-port', null],
   ['vistabox-set-port', null],

@@ -15,6 +15,7 @@ import {
 } from './agents';
 import { oneChatIcon } from './icons';
 import { OneChatModal } from './OneChatModal';
+import { AddonSetup } from './AddonSetup';
 import './office.css';
 
 // The scene pulls in the 3D engine; it loads with the first visit, not at start-up.
@@ -132,6 +133,7 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
   };
 
   const closeChat = useCallback(() => setChatOpen(false), []);
+  const [addonOpen, setAddonOpen] = useState(false);
 
   return (
     <div className="office-screen">
@@ -145,6 +147,9 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
             <Users size={15} />
             {t('office.agentCount', { count: agents.length })}
           </span>
+          <button type="button" className="office-button" data-action="addon-setup" onClick={() => setAddonOpen(true)}>
+            {t('office.addon.open')}
+          </button>
           <button
             type="button"
             className="office-button"
@@ -157,6 +162,7 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
           </button>
         </div>
       </header>
+      {addonOpen ? <AddonSetup onClose={() => setAddonOpen(false)} /> : null}
       <div className="office-stage">
         <ErrorBoundary
           fallback={(error, retry) => (

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HIDDEN_SUBPROCESS_OPTIONS, getEnhancedPath } from '../../agent/cli';
-import { readDesktopConfig } from '../../agent/desktopConfig';
+import { readDesktopConfig, updateDesktopConfig } from '../../agent/desktopConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { COMMAND_LOOKUP_TIMEOUT_MS, createCommandInvocation, resolveCommand } from './commands';
 import { vistaboxPaths } from './paths';
@@ -44,10 +44,32 @@ export function vistaboxSource(rt: AgentRuntime = AGENT_RUNTIME): VistaboxSource
   };
 }
 
+/** Refusal text for a location git could misread, or null. */
+function repoProblem(repo: string): string | null {
+  if (!repo) return 'The Vistabox repository location is empty.';
+  if (repo.startsWith('-') || /[\0-\x1f\x7f]/.test(repo)) return 'The Vistabox repository location is not valid.';
+  return null;
+}
+
+/**
+ * Stores the location and the commit the user confirmed in desktop.json. Both
+ * are checked first; nothing is fetched here, the set-up does that.
+ */
+export function setVistaboxSource(repo: unknown, revision: unknown, rt: AgentRuntime = AGENT_RUNTIME): VistaboxSource {
+  const r = settingText(repo);
+  const rev = settingText(revision).toLowerCase();
+  const problem = repoProblem(r);
+  if (problem) throw new Error(problem);
+  if (!REVISION_RE.test(rev)) throw new Error(`${VISTABOX_SOURCE_SETTING_KEYS.revision} must be a full commit id (40 or 64 hexadecimal characters).`);
+  updateDesktopConfig((config) => ({ ...config, [VISTABOX_SOURCE_SETTING_KEYS.repo]: r, [VISTABOX_SOURCE_SETTING_KEYS.revision]: rev }), rt);
+  return vistaboxSource(rt);
+}
+
 /** The URL as git gets it; refused when git could read it as an option. */
 export function tessivarRepo(rt: AgentRuntime = AGENT_RUNTIME): string {
   const { repo } = vistaboxSource(rt);
-  if (repo.startsWith('-') || /[\0-\x1f\x7f]/.test(repo)) throw new Error('The Vistabox repository location is not valid.');
+  const problem = repoProblem(repo);
+  if (problem) throw new Error(problem);
   return repo;
 }
 

@@ -12,7 +12,10 @@ import {
   getVistaboxWsUrl,
   setVistaboxPort,
   setVistaboxWsUrl,
+  setVistaboxSource,
   setupVistabox,
+  vistaboxSource,
+  DEFAULT_TESSIVAR_REPO,
   startAdapter,
   startAll,
   startDevServer,
@@ -27,6 +30,8 @@ import { profileArg } from './channelArgs';
 
 type VistaboxMethods =
   | 'vistaboxStatus'
+  | 'vistaboxGetSource'
+  | 'vistaboxSetSource'
   | 'vistaboxSetup'
   | 'vistaboxGetPort'
   | 'vistaboxSetPort'
@@ -84,6 +89,8 @@ export function registerVistaboxChannels(ctx: IpcContext, options: VistaboxChann
   const deps = officeStackDependencies(rt, options.stack);
   return {
     vistaboxStatus: () => getVistaboxStatus(rt),
+    vistaboxGetSource: () => ({ ...vistaboxSource(rt), defaultRepo: DEFAULT_TESSIVAR_REPO }),
+    vistaboxSetSource: (_sender, repo, revision) => ({ ...setVistaboxSource(repo, revision, rt), defaultRepo: DEFAULT_TESSIVAR_REPO }),
     vistaboxSetup: async (sender) => {
       try {
         await setupVistabox((progress) => {

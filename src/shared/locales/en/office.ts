@@ -60,4 +60,19 @@ export const officeEn = {
   selectAgentPlaceholder: 'Select an agent…',
   messageAgentPlaceholder: 'Message {{name}}…',
   moveBuildingsDeveloperHint: 'Developer: click a building then click the ground to move it (logs coordinates to the console)',
+  addon: {
+    open: 'Office add-on',
+    title: 'Office add-on set-up',
+    intro:
+      'The office add-on is code fetched from the location below and run on this computer with your rights. Kestrune installs only the commit you confirm here, from its own lockfile, and refuses to start it once its files differ from that commit.',
+    repo: 'Source location',
+    revision: 'Commit (full id)',
+    trust: 'I checked this location and this commit and trust the code.',
+    save: 'Confirm',
+    confirmed: 'This location and commit are confirmed (saved in desktop.json).',
+    revisionForm: 'A commit is 40 (or 64) hexadecimal characters.',
+    install: 'Install',
+    installing: 'Installing…',
+    installed: 'The add-on is installed.',
+  },
 } satisfies TranslationTree;

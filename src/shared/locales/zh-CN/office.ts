@@ -60,4 +60,19 @@ export const officeZh = {
   selectAgentPlaceholder: '选择一个智能体…',
   messageAgentPlaceholder: '给 {{name}} 发消息…',
   moveBuildingsDeveloperHint: '开发者：点击一栋建筑，再点击地面即可移动它（坐标会输出到控制台）',
+  addon: {
+    open: '办公室插件',
+    title: '办公室插件设置',
+    intro:
+      '办公室插件是从下面的位置获取、并以你的权限在本机运行的代码。Kestrune 只安装你在此确认的提交，并按其自带的锁定文件安装依赖；一旦其文件与该提交不同，就拒绝启动。',
+    repo: '源代码位置',
+    revision: '提交（完整 ID）',
+    trust: '我已核对此位置和此提交，并信任这些代码。',
+    save: '确认',
+    confirmed: '此位置和提交已确认（保存在 desktop.json 中）。',
+    revisionForm: '提交 ID 由 40（或 64）个十六进制字符组成。',
+    install: '安装',
+    installing: '安装中…',
+    installed: '插件已安装。',
+  },
 } satisfies TranslationTree;

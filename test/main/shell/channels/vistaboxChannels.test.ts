@@ -39,6 +39,28 @@ function pageRegistry() {
 }
 
 describe('office add-on channels', () => {
+  it('keeps the confirmed source in desktop.json, refuses what git could misread, and set-up installs that commit', async () => {
+    fs.rmSync(`${home.vodozeHome}/desktop.json`);
+    expect(await reg.call('vistabox-get-source')).toEqual({ repo: expect.stringMatching(/^https:/), revision: '', defaultRepo: expect.stringMatching(/^https:/) });
+    // nothing is fetched without a confirmed commit
+    expect(await reg.call('vistabox-setup')).toEqual({ success: false, error: expect.stringMatching(/revision is not configured/) });
+    for (const [repo, revision] of [
+      ['--upload-pack=touch /tmp/x', home.repo.revision],
+      ['', home.repo.revision],
+      [home.repo.url, 'main'],
+      [home.repo.url, home.repo.revision.slice(0, 12)],
+    ]) {
+      await expect(reg.call('vistabox-set-source', repo, revision)).rejects.toThrow();
+    }
+    expect(fs.existsSync(`${home.vodozeHome}/desktop.json`)).toBe(false);
+    const saved = await reg.call('vistabox-set-source', `  ${home.repo.url} `, home.repo.revision.toUpperCase());
+    expect(saved).toMatchObject({ repo: home.repo.url, revision: home.repo.revision });
+    const file = `${home.vodozeHome}/desktop.json`;
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ vistaboxRepoUrl: home.repo.url, vistaboxRepoRevision: home.repo.revision });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await reg.call('vistabox-setup')).toEqual({ success: true });
+  });
+
   it('set-up streams its progress to the asking page and answers success', async () => {
     const page = pageRegistry();
     expect(await page.call('vistabox-setup')).toEqual({ success: true });
