@@ -28,6 +28,7 @@ const SERVICE_TEXT_KEYS: Readonly<Record<string, string>> = {
   'Sign in to view quota': 'common.service.signInToViewQuota',
   'Managed by Kestrune': 'common.service.managedByKestrune',
   'Kestrune member': 'common.service.member',
+  'Website managed': 'common.service.websiteManaged',
 };
 
 // Status and plan words, matched without regard to case, blanks or hyphens ("Past due" = "past_due").

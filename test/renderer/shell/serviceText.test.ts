@@ -45,7 +45,7 @@ describe('texts of the account service', () => {
       'Website authorization expired. Please sign in again.', 'Sign in with your Kestrune account',
       'Kestrune workspace session ready', 'Kestrune service authorization ready', 'Kestrune workspace connected',
       'Kestrune service connected', 'Not signed in', 'Sign in to view membership', 'Sign in to view rewards',
-      'Sign in to view quota', 'Managed by Kestrune', 'Kestrune member',
+      'Sign in to view quota', 'Managed by Kestrune', 'Kestrune member', 'Website managed',
       'active', 'inactive', 'trialing', 'trial', 'expired', 'canceled', 'past_due', 'pending', 'paused', 'suspended', 'signed_out', 'none', 'unknown',
     ];
     for (const locale of ['zh-CN', 'en']) {

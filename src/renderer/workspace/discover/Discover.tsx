@@ -121,7 +121,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
         setCatalog(catalogOf(answer));
         setShipped((Array.isArray(bundled) ? bundled : []).map(shippedItem));
       } catch (err) {
-        setError(failure(err, 'Failed to load'));
+        setError(failure(err, t('discover.loadError')));
         setCatalog(EMPTY);
       }
       setLoading(false);

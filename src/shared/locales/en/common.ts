@@ -86,6 +86,7 @@ export const commonEn = {
     signInToViewQuota: 'Sign in to view quota',
     managedByKestrune: 'Managed by Kestrune',
     member: 'Kestrune member',
+    websiteManaged: 'Website managed',
   },
   serviceStatus: {
     active: 'Active',

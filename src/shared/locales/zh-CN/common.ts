@@ -87,6 +87,7 @@ export const commonZh = {
     signInToViewQuota: '登录后查看额度',
     managedByKestrune: '由 Kestrune 管理',
     member: 'Kestrune 会员',
+    websiteManaged: '由官网管理',
   },
   serviceStatus: {
     active: '有效',

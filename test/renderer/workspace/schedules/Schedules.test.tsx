@@ -144,11 +144,24 @@ describe('Schedules screen', () => {
     const summary = screen.getByRole('region', { name: 'Membership and cloud runtime' });
     expect(summary.querySelector('[data-row="schedules.membershipPhase"]')!.textContent).toBe('Runtime phaseConnecting');
     expect(summary.textContent).toContain('me@example.net');
+    // status words and placeholders of the account service are the locale's words
+    expect(summary.querySelector('[data-row="schedules.membershipStatus"] dd')!.textContent).toBe('Active');
     cleanup();
     const local = mount({ listCronJobs: () => [], orvathRuntimeState: () => signedIn });
     await settle();
     expect(screen.queryByRole('region', { name: 'Membership and cloud runtime' })).toBeNull();
     expect(local.callsOf('orvathRuntimeState')).toEqual([]);
     expect(bridge.callsOf('orvathRuntimeState')).toHaveLength(1);
+  });
+
+  it('shows the known service texts of the summary in zh-CN', async () => {
+    localStorage.setItem(STORAGE_KEY, 'zh-CN');
+    const signedIn = { ...runtimeState('connecting'), member: { identity: 'me@example.net', status: 'active', plan: 'Pro', payment: 'Managed by Kestrune', promotion: '' } };
+    mount({ listCronJobs: () => [], orvathRuntimeState: () => signedIn }, { cloud: true });
+    await settle();
+    const row = (key: string) => document.querySelector(`[data-row="schedules.${key}"] dd`)?.textContent;
+    expect(row('membershipStatus')).toBe('有效');
+    expect(row('membershipPayment')).toBe('由 Kestrune 管理');
+    expect(row('membershipPlan')).toBe('Pro');
   });
 });
