@@ -133,3 +133,47 @@ export function readJsonState(filePath: string): JsonStateRead {
     return { kind: 'corrupt', error: 'not valid JSON' };
   }
 }
+
+/** Our temporary files: writeFileAtomic's ".<name>.<pid>.<12 hex>.tmp" and the page-storage copy's "<name>.<pid>.tmp". */
+const OWN_TEMP_NAME = /^(?:\..+\.(\d+)\.[0-9a-f]{12}|page-storage\.json\.(\d+))\.tmp$/;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary files of our own naming that a write cut short (a crash,
+ * a kill) left in these folders. A file of a process that still runs may be
+ * a write in progress and stays. Answers the names removed.
+ */
+export function removeStaleTempFiles(dirs: readonly string[]): string[] {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = OWN_TEMP_NAME.exec(name);
+      if (!m) continue;
+      const pid = Number(m[1] ?? m[2]);
+      if (pid === process.pid || pidAlive(pid)) continue;
+      const file = path.join(dir, name);
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.unlinkSync(file);
+        removed.push(file);
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  }
+  return removed;
+}

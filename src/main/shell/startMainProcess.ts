@@ -21,6 +21,8 @@ import { installRemoteServices } from '../remote/installRemoteServices';
 import { installSshServices } from '../remote/sshServices';
 import { stopSshTunnel } from '../agent/sshTunnel';
 import { installCloudServices } from '../cloud/install';
+import { removeStaleTempFiles } from '../agent/atomicFile';
+import { AGENT_RUNTIME } from '../agent/runtime';
 import { startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
 import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
 import { defaultCookieSession } from '../platform/cookieSession';
@@ -55,6 +57,20 @@ function bridgeScript(chords: MenuChord[], browserVersion: string, storageSnapsh
  * The start routine: the main window, the request channels and the services that
  * hang off them, in the order the page relies on.
  */
+/** Temporary files that writes cut short by a crash or a kill left in the agent home, its profiles and our user data. */
+export function cleanUpInterruptedWrites(userDataDir: string, vodozeHome: string = AGENT_RUNTIME.vodozeHome): string[] {
+  const dirs = [vodozeHome, userDataDir];
+  try {
+    const profiles = path.join(vodozeHome, 'profiles');
+    for (const name of fs.readdirSync(profiles)) dirs.push(path.join(profiles, name));
+  } catch {
+    // no named profiles
+  }
+  const removed = removeStaleTempFiles(dirs);
+  if (removed.length) console.log(`[app] Removed ${removed.length} temporary file(s) left by interrupted writes.`);
+  return removed;
+}
+
 export async function startMainProcess(app: ShellApp): Promise<void> {
   await app.whenReady();
   let mainWindow: MainWindow | null = null;
@@ -104,6 +120,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     onMenuKey: (event) => menuItemForKey(menu, event, process.platform)?.click(),
   });
 
+  cleanUpInterruptedWrites(app.getPath('userData'));
   installRemoteServices(app);
   // The managed runtime exists before any channel can reach it. A bad website setting
   // leaves the cloud account uninitialised (its channels say so) rather than stopping the app.

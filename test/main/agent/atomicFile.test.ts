@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveAsideCorrupt, readJsonState, writeFileAtomic } from '../../../src/main/agent/atomicFile';
+import { moveAsideCorrupt, readJsonState, removeStaleTempFiles, writeFileAtomic } from '../../../src/main/agent/atomicFile';
 import { modeOf } from './support';
 
 let dir: string;
@@ -123,5 +123,38 @@ describe('readJsonState and moveAsideCorrupt', () => {
     expect(fs.readFileSync(a, 'utf8')).toBe('first');
     expect(fs.readFileSync(b, 'utf8')).toBe('second');
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('temporary files left by interrupted writes', () => {
+  it('removes ours of processes that are gone, and nothing else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-stale-'));
+    try {
+      // a writer killed in the middle of its write leaves its temporary file behind
+      const script = `const fs=require('fs');fs.writeFileSync(process.argv[1]+'/.desktop.json.'+process.pid+'.a1b2c3d4e5f6.tmp','{"half');fs.writeFileSync(process.argv[1]+'/page-storage.json.'+process.pid+'.tmp','{');process.stdout.write('ready');setInterval(()=>{},1000);`;
+      const writer = spawn(process.execPath, ['-e', script, dir], { stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
+      const live = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });
+      await new Promise((r) => live.once('spawn', r));
+      try {
+        writer.kill('SIGKILL');
+        await new Promise((r) => writer.once('exit', r));
+        const keep = [
+          `.model-library.json.${live.pid}.0123456789ab.tmp`, // a write of a running process
+          `.wallets.json.${process.pid}.0123456789ab.tmp`, // one of our own
+          `.notes.${writer.pid}.tmp`, // not our naming
+          `report.${writer.pid}.0123456789ab.tmp`,
+          'config.yaml',
+        ];
+        for (const name of keep) fs.writeFileSync(path.join(dir, name), 'x');
+        const removed = removeStaleTempFiles([dir, path.join(dir, 'missing')]);
+        expect(removed.map((f) => path.basename(f)).sort()).toEqual([`.desktop.json.${writer.pid}.a1b2c3d4e5f6.tmp`, `page-storage.json.${writer.pid}.tmp`]);
+        expect(fs.readdirSync(dir).sort()).toEqual([...keep].sort());
+      } finally {
+        live.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
