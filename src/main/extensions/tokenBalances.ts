@@ -14,7 +14,6 @@ export const RPC_URL_SETTING = 'baseRpcUrl';
 export const QX_CONTRACT_SETTING = 'qxTokenContractAddress';
 export const RPC_TIMEOUT_MS = 10_000;
 export const RPC_MAX_RESPONSE_BYTES = 1024 * 1024;
-export const RPC_BATCH_SIZE = 10;
 export const ERC20_ABI = parseAbi(['function balanceOf(address owner) view returns (uint256)']);
 
 export interface BaseToken {
@@ -144,15 +143,16 @@ let provider: { url: string; client: PublicClient } | null = null;
 
 /**
  * The one client of the run. The chain is fixed, so it is never asked for its
- * identity; calls issued together share batches. A changed endpoint setting
- * makes a new client.
+ * identity. Every call is a request of its own: in a shared batch one slow
+ * token contract held up (and timed out) every row, the native balance too.
+ * A changed endpoint setting makes a new client.
  */
 export function getProvider(rpcUrl: string = readTokenSettings().rpcUrl): PublicClient {
   if (provider && provider.url === rpcUrl) return provider.client;
   const client = createPublicClient({
     chain: base,
     transport: http(rpcUrl, {
-      batch: { batchSize: RPC_BATCH_SIZE, wait: 0 },
+      batch: false,
       timeout: RPC_TIMEOUT_MS,
       retryCount: 0,
       fetchFn: cappedRpcFetch,

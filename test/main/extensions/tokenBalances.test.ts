@@ -94,7 +94,7 @@ describe('reading balances from the chain node', () => {
     expect(readTokenSettings(rt)).toEqual({ rpcUrl: BASE_RPC_URL, qxContractAddress: null });
   });
 
-  it('reads ETH and QX in one batch, in table order', async () => {
+  it('reads ETH and QX, each in a request of its own, in table order', async () => {
     node.nativeBalances.set(OWNER.toLowerCase(), 15n * 10n ** 17n);
     node.setTokenBalance(QX, OWNER, 1234n * E18);
     const before = Date.now();
@@ -107,7 +107,7 @@ describe('reading balances from the chain node', () => {
     ]);
     const calls = node.requests.flat().map((c) => c.method);
     expect(calls.sort()).toEqual(['eth_call', 'eth_getBalance']);
-    expect(node.requests).toHaveLength(1);
+    expect(node.requests.map((r) => r.length)).toEqual([1, 1]);
   });
 
   it('answers zero without errors for an empty address', async () => {
@@ -118,13 +118,21 @@ describe('reading balances from the chain node', () => {
     ]);
   });
 
-  it('gives each row its own labelled time-out when the node does not answer', async () => {
+  it('a stalled token contract times out its own row only; the ETH balance still shows', async () => {
+    node.nativeBalances.set(OWNER.toLowerCase(), 3n * E18);
     node.faults.set('eth_call', { kind: 'hang' });
     const answer = await getTokenBalances(OWNER, 300, { rt });
     expect(answer.balances).toEqual([
-      { tokenId: 'eth', symbol: 'ETH', raw: '0', formatted: '0', formattedFull: '0', error: 'ETH balance timed out after 300ms' },
+      { tokenId: 'eth', symbol: 'ETH', raw: '3000000000000000000', formatted: '3', formattedFull: '3' },
       { tokenId: 'qx', symbol: 'QX', raw: '0', formatted: '0', formattedFull: '0', error: 'QX balanceOf timed out after 300ms' },
     ]);
+  });
+
+  it('gives each row its own labelled time-out when the node answers nothing at all', async () => {
+    node.faults.set('eth_call', { kind: 'hang' });
+    node.faults.set('eth_getBalance', { kind: 'hang' });
+    const answer = await getTokenBalances(OWNER, 300, { rt });
+    expect(answer.balances.map((b) => b.error)).toEqual(['ETH balance timed out after 300ms', 'QX balanceOf timed out after 300ms']);
   });
 
   it('fails only the row the node refused; the other keeps its value', async () => {
@@ -141,18 +149,17 @@ describe('reading balances from the chain node', () => {
     ['garbage', { kind: 'garbage' } as const],
     ['an HTTP error', { kind: 'http-error', status: 503 } as const],
     ['an answer over the size cap', { kind: 'huge', bytes: RPC_MAX_RESPONSE_BYTES + 10 } as const],
-  ])('answers errors, never a rejection, on %s', async (_what, fault) => {
-    node.setTokenBalance(QX, OWNER, 5n);
+  ])('answers an error on its own row, never a rejection, on %s', async (_what, fault) => {
+    node.setTokenBalance(QX, OWNER, 5n * E18);
     node.faults.set('eth_getBalance', fault);
     const answer = await getTokenBalances(OWNER, 5_000, { rt });
     expect(answer.balances.map((b) => [b.tokenId, b.raw, b.formatted])).toEqual([
       ['eth', '0', '0'],
-      ['qx', '0', '0'],
+      ['qx', '5000000000000000000', '5'],
     ]);
-    for (const b of answer.balances) {
-      expect(b.error).toBeTruthy();
-      expect(b.error).not.toContain('127.0.0.1');
-    }
+    expect(answer.balances[0].error).toBeTruthy();
+    expect(answer.balances[0].error).not.toContain('127.0.0.1');
+    expect(answer.balances[1].error).toBeUndefined();
   });
 
   it('shows tiny token amounts and reads again without the fault', async () => {
