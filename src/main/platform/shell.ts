@@ -6,7 +6,8 @@ import { chromium, type BrowserContext, type Frame, type Page, type Request, typ
 import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
-import { isProcessAlive, listProcesses, readProcessCommandLine } from './processes';
+import { GPU_WATCH_MS, GpuProcessWatch } from './gpuWatch';
+import { isProcessAlive, readProcessCommandLine } from './processes';
 import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
 import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
@@ -19,7 +20,6 @@ export const RAISE_WINDOW_SIGNAL = 'SIGUSR2';
 export { APP_ORIGIN };
 export const APP_NAME_DEFAULT = 'Kestrune';
 
-const GPU_POLL_MS = 2_000;
 const EVENT_POLL_HOLD_MS = 25_000;
 const DEVTOOLS_CALL_TIMEOUT_MS = 15_000;
 
@@ -952,20 +952,11 @@ export class ShellApp implements DesktopApp {
   // the browser lives, listeners hear of it like a crash notice.
   private startGpuWatch(profileDir: string): void {
     if (process.platform !== 'linux') return;
-    const marker = `--user-data-dir=${profileDir}`;
-    let gpuPid: number | null = null;
-    const tick = () => {
-      const procs = listProcesses();
-      const browser = procs.find((p) => p.args.includes(marker) && !p.args.some((a) => a.startsWith('--type=')));
-      if (!browser) return;
-      const gpu = procs.find((p) => p.ppid === browser.pid && p.args.includes('--type=gpu-process'));
-      if (gpuPid !== null && (!gpu || gpu.pid !== gpuPid)) {
-        const details: ChildProcessGoneDetails = { type: 'GPU', reason: 'crashed', exitCode: -1 };
-        for (const l of this.goneListeners) l(details);
-      }
-      gpuPid = gpu ? gpu.pid : null;
-    };
-    this.gpuTimer = setInterval(tick, GPU_POLL_MS);
+    const watch = new GpuProcessWatch(`--user-data-dir=${profileDir}`, () => {
+      const details: ChildProcessGoneDetails = { type: 'GPU', reason: 'crashed', exitCode: -1 };
+      for (const l of this.goneListeners) l(details);
+    });
+    this.gpuTimer = setInterval(() => watch.check(), GPU_WATCH_MS);
     this.gpuTimer.unref();
   }
 }
