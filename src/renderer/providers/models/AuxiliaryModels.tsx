@@ -265,7 +265,7 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
                 id="aux-dialog-model"
                 label={t('constants.auxiliaryModelLabel')}
                 value={state.auxModel}
-                placeholder="e.g. gpt-4o-mini"
+                placeholder={t('constants.auxiliaryModelPlaceholder')}
                 discovery={discovery}
                 onChange={state.setAuxModel}
                 onRefresh={state.refreshAuxDiscovery}

@@ -91,6 +91,7 @@ export const constantsEn = {
   auxiliaryProviderLabel: 'Provider',
   auxiliaryAuto: 'Automatic',
   auxiliaryModelLabel: 'Model',
+  auxiliaryModelPlaceholder: 'e.g. gpt-4o-mini',
   auxiliaryBaseUrlLabel: 'Base URL',
   auxiliarySaved: 'Auxiliary model saved',
   auxiliaryResetSuccess: 'All auxiliary models are back on automatic',

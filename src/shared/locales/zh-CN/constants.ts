@@ -90,6 +90,7 @@ export const constantsZh = {
   auxiliaryProviderLabel: '提供商',
   auxiliaryAuto: '自动',
   auxiliaryModelLabel: '模型',
+  auxiliaryModelPlaceholder: '例如 gpt-4o-mini',
   auxiliaryBaseUrlLabel: '基础 URL',
   auxiliarySaved: '辅助模型已保存',
   auxiliaryResetSuccess: '所有辅助模型已重置为自动',
