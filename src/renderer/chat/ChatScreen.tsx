@@ -646,7 +646,8 @@ export function Chat(props: ChatProps) {
   }, [folder, chooseFolder, remoteFolders]);
 
   useEffect(() => {
-    if (active) chatInputRef.current?.focus();
+    // a keyboard user moving through the conversation tabs keeps the focus on the tabs
+    if (active && !document.activeElement?.closest('[role="tablist"]')) chatInputRef.current?.focus();
   }, [active]);
 
   // Links in agent text open in the preview of the conversation that is shown.

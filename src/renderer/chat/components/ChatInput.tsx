@@ -415,8 +415,8 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
         }}
         onKeyDown={onKeyDown}
         onPaste={onPaste}
+        aria-label={t('chat.typeMessage')}
         aria-autocomplete="list"
-        aria-expanded={menuVisible}
       />
       {voice.state !== 'idle' && voice.interim && <div className="chat-input-interim">{voice.interim}</div>}
       <div className="chat-input-bar">

@@ -77,7 +77,7 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
         className="main-model-btn"
         disabled={disabled}
         title={t('providers.model.pickerTitle')}
-        aria-label={configured ? `${t('providers.model.pickerTitle')}: ${current.modelName}` : t('providers.model.pickerTitle')}
+        aria-label={configured ? `${current.modelName}, ${t('providers.model.pickerTitle')}` : t('providers.model.pickerTitle')}
         onClick={() => void open()}
       >
         {configured ? <BrandLogo provider={current.modelProvider} modelId={current.modelName} size={14} matchTheme /> : null}

@@ -34,7 +34,7 @@ async function mount(handlers: FakeHandlers): Promise<FakeBridge> {
   return bridge;
 }
 
-const trigger = () => screen.getByRole('button', { name: /^Choose the default model/, hidden: true });
+const trigger = () => screen.getByRole('button', { name: /Choose the default model$/, hidden: true });
 const modelSelect = () => screen.getByRole('dialog').querySelector('select') as HTMLSelectElement;
 const optionValues = () => [...modelSelect().querySelectorAll('option')].map((o) => o.value);
 
@@ -46,7 +46,7 @@ async function openPicker() {
 describe('main model picker in the composer', () => {
   it('names the model it shows, and "Manage models" leads to the models screen, closing the picker', async () => {
     const bridge = await mount({ listModels: () => [], getEnv: () => ({}) });
-    expect(trigger().getAttribute('aria-label')).toBe('Choose the default model: anthropic/claude-sonnet-4');
+    expect(trigger().getAttribute('aria-label')).toBe('anthropic/claude-sonnet-4, Choose the default model');
     const asked: unknown[] = [];
     const onGoto = (event: Event) => asked.push((event as CustomEvent).detail);
     window.addEventListener('navigation:goto', onGoto);

@@ -99,6 +99,38 @@ describe('tabs', () => {
     expect(runIds()[0]).not.toBe(only);
   });
 
+  it('the keyboard walks the tabs with the arrows, Home and End, and Delete closes one; the focus stays on a tab', async () => {
+    mount({ getSessionMessages: () => [] });
+    await waitFor(() => expect(runEls()).toHaveLength(1));
+    await resume('local:s1');
+    await waitFor(() => expect(tabs()[0].textContent).not.toBe(''));
+    fireEvent.click(newTabButton());
+    await resume('local:s2');
+    await waitFor(() => expect(tabs()).toHaveLength(2));
+    fireEvent.click(newTabButton());
+    await waitFor(() => expect(tabs()).toHaveLength(3));
+    const list = document.querySelector('.session-tabs-list') as HTMLElement;
+    expect(list.getAttribute('role')).toBe('tablist');
+    // the list holds tabs only: the new-tab button is outside it, the close controls are the pointer's
+    expect(list.contains(newTabButton())).toBe(false);
+    expect([...list.querySelectorAll('button:not([aria-hidden="true"])')].every((b) => b.getAttribute('role') === 'tab')).toBe(true);
+    // one tab stop
+    expect(tabs().map((tab) => tab.tabIndex)).toEqual([-1, -1, 0]);
+    const ids = runIds();
+    tabs()[2].focus();
+    fireEvent.keyDown(tabs()[2], { key: 'ArrowLeft' });
+    expect(shownRunId()).toBe(ids[1]);
+    expect(document.activeElement).toBe(tabs()[1]);
+    fireEvent.keyDown(tabs()[1], { key: 'Home' });
+    expect(document.activeElement).toBe(tabs()[0]);
+    fireEvent.keyDown(tabs()[0], { key: 'ArrowLeft' });
+    expect(shownRunId()).toBe(ids[2]);
+    fireEvent.keyDown(tabs()[2], { key: 'Delete' });
+    expect(runIds()).toEqual(ids.slice(0, 2));
+    expect(document.activeElement).toBe(tabs().find((tab) => tab.getAttribute('aria-selected') === 'true'));
+    expect(document.activeElement).not.toBe(document.body);
+  });
+
   it('a hidden tab keeps its Chat mounted', async () => {
     mount({ getSessionMessages: () => storedItems });
     await resume('local:s1');
