@@ -8,7 +8,7 @@ interface Brand {
   color: string;
 }
 
-const BRANDS: Readonly<Record<string, Brand>> = {
+export const BRANDS: Readonly<Record<string, Brand>> = {
   ossiant: { text: 'Os', color: '#6e8bff' },
   openrouter: { text: 'OR', color: '#6467f2' },
   openai: { text: 'AI', color: '#10a37f' },
@@ -116,6 +116,38 @@ export function brandOfProvider(provider: string, modelId?: string): string | nu
   return brand;
 }
 
+function luminance(hex: string): number | null {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return null;
+  const channel = (i: number) => {
+    const c = parseInt(m[1].slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+const DARK_LETTERS = '#0b0d12';
+
+/**
+ * The vendor's colour as a tile with letters that read at 4.5:1: white or
+ * near-black letters, whichever reads better; a mid-tone colour that neither
+ * reaches is darkened step by step under white letters.
+ */
+export function readableTile(fill: string): { fill: string; letters: string } {
+  const l = luminance(fill);
+  if (l === null) return { fill, letters: '#ffffff' };
+  const onWhite = 1.05 / (l + 0.05);
+  const onDark = (l + 0.05) / ((luminance(DARK_LETTERS) ?? 0) + 0.05);
+  if (onDark >= 4.5 && onDark > onWhite) return { fill, letters: DARK_LETTERS };
+  let rgb = [0, 2, 4].map((i) => parseInt(fill.replace('#', '').slice(i, i + 2), 16));
+  let hex = fill;
+  for (let step = 0; step < 24 && 1.05 / ((luminance(hex) ?? 0) + 0.05) < 4.5; step += 1) {
+    rgb = rgb.map((c) => Math.floor(c * 0.94));
+    hex = `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return { fill: hex, letters: '#ffffff' };
+}
+
 export interface BrandLogoProps {
   provider: string;
   size?: number;
@@ -128,9 +160,10 @@ export function BrandLogo({ provider, size = 20, matchTheme = false, modelId }: 
   const brand = key ? BRANDS[key] : null;
   const text = brand ? brand.text : (provider.replace(/^custom:/i, '').trim()[0] ?? '?').toUpperCase();
   // In theme-matching places the tile takes the page's colours and only the letters keep the vendor's.
+  const tile = brand ? readableTile(brand.color) : null;
   const style = matchTheme
     ? { background: 'var(--bg-active)', color: brand ? brand.color : 'var(--text-secondary)' }
-    : { background: brand ? brand.color : 'var(--bg-active)', color: brand ? '#ffffff' : 'var(--text-secondary)' };
+    : { background: tile ? tile.fill : 'var(--bg-active)', color: tile ? tile.letters : 'var(--text-secondary)' };
   return (
     <span
       className="brand-logo"

@@ -259,25 +259,23 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
         <ul className="models-grid">
           {cards.map((entry) => (
             <li key={entry.id}>
-              <div
-                className="models-card"
-                role="button"
-                tabIndex={0}
-                data-model-id={entry.id}
-                onClick={() => openEditModal(entry)}
-                onKeyDown={(e) => {
-                  if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-                    e.preventDefault();
-                    openEditModal(entry);
-                  }
-                }}
-              >
+              {/* a click anywhere on the card edits it; the keyboard reaches the same through the name,
+                  so the delete control is never nested inside another control */}
+              <div className="models-card" data-model-id={entry.id} onClick={() => openEditModal(entry)}>
                 <div className="models-card-head">
                   <BrandLogo provider={familyOf(entry)} modelId={entry.model} size={22} />
-                  <div className="models-card-names">
+                  <button
+                    type="button"
+                    className="models-card-names"
+                    aria-label={`${t('models.editModel')}: ${entry.name}`}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      openEditModal(entry);
+                    }}
+                  >
                     <span className="models-card-name">{entry.name}</span>
                     <span className="models-card-provider">{providerText(entry)}</span>
-                  </div>
+                  </button>
                 </div>
                 <code className="models-card-model">{entry.model}</code>
                 {entry.baseUrl ? <span className="models-card-url">{entry.baseUrl}</span> : null}

@@ -429,7 +429,8 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
       {errorBar}
 
       <div className="kanban-main">
-        <div className="kanban-columns">
+        {/* the board scrolls sideways: it takes the focus so the keyboard can scroll it */}
+        <div className="kanban-columns" tabIndex={0} aria-label={t('kanban.columnsLabel')}>
           {columns.map((column) => {
             const rows = tasks.filter((task) => task.status === column.key);
             const draggedTask = dragging ? tasks.find((task) => task.id === dragging) : undefined;

@@ -10,8 +10,8 @@ const TONE_COLOUR = {
   error: 'var(--danger)',
 } as const;
 
-export function CapacityBar({ used, limit, label }: { used: number; limit: number; label?: string }) {
-  const { t, locale } = useI18n();
+export function CapacityBar({ used, limit, label, name }: { used: number; limit: number; label?: string; name?: string }) {
+  const { locale, t } = useI18n();
   const percent = capacityPercent(used, limit);
   const tone = capacityTone(percent);
   const colour = TONE_COLOUR[tone];
@@ -23,7 +23,15 @@ export function CapacityBar({ used, limit, label }: { used: number; limit: numbe
           {capacityText(used, limit, locale, charsUnit(t('memory.chars', { count: 1 })) || 'chars')}
         </span>
       </div>
-      <div className="memory-capacity-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div
+        className="memory-capacity-track"
+        role="progressbar"
+        aria-label={t('memory.capacityOf', { name: label ?? name ?? '' })}
+        aria-valuetext={capacityText(used, limit, locale, charsUnit(t('memory.chars', { count: 1 })) || 'chars')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
         <div className="memory-capacity-fill" style={{ width: `${percent}%`, background: colour }} />
       </div>
     </div>
@@ -39,7 +47,7 @@ export function CapacityCards({ data }: { data: MemoryReadResult }) {
           <Database size={15} aria-hidden="true" />
           <span>{t('memory.agentMemory')}</span>
         </h3>
-        <CapacityBar used={data.memory.charCount} limit={data.memory.charLimit} />
+        <CapacityBar used={data.memory.charCount} limit={data.memory.charLimit} name={t('memory.agentMemory')} />
         <p className="memory-card-foot">{`${data.memory.entries.length} ${t('memory.memories')}`}</p>
       </section>
       <section className="memory-card" data-card="user">
@@ -47,7 +55,7 @@ export function CapacityCards({ data }: { data: MemoryReadResult }) {
           <User size={15} aria-hidden="true" />
           <span>{t('memory.userProfile')}</span>
         </h3>
-        <CapacityBar used={data.user.charCount} limit={data.user.charLimit} />
+        <CapacityBar used={data.user.charCount} limit={data.user.charLimit} name={t('memory.userProfile')} />
         <p className="memory-card-foot">{`${data.stats.totalSessions} ${t('memory.sessions')}`}</p>
       </section>
     </div>

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const kanbanEn = {
+  columnsLabel: 'Board columns',
   title: 'Kanban',
   subtitle: 'A lasting multi-agent task board: agents claim tasks and finish them on their own.',
   refresh: 'Refresh',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const memoryEn = {
+  capacityOf: '{{name}} used capacity',
   title: 'Memory',
   subtitle: 'What Kestrune remembers about you and your environment across sessions.',
   sessions: 'Sessions',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const kanbanZh = {
+  columnsLabel: '看板各列',
   title: '看板',
   subtitle: '持久化的多代理任务面板，代理可自行领取并完成任务。',
   refresh: '刷新',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const memoryZh = {
+  capacityOf: '{{name}}已用容量',
   title: '记忆',
   subtitle: 'Kestrune 在各次会话之间记住的关于你和你的环境的内容。',
   sessions: '会话',
