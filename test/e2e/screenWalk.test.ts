@@ -38,6 +38,7 @@ const STOPS: Stop[] = [
   { name: 'schedules', go: clickModule('schedules'), pane: 'schedules' },
   { name: 'agents', go: clickModule('profiles'), pane: 'agents' },
   { name: 'discover', go: clickMore(0), pane: 'discover' },
+  { name: 'office', go: clickMore(1), pane: 'office' },
   { name: 'tools', go: clickMore(2), pane: 'tools' },
   { name: 'memory', go: clickMore(3), pane: 'memory' },
   { name: 'providers', go: clickMoreTarget('providers'), pane: 'providers' },

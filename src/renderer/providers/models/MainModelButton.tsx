@@ -6,6 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { configProviderFromDisplay, displayProviderFromConfig } from '../catalogue';
 import { useMainModelPicker } from './MainModelPicker';
+import '../../shell/ui/ui.css';
 import type { MainModelChoice } from './pickerGroups';
 
 export interface MainModelButtonProps {
@@ -77,11 +78,12 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
         className="main-model-btn"
         disabled={disabled}
         title={t('providers.model.pickerTitle')}
-        aria-label={configured ? `${current.modelName}, ${t('providers.model.pickerTitle')}` : t('providers.model.pickerTitle')}
         onClick={() => void open()}
       >
         {configured ? <BrandLogo provider={current.modelProvider} modelId={current.modelName} size={14} matchTheme /> : null}
+        {/* the name is the model shown, then what the button does */}
         <span className="main-model-btn-text">{configured ? current.modelName : t('providers.model.select')}</span>
+        <span className="visually-hidden">{`, ${t('providers.model.pickerTitle')}`}</span>
         <ChevronDown size={12} aria-hidden />
       </button>
       {picker}

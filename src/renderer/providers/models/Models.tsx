@@ -267,7 +267,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
                   <button
                     type="button"
                     className="models-card-names"
-                    aria-label={`${t('models.editModel')}: ${entry.name}`}
+                    title={t('models.editModel')}
                     onClick={(e) => {
                       e.stopPropagation();
                       openEditModal(entry);

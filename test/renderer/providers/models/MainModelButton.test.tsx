@@ -46,7 +46,7 @@ async function openPicker() {
 describe('main model picker in the composer', () => {
   it('names the model it shows, and "Manage models" leads to the models screen, closing the picker', async () => {
     const bridge = await mount({ listModels: () => [], getEnv: () => ({}) });
-    expect(trigger().getAttribute('aria-label')).toBe('anthropic/claude-sonnet-4, Choose the default model');
+    expect(screen.getByRole('button', { name: /^anthropic\/claude-sonnet-4\s*, Choose the default model$/ })).toBe(trigger());
     const asked: unknown[] = [];
     const onGoto = (event: Event) => asked.push((event as CustomEvent).detail);
     window.addEventListener('navigation:goto', onGoto);
