@@ -687,7 +687,13 @@ export class DashboardChatTransport {
     if (!items.length || !stored) return;
     const bridge = this.bridge;
     if (!bridge.recordSessionContinuation) return;
-    await bridge.recordSessionContinuation(stored, items, this.overlayOrigin);
+    try {
+      await bridge.recordSessionContinuation(stored, items, this.overlayOrigin);
+    } catch (error) {
+      // the record only helps the next reload; the prompt still goes out (a store that
+      // does not exist yet, because the runtime died before writing, refuses it)
+      console.warn('[chat] Could not record the continuation of the conversation:', dashboardErrorMessage(error));
+    }
   }
 
   // ---- the send ------------------------------------------------------------------

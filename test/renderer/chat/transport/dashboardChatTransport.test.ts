@@ -173,6 +173,22 @@ describe('a runtime that loses the session during submission', () => {
     expect(screen.lastAgentText()).toBe('Echo: try again');
     expect(screen.transport.recreateRuntimeSessionRef.current).toBe(false);
   });
+
+  it('still submits the next prompt when the continuation cannot be recorded', async () => {
+    const setup = harness.setup({ lose_sessions_on_submit: 2 });
+    const refusals: string[] = [];
+    const screen = harness.screen(setup, { provider: 'auto' }, {
+      async recordSessionContinuation(sessionId) {
+        refusals.push(sessionId);
+        throw new Error('The session database does not exist: /nowhere/state.db');
+      },
+    });
+    await screen.turn('lost twice');
+    const { active } = await screen.turn('try again');
+    expect(refusals).toHaveLength(1);
+    expect(active?.status).toBe('completed');
+    expect(screen.lastAgentText()).toBe('Echo: try again');
+  });
 });
 
 describe('the chat model on the runtime session', () => {
