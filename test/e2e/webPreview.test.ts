@@ -37,6 +37,12 @@ function site(requests: string[]) {
       res.end();
       return;
     }
+    if (req.url === '/jar') {
+      // what the preview's requests carry, and a cookie of its own for the next one
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'fromPreview=1; Path=/; SameSite=None; Secure' });
+      res.end(`<!doctype html><title>Jar</title><p id="cookie">${req.headers.cookie ?? 'none'}</p>`);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     if (req.url === '/second') {
       res.end('<!doctype html><title>Second</title><h2 id="second">Second page</h2>');
@@ -152,5 +158,25 @@ describe.runIf(canRun)('the web preview in the real app', () => {
     expect(app.output()).toContain('[SECURITY] Refused a request for the app origin from outside the app page.');
     expect(app.output()).toContain('[SECURITY] Blocked local/remote HTTP webview URL: http://localhost:1023/');
     expect(app.output()).toContain('[SECURITY] Blocked local/remote HTTP webview URL: http://127.0.0.1/');
+  }, 240_000);
+
+  it('shows the site in a session of its own: no cookie of the browser profile goes with it, and none of its own stays in the profile', async () => {
+    const page = app.page;
+    // the app's browser profile holds a cookie for the site
+    await page.context().addCookies([{ name: 'fromProfile', value: 'secret', url: base }]);
+    expect((await page.context().cookies(base)).map((c) => c.name)).toEqual(['fromProfile']);
+    const shown = page.locator('.chat-run:not([hidden])');
+    const input = shown.locator('.chat-input-text');
+    await input.fill(`and [the jar](${base}/jar)`);
+    await input.press('Enter');
+    const link = shown.locator('.chat-bubble.is-agent a', { hasText: 'the jar' });
+    await link.waitFor({ timeout: 90_000 });
+    await link.click();
+    const jar = await waitFor(() => page.frames().find((f) => f.url() === `${base}/jar`) ?? null, 30_000, 'the jar page');
+    expect(await jar.locator('#cookie').textContent()).toBe('none');
+    // its own cookie is there for its next request, but never in the profile
+    await jar.evaluate(() => location.reload());
+    await waitFor(async () => (await jar.locator('#cookie').textContent().catch(() => null)) === 'fromPreview=1', 30_000, 'the own cookie');
+    expect((await page.context().cookies(base)).map((c) => c.name)).toEqual(['fromProfile']);
   }, 240_000);
 });

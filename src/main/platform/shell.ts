@@ -712,6 +712,7 @@ export class ShellApp implements DesktopApp {
 
     context.on('close', () => {
       win.webContents.close();
+      void win.webPreviews?.dispose();
       this.mainWindow = null;
       if (!this.quitting) {
         console.log('[app] The browser window is gone (closed by the user or its process ended); Kestrune quits.');

@@ -3,7 +3,7 @@
 // its own, so this host gives the frame one: its navigation rules, its history, its
 // load and console events, and scripts run in the shown page. The framed page itself
 // never gets a way to talk to us; only the app page drives it through the bridge.
-import type { ConsoleMessage, Frame, Page, Request, Route } from 'playwright-core';
+import { request as requestClient, type APIRequestContext, type ConsoleMessage, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { WebPreviewAction, WebPreviewEvent, WebPreviewHistory } from '../../bridge/records';
 import { WEB_PREVIEW_PARTITION, type Warn } from '../../shared/webviewUrlRules';
 
@@ -119,6 +119,7 @@ export class WebPreviewHost {
   private readonly kinds = new WeakMap<Frame, Promise<string | null>>();
   private readonly contents = new WeakMap<Frame, FrameContents>();
   private readonly previews = new Map<string, PreviewState>();
+  private session: Promise<APIRequestContext> | null = null;
 
   constructor(
     private readonly page: Page,
@@ -239,7 +240,7 @@ export class WebPreviewHost {
     if (!this.allows(owner.top, 'navigate', url)) return cancel().then(() => true);
     let response;
     try {
-      response = await route.fetch({ maxRedirects: 0, timeout: NAVIGATION_FETCH_TIMEOUT_MS });
+      response = await this.fetchDocument(request);
     } catch (err) {
       if (owner.isTop) this.emit({ previewId: owner.id, type: 'did-fail-load', url, message: (err as Error).message });
       await route.abort('failed').catch(() => undefined);
@@ -259,8 +260,48 @@ export class WebPreviewHost {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: redirectHopPage(target) }).catch(() => undefined);
       return true;
     }
-    await route.fulfill({ response }).catch(() => undefined);
+    // the previews' own client kept the cookies; the browser profile gets none of them
+    const headers: Record<string, string> = {};
+    for (const { name, value } of response.headersArray()) {
+      const key = name.toLowerCase();
+      if (key === 'set-cookie') continue;
+      headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+    }
+    await route.fulfill({ response, headers }).catch(() => undefined);
     return true;
+  }
+
+  /**
+   * The previews' documents come through a client with a cookie jar of its own: the
+   * browser profile's cookies never go with them, and what a previewed site sets
+   * stays in the previews' session (the frame itself is credentialless, so its
+   * other requests have an ephemeral one too).
+   */
+  private async fetchDocument(request: Request) {
+    this.session ??= requestClient.newContext({ ignoreHTTPSErrors: false });
+    const session = await this.session;
+    const target = new URL(request.url());
+    const headers = { ...request.headers() };
+    delete headers.cookie;
+    // the browser maps every ".localhost" name to loopback; this client does not
+    if (target.hostname.endsWith('.localhost')) {
+      headers.host = target.host;
+      target.hostname = '127.0.0.1';
+    }
+    return session.fetch(target.href, {
+      method: request.method(),
+      headers,
+      data: request.postDataBuffer() ?? undefined,
+      maxRedirects: 0,
+      timeout: NAVIGATION_FETCH_TIMEOUT_MS,
+    });
+  }
+
+  /** Ends the previews' own session. */
+  async dispose(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (session) await (await session).dispose().catch(() => undefined);
   }
 
   private async onRequest(request: Request): Promise<void> {

@@ -300,6 +300,8 @@ function WebPreviewPanelInner({ initialUrl, onClose, onInspectElement, bridge = 
           title={currentUrl}
           src="about:blank"
           sandbox={WEB_PREVIEW_SANDBOX}
+          // a session of its own: no cookie or storage of the browser profile, none left in it
+          {...{ credentialless: '' }}
           referrerPolicy="no-referrer"
           data-partition={WEB_PREVIEW_PARTITION}
           data-web-preview-id={previewId}
