@@ -104,6 +104,40 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
     kit?.cleanup();
   });
 
+  it('at 900×600 every screen keeps its controls inside the window', async () => {
+    await app.page.setViewportSize({ width: 900, height: 600 });
+    try {
+      await app.page.evaluate(() => {
+        localStorage.setItem('vodoze-theme', 'dark');
+        localStorage.setItem('vodoze-locale', 'en');
+      });
+      await app.page.reload();
+      await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
+      const cut: string[] = [];
+      for (const stop of [...STOPS, { name: 'auxiliary', go: clickMoreTarget('models'), pane: 'providers' }]) {
+        await stop.go(app);
+        if (stop.name === 'auxiliary') await app.page.locator('[data-pane="providers"] [role="tab"]').nth(2).click();
+        await settled(app, stop);
+        await app.screenshot(`walk-900x600-${stop.name}`);
+        const outside = await app.page.evaluate((pane) => {
+          const root = pane ? document.querySelector(`[data-pane="${pane}"]:not([hidden])`) : document.querySelector('.chat-pane');
+          if (!root) return ['no pane'];
+          const right = root.getBoundingClientRect().right;
+          return [...root.querySelectorAll('button, input, select, textarea, [role="tab"]')]
+            .filter((el) => {
+              const box = el.getBoundingClientRect();
+              return box.width > 0 && box.right > right + 1;
+            })
+            .map((el) => (el.textContent || el.getAttribute('aria-label') || el.tagName).trim().slice(0, 40));
+        }, stop.pane);
+        cut.push(...outside.map((what) => `${stop.name}: ${what}`));
+      }
+      expect(cut).toEqual([]);
+    } finally {
+      await app.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  }, 240_000);
+
   it.each([
     ['dark', 'zh-CN'],
     ['light', 'en'],
