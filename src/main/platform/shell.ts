@@ -107,7 +107,8 @@ export class PageStorageMirror {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        console.warn('[app] The saved page settings could not be read; the page keeps its own.');
+        const code = (err as NodeJS.ErrnoException).code ?? 'error';
+        console.warn(`[app] The copy of the page settings (${path.basename(file)}) could not be read (${code}); it is left as it is and nothing is saved over it; the page uses the values the browser holds.`);
         this.keepFile = true;
       }
       return;
@@ -125,7 +126,7 @@ export class PageStorageMirror {
     // kept aside for the user rather than replaced by the next save
     try {
       const aside = moveAsideCorrupt(file);
-      console.warn(`[app] The saved page settings were not valid; they were moved to ${aside}.`);
+      console.warn(`[app] The copy of the page settings was not valid; it was kept aside as ${aside}; the page uses the values the browser holds.`);
     } catch {
       this.keepFile = true;
     }
