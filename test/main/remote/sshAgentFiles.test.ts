@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as f from '../../../src/main/remote/sshAgentFiles';
+import { sshSetConfigValue } from '../../../src/main/remote/sshRunner';
 import { SSH_SKIP_REASON, useSshRemote } from './sshFixture';
 
 describe('upsertEnvLine', () => {
@@ -51,6 +52,25 @@ describe.skipIf(!!SSH_SKIP_REASON)('agent files over a real sshd', () => {
     expect(fs.readFileSync(path.join(home(), 'memories', 'MEMORY.md'), 'utf8')).toBe('');
     expect(await f.sshWriteUserProfile(ssh(), 'me')).toEqual({ success: true });
     expect((await f.sshReadMemory(ssh())).user.content).toBe('me');
+  });
+
+  it('memory entries added at once over SSH are all kept', async () => {
+    const file = path.join(home(), 'memories', 'MEMORY.md');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'a');
+    const results = await Promise.all(['b', 'c', 'd'].map((e) => f.sshAddMemoryEntry(ssh(), e)));
+    expect(results).toEqual([{ success: true }, { success: true }, { success: true }]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('a\n§\nb\n§\nc\n§\nd');
+    fs.writeFileSync(file, '');
+  });
+
+  it('an edit of the remote config.yaml that would not parse is refused, the file unchanged', async () => {
+    const file = path.join(home(), 'config.yaml');
+    const before = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, `${before}toolsets:\n  - web\n`);
+    await expect(sshSetConfigValue(ssh(), 'toolsets.x', 'v')).rejects.toThrow(/holds a list/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${before}toolsets:\n  - web\n`);
+    fs.writeFileSync(file, before);
   });
 
   it('reads, writes and resets the persona; a reset answers the default even when it cannot write', async () => {
