@@ -400,6 +400,8 @@ export async function startManagedWebUiChatBridge(runtime: ManagedDashboardRunti
           if (open()) socket.send(JSON.stringify({ jsonrpc: '2.0', id, result }));
         },
         (err) => {
+          // the page may show a shorter text of its own; the whole failure stays here
+          console.warn(`[cloud] Chat request ${method} failed: ${errorText(err)}`);
           if (open()) socket.send(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: errorText(err) } }));
         },
       );

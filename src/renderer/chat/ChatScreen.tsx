@@ -51,7 +51,8 @@ import {
 } from './messages';
 import type { ModContextSnapshot } from './modContextEnvelope';
 import { LegacyRunFence } from './legacyRunFence';
-import { dbItemsToChatMessages, reconcileAfterDbRefresh } from './transcript';
+import { dbItemsToChatMessages, previousUserBefore, reconcileAfterDbRefresh } from './transcript';
+import { RETRY_TURN_EVENT } from './components/rowText';
 import {
   dashboardChatEnabledForConnection,
   dashboardLegacyFallbackAllowed,
@@ -535,6 +536,27 @@ export function Chat(props: ChatProps) {
 
   const handleSendRef = useRef(actions.handleSend);
   handleSendRef.current = actions.handleSend;
+
+  // "Retry" on a failed turn: its question and its error go, and the question is sent again.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const loadingRef = useRef(isLoading);
+  loadingRef.current = isLoading;
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return undefined;
+    const onRetry = (event: Event) => {
+      const errorId = (event as CustomEvent<unknown>).detail;
+      if (typeof errorId !== 'string' || loadingRef.current) return;
+      const rows = messagesRef.current;
+      const at = rows.findIndex((row) => row.id === errorId);
+      const question = at >= 0 ? previousUserBefore(rows, at) : undefined;
+      if (!question) return;
+      setMessages((current) => current.filter((row) => row.id !== errorId && row.id !== question.id));
+      void handleSendRef.current(question.content, question.attachments ?? []);
+    };
+    root.addEventListener(RETRY_TURN_EVENT, onRetry);
+    return () => root.removeEventListener(RETRY_TURN_EVENT, onRetry);
+  }, [setMessages]);
   // the rows are memoised: their callbacks stay the same from render to render
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
@@ -675,6 +697,7 @@ export function Chat(props: ChatProps) {
 
   return (
     <div
+      ref={rootRef}
       className="chat-screen"
       data-busy={isLoading ? 'true' : 'false'}
       data-session-id={vodozeSessionId ?? undefined}

@@ -211,6 +211,33 @@ describe('the legacy road', () => {
     await waitFor(() => expect(bridge.callsOf('sendMessage').map((c) => c[0])).toEqual(['long job', text]));
   });
 
+  it('a cloud service that cannot be reached shows in the page\'s language with a retry that sends the question again', async () => {
+    const { bridge } = mount();
+    await send(bridge, 'hello cloud');
+    const raw = 'Managed service request failed for /api/session/new (ECONNREFUSED).';
+    act(() => bridge.emit('onChatError', raw, 'run-a'));
+    expect(errorTexts()).toEqual(['无法连接云端服务。重试']);
+    expect(document.querySelector('.chat-bubble.is-error')?.getAttribute('title')).toBe(raw);
+    expect(document.body.textContent).not.toContain('ECONNREFUSED');
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(bridge.callsOf('sendMessage')).toHaveLength(2));
+    expect(bridge.callsOf('sendMessage')[1][0]).toBe('hello cloud');
+    expect(errorTexts()).toEqual([]);
+    expect([...document.querySelectorAll('.chat-row.is-user')].map((r) => r.textContent?.includes('hello cloud'))).toEqual([true]);
+  });
+
+  it.each([
+    ['a refusal of the service itself', 'Managed service request failed for /api/session/new (HTTP 500).'],
+    ['any other failure', 'model exploded'],
+  ])('%s keeps its own words and offers no retry', async (_name, raw) => {
+    const { bridge } = mount();
+    await send(bridge, 'x');
+    act(() => bridge.emit('onChatError', raw, 'run-a'));
+    expect(errorTexts()).toEqual([raw]);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+
   it('a send that fails before any event ends the turn with its message', async () => {
     const { bridge } = mount({ sendMessage: () => Promise.reject(new Error('send refused')) });
     await send(bridge, 'x');

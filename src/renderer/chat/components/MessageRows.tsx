@@ -6,7 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import type { BubbleMessage, ReasoningMessage } from '../messages';
 import { AgentMarkdown } from './AgentMarkdown';
 import { AttachmentChip } from './AttachmentChip';
-import { APPROVAL_RE, formatErrorMessage, formatMessageTime, itemDetail, singleToolName, type ToolItem } from './rowText';
+import { APPROVAL_RE, formatErrorMessage, formatMessageTime, isCloudUnreachableError, itemDetail, RETRY_TURN_EVENT, singleToolName, type ToolItem } from './rowText';
 import { VodozeAvatar } from './VodozeAvatar';
 import { useCopiedMark } from './copiedMark';
 
@@ -103,6 +103,7 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
     );
   }
   const approval = showsApprovalButtons(msg, isLast, isLoading);
+  const cloudDown = isCloudUnreachableError(msg.error);
   return (
     <div className="chat-row is-agent" data-row-id={msg.id}>
       {showAvatar ? <VodozeAvatar active={!!msg.pending} /> : <span className="chat-avatar-space" />}
@@ -115,9 +116,18 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
           </div>
         )}
         {msg.error !== undefined && (
-          <div className="chat-bubble is-error" role="alert">
+          <div className="chat-bubble is-error" role="alert" title={cloudDown ? msg.error : undefined}>
             <TriangleAlert size={14} aria-hidden="true" />
-            <span>{formatErrorMessage(msg.error)}</span>
+            <span>{cloudDown ? t('chat.cloudUnreachable') : formatErrorMessage(msg.error)}</span>
+            {cloudDown && (
+              <button
+                type="button"
+                className="chat-error-retry"
+                onClick={(event) => event.currentTarget.dispatchEvent(new CustomEvent(RETRY_TURN_EVENT, { bubbles: true, detail: msg.id }))}
+              >
+                {t('chat.retryTurn')}
+              </button>
+            )}
           </div>
         )}
         {msg.stopped && (

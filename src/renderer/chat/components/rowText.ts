@@ -9,6 +9,18 @@ export const APPROVAL_RE =
 
 export const SKIP_ANSWER = '';
 
+// The main process words a cloud request that never reached the service this
+// way (the code is the network failure's); the page shows it as its own text.
+const CLOUD_UNREACHABLE_RE = /^Managed service request failed for \S* \((?:ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|NETWORK_ERROR)\)/;
+
+/** Whether a turn failed because the cloud service could not be reached at all. */
+export function isCloudUnreachableError(text: string | undefined): boolean {
+  return CLOUD_UNREACHABLE_RE.test((text ?? '').trim());
+}
+
+/** Asks the shown conversation to send the failed turn of this error row again. */
+export const RETRY_TURN_EVENT = 'chat:retry-turn';
+
 export function formatErrorMessage(text: string): string {
   const trimmed = (text ?? '').trim();
   return trimmed || 'Kestrune reported an error';

@@ -11,6 +11,8 @@ export const chatEn = {
   quickAskTitle: "Quick Ask (/btw) — side question that won't affect conversation context",
   send: 'Send',
   replyStopped: 'Stopped',
+  cloudUnreachable: 'The cloud service cannot be reached.',
+  retryTurn: 'Retry',
   custom: 'Custom',
   searchModels: 'Search models…',
   typeModelName: 'Type a model name',

@@ -11,6 +11,8 @@ export const chatZh = {
   quickAskTitle: '快速提问（/btw）— 旁支问题，不影响对话上下文',
   send: '发送',
   replyStopped: '已停止',
+  cloudUnreachable: '无法连接云端服务。',
+  retryTurn: '重试',
   custom: '自定义',
   searchModels: '搜索模型…',
   typeModelName: '输入模型名称',
