@@ -104,6 +104,15 @@ describe.runIf(canRun)('setting up a remote server from the connection pane', ()
     expect(await page.locator('[data-pane="connection"]').innerText()).not.toContain(KEY);
     await page.locator(`[data-target="${host}"]`).waitFor();
 
+    // the cloud workspace's screens name the server
+    await page.keyboard.press('Escape');
+    await page.locator('.workspace-tab', { hasText: '云端服务器' }).click();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'schedules' })));
+    await page.locator(`[data-pane="schedules"] [data-remote-target="${host}"]`).waitFor({ timeout: 15_000 });
+    await page.locator('.workspace-tab', { hasText: '本地电脑' }).click();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'chat' })));
+    await openConnectionPane(page);
+
     // the stored key still opens the server when the field is left empty
     expect(await outcomeOf(page, 'remote', 'test')).toMatchObject({ kind: 'success' });
     // the app now reads the server: its session list comes from there
@@ -211,7 +220,12 @@ describe.runIf(canRun && !sshSkip)('setting up SSH from the connection pane', ()
     await page.locator('.workspace-tab', { hasText: '云端服务器' }).click();
     await page.locator('.sidebar-session-source', { hasText: target }).first().waitFor({ timeout: 30_000 });
     await app.screenshot('remote-setup-ssh-sessions-zh-CN');
+    // the screens say which machine they act on
     await page.locator('.workspace-tab', { hasText: '本地电脑' }).click();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'schedules' })));
+    await page.locator(`[data-pane="schedules"] [data-remote-target="${target}"]`).waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-pane="schedules"] .remote-target-line').textContent()).toContain(target);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'chat' })));
     await page.keyboard.press('Control+,');
     await page.locator('.settings-nav-item[data-section="connection"]').click();
     const items = await page.evaluate(() => (window as any).vodozeAPI.getSessionMessages('far-1', 'cloud'));

@@ -1,6 +1,7 @@
 // The screen of one conversation tab. It owns the transcript and the busy
 // state, folds the legacy chat events of its own run into the transcript,
 // and reports its busy flag, stored session id and title to the Layout.
+import { actingTarget, remoteTargetName } from '../shell/connectionTarget';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
@@ -270,6 +271,11 @@ export function Chat(props: ChatProps) {
     };
   }, []);
   const connectionMode = chatConnectionMode(origin, connection);
+  // while a turn waits for its first word from another machine, the wait names that machine
+  const remoteHost =
+    connectionMode === 'local' ? '' : connectionMode === 'managed' ? actingTarget(connection, 'cloud') : remoteTargetName(connection);
+  const lastRow = messages[messages.length - 1];
+  const awaitingFirstWord = lastRow !== undefined && isUserBubble(lastRow);
   const transport = useDashboardChatTransport({
     activeTurnRef,
     contextFolder,
@@ -718,6 +724,7 @@ export function Chat(props: ChatProps) {
           messages={messages}
           isLoading={isLoading}
           toolProgress={toolProgress}
+          waitingNote={isLoading && remoteHost && awaitingFirstWord ? t('chat.connectingTo', { target: remoteHost }) : null}
           onApprove={approve}
           onDeny={deny}
           onClarifyResolved={clarifyResolved}

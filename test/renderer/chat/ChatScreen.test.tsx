@@ -79,6 +79,24 @@ describe('pure helpers', () => {
   });
 });
 
+describe('the wait for another machine', () => {
+  it('names the remote server while the first word is awaited, then gives way to the reply', async () => {
+    const { bridge } = mount();
+    await send(bridge, 'are you there');
+    await waitFor(() => expect(document.querySelector('.chat-typing-note')?.textContent).toBe('正在连接 127.0.0.1:1…'));
+    act(() => bridge.emit('onChatChunk', 'yes', 'run-a'));
+    await waitFor(() => expect(document.querySelector('.chat-typing-note')).toBeNull());
+    expect(agentTexts()).toEqual(['yes']);
+  });
+
+  it('shows the bare dots for this computer', async () => {
+    const { bridge } = mount({ getConnectionConfig: () => ({ ...LEGACY_CONFIG, mode: 'local' }) });
+    await send(bridge, 'hello');
+    expect(document.querySelector('.chat-typing-dots')).not.toBeNull();
+    expect(document.querySelector('.chat-typing-note')).toBeNull();
+  });
+});
+
 describe('the legacy road', () => {
   it('folds only its own run\'s events into the transcript and reports busy, session and title', async () => {
     const { bridge, reports } = mount({ getSessionMessages: () => [] });

@@ -7,6 +7,7 @@ import {
   productMode,
 } from '../../../src/renderer/shell/settings/panes/ConnectionPane';
 import { remoteTargetName, remoteTestText, sshTestText } from '../../../src/renderer/shell/settings/panes/RemoteSetup';
+import { actingTarget } from '../../../src/renderer/shell/connectionTarget';
 import { connection, createFakeBridge, deferred, installBridge, removeBridge, type FakeHandlers } from '../fakeBridge';
 import { settle } from './harness';
 
@@ -190,5 +191,17 @@ describe('verdict sentences', () => {
     [{ mode: 'local', remoteUrl: 'https://x', ssh: null }, ''],
   ] as const)('names the target of %j as %s', (config, name) => {
     expect(remoteTargetName(config as never)).toBe(name);
+  });
+
+  it.each([
+    ['ssh', 'local', 'me@box'],
+    ['ssh', 'cloud', 'me@box'],
+    ['remote', 'cloud', 'srv.example'],
+    ['remote', 'local', ''],
+    ['local', 'cloud', 'srv.example'],
+    ['local', 'local', ''],
+  ] as const)('a %s connection in the %s workspace acts on %j', (mode, workspace, name) => {
+    const config = { ...connection(mode), remoteUrl: 'https://srv.example', ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 } };
+    expect(actingTarget(config as never, workspace)).toBe(name);
   });
 });

@@ -16,6 +16,8 @@ export interface MessageListProps {
   messages: readonly ChatMessage[];
   isLoading: boolean;
   toolProgress?: string | null;
+  /** Said beside the typing mark while the turn waits for its first word (naming the machine it waits for). */
+  waitingNote?: string | null;
   onApprove: () => void;
   onDeny: () => void;
   onClarifyResolved: (requestId: string, answer: string) => void;
@@ -84,6 +86,7 @@ interface ListContext {
   items: readonly ListItem[];
   isLoading: boolean;
   toolProgress: string | null;
+  waitingNote: string | null;
   onApprove: () => void;
   onDeny: () => void;
   onClarifyResolved: (requestId: string, answer: string) => void;
@@ -121,7 +124,7 @@ const ListHead: Components<ListItem, ListContext>['Header'] = () => <div classNa
 
 const ListFoot: Components<ListItem, ListContext>['Footer'] = ({ context }) => (
   <div className="chat-list-foot">
-    {context?.isLoading ? <TypingIndicator toolProgress={context.toolProgress} /> : null}
+    {context?.isLoading ? <TypingIndicator toolProgress={context.toolProgress} waitingNote={context.waitingNote} /> : null}
     <div className="chat-list-edge" />
   </div>
 );
@@ -155,7 +158,7 @@ const OPEN_AT_END_PX = Number.MAX_SAFE_INTEGER;
 // rows above and below the view that are drawn ahead, in pixels
 const OVERSCAN_PX = { top: 800, bottom: 800 };
 
-function MessageListInner({ messages, isLoading, toolProgress, onApprove, onDeny, onClarifyResolved, answerClarify }: MessageListProps) {
+function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify }: MessageListProps) {
   const previousRef = useRef<ListItem[]>([]);
   const items = useMemo(() => {
     const next = groupRows(keptRows(messages), previousRef.current);
@@ -238,8 +241,8 @@ function MessageListInner({ messages, isLoading, toolProgress, onApprove, onDeny
   }, [items]);
 
   const context = useMemo<ListContext>(
-    () => ({ items, isLoading, toolProgress: toolProgress ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
-    [items, isLoading, toolProgress, onApprove, onDeny, onClarifyResolved, answerClarify],
+    () => ({ items, isLoading, toolProgress: toolProgress ?? null, waitingNote: waitingNote ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
+    [items, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify],
   );
 
   return (

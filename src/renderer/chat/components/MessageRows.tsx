@@ -245,7 +245,7 @@ function ToolActivityGroupInner({ items, active = false, showAvatar = true }: To
 
 export const ToolActivityGroup = memo(ToolActivityGroupInner);
 
-export function TypingIndicator({ toolProgress }: { toolProgress?: string | null }) {
+export function TypingIndicator({ toolProgress, waitingNote }: { toolProgress?: string | null; waitingNote?: string | null }) {
   return (
     <div className="chat-row is-agent is-typing" aria-live="polite">
       <VodozeAvatar active />
@@ -260,6 +260,7 @@ export function TypingIndicator({ toolProgress }: { toolProgress?: string | null
           </span>
         )}
       </div>
+      {waitingNote && !toolProgress ? <span className="chat-typing-note">{waitingNote}</span> : null}
     </div>
   );
 }

@@ -44,7 +44,10 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
   useEffect(() => {
     setLoaded(false);
     void load();
+    // another connection has another agent, with a model of its own
+    const off = window.vodozeAPI?.onConnectionConfigChanged?.(() => void load());
     return () => {
+      off?.();
       seq.current += 1;
     };
   }, [load]);

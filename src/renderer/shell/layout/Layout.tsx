@@ -1,3 +1,5 @@
+import { actingTarget, useConnectionConfig } from '../connectionTarget';
+import { RemoteTargetLine } from './RemoteTargetLine';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../i18n';
@@ -513,6 +515,8 @@ export function Layout({
     const timer = setTimeout(settle, TARGET_SETTLE_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, [workspaceOrigin]);
+  const connection = useConnectionConfig();
+  const actsOn = actingTarget(connection, workspaceOrigin);
   const paneOrigin =
     settledTarget && settledTarget.generation === targetGeneration.current && settledTarget.origin === workspaceOrigin
       ? workspaceOrigin
@@ -831,6 +835,7 @@ export function Layout({
                     data-pane={id}
                     data-pane-origin={perOrigin ? paneOrigin ?? undefined : undefined}
                   >
+                    <RemoteTargetLine target={actsOn} />
                     {/* a screen that fails to render takes only its own pane down */}
                     <ErrorBoundary
                       fallback={(error, retry) => (

@@ -2,6 +2,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const chatEn = {
   dashboardUnavailableFallback: 'Local Dashboard chat is unavailable — using the local Gateway fallback.',
+  connectingTo: 'Connecting to {{target}}…',
   title: 'Chat',
   sessionTitle: 'Session {{id}}',
   noModel: 'No model set',

@@ -78,6 +78,7 @@ export const settingsEn = {
     switching: 'Switching the new-chat source…',
     loadFailed: 'Could not read the current connection mode.',
     switchFailed: 'Could not switch modes. Please retry.',
+    actingOn: 'On {{target}}: this screen reads and changes the agent there.',
     kindLabel: 'Remote kind',
     kindRemote: 'Remote server',
     kindSsh: 'SSH',

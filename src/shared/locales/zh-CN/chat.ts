@@ -2,6 +2,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const chatZh = {
   dashboardUnavailableFallback: '本地 Dashboard 对话不可用，正在改用本地 Gateway。',
+  connectingTo: '正在连接 {{target}}…',
   title: '对话',
   sessionTitle: '会话 {{id}}',
   noModel: '未设置模型',

@@ -77,6 +77,7 @@ export const settingsZh = {
     switching: '正在切换新建对话位置…',
     loadFailed: '无法读取当前连接方式。',
     switchFailed: '切换失败，请重试。',
+    actingOn: '位于 {{target}}：此页面读取并修改那台机器上的智能体。',
     kindLabel: '远程类型',
     kindRemote: '远程服务器',
     kindSsh: 'SSH',

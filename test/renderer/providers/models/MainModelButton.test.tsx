@@ -44,6 +44,14 @@ async function openPicker() {
 }
 
 describe('main model picker in the composer', () => {
+  it('shows the model of the new connection\'s agent once the connection changes', async () => {
+    let model = 'anthropic/claude-sonnet-4';
+    const bridge = await mount({ getModelConfig: () => ({ provider: 'openrouter', model, baseUrl: '' }) });
+    model = 'remote/model-x';
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    await screen.findByText('remote/model-x');
+  });
+
   it('names the model it shows, and "Manage models" leads to the models screen, closing the picker', async () => {
     const bridge = await mount({ listModels: () => [], getEnv: () => ({}) });
     expect(screen.getByRole('button', { name: /^anthropic\/claude-sonnet-4\s*, Choose the default model$/ })).toBe(trigger());

@@ -7,6 +7,9 @@ import type { PublicConnectionConfig, RemoteConnectionTest } from '../../../../b
 import { useI18n } from '../../i18n';
 import { callBridge, errorText } from '../bridge';
 import { ResultLine, Spinner } from '../parts';
+import { remoteTargetName } from '../../connectionTarget';
+
+export { remoteTargetName };
 
 export type RemoteKind = 'remote' | 'ssh';
 type Translate = ReturnType<typeof useI18n>['t'];
@@ -22,25 +25,6 @@ export interface SshTestReport {
   tunnelOk?: boolean;
   apiReachable?: boolean;
   tunnelError?: string;
-}
-
-/** The machine a remote connection acts on, as a user names it. */
-export function remoteTargetName(config: Pick<PublicConnectionConfig, 'mode' | 'remoteUrl' | 'ssh'> | null | undefined): string {
-  if (!config) return '';
-  if (config.mode === 'ssh') {
-    const ssh = config.ssh;
-    if (!ssh?.host) return '';
-    const user = ssh.username ? `${ssh.username}@` : '';
-    return ssh.port && ssh.port !== 22 ? `${user}${ssh.host}:${ssh.port}` : `${user}${ssh.host}`;
-  }
-  if (config.mode === 'remote') {
-    try {
-      return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(config.remoteUrl) ? config.remoteUrl : `http://${config.remoteUrl}`).host;
-    } catch {
-      return config.remoteUrl.trim();
-    }
-  }
-  return '';
 }
 
 /** The verdict of a remote-server test in the user's language. */
