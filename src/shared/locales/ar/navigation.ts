@@ -5,7 +5,7 @@ export const navigationAr = {
   newChat: 'محادثة جديدة',
   sessions: 'الجلسات',
   discover: 'استكشاف',
-  agents: 'الملفات الشخصية',
+  agents: 'الوكلاء',
   office: 'المكتب',
   models: 'النماذج',
   providers: 'المزوّدون',

@@ -5,7 +5,7 @@ export const navigationEs = {
   newChat: 'Nuevo chat',
   sessions: 'Sesiones',
   discover: 'Descubrir',
-  agents: 'Perfiles',
+  agents: 'Agentes',
   office: 'Oficina',
   models: 'Modelos',
   providers: 'Proveedores',

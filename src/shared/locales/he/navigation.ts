@@ -5,7 +5,7 @@ export const navigationHe = {
   newChat: 'צ׳אט חדש',
   sessions: 'שיחות',
   discover: 'גילוי',
-  agents: 'פרופילים',
+  agents: 'סוכנים',
   office: 'משרד',
   models: 'מודלים',
   providers: 'ספקים',

@@ -5,7 +5,7 @@ export const navigationJa = {
   newChat: '新しいチャット',
   sessions: 'セッション',
   discover: '見つける',
-  agents: 'プロフィール',
+  agents: 'エージェント',
   office: 'オフィス',
   models: 'モデル',
   providers: 'プロバイダー',

@@ -5,7 +5,7 @@ export const navigationPl = {
   newChat: 'Nowy czat',
   sessions: 'Sesje',
   discover: 'Odkrywaj',
-  agents: 'Profile',
+  agents: 'Agenci',
   office: 'Biuro',
   models: 'Modele',
   providers: 'Dostawcy',

@@ -5,7 +5,7 @@ export const navigationZhTw = {
   newChat: '新對話',
   sessions: '工作階段',
   discover: '探索',
-  agents: '檔案',
+  agents: '智能體',
   office: '工作區',
   models: '模型',
   providers: '模型供應商',
