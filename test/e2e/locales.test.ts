@@ -75,4 +75,14 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
     await app.page.keyboard.press('Escape');
     expect(found).toEqual([]);
   }, 120_000);
+
+  it.each([
+    ['zh-TW', 'kanban', ['派發', '分類', '新增任務']],
+    ['ja', 'office', ['オフィス', 'チャット', 'エージェント']],
+    ['es', 'office', ['Oficina', 'Proyectos', 'Agentes']],
+  ])('%s shows its own texts where its tables have them (%s)', async (locale, view, texts) => {
+    await useLocale(locale);
+    const text = await show(view);
+    expect(texts.filter((t) => !text.includes(t))).toEqual([]);
+  }, 60_000);
 });
