@@ -5,6 +5,7 @@
 // and switching between the kinds and back to local loses nothing.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
@@ -13,6 +14,7 @@ import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/rem
 import { sshdUnavailableReason, startSshd, type SshdPeer } from '../peers/sshd/sshdPeer';
 import { stopRemoteChildren } from '../main/remote/sshFixture';
 import { StateDbFixture } from '../peers/agent/stateDb';
+import { isProcessAlive } from '../../src/main/platform/processes';
 import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -251,5 +253,81 @@ describe.runIf(canRun && !sshSkip)('setting up SSH from the connection pane', ()
     await page.locator('[data-kind="remote"]').click();
     await page.locator('[data-kind="remote"][aria-pressed="true"]').waitFor();
     expect(stored(local)).toMatchObject({ connectionMode: 'remote', remoteUrl: 'http://127.0.0.1:9', remoteApiKey: before.remoteApiKey });
+  }, 240_000);
+});
+
+/** The user messages stored in an agent home's session database. */
+function userMessages(kit: AgentHomeKit): string[] {
+  const file = path.join(kit.vodozeHome, 'state.db');
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare("SELECT content FROM messages WHERE role = 'user' ORDER BY id").all() as Array<{ content: string }>).map((r) => r.content);
+  } finally {
+    db.close();
+  }
+}
+
+describe.runIf(canRun && !sshSkip)('a chat over SSH, then back on this computer', () => {
+  let local: AgentHomeKit;
+  let remote: AgentHomeKit;
+  let sshd: SshdPeer;
+  let app: RunningApp;
+
+  async function say(text: string): Promise<number> {
+    const page = app.page;
+    const input = page.locator('.chat-run:not([hidden]) .chat-input-text');
+    await input.click();
+    await input.fill(text);
+    const started = Date.now();
+    await input.press('Enter');
+    const shown = page.locator('.chat-run:not([hidden])');
+    await shown.locator('.chat-bubble.is-agent', { hasText: `Echo: ${text}` }).waitFor({ timeout: 60_000 });
+    const took = Date.now() - started;
+    expect(await shown.locator('.chat-bubble.is-error').count()).toBe(0);
+    await waitFor(async () => (await page.locator('.chat-run:not([hidden]) .chat-screen').getAttribute('data-busy')) === 'false', 30_000, 'the turn to end');
+    return took;
+  }
+
+  beforeAll(async () => {
+    // the remote agent's API server on a port of its own: the machine is shared
+    const apiPort = await freePort();
+    remote = makeAgentHome({ files: { ...READY_AGENT, config: `${READY_AGENT.config}platforms:\n  api_server:\n    extra:\n      port: ${apiPort}\n` } });
+    sshd = await startSshd({ homeDir: remote.homeDir });
+    local = makeAgentHome({ files: READY_AGENT });
+    fs.writeFileSync(
+      path.join(local.vodozeHome, 'desktop.json'),
+      JSON.stringify({ connectionMode: 'ssh', sshConfig: sshd.sshConfig({ remotePort: apiPort, localPort: await freePort() }) }),
+    );
+    app = await startApp({ home: local.homeDir, env: { ...local.env, PATH: `${local.env.PATH}:${process.env.PATH}` } });
+    await app.page.waitForSelector('.chat-run:not([hidden]) .chat-input-text', { timeout: 60_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop().catch(() => undefined);
+    for (const call of local?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    if (remote) stopRemoteChildren(remote.homeDir);
+    await sshd?.stop();
+    remote?.cleanup();
+    local?.cleanup();
+  });
+
+  it('the cloud workspace chats with the SSH machine; after the switch the local reply comes at once', async () => {
+    const page = app.page;
+    await page.locator('.workspace-tab', { hasText: '云端服务器' }).click();
+    await say('over ssh');
+    expect(userMessages(remote)).toEqual(['over ssh']);
+    expect(userMessages(local)).toEqual([]);
+
+    await openConnectionPane(page);
+    await page.locator('[data-mode="local"]').click();
+    await page.locator('[data-mode="local"][aria-pressed="true"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.workspace-tab', { hasText: '本地电脑' }).click();
+    // the first local reply after the switch also starts this machine's agent: seconds, not half a minute
+    expect(await say('back home')).toBeLessThan(15_000);
+    expect(await say('back home again')).toBeLessThan(5_000);
+    expect(userMessages(local)).toEqual(['back home', 'back home again']);
+    expect(userMessages(remote)).toEqual(['over ssh']);
   }, 240_000);
 });

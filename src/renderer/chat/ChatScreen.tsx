@@ -118,10 +118,12 @@ export function titleFromTranscript(messages: readonly ChatMessage[]): string | 
 
 /**
  * The road's connection mode: a conversation stored in the cloud talks to the
- * managed runtime; any other follows the stored connection settings.
+ * managed runtime (or, in SSH mode, to the SSH machine); any other follows the
+ * stored connection settings.
  */
 export function chatConnectionMode(origin: ChatOrigin, config: Pick<PublicConnectionConfig, 'mode'> | null): DashboardConnectionMode {
-  if (origin === 'cloud') return 'managed';
+  // in SSH mode the cloud side is the SSH machine: its chat may fall back to the road over SSH
+  if (origin === 'cloud') return config?.mode === 'ssh' ? 'ssh' : 'managed';
   const mode = config?.mode;
   return mode === 'remote' || mode === 'ssh' ? mode : 'local';
 }

@@ -65,6 +65,7 @@ afterEach(() => {
 describe('pure helpers', () => {
   it.each([
     ['cloud', { mode: 'local' }, 'managed'],
+    ['cloud', { mode: 'ssh' }, 'ssh'],
     ['local', { mode: 'ssh' }, 'ssh'],
     ['local', { mode: 'remote' }, 'remote'],
     ['local', null, 'local'],
