@@ -4,6 +4,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { useI18n } from '../shell/i18n';
+import { FocusReturn } from '../shell/ui/focus';
 
 export interface ProviderDialogProps {
   title: ReactNode;
@@ -30,6 +31,7 @@ export function ProviderDialog({ title, onClose, footer, className, children }: 
           aria-labelledby={titleId}
           aria-describedby={undefined}
         >
+          <FocusReturn />
           <div className="provider-dialog-header">
             <Dialog.Title id={titleId} className="provider-dialog-title">
               {title}

@@ -92,6 +92,23 @@ describe('closing, reopening and the data record', () => {
     await waitFor(() => expect(dialog()).toBeNull());
   });
 
+  it('Escape gives the focus back to what opened the dialog, not to the page body', async () => {
+    const s = mountSettings();
+    const opener = document.createElement('button');
+    opener.textContent = 'open settings';
+    document.body.appendChild(opener);
+    try {
+      opener.focus();
+      await s.open();
+      await waitFor(() => expect(dialog()!.contains(document.activeElement)).toBe(true));
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      expect(dialog()!.getAttribute('data-state')).toBe('closed');
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    } finally {
+      opener.remove();
+    }
+  });
+
   it('reopening during the closing animation keeps the dialog and its data; after it, both are new', async () => {
     const s = mountSettings({ getVodozeVersion: () => 'Vodoze Agent v1.0.0 (2026-01-01)' });
     await s.open('about');

@@ -9,6 +9,7 @@ import type { DirectoryEntry, WorkspaceRoot } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import './panels.css';
 import './remoteFolderPicker.css';
+import { FocusReturn } from '../../shell/ui/focus';
 
 export interface RemoteFolderPickerProps {
   initialPath: string;
@@ -141,6 +142,7 @@ function RemoteFolderPickerInner({ initialPath, open, profile, sessionId, onCanc
       <Dialog.Portal>
         <Dialog.Overlay className="app-modal-overlay" />
         <Dialog.Content className="app-modal chat-folder-picker" aria-describedby={undefined}>
+          <FocusReturn />
           <Dialog.Title className="chat-folder-picker-title">{t('chat.folderPicker.title')}</Dialog.Title>
           <form className="chat-folder-picker-path" onSubmit={submitField}>
             <button

@@ -25,6 +25,7 @@ import { useI18n } from '../../shell/i18n';
 import { PROVIDERS, localPresetForProvider } from '../catalogue';
 import { DiscoveredModelField } from './DiscoveredModelField';
 import { useDiscoveredModels } from './useDiscoveredModels';
+import { FocusReturn } from '../../shell/ui/focus';
 
 export interface AuxTaskLabel {
   name: string;
@@ -234,6 +235,7 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
       <Dialog.Portal>
         <Dialog.Overlay className="modal-overlay" />
         <Dialog.Content className="modal model-dialog aux-dialog" aria-describedby={undefined}>
+          <FocusReturn />
           <header className="modal-header">
             <Dialog.Title className="modal-title">
               {`${t('constants.auxiliaryTitle')} - ${state.auxTask === null ? '' : taskName(state.auxTask, t)}`}

@@ -16,6 +16,7 @@ import {
   type PickerProviderGroup,
 } from './pickerGroups';
 import { useDiscoveredModels } from './useDiscoveredModels';
+import { FocusReturn } from '../../shell/ui/focus';
 
 export interface MainModelPickerInputs {
   env: Readonly<Record<string, string>>;
@@ -105,6 +106,7 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
       <Dialog.Portal>
         <Dialog.Overlay className="modal-overlay" />
         <Dialog.Content className="modal model-picker" aria-describedby={undefined}>
+          <FocusReturn />
           <header className="modal-header">
             <Dialog.Title className="modal-title">{t('providers.model.pickerTitle')}</Dialog.Title>
             <Dialog.Close className="icon-btn" aria-label={t('common.close')}>

@@ -9,6 +9,7 @@ import { PROVIDERS, expectedEnvKeyForUrl, localPresetForProvider, modelConfigBas
 import { detectProviderFromUrl } from './detectProvider';
 import { DiscoveredModelField } from './DiscoveredModelField';
 import { useDiscoveredModels } from './useDiscoveredModels';
+import { FocusReturn } from '../../shell/ui/focus';
 
 export interface ModelDialogProps {
   open: boolean;
@@ -143,6 +144,7 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
       <Dialog.Portal>
         <Dialog.Overlay className="modal-overlay" />
         <Dialog.Content className="modal model-dialog" aria-describedby={undefined}>
+          <FocusReturn />
           <header className="modal-header">
             <Dialog.Title className="modal-title">{editing ? t('models.editModel') : t('models.addModel')}</Dialog.Title>
             <Dialog.Close className="icon-btn" aria-label={t('common.close')}>

@@ -8,6 +8,7 @@ import type { ModelLibraryEntry, ModelRegistry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { SUPPORTED_PROVIDER_IDS } from '../catalogue';
+import { FocusReturn } from '../../shell/ui/focus';
 
 export interface RegistryModel {
   name: string;
@@ -222,6 +223,7 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
       <Dialog.Portal>
         <Dialog.Overlay className="modal-overlay" />
         <Dialog.Content className="modal registry-dialog" aria-describedby={undefined}>
+          <FocusReturn />
           <header className="modal-header">
             <Dialog.Title className="modal-title">{t('models.registryTitle')}</Dialog.Title>
             <Dialog.Close className="icon-btn" aria-label={t('common.close')}>

@@ -7,6 +7,7 @@ import { useSettingsModal } from '../modals';
 import { VerifyWarningBanner } from '../VerifyWarningBanner';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { LoadState } from '../ui/LoadState';
+import { useFocusReturn, useFocusTrap } from '../ui/focus';
 import type { SessionMessageItem } from '../../../bridge/records';
 import { Chat } from '../../chat/ChatScreen';
 import { dbItemsToChatMessages } from '../../chat/transcript';
@@ -165,6 +166,9 @@ export function Layout({
   const [updateError, setUpdateError] = useState<string | null>(null);
   const [sidebarScrollbar, setSidebarScrollbar] = useState<SidebarScrollbarState>(HIDDEN_SCROLLBAR);
   const sidebarScrollRef = useRef<HTMLDivElement | null>(null);
+  const sessionsDialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(sessionsDialogRef, sessionsModalOpen);
+  useFocusReturn(sessionsModalOpen);
 
   const { runs, activeRunId } = runState;
   const activeRun: ChatRun = runs.find((run) => run.runId === activeRunId) ?? runs[0];
@@ -807,7 +811,7 @@ export function Layout({
                 if (event.target === event.currentTarget) setSessionsModalOpen(false);
               }}
             >
-              <div className="sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')}>
+              <div className="sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')} ref={sessionsDialogRef} tabIndex={-1}>
                 <Sessions
                   onResumeSession={(sessionKey, metadata) => {
                     setSessionsModalOpen(false);

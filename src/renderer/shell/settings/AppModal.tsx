@@ -3,6 +3,7 @@
 // screen until then and reuse it when the window is opened again meanwhile.
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useFocusReturn } from '../ui/focus';
 
 /** Length of the closing animation (the style sheet's modal-out keyframes). */
 export const APP_MODAL_CLOSE_MS = 160;
@@ -22,6 +23,9 @@ export interface AppModalProps {
 export function AppModal({ open, onOpenChange, onExited, labelledBy, className, children }: AppModalProps) {
   const exitedRef = useRef(onExited);
   exitedRef.current = onExited;
+  // the content stays mounted while it closes, so the library never gives the focus back itself
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  useFocusReturn(open, contentRef);
 
   // A timer rather than the animation's end event: the event never comes when
   // animations are off (reduced motion, a hidden window), and the owner must
@@ -37,6 +41,7 @@ export function AppModal({ open, onOpenChange, onExited, labelledBy, className, 
       <Dialog.Portal forceMount>
         <Dialog.Overlay forceMount className="app-modal-overlay" />
         <Dialog.Content
+          ref={contentRef}
           forceMount
           className={className ? `app-modal ${className}` : 'app-modal'}
           aria-labelledby={labelledBy}

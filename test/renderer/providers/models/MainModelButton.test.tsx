@@ -69,6 +69,16 @@ describe('main model picker in the composer', () => {
     }
   });
 
+  it('closing the picker gives the focus back to the model button', async () => {
+    await mount({});
+    trigger().focus();
+    await openPicker();
+    await waitFor(() => expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(trigger()));
+  });
+
   it('adds a discovered model to the library first, then writes it as the profile’s main model', async () => {
     const added: unknown[][] = [];
     const bridge = await mount({

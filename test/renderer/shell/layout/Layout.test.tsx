@@ -253,6 +253,28 @@ describe('shortcuts and menu events', () => {
     expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
   });
 
+  it('the sessions dialog keeps Tab inside itself and gives the focus back to what opened it', async () => {
+    const { bridge } = mount({ listCachedSessions: () => [], syncSessionCache: () => [] });
+    // the composer takes the focus as its conversation shows; the opener is chosen after that
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('TEXTAREA'));
+    const opener = moduleButton('kanban');
+    opener.focus();
+    expect(document.activeElement).toBe(opener);
+    act(() => bridge.emit('onMenuSearchSessions'));
+    const dialog = screen.getByRole('dialog', { name: '会话' });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    const inside = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input')];
+    expect(inside.length).toBeGreaterThan(1);
+    inside[inside.length - 1].focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(inside[0]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(inside[inside.length - 1]);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it('menu "New Chat" reuses an empty conversation of the same origin', async () => {
     const { bridge } = mount();
     await waitFor(() => expect(runs()).toHaveLength(1));

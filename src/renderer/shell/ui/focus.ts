@@ -1,0 +1,93 @@
+// Focus rules every dialog shares: while open, Tab stays inside it; when it
+// closes, the focus goes back to what opened it (never to the page body).
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => !el.hasAttribute('hidden') && el.getAttribute('aria-hidden') !== 'true' && el.tabIndex >= 0,
+  );
+}
+
+function openerNow(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * Gives the focus back once the closing has settled (a dialog library moves
+ * it on its own first), and only while nothing else has taken it: it is on
+ * the page body, or still inside the closed dialog.
+ */
+function giveBackLater(target: HTMLElement | null, container?: RefObject<HTMLElement | null>): void {
+  if (!target) return;
+  queueMicrotask(() => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || (container?.current?.contains(active) ?? false);
+    if (lost && target.isConnected) target.focus();
+  });
+}
+
+/** Remembers what had the focus when `open` became true and gives it back when it turns false. */
+export function useFocusReturn(open: boolean, container?: RefObject<HTMLElement | null>): void {
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  // read while rendering the opening: by the commit, a field of the dialog may have taken the focus already
+  const noted = useRef(false);
+  if (open && !noted.current) {
+    opener.current = openerNow();
+    noted.current = true;
+  } else if (!open) {
+    noted.current = false;
+  }
+  useLayoutEffect(() => {
+    if (!open && wasOpen.current) {
+      giveBackLater(opener.current, container);
+      opener.current = null;
+    }
+    wasOpen.current = open;
+  }, [open, container]);
+}
+
+/**
+ * Put inside a dialog's content that mounts on open and unmounts on close: it
+ * notes what had the focus as the dialog opened and gives it back afterwards.
+ */
+export function FocusReturn(): null {
+  // read while rendering: by the commit the dialog may have moved the focus into itself
+  const [opener] = useState(openerNow);
+  useLayoutEffect(() => () => giveBackLater(opener), [opener]);
+  return null;
+}
+
+/** Keeps Tab and Shift+Tab inside the element while active, and moves the focus into it when it opens. */
+export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean): void {
+  useEffect(() => {
+    const root = ref.current;
+    if (!active || !root) return;
+    if (!root.contains(document.activeElement)) (tabbables(root)[0] ?? root).focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const items = tabbables(root);
+      if (items.length === 0) {
+        event.preventDefault();
+        root.focus();
+        return;
+      }
+      const first = items[0];
+      const last = items[items.length - 1];
+      const current = document.activeElement;
+      if (event.shiftKey && (current === first || !root.contains(current))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (current === last || !root.contains(current))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [ref, active]);
+}
