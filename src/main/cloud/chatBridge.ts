@@ -230,7 +230,8 @@ export class ManagedWebUiChatRpcAdapter {
 
   async startPromptStream(prompt: PromptRecord, allowSilentRetry: boolean): Promise<unknown> {
     const start = rec(await this.json('/api/chat/start', postJson({ session_id: prompt.sessionId, message: prompt.text, profile: prompt.profile })));
-    if (prompt.displayText && prompt.displayText !== prompt.text) {
+    // the title the desktop shows, also when it reads like the message itself
+    if (prompt.displayText.trim()) {
       await this.json('/api/session/rename', postJson({ session_id: prompt.sessionId, title: prompt.displayText.slice(0, RENAME_TITLE_MAX) })).catch(() => undefined);
     }
     const streamId = trimmed(start.stream_id);

@@ -8,7 +8,9 @@ import { readDesktopConfig, updateDesktopConfig } from '../agent/desktopConfig';
 import { listProfiles } from '../agent/profileManager';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { sendLocalMessage, type SendHandle } from '../agent/chatSend';
-import { decodeContent } from '../sessions/content';
+import { decodeContent, promptTextKey } from '../sessions/content';
+import { generateTitle } from '../sessions/titles';
+import { t } from '../shell/locale';
 import { getConnectionConfig, isManagedRuntimeActive } from '../agent/connectionConfig';
 import { getCloudSessionConfigSync } from '../remote/routing';
 import type { RemoteSessionConfig } from '../remote/remoteSessionConfig';
@@ -57,7 +59,10 @@ export function setFederationRemoteRequestJson(fn: FederationRequestJson): void 
 
 export interface FederationLocalSession {
   id: string;
+  /** The title the desktop shows: the stored one, else one made from the first message. */
   title: string;
+  /** The latest message's text, shortened. */
+  preview: string;
   startedAt: number;
   lastMessageAt: number;
   messageCount: number;
@@ -126,6 +131,16 @@ function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** Longest preview a mirrored session carries. */
+export const PREVIEW_MAX_CHARS = 160;
+
+function previewText(content: unknown): string {
+  if (typeof content !== 'string' || !content) return '';
+  const flat = promptTextKey(decodeContent(content).text).replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length > PREVIEW_MAX_CHARS ? `${chars.slice(0, PREVIEW_MAX_CHARS - 1).join('')}…` : flat;
+}
+
 export function readProfileSessions(profile: { name: string; path: string }): FederationLocalSession[] {
   const file = path.join(profile.path, 'state.db');
   if (!fs.existsSync(file)) return [];
@@ -135,7 +150,11 @@ export function readProfileSessions(profile: { name: string; path: string }): Fe
     const rows = db
       .prepare(
         `SELECT s.id AS id, s.title AS title, s.started_at AS started_at, s.message_count AS message_count, s.model AS model,
-                COALESCE(MAX(m.timestamp), s.started_at) AS last_message_at
+                COALESCE(MAX(m.timestamp), s.started_at) AS last_message_at,
+                (SELECT f.content FROM messages f WHERE f.session_id = s.id AND f.role = 'user' AND f.content IS NOT NULL
+                  ORDER BY f.timestamp, f.id LIMIT 1) AS first_user,
+                (SELECT l.content FROM messages l WHERE l.session_id = s.id AND l.role IN ('user', 'assistant') AND l.content IS NOT NULL AND l.content != ''
+                  ORDER BY l.timestamp DESC, l.id DESC LIMIT 1) AS last_text
            FROM sessions s LEFT JOIN messages m ON m.session_id = s.id
           GROUP BY s.id ORDER BY last_message_at DESC LIMIT ?`,
       )
@@ -144,7 +163,8 @@ export function readProfileSessions(profile: { name: string; path: string }): Fe
       .filter((r) => typeof r.id === 'string' && SESSION_ID_RE.test(r.id))
       .map((r) => ({
         id: r.id as string,
-        title: (typeof r.title === 'string' ? r.title.trim() : '') || '新对话',
+        title: (typeof r.title === 'string' ? r.title.trim() : '') || generateTitle(promptTextKey(decodeContent(r.first_user).text), t),
+        preview: previewText(r.last_text),
         startedAt: num(r.started_at),
         lastMessageAt: num(r.last_message_at) || num(r.started_at),
         messageCount: num(r.message_count),
@@ -224,7 +244,7 @@ export function boundedMirroredMessages(items: readonly LocalMessageItem[]): Arr
   return kept.reverse();
 }
 
-const fingerprint = (s: FederationLocalSession) => [s.title, s.messageCount, s.lastMessageAt, s.model].join('\u0000');
+const fingerprint = (s: FederationLocalSession) => [s.title, s.preview, s.messageCount, s.lastMessageAt, s.model].join('\u0000');
 const sessionKey = (s: Pick<FederationLocalSession, 'profile' | 'id'>) => `${s.profile}:${s.id}`;
 
 // ---- command reports -------------------------------------------------------------
@@ -475,7 +495,7 @@ export class KestruneFederationConnector {
           native_session_id: s.id,
           title: s.title,
           source_label: this.sourceLabel,
-          preview: s.title,
+          preview: s.preview || s.title,
           message_count: s.messageCount,
           created_at: s.startedAt,
           updated_at: s.lastMessageAt,

@@ -40,6 +40,7 @@ import {
   type DashboardToolEvent,
 } from './dashboardStreamEvents';
 import {
+  chatTitleFromText,
   isBubbleMessage,
   isUserBubble,
   uniqueRowId,
@@ -89,8 +90,7 @@ export interface ChatProps {
   onTitleChange: (runId: string, title: string | null) => void;
 }
 
-/** Longest title a conversation reports from its first message. */
-export const CHAT_TITLE_MAX_CHARS = 48;
+export { CHAT_TITLE_MAX_CHARS } from './messages';
 
 // Pages without animation frames (hidden documents under test) fall back to a timer.
 function requestFrame(run: () => void): number {
@@ -110,10 +110,7 @@ function bridge(): VodozeApi | undefined {
 export function titleFromTranscript(messages: readonly ChatMessage[]): string | null {
   const first = messages.find((row) => isUserBubble(row) && row.content.trim());
   if (!first || !isBubbleMessage(first)) return null;
-  const line = first.content.trim().split(/\r?\n/)[0].replace(/^💭\s*/u, '').trim();
-  if (!line) return null;
-  const chars = [...line];
-  return chars.length > CHAT_TITLE_MAX_CHARS ? `${chars.slice(0, CHAT_TITLE_MAX_CHARS - 1).join('')}…` : line;
+  return chatTitleFromText(first.content);
 }
 
 /**

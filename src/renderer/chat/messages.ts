@@ -146,3 +146,14 @@ export function uniqueRowId(messages: readonly ChatMessage[], base: string): str
     if (!taken.has(id)) return id;
   }
 }
+
+/** Longest title a conversation takes from its first message. */
+export const CHAT_TITLE_MAX_CHARS = 48;
+
+/** The title of a conversation whose first message is this: its first line, shortened. */
+export function chatTitleFromText(text: string): string | null {
+  const line = text.trim().split(/\r?\n/)[0].replace(/^💭\s*/u, '').trim();
+  if (!line) return null;
+  const chars = [...line];
+  return chars.length > CHAT_TITLE_MAX_CHARS ? `${chars.slice(0, CHAT_TITLE_MAX_CHARS - 1).join('')}…` : line;
+}

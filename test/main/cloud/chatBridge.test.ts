@@ -158,6 +158,14 @@ describe('prompts', () => {
     expect(site.sessions.get('ws-1')!.title).toBe('t'.repeat(64));
   });
 
+  it('renames to the title it is given even when the title reads like the message', async () => {
+    const c = await connect();
+    await c.call('session.create', {});
+    await c.call('prompt.submit', { session_id: 'ws-1', text: 'hello cloud', title_text: 'hello cloud' });
+    await until(() => c.events.some((e) => e.type === 'message.complete'), 'completion');
+    expect(site.sessions.get('ws-1')!.title).toBe('hello cloud');
+  });
+
   it('interrupts the running stream of a session', async () => {
     site.config.chatScripts = [{ frames: Array.from({ length: 200 }, () => ({ event: 'token', data: { text: '.' } })) }];
     const c = await connect();

@@ -128,17 +128,18 @@ describe('mirroring', () => {
     expect(kept[0].id).toBe('user-180');
   });
   it('reads sessions of every profile newest first, and their messages', () => {
-    makeDb(agent.vodozeHome, [{ id: 'old', started: 1, messages: [['user', 'hi', 2]] }, { id: 'bad id!', started: 9 }]);
-    makeDb(agent.addProfile('work'), [{ id: 'new', title: '  ', started: 5, messages: [['user', 'q', 6], ['tool', 'out', 7], ['assistant', 'a', 8]] }]);
+    makeDb(agent.vodozeHome, [{ id: 'old', started: 1, messages: [['user', 'hi **there**\nsecond line', 2]] }, { id: 'bad id!', started: 9 }]);
+    makeDb(agent.addProfile('work'), [{ id: 'new', title: '  ', started: 5, messages: [['user', 'q', 6], ['tool', 'out', 7], ['assistant', 'a   long\nanswer', 8]] }]);
     const sessions = readLocalSessions(agent.rt);
-    expect(sessions.map((s) => [s.id, s.profile, s.lastMessageAt, s.title])).toEqual([
-      ['new', 'work', 8, '新对话'],
-      ['old', 'default', 2, '新对话'],
+    // an untitled session carries the title the desktop shows, made from its first message, and its latest text
+    expect(sessions.map((s) => [s.id, s.profile, s.lastMessageAt, s.title, s.preview])).toEqual([
+      ['new', 'work', 8, 'q', 'a long answer'],
+      ['old', 'default', 2, 'hi there second line', 'hi **there** second line'],
     ]);
     expect(readLocalMessages(sessions[0]).map((m) => [m.kind, m.content, m.callId ?? null])).toEqual([
       ['user', 'q', null],
       ['tool_result', 'out', expect.stringMatching(/^tool-\d+$/)],
-      ['assistant', 'a', null],
+      ['assistant', 'a   long\nanswer', null],
     ]);
   });
 });
@@ -151,7 +152,7 @@ describe('ticks', () => {
     expect(site.federation.heartbeats).toHaveLength(1);
     expect(site.federation.heartbeats[0]).toMatchObject({ display_name: 'box · linux', connector_version: 'kestrune-desktop/1', capabilities: { session_sync: true, kanban: false } });
     expect(site.federation.mods[0]).toMatchObject({ mods: [{ id: 'mod-a', name: 'A', enabled: true, navigation: null, runtime: null, copilotPrompts: null }] });
-    expect(site.federation.sessionLists[0]).toMatchObject({ sessions: [{ native_session_id: 's1', title: 'First', preview: 'First', command_capable: true }] });
+    expect(site.federation.sessionLists[0]).toMatchObject({ sessions: [{ native_session_id: 's1', title: 'First', preview: 'hello', command_capable: true }] });
     expect(site.federation.details.get('s1')).toMatchObject({ replace_messages: true, message_count: 1, messages: [{ id: expect.stringMatching(/^user-/), role: 'user', content: 'hello' }] });
     site.federation.details.clear();
     c.lastSessionSyncAt = 0;

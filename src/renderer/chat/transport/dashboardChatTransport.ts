@@ -11,7 +11,7 @@
 import type { ChatAttachment, ContinuationItem, DashboardStatus, SessionLocalError, SessionOrigin } from '../../../bridge/records';
 import { DashboardGatewayClient, ERR_SOCKET_CLOSED, type DashboardGatewayEvent, type DashboardSocketFactory } from '../dashboardGatewayClient';
 import { markActiveTurnFailed, nextChatUsage, reduceGatewayEvent, usageFromPayload, userContentById, type PendingApproval } from '../dashboardStreamEvents';
-import { isUserBubble, type ActiveTurn, type ActiveTurnRef, type ApprovalState, type BubbleMessage, type ChatMessage, type ChatUsage } from '../messages';
+import { chatTitleFromText, isUserBubble, type ActiveTurn, type ActiveTurnRef, type ApprovalState, type BubbleMessage, type ChatMessage, type ChatUsage } from '../messages';
 import {
   dashboardPromptTextForAttachments,
   dashboardPromptTextWithAttachmentRefs,
@@ -813,7 +813,9 @@ export class DashboardChatTransport {
       if (stopped()) return true;
       const text = dashboardPromptTextWithAttachmentRefs(promptText, upload.refs);
       const onlyUserBubble = !this.messagesRef.current.some((row) => isUserBubble(row) && row.id !== activeUserId);
-      const titleText = this.lastRuntimeSessionWasCreatedRef.current && onlyUserBubble && text !== userText ? userText : null;
+      const firstPrompt = this.lastRuntimeSessionWasCreatedRef.current && onlyUserBubble;
+      // the cloud keeps whatever title it is given: it gets the one the desktop's tab shows
+      const titleText = !firstPrompt ? null : o.connectionMode === 'managed' ? chatTitleFromText(userText) : text !== userText ? userText : null;
       await submitDashboardPromptWithRecovery(client, {
         sessionId: prepared,
         storedSessionId: this.storedSessionIdRef.current,

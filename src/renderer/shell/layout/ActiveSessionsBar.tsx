@@ -1,6 +1,6 @@
 // The strip of conversation tabs above the content. It only reports choices;
 // the Layout owns every effect.
-import { Loader2, Plus, X } from 'lucide-react';
+import { Cloud, Loader2, Plus, X } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useI18n } from '../i18n';
 import type { ChatRun } from './chatRuns';
@@ -68,7 +68,8 @@ export function ActiveSessionsBar({ runs, activeRunId, onSelect, onClose, onNew,
                 aria-keyshortcuts="Delete"
                 tabIndex={active ? 0 : -1}
                 className="session-tab-main"
-                title={title}
+                data-origin={run.origin}
+                title={run.origin === 'cloud' ? `${title} — ${t('sessions.cloudOrigin')}` : title}
                 onClick={() => onSelect(run.runId)}
                 onKeyDown={(event) => onKeyDown(event, index)}
               >
@@ -77,6 +78,9 @@ export function ActiveSessionsBar({ runs, activeRunId, onSelect, onClose, onNew,
                 ) : (
                   <span className="profile-dot" style={{ background: color ?? 'var(--accent)' }} aria-hidden="true" />
                 )}
+                {run.origin === 'cloud' ? (
+                  <Cloud size={12} className="session-tab-origin" data-origin="cloud" aria-label={t('sessions.cloudOrigin')} role="img" />
+                ) : null}
                 <span className="session-tab-title">{title}</span>
               </button>
               {/* for the pointer; the keyboard closes the focused tab with Delete */}

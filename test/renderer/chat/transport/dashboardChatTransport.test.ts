@@ -13,6 +13,8 @@ import {
   KESTRUNE_RUNTIME_WARNING_TURN_ID,
 } from '../../../../src/renderer/chat/transport';
 import { serveRpcLog } from '../../../peers/agent/serveKit';
+import { startDashboard } from '../../../../src/main/agent/dashboards';
+import { chatTitleFromText } from '../../../../src/renderer/chat/messages';
 import type { ServeSetup } from '../../../main/agent/dashboardSupport';
 import { transportHarness, waitFor } from './transportSupport';
 
@@ -399,6 +401,20 @@ describe('the legacy fallback decision', () => {
     screen.render({ fallbackOnUnavailable: false });
     expect(await screen.send('three')).toBe(true);
     expect(bubbles(screen.messages).find((m) => m.error)?.error).toMatch(/^Kestrune runtime dashboard exited before ready/);
+  });
+
+  it('names a new managed conversation after its first message as the tab shows it', async () => {
+    const setup = harness.setup();
+    const long = `${'word '.repeat(20)}\nsecond line`;
+    const managed = harness.screen(setup, { provider: 'auto' }, {
+      // the managed bridge stands where the cloud would be: the same protocol on a loopback socket
+      startDashboard: (profile) => startDashboard(profile, 'local', { rt: setup.rt }),
+    });
+    managed.render({ connectionMode: 'managed' });
+    await managed.turn(long);
+    const submit = managed.rpc().find((r) => r.method === 'prompt.submit')!;
+    expect(submit.params.title_text).toBe(chatTitleFromText(long));
+    expect([...String(submit.params.title_text)]).toHaveLength(48);
   });
 
   it('never falls back in the managed mode', async () => {

@@ -159,6 +159,9 @@ describe('resuming a stored session', () => {
     await waitFor(() => expect(runIds()).toHaveLength(2));
     expect(bridge.callsOf('getSessionMessages')[1]).toEqual(['abc', 'cloud']);
     expect(recent.props!.currentSessionId).toBe('cloud:abc');
+    // the tabs tell the two stores apart
+    expect(tabs().map((tab) => tab.dataset.origin)).toEqual(['local', 'cloud']);
+    expect(tabs().map((tab) => tab.querySelector('[data-origin="cloud"]') !== null)).toEqual([false, true]);
   });
 
   it('two quick resumes of the same key read once and open one tab; the busy mark clears at the end', async () => {
