@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { freePort } from '../peers/loopback';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -112,6 +113,32 @@ export async function stopProcessesOfHome(home: string): Promise<void> {
   signal(left, 'SIGKILL');
 }
 
+interface StartedApp {
+  child: ChildProcess;
+  home: string;
+  exited: Promise<number | null>;
+}
+
+/** Apps started in this test file that nobody has stopped yet. */
+const startedApps = new Set<StartedApp>();
+
+async function stopStartedApp(started: StartedApp): Promise<number | null> {
+  const { child, home, exited } = started;
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const code = await exited;
+  clearTimeout(timer);
+  await stopProcessesOfHome(home);
+  startedApps.delete(started);
+  return code;
+}
+
+// A test that timed out while its app was starting never got the app to stop: every app this
+// file started ends with the file.
+afterAll(async () => {
+  await Promise.all([...startedApps].map((started) => stopStartedApp(started)));
+});
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-e2e-home-'));
   const userData = options.userData ?? path.join(home, '.config', 'Kestrune');
@@ -140,6 +167,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const started: StartedApp = { child, home, exited };
+  startedApps.add(started);
   const timeoutMs = options.timeoutMs ?? 75_000;
 
   let browser: Browser;
@@ -154,8 +183,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     );
   } catch (err) {
     child.kill('SIGKILL');
-    await exited;
-    await stopProcessesOfHome(home);
+    await stopStartedApp(started);
     throw new Error(`${(err as Error).message}\n--- app output ---\n${out}`);
   }
   const page = await waitFor(
@@ -180,11 +208,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       return file;
     },
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      const code = await exited;
-      clearTimeout(timer);
-      await stopProcessesOfHome(home);
+      const code = await stopStartedApp(started);
       // The browser is already gone with the app; dropping the connection is enough.
       await browser.close().catch(() => undefined);
       return code;

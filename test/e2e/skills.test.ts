@@ -41,5 +41,6 @@ describe.runIf(canRun)('skills screen', () => {
     await page.getByRole('heading', { name: 'arXiv search' }).waitFor({ timeout: 10_000 });
     await app.screenshot('skills-detail');
     expect(kit.calls().map((c) => c.argv.slice(-4))).toContainEqual(['skills', 'install', 'arxiv', '--yes']);
-  });
+    // its own waits add up to more than the default limit of a test
+  }, 120_000);
 });
