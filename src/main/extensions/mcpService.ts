@@ -14,6 +14,20 @@ export const MCP_API_TIMEOUT_MS = 30_000;
 export const MCP_CATALOG_UNSUPPORTED = "The connected agent's API does not offer the MCP catalog; update the agent on that machine.";
 export const MCP_INSTALL_UNSUPPORTED = "The connected agent's API does not offer installing from the MCP catalog; update the agent on that machine.";
 
+export const NO_MCP_ROUTE = 'This server does not offer MCP servers.';
+
+/** What a server without a route answers on it: its bare status text, or that text as a JSON detail. */
+const BARE_ANSWER = /^(?:\d{3}: )?(?:\{"detail":\s*")?(?:not found|method not allowed|not implemented|http \d{3})?(?:"\})?$/i;
+
+/** A server without the MCP routes answers them with a bare 404, 405 or 501: said in a sentence instead. */
+function withoutRoute(err: unknown): Error | null {
+  const status = errorStatus(err);
+  if (status !== 404 && status !== 405 && status !== 501) return null;
+  // an answer of its own (an unknown server name, say) says more than the status
+  if (!BARE_ANSWER.test(((err as Error)?.message ?? '').trim())) return null;
+  return new RemoteHttpError(NO_MCP_ROUTE, status);
+}
+
 export interface McpApiOptions {
   method?: string;
   body?: unknown;
@@ -77,7 +91,12 @@ const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : 
 /** The configured servers; the remote list answers a list or {servers}, and rows without a name are dropped. */
 export async function listMcpServers(profile?: string | null, config?: RemoteSessionConfig, rt: AgentRuntime = AGENT_RUNTIME): Promise<McpServer[]> {
   if (!mcpIsRemote(config, rt)) return local.listMcpServers(profile, rt);
-  const answer = await mcpApi('/api/mcp/servers', {}, profile, config, rt);
+  let answer: unknown;
+  try {
+    answer = await mcpApi('/api/mcp/servers', {}, profile, config, rt);
+  } catch (err) {
+    throw withoutRoute(err) ?? err;
+  }
   const rows = Array.isArray(answer) ? answer : record(answer).servers;
   return (Array.isArray(rows) ? rows : [])
     .map(record)
@@ -100,7 +119,7 @@ export async function addMcpServer(input: unknown, profile?: string | null, conf
     await mcpApi('/api/mcp/servers', { method: 'POST', body }, profile, config, rt);
     return { success: true };
   } catch (err) {
-    return { success: false, error: (err as Error)?.message || local.ADD_MCP_FAILED };
+    return { success: false, error: (withoutRoute(err) ?? (err as Error))?.message || local.ADD_MCP_FAILED };
   }
 }
 

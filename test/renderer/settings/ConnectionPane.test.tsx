@@ -205,3 +205,32 @@ describe('verdict sentences', () => {
     expect(actingTarget(config as never, workspace)).toBe(name);
   });
 });
+
+describe('the remote server form', () => {
+  it('shows progress while a test runs, then the verdict; a stored key is shown as set and an empty field keeps it', async () => {
+    const test = deferred<unknown>();
+    const bridge = mount({
+      ...storedConnection({ mode: 'remote', remoteUrl: 'https://srv.example', hasApiKey: true, apiKeyLength: 12 }),
+      testRemoteConnection: () => test.promise,
+    });
+    await settle();
+    const form = document.querySelector('[data-form="remote"]') as HTMLElement;
+    const key = form.querySelector('input[name="remoteApiKey"]') as HTMLInputElement;
+    expect(key.value).toBe('');
+    expect(key.type).toBe('password');
+    expect(form.textContent).toContain('已设置密钥（12 个字符）');
+    fireEvent.click(form.querySelector('[data-action="test"]')!);
+    await settle();
+    // the stored key is asked for by leaving the key out
+    expect(bridge.callsOf('testRemoteConnection')).toEqual([['https://srv.example', null]]);
+    expect(form.querySelector('[data-result="running"]')?.textContent).toBe('正在测试 srv.example…');
+    expect((form.querySelector('[data-action="save"]') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => test.resolve({ ok: false, failed: 'key', code: 'keyRefused', host: 'srv.example', detail: 'HTTP 401', message: 'x' }));
+    expect(form.querySelector('[data-result="running"]')).toBeNull();
+    expect(form.querySelector('[data-result="error"]')?.textContent).toBe('srv.example 拒绝了该密钥（HTTP 401）。请检查 API 密钥。');
+
+    // another address never gets the stored key
+    fireEvent.change(form.querySelector('input[name="remoteUrl"]')!, { target: { value: 'https://other.example' } });
+    expect(form.textContent).toContain('此服务器尚未设置密钥。');
+  });
+});

@@ -7,7 +7,7 @@ import { registerMcpChannels } from '../../../../src/main/shell/channels/mcpChan
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
 import { recordingContext, registryOf } from './support';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
-import { MCP_CATALOG_UNSUPPORTED, MCP_INSTALL_UNSUPPORTED } from '../../../../src/main/extensions/mcpService';
+import { MCP_CATALOG_UNSUPPORTED, MCP_INSTALL_UNSUPPORTED, NO_MCP_ROUTE } from '../../../../src/main/extensions/mcpService';
 import { SSH_MCP_CATALOG_UNAVAILABLE } from '../../../../src/main/remote/sshMcp';
 import { SSH_SKIP_REASON, useSshRemote } from '../../remote/sshFixture';
 
@@ -116,6 +116,11 @@ describe('MCP channels on other connections', () => {
     peer.override('POST /api/mcp/catalog/install', () => ({ status: 404, json: { detail: 'Not Found' } }));
     expect(await reg.call('list-mcp-catalog', 'work')).toEqual({ entries: [], diagnostics: [], error: MCP_CATALOG_UNSUPPORTED });
     expect(await reg.call('install-mcp-catalog-entry', 'docs', {}, 'work')).toEqual({ success: false, error: MCP_INSTALL_UNSUPPORTED });
+    // a server without the MCP routes: a sentence, not a bare "Not Found"
+    peer.override('GET /api/mcp/servers', () => ({ status: 404, json: { detail: 'Not Found' } }));
+    peer.override('POST /api/mcp/servers', () => ({ status: 501, body: '' }));
+    await expect(reg.call('list-mcp-servers', 'work')).rejects.toThrow(NO_MCP_ROUTE);
+    expect(await reg.call('add-mcp-server', { name: 'web2', type: 'http', url: 'https://a.example/mcp' }, 'work')).toEqual({ success: false, error: NO_MCP_ROUTE });
     expect(kit.calls()).toEqual([]);
     unchanged();
   });
