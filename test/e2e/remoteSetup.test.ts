@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { freePort } from '../peers/loopback';
@@ -330,4 +330,53 @@ describe.runIf(canRun && !sshSkip)('a chat over SSH, then back on this computer'
     expect(userMessages(local)).toEqual(['back home', 'back home again']);
     expect(userMessages(remote)).toEqual(['over ssh']);
   }, 240_000);
+});
+
+describe.runIf(canRun)('signing in to a remote server through the browser from the connection pane', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp;
+  let peer: FakeRemoteDashboard;
+  const browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    peer = await startFakeRemoteDashboard({ authRequired: true });
+    kit = makeAgentHome({ files: READY_AGENT });
+    app = await startApp({ home: kit.homeDir, env: { ...kit.env, WAYLAND_DISPLAY: '' } });
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+    await app?.stop().catch(() => undefined);
+    kit?.cleanup();
+    await peer?.close();
+  });
+
+  it('asks for the sign-in, signs in through its window, and then tests as connected', async () => {
+    const page = app.page;
+    const host = `127.0.0.1:${peer.port}`;
+    await openConnectionPane(page);
+    await page.locator('[data-mode="cloud"]').click();
+    const form = page.locator('[data-form="remote"]');
+    await form.waitFor();
+    await form.locator('input[name="remoteUrl"]').fill(peer.url);
+    await form.locator('input[name="remoteAuth"][value="browser"]').check();
+    expect(await outcomeOf(page, 'remote', 'test')).toEqual({ kind: 'error', text: `${host} 可以连接，需要通过浏览器登录：请选择“浏览器登录”。` });
+
+    const seen = app.output().length;
+    await form.locator('[data-action="sign-in"]').click();
+    const port = await waitFor(() => /\[app\] Window debugging port: (\d+)/.exec(app.output().slice(seen))?.[1], 60_000, 'the sign-in window');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
+    browsers.push(browser);
+    const login = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${peer.url}/login`)), 30_000, 'the sign-in page');
+    await login.fill('input[name=user]', 'alice');
+    await login.fill('input[name=password]', 'secret');
+    await login.click('button');
+    await form.locator('[data-result="success"]').waitFor({ timeout: 60_000 });
+    expect((await form.locator('[data-result="success"]').textContent())?.trim()).toBe(`已登录 ${host}。`);
+    expect(stored(kit)).toMatchObject({ connectionMode: 'remote', remoteUrl: peer.url, remoteAuthMode: 'oauth' });
+    await form.locator('[data-signed-in="yes"]').waitFor();
+    // the session cookie never reaches desktop.json in the clear nor the page
+    expect(JSON.stringify(stored(kit))).not.toContain('vodoze_session');
+    expect(await outcomeOf(page, 'remote', 'test')).toEqual({ kind: 'success', text: `已连接 ${host}：密钥有效（智能体 1.2.0）。` });
+  }, 180_000);
 });
