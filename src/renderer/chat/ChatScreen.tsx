@@ -41,6 +41,7 @@ import {
 } from './dashboardStreamEvents';
 import {
   chatTitleFromText,
+  isAssistantBubble,
   isBubbleMessage,
   isUserBubble,
   uniqueRowId,
@@ -62,6 +63,10 @@ import {
   type DashboardConnectionMode,
 } from './transport';
 import './chatScreen.css';
+import '../shell/ui/ui.css';
+
+/** A finished reply is announced up to this many characters. */
+const ANNOUNCE_MAX_CHARS = 600;
 
 export type ChatOrigin = 'local' | 'cloud';
 
@@ -646,10 +651,19 @@ export function Chat(props: ChatProps) {
     [isLoading, queue, sendBlocked, checkReadiness],
   );
   const wasBusyRef = useRef(false);
+  // A finished reply is read out once, politely: the transcript itself is too
+  // busy while it streams to be a live region.
+  const [announcement, setAnnouncement] = useState('');
   useEffect(() => {
-    if (wasBusyRef.current && !isLoading) chimeIfUnattended();
+    if (wasBusyRef.current && !isLoading) {
+      chimeIfUnattended();
+      const last = [...messagesRef.current].reverse().find(isAssistantBubble);
+      // an error row speaks for itself (it is shown as an alert)
+      const text = last && !last.error ? last.content.trim() : '';
+      if (text) setAnnouncement(t('chat.replyFinished', { text: text.length > ANNOUNCE_MAX_CHARS ? `${text.slice(0, ANNOUNCE_MAX_CHARS)}…` : text }));
+    }
     wasBusyRef.current = isLoading;
-  }, [isLoading]);
+  }, [isLoading, t]);
 
   const chooseFolder = useCallback(
     (path: string | null) => {
@@ -709,6 +723,9 @@ export function Chat(props: ChatProps) {
       data-worktree-visible={contextFolder && worktreeVisible ? 'true' : undefined}
       data-web-preview-visible={previewUrl && previewVisible ? 'true' : undefined}
     >
+      <div className="visually-hidden" aria-live="polite" aria-atomic="true" data-testid="reply-announcement">
+        {active ? announcement : ''}
+      </div>
       {messages.length === 0 ? (
         <div className="chat-screen-empty">
           <ChatEmptyState

@@ -430,12 +430,14 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                 type="password"
                 autoComplete="off"
                 value={poolNewKey}
+                aria-label={t('settings.poolKeyField')}
                 placeholder={t('settings.apiKeyPlaceholder')}
                 onChange={(e) => setPoolNewKey(e.target.value)}
               />
               <input
                 className="provider-input"
                 value={poolNewLabel}
+                aria-label={t('settings.labelPlaceholder', { optional: t('common.optional') })}
                 placeholder={t('settings.labelPlaceholder', { optional: t('common.optional') })}
                 onChange={(e) => setPoolNewLabel(e.target.value)}
               />

@@ -126,6 +126,18 @@ describe('the legacy road', () => {
     expect(document.body.textContent).not.toContain('NOT MINE');
   });
 
+  it('a finished reply is announced once in a polite live region, not while it streams', async () => {
+    const { bridge } = mount({ getSessionMessages: () => [] });
+    const region = screen.getByTestId('reply-announcement');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    await send(bridge, 'hello there');
+    act(() => bridge.emit('onChatChunk', 'Half of it', 'run-a'));
+    expect(region.textContent).toBe('');
+    act(() => bridge.emit('onChatChunk', ' and the rest.', 'run-a'));
+    act(() => bridge.emit('onChatDone', 'sess-9', 'run-a'));
+    await waitFor(() => expect(region.textContent).toBe('回复完成：Half of it and the rest.'));
+  });
+
   it('streamed pieces that arrive apart are drawn together with the next frame; the end of the turn is drawn at once', async () => {
     const { bridge } = mount();
     await send(bridge, 'stream please');

@@ -264,6 +264,9 @@ describe('Providers screen: credential pool', () => {
     fireEvent.change(within(section).getByLabelText('Provider'), { target: { value: 'groq' } });
     const keyInput = within(section).getByPlaceholderText('sk-...') as HTMLInputElement;
     expect(keyInput.type).toBe('password');
+    // named by more than a placeholder
+    expect(within(section).getByLabelText('API key to add to the pool')).toBe(keyInput);
+    expect(within(section).getByLabelText('Label (optional)')).toBeTruthy();
     fireEvent.change(keyInput, { target: { value: '  gsk_0123456789abcd  ' } });
     fireEvent.click(add);
     await flush(10);

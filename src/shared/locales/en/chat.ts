@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const chatEn = {
+  replyFinished: 'Reply finished: {{text}}',
   dashboardUnavailableFallback: 'Local Dashboard chat is unavailable — using the local Gateway fallback.',
   connectingTo: 'Connecting to {{target}}…',
   title: 'Chat',

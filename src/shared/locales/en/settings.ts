@@ -237,6 +237,7 @@ export const settingsEn = {
   remove: 'Remove',
   keyLabel: 'API Key',
   empty: '(empty)',
+  poolKeyField: 'API key to add to the pool',
   apiKeyPlaceholder: 'sk-...',
   labelPlaceholder: 'Label ({{optional}})',
   dataSection: 'Data',

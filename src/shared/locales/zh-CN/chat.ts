@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const chatZh = {
+  replyFinished: '回复完成：{{text}}',
   dashboardUnavailableFallback: '本地 Dashboard 对话不可用，正在改用本地 Gateway。',
   connectingTo: '正在连接 {{target}}…',
   title: '对话',

@@ -236,6 +236,7 @@ export const settingsZh = {
   remove: '移除',
   keyLabel: 'API Key',
   empty: '（空）',
+  poolKeyField: '要加入凭据池的 API 密钥',
   apiKeyPlaceholder: 'sk-...',
   labelPlaceholder: '标签（{{optional}}）',
   dataSection: '数据',
