@@ -419,6 +419,8 @@ export interface VodozeApi {
   onUpdateDownloaded(callback: () => void): Unsubscribe;
   onUpdateError(callback: (message: string) => void): Unsubscribe;
   onWebPreviewEvent(callback: (event: R.WebPreviewEvent) => void): Unsubscribe;
+  /** A turn that this desktop runs for another party (a command from the web) began or ended on a local session. */
+  onLocalSessionTurn(callback: (notice: R.LocalSessionTurnNotice) => void): Unsubscribe;
 }
 
 /** Every request method and its channel. */
@@ -667,6 +669,7 @@ export const BRIDGE_EVENTS = {
   onUpdateDownloaded: 'update-downloaded',
   onUpdateError: 'update-error',
   onWebPreviewEvent: 'web-preview-event',
+  onLocalSessionTurn: 'local-session-turn',
 } as const;
 
 export type BridgeRequestMethod = keyof typeof BRIDGE_METHODS;
@@ -738,6 +741,7 @@ export const BRIDGE_EVENT_ARITY: { readonly [E in BridgeEventMethod]: EventArgs<
   onUpdateDownloaded: 0,
   onUpdateError: 1,
   onWebPreviewEvent: 1,
+  onLocalSessionTurn: 1,
 };
 
 // ---- The main side --------------------------------------------------------------------

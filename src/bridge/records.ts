@@ -922,6 +922,13 @@ export type WebPreviewEventType =
   | 'did-fail-load'
   | 'console-message';
 
+/** A local session's turn run on behalf of the web: whether it runs now. */
+export interface LocalSessionTurnNotice {
+  sessionId: string;
+  profile: string;
+  running: boolean;
+}
+
 export interface WebPreviewEvent {
   /** The preview frame the event belongs to (the page names each one). */
   previewId: string;

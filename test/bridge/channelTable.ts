@@ -239,4 +239,5 @@ export const EVENT_TABLE: ReadonlyArray<readonly [channel: string, subscription:
   ['update-downloaded', 'onUpdateDownloaded'],
   ['update-error', 'onUpdateError'],
   ['web-preview-event', 'onWebPreviewEvent'],
+  ['local-session-turn', 'onLocalSessionTurn'],
 ];

@@ -14,6 +14,7 @@ import { t } from '../shell/locale';
 import { getConnectionConfig, isManagedRuntimeActive } from '../agent/connectionConfig';
 import { getCloudSessionConfigSync } from '../remote/routing';
 import type { RemoteSessionConfig } from '../remote/remoteSessionConfig';
+import type { LocalSessionTurnNotice } from '../../bridge/records';
 
 // Makes this desktop a node of the user's cloud workspace: a heartbeat, the
 // local mod inventory, the local sessions and their recent transcripts go up;
@@ -324,6 +325,15 @@ export interface FederationDeps {
   sendMessage: FederationSender;
   sourceLabel: () => string;
   request?: FederationRequestJson;
+  /** Told when a command's turn starts and ends on a local session, so an open chat of it follows. */
+  notifyTurn?: (notice: LocalSessionTurnNotice) => void;
+}
+
+let turnListener: ((notice: LocalSessionTurnNotice) => void) | null = null;
+
+/** The start routine hands the page's notice here. */
+export function setFederationTurnListener(fn: ((notice: LocalSessionTurnNotice) => void) | null): void {
+  turnListener = fn;
 }
 
 // The turn must land in this machine's session, so only the local roads are taken,
@@ -373,6 +383,7 @@ function defaultDeps(rt: AgentRuntime): FederationDeps {
     readSessions: () => readLocalSessions(rt),
     sendMessage: sendLocalFederationMessage,
     sourceLabel: () => safeNodeLabel(),
+    notifyTurn: (notice) => turnListener?.(notice),
   };
 }
 
@@ -606,6 +617,14 @@ export class KestruneFederationConnector {
       await reporter.event('started', { session_id: command.session_ref, native_session_id: local.id });
       const assistantCount = () => this.deps.readMessages(local).filter((m) => m.kind === 'assistant').length;
       const before = assistantCount();
+      const notice = (running: boolean) => {
+        try {
+          this.deps.notifyTurn?.({ sessionId: local.id, profile: local.profile, running });
+        } catch {
+          // the page's notice is a courtesy; the command runs regardless
+        }
+      };
+      notice(true);
       await new Promise<void>((resolve) => {
         const done = (p: Promise<void>) => void p.catch(() => undefined).finally(resolve);
         this.deps
@@ -635,7 +654,7 @@ export class KestruneFederationConnector {
             },
             (err) => done(finish('error', { message: (err as Error).message, text: streamed })),
           );
-      });
+      }).finally(() => notice(false));
       const again = this.deps.readSessions().find((s) => s.id === local.id && s.profile === local.profile);
       if (again) {
         await this.syncSessionDetail(config, again).catch(() => undefined);

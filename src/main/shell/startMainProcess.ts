@@ -23,7 +23,7 @@ import { stopSshTunnel } from '../agent/sshTunnel';
 import { installCloudServices } from '../cloud/install';
 import { removeStaleTempFiles } from '../agent/atomicFile';
 import { AGENT_RUNTIME } from '../agent/runtime';
-import { startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
+import { setFederationTurnListener, startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
 import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
 import { defaultCookieSession } from '../platform/cookieSession';
 
@@ -133,6 +133,8 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   // The managed runtime's socket, opened by the main process itself, carries the runtime's own Origin.
   installManagedDashboardOriginRewrite(mainBrowserSession, getOrvathManagedRuntimeBaseUrl);
   setGatewayPromptParent(getMainWindow);
+  // a turn run for the web on a local session reaches the chat that shows it
+  setFederationTurnListener((notice) => void getMainWindow()?.webContents.send('local-session-turn', notice));
   try {
     startKestruneFederationConnector();
   } catch (err) {

@@ -454,6 +454,33 @@ export function Chat(props: ChatProps) {
   }, [runId, setMessages, appendStreamed, learnSessionId, endTurn, reloadStoredSession, legacyFence]);
   useEffect(() => () => legacyFence.dispose(), [legacyFence]);
 
+  // A turn this desktop runs for the web on the shown session: busy while it runs, then the
+  // transcript as the store holds it, so nobody types into a copy that is about to change.
+  const webTurnRef = useRef(false);
+  useEffect(() => {
+    const api = bridge();
+    if (!api || origin !== 'local') return undefined;
+    let off: (() => void) | undefined;
+    try {
+      off = api.onLocalSessionTurn((notice) => {
+        if (!notice || typeof notice.sessionId !== 'string' || notice.sessionId !== sessionIdRef.current) return;
+        if ((notice.profile || 'default') !== (profile || 'default')) return;
+        if (notice.running) {
+          webTurnRef.current = true;
+          setIsLoading(true);
+          return;
+        }
+        if (!webTurnRef.current) return;
+        webTurnRef.current = false;
+        if (!activeTurnRef.current) setIsLoading(false);
+        reloadStoredSession(notice.sessionId);
+      });
+    } catch {
+      // no such events in this window
+    }
+    return () => off?.();
+  }, [origin, profile, reloadStoredSession]);
+
   const onLegacySendFailed = useCallback(
     (turnId: string | null, message: string) => {
       const turn = activeTurnRef.current;

@@ -169,9 +169,9 @@ describe('ticks', () => {
 });
 
 describe('commands', () => {
-  async function prepared(send: FederationSender) {
+  async function prepared(send: FederationSender, extra: Parameters<typeof connector>[1] = {}) {
     makeDb(agent.vodozeHome, [{ id: 's1', title: 'First', started: 1, messages: [['user', 'hello', 2]] }]);
-    const c = connector(send);
+    const c = connector(send, extra);
     await c.tick();
     return c;
   }
@@ -189,11 +189,17 @@ describe('commands', () => {
       }, 10);
       return { abort: () => undefined };
     };
-    const c = await prepared(send);
+    // what the open chat of the session hears, with what the web had been told by then
+    const notices: Array<[unknown, string[]]> = [];
+    const c = await prepared(send, { notifyTurn: (notice) => notices.push([notice, eventsOf('c1').map((e) => e.event_type)]) });
     site.federation.commands = [{ command_id: 'c1', status: 'queued', session_ref: 'ref-s1', payload: { message: '  what? ', attachments: [] } }];
     c.lastHeartbeatAt = Date.now();
     await c.tick();
     await c.idle();
+    expect(notices).toEqual([
+      [{ sessionId: 's1', profile: 'default', running: true }, ['started']],
+      [{ sessionId: 's1', profile: 'default', running: false }, ['started', 'reasoning', 'token', 'token', 'done']],
+    ]);
     const events = eventsOf('c1');
     expect(events.map((e) => [e.seq, e.event_type])).toEqual([
       [1, 'started'],

@@ -269,6 +269,34 @@ describe('the legacy road', () => {
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
 
+  it('a turn run for the web on the shown session makes it busy, then shows what the store holds', async () => {
+    let stored = [{ kind: 'user', id: 1, content: 'earlier question', timestamp: 1 }];
+    const { bridge } = mount(
+      { getSessionMessages: () => stored },
+      { initialSessionId: 'sess-1', initialMessages: [{ id: 'db-1', role: 'user', content: 'earlier question' }] },
+    );
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
+    act(() => bridge.emit('onLocalSessionTurn', { sessionId: 'other-session', profile: 'work', running: true }));
+    act(() => bridge.emit('onLocalSessionTurn', { sessionId: 'sess-1', profile: 'someone-else', running: true }));
+    expect(busy()).toBe('false');
+
+    act(() => bridge.emit('onLocalSessionTurn', { sessionId: 'sess-1', profile: 'work', running: true }));
+    expect(busy()).toBe('true');
+    // typed meanwhile, it waits for the web's turn
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'mine next' } });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(bridge.callsOf('sendMessage')).toEqual([]);
+
+    stored = [...stored, { kind: 'user', id: 2, content: 'asked on the web', timestamp: 2 }, { kind: 'assistant', id: 3, content: 'answered here', timestamp: 3 }];
+    act(() => bridge.emit('onLocalSessionTurn', { sessionId: 'sess-1', profile: 'work', running: false }));
+    await waitFor(() => expect(agentTexts()).toContain('answered here'));
+    expect(document.body.textContent).toContain('asked on the web');
+    await waitFor(() => expect(bridge.callsOf('sendMessage').map((c) => c[0])).toEqual(['mine next']));
+  });
+
   it('a send that fails before any event ends the turn with its message', async () => {
     const { bridge } = mount({ sendMessage: () => Promise.reject(new Error('send refused')) });
     await send(bridge, 'x');
