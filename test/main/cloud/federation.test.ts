@@ -191,7 +191,7 @@ describe('commands', () => {
     };
     // what the open chat of the session hears, with what the web had been told by then
     const notices: Array<[unknown, string[]]> = [];
-    const c = await prepared(send, { notifyTurn: (notice) => notices.push([notice, eventsOf('c1').map((e) => e.event_type)]) });
+    const c = await prepared(send, { notifyTurn: (notice) => notices.push([notice, eventsOf('c1').map((e) => String(e.event_type))]) });
     site.federation.commands = [{ command_id: 'c1', status: 'queued', session_ref: 'ref-s1', payload: { message: '  what? ', attachments: [] } }];
     c.lastHeartbeatAt = Date.now();
     await c.tick();
