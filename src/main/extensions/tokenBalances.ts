@@ -1,5 +1,5 @@
-import { createPublicClient, http, isAddress, parseAbi, type Address, type PublicClient } from 'viem';
-import { base } from 'viem/chains';
+// The chain library takes a second to load: it is loaded with the first balance read.
+import type { Address, PublicClient } from 'viem';
 import type { TokenBalance, TokenBalances } from '../../bridge/records';
 import { readDesktopConfig } from '../agent/desktopConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
@@ -14,7 +14,13 @@ export const RPC_URL_SETTING = 'baseRpcUrl';
 export const QX_CONTRACT_SETTING = 'qxTokenContractAddress';
 export const RPC_TIMEOUT_MS = 10_000;
 export const RPC_MAX_RESPONSE_BYTES = 1024 * 1024;
-export const ERC20_ABI = parseAbi(['function balanceOf(address owner) view returns (uint256)']);
+// the one method read, as the ABI entry a parser would make of "function balanceOf(address owner) view returns (uint256)"
+export const ERC20_ABI = [
+  { type: 'function', name: 'balanceOf', stateMutability: 'view', inputs: [{ type: 'address', name: 'owner' }], outputs: [{ type: 'uint256' }] },
+] as const;
+
+// an address in any letter case (the checksum is not asked for)
+const ADDRESS_RE = /^0x[0-9a-fA-F]{40}$/;
 
 export interface BaseToken {
   id: string;
@@ -41,7 +47,7 @@ export function readTokenSettings(rt: AgentRuntime = AGENT_RUNTIME): TokenSettin
   const contract = typeof config[QX_CONTRACT_SETTING] === 'string' ? (config[QX_CONTRACT_SETTING] as string).trim() : '';
   return {
     rpcUrl: url || BASE_RPC_URL,
-    qxContractAddress: isAddress(contract, { strict: false }) ? (contract as Address) : null,
+    qxContractAddress: ADDRESS_RE.test(contract) ? (contract as Address) : null,
   };
 }
 
@@ -147,7 +153,9 @@ let provider: { url: string; client: PublicClient } | null = null;
  * token contract held up (and timed out) every row, the native balance too.
  * A changed endpoint setting makes a new client.
  */
-export function getProvider(rpcUrl: string = readTokenSettings().rpcUrl): PublicClient {
+export async function getProvider(rpcUrl: string = readTokenSettings().rpcUrl): Promise<PublicClient> {
+  if (provider && provider.url === rpcUrl) return provider.client;
+  const [{ createPublicClient, http }, { base }] = await Promise.all([import('viem'), import('viem/chains')]);
   if (provider && provider.url === rpcUrl) return provider.client;
   const client = createPublicClient({
     chain: base,
@@ -203,7 +211,7 @@ export async function getTokenBalances(address: string, timeoutMs: number = RPC_
     const error = `The "${RPC_URL_SETTING}" setting is not an http or https URL.`;
     return { address, balances: tokens.map((t) => failed(t, error)), fetchedAt: Date.now() };
   }
-  const client = getProvider(settings.rpcUrl);
+  const client = await getProvider(settings.rpcUrl);
   const reads = tokens.map(async (token): Promise<bigint> => {
     if (token.contractAddress === undefined) {
       return withTimeout(client.getBalance({ address: address as Address, blockTag: 'latest' }), timeoutMs, `${token.symbol} balance`);

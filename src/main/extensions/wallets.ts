@@ -1,9 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { entropyToMnemonic, validateMnemonic } from '@scure/bip39';
-import { wordlist as englishWordlist } from '@scure/bip39/wordlists/english';
-import { mnemonicToAccount } from 'viem/accounts';
 import type { PublicWallet, WalletActionResult, WalletImportInput, ActionResult } from '../../bridge/records';
 import { writeFileAtomic } from '../agent/atomicFile';
 import { DEFAULT_PROFILE, isValidProfileName, profileHome } from '../agent/profiles';
@@ -179,7 +176,15 @@ function queueKey(profile: unknown, rt: AgentRuntime): string {
   return walletPath(profile, rt);
 }
 
-function addressOf(phrase: string): string {
+// The phrase and wallet libraries take a second to load: they are loaded when
+// a wallet is first made or imported, never at start-up.
+async function phraseLibrary() {
+  const [{ entropyToMnemonic, validateMnemonic }, { wordlist }] = await Promise.all([import('@scure/bip39'), import('@scure/bip39/wordlists/english')]);
+  return { entropyToMnemonic, validateMnemonic, wordlist };
+}
+
+async function addressOf(phrase: string): Promise<string> {
+  const { mnemonicToAccount } = await import('viem/accounts');
   return mnemonicToAccount(phrase).address;
 }
 
@@ -235,8 +240,9 @@ export async function createWallet(profile: unknown, name: unknown, deps: Wallet
   }
   return serialized(queueKey(key, rt), async () => {
     try {
-      const phrase = entropyToMnemonic(Buffer.from(randomEntropyHex(16), 'hex'), englishWordlist);
-      return await appendWallet(key, phrase, addressOf(phrase), name, false, rt, deps.storage ?? getSecureStorage());
+      const { entropyToMnemonic, wordlist } = await phraseLibrary();
+      const phrase = entropyToMnemonic(Buffer.from(randomEntropyHex(16), 'hex'), wordlist);
+      return await appendWallet(key, phrase, await addressOf(phrase), name, false, rt, deps.storage ?? getSecureStorage());
     } catch (err) {
       return { success: false, error: failureMessage(err) };
     }
@@ -255,10 +261,12 @@ export async function importWallet(input: WalletImportInput | unknown, deps: Wal
   const given = record.recoveryPhrase;
   const phrase = typeof given === 'string' && given.length <= MAX_PHRASE_INPUT_LENGTH ? normalizeRecoveryPhrase(given) : '';
   // the wallet library derives from any words, so the standard's own check comes first
-  if (!phrase || !validateMnemonic(phrase, englishWordlist)) return { success: false, error: INVALID_PHRASE_ERROR };
+  if (!phrase) return { success: false, error: INVALID_PHRASE_ERROR };
+  const { validateMnemonic, wordlist } = await phraseLibrary();
+  if (!validateMnemonic(phrase, wordlist)) return { success: false, error: INVALID_PHRASE_ERROR };
   let address: string;
   try {
-    address = addressOf(phrase);
+    address = await addressOf(phrase);
   } catch {
     return { success: false, error: INVALID_PHRASE_ERROR };
   }
