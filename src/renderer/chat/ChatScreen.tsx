@@ -2,7 +2,7 @@
 // state, folds the legacy chat events of its own run into the transcript,
 // and reports its busy flag, stored session id and title to the Layout.
 import { actingTarget, remoteTargetName } from '../shell/connectionTarget';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
@@ -26,7 +26,7 @@ import {
   useSessionContextFolder,
   useSlashCatalog,
 } from './extras';
-import { ChatEmptyState, ChatInput, ContextGauge, MessageList, type ChatInputHandle, type ModPromptGroup } from './components';
+import { ChatEmptyState, ChatInput, ContextGauge, MessageList, type ChatInputHandle, type MessageListProps, type ModPromptGroup } from './components';
 import { MainModelButton } from '../providers/models/MainModelButton';
 import { inspectedElementQuote, previewAddressFor, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
 import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/AgentMarkdown';
@@ -107,6 +107,28 @@ function cancelFrame(id: number): void {
   else clearTimeout(id);
 }
 
+/** The newest transcript for the list, and a signal when it changed. */
+class TranscriptFeed {
+  private readonly listeners = new Set<() => void>();
+  constructor(readonly get: () => ChatMessage[]) {}
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+type LiveMessageListProps = Omit<MessageListProps, 'messages'> & { transcript: TranscriptFeed };
+
+// Redrawn by the feed alone while a reply streams: the rest of the screen (the
+// composer, its pickers) is not drawn again for every piece.
+const LiveMessageList = memo(function LiveMessageList({ transcript, ...props }: LiveMessageListProps) {
+  const messages = useSyncExternalStore(transcript.subscribe, transcript.get);
+  return <MessageList messages={messages} {...props} />;
+});
+
 function bridge(): VodozeApi | undefined {
   return (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
 }
@@ -185,27 +207,37 @@ export function Chat(props: ChatProps) {
   const { runId, profile, origin, initialMessages, initialSessionId, active } = props;
   const { t } = useI18n();
   // The transcript lives in a ref that every change writes at once (events read
-  // it straight away); a render always shows the ref. Streamed pieces ask for at
-  // most one render per animation frame; every other change renders at once.
+  // it straight away); a render always shows the ref. A streamed piece redraws
+  // only the transcript, at most once per animation frame; every other change
+  // redraws the screen at once.
   const messagesRef = useRef<ChatMessage[]>(null as unknown as ChatMessage[]);
   if (messagesRef.current === null) messagesRef.current = initialMessages ? [...initialMessages] : [];
   const [, setTranscriptVersion] = useState(0);
   const messages = messagesRef.current;
+  const transcript = useMemo(() => new TranscriptFeed(() => messagesRef.current), []);
+  // The screen itself changes with the first row (the empty state goes) and
+  // with the first row after the user's (the wait note goes): those redraw it.
+  const screenWaitsRef = useRef(false);
+  screenWaitsRef.current = messages.length === 0 || isUserBubble(messages[messages.length - 1]);
   const frameRef = useRef<number | null>(null);
-  const redraw = useCallback((soon: boolean) => {
-    if (soon) {
-      if (frameRef.current === null) {
-        frameRef.current = requestFrame(() => {
-          frameRef.current = null;
-          setTranscriptVersion((v) => v + 1);
-        });
+  const redraw = useCallback(
+    (soon: boolean) => {
+      if (soon && !screenWaitsRef.current) {
+        if (frameRef.current === null) {
+          frameRef.current = requestFrame(() => {
+            frameRef.current = null;
+            transcript.changed();
+          });
+        }
+        return;
       }
-      return;
-    }
-    if (frameRef.current !== null) cancelFrame(frameRef.current);
-    frameRef.current = null;
-    setTranscriptVersion((v) => v + 1);
-  }, []);
+      if (frameRef.current !== null) cancelFrame(frameRef.current);
+      frameRef.current = null;
+      setTranscriptVersion((v) => v + 1);
+      transcript.changed();
+    },
+    [transcript],
+  );
   useEffect(
     () => () => {
       if (frameRef.current !== null) cancelFrame(frameRef.current);
@@ -763,8 +795,8 @@ export function Chat(props: ChatProps) {
           />
         </div>
       ) : (
-        <MessageList
-          messages={messages}
+        <LiveMessageList
+          transcript={transcript}
           isLoading={isLoading}
           toolProgress={toolProgress}
           waitingNote={isLoading && remoteHost && awaitingFirstWord ? t('chat.connectingTo', { target: remoteHost }) : null}

@@ -143,15 +143,18 @@ describe('the legacy road', () => {
     await send(bridge, 'stream please');
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
+      // the first piece ends the wait for the reply: drawn at once
+      act(() => bridge.emit('onChatChunk', 'p0 ', 'run-a'));
+      expect(agentTexts()).toEqual(['p0']);
       const rows = document.querySelector('.chat-list-content')!;
       let changes = 0;
       const watcher = new MutationObserver((records) => (changes += records.length));
       watcher.observe(rows, { childList: true, subtree: true, characterData: true });
-      for (let i = 0; i < 30; i += 1) act(() => bridge.emit('onChatChunk', `p${i} `, 'run-a'));
+      for (let i = 1; i < 30; i += 1) act(() => bridge.emit('onChatChunk', `p${i} `, 'run-a'));
       await act(async () => undefined);
       watcher.takeRecords();
       expect(changes).toBe(0);
-      expect(agentTexts()).toEqual([]);
+      expect(agentTexts()).toEqual(['p0']);
 
       act(() => vi.advanceTimersToNextFrame());
       expect(agentTexts()).toEqual([Array.from({ length: 30 }, (_, i) => `p${i} `).join('').trim()]);

@@ -7,7 +7,7 @@ import Markdown, { defaultUrlTransform, type Components, type ExtraProps } from 
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock';
 import { DownloadChip, MediaImage, describeImageSrc } from './media';
-import { splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks';
+import { splitMarkdownBlocks, type MarkdownBlock as MarkdownBlockRecord, type MarkdownBlocks } from './markdownBlocks';
 import { rewriteMediaReferences } from './mediaRefs';
 
 const LINK_BASE = 'https://kestrune.invalid/';
@@ -124,17 +124,42 @@ const MarkdownBlock = memo(function MarkdownBlock({ start, source }: { start: nu
   );
 });
 
+/** Blocks drawn together: a long reply redraws a few groups, not every block, per update. */
+export const BLOCKS_PER_GROUP = 24;
+
+function sameBlocks(a: { blocks: readonly MarkdownBlockRecord[] }, b: { blocks: readonly MarkdownBlockRecord[] }): boolean {
+  return a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]);
+}
+
+const MarkdownGroup = memo(function MarkdownGroup({ blocks }: { blocks: readonly MarkdownBlockRecord[] }) {
+  return (
+    // a group out of view is neither laid out nor painted while the reply grows
+    <div className="chat-md-part">
+      {blocks.map((block) => (
+        <MarkdownBlock key={block.start} start={block.start} source={block.raw} />
+      ))}
+    </div>
+  );
+}, sameBlocks);
+
 function AgentMarkdownInner({ children }: { children: string }) {
   const splitRef = useRef<MarkdownBlocks | null>(null);
   const split = splitMarkdownBlocks(children ?? '', splitRef.current);
   splitRef.current = split;
+  if (split.whole) {
+    return (
+      <div className="chat-md">
+        <MarkdownPart source={split.text} />
+      </div>
+    );
+  }
+  const groups: MarkdownBlockRecord[][] = [];
+  for (let i = 0; i < split.blocks.length; i += BLOCKS_PER_GROUP) groups.push(split.blocks.slice(i, i + BLOCKS_PER_GROUP));
   return (
     <div className="chat-md">
-      {split.whole ? (
-        <MarkdownPart source={split.text} />
-      ) : (
-        split.blocks.map((block) => <MarkdownBlock key={block.start} start={block.start} source={block.raw} />)
-      )}
+      {groups.map((blocks) => (
+        <MarkdownGroup key={blocks[0]!.start} blocks={blocks} />
+      ))}
     </div>
   );
 }

@@ -76,8 +76,13 @@ describe('splitMarkdownBlocks', () => {
 });
 
 describe('AgentMarkdown drawn block by block', () => {
-  // the line breaks the markdown view puts between block elements draw nothing
-  const html = (el: Element) => el.innerHTML.replace(/>\n+</g, '><');
+  // the line breaks the markdown view puts between block elements draw nothing,
+  // and the block wrappers only hold what one parse drew
+  const html = (el: Element) =>
+    el.innerHTML
+      .replace(/>\n+</g, '><')
+      .replace(/<div class="chat-md-part">/g, '')
+      .replace(/<\/div>/g, '');
 
   it('draws the same page as parsing the reply whole', () => {
     const blockWise = html(renderEn(<AgentMarkdown>{DOC}</AgentMarkdown>).container.querySelector('.chat-md')!);
@@ -85,6 +90,10 @@ describe('AgentMarkdown drawn block by block', () => {
     const whole = html(renderEn(<AgentMarkdown>{`${DOC}\n[unused]: https://example.com`}</AgentMarkdown>).container.querySelector('.chat-md')!);
     cleanup();
     expect(blockWise).toBe(whole);
+    cleanup();
+    const long = Array.from({ length: 60 }, (_, i) => `Paragraph ${i}.`).join('\n\n');
+    const parts = [...renderEn(<AgentMarkdown>{long}</AgentMarkdown>).container.querySelectorAll('.chat-md-part')];
+    expect(parts.map((p) => p.querySelectorAll('p').length)).toEqual([24, 24, 12]);
     expect(blockWise).toContain('<h1>A paragraph that\nbecomes a heading</h1><table>');
     expect(blockWise).toContain('<li><p>one</p><p>still one</p></li><li><p>two</p></li>');
     expect(blockWise).toContain('<blockquote><p>quoted\nlazy line</p></blockquote>');

@@ -1,0 +1,44 @@
+// Start-up: spawn → first contentful paint and spawn → main Layout shown of the
+// real app (fake agent, fresh HOME), against the first paint of a bare browser
+// app window on a fresh profile. Rounds interleave the two; medians are printed.
+// Run: node scripts/build.mjs && node bench/run.mjs startup [--rounds 5]
+import { firstContentfulPaint, shownAt, startBareWindow, startBenchApp } from './app';
+import { arg, median, printRows } from './common';
+
+const ROUNDS = arg('--rounds', 5);
+
+async function main(): Promise<void> {
+  const bare: number[] = [];
+  const fcp: number[] = [];
+  const layout: number[] = [];
+  let early = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const ref = await startBareWindow();
+    try {
+      bare.push((await firstContentfulPaint(ref.page)) - ref.spawnedAt);
+    } finally {
+      await ref.stop();
+    }
+    const app = await startBenchApp();
+    try {
+      const [paint, shown] = await Promise.all([firstContentfulPaint(app.page), shownAt(app.page, '.layout')]);
+      fcp.push(paint - app.spawnedAt);
+      layout.push(shown.at - app.spawnedAt);
+      if (shown.already) early += 1;
+    } finally {
+      await app.stop();
+    }
+    console.log(`round ${round + 1}: bare ${bare.at(-1)!.toFixed(0)} ms, app first paint ${fcp.at(-1)!.toFixed(0)} ms, Layout ${layout.at(-1)!.toFixed(0)} ms`);
+  }
+  printRows([
+    { figure: 'spawn → first contentful paint', app: median(fcp), reference: median(bare), referenceName: 'bare app window, fresh profile', unit: 'ms', target: '≤ 1.5×' },
+    { figure: 'spawn → main Layout shown', app: median(layout), reference: median(bare), referenceName: 'bare app window, fresh profile', unit: 'ms', target: '≤ first paint + 300 ms' },
+    { figure: 'first paint → Layout', app: median(layout) - median(fcp), unit: 'ms', target: '≤ 300 ms' },
+  ]);
+  if (early) console.log(`(in ${early} round(s) the Layout was there before the benchmark could look: those figures are upper bounds)`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

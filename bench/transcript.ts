@@ -1,0 +1,178 @@
+// The transcript in a real browser (the real Chat screen over a fake bridge,
+// built with the page's own tool): opening a long conversation, scrolling it,
+// and streaming a long markdown reply, each against its reference from the
+// same run. Busy time is the page's main-thread task time (DevTools metrics).
+// Run: node bench/run.mjs transcript [--rounds 3]
+import type { CDPSession, Page } from 'playwright-core';
+import { conversation, markdownReply, openTranscriptPage, pieces, RUN_ID_FOR_TESTS } from '../test/peers/transcriptPage';
+import { arg, median, percentile, printRows, type Row } from './common';
+
+const ROUNDS = arg('--rounds', 3);
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/** Watches long tasks in the page from now on. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; longObserver?: PerformanceObserver };
+    w.longObserver?.disconnect();
+    w.longTasks = [];
+    w.longObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    });
+    w.longObserver.observe({ type: 'longtask' });
+  });
+}
+
+async function longTasks(page: Page): Promise<number[]> {
+  // the observer reports after the task: one more frame
+  await settle(page);
+  return page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+}
+
+const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+/** Mounts rows and waits until the list has placed them at the end; ms from the call. */
+async function open(page: Page, rows: unknown[]): Promise<number> {
+  await page.evaluate(() => window.transcriptPage.unmount());
+  await settle(page);
+  return page.evaluate(
+    (list) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        window.transcriptPage.mount(list as never);
+        const check = () => {
+          const row = document.querySelector('[data-row-id]');
+          if (row && getComputedStyle(row).visibility !== 'hidden') requestAnimationFrame(() => resolve(performance.now() - t0));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    rows,
+  );
+}
+
+async function scrollFrames(page: Page, frames: number, step: number): Promise<number[]> {
+  return page.evaluate(
+    ([n, px]) =>
+      new Promise<number[]>((resolve) => {
+        const scroller = document.querySelector('[data-testid="chat-message-list"]') as HTMLElement;
+        scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
+        const times: number[] = [];
+        let last = performance.now();
+        const frame = (now: number) => {
+          times.push(now - last);
+          last = now;
+          if (times.length > n) return resolve(times.slice(1));
+          scroller.scrollTop -= px;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [frames, step] as const,
+  );
+}
+
+/** Streams `reply` into a fresh conversation as the legacy road's events, about 2,000 pieces a second. */
+async function stream(page: Page, reply: string): Promise<void> {
+  await page.fill('.chat-input-text', 'write it all');
+  await page.press('.chat-input-text', 'Enter');
+  await page.waitForFunction(() => window.transcriptPage.sends() >= 1);
+  await page.evaluate(
+    ([parts, run]) =>
+      new Promise<void>((resolve) => {
+        let i = 0;
+        const PER_TASK = 4;
+        const tick = () => {
+          for (let k = 0; k < PER_TASK && i < parts.length; k += 1, i += 1) window.transcriptPage.emit('onChatChunk', parts[i], run);
+          if (i < parts.length) setTimeout(tick, 2);
+          else {
+            window.transcriptPage.emit('onChatDone', 'sess-bench', run);
+            resolve();
+          }
+        };
+        tick();
+      }),
+    [pieces(reply), RUN_ID_FOR_TESTS] as const,
+  );
+}
+
+async function main(): Promise<void> {
+  const tp = await openTranscriptPage();
+  const rows: Row[] = [];
+  try {
+    const cdp = await tp.page.context().newCDPSession(tp.page);
+    await cdp.send('Performance.enable');
+    const long = conversation(5_000);
+    const short = conversation(50);
+
+    // ---- open ----
+    const openLong: number[] = [];
+    const openShort: number[] = [];
+    let elements = 0;
+    let drawnRows = 0;
+    let openLongest = 0;
+    for (let r = 0; r < ROUNDS; r += 1) {
+      openShort.push(await open(tp.page, short));
+      await watchLongTasks(tp.page);
+      openLong.push(await open(tp.page, long));
+      openLongest = Math.max(openLongest, 0, ...(await longTasks(tp.page)));
+      elements = await tp.page.evaluate(() => document.querySelectorAll('*').length);
+      drawnRows = await tp.page.evaluate(() => document.querySelectorAll('[data-row-id]').length);
+    }
+    rows.push({ figure: `open a 5,000-message session (${elements} elements, ${drawnRows} rows drawn; longest task ${openLongest.toFixed(0)} ms)`, app: median(openLong), reference: median(openShort), referenceName: '50 messages', unit: 'ms', target: '≤ 2×' });
+
+    // ---- scroll ----
+    await open(tp.page, long);
+    const longFrames = await scrollFrames(tp.page, 240, 60);
+    await open(tp.page, short);
+    const shortFrames = await scrollFrames(tp.page, 60, 40);
+    rows.push({ figure: `scroll 5,000 messages: median frame (p95 ${percentile(longFrames, 95).toFixed(1)} ms, worst ${Math.max(...longFrames).toFixed(1)} ms)`, app: median(longFrames), reference: median(shortFrames), referenceName: '50 messages', unit: 'ms', target: '≤ 16.7 ms, none over 50 ms' });
+
+    // ---- stream ----
+    for (const kb of [16, 64, 128]) {
+      const reply = markdownReply(kb * 1024);
+      const history = conversation(20);
+      const busyStream: number[] = [];
+      const busyOnce: number[] = [];
+      let longest = 0;
+      let longCount = 0;
+      for (let r = 0; r < ROUNDS; r += 1) {
+        // reference: the finished reply drawn once, from history
+        await open(tp.page, history);
+        const before = await taskSeconds(cdp);
+        await open(tp.page, [...history, { id: 'done', role: 'agent', content: reply, timestamp: Date.now() }]);
+        busyOnce.push(((await taskSeconds(cdp)) - before) * 1000);
+
+        await open(tp.page, history);
+        await watchLongTasks(tp.page);
+        const start = await taskSeconds(cdp);
+        await stream(tp.page, reply);
+        await settle(tp.page);
+        busyStream.push(((await taskSeconds(cdp)) - start) * 1000);
+        const tasks = await longTasks(tp.page);
+        longCount = Math.max(longCount, tasks.length);
+        longest = Math.max(longest, 0, ...tasks);
+      }
+      rows.push({
+        figure: `streamed ${kb} KB reply (${pieces(reply).length} pieces): busy time (${longCount} long tasks, longest ${longest.toFixed(0)} ms)`,
+        app: median(busyStream),
+        reference: median(busyOnce),
+        referenceName: 'drawn once from history',
+        unit: 'ms',
+        target: '≤ 2×, no task over 50 ms',
+      });
+    }
+  } finally {
+    await tp.close();
+  }
+  printRows(rows);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
