@@ -91,3 +91,34 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
     return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [ref, active]);
 }
+
+const MENU_ITEMS = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
+
+/**
+ * Keyboard of an open menu: the first item takes the focus, the arrows, Home
+ * and End move between items (wrapping around). `contentKey` names the shown
+ * page of a menu with pages, whose first item then takes the focus anew.
+ */
+export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, contentKey?: string): void {
+  useEffect(() => {
+    const root = menu.current;
+    if (!open || !root) return;
+    const items = () => [...root.querySelectorAll<HTMLElement>(MENU_ITEMS)].filter((el) => !(el as HTMLButtonElement).disabled);
+    items()[0]?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      const list = items();
+      if (list.length === 0) return;
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      let next: number | null = null;
+      if (event.key === 'ArrowDown') next = at < 0 || at === list.length - 1 ? 0 : at + 1;
+      else if (event.key === 'ArrowUp') next = at <= 0 ? list.length - 1 : at - 1;
+      else if (event.key === 'Home') next = 0;
+      else if (event.key === 'End') next = list.length - 1;
+      if (next === null) return;
+      event.preventDefault();
+      list[next].focus();
+    };
+    root.addEventListener('keydown', onKeyDown);
+    return () => root.removeEventListener('keydown', onKeyDown);
+  }, [menu, open, contentKey]);
+}

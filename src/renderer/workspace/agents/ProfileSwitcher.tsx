@@ -6,6 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
 import { ProfileAvatar } from './profileAppearance';
 import { useProfileModal } from './ProfileModalProvider';
+import { useMenuKeys } from '../../shell/ui/focus';
 import './agents.css';
 
 export interface ProfileSwitcherProps {
@@ -20,7 +21,10 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
   const [open, setOpen] = useState(false);
   const [profiles, setProfiles] = useState<ProfileInfo[]>([]);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  const triggerRef = useRef<HTMLButtonElement | null>(null);
   const aliveRef = useRef(true);
+  useMenuKeys(menuRef, open);
 
   const loadProfiles = useCallback(() => {
     callBridge((api) => api.listProfiles()).then(
@@ -45,7 +49,11 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
       if (rootRef.current && !rootRef.current.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key === 'Escape') {
+        setOpen(false);
+        // the keyboard user goes on from the control that opened the menu
+        triggerRef.current?.focus();
+      }
     };
     document.addEventListener('mousedown', onPointer);
     document.addEventListener('keydown', onKey);
@@ -84,6 +92,7 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
   return (
     <div className="profile-switcher" ref={rootRef}>
       <button
+        ref={triggerRef}
         type="button"
         className="profile-chip profile-switcher-trigger"
         title={`${t('agents.switchProfile')}: ${label}`}
@@ -97,7 +106,7 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
       </button>
 
       {open ? (
-        <div className="profile-switcher-menu" role="menu" aria-label={t('agents.switchProfile')}>
+        <div className="profile-switcher-menu" role="menu" aria-label={t('agents.switchProfile')} ref={menuRef}>
           {active ? (
             <button
               type="button"

@@ -3,6 +3,7 @@
 import { Check, ChevronLeft, ChevronRight, FolderPlus, Pin, PinOff, Pencil, Trash2, FolderMinus, Folder } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
+import { useMenuKeys } from '../../shell/ui/focus';
 import { useI18n } from '../../shell/i18n';
 import type { SidebarProjectChoice, SidebarSessionMenuTarget } from './sidebarSessions';
 
@@ -51,6 +52,12 @@ export function SidebarSessionMenu(props: SidebarSessionMenuProps) {
   onCloseRef.current = props.onClose;
 
   const currentFolder = (target.contextFolder ?? '').trim() || null;
+  useMenuKeys(menuRef, open, page);
+  // what had the focus when the menu opened (the row's "…" button) has it again when it closes
+  const opener = useRef<HTMLElement | null>(null);
+  if (opener.current === null && document.activeElement instanceof HTMLElement && document.activeElement !== document.body) {
+    opener.current = document.activeElement;
+  }
 
   const requestClose = useCallback(() => setOpen(false), []);
 
@@ -58,6 +65,8 @@ export function SidebarSessionMenu(props: SidebarSessionMenuProps) {
   // animations off; the sidebar must still learn that the menu is gone.
   useEffect(() => {
     if (open) return;
+    const back = opener.current;
+    if (back?.isConnected && (document.activeElement === document.body || menuRef.current?.contains(document.activeElement))) back.focus();
     const timer = setTimeout(() => onCloseRef.current(), MENU_CLOSE_MS);
     return () => clearTimeout(timer);
   }, [open]);

@@ -39,6 +39,28 @@ const ROWS = [
   profileRow('lab', { gatewayRunning: true, skillCount: 2 }),
 ];
 
+describe('keyboard', () => {
+  it('the menu takes the focus, the arrows walk its items, Escape gives the focus back to the trigger', async () => {
+    mount({ listProfiles: () => ROWS }, 'default');
+    await flush();
+    trigger().focus();
+    const menu = await openMenu();
+    const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemradio"]')];
+    expect(items.length).toBe(4);
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items[3]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(trigger());
+  });
+});
+
 describe('trigger', () => {
   it('labels the default profile with the product name, and tells whether the menu is open', async () => {
     mount({ listProfiles: () => ROWS }, 'default');

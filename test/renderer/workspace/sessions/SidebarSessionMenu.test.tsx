@@ -127,6 +127,29 @@ describe('closing', () => {
     window.removeEventListener('keydown', behind);
   });
 
+  it('takes the focus, walks its items with the arrows, and gives the focus back to the "…" button when closed', async () => {
+    const opener = document.createElement('button');
+    opener.textContent = '…';
+    document.body.appendChild(opener);
+    try {
+      opener.focus();
+      mount();
+      const items = screen.getAllByRole('menuitem');
+      expect(document.activeElement).toBe(items[0]);
+      fireEvent.keyDown(items[0], { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(items[1]);
+      fireEvent.keyDown(items[1], { key: 'End' });
+      expect(document.activeElement).toBe(items[items.length - 1]);
+      fireEvent.keyDown(items[items.length - 1], { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(items[0]);
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await finishClose();
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      opener.remove();
+    }
+  });
+
   it('a press outside closes it; a press inside does not', async () => {
     const props = mount();
     fireEvent.mouseDown(screen.getByRole('menu'));
