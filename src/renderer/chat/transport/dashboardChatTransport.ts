@@ -737,6 +737,7 @@ export class DashboardChatTransport {
       try {
         const client = await this.ensureClient();
         await client.request('approval.respond', { session_id: approval.sessionId, choice: approve ? 'once' : 'deny', all: false });
+        this.runtimeAnswering(client);
       } catch (error) {
         this.pendingApprovalRequestRef.current = approval;
         this.setApprovalState('pending', approval);
@@ -750,6 +751,7 @@ export class DashboardChatTransport {
       try {
         const client = await this.ensureClient();
         await client.request('clarify.respond', { request_id: clarify, answer: userText });
+        this.runtimeAnswering(client);
       } catch (error) {
         this.pendingClarifyRequestIdRef.current = clarify;
         return this.failAnswer(dashboardErrorMessage(error));
@@ -871,6 +873,12 @@ export class DashboardChatTransport {
     if (!client?.connected || !sessionId) return;
     if (turn && this.options.activeTurnRef.current === turn) this.raiseStopFence(sessionId);
     await client.request('session.interrupt', { session_id: sessionId });
+  }
+
+  /** The runtime goes on with the turn the active record now stands for (an answered approval or question). */
+  private runtimeAnswering(client: DashboardGatewayClient): void {
+    const turn = this.options.activeTurnRef.current;
+    if (turn && turn.status === 'running' && this.clientRef.current === client && client.connected) this.submittedTurn = turn;
   }
 
   private raiseStopFence(sessionId: string): void {

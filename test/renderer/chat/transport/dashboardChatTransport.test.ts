@@ -468,6 +468,22 @@ describe('answers to the runtime', () => {
   });
 });
 
+describe('a runtime that dies after an answer', () => {
+  it('fails the turn that a clarify answer resumed when the socket closes under it', async () => {
+    const setup = harness.setup({ clarify: { question: 'Which colour?', choices: [] }, delta_delay_ms: 300, reasoning: '', tool: false });
+    const screen = harness.screen(setup, { provider: 'auto' });
+    await screen.send('paint it a long long while please');
+    await waitFor(() => screen.transport.pendingClarifyRequestIdRef.current !== null, 10_000, 'the clarify request');
+    await screen.send('blue');
+    const answered = screen.activeTurnRef.current!;
+    await waitFor(() => screen.lastAgentText()?.startsWith('Echo:'), 10_000, 'the answer to stream');
+    process.kill(setup.kit.calls().find((c) => c.command === 'serve')!.pid, 'SIGKILL');
+    await waitFor(() => !screen.loading && screen.activeTurnRef.current === null, 5_000, 'the busy state to end');
+    expect(answered.status).toBe('failed');
+    expect(bubbles(screen.messages).find((m) => m.error)?.error).toMatch(/^The agent stopped while answering\./);
+  });
+});
+
 describe('attachments', () => {
   it('uploads an image and a text file and puts the file reference into the prompt', async () => {
     const setup = harness.setup();
