@@ -308,9 +308,33 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     [commitRows],
   );
 
+  // After a rename or a delete the focus goes to the row (or, when the row is
+  // gone, to the one that took its place), never to the page body.
+  const focusRowAfter = useRef<{ id: SessionKey; index: number } | null>(null);
+  const noteFocusRow = (id: SessionKey) => {
+    const keys = [...document.querySelectorAll<HTMLElement>('.sidebar-session[data-session-key]')].map((el) => el.dataset.sessionKey);
+    focusRowAfter.current = { id, index: Math.max(0, keys.indexOf(id)) };
+  };
+  useEffect(() => {
+    const want = focusRowAfter.current;
+    if (!want || renaming || deleteTarget !== null) return;
+    focusRowAfter.current = null;
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      // only a focus that is lost: on the body, or left in a dialog that is closing
+      if (active && active !== document.body && !active.closest('[data-state="closed"]')) return;
+      const rowsNow = [...document.querySelectorAll<HTMLElement>('.sidebar-session[data-session-key]:not([hidden])')];
+      const row = rowsNow.find((el) => el.dataset.sessionKey === want.id) ?? rowsNow[Math.min(want.index, rowsNow.length - 1)];
+      row?.querySelector<HTMLElement>('.sidebar-session-main')?.focus();
+    });
+  }, [renaming, deleteTarget, rows]);
+
   const startRename = (id: SessionKey) => {
     const row = rowsRef.current.find((r) => r.id === id);
-    if (row) setRenaming({ id, value: row.title });
+    if (row) {
+      noteFocusRow(id);
+      setRenaming({ id, value: row.title });
+    }
   };
   const cancelRename = () => setRenaming(null);
 
@@ -603,6 +627,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
           onMoveToProject={(folder) => void handleMoveToProject(menuRow, folder)}
           onPickNewFolder={() => void handlePickNewFolder(menuRow)}
           onDelete={() => {
+            noteFocusRow(menuRow);
             setDeleteError(null);
             setDeleteTarget(menuRow);
           }}

@@ -301,6 +301,39 @@ describe('row menu actions', () => {
     expect(JSON.parse(localStorage.getItem('vodoze.sidebar.pinnedSessions')!)).toEqual(['local:s2']);
   });
 
+  it('after a rename or a delete the focus is on a row, not on the page body', async () => {
+    let rows = many(3);
+    mount({
+      listCachedSessions: () => rows,
+      syncSessionCache: () => rows,
+      updateSessionTitle: () => undefined,
+      deleteSession: (key: string) => {
+        rows = rows.filter((r) => r.id !== key);
+      },
+    });
+    await flush();
+    const mainOf = (key: string) => document.querySelector(`.sidebar-session[data-session-key="${key}"] .sidebar-session-main`);
+    openMenu('local:s1');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const input = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(input, { target: { value: 'Renamed' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await flush();
+    expect(document.activeElement).toBe(mainOf('local:s1'));
+
+    openMenu('local:s1');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await flush();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 250));
+    });
+    expect(titles()).toEqual(['T local:s0', 'T local:s2']);
+    // the row that took the deleted one's place
+    expect(document.activeElement).toBe(mainOf('local:s2'));
+  });
+
   it('deletes through the key, tells the Layout, and shows a failure in the dialog', async () => {
     const onSessionDeleted = vi.fn();
     const rows = [unified('local:a'), unified('cloud:c', { workspaceOrigin: 'local' })];
