@@ -38,8 +38,8 @@ export function ModsView({ host }: { host: ModHost }) {
     return (
       <div className="mods-view">
         <Placeholder
-          title={project ? t('mods.choosePage', { name: displaySidebarModProjectName(project) }) : t('mods.chooseProject')}
-          text={t('mods.sourceHint', { projects: defaultProjectNames(locale) })}
+          title={project ? t('mods.choosePage', { name: displaySidebarModProjectName(project, t) }) : t('mods.chooseProject')}
+          text={t('mods.sourceHint', { projects: defaultProjectNames(locale, t) })}
         >
           <button type="button" className="btn btn-primary" onClick={() => host.setDialogOpen(true)}>
             {t('mods.addProject')}
@@ -103,7 +103,7 @@ export function ModsView({ host }: { host: ModHost }) {
 export function ModAgentHeader({ host }: { host: ModHost }) {
   const { t } = useI18n();
   if (!host.collaborationOpen || !host.activeMod) return null;
-  const projectName = host.activeProject ? displaySidebarModProjectName(host.activeProject) : t('mods.currentProject');
+  const projectName = host.activeProject ? displaySidebarModProjectName(host.activeProject, t) : t('mods.currentProject');
   return (
     <header className="mod-agent-header">
       <div className="mod-agent-heading">

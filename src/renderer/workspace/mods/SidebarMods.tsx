@@ -12,7 +12,7 @@ export function SidebarModProjectsNav({ host }: { host: ModHost }) {
   return (
     <div role="group" aria-label={t('mods.projects')} className="module-list mods-project-list">
       {host.shownProjects.map((project) => {
-        const name = displaySidebarModProjectName(project);
+        const name = displaySidebarModProjectName(project, t);
         const active = host.view === 'mods' && host.activeProject?.id === project.id;
         return (
           <button
@@ -26,7 +26,7 @@ export function SidebarModProjectsNav({ host }: { host: ModHost }) {
             onClick={() => host.openSidebarProject(project)}
           >
             <span className="mods-project-mark" aria-hidden="true">
-              {sidebarModProjectMark(project)}
+              {sidebarModProjectMark(project, t)}
             </span>
             <span className="list-btn-text">{name}</span>
           </button>
@@ -69,7 +69,7 @@ export function SidebarModPages({ host }: { host: ModHost }) {
   const settings = project.mods.filter((mod) => mod.navigation?.role === 'settings');
   return (
     <div className="mods-pages">
-      <h2 className="sidebar-heading">{displaySidebarModProjectName(project)}</h2>
+      <h2 className="sidebar-heading">{displaySidebarModProjectName(project, t)}</h2>
       {pages.map((mod) => (
         <PageButton key={mod.id} host={host} mod={mod} settings={false} />
       ))}

@@ -38,7 +38,7 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
           <AppModalTitle id={TITLE_ID} className="mods-dialog-title">
             {t('mods.addProject')}
           </AppModalTitle>
-          <p className="mods-dialog-subtitle">{t('mods.dialogSubtitle', { projects: defaultProjectNames(locale) })}</p>
+          <p className="mods-dialog-subtitle">{t('mods.dialogSubtitle', { projects: defaultProjectNames(locale, t) })}</p>
         </div>
         <button
           type="button"
@@ -56,7 +56,7 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
       </header>
       <ul className="mods-dialog-list">
         {projects.map((project, index) => {
-          const name = displaySidebarModProjectName(project);
+          const name = displaySidebarModProjectName(project, t);
           const shown = visible.has(project.id);
           const updates = project.mods.filter((mod) => mod.installState === 'update-available').length;
           const status = updates > 0 ? t('mods.updatesAvailable', { count: updates }) : shown ? t('mods.shownInSidebar') : t('mods.canAddToSidebar');

@@ -1,6 +1,8 @@
 // Web-desk mods grouped into the projects of the primary sidebar, and the
 // stored order of the projects the user shows there.
 import type { WebDeskMod } from '../../../bridge/records';
+import { DEFAULT_ACTIVE_LOCALE, readKey } from '../../../shared/i18n';
+import { resources } from '../../../shared/locales';
 
 export interface SidebarModProject {
   id: string;
@@ -19,12 +21,20 @@ export const SIDEBAR_MOD_PROJECT_ID_PATTERN = /^[a-z][a-z0-9_-]{0,63}$/;
 
 const DEFAULT_ITEM_ORDER = 100;
 
-// Settings of the build: its own mod projects.
-export const PROJECT_LABELS: Readonly<Record<string, string>> = {
-  'kestrune-desk': '工作台',
-  'kestrune-research': '研究',
-  'kestrune-markets': '行情',
-  'kestrune-portfolio': '组合',
+// Settings of the build: its own mod projects, named in the reader's locale.
+export const PROJECT_LABEL_KEYS: Readonly<Record<string, string>> = {
+  'kestrune-desk': 'mods.projectNames.desk',
+  'kestrune-research': 'mods.projectNames.research',
+  'kestrune-markets': 'mods.projectNames.markets',
+  'kestrune-portfolio': 'mods.projectNames.portfolio',
+};
+
+type Translate = (key: string) => string;
+
+// Sorting must not move projects around when the locale changes: it uses the default locale's names.
+const sortingNames: Translate = (key) => {
+  const text = readKey(resources[DEFAULT_ACTIVE_LOCALE].translation, key);
+  return text ?? key;
 };
 
 export const LEGACY_PROJECT_REPLACEMENTS: Readonly<Record<string, string>> = {
@@ -35,8 +45,8 @@ export const LEGACY_PROJECT_REPLACEMENTS: Readonly<Record<string, string>> = {
 export const DEFAULT_PROJECT_ORDER: readonly string[] = ['kestrune-desk'];
 
 /** The default projects by their labels, as one list in the locale's way of joining names. */
-export function defaultProjectNames(locale: string): string {
-  const names = DEFAULT_PROJECT_ORDER.map((id) => PROJECT_LABELS[id] ?? id);
+export function defaultProjectNames(locale: string, t: Translate): string {
+  const names = DEFAULT_PROJECT_ORDER.map((id) => displaySidebarModProjectName({ id, name: id }, t));
   try {
     return new Intl.ListFormat(locale, { type: 'conjunction' }).format(names);
   } catch {
@@ -59,8 +69,11 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value ? value : fallback;
 }
 
-export function displaySidebarModProjectName(project: Pick<SidebarModProject, 'id' | 'name'>): string {
-  return PROJECT_LABELS[project.id] ?? project.name;
+export function displaySidebarModProjectName(project: Pick<SidebarModProject, 'id' | 'name'>, t: Translate): string {
+  const key = Object.hasOwn(PROJECT_LABEL_KEYS, project.id) ? PROJECT_LABEL_KEYS[project.id] : undefined;
+  if (!key) return project.name;
+  const text = t(key);
+  return text && text !== key ? text : project.name;
 }
 
 export function compileSidebarModProjects(mods: readonly WebDeskMod[], includeDisabled = false): SidebarModProject[] {
@@ -93,7 +106,7 @@ export function compileSidebarModProjects(mods: readonly WebDeskMod[], includeDi
         zhCollator.compare(a.name ?? '', b.name ?? ''),
     );
   }
-  return projects.sort((a, b) => a.order - b.order || zhCollator.compare(displaySidebarModProjectName(a), displaySidebarModProjectName(b)));
+  return projects.sort((a, b) => a.order - b.order || zhCollator.compare(displaySidebarModProjectName(a, sortingNames), displaySidebarModProjectName(b, sortingNames)));
 }
 
 export function sanitizeSidebarModProjectOrder(value: unknown): string[] {
@@ -188,8 +201,8 @@ export function moveSidebarModProject<T extends Pick<SidebarModProject, 'id'>>(p
   return next;
 }
 
-export function sidebarModProjectMark(project: Pick<SidebarModProject, 'id' | 'name'>): string {
-  const name = displaySidebarModProjectName(project).trim();
+export function sidebarModProjectMark(project: Pick<SidebarModProject, 'id' | 'name'>, t: Translate): string {
+  const name = displaySidebarModProjectName(project, t).trim();
   const han = name.match(/[\u3400-\u9fff]/g);
   if (han && han.length) return han.slice(0, 2).join('');
   const runs = name.match(/[A-Za-z0-9]+/g) ?? [];

@@ -39,4 +39,10 @@ export const modsEn = {
   projectUpdateFailed: 'Could not update the mod project',
   toggleFailed: "Could not update the server's mod",
   openFailed: 'Could not open the mod',
+  projectNames: {
+    desk: 'Desk',
+    research: 'Research',
+    markets: 'Markets',
+    portfolio: 'Portfolio',
+  },
 } satisfies TranslationTree;

@@ -39,4 +39,10 @@ export const modsZh = {
   projectUpdateFailed: '无法更新 Mod 项目',
   toggleFailed: '无法更新服务器 Mod',
   openFailed: '无法打开 Mod',
+  projectNames: {
+    desk: '工作台',
+    research: '研究',
+    markets: '行情',
+    portfolio: '组合',
+  },
 } satisfies TranslationTree;

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_PROJECT_ORDER,
   LEGACY_PROJECT_REPLACEMENTS,
-  PROJECT_LABELS,
+  PROJECT_LABEL_KEYS,
+  defaultProjectNames,
   SIDEBAR_MOD_PROJECTS_ORDER_VERSION_KEY,
   SIDEBAR_MOD_PROJECTS_STORAGE_KEY,
   compileSidebarModProjects,
@@ -19,8 +20,14 @@ import {
   visibleSidebarModProjectIds,
 } from '../../../../src/renderer/workspace/mods/sidebarModProjects';
 import { mod } from './modFixtures';
+import { createI18nInstance } from '../../../../src/shared/i18n';
+import { resources } from '../../../../src/shared/locales';
 
 const DEFAULT_ID = DEFAULT_PROJECT_ORDER[0];
+const translator = (lng: string) => {
+  const i18n = createI18nInstance({ lng, resources });
+  return (key: string) => String(i18n.t(key));
+};
 const [RETIRED, REPLACEMENT] = Object.entries(LEGACY_PROJECT_REPLACEMENTS)[0];
 
 beforeEach(() => localStorage.clear());
@@ -115,12 +122,30 @@ describe('names and marks', () => {
     ['—·—', 'M'],
     ['交易看板', '交易'],
   ])('%s gives %s', (name, mark) => {
-    expect(sidebarModProjectMark({ id: 'x', name })).toBe(mark);
+    expect(sidebarModProjectMark({ id: 'x', name }, translator('en'))).toBe(mark);
   });
 
-  it('uses the build label of its own projects', () => {
-    const [id, label] = Object.entries(PROJECT_LABELS)[0];
-    expect(displaySidebarModProjectName({ id, name: 'Other' })).toBe(label);
-    expect(sidebarModProjectMark({ id, name: 'Other' })).toBe(label.slice(0, 2));
+  it.each([
+    ['zh-CN', '工作台', '工作', '工作台'],
+    ['en', 'Desk', 'DE', 'Desk'],
+    ['es', 'Desk', 'DE', 'Desk'],
+    ['zh-TW', '工作台', '工作', '工作台'],
+  ])('names the build\'s own projects in %s', (locale, label, mark, defaults) => {
+    const t = translator(locale);
+    expect(displaySidebarModProjectName({ id: 'kestrune-desk', name: 'Other' }, t)).toBe(label);
+    expect(sidebarModProjectMark({ id: 'kestrune-desk', name: 'Other' }, t)).toBe(mark);
+    expect(defaultProjectNames(locale, t)).toBe(defaults);
+    expect(displaySidebarModProjectName({ id: 'someone-else', name: 'Other' }, t)).toBe('Other');
+  });
+
+  it('every own project has a name in en and zh-CN, and the sort order does not follow the locale', () => {
+    for (const locale of ['en', 'zh-CN']) {
+      const t = translator(locale);
+      for (const [id, key] of Object.entries(PROJECT_LABEL_KEYS)) expect(t(key), `${locale} ${id}`).not.toBe(key);
+    }
+    const mods = ['kestrune-portfolio', 'kestrune-markets', 'kestrune-research'].map((id) =>
+      mod(`${id}-page`, { project: id, projectOrder: 5 }),
+    );
+    expect(compileSidebarModProjects(mods).map((p) => p.id)).toEqual(['kestrune-markets', 'kestrune-research', 'kestrune-portfolio']);
   });
 });
