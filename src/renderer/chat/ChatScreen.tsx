@@ -64,6 +64,7 @@ import {
 } from './transport';
 import './chatScreen.css';
 import '../shell/ui/ui.css';
+import { mainText } from '../shell/serviceText';
 
 /** A finished reply is announced up to this many characters. */
 const ANNOUNCE_MAX_CHARS = 600;
@@ -687,7 +688,7 @@ export function Chat(props: ChatProps) {
       ? t('chat.validation.noModel')
       : readiness.code === 'MISSING_API_KEY' && readiness.expectedEnvKey
         ? t('chat.validation.missingKey', { key: readiness.expectedEnvKey })
-        : readiness.message
+        : mainText(readiness.message, t)
     : null;
   const readinessFix = readiness ? (readiness.fixLocation === 'models' ? t('chat.validation.fixInModels') : t('chat.validation.fixInProviders')) : null;
 
@@ -726,7 +727,7 @@ export function Chat(props: ChatProps) {
 
   const chooseFolder = useCallback(
     (path: string | null) => {
-      folder.setContextFolder(path).catch((err: unknown) => toast.error(err instanceof Error ? err.message : String(err)));
+      folder.setContextFolder(path).catch((err: unknown) => toast.error(mainText(err instanceof Error ? err.message : String(err), t)));
     },
     [folder],
   );
@@ -742,7 +743,7 @@ export function Chat(props: ChatProps) {
       .then((path) => {
         if (path) chooseFolder(path);
       })
-      .catch((err: unknown) => toast.error(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => toast.error(mainText(err instanceof Error ? err.message : String(err), t)));
   }, [folder, chooseFolder, remoteFolders]);
 
   useEffect(() => {

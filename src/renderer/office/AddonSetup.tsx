@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import type { VistaboxSource } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { callBridge, errorText } from '../shell/settings/bridge';
+import { mainText } from '../shell/serviceText';
 
 const REVISION_FORM = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 
@@ -64,7 +65,7 @@ export function AddonSetup({ onClose }: { onClose: () => void }) {
     try {
       const result = await callBridge((api) => api.vistaboxSetup());
       if (result.success) setInstalled(true);
-      else setError(result.error);
+      else setError(mainText(result.error, t));
     } catch (err) {
       setError(errorText(err));
     } finally {

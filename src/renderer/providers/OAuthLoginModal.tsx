@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../shell/i18n';
 import { ProviderDialog } from './ProviderDialog';
+import { mainText } from '../shell/serviceText';
 
 export interface OAuthLoginModalProps {
   provider: string;
@@ -44,9 +45,9 @@ export function OAuthLoginModal({ provider, providerLabel, profile, onClose }: O
       window.vodozeAPI.oauthLogin(provider, profile).then(
         (answer) => {
           if (answer && answer.success === true) finish('success');
-          else finish('error', (answer && answer.error) || t('providers.oauth.failed'));
+          else finish('error', mainText(answer?.error, t, t('providers.oauth.failed')));
         },
-        (err: unknown) => finish('error', (err instanceof Error && err.message) || t('providers.oauth.failed')),
+        (err: unknown) => finish('error', mainText(err instanceof Error ? err.message : '', t, t('providers.oauth.failed'))),
       );
     }
     return () => off();

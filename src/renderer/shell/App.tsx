@@ -12,6 +12,7 @@ import { Setup } from './Setup';
 import { SplashScreen } from './SplashScreen';
 import { ThemeProvider } from './theme';
 import { LocalWelcome, Welcome } from './welcome';
+import { mainTextNow } from './serviceText';
 
 export const SPLASH_MIN_MS = 250;
 /** The configuration and gateway probes before the main Layout never hold the splash longer than this. */
@@ -58,8 +59,8 @@ async function within(promise: Promise<unknown>, ms: number): Promise<void> {
 }
 
 function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : 'Unknown error';
+  if (err instanceof Error && err.message) return mainTextNow(err.message);
+  return mainTextNow(typeof err === 'string' && err ? err : 'Unknown error');
 }
 
 export function App() {

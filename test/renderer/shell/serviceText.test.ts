@@ -1,7 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { createI18nInstance } from '../../../src/shared/i18n';
 import { resources } from '../../../src/shared/locales';
-import { serviceText, serviceTextKey } from '../../../src/renderer/shell/serviceText';
+import fs from 'node:fs';
+import path from 'node:path';
+import { mainText, serviceText, serviceTextKey } from '../../../src/renderer/shell/serviceText';
+import {
+  DASHBOARD_STOPPED_WHILE_STARTING, LOCAL_ENV_MISSING, LOCAL_FILES_MISSING, MANAGED_NOT_AUTHENTICATED, MANAGED_UNAVAILABLE,
+  REMOTE_NEEDS_BROWSER_LOGIN, REMOTE_TRANSPORT_DISABLED, REMOTE_URL_INVALID, SSH_NEEDS_BROWSER_AUTH, SSH_NEEDS_HOST_USER,
+  SSH_NEEDS_TUNNEL, SSH_TRANSPORT_DISABLED,
+} from '../../../src/main/agent/dashboards';
+import { MANAGED_BRIDGE_UNAVAILABLE, MANAGED_RUNTIME_NOT_INITIALIZED, REMOTE_SERVICES_UNAVAILABLE } from '../../../src/main/agent/dashboardSeams';
+import { GATEWAY_STREAM_LOST, GATEWAY_TURN_IDLE, GATEWAY_TURN_INTERRUPTED } from '../../../src/main/agent/chatSendGateway';
+import { TRANSCRIPTION_INVALID, VOICE_NEEDS_RUNTIME } from '../../../src/main/agent/chatSend';
+import { DOCTOR_NOT_INSTALLED } from '../../../src/main/agent/doctor';
+import { NOT_READY_ERROR } from '../../../src/main/extensions/vistabox/officeStack';
+import {
+  DUPLICATE_WALLET_ERROR, INVALID_PHRASE_ERROR, INVALID_PROFILE_ERROR, STORAGE_UNAVAILABLE_ERROR, WALLET_NOT_FOUND_ERROR,
+} from '../../../src/main/extensions/wallets';
+import { KANBAN_EMPTY_COMMENT, KANBAN_MISSING_SLUG, KANBAN_MISSING_TASK_ID, KANBAN_MISSING_TITLE, VISTABOX_HQ_SSH_ONLY } from '../../../src/main/extensions/kanban';
+import { ADD_MCP_FAILED, CATALOG_UNAVAILABLE, INSTALL_MCP_FAILED } from '../../../src/main/extensions/mcpServers';
+import { MSG_INSTALL_NOT_CONFIRMED, MSG_INSTALL_PLAN_CHANGED } from '../../../src/main/extensions/registry';
+import { NO_CRON_ROUTE } from '../../../src/main/extensions/cronJobs';
+import { REMOTE_CLIENT_UNAVAILABLE } from '../../../src/main/extensions/mods/deps';
+import { MSG_MOD_DISABLED } from '../../../src/main/extensions/mods/views';
+import { CLOUD_NOT_CONNECTED } from '../../../src/main/sessions/unified';
+import {
+  ERR_CONNECT_FAILED, ERR_CONNECT_TIMED_OUT, ERR_NOT_CONNECTED, ERR_REQUEST_FAILED, ERR_REQUEST_TIMED_OUT_PREFIX, ERR_SOCKET_CLOSED,
+} from '../../../src/renderer/chat/dashboardGatewayClient';
+import {
+  ERR_AGENT_STOPPED_ANSWERING, ERR_ATTACH_MANAGED, ERR_ATTACH_OTHER, ERR_CHAT_CONNECTION_FAILED, ERR_TRANSPORT_UNAVAILABLE,
+} from '../../../src/renderer/chat/transport/errors';
 import { FAILURE_CODES, safeMessage, signedOutState } from '../../../src/main/cloud/runtimeState';
 
 const translator = (lng: string) => {
@@ -72,5 +100,94 @@ describe('texts of the account service', () => {
       state.quota,
     ];
     expect(written.filter((text) => serviceTextKey(text) === undefined)).toEqual([]);
+  });
+});
+
+describe('messages of the main process where a screen shows them', () => {
+  const inLocale = (lng: string) => {
+    const i18n = createI18nInstance({ lng, resources });
+    return (key: string, params?: Record<string, unknown>) => String(i18n.t(key, params));
+  };
+
+  it.each([
+    // sent in Chinese: zh-CN shows them as sent, every other locale in its own words (English where it has no table)
+    [REMOTE_URL_INVALID, '远程服务地址无效。', 'The remote server address is not valid.'],
+    [REMOTE_NEEDS_BROWSER_LOGIN, '需要在浏览器中登录远程 Kestrune 服务。', 'Sign in to the remote Kestrune service in the browser.'],
+    [CLOUD_NOT_CONNECTED, '云端 Kestrune workspace 尚未连接。', 'The cloud Kestrune workspace is not connected yet.'],
+    [MSG_MOD_DISABLED, '该 Mod 尚未启用', 'This mod is not turned on'],
+    ['远程服务状态检查失败（502）。', '远程服务状态检查失败（502）。', 'The remote server status check failed (502).'],
+    ['远程 OAuth 请求失败（500）：upstream down', '远程 OAuth 请求失败（500）：upstream down', 'The remote OAuth request failed (500): upstream down'],
+    ['无法打开远程登录：另一个远程登录窗口仍然打开着。', '无法打开远程登录：另一个远程登录窗口仍然打开着。', 'Remote sign-in could not open: another remote sign-in window is still open.'],
+    ['无法打开远程登录：spawn failed', '无法打开远程登录：spawn failed', 'Remote sign-in could not open: spawn failed'],
+    // sent in English: en shows them as sent, zh-CN in Chinese
+    [SSH_NEEDS_TUNNEL, '远程 Kestrune 运行时需要可用的 SSH 隧道和服务器凭据。', SSH_NEEDS_TUNNEL],
+    [GATEWAY_TURN_IDLE, 'Kestrune 运行时已停止响应', GATEWAY_TURN_IDLE],
+    [DOCTOR_NOT_INSTALLED, 'Kestrune 运行时尚未安装。', DOCTOR_NOT_INSTALLED],
+    [WALLET_NOT_FOUND_ERROR, '未找到该钱包。', WALLET_NOT_FOUND_ERROR],
+    ['Kestrune runtime dashboard exited before ready (SIGTERM)', 'Kestrune 运行时仪表盘在就绪前退出（SIGTERM）', 'Kestrune runtime dashboard exited before ready (SIGTERM)'],
+    [`${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`, 'Kestrune 运行时请求超时：session.create', `${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`],
+  ])('%j', (sent, zh, en) => {
+    expect(mainText(sent, inLocale('zh-CN'))).toBe(zh);
+    expect(mainText(sent, inLocale('en'))).toBe(en);
+    expect(mainText(sent, inLocale('es'))).toBe(en);
+    expect(mainText(sent, inLocale('zh-TW'))).toBe(zh);
+  });
+
+  it('shows an unknown message as sent and no message as the fallback, without touching product words', () => {
+    const t = inLocale('zh-CN');
+    expect(mainText('Vodoze config at ~/.vodoze is broken', t)).toBe('Vodoze config at ~/.vodoze is broken');
+    expect(mainText('远程服务地址无效。请检查', t)).toBe('远程服务地址无效。请检查');
+    expect(mainText(undefined, t, '失败')).toBe('失败');
+    expect(mainText('', t, 'Unknown error')).toBe('未知错误');
+  });
+
+  it('knows the messages the main process names, in the language it sends them in', () => {
+    const sentInEnglish = [
+      LOCAL_FILES_MISSING, LOCAL_ENV_MISSING, DASHBOARD_STOPPED_WHILE_STARTING, MANAGED_UNAVAILABLE, MANAGED_NOT_AUTHENTICATED,
+      REMOTE_TRANSPORT_DISABLED, SSH_TRANSPORT_DISABLED, SSH_NEEDS_HOST_USER, SSH_NEEDS_TUNNEL, SSH_NEEDS_BROWSER_AUTH,
+      REMOTE_SERVICES_UNAVAILABLE, MANAGED_RUNTIME_NOT_INITIALIZED, MANAGED_BRIDGE_UNAVAILABLE, REMOTE_CLIENT_UNAVAILABLE,
+      GATEWAY_STREAM_LOST, GATEWAY_TURN_INTERRUPTED, GATEWAY_TURN_IDLE, VOICE_NEEDS_RUNTIME, TRANSCRIPTION_INVALID,
+      DOCTOR_NOT_INSTALLED, NOT_READY_ERROR, INVALID_PROFILE_ERROR, STORAGE_UNAVAILABLE_ERROR, INVALID_PHRASE_ERROR,
+      DUPLICATE_WALLET_ERROR, WALLET_NOT_FOUND_ERROR, KANBAN_MISSING_SLUG, KANBAN_MISSING_TASK_ID, KANBAN_MISSING_TITLE,
+      KANBAN_EMPTY_COMMENT, VISTABOX_HQ_SSH_ONLY, ADD_MCP_FAILED, CATALOG_UNAVAILABLE, INSTALL_MCP_FAILED,
+      MSG_INSTALL_NOT_CONFIRMED, MSG_INSTALL_PLAN_CHANGED, NO_CRON_ROUTE,
+      ERR_CONNECT_TIMED_OUT, ERR_CONNECT_FAILED, ERR_SOCKET_CLOSED, ERR_NOT_CONNECTED, ERR_REQUEST_FAILED,
+      ERR_TRANSPORT_UNAVAILABLE, ERR_CHAT_CONNECTION_FAILED, ERR_AGENT_STOPPED_ANSWERING, ERR_ATTACH_MANAGED, ERR_ATTACH_OTHER,
+      'Kestrune reported an error',
+    ];
+    const en = inLocale('en');
+    expect(sentInEnglish.filter((text) => mainText(text, en) !== text || !serviceTextKey(text))).toEqual([]);
+    const zh = inLocale('zh-CN');
+    expect(sentInEnglish.filter((text) => /^[\x20-\x7e]*$/.test(mainText(text, zh)))).toEqual([]);
+  });
+
+  it('knows every Chinese message the main process writes, but for window titles and texts for the cloud website', () => {
+    // Window titles are the main process's own; federation texts go to the cloud website; source
+    // labels are read by the session lists through their own keys.
+    const NOT_FOR_SCREENS = /TITLE = |federation\.ts|SOURCE_LABEL = |chatBridge\.ts/;
+    const root = path.resolve(__dirname, '../../../src/main');
+    const sent: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.tsx?$/.test(entry.name)) {
+          fs.readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
+            if (NOT_FOR_SCREENS.test(`${file} ${line}`) || /^\s*\/\//.test(line)) return;
+            for (const [, , body] of line.matchAll(/(['`])((?:(?!\1).)*[\u4e00-\u9fff](?:(?!\1).)*)\1/g)) {
+              sent.push(`${path.relative(root, file)}:${i + 1} ${body.replace(/\$\{[^}]*\}/g, '500')}`);
+            }
+          });
+        }
+      }
+    };
+    walk(root);
+    expect(sent.length).toBeGreaterThan(30);
+    const zh = inLocale('zh-CN');
+    const en = inLocale('en');
+    const text = (entry: string) => entry.slice(entry.indexOf(' ') + 1);
+    expect(sent.filter((entry) => !serviceTextKey(text(entry)))).toEqual([]);
+    expect(sent.filter((entry) => mainText(text(entry), zh) !== text(entry))).toEqual([]);
+    expect(sent.filter((entry) => /[\u4e00-\u9fff]/.test(mainText(text(entry), en)))).toEqual([]);
   });
 });

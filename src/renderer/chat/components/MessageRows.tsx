@@ -118,7 +118,7 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
         {msg.error !== undefined && (
           <div className="chat-bubble is-error" role="alert" title={cloudDown ? msg.error : undefined}>
             <TriangleAlert size={14} aria-hidden="true" />
-            <span>{cloudDown ? t('chat.cloudUnreachable') : formatErrorMessage(msg.error)}</span>
+            <span>{cloudDown ? t('chat.cloudUnreachable') : formatErrorMessage(msg.error, t)}</span>
             {cloudDown && (
               <button
                 type="button"

@@ -2,6 +2,7 @@
 // times and the one-line details of tool rows.
 import type { ChatMessage, ToolCallMessage, ToolResultMessage } from '../messages';
 import { formatSize } from './attachments';
+import { mainText } from '../../shell/serviceText';
 
 /** A bubble asking the user to approve or deny something the agent wants to do. */
 export const APPROVAL_RE =
@@ -21,9 +22,9 @@ export function isCloudUnreachableError(text: string | undefined): boolean {
 /** Asks the shown conversation to send the failed turn of this error row again. */
 export const RETRY_TURN_EVENT = 'chat:retry-turn';
 
-export function formatErrorMessage(text: string): string {
-  const trimmed = (text ?? '').trim();
-  return trimmed || 'Kestrune reported an error';
+/** A turn's error as the reader sees it: a known one in the chosen locale, else as sent; none gives the general one. */
+export function formatErrorMessage(text: string, t: (key: string, params?: Record<string, unknown>) => string): string {
+  return mainText((text ?? '').trim(), t, 'Kestrune reported an error');
 }
 
 export const NS_THRESHOLD = 1e17;

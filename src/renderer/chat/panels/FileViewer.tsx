@@ -9,6 +9,7 @@ import { useI18n } from '../../shell/i18n';
 import { highlightCode, useHighlighter } from '../components/CodeBlock';
 import { isBinaryFile, isImageFile, languageForFile } from './fileTypes';
 import './panels.css';
+import { mainText } from '../../shell/serviceText';
 
 /** The most the viewer ever asks of a file. */
 export const FILE_VIEWER_MAX_BYTES = 102_400;
@@ -107,7 +108,7 @@ export const FileViewer = memo(function FileViewer(props: FileViewerProps) {
         (opened) => {
           if (opened !== true) toast.error(t('chat.worktree.openFailed'));
         },
-        (err) => toast.error(err instanceof Error ? err.message : String(err)),
+        (err) => toast.error(mainText(err instanceof Error ? err.message : String(err), t)),
       );
   };
 

@@ -1,4 +1,5 @@
 import type { VodozeApi } from '../../../bridge/contract';
+import { mainTextNow } from '../serviceText';
 
 /**
  * Calls through the page bridge; a missing bridge or a method that throws at
@@ -12,9 +13,9 @@ export function callBridge<T>(fn: (api: VodozeApi) => Promise<T>): Promise<T> {
   });
 }
 
-/** The message of a failure, for showing as text. */
+/** The message of a failure, for showing as text: a known one in the page's locale, else as sent. */
 export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'Unknown error';
+  if (err instanceof Error && err.message) return mainTextNow(err.message);
+  if (typeof err === 'string' && err) return mainTextNow(err);
+  return mainTextNow('Unknown error');
 }

@@ -11,6 +11,7 @@ import { providerLabel, sanitizeProfileName, shortModelName } from './agentRows'
 import { ProfileAvatar } from './profileAppearance';
 import { useProfileModal } from './ProfileModalProvider';
 import './agents.css';
+import { mainText } from '../../shell/serviceText';
 
 export const GATEWAY_POLL_INTERVAL_MS = 700;
 export const GATEWAY_POLL_ATTEMPTS = 15;
@@ -177,7 +178,7 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
     let failure: string | null = null;
     try {
       const result = await callBridge((api) => api.createProfile(name, clone ? cloneSource : null));
-      if (!result || result.success !== true) failure = result?.error || t('agents.createFailed');
+      if (!result || result.success !== true) failure = mainText(result?.error, t, t('agents.createFailed'));
     } catch (err) {
       failure = errorText(err) || t('agents.createFailed');
     }

@@ -9,6 +9,7 @@ import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import './wallet.css';
+import { mainText } from '../../shell/serviceText';
 
 export const BASE_NETWORK_LABEL = 'Base';
 export const COPIED_MARK_MS = 1600;
@@ -193,7 +194,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
           : await callBridge((api) => api.importWallet({ profile, name, recoveryPhrase }));
       if (!aliveRef.current) return;
       if (!result || result.success === false) {
-        setError(result?.error || t('agents.walletCreateFailed'));
+        setError(mainText(result?.error, t, t('agents.walletCreateFailed')));
         return;
       }
       // the typed phrase has served its purpose
@@ -218,7 +219,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
       if (!aliveRef.current) return;
       setDeleteTarget(null);
       if (!result || result.success === false) {
-        setError(result?.error || t('agents.walletDeleteFailed'));
+        setError(mainText(result?.error, t, t('agents.walletDeleteFailed')));
         return;
       }
       await loadWallets();
@@ -240,7 +241,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
       const result = await callBridge((api) => api.renameWallet(profile, edit.id, edit.name));
       if (!aliveRef.current) return;
       if (!result || result.success === false) {
-        setError(result?.error || t('agents.walletRenameFailed'));
+        setError(mainText(result?.error, t, t('agents.walletRenameFailed')));
         return;
       }
       setRenaming(null);

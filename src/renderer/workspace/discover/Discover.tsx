@@ -23,6 +23,7 @@ import {
   type InstalledState,
 } from './discoverLists';
 import './discover.css';
+import { mainText } from '../../shell/serviceText';
 
 const KIND_ICONS: Record<RegistryKind, LucideIcon> = { skills: Puzzle, mcps: Plug, agents: Bot, workflows: Workflow };
 
@@ -117,7 +118,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
           callBridge((api) => api.listBundledSkills()),
         ]);
         // offline is not a fault of the app: say what cannot be reached and that the rest works
-        setError(answer?.error ? (answer.unreachable ? t('discover.registryUnreachable', { detail: answer.error }) : answer.error) : null);
+        setError(answer?.error ? (answer.unreachable ? t('discover.registryUnreachable', { detail: mainText(answer.error, t) }) : mainText(answer.error, t)) : null);
         setCatalog(catalogOf(answer));
         setShipped((Array.isArray(bundled) ? bundled : []).map(shippedItem));
       } catch (err) {
@@ -186,7 +187,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
         setAction(key, 'done');
         void readInstalled();
       } else {
-        setAction(key, 'error', result?.error || undefined);
+        setAction(key, 'error', mainText(result?.error, t) || undefined);
       }
     } catch (err) {
       setAction(key, 'error', failure(err, 'Failed'));
@@ -204,7 +205,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
         setConfirmUninstall(false);
         await readInstalled();
       } else {
-        setAction(key, 'error', result?.error || undefined);
+        setAction(key, 'error', mainText(result?.error, t) || undefined);
       }
     } catch (err) {
       setAction(key, 'error', failure(err, 'Failed'));

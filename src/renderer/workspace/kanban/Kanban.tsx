@@ -11,6 +11,7 @@ import { NewBoardForm, NewTaskForm } from './KanbanForms';
 import { TaskDetail } from './TaskDetail';
 import { HQ_BOARD_SLUG, POLL_INTERVAL_MS, STATUS_TONE, dragAction, isValidDragTransition, shownColumns, type KanbanDragAction } from './kanbanBoard';
 import './kanban.css';
+import { mainText } from '../../shell/serviceText';
 
 export interface KanbanProps {
   profile: string;
@@ -95,7 +96,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
         if (seq !== loadSeq.current) return;
         if (!boardsRes?.success) {
           if (boardsRes?.unsupportedMode) setRemoteUnsupported(true);
-          else setError(boardsRes?.error || t('kanban.errLoadBoards'));
+          else setError(mainText(boardsRes?.error, t, t('kanban.errLoadBoards')));
           return;
         }
         const hqTasks = hqRes.success ? (Array.isArray(hqRes.data) ? hqRes.data : []) : [];
@@ -112,7 +113,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
         autoChoiceMade.current = true;
         if (hqWanted) setTasks(hqTasks);
         else if (!tasksRes?.success) {
-          setError(tasksRes?.error || t('kanban.errLoadTasks'));
+          setError(mainText(tasksRes?.error, t, t('kanban.errLoadTasks')));
           return;
         } else setTasks(Array.isArray(tasksRes.data) ? tasksRes.data : []);
         setError('');
@@ -212,7 +213,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
     const res = await kanbanCall((api) => runAction(api, action, task.id, profile, reason));
     setBusyTask(null);
     if (!res.success) {
-      setError(res.error || t(fallbackKey));
+      setError(mainText(res.error, t, t(fallbackKey)));
       return;
     }
     await tracked(true);
@@ -231,7 +232,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
     const res = await kanbanCall((api) => api.kanbanArchiveTask(task.id, profile));
     setBusyTask(null);
     if (!res.success) {
-      setError(res.error || t('kanban.errArchive'));
+      setError(mainText(res.error, t, t('kanban.errArchive')));
       return;
     }
     if (detailId === task.id) setDetailId(null);
@@ -243,7 +244,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
     const res = await kanbanCall((api) => api.kanbanSpecifyTask(task.id, profile));
     setBusyTask(null);
     if (!res.success) {
-      setError(res.error || t('kanban.errSpecify'));
+      setError(mainText(res.error, t, t('kanban.errSpecify')));
       return;
     }
     await tracked(true);
@@ -256,7 +257,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
     }
     const res = await kanbanCall((api) => api.kanbanSwitchBoard(slug, profile));
     if (!res.success) {
-      setError(res.error || t('kanban.errSwitchBoard'));
+      setError(mainText(res.error, t, t('kanban.errSwitchBoard')));
       return;
     }
     if (slug === activeSlug) await tracked(true);
@@ -266,7 +267,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
   const createBoard = async (slug: string, name: string): Promise<boolean> => {
     const res = await kanbanCall((api) => api.kanbanCreateBoard(slug, name || null, true, profile));
     if (!res.success) {
-      setError(res.error || t('kanban.errCreateBoard'));
+      setError(mainText(res.error, t, t('kanban.errCreateBoard')));
       return false;
     }
     if (slug === activeSlug) await tracked(true);
@@ -277,7 +278,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
   const createTask = async (input: KanbanTaskInput): Promise<boolean> => {
     const res = await kanbanCall((api) => api.kanbanCreateTask(input, profile));
     if (!res.success) {
-      setError(res.error || t('kanban.errCreateTask'));
+      setError(mainText(res.error, t, t('kanban.errCreateTask')));
       return false;
     }
     setNewTaskFolder('');
@@ -288,7 +289,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
   const dispatch = async () => {
     const res = await kanbanCall((api) => api.kanbanDispatchOnce(false, profile));
     if (!res.success) {
-      setError(res.error || t('kanban.errDispatch'));
+      setError(mainText(res.error, t, t('kanban.errDispatch')));
       return;
     }
     await tracked(true);
@@ -310,7 +311,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
     if (!detailId) return false;
     const res = await kanbanCall((api) => api.kanbanCommentTask(detailId, text, profile));
     if (!res.success) {
-      setError(res.error || t('kanban.errMoveTask'));
+      setError(mainText(res.error, t, t('kanban.errMoveTask')));
       return false;
     }
     setDetailNonce((n) => n + 1);

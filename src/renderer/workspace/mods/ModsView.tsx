@@ -9,12 +9,13 @@ import { useI18n } from '../../shell/i18n';
 import { SidebarModsDialog } from './SidebarModsDialog';
 import type { ModHost } from './useModHost';
 import './mods.css';
+import { mainTextNow } from '../../shell/serviceText';
 
 export const MOD_FRAME_SANDBOX = 'allow-scripts allow-forms allow-downloads allow-popups allow-same-origin';
 
 function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
+  if (err instanceof Error) return mainTextNow(err.message);
+  return typeof err === 'string' ? mainTextNow(err) : '';
 }
 
 function Placeholder({ title, text, children }: { title: string; text?: string; children?: React.ReactNode }) {

@@ -29,6 +29,7 @@ import {
   visibleSidebarModProjectIds,
   type SidebarModProject,
 } from './sidebarModProjects';
+import { mainTextNow } from '../../shell/serviceText';
 
 export const MOD_HOST_PROTOCOL = 'kestrune:mod-host:v1';
 export const MOD_CONTEXT_REQUEST_TYPE = 'kestrune:mod-context-request';
@@ -106,8 +107,8 @@ export interface ModHost {
 }
 
 function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
+  if (err instanceof Error) return mainTextNow(err.message);
+  return typeof err === 'string' ? mainTextNow(err) : '';
 }
 
 function modList(value: unknown): WebDeskMod[] {

@@ -8,6 +8,7 @@ import { Spinner } from '../../shell/settings/parts';
 import { buildOrvathMembershipSummary, type MembershipSummaryRow } from './membership';
 import { serviceText } from '../../shell/serviceText';
 import './schedules.css';
+import { mainText } from '../../shell/serviceText';
 
 /** States of a job that will not run again by itself. */
 const COMPLETED_STATES = new Set(['completed', 'complete', 'done', 'finished', 'expired']);
@@ -37,7 +38,7 @@ function orNull(text: string): string | null {
 
 function failureOf(result: ActionResult | null | undefined, t: Translate): string | null {
   if (result && result.success) return null;
-  return result?.error || t('schedules.actionFailed');
+  return mainText(result?.error, t, t('schedules.actionFailed'));
 }
 
 function MembershipSummary({ rows }: { rows: MembershipSummaryRow[] }) {

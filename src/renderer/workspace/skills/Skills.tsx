@@ -8,6 +8,7 @@ import { callBridge, errorText } from '../../shell/settings/bridge';
 import { LoadState } from '../../shell/ui/LoadState';
 import { installedNames, matchesSearch, shippedCategories, shownShipped } from './skillLists';
 import './skills.css';
+import { mainText } from '../../shell/serviceText';
 
 type SkillsTab = 'installed' | 'browse';
 
@@ -126,7 +127,7 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
     if (result?.success) {
       await readInstalled().catch((err) => setError(errorText(err)));
     } else {
-      setError(result?.error || t('skills.installFailed'));
+      setError(mainText(result?.error, t, t('skills.installFailed')));
     }
   };
 
@@ -146,7 +147,7 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
       await readInstalled().catch((err) => setError(errorText(err)));
       toast.success(t('skills.uninstallSuccess', { name }));
     } else {
-      const message = result?.error || t('skills.uninstallFailed');
+      const message = mainText(result?.error, t, t('skills.uninstallFailed'));
       setError(message);
       toast.error(message);
     }

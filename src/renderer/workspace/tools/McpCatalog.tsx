@@ -4,6 +4,7 @@ import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { answerError, answerOk } from './mcpForm';
+import { mainText } from '../../shell/serviceText';
 
 function CatalogRow({
   entry,
@@ -108,7 +109,7 @@ export function McpCatalog({
     callBridge((api) => api.listMcpCatalog(profile)).then(
       (result) => {
         if (cancelled) return;
-        if (result?.error) setError(result.error);
+        if (result?.error) setError(mainText(result.error, t));
         else setEntries(Array.isArray(result?.entries) ? result.entries : []);
       },
       (err) => {

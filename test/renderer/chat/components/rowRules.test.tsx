@@ -8,6 +8,8 @@ import { slashCommandDescriptionKey } from '../../../../src/renderer/chat/compon
 import { msToLoopEnd } from '../../../../src/renderer/chat/components/VodozeAvatar';
 import type { ToolCallMessage, ToolResultMessage } from '../../../../src/renderer/chat/messages';
 import { renderEn } from './helpers';
+import { createI18nInstance } from '../../../../src/shared/i18n';
+import { resources } from '../../../../src/shared/locales';
 
 afterEach(cleanup);
 
@@ -37,9 +39,17 @@ describe('row rules', () => {
     expect(APPROVAL_RE.test(text)).toBe(matches);
   });
 
-  it('formats error texts', () => {
-    expect(formatErrorMessage('  bad  ')).toBe('bad');
-    expect(formatErrorMessage(' \n ')).toBe('Kestrune reported an error');
+  it.each([
+    ['en', '  bad  ', 'bad'],
+    ['en', ' \n ', 'Kestrune reported an error'],
+    ['zh-CN', ' \n ', 'Kestrune 报告了一个错误'],
+    ['zh-CN', 'Kestrune reported an error', 'Kestrune 报告了一个错误'],
+    ['zh-CN', 'Kestrune runtime stopped answering', 'Kestrune 运行时已停止响应'],
+    ['es', '远程服务地址无效。', 'The remote server address is not valid.'],
+    ['zh-CN', 'Kestrune runtime request timed out: prompt.submit', 'Kestrune 运行时请求超时：prompt.submit'],
+  ])('formats error texts in %s: %j', (locale, sent, shown) => {
+    const i18n = createI18nInstance({ lng: locale, resources });
+    expect(formatErrorMessage(sent, (key, params) => String(i18n.t(key, params)))).toBe(shown);
   });
 
   it('names a single tool only for groups with at most one call', () => {
