@@ -170,7 +170,7 @@ describe('ProfileWalletPane create and import', () => {
     expect(save.disabled).toBe(true);
     fireEvent.change(phraseField, { target: { value: 'not a real phrase' } });
     fireEvent.click(save);
-    expect((await within(dialog).findByRole('alert')).textContent).toBe('Enter a valid recovery phrase.');
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('请输入有效的助记词。');
     expect(bridge.callsOf('importWallet')).toEqual([[{ profile: 'work', name: '', recoveryPhrase: 'not a real phrase' }]]);
     expect(bridge.callsOf('listWallets')).toHaveLength(1);
     expect(screen.getByRole('dialog').textContent).not.toContain('abandon');
@@ -226,7 +226,7 @@ describe('ProfileWalletPane rename, delete and copy', () => {
     const input = screen.getByRole('textbox', { name: '名称' });
     fireEvent.change(input, { target: { value: ' New name ' } });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
-    expect((await screen.findByTestId('wallet-error')).textContent).toBe('Wallet not found.');
+    expect((await screen.findByTestId('wallet-error')).textContent).toBe('未找到该钱包。');
     refuse = false;
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(await screen.findByText('New name')).toBeTruthy();
@@ -268,7 +268,7 @@ describe('ProfileWalletPane rename, delete and copy', () => {
     await screen.findByText('Stale');
     fireEvent.click(within(card('Stale')).getByRole('button', { name: '删除钱包' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
-    expect((await screen.findByTestId('wallet-error')).textContent).toBe('Wallet not found.');
+    expect((await screen.findByTestId('wallet-error')).textContent).toBe('未找到该钱包。');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

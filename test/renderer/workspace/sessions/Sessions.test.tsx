@@ -142,7 +142,7 @@ describe('Sessions screen', () => {
       ['cloud:c', 'Nope'],
     ]);
     expect(cardTitles()).toEqual(['Plan', 'T cloud:c']);
-    expect(screen.getByRole('alert').textContent).toBe('云端 Kestrune workspace 尚未连接。');
+    expect(screen.getByRole('alert').textContent).toBe('The cloud Kestrune workspace is not connected yet.');
     error.mockRestore();
   });
 
@@ -204,7 +204,7 @@ describe('Sessions screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete conversation' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await flush();
-    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('云端 Kestrune workspace 尚未连接。');
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('The cloud Kestrune workspace is not connected yet.');
     expect(bridge.callsOf('listCachedSessions').length).toBe(2);
     expect(cardTitles()).toEqual(['T cloud:b']);
   });

@@ -362,7 +362,7 @@ describe('row menu actions', () => {
     const again = await screen.findByRole('dialog');
     fireEvent.click(within(again).getByRole('button', { name: 'Delete' }));
     await flush();
-    expect(within(again).getByRole('alert').textContent).toBe('云端 Kestrune workspace 尚未连接。');
+    expect(within(again).getByRole('alert').textContent).toBe('The cloud Kestrune workspace is not connected yet.');
     expect(titles()).toEqual(['T cloud:c']);
     expect(onSessionDeleted).toHaveBeenCalledTimes(1);
   });
