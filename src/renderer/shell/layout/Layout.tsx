@@ -1,6 +1,6 @@
 import { actingTarget, useConnectionConfig } from '../connectionTarget';
 import { RemoteTargetLine } from './RemoteTargetLine';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../i18n';
 import { useSettingsModal } from '../modals';
@@ -846,7 +846,7 @@ export function Layout({
                         <LoadState state="error" message={error.message || t('common.errorMessage')} onRetry={retry} />
                       )}
                     >
-                      {renderPane(id)}
+                      <Suspense fallback={<LoadState state="loading" />}>{renderPane(id)}</Suspense>
                     </ErrorBoundary>
                   </section>
                 );

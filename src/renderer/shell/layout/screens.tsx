@@ -1,12 +1,13 @@
 // The screens that the Layout mounts in its views, with the props it hands
 // them. Until a subsystem's screen lands, its view shows an empty page with
-// the view's title.
+// the view's title. The screens not shown first are chunks of their own,
+// loaded when their view first opens (the Layout shows a loading state meanwhile).
 import type { LucideIcon } from 'lucide-react';
 import {
   Contact,
   Signal,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { useI18n } from '../i18n';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
@@ -49,25 +50,25 @@ export interface DiscoverFocus {
   nonce: number;
 }
 
-export { Kanban } from '../../workspace/kanban/Kanban';
+export const Kanban = lazy(() => import('../../workspace/kanban/Kanban').then((m) => ({ default: m.Kanban })));
 
-export { Schedules } from '../../workspace/schedules/Schedules';
+export const Schedules = lazy(() => import('../../workspace/schedules/Schedules').then((m) => ({ default: m.Schedules })));
 
-export { Agents } from '../../workspace/agents/Agents';
+export const Agents = lazy(() => import('../../workspace/agents/Agents').then((m) => ({ default: m.Agents })));
 
-export { Discover } from '../../workspace/discover/Discover';
+export const Discover = lazy(() => import('../../workspace/discover/Discover').then((m) => ({ default: m.Discover })));
 
-export { Office } from '../../office/Office';
+export const Office = lazy(() => import('../../office/Office').then((m) => ({ default: m.Office })));
 
-export { Tools } from '../../workspace/tools/Tools';
+export const Tools = lazy(() => import('../../workspace/tools/Tools').then((m) => ({ default: m.Tools })));
 
-export { Memory } from '../../workspace/memory/Memory';
+export const Memory = lazy(() => import('../../workspace/memory/Memory').then((m) => ({ default: m.Memory })));
 
-export { Providers } from '../../providers/Providers';
+export const Providers = lazy(() => import('../../providers/Providers').then((m) => ({ default: m.Providers })));
 
-export { Skills } from '../../workspace/skills/Skills';
+export const Skills = lazy(() => import('../../workspace/skills/Skills').then((m) => ({ default: m.Skills })));
 
-export { ModsView } from '../../workspace/mods/ModsView';
+export const ModsView = lazy(() => import('../../workspace/mods/ModsView').then((m) => ({ default: m.ModsView })));
 
 export { Sessions } from '../../workspace/sessions/Sessions';
 

@@ -188,7 +188,8 @@ describe('navigation event and sidebar modules', () => {
     const list = within(secondary());
     fireEvent.click(list.getByRole('button', { name: '模型提供商' }));
     await waitFor(() => expect(pane('providers')?.hidden).toBe(false));
-    expect(within(pane('providers')!).getByRole('tab', { name: '模型提供商' }).getAttribute('aria-selected')).toBe('true');
+    // the screen is a chunk of its own, loaded as its view first opens
+    expect((await within(pane('providers')!).findByRole('tab', { name: '模型提供商' })).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(list.getByRole('button', { name: '模型' }));
     expect(within(pane('providers')!).getByRole('tab', { name: '模型' }).getAttribute('aria-selected')).toBe('true');
     expect(list.getByRole('button', { name: '模型' }).getAttribute('aria-current')).toBe('page');
@@ -209,7 +210,7 @@ describe('navigation event and sidebar modules', () => {
     mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [] });
     goto('providers');
     await waitFor(() => expect(pane('providers')?.hidden).toBe(false));
-    expect(within(pane('providers')!).getByRole('tab', { name: '模型提供商' }).getAttribute('aria-selected')).toBe('true');
+    expect((await within(pane('providers')!).findByRole('tab', { name: '模型提供商' })).getAttribute('aria-selected')).toBe('true');
     goto('models');
     expect(within(pane('providers')!).getByRole('tab', { name: '模型' }).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(within(pane('providers')!).getByRole('tab', { name: '模型提供商' }));

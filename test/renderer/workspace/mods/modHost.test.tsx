@@ -118,7 +118,7 @@ describe('the mod list', () => {
     act(() => void window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'mods' })));
     await waitFor(() => expect(screen.getByText(PENDING)).toBeTruthy());
     expect(document.querySelectorAll('[data-mod-project]')).toHaveLength(0);
-    expect(within(modsPane()).getByText('从一级侧栏选择模组项目')).toBeTruthy();
+    expect(await within(modsPane()).findByText('从一级侧栏选择模组项目')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: '添加模组项目' })[0]);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(PENDING)).toBeTruthy();
