@@ -296,7 +296,13 @@ export function Chat(props: ChatProps) {
     [redraw],
   );
 
-  // The connection settings decide the road; they are read once per screen.
+  // The connection settings decide the road. They are read at mount and again
+  // after a change of them, but never under a running turn: the change waits
+  // for the turn to end.
+  const [connectionEpoch, setConnectionEpoch] = useState(0);
+  const connectionStaleRef = useRef(false);
+  const turnRunningRef = useRef(isLoading);
+  turnRunningRef.current = isLoading;
   useEffect(() => {
     let alive = true;
     bridge()
@@ -306,7 +312,19 @@ export function Chat(props: ChatProps) {
     return () => {
       alive = false;
     };
+  }, [connectionEpoch]);
+  useEffect(() => {
+    const off = bridge()?.onConnectionConfigChanged?.(() => {
+      if (turnRunningRef.current) connectionStaleRef.current = true;
+      else setConnectionEpoch((n) => n + 1);
+    });
+    return () => off?.();
   }, []);
+  useEffect(() => {
+    if (isLoading || !connectionStaleRef.current) return;
+    connectionStaleRef.current = false;
+    setConnectionEpoch((n) => n + 1);
+  }, [isLoading]);
   const connectionMode = chatConnectionMode(origin, connection);
   // while a turn waits for its first word from another machine, the wait names that machine
   const remoteHost =

@@ -90,6 +90,27 @@ describe('the wait for another machine', () => {
     expect(agentTexts()).toEqual(['yes']);
   });
 
+  it('follows a changed connection once the running turn has ended', async () => {
+    let config: Record<string, unknown> = LEGACY_CONFIG;
+    const { bridge } = mount({ getConnectionConfig: () => config });
+    await send(bridge, 'first');
+    await waitFor(() => expect(document.querySelector('.chat-typing-note')?.textContent).toBe('正在连接 127.0.0.1:1…'));
+    config = { ...LEGACY_CONFIG, mode: 'local' };
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    // not under the running turn
+    expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1);
+    act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
+    await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(2));
+    const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'second' } });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    await waitFor(() => expect(bridge.callsOf('sendMessage')).toHaveLength(2));
+    expect(document.querySelector('.chat-typing-dots')).not.toBeNull();
+    expect(document.querySelector('.chat-typing-note')).toBeNull();
+  });
+
   it('shows the bare dots for this computer', async () => {
     const { bridge } = mount({ getConnectionConfig: () => ({ ...LEGACY_CONFIG, mode: 'local' }) });
     await send(bridge, 'hello');
