@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { APP_LOCALES, readKey, type TranslationTree } from '../../src/shared/i18n';
 import { resources } from '../../src/shared/locales';
 import { DESKTOP_COMMANDS, FALLBACK_AGENT_COMMANDS } from '../../src/renderer/chat/extras/slashCatalog';
@@ -152,5 +153,45 @@ describe('keys the code asks for have an en and a zh-CN text', () => {
     ];
     const missing = asked.filter((entry) => !hasText(locale, entry.slice(entry.lastIndexOf(' ') + 1)));
     expect(missing).toEqual([]);
+  });
+});
+
+describe('the page shows no text of its own outside the tables', () => {
+  const RENDERER = path.resolve(__dirname, '../../src/renderer');
+  const sources = (dir: string, out: Array<{ file: string; code: string }> = []) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) sources(file, out);
+      else if (/\.tsx?$/.test(entry.name)) {
+        // comments say nothing to the reader
+        const code = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+        out.push({ file: path.relative(RENDERER, file), code });
+      }
+    }
+    return out;
+  };
+
+  it('no Chinese text stands in the page code, but for texts it receives or writes for the agent', () => {
+    // The service-text map matches the Chinese messages of the main process; the session lists
+    // compare the main process's source labels; the mod context is written for the agent to read.
+    const RECEIVED_OR_FOR_THE_AGENT = new Set(['shell/serviceText.ts', 'workspace/sessions/sidebarSessions.ts', 'chat/modContextEnvelope.ts']);
+    const found = sources(RENDERER)
+      .filter(({ file }) => !RECEIVED_OR_FOR_THE_AGENT.has(file))
+      .flatMap(({ file, code }) => (code.match(/[^\n]*[\u3400-\u9fff][^\n]*/g) ?? []).map((line) => `${file}: ${line.trim()}`));
+    expect(found).toEqual([]);
+  });
+
+  it('no JSX text is an English phrase written in place, but product names', () => {
+    // The office scene draws its 3D labels in a font that has Latin letters only.
+    const ALLOWED = new Set(['Kestrune Agent', 'click for full chat']);
+    const found = sources(RENDERER)
+      .filter(({ file }) => file.endsWith('.tsx'))
+      .flatMap(({ file, code }) =>
+        [...code.matchAll(/(?<![=-])>([^<>{}()=;&?|`'"]*[A-Za-z]{2,}[^<>{}()=;&?|`'"]*)</g)]
+          .map((match) => match[1].trim())
+          .filter((text) => /[A-Za-z]{2,}\s+[A-Za-z]{2,}/.test(text) && !ALLOWED.has(text))
+          .map((text) => `${file}: ${text}`),
+      );
+    expect(found).toEqual([]);
   });
 });

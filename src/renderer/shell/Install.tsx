@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import { KestruneMark } from './brand';
 import { useI18n } from './i18n';
+import { mainTextNow } from './serviceText';
 
 const WEBSITE_ORIGIN = String(import.meta.env.VITE_KESTRUNE_WEBSITE_ORIGIN || 'https://kestrune.ai').replace(/\/+$/, '');
 export const UNIX_INSTALL_COMMAND = String(
@@ -63,7 +64,7 @@ function call<T>(fn: (bridge: VodozeApi) => Promise<T>): Promise<T> {
 }
 
 function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
+  return mainTextNow(err instanceof Error && err.message ? err.message : String(err));
 }
 
 async function copyText(text: string): Promise<boolean> {

@@ -14,6 +14,7 @@ import {
 import { KestruneMark } from './brand';
 import { useI18n } from './i18n';
 import { VerifyWarningBanner } from './VerifyWarningBanner';
+import { mainText } from './serviceText';
 
 export type SetupCardId = 'openrouter' | 'anthropic' | 'openai' | 'local';
 
@@ -109,7 +110,7 @@ export function Setup({ onComplete, verifyWarning, onReinstall, onDismissVerifyW
       await api.setModelConfig(plan.provider, plan.model, plan.baseUrl);
       onComplete();
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('setup.saveFailed'));
+      setError(mainText(err instanceof Error ? err.message : '', t, t('setup.saveFailed')));
     } finally {
       setSaving(false);
     }

@@ -88,6 +88,11 @@ const SERVICE_TEXT_KEYS: Readonly<Record<string, string>> = {
   'Kestrune could not attach the selected file. Use Auto or Legacy to fall back to the legacy attachment path.': 'common.runtime.attachFailedFallback',
   'Office started but did not become ready in time. Check Office logs and try again.': 'common.runtime.officeNotReady',
   'The Kestrune bridge is not available in this window.': 'common.runtime.bridgeUnavailable',
+  'The page bridge is not available.': 'common.runtime.bridgeUnavailable',
+  'The Kestrune main process did not answer in time.': 'common.runtime.mainProcessSlow',
+  'The web preview is not available.': 'common.runtime.webPreviewUnavailable',
+  'The picture could not be read.': 'common.runtime.pictureUnreadable',
+  'Local storage is not available.': 'common.runtime.storageUnavailable',
   'Unknown error': 'common.runtime.unknownError',
 
   // web-desk mods

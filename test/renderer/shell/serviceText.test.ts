@@ -126,6 +126,9 @@ describe('messages of the main process where a screen shows them', () => {
     [WALLET_NOT_FOUND_ERROR, '未找到该钱包。', WALLET_NOT_FOUND_ERROR],
     ['Kestrune runtime dashboard exited before ready (SIGTERM)', 'Kestrune 运行时仪表盘在就绪前退出（SIGTERM）', 'Kestrune runtime dashboard exited before ready (SIGTERM)'],
     [`${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`, 'Kestrune 运行时请求超时：session.create', `${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`],
+    // the page's own roads to the main process
+    ['The Kestrune main process did not answer in time.', 'Kestrune 主进程没有及时响应。', 'The Kestrune main process did not answer in time.'],
+    ['The picture could not be read.', '无法读取该图片。', 'The picture could not be read.'],
   ])('%j', (sent, zh, en) => {
     expect(mainText(sent, inLocale('zh-CN'))).toBe(zh);
     expect(mainText(sent, inLocale('en'))).toBe(en);

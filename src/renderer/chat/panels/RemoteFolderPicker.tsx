@@ -10,6 +10,7 @@ import { useI18n } from '../../shell/i18n';
 import './panels.css';
 import './remoteFolderPicker.css';
 import { FocusReturn } from '../../shell/ui/focus';
+import { mainText } from '../../shell/serviceText';
 
 export interface RemoteFolderPickerProps {
   initialPath: string;
@@ -105,7 +106,7 @@ function RemoteFolderPickerInner({ initialPath, open, profile, sessionId, onCanc
           );
       listing.then(
         (next) => (next ? settle(next, null) : settle([], t('chat.folderPicker.unavailable'))),
-        (err: unknown) => settle([], err instanceof Error ? err.message : String(err)),
+        (err: unknown) => settle([], mainText(err instanceof Error ? err.message : String(err), t)),
       );
     },
     [bridge, profile, sessionId, t],

@@ -23,6 +23,7 @@ import {
   writeMigrationDismissed,
 } from './preferences';
 import { parseVersionText, type ParsedVersion } from './versionText';
+import { mainText } from '../serviceText';
 
 /** The style of an outcome; it always comes from the operation's own answer, never from its wording. */
 export type ResultType = 'success' | 'error';
@@ -138,14 +139,14 @@ export function backupOutcome(answer: unknown, t: Translate): { text: string; ty
     if (path) return { text: t('settings.backupSaved', { path }), type: 'success' };
     return { text: text(a.output) || t('settings.backupDone'), type: 'success' };
   }
-  return { text: t('settings.backupFailed', { msg: text(a.error) || text(a.output) || t('common.errorMessage') }), type: 'error' };
+  return { text: t('settings.backupFailed', { msg: mainText(text(a.error) || text(a.output), t, t('common.errorMessage')) }), type: 'error' };
 }
 
 /** An import answer as a result line; only an explicit success counts as one. */
 export function importOutcome(answer: unknown, t: Translate): { text: string; type: ResultType } {
   const a = (answer && typeof answer === 'object' ? answer : {}) as BackupAnswer;
   if (a.success === true) return { text: text(a.output) || t('settings.importDone'), type: 'success' };
-  return { text: t('settings.importFailed', { msg: text(a.error) || text(a.output) || t('common.errorMessage') }), type: 'error' };
+  return { text: t('settings.importFailed', { msg: mainText(text(a.error) || text(a.output), t, t('common.errorMessage')) }), type: 'error' };
 }
 
 function subscribe(fn: (api: VodozeApi) => () => void): () => void {

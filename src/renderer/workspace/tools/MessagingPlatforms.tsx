@@ -18,6 +18,7 @@ import {
   type PlatformsView,
   type PlatformToolset,
 } from './platformView';
+import { mainText } from '../../shell/serviceText';
 
 function NoticeLine({ notice }: { notice: Notice | null }) {
   if (!notice) return null;
@@ -55,7 +56,7 @@ function GatewayControl({ reloadKey, onStarted }: { reloadKey: number; onStarted
     setNotice(null);
     try {
       const result = await callBridge((api) => api.startGateway());
-      if (!result?.success) setNotice({ kind: 'error', text: [t('gateway.startFailed'), result?.error].filter(Boolean).join(' ') });
+      if (!result?.success) setNotice({ kind: 'error', text: [t('gateway.startFailed'), mainText(result?.error, t)].filter(Boolean).join(' ') });
       else if (!result.running) setNotice({ kind: 'error', text: t('gateway.startExited') });
       setRunning(result?.running === true);
       onStarted();
@@ -208,7 +209,7 @@ function PlatformCard({
   const test = () =>
     run('test', async () => {
       const answer = readTestAnswer(await callBridge((api) => api.testMessagingPlatform(row.id, profile)));
-      setNotice({ kind: answer.ok ? 'success' : 'error', text: answer.message || t(`gateway.states.${state}`) });
+      setNotice({ kind: answer.ok ? 'success' : 'error', text: mainText(answer.message, t, t(`gateway.states.${state}`)) });
     });
 
   const setToolset = (toolset: PlatformToolset, next: boolean) => {

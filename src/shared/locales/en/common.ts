@@ -173,6 +173,10 @@ export const commonEn = {
     attachFailedFallback: 'Kestrune could not attach the selected file. Use Auto or Legacy to fall back to the legacy attachment path.',
     officeNotReady: 'Office started but did not become ready in time. Check Office logs and try again.',
     bridgeUnavailable: 'The Kestrune bridge is not available in this window.',
+    mainProcessSlow: 'The Kestrune main process did not answer in time.',
+    webPreviewUnavailable: 'The web preview is not available.',
+    pictureUnreadable: 'The picture could not be read.',
+    storageUnavailable: 'Local storage is not available.',
     unknownError: 'Unknown error',
   },
   modMessage: {

@@ -171,6 +171,10 @@ export const commonZh = {
     attachFailedFallback: 'Kestrune 无法附加所选文件。请改用“自动”或“旧版”方式附加。',
     officeNotReady: '办公室已启动，但未能及时就绪。请查看办公室日志后重试。',
     bridgeUnavailable: '此窗口中没有 Kestrune 连接桥。',
+    mainProcessSlow: 'Kestrune 主进程没有及时响应。',
+    webPreviewUnavailable: '网页预览不可用。',
+    pictureUnreadable: '无法读取该图片。',
+    storageUnavailable: '本地存储不可用。',
     unknownError: '未知错误',
   },
   modMessage: {
