@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
+import { nonLoopbackAddress } from '../peers/loopback';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/remoteDashboard/server';
 import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
@@ -30,6 +31,23 @@ function bridge(app: () => RunningApp) {
       });
 }
 
+/** One JSON-RPC request from the page itself over a WebSocket, and its answer. */
+function pageRoundTrip(app: RunningApp, wsUrl: string): Promise<unknown> {
+  return app.page.evaluate(
+    (url) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.onerror = () => reject(new Error('the socket failed'));
+        ws.onopen = () => ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'commands.catalog', params: {} }));
+        ws.onmessage = (event) => {
+          ws.close();
+          resolve(JSON.parse(String(event.data)));
+        };
+      }),
+    wsUrl,
+  );
+}
+
 describe.runIf(canRun)('a remote server reached with its key', () => {
   let app: RunningApp;
   let kit: AgentHomeKit;
@@ -37,7 +55,8 @@ describe.runIf(canRun)('a remote server reached with its key', () => {
   const api = bridge(() => app);
 
   beforeAll(async () => {
-    peer = await startFakeRemoteDashboard({ token: 'remote-key' });
+    // another machine's dashboard: on an address of this machine that is not loopback, when it has one
+    peer = await startFakeRemoteDashboard({ token: 'remote-key', host: nonLoopbackAddress() ?? '127.0.0.1' });
     peer.state.profiles = [{ name: 'default' }, { name: 'ops', skill_count: 2 }];
     peer.state.sessions = [{ id: 'r1', title: 'On the server', started_at: 10 }];
     kit = makeAgentHome({ files: { config: 'model:\n  provider: openrouter\n  default: m\n', env: 'OPENROUTER_API_KEY=sk-or-e2e\n' } });
@@ -64,7 +83,13 @@ describe.runIf(canRun)('a remote server reached with its key', () => {
   it('gives the chat the remote dashboard for the cloud target', async () => {
     const status = await api<{ running: boolean; connection?: { wsUrl: string } }>('startDashboard', null, 'cloud');
     expect(status.running).toBe(true);
-    expect(status.connection?.wsUrl).toBe(`ws://127.0.0.1:${peer.port}/api/ws?token=remote-key`);
+    // the page gets the main process's loopback relay, never the remote address or its key
+    const wsUrl = status.connection!.wsUrl;
+    expect(wsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\/ws\?token=/);
+    expect(wsUrl).not.toContain('remote-key');
+    // and the page's own socket through it reaches the remote dashboard
+    expect(await pageRoundTrip(app, wsUrl)).toEqual({ jsonrpc: '2.0', id: 1, result: { ok: true } });
+    expect(peer.sockets.at(-1)).toMatchObject({ via: 'token' });
   });
 });
 
@@ -107,7 +132,9 @@ describe.runIf(canRun)('a remote server that wants a browser sign-in', () => {
 
     const after = await api<{ running: boolean; connection?: { wsUrl: string } }>('startDashboard', null, 'cloud');
     expect(after.running).toBe(true);
-    expect(after.connection?.wsUrl).toMatch(/\/api\/ws\?ticket=/);
+    expect(after.connection?.wsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\/ws\?token=/);
+    expect(await pageRoundTrip(app, after.connection!.wsUrl)).toEqual({ jsonrpc: '2.0', id: 1, result: { ok: true } });
+    expect(peer.sockets.at(-1)).toMatchObject({ via: 'ticket' });
     // the session cookie never reaches the page
     expect(JSON.stringify(after)).not.toContain('vodoze_session');
     peer.state.sessions = [{ id: 'b1', title: 'Browser session' }];
