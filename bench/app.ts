@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../src/main/platform/browserPath';
-import { makeAgentHome, type AgentHomeKit } from '../test/peers/agent/makeAgentHome';
+import { makeAgentHome, type AgentHomeKit, type FakeScenario } from '../test/peers/agent/makeAgentHome';
 import { freePort } from '../test/peers/loopback';
-import { stopProcessesOfHome } from '../test/e2e/harness';
+import { stopProcessesOfHome } from '../test/peers/homeProcesses';
 import { ROOT } from './common';
 
 export const APP_URL_PREFIX = 'http://app.kestrune.localhost/';
@@ -79,12 +79,21 @@ export interface RunningBench {
   stop(): Promise<void>;
 }
 
-/** The app from dist/, with a fresh HOME holding a fake agent. */
-export async function startBenchApp(): Promise<RunningBench> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/main/index.js'))) throw new Error('build the app first: node scripts/build.mjs');
-  const kit: AgentHomeKit = makeAgentHome({
+/** A fake agent's HOME as the benchmarks use it. */
+export function makeBenchHome(scenario?: FakeScenario): AgentHomeKit {
+  return makeAgentHome({
     files: { env: 'OPENROUTER_API_KEY=sk-bench\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
+    ...(scenario ? { scenario } : {}),
   });
+}
+
+/**
+ * The app from dist/, with a fresh HOME holding a fake agent, or with the
+ * given one (which then outlives the app: the caller removes it).
+ */
+export async function startBenchApp(home?: AgentHomeKit): Promise<RunningBench> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/main/index.js'))) throw new Error('build the app first: node scripts/build.mjs');
+  const kit: AgentHomeKit = home ?? makeBenchHome();
   const port = await freePort();
   const spawnedAt = Date.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
@@ -108,7 +117,7 @@ export async function startBenchApp(): Promise<RunningBench> {
     await exited;
     clearTimeout(timer);
     await stopProcessesOfHome(kit.homeDir);
-    kit.cleanup();
+    if (!home) kit.cleanup();
   };
   try {
     const browser = await connect(port, child, 'the app');
