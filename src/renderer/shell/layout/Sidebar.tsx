@@ -2,6 +2,7 @@ import { Cloud, Contact, Download, Laptop, Plus, Settings } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 import { ProfileSwitcher } from '../../workspace/agents/ProfileSwitcher';
 import { KestruneMark } from '../brand';
+import { safeColor } from '../ui/color';
 import { useI18n } from '../i18n';
 import {
   KANBAN_FILTERS,
@@ -69,11 +70,7 @@ export interface SidebarUpdateButton {
   onClick: () => void;
 }
 
-/** Only colours of a plain form reach the style attribute. */
-export function safeColor(color: string | null | undefined): string | undefined {
-  if (!color) return undefined;
-  return /^#[0-9a-f]{3,8}$/i.test(color) || /^(rgb|hsl)a?\([\d\s.,%]+\)$/i.test(color) ? color : undefined;
-}
+export { safeColor };
 
 function ProfileDot({ appearance }: { appearance?: ProfileAppearance }) {
   return <span className="profile-dot" style={{ background: safeColor(appearance?.color) ?? 'var(--accent)' }} aria-hidden="true" />;

@@ -45,10 +45,7 @@ export function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: str
   return <EmptyView icon={icon} title={t(titleKey)} />;
 }
 
-export interface DiscoverFocus {
-  kind: 'skills' | 'mcps';
-  nonce: number;
-}
+export type { DiscoverFocus } from '../../workspace/discover/Discover';
 
 export const Kanban = lazy(() => import('../../workspace/kanban/Kanban').then((m) => ({ default: m.Kanban })));
 

@@ -1,6 +1,6 @@
 // The palette of profile colours and the round avatar the profile screens draw.
 import type { CSSProperties } from 'react';
-import { safeColor } from '../../shell/layout/Sidebar';
+import { safeColor } from '../../shell/ui/color';
 import { PROFILE_COLORS } from '../../../shared/profileColors';
 import { fnv1a } from '../../../shared/fnv1a';
 

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import type { RegistryDetail, RegistryInstallPlan, RegistryKind, RegistrySpecRow } from '../../../bridge/records';
 import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
 import { useI18n } from '../../shell/i18n';
-import type { DiscoverFocus } from '../../shell/layout/screens';
 import { callBridge } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import {
@@ -28,6 +27,12 @@ import { mainText } from '../../shell/serviceText';
 const KIND_ICONS: Record<RegistryKind, LucideIcon> = { skills: Puzzle, mcps: Plug, agents: Bot, workflows: Workflow };
 
 type ActionState = 'idle' | 'working' | 'done' | 'error';
+
+/** Asks the screen to show a tab; a new nonce asks again for the same tab. */
+export interface DiscoverFocus {
+  kind: 'skills' | 'mcps';
+  nonce: number;
+}
 
 export interface DiscoverProps {
   profile: string;
