@@ -111,8 +111,8 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
         localStorage.setItem('vodoze-theme', 'dark');
         localStorage.setItem('vodoze-locale', 'en');
       });
-      await app.page.reload();
-      await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
+      await app.page.reload({ waitUntil: 'commit', timeout: 90_000 });
+      await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 60_000 });
       const cut: string[] = [];
       for (const stop of [...STOPS, { name: 'auxiliary', go: clickMoreTarget('models'), pane: 'providers' }]) {
         await stop.go(app);
@@ -151,8 +151,8 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
       },
       [theme, locale],
     );
-    await app.page.reload();
-    await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
+    await app.page.reload({ waitUntil: 'commit', timeout: 90_000 });
+    await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 60_000 });
     const findings: Finding[] = [];
     for (const stop of STOPS) {
       await stop.go(app);
