@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
+import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/remoteDashboard/server';
 import { REPO_ROOT, startApp, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -85,4 +86,47 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
     const text = await show(view);
     expect(texts.filter((t) => !text.includes(t))).toEqual([]);
   }, 60_000);
+});
+
+describe.runIf(canRun)('a message of the main process in the page language', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp;
+  let peer: FakeRemoteDashboard;
+
+  beforeAll(async () => {
+    // a remote server that takes a session token, and none is stored: the chat cannot reach it
+    peer = await startFakeRemoteDashboard({ token: 'remote-key' });
+    kit = makeAgentHome({ files: { config: 'model:\n  provider: openrouter\n  default: m\n', env: 'OPENROUTER_API_KEY=sk-or-e2e\n' } });
+    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'remote', remoteUrl: peer.url, remoteAuthMode: 'token' }));
+    app = await startApp({ home: kit.homeDir, env: { WAYLAND_DISPLAY: '' } });
+    await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop().catch(() => undefined);
+    kit?.cleanup();
+    await peer?.close();
+  });
+
+  it.each([
+    ['en', 'This remote server needs a session token.'],
+    ['es', 'This remote server needs a session token.'],
+    ['zh-CN', '该远程服务需要会话令牌。'],
+  ])('%s shows a failed remote connection as %j', async (locale, shown) => {
+    await app.page.evaluate((l) => localStorage.setItem('vodoze-locale', l), locale);
+    await app.page.reload();
+    await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
+    // the cloud workspace's chat is the remote server's
+    await app.page.locator('.workspace-tabs [role="tab"]').nth(1).click();
+    await app.page.locator('[data-workspace-origin="cloud"]').waitFor({ timeout: 10_000 });
+    const input = app.page.locator('.chat-run:not([hidden]) .chat-input-text');
+    await input.waitFor({ timeout: 30_000 });
+    await input.fill('hello');
+    await input.press('Enter');
+    const error = app.page.locator('.chat-run:not([hidden]) .chat-bubble.is-error');
+    await error.first().waitFor({ timeout: 30_000 });
+    expect(await error.first().innerText()).toBe(shown);
+    if (locale !== 'zh-CN') expect(hanIn(await app.page.locator('.app').innerText())).toEqual([]);
+    await app.screenshot(`locale-${locale}-remote-failure`);
+  }, 90_000);
 });
