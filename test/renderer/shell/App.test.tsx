@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, CONFIG_PROBE_TIMEOUT_MS, SPLASH_MIN_MS, STARTUP_STEP_TIMEOUT_MS } from '../../../src/renderer/shell/App';
+import { App, CONFIG_PROBE_TIMEOUT_MS, SPLASH_MIN_MS, STARTUP_STEP_TIMEOUT_MS } from '../../../src/renderer/frame/App';
 import { ErrorBoundary } from '../../../src/renderer/shell/ErrorBoundary';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
 import {

@@ -7,15 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { readKey, type TranslationTree } from '../../../src/shared/i18n';
 import { resources } from '../../../src/shared/locales';
 import { LOCAL_SERVER_PRESETS, REMOTE_COMPAT_PRESETS, SETUP_CARDS } from '../../../src/renderer/shell/Setup';
-import { FOOTER_NAV_ITEMS, SIDEBAR_MODULES } from '../../../src/renderer/shell/layout/views';
+import { FOOTER_NAV_ITEMS, SIDEBAR_MODULES } from '../../../src/renderer/shell/views';
 
-const SHELL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/renderer/shell');
-// The settings dialog keeps its own texts and tests.
-const OWN_FILES = ['', 'layout'].flatMap((dir) =>
+const RENDERER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/renderer');
+// The shell's own files and the frame above the screens; the settings dialog keeps its own texts and tests.
+const OWN_FILES = ['shell', 'frame'].flatMap((dir) =>
   fs
-    .readdirSync(path.join(SHELL, dir))
+    .readdirSync(path.join(RENDERER, dir))
     .filter((f) => /\.tsx?$/.test(f))
-    .map((f) => path.join(SHELL, dir, f)),
+    .map((f) => path.join(RENDERER, dir, f)),
 );
 
 function literalKeys(): string[] {

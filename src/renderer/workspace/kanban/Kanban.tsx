@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KanbanBoard, KanbanResult, KanbanTask, KanbanTaskDetail, KanbanTaskInput } from '../../../bridge/records';
 import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../../shell/i18n';
-import type { KanbanSidebarFilter } from '../../shell/layout/views';
+import type { KanbanSidebarFilter } from '../../shell/views';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { AskDialog, type AskRequest } from './AskDialog';

@@ -1,7 +1,7 @@
 // Pure rules of the Kanban screen: its columns and which card moves the
 // desktop carries out.
 import type { KanbanStatus } from '../../../bridge/records';
-import type { KanbanSidebarFilter } from '../../shell/layout/views';
+import type { KanbanSidebarFilter } from '../../shell/views';
 
 export type KanbanTone = 'neutral' | 'todo' | 'scheduled' | 'ready' | 'running' | 'blocked' | 'review' | 'done' | 'archived';
 

@@ -2,7 +2,7 @@
 // mod, profile and workspace origin, kept in the page's local storage so that
 // reopening the mod restores its conversation.
 import { fnv1a } from '../../../shared/fnv1a';
-import type { WorkspaceOrigin } from '../../shell/layout/views';
+import type { WorkspaceOrigin } from '../../shell/views';
 
 export interface ModProjectSessionBinding {
   projectId: string;

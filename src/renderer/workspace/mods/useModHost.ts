@@ -9,8 +9,8 @@ import type { ModContextSnapshot } from '../../chat/modContextEnvelope';
 import { dbItemsToChatMessages } from '../../chat/transcript';
 import { callBridge as call } from '../../shell/settings/bridge';
 import { useI18n } from '../../shell/i18n';
-import { findRunBySession, mintRun, patchRun, runWorkspaceOrigin, type ChatRun, type RunState } from '../../shell/layout/chatRuns';
-import type { WorkspaceOrigin } from '../../shell/layout/views';
+import { findRunBySession, mintRun, patchRun, runWorkspaceOrigin, type ChatRun, type RunState } from '../../shell/chatRuns';
+import type { WorkspaceOrigin } from '../../shell/views';
 import {
   loadModProjectSessionBinding,
   modProjectSessionScope,

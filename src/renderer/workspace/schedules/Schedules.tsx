@@ -1,7 +1,7 @@
 import { Pause, Play, Plus, RefreshCw, Trash2, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ActionResult, CronJob, OrvathRuntimeState } from '../../../bridge/records';
-import type { ScheduleSidebarFilter } from '../../shell/layout/views';
+import type { ScheduleSidebarFilter } from '../../shell/views';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';

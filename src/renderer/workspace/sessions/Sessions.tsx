@@ -4,7 +4,7 @@ import { CheckSquare, Loader2, MessageSquarePlus, Search, X } from 'lucide-react
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UnifiedSearchResult, UnifiedSessionRow } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import type { ResumeMetadata, SessionKey } from '../../shell/layout/chatRuns';
+import type { ResumeMetadata, SessionKey } from '../../shell/chatRuns';
 import { callBridge, failureText } from './bridge';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { SessionCard } from './SessionCard';

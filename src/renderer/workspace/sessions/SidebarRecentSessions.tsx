@@ -4,8 +4,8 @@
 import { ChevronDown, ChevronRight, Ellipsis, Folder, FolderOpen, Loader2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useI18n } from '../../shell/i18n';
-import type { ResumeMetadata, SessionKey } from '../../shell/layout/chatRuns';
-import type { WorkspaceOrigin } from '../../shell/layout/views';
+import type { ResumeMetadata, SessionKey } from '../../shell/chatRuns';
+import type { WorkspaceOrigin } from '../../shell/views';
 import { callBridge, failureText } from './bridge';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { SidebarSessionMenu } from './SidebarSessionMenu';

@@ -1,7 +1,7 @@
 // Rows of the Sessions screen (list rows and search hits alike) and their
 // grouping under date headings.
 import type { UnifiedSearchResult, UnifiedSessionRow } from '../../../bridge/records';
-import type { ResumeMetadata, SessionKey } from '../../shell/layout/chatRuns';
+import type { ResumeMetadata, SessionKey } from '../../shell/chatRuns';
 import { normalizeRow, type SidebarSessionRow } from './sidebarSessions';
 
 export const SESSIONS_REFRESH_MS = 30_000;

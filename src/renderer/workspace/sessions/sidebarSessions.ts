@@ -2,8 +2,8 @@
 // defaults of a unified row, the "nothing changed" test that spares redraws,
 // project grouping and what each sidebar mode shows.
 import type { UnifiedSessionRow } from '../../../bridge/records';
-import type { ResumeMetadata, SessionKey } from '../../shell/layout/chatRuns';
-import type { WorkspaceOrigin } from '../../shell/layout/views';
+import type { ResumeMetadata, SessionKey } from '../../shell/chatRuns';
+import type { WorkspaceOrigin } from '../../shell/views';
 import { readStorage, writeStorage } from '../../shell/storage';
 
 export const RECENT_SESSIONS_PAGE_SIZE = 30;

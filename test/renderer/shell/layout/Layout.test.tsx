@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
-import { Layout } from '../../../../src/renderer/shell/layout/Layout';
+import { Layout } from '../../../../src/renderer/frame/Layout';
 import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
 

@@ -8,8 +8,8 @@ import {
   parseSessionIdentity,
   patchRun,
   type ChatRun,
-} from '../../../../src/renderer/shell/layout/chatRuns';
-import { sidebarScrollbarGeometry } from '../../../../src/renderer/shell/layout/Layout';
+} from '../../../../src/renderer/shell/chatRuns';
+import { sidebarScrollbarGeometry } from '../../../../src/renderer/frame/Layout';
 
 const run = (id: string, extra: Partial<ChatRun> = {}): ChatRun => ({ runId: id, profile: 'default', origin: 'local', loading: false, ...extra });
 

@@ -2,15 +2,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
-import { Layout } from '../../../../src/renderer/shell/layout/Layout';
+import { Layout } from '../../../../src/renderer/frame/Layout';
 import { WithViewport } from '../../chat/components/helpers';
 import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
 
 // The session list is another screen's; the double hands its props to the test.
 const recent = vi.hoisted(() => ({ props: null as null | Record<string, any> }));
-vi.mock('../../../../src/renderer/shell/layout/screens', async (original) => ({
-  ...(await original<typeof import('../../../../src/renderer/shell/layout/screens')>()),
+vi.mock('../../../../src/renderer/frame/screens', async (original) => ({
+  ...(await original<typeof import('../../../../src/renderer/frame/screens')>()),
   SidebarRecentSessions: (props: Record<string, any>) => {
     recent.props = props;
     return null;

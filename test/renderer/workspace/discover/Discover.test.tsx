@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RegistryCatalog, RegistryItem } from '../../../../src/bridge/records';
 import { I18nProvider, STORAGE_KEY } from '../../../../src/renderer/shell/i18n';
-import type { DiscoverFocus } from '../../../../src/renderer/shell/layout/screens';
+import type { DiscoverFocus } from '../../../../src/renderer/frame/screens';
 import { Discover } from '../../../../src/renderer/workspace/discover/Discover';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeHandlers } from '../../fakeBridge';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebDeskMod, WebDeskModView } from '../../../../src/bridge/records';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
-import { Layout } from '../../../../src/renderer/shell/layout/Layout';
+import { Layout } from '../../../../src/renderer/frame/Layout';
 import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
 import {
   MOD_PROJECT_SESSION_KEY,

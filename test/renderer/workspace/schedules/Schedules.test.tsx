@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CronJob } from '../../../../src/bridge/records';
 import { I18nProvider, STORAGE_KEY } from '../../../../src/renderer/shell/i18n';
-import type { ScheduleSidebarFilter } from '../../../../src/renderer/shell/layout/views';
+import type { ScheduleSidebarFilter } from '../../../../src/renderer/shell/views';
 import { Schedules } from '../../../../src/renderer/workspace/schedules/Schedules';
 import { createFakeBridge, installBridge, runtimeState, type FakeHandlers } from '../../fakeBridge';
 

@@ -1,9 +1,9 @@
 import { Cloud, Contact, Download, Laptop, Plus, Settings } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
-import { ProfileSwitcher } from '../../workspace/agents/ProfileSwitcher';
-import { KestruneMark } from '../brand';
-import { safeColor } from '../ui/color';
-import { useI18n } from '../i18n';
+import { ProfileSwitcher } from '../workspace/agents/ProfileSwitcher';
+import { KestruneMark } from '../shell/brand';
+import { safeColor } from '../shell/ui/color';
+import { useI18n } from '../shell/i18n';
 import {
   KANBAN_FILTERS,
   SCHEDULE_FILTERS,
@@ -16,7 +16,7 @@ import {
   type ScheduleSidebarFilter,
   type SidebarModule,
   type WorkspaceOrigin,
-} from './views';
+} from '../shell/views';
 
 export interface ProfileAppearance {
   color: string | null;

@@ -1,10 +1,10 @@
 // The open conversations of the Layout: the record and the pure rules that
 // pick, open, patch and close them. Records in the list are replaced, never
 // changed in place.
-import type { ChatMessage } from '../../chat/messages';
+import type { ChatMessage } from '../chat/messages';
 import type { WorkspaceOrigin } from './views';
 
-import type { ModPageContext } from '../../workspace/mods/modPageContext';
+import type { ModPageContext } from '../workspace/mods/modPageContext';
 
 export type { ModPageContext };
 

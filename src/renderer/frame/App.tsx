@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Toaster, toast } from 'sonner';
 import type { OrvathRuntimeState, VodozeApi } from '../../bridge/contract';
-import { captureScreenView } from './analytics';
-import { ErrorBoundary } from './ErrorBoundary';
-import { FontProvider } from './font';
-import { useI18n, type Translate } from './i18n';
-import { Install } from './Install';
-import { Layout } from './layout/Layout';
-import { ProfileModalProvider, SettingsModalProvider } from './modals';
-import { Setup } from './Setup';
-import { SplashScreen } from './SplashScreen';
-import { ThemeProvider } from './theme';
-import { LocalWelcome, Welcome } from './welcome';
-import { mainTextNow } from './serviceText';
+import { captureScreenView } from '../shell/analytics';
+import { ErrorBoundary } from '../shell/ErrorBoundary';
+import { FontProvider } from '../shell/font';
+import { useI18n, type Translate } from '../shell/i18n';
+import { Install } from '../shell/Install';
+import { Layout } from './Layout';
+import { ProfileModalProvider, SettingsModalProvider } from '../shell/modals';
+import { Setup } from '../shell/Setup';
+import { SplashScreen } from '../shell/SplashScreen';
+import { ThemeProvider } from '../shell/theme';
+import { LocalWelcome, Welcome } from '../shell/welcome';
+import { mainTextNow } from '../shell/serviceText';
 
 export const SPLASH_MIN_MS = 250;
 /** The configuration and gateway probes before the main Layout never hold the splash longer than this. */

@@ -2,8 +2,8 @@
 // the Layout owns every effect.
 import { Cloud, Loader2, Plus, X } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { useI18n } from '../i18n';
-import type { ChatRun } from './chatRuns';
+import { useI18n } from '../shell/i18n';
+import type { ChatRun } from '../shell/chatRuns';
 import { safeColor, type ProfileAppearance } from './Sidebar';
 
 export interface ActiveSessionsBarProps {

@@ -8,7 +8,7 @@ import {
   Signal,
 } from 'lucide-react';
 import { lazy, type ReactNode } from 'react';
-import { useI18n } from '../i18n';
+import { useI18n } from '../shell/i18n';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
   return (
@@ -45,28 +45,28 @@ export function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: str
   return <EmptyView icon={icon} title={t(titleKey)} />;
 }
 
-export type { DiscoverFocus } from '../../workspace/discover/Discover';
+export type { DiscoverFocus } from '../workspace/discover/Discover';
 
-export const Kanban = lazy(() => import('../../workspace/kanban/Kanban').then((m) => ({ default: m.Kanban })));
+export const Kanban = lazy(() => import('../workspace/kanban/Kanban').then((m) => ({ default: m.Kanban })));
 
-export const Schedules = lazy(() => import('../../workspace/schedules/Schedules').then((m) => ({ default: m.Schedules })));
+export const Schedules = lazy(() => import('../workspace/schedules/Schedules').then((m) => ({ default: m.Schedules })));
 
-export const Agents = lazy(() => import('../../workspace/agents/Agents').then((m) => ({ default: m.Agents })));
+export const Agents = lazy(() => import('../workspace/agents/Agents').then((m) => ({ default: m.Agents })));
 
-export const Discover = lazy(() => import('../../workspace/discover/Discover').then((m) => ({ default: m.Discover })));
+export const Discover = lazy(() => import('../workspace/discover/Discover').then((m) => ({ default: m.Discover })));
 
-export const Office = lazy(() => import('../../office/Office').then((m) => ({ default: m.Office })));
+export const Office = lazy(() => import('../office/Office').then((m) => ({ default: m.Office })));
 
-export const Tools = lazy(() => import('../../workspace/tools/Tools').then((m) => ({ default: m.Tools })));
+export const Tools = lazy(() => import('../workspace/tools/Tools').then((m) => ({ default: m.Tools })));
 
-export const Memory = lazy(() => import('../../workspace/memory/Memory').then((m) => ({ default: m.Memory })));
+export const Memory = lazy(() => import('../workspace/memory/Memory').then((m) => ({ default: m.Memory })));
 
-export const Providers = lazy(() => import('../../providers/Providers').then((m) => ({ default: m.Providers })));
+export const Providers = lazy(() => import('../providers/Providers').then((m) => ({ default: m.Providers })));
 
-export const Skills = lazy(() => import('../../workspace/skills/Skills').then((m) => ({ default: m.Skills })));
+export const Skills = lazy(() => import('../workspace/skills/Skills').then((m) => ({ default: m.Skills })));
 
-export const ModsView = lazy(() => import('../../workspace/mods/ModsView').then((m) => ({ default: m.ModsView })));
+export const ModsView = lazy(() => import('../workspace/mods/ModsView').then((m) => ({ default: m.ModsView })));
 
-export { Sessions } from '../../workspace/sessions/Sessions';
+export { Sessions } from '../workspace/sessions/Sessions';
 
-export { SidebarRecentSessions } from '../../workspace/sessions/SidebarRecentSessions';
+export { SidebarRecentSessions } from '../workspace/sessions/SidebarRecentSessions';

@@ -1,17 +1,17 @@
-import { actingTarget, useConnectionConfig } from '../connectionTarget';
+import { actingTarget, useConnectionConfig } from '../shell/connectionTarget';
 import { RemoteTargetLine } from './RemoteTargetLine';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { VodozeApi } from '../../../bridge/contract';
-import { useI18n } from '../i18n';
-import { useSettingsModal } from '../modals';
-import { VerifyWarningBanner } from '../VerifyWarningBanner';
-import { ErrorBoundary } from '../ErrorBoundary';
-import { LoadState } from '../ui/LoadState';
-import { useFocusReturn, useFocusTrap } from '../ui/focus';
-import type { SessionMessageItem } from '../../../bridge/records';
-import { Chat } from '../../chat/ChatScreen';
-import { dbItemsToChatMessages } from '../../chat/transcript';
-import { ModAgentHeader, ModsDialogMount, SidebarModPages, SidebarModProjectsNav, useModHost } from '../../workspace/mods';
+import type { VodozeApi } from '../../bridge/contract';
+import { useI18n } from '../shell/i18n';
+import { useSettingsModal } from '../shell/modals';
+import { VerifyWarningBanner } from '../shell/VerifyWarningBanner';
+import { ErrorBoundary } from '../shell/ErrorBoundary';
+import { LoadState } from '../shell/ui/LoadState';
+import { useFocusReturn, useFocusTrap } from '../shell/ui/focus';
+import type { SessionMessageItem } from '../../bridge/records';
+import { Chat } from '../chat/ChatScreen';
+import { dbItemsToChatMessages } from '../chat/transcript';
+import { ModAgentHeader, ModsDialogMount, SidebarModPages, SidebarModProjectsNav, useModHost } from '../workspace/mods';
 import { ActiveSessionsBar } from './ActiveSessionsBar';
 import {
   closeRunTransition,
@@ -30,7 +30,7 @@ import {
   type ResumeMetadata,
   type RunState,
   type SessionKey,
-} from './chatRuns';
+} from '../shell/chatRuns';
 import './layout.css';
 import {
   Agents,
@@ -61,7 +61,7 @@ import {
   type SidebarModule,
   type ViewId,
   type WorkspaceOrigin,
-} from './views';
+} from '../shell/views';
 
 export const NAVIGATION_GOTO_EVENT = 'navigation:goto';
 /** The screens of a new origin wait this long at most for the main process to take the new target. */

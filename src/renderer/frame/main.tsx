@@ -6,13 +6,13 @@ import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
-import './ui/tokens.css';
-import './styles.css';
+import '../shell/ui/tokens.css';
+import '../shell/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initAnalytics } from './analytics';
+import { initAnalytics } from '../shell/analytics';
 import { App } from './App';
-import { I18nProvider } from './i18n';
+import { I18nProvider } from '../shell/i18n';
 
 document.title = 'Kestrune';
 initAnalytics();

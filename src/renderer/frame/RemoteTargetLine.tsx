@@ -1,5 +1,5 @@
 import { Server } from 'lucide-react';
-import { useI18n } from '../i18n';
+import { useI18n } from '../shell/i18n';
 
 /** Names the machine a screen's reads and writes go to, when it is not this one. */
 export function RemoteTargetLine({ target }: { target: string }) {
