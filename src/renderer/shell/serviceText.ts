@@ -58,6 +58,9 @@ const SERVICE_TEXT_KEYS: Readonly<Record<string, string>> = {
     'common.remote.sshNeedsBrowserAuth',
   'Remote Kestrune connections are not available in this build.': 'common.remote.unavailableInBuild',
   'The remote dashboard client is not available in this build.': 'common.remote.clientUnavailable',
+  'The remote Kestrune runtime redirected too many times.': 'common.remote.tooManyRedirects',
+  'Kestrune runtime address is not a valid URL': 'common.remote.addressInvalid',
+  'Kestrune runtime address must use http or https': 'common.remote.addressNotHttp',
 
   // the runtime, its dashboard and the chat's road to it
   'Kestrune runtime is not installed.': 'common.runtime.notInstalled',
@@ -94,6 +97,9 @@ const SERVICE_TEXT_KEYS: Readonly<Record<string, string>> = {
   'The picture could not be read.': 'common.runtime.pictureUnreadable',
   'Local storage is not available.': 'common.runtime.storageUnavailable',
   'Unknown error': 'common.runtime.unknownError',
+  'Timed out waiting for Kestrune runtime readiness': 'common.runtime.readinessTimedOut',
+  'No free loopback port is available for the Kestrune runtime dashboard': 'common.runtime.noDashboardPort',
+  'Failed to start Kestrune Office adapter': 'common.runtime.officeAdapterFailed',
 
   // web-desk mods
   '无效的 Mod 项目标识': 'common.modMessage.invalidProject',
@@ -137,6 +143,18 @@ const PATTERN_KEYS: ReadonlyArray<{ pattern: RegExp; key: string; params: readon
   { pattern: /^远程服务未返回 JSON：(\S+)$/, key: 'common.remote.notJson', params: ['url'] },
   { pattern: /^远程服务返回了无效 JSON：(\S+)$/, key: 'common.remote.invalidJson', params: ['url'] },
   { pattern: /^无法打开远程登录：([\s\S]+)$/, key: 'common.remote.signInOpenFailed', params: ['detail'] },
+  { pattern: /^Timed out connecting to remote Kestrune runtime after (\d+)ms$/, key: 'common.remote.connectTimedOut', params: ['ms'] },
+  { pattern: /^Timed out reading the answer of the remote Kestrune runtime after (\d+)ms$/, key: 'common.remote.answerTimedOut', params: ['ms'] },
+  { pattern: /^Invalid JSON from remote Kestrune runtime \(status (\d+)\)$/, key: 'common.remote.invalidRuntimeJson', params: ['status'] },
+  {
+    pattern: /^The remote Kestrune runtime redirected to another address \((\S+)\); the request was not sent there\.$/,
+    key: 'common.remote.redirectedElsewhere',
+    params: ['origin'],
+  },
+  { pattern: /^The remote Kestrune runtime's answer is larger than (\d+) bytes\.$/, key: 'common.remote.answerTooLarge', params: ['bytes'] },
+  { pattern: /^Timed out waiting for Kestrune runtime: ([\s\S]+)$/, key: 'common.runtime.waitTimedOut', params: ['detail'] },
+  { pattern: /^Kestrune runtime gateway exited before ready \(([\s\S]+)\)$/, key: 'common.runtime.gatewayExitedBeforeReady', params: ['detail'] },
+  { pattern: /^Kestrune runtime gateway exited \(([\s\S]+)\)$/, key: 'common.runtime.gatewayExited', params: ['detail'] },
   { pattern: /^Kestrune runtime dashboard exited before ready \(([\s\S]+)\)$/, key: 'common.runtime.dashboardExited', params: ['detail'] },
   { pattern: /^Kestrune runtime request timed out: (\S+)$/, key: 'common.runtime.requestTimedOut', params: ['method'] },
   { pattern: /^Failed to read the Kestrune board response: ([\s\S]+)$/, key: 'common.action.boardResponseUnreadable', params: ['detail'] },

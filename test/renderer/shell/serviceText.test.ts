@@ -12,6 +12,7 @@ import {
 import { MANAGED_BRIDGE_UNAVAILABLE, MANAGED_RUNTIME_NOT_INITIALIZED, REMOTE_SERVICES_UNAVAILABLE } from '../../../src/main/agent/dashboardSeams';
 import { GATEWAY_STREAM_LOST, GATEWAY_TURN_IDLE, GATEWAY_TURN_INTERRUPTED } from '../../../src/main/agent/chatSendGateway';
 import { TRANSCRIPTION_INVALID, VOICE_NEEDS_RUNTIME } from '../../../src/main/agent/chatSend';
+import { GATEWAY_EVENT_TIMEOUT } from '../../../src/main/agent/tuiGatewayClient';
 import { DOCTOR_NOT_INSTALLED } from '../../../src/main/agent/doctor';
 import { NOT_READY_ERROR } from '../../../src/main/extensions/vistabox/officeStack';
 import {
@@ -129,6 +130,13 @@ describe('messages of the main process where a screen shows them', () => {
     // the page's own roads to the main process
     ['The Kestrune main process did not answer in time.', 'Kestrune 主进程没有及时响应。', 'The Kestrune main process did not answer in time.'],
     ['The picture could not be read.', '无法读取该图片。', 'The picture could not be read.'],
+    ['Timed out connecting to remote Kestrune runtime after 8000ms', '连接远程 Kestrune 运行时超时（8000ms）', 'Timed out connecting to remote Kestrune runtime after 8000ms'],
+    ['Kestrune runtime gateway exited (code 1)', 'Kestrune 运行时网关已退出（code 1）', 'Kestrune runtime gateway exited (code 1)'],
+    [
+      'The remote Kestrune runtime redirected to another address (http://127.0.0.1:9); the request was not sent there.',
+      '远程 Kestrune 运行时重定向到了另一个地址（http://127.0.0.1:9），请求没有发往那里。',
+      'The remote Kestrune runtime redirected to another address (http://127.0.0.1:9); the request was not sent there.',
+    ],
   ])('%j', (sent, zh, en) => {
     expect(mainText(sent, inLocale('zh-CN'))).toBe(zh);
     expect(mainText(sent, inLocale('en'))).toBe(en);
@@ -157,6 +165,7 @@ describe('messages of the main process where a screen shows them', () => {
       ERR_CONNECT_TIMED_OUT, ERR_CONNECT_FAILED, ERR_SOCKET_CLOSED, ERR_NOT_CONNECTED, ERR_REQUEST_FAILED,
       ERR_TRANSPORT_UNAVAILABLE, ERR_CHAT_CONNECTION_FAILED, ERR_AGENT_STOPPED_ANSWERING, ERR_ATTACH_MANAGED, ERR_ATTACH_OTHER,
       'Kestrune reported an error',
+      GATEWAY_EVENT_TIMEOUT, 'The remote Kestrune runtime redirected too many times.', 'Kestrune runtime address is not a valid URL',
     ];
     const en = inLocale('en');
     expect(sentInEnglish.filter((text) => mainText(text, en) !== text || !serviceTextKey(text))).toEqual([]);

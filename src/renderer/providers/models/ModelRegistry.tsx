@@ -9,6 +9,7 @@ import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { SUPPORTED_PROVIDER_IDS } from '../catalogue';
 import { FocusReturn } from '../../shell/ui/focus';
+import { mainText } from '../../shell/serviceText';
 
 export interface RegistryModel {
   name: string;
@@ -172,7 +173,7 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
   } else if (error) {
     body = (
       <div className="registry-error" role="alert">
-        <p>{error}</p>
+        <p>{mainText(error, t)}</p>
         <button type="button" className="btn btn-secondary btn-small" onClick={() => void state.openRegistry(true)}>
           {t('common.retry')}
         </button>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConfigHealthIssue, ConfigHealthReport } from '../../../bridge/records';
 import { useI18n } from '../i18n';
 import { callBridge } from './bridge';
+import { mainText } from '../serviceText';
 
 /** Raised on the window with each report the card receives (detail: the report). */
 export const CONFIG_HEALTH_UPDATED_EVENT = 'kestrune:config-health-updated';
@@ -173,7 +174,7 @@ export function ConfigHealth({ profile }: { profile?: string }) {
               ) : null}
               {outcome ? (
                 <p className={`settings-result is-${outcome.ok ? 'success' : 'error'}`} data-result={outcome.ok ? 'success' : 'error'}>
-                  {outcome.message || t(outcome.ok ? 'diagnose.fix.success' : 'diagnose.fix.failure')}
+                  {mainText(outcome.message, t, t(outcome.ok ? 'diagnose.fix.success' : 'diagnose.fix.failure'))}
                 </p>
               ) : null}
             </li>

@@ -9,6 +9,7 @@ import { Spinner } from '../../shell/settings/parts';
 import { PROFILE_COLORS, ProfileAvatar } from './profileAppearance';
 import { ProfileWalletPane } from './WalletPane';
 import './agents.css';
+import { mainTextNow } from '../../shell/serviceText';
 
 /** The main process refuses larger pictures; checking here spares sending them. */
 export const MAX_AVATAR_BYTES = 1024 * 1024;
@@ -27,7 +28,7 @@ export interface ProfileModalProps {
 function failureOf(answer: unknown): string | null {
   if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
     const error = (answer as { error?: unknown }).error;
-    return typeof error === 'string' ? error : '';
+    return typeof error === 'string' ? mainTextNow(error) : '';
   }
   return null;
 }

@@ -8,6 +8,7 @@ import { useI18n } from '../../i18n';
 import { callBridge, errorText } from '../bridge';
 import { ResultLine, Spinner } from '../parts';
 import { remoteTargetName } from '../../connectionTarget';
+import { mainText } from '../../serviceText';
 
 export { remoteTargetName };
 
@@ -31,7 +32,7 @@ export interface SshTestReport {
 export function remoteTestText(t: Translate, result: RemoteConnectionTest): string {
   const key = `settings.connection.remoteTest.${result.code}`;
   const text = t(key, { host: result.host, detail: result.detail });
-  return text === key ? result.message : text;
+  return text === key ? mainText(result.message, t) : text;
 }
 
 /** The verdict of an SSH test: what worked, and the first thing that did not, with what to change. */
