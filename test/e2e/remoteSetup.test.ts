@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { freePort } from '../peers/loopback';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/remoteDashboard/server';
@@ -227,6 +227,16 @@ describe.runIf(canRun && !sshSkip)('setting up SSH from the connection pane', ()
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'schedules' })));
     await page.locator(`[data-pane="schedules"] [data-remote-target="${target}"]`).waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-pane="schedules"] .remote-target-line').textContent()).toContain(target);
+    // a job made on that screen lands in the SSH machine's agent home, none here
+    const remoteJobs = path.join(remote.vodozeHome, 'cron', 'jobs.json');
+    await page.getByRole('button', { name: '新建计划' }).click();
+    await page.getByLabel('计划', { exact: true }).fill('every 2h');
+    await page.getByLabel('提示词').fill('check the disks');
+    await page.getByLabel('名称（可选）').fill('Disks');
+    await page.getByRole('button', { name: '创建', exact: true }).click();
+    await waitFor(() => fs.existsSync(remoteJobs) && fs.readFileSync(remoteJobs, 'utf8').includes('check the disks'), 30_000, 'the job on the SSH machine');
+    await page.locator('[data-pane="schedules"] [data-job]', { hasText: 'Disks' }).waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(local.vodozeHome, 'cron', 'jobs.json'))).toBe(false);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'chat' })));
     await page.keyboard.press('Control+,');
     await page.locator('.settings-nav-item[data-section="connection"]').click();
@@ -282,9 +292,13 @@ describe.runIf(canRun && !sshSkip)('a chat over SSH, then back on this computer'
     const started = Date.now();
     await input.press('Enter');
     const shown = page.locator('.chat-run:not([hidden])');
-    await shown.locator('.chat-bubble.is-agent', { hasText: `Echo: ${text}` }).waitFor({ timeout: 60_000 });
+    // a failed turn ends the wait at once, with its error
+    const outcome = await Promise.race([
+      shown.locator('.chat-bubble.is-agent', { hasText: `Echo: ${text}` }).waitFor({ timeout: 60_000 }).then(() => null),
+      shown.locator('.chat-bubble.is-error').first().waitFor({ timeout: 60_000 }).then(() => shown.locator('.chat-bubble.is-error').first().textContent()),
+    ]);
+    expect(outcome).toBeNull();
     const took = Date.now() - started;
-    expect(await shown.locator('.chat-bubble.is-error').count()).toBe(0);
     await waitFor(async () => (await page.locator('.chat-run:not([hidden]) .chat-screen').getAttribute('data-busy')) === 'false', 30_000, 'the turn to end');
     return took;
   }
@@ -313,6 +327,7 @@ describe.runIf(canRun && !sshSkip)('a chat over SSH, then back on this computer'
   });
 
   it('the cloud workspace chats with the SSH machine; after the switch the local reply comes at once', async () => {
+    onTestFailed(() => console.log(`[app output]\n${app.output().slice(-4000)}`));
     const page = app.page;
     await page.locator('.workspace-tab', { hasText: '云端服务器' }).click();
     await say('over ssh');
