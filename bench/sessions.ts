@@ -76,7 +76,7 @@ function time<T>(label: string, fn: () => T, repeat = 1): T {
   return result;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-sessions-'));
   const file = path.join(dir, 'state.db');
   try {
@@ -93,6 +93,10 @@ function main(): void {
     time('syncSessionCache, incremental', () => store.syncSessionCache(), 11);
     time('listCachedSessions(50)', () => store.listCachedSessions(50, 0), 21);
     time('getSessionMessages (20 rows)', () => store.getSessionMessages('bench_005000'), 21);
+    time('searchSessions, first call (scans; starts the index)', () => store.searchSessions('first-call', 20));
+    const built = Date.now();
+    await store.searchIndexSettled();
+    console.log(`${'search index built in the background'.padEnd(48)} ${String(Date.now() - built).padStart(10)} ms`);
     time('searchSessions "needle-word" (one hit)', () => store.searchSessions('needle-word', 20), 5);
     time('searchSessions "budget" (many hits)', () => store.searchSessions('budget', 20), 5);
     time('searchSessions "zz-missing" (no hit, full scan)', () => store.searchSessions('zz-missing', 20), 5);
@@ -103,4 +107,4 @@ function main(): void {
   }
 }
 
-main();
+void main();

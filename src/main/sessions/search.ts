@@ -2,6 +2,7 @@
 // matched with LIKE on bound parameters (the query's own % and _ are escaped,
 // so they match themselves).
 import { decodeContent } from './content';
+import { SEARCHABLE_CONTENT, type MessageSearchIndex } from './searchIndex';
 import type { Db } from './sqlite';
 
 export interface SessionSearchResult {
@@ -43,12 +44,9 @@ export function snippetAround(textValue: string, query: string): string {
   return `${start > 0 ? '...' : ''}${body}${end < textValue.length ? '...' : ''}`;
 }
 
-/**
- * The content as LIKE can see it. SQLite's text functions stop at a NUL, and
- * content of several parts starts with one, so the marker is cut off as bytes
- * before the text is matched.
- */
-const SEARCHABLE_CONTENT = "(CASE WHEN substr(CAST(m.content AS BLOB), 1, 1) = x'00' THEN CAST(substr(CAST(m.content AS BLOB), 7) AS TEXT) ELSE m.content END)";
+// SQLite's text functions stop at a NUL, and content of several parts starts
+// with one, so the marker is cut off as bytes before the text is matched
+// (SEARCHABLE_CONTENT).
 
 interface HitRow {
   id: string;
@@ -59,18 +57,38 @@ interface HitRow {
   model: string | null;
 }
 
-export function searchSessionsIn(db: Db, query: string, limit: number): SessionSearchResult[] {
+export interface SearchIndexUse {
+  index: MessageSearchIndex;
+  /** Names the agent's database file as it is now (path and identity). */
+  sourceId: string;
+  /** The connection to index from later, in the background. */
+  connection: () => Db | null;
+}
+
+export function searchSessionsIn(db: Db, query: string, limit: number, indexed?: SearchIndexUse | null): SessionSearchResult[] {
   const plain = likeContainsPattern(query);
   const escaped = likeContainsPattern(jsonEscapedForm(query));
   const matchMessage = `m.role IN ('user', 'assistant') AND (${SEARCHABLE_CONTENT} LIKE ? ESCAPE '\\' OR ${SEARCHABLE_CONTENT} LIKE ? ESCAPE '\\')`;
+  let candidates: number[] | null = null;
+  if (indexed) {
+    try {
+      candidates = indexed.index.candidates(db, indexed.connection, indexed.sourceId, [query, jsonEscapedForm(query)]);
+    } catch {
+      // an index that cannot be used leaves the plain search
+      candidates = null;
+    }
+  }
+  // the index names the messages that may match; the same LIKE decides
+  const messageHit = candidates
+    ? `s.id IN (SELECT m.session_id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?)) AND ${matchMessage})`
+    : `EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id AND ${matchMessage})`;
   const rows = db
     .prepare(
       `SELECT s.id, s.title, s.started_at, s.source, ${VISIBLE_MESSAGE_COUNT_SQL} AS message_count, s.model FROM sessions s
-       WHERE s.title LIKE ? ESCAPE '\\'
-          OR EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id AND ${matchMessage})
+       WHERE s.title LIKE ? ESCAPE '\\' OR ${messageHit}
        ORDER BY s.started_at DESC LIMIT ?`,
     )
-    .all(plain, plain, escaped, limit) as HitRow[];
+    .all(...(candidates ? [plain, JSON.stringify(candidates), plain, escaped] : [plain, plain, escaped]), limit) as HitRow[];
   const firstHit = db.prepare(`SELECT m.id, m.content FROM messages m WHERE m.session_id = ? AND ${matchMessage} ORDER BY m.timestamp, m.id LIMIT 1`);
   return rows.map((row) => {
     const hit = firstHit.get(row.id, plain, escaped) as { id: number; content: string } | undefined;

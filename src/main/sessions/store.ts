@@ -30,10 +30,12 @@ import { ERROR_TABLE, loadSessionLocalErrors, mergeSessionLocalErrors, saveSessi
 import { loadSessionModelOverride, normalizeModelOverride, saveSessionModelOverride, TABLE as MODEL_OVERRIDE_TABLE } from './overlays/modelOverrides';
 import { loadPromptImageAttachments, mergeStoredPromptImageAttachments, promptImagesOf, savePromptImages, TABLE as PROMPT_IMAGE_TABLE } from './overlays/promptImages';
 import { searchSessionsIn, VISIBLE_MESSAGE_COUNT_SQL, type SessionSearchResult } from './search';
+import { MessageSearchIndex } from './searchIndex';
 import { BUSY_TIMEOUT_MS, isMissingTableError, placeholders, tableExists, type Db } from './sqlite';
 import { generateTitle, NEW_CONVERSATION_KEY, type Translate } from './titles';
 
 export const SESSION_CACHE_FILE_NAME = 'desktop-session-cache.json';
+export const SEARCH_INDEX_FILE_NAME = 'desktop-search-index.db';
 /** Sessions started this long before the previous sync are read again. */
 export const SYNC_OVERLAP_SECONDS = 300;
 /** Most ids bound in one statement. */
@@ -67,6 +69,10 @@ export interface SessionStoreOptions {
   dbPath?: () => string;
   /** The session cache file; default one per profile, beside its state.db. */
   cacheFile?: () => string;
+  /** The search index database (the application's own); default beside the cache file; null for none. */
+  searchIndexFile?: (() => string) | null;
+  /** Rows indexed per slice (a larger backlog is indexed in the background). */
+  searchIndexSliceRows?: number;
   /** Lookup of the application's texts (the new-conversation title). */
   translate?: Translate;
   /** Removes a session's staged attachments when the session is deleted. */
@@ -173,6 +179,7 @@ export class SessionStore {
   private cachedDbIno: number | null = null;
   // The cache file as last read or written, while the file on disk is still that one.
   private cacheMemo: { file: string; stamp: string; record: SessionCacheRecord } | null = null;
+  private readonly searchIndex: MessageSearchIndex | null;
 
   constructor(options: SessionStoreOptions = {}) {
     this.rt = options.rt ?? AGENT_RUNTIME;
@@ -183,6 +190,8 @@ export class SessionStore {
     this.now = options.now ?? Date.now;
     this.verbose = options.verbose;
     this.log = options.log ?? console;
+    const indexFile = options.searchIndexFile === undefined ? () => path.join(path.dirname(this.cacheFileOf()), SEARCH_INDEX_FILE_NAME) : options.searchIndexFile;
+    this.searchIndex = indexFile ? new MessageSearchIndex(indexFile, options.searchIndexSliceRows) : null;
   }
 
   // ---- connections ---------------------------------------------------------
@@ -197,6 +206,7 @@ export class SessionStore {
 
   /** Closes the cached connection (a later call opens a new one). */
   close(): void {
+    this.searchIndex?.close();
     const db = this.cachedDb;
     this.cachedDb = null;
     this.cachedDbPath = null;
@@ -692,6 +702,11 @@ export class SessionStore {
     return { requested, deleted: removed.size };
   }
 
+  /** Resolves when the search index has nothing left to do in the background. */
+  searchIndexSettled(): Promise<void> {
+    return this.searchIndex?.whenSettled() ?? Promise.resolve();
+  }
+
   /** Sessions whose title or messages hold the query, newest first. */
   searchSessions(query: unknown, limit = 20): SessionSearchResult[] {
     const q = typeof query === 'string' ? query.trim() : '';
@@ -699,7 +714,9 @@ export class SessionStore {
     const db = this.getDbConnection(true);
     if (!db) return [];
     // an untitled session reads as it does in the list: titled by its first message
-    return searchSessionsIn(db, q, clampInt(limit, 20, 1, 200)).map((hit) =>
+    const file = this.dbPath();
+    const indexed = this.searchIndex ? { index: this.searchIndex, sourceId: `${file}:${this.fileIno(file) ?? ''}`, connection: () => this.getDbConnection(true) } : null;
+    return searchSessionsIn(db, q, clampInt(limit, 20, 1, 200), indexed).map((hit) =>
       hit.title ? hit : { ...hit, title: this.titleFromFirstMessage(db, hit.sessionId) },
     );
   }
