@@ -19,6 +19,8 @@ import { markTurnStopped } from './dashboardStreamEvents';
 import type { LegacyRunFence } from './legacyRunFence';
 import { buildKestruneModContextPrompt, type ModContextSnapshot } from './modContextEnvelope';
 import type { SlashCatalog, SlashCommandDefinition } from './extras/slashCatalog';
+import { mainTextNow } from '../shell/serviceText';
+import { getLocale, sharedI18n } from '../shell/i18n';
 
 /** Slash texts that go to the agent as plain prompts. */
 export const RENDERER_NATIVE_SLASH: ReadonlySet<string> = new Set(['/approve', '/deny']);
@@ -229,6 +231,11 @@ function pageBridge(): VodozeApi | undefined {
   return (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
 }
 
+/** A failed command as the bubble shows it, in the page's locale. */
+function commandErrorText(message: string): string {
+  return String(sharedI18n.t('chat.commandError', { message: mainTextNow(message), lng: getLocale() }));
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
@@ -377,9 +384,9 @@ export function useChatActions(options: UseChatActionsOptions): ChatActions {
         const snapshot = await modContext(false);
         try {
           const result = await o.runBackgroundViaDashboard(q, buildKestruneModContextPrompt(q, snapshot));
-          if (result && result.error) addAgentBubble(`error: ${result.error}`);
+          if (result && result.error) addAgentBubble(commandErrorText(result.error));
         } catch (err) {
-          addAgentBubble(`error: ${messageOf(err)}`);
+          addAgentBubble(commandErrorText(messageOf(err)));
         }
         return;
       }
@@ -449,7 +456,7 @@ export function useChatActions(options: UseChatActionsOptions): ChatActions {
         result = { kind: 'error', message: messageOf(err) };
       }
       if (result.kind === 'error') {
-        showAgentText(`error: ${result.message}`);
+        showAgentText(commandErrorText(result.message));
       } else if (result.kind === 'handled') {
         const shown = buffer.length ? buffer.join('\n') : result.output ?? '';
         if (shown) showAgentText(shown);

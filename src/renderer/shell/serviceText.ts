@@ -97,6 +97,9 @@ const SERVICE_TEXT_KEYS: Readonly<Record<string, string>> = {
   'The picture could not be read.': 'common.runtime.pictureUnreadable',
   'Local storage is not available.': 'common.runtime.storageUnavailable',
   'Unknown error': 'common.runtime.unknownError',
+  'This command requires the Kestrune service. Switch chat transport to Auto or Dashboard and try again.': 'common.runtime.commandNeedsService',
+  "\u26A0\uFE0F This diagnostic runtime does not support `/yolo`. Kestrune continued without changing the runtime's approval mode.":
+    'common.runtime.yoloUnsupported',
   'Timed out waiting for Kestrune runtime readiness': 'common.runtime.readinessTimedOut',
   'No free loopback port is available for the Kestrune runtime dashboard': 'common.runtime.noDashboardPort',
   'Failed to start Kestrune Office adapter': 'common.runtime.officeAdapterFailed',

@@ -186,7 +186,7 @@ describe('side questions', () => {
   it('a background error shows as an agent bubble', async () => {
     const { current } = setup({ runBackgroundViaDashboard: async () => ({ error: 'no runtime' }) });
     await act(() => current().actions.handleBackground('q'));
-    expect(bubbles(current().messages)).toEqual(['user:💭 q', 'agent:error: no runtime']);
+    expect(bubbles(current().messages)).toEqual(['user:💭 q', 'agent:错误：no runtime']);
   });
 
   it('without the dashboard a side question becomes a quick ask, and does nothing while a turn runs', async () => {
@@ -235,7 +235,8 @@ describe('slash commands', () => {
   it('without the dashboard an agent command fails with the service text in place of its placeholder', async () => {
     const { current } = setup();
     await act(() => current().actions.handleSend('/status'));
-    expect(bubbles(current().messages)).toEqual(['user:/status', `agent:error: ${AGENT_COMMAND_NEEDS_SERVICE}`]);
+    expect(AGENT_COMMAND_NEEDS_SERVICE).toMatch(/^This command requires the Kestrune service/);
+    expect(bubbles(current().messages)).toEqual(['user:/status', 'agent:错误：此命令需要 Kestrune 服务。请把对话连接方式切换为“自动”或“仪表盘”后重试。']);
   });
 
   it('a command that submits a prompt drops the placeholder before the turn starts', async () => {

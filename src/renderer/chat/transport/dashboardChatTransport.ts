@@ -51,6 +51,7 @@ import {
 } from './policy';
 import { enableKestruneDashboardSessionYolo, ensureDashboardRuntimeSession, submitDashboardPromptWithRecovery, type RuntimeSessionResult } from './runtimeSession';
 import { dashboardContinuationItemsFromTranscript } from './seed';
+import { mainTextNow } from '../../shell/serviceText';
 
 export const DASHBOARD_CONNECT_PASSES = 3;
 export const DASHBOARD_CONNECT_RETRY_STEP_MS = 400;
@@ -624,7 +625,7 @@ export class DashboardChatTransport {
     const row: BubbleMessage = {
       id: `kestrune-runtime-warning-${Date.now()}-${messages.length}`,
       role: 'agent',
-      content: warning,
+      content: mainTextNow(warning),
       localOnly: true,
       pending: false,
       turnId: KESTRUNE_RUNTIME_WARNING_TURN_ID,

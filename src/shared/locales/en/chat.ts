@@ -15,6 +15,7 @@ export const chatEn = {
   replyStopped: 'Stopped',
   cloudUnreachable: 'The cloud service cannot be reached.',
   retryTurn: 'Retry',
+  commandError: 'error: {{message}}',
   custom: 'Custom',
   searchModels: 'Search models…',
   typeModelName: 'Type a model name',

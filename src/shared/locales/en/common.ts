@@ -186,6 +186,8 @@ export const commonEn = {
     pictureUnreadable: 'The picture could not be read.',
     storageUnavailable: 'Local storage is not available.',
     unknownError: 'Unknown error',
+    commandNeedsService: 'This command requires the Kestrune service. Switch chat transport to Auto or Dashboard and try again.',
+    yoloUnsupported: "\u26A0\uFE0F This diagnostic runtime does not support `/yolo`. Kestrune continued without changing the runtime's approval mode.",
     readinessTimedOut: 'Timed out waiting for Kestrune runtime readiness',
     noDashboardPort: 'No free loopback port is available for the Kestrune runtime dashboard',
     officeAdapterFailed: 'Failed to start Kestrune Office adapter',

@@ -15,6 +15,7 @@ export const chatZh = {
   replyStopped: '已停止',
   cloudUnreachable: '无法连接云端服务。',
   retryTurn: '重试',
+  commandError: '错误：{{message}}',
   custom: '自定义',
   searchModels: '搜索模型…',
   typeModelName: '输入模型名称',

@@ -184,6 +184,8 @@ export const commonZh = {
     pictureUnreadable: '无法读取该图片。',
     storageUnavailable: '本地存储不可用。',
     unknownError: '未知错误',
+    commandNeedsService: '此命令需要 Kestrune 服务。请把对话连接方式切换为“自动”或“仪表盘”后重试。',
+    yoloUnsupported: '\u26A0\uFE0F 此诊断运行时不支持 `/yolo`。Kestrune 已继续运行，未更改运行时的审批模式。',
     readinessTimedOut: '等待 Kestrune 运行时就绪超时',
     noDashboardPort: '没有可供 Kestrune 运行时仪表盘使用的空闲本地端口',
     officeAdapterFailed: '无法启动 Kestrune 办公室适配器',

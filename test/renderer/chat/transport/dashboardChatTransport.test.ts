@@ -434,7 +434,9 @@ describe('answers to the runtime', () => {
     expect(await screen.send('list files')).toBe(true);
     await waitFor(() => screen.transport.pendingApprovalRequestRef.current !== null, 10_000, 'the approval request');
     const warnings = bubbles(screen.messages).filter((m) => m.turnId === KESTRUNE_RUNTIME_WARNING_TURN_ID);
-    expect(warnings.map((w) => w.content)).toEqual([KESTRUNE_DIAGNOSTIC_YOLO_UNSUPPORTED_WARNING]);
+    // the page is in zh-CN: the runtime's English warning is shown in its words
+    expect(KESTRUNE_DIAGNOSTIC_YOLO_UNSUPPORTED_WARNING).toContain('does not support `/yolo`');
+    expect(warnings.map((w) => w.content)).toEqual(['\u26A0\uFE0F 此诊断运行时不支持 `/yolo`。Kestrune 已继续运行，未更改运行时的审批模式。']);
     const approval = bubbles(screen.messages).find((m) => m.approval)!;
     expect(approval.approval).toBe('pending');
     expect(approval.content).toContain('    ls -la\n    pwd');
