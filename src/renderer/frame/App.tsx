@@ -13,6 +13,7 @@ import { SplashScreen } from '../shell/SplashScreen';
 import { ThemeProvider } from '../shell/theme';
 import { LocalWelcome, Welcome } from '../shell/welcome';
 import { mainTextNow } from '../shell/serviceText';
+import { prefetchRecentSessions } from '../workspace/sessions/SidebarRecentSessions';
 
 export const SPLASH_MIN_MS = 250;
 /** The configuration and gateway probes before the main Layout never hold the splash longer than this. */
@@ -142,6 +143,8 @@ export function App() {
         }
         verifyAfter = next === 'main' || next === 'setup';
         if (next === 'main') {
+          // the sidebar's first rows arrive while the probes run, and are drawn with the Layout
+          prefetchRecentSessions('local');
           setSplashStatus(tr('welcome.startupCheckingConfiguration'));
           // Warm-up only: the answers are not used, and a failure counts as an answer.
           const probes = Promise.allSettled([call((api) => api.getConfigHealth()), call((api) => api.gatewayStatus())]);
@@ -163,6 +166,7 @@ export function App() {
       verifyAfter = false;
     }
 
+    if (next === 'main') prefetchRecentSessions(selected);
     const elapsed = Date.now() - started;
     if (elapsed < SPLASH_MIN_MS) {
       await delay(SPLASH_MIN_MS - elapsed);

@@ -49,6 +49,41 @@ export interface SidebarRecentSessionsProps {
   scrollRootRef: RefObject<HTMLDivElement | null>;
 }
 
+// The first page of a workspace's list, asked for while the start-up check
+// still holds the splash, so that the sidebar mounts with its rows and draws
+// them with the Layout. The first sidebar of that workspace takes it.
+interface EarlyPage {
+  origin: WorkspaceOrigin;
+  reply: Promise<unknown>;
+  value: unknown[] | null;
+}
+let earlyPage: EarlyPage | null = null;
+
+/** Asks for the first page of the workspace's list ahead of the Layout (once until a sidebar takes it). */
+export function prefetchRecentSessions(origin: WorkspaceOrigin): void {
+  if (earlyPage?.origin === origin) return;
+  const entry: EarlyPage = { origin, reply: callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin)), value: null };
+  entry.reply.then(
+    (reply) => {
+      if (Array.isArray(reply)) entry.value = reply;
+    },
+    () => undefined,
+  );
+  earlyPage = entry;
+}
+
+/** The early page's rows when they are there already (it stays to be taken). */
+function arrivedEarlyPage(origin: WorkspaceOrigin | null): unknown[] | null {
+  return earlyPage && earlyPage.origin === origin ? earlyPage.value : null;
+}
+
+/** The early request of this workspace, taken (a later load asks anew). */
+function takeEarlyPage(origin: WorkspaceOrigin | null): Promise<unknown> | null {
+  const entry = earlyPage;
+  earlyPage = null;
+  return entry && entry.origin === origin ? entry.reply : null;
+}
+
 interface RenameState {
   id: SessionKey;
   value: string;
@@ -59,10 +94,11 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
   const contentMode: SidebarContentMode = props.contentMode ?? 'all';
   const { t } = useI18n();
 
-  const [rows, setRowsState] = useState<SidebarSessionRow[]>([]);
-  const rowsRef = useRef<SidebarSessionRow[]>([]);
-  const [hasMore, setHasMoreState] = useState(false);
-  const hasMoreRef = useRef(false);
+  const [early] = useState(() => arrivedEarlyPage(originFilter ?? null));
+  const [rows, setRowsState] = useState<SidebarSessionRow[]>(() => (early ? normalizeRows(early, RECENT_SESSIONS_PAGE_SIZE) : []));
+  const rowsRef = useRef<SidebarSessionRow[]>(rows);
+  const [hasMore, setHasMoreState] = useState(() => !!early && early.length > RECENT_SESSIONS_PAGE_SIZE);
+  const hasMoreRef = useRef(hasMore);
   const [loadingMore, setLoadingMore] = useState(false);
   const loadingMoreRef = useRef(false);
 
@@ -150,7 +186,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     };
     void (async () => {
       try {
-        apply(await callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin)));
+        apply(await (takeEarlyPage(origin) ?? callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin))));
       } catch {
         // the rows stay as they were
       }

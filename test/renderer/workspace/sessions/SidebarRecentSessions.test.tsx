@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnifiedSessionRow } from '../../../../src/bridge/records';
 import { I18nProvider } from '../../../../src/renderer/shell/i18n';
-import { SidebarRecentSessions, type SidebarRecentSessionsProps } from '../../../../src/renderer/workspace/sessions/SidebarRecentSessions';
+import { prefetchRecentSessions, SidebarRecentSessions, type SidebarRecentSessionsProps } from '../../../../src/renderer/workspace/sessions/SidebarRecentSessions';
 import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../../fakeBridge';
 
 function unified(id: string, extra: Partial<UnifiedSessionRow> = {}): UnifiedSessionRow {
@@ -71,6 +71,42 @@ describe('loading and paging', () => {
     expect(bridge.callsOf('listCachedSessions')[0]).toEqual([31, null, 'local']);
     expect(bridge.callsOf('syncSessionCache')[0]).toEqual(['local']);
     expect(titles()).toHaveLength(30);
+  });
+
+  it('draws a first page asked for ahead of the Layout in its very first render, without asking for it again', async () => {
+    const list = (limit: number, offset: number | null) => (offset ? [] : many(limit));
+    const early = createFakeBridge({ listCachedSessions: list });
+    installBridge(early);
+    prefetchRecentSessions('local');
+    await flush();
+    expect(early.callsOf('listCachedSessions')).toEqual([[31, null, 'local']]);
+
+    const { bridge } = mount({ listCachedSessions: list, syncSessionCache: () => many(31) });
+    // no reply awaited: the rows are there from the first render
+    expect(titles()).toHaveLength(30);
+    await flush();
+    expect(bridge.callsOf('listCachedSessions').filter(([, offset]) => !offset)).toEqual([]);
+    expect(bridge.callsOf('syncSessionCache')[0]).toEqual(['local']);
+    expect(titles()).toHaveLength(30);
+    cleanup();
+
+    // taken once: the next sidebar asks for itself
+    const again = mount({ listCachedSessions: list, syncSessionCache: () => many(31) });
+    expect(titles()).toEqual([]);
+    await flush();
+    expect(again.bridge.callsOf('listCachedSessions')[0]).toEqual([31, null, 'local']);
+  });
+
+  it('leaves a page asked for another workspace aside', async () => {
+    const early = createFakeBridge({ listCachedSessions: () => [unified('cloud:c1', { workspaceOrigin: 'cloud' })] });
+    installBridge(early);
+    prefetchRecentSessions('cloud');
+    await flush();
+    const { bridge } = mount({ listCachedSessions: () => many(2), syncSessionCache: () => many(2) });
+    expect(titles()).toEqual([]);
+    await flush();
+    expect(bridge.callsOf('listCachedSessions')[0]).toEqual([31, null, 'local']);
+    expect(titles()).toEqual(['T local:s0', 'T local:s1']);
   });
 
   it('stops paging when a page brings no new rows', async () => {
