@@ -15,6 +15,7 @@ import {
   type ToolCallMessage,
   type ToolResultMessage,
 } from './messages';
+import { getLocale, sharedI18n } from '../shell/i18n';
 
 export interface DashboardStreamState {
   messages: ChatMessage[];
@@ -521,12 +522,13 @@ export interface GatewayHandlerOutcome {
   clearToolProgress: boolean;
 }
 
-export const APPROVAL_INTRO = 'This action requires your approval.';
-export const APPROVAL_OUTRO = 'Approve to run it once, or deny to stop it.';
-
+/** The approval request as its bubble shows it, framed in the page's locale. */
 export function approvalBubbleContent(description: string, command: string): string {
   const indented = command ? command.split(/\r?\n/).map((line) => `    ${line}`).join('\n') : '';
-  return [APPROVAL_INTRO, description, indented, APPROVAL_OUTRO].filter((part) => part).join('\n\n');
+  const lng = getLocale();
+  const intro = String(sharedI18n.t('chat.approvalIntro', { lng }));
+  const outro = String(sharedI18n.t('chat.approvalOutro', { lng }));
+  return [intro, description, indented, outro].filter((part) => part).join('\n\n');
 }
 
 export function backgroundReplyMessage(payload: unknown, now: number): BubbleMessage {

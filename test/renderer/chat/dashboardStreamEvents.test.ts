@@ -12,6 +12,7 @@ import {
   type GatewayHandlerState,
 } from '../../../src/renderer/chat/dashboardStreamEvents';
 import { startActiveTurn, type ActiveTurn, type ChatMessage } from '../../../src/renderer/chat/messages';
+import { setLocale } from '../../../src/renderer/shell/i18n';
 
 const NOW = 1_700_000_000_000;
 const turn: ActiveTurn = startActiveTurn({ turnId: 'turn-1', userId: 'user-1' }, 0);
@@ -158,7 +159,7 @@ describe('reduceGatewayEvent (the transport handler without its side effects)', 
       role: 'agent',
       approval: 'pending',
       timestamp: NOW,
-      content: 'This action requires your approval.\n\nRun a command\n\n    rm -rf build\n    ls\n\nApprove to run it once, or deny to stop it.',
+      content: '此操作需要你的批准。\n\nRun a command\n\n    rm -rf build\n    ls\n\n批准后运行一次，或拒绝以停止。',
     });
     expect(first.state.pendingApproval).toEqual({ approvalId: 'a1', messageId: 'approval-a1', sessionId: 'rt-1', signature: 'rt-1\na1\nRun a command\nrm -rf build\r\nls' });
     expect(first.clearToolProgress).toBe(true);
@@ -166,6 +167,18 @@ describe('reduceGatewayEvent (the transport handler without its side effects)', 
     expect(reduceGatewayEvent(first.state, approval, ctx)).toMatchObject({ ignored: true, state: first.state });
     expect(reduceGatewayEvent(base, approval, { ...ctx, runtimeSessionId: null }).state.pendingApproval?.sessionId).toBe('rt-1');
     expect(reduceGatewayEvent(base, ev('approval.request', {}, ''), { ...ctx, runtimeSessionId: null }).ignored).toBe(true);
+  });
+
+  it('frames an approval request in the page language', () => {
+    setLocale('en');
+    try {
+      const approval = ev('approval.request', { approval_id: 'a2', description: 'Run a command', command: 'ls' });
+      expect((reduceGatewayEvent(base, approval, ctx).state.messages[1] as { content: string }).content).toBe(
+        'This action requires your approval.\n\nRun a command\n\n    ls\n\nApprove to run it once, or deny to stop it.',
+      );
+    } finally {
+      setLocale('zh-CN');
+    }
   });
 
   it.each([

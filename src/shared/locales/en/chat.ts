@@ -16,6 +16,8 @@ export const chatEn = {
   cloudUnreachable: 'The cloud service cannot be reached.',
   retryTurn: 'Retry',
   commandError: 'error: {{message}}',
+  approvalIntro: 'This action requires your approval.',
+  approvalOutro: 'Approve to run it once, or deny to stop it.',
   custom: 'Custom',
   searchModels: 'Search models…',
   typeModelName: 'Type a model name',

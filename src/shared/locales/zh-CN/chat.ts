@@ -16,6 +16,8 @@ export const chatZh = {
   cloudUnreachable: '无法连接云端服务。',
   retryTurn: '重试',
   commandError: '错误：{{message}}',
+  approvalIntro: '此操作需要你的批准。',
+  approvalOutro: '批准后运行一次，或拒绝以停止。',
   custom: '自定义',
   searchModels: '搜索模型…',
   typeModelName: '输入模型名称',
