@@ -9,6 +9,12 @@ import { arg, median, percentile, printRows, type Row } from './common';
 
 const ROUNDS = arg('--rounds', 3);
 
+declare global {
+  interface Window {
+    transcriptPageReplyEnd?: string;
+  }
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
@@ -46,7 +52,7 @@ async function open(page: Page, rows: unknown[]): Promise<number> {
         window.transcriptPage.mount(list as never);
         const check = () => {
           const row = document.querySelector('[data-row-id]');
-          if (row && getComputedStyle(row).visibility !== 'hidden') requestAnimationFrame(() => resolve(performance.now() - t0));
+          if ((list.length === 0 && document.querySelector('.chat-input-text')) || (row && getComputedStyle(row).visibility !== 'hidden')) requestAnimationFrame(() => resolve(performance.now() - t0));
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -100,6 +106,35 @@ async function stream(page: Page, reply: string): Promise<void> {
   );
 }
 
+/** Sends a text with Enter and waits until the answered turn is over on screen; ms. */
+async function sendAndWait(page: Page): Promise<number> {
+  await page.fill('.chat-input-text', 'one more question');
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
+        const screen = document.querySelector('.chat-screen') as HTMLElement;
+        const t0 = performance.now();
+        let sawBusy = false;
+        // the turn may begin and end between two frames: every change of the busy flag is seen
+        const watch = new MutationObserver(() => (sawBusy ||= screen.getAttribute('data-busy') === 'true'));
+        watch.observe(screen, { attributes: true, attributeFilter: ['data-busy'] });
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        sawBusy ||= screen.getAttribute('data-busy') === 'true';
+        // the turn began (busy), ended (idle), and its answer is on screen
+        const check = () => {
+          const busy = screen.getAttribute('data-busy') === 'true';
+          if (sawBusy && !busy && document.body.textContent?.includes(window.transcriptPageReplyEnd ?? '')) {
+            watch.disconnect();
+            return requestAnimationFrame(() => resolve(performance.now() - t0));
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 async function main(): Promise<void> {
   const tp = await openTranscriptPage();
   const rows: Row[] = [];
@@ -115,6 +150,8 @@ async function main(): Promise<void> {
     let elements = 0;
     let drawnRows = 0;
     let openLongest = 0;
+    // one open first, so that neither side pays for the page's first run
+    await open(tp.page, short);
     for (let r = 0; r < ROUNDS; r += 1) {
       openShort.push(await open(tp.page, short));
       await watchLongTasks(tp.page);
@@ -131,6 +168,23 @@ async function main(): Promise<void> {
     await open(tp.page, short);
     const shortFrames = await scrollFrames(tp.page, 60, 40);
     rows.push({ figure: `scroll 5,000 messages: median frame (p95 ${percentile(longFrames, 95).toFixed(1)} ms, worst ${Math.max(...longFrames).toFixed(1)} ms)`, app: median(longFrames), reference: median(shortFrames), referenceName: '50 messages', unit: 'ms', target: '≤ 16.7 ms, none over 50 ms' });
+
+    // ---- send → reply in a long conversation ----
+    const reply = pieces(markdownReply(1600), 40);
+    await tp.page.evaluate((parts) => {
+      window.transcriptPage.answerWith(parts);
+      window.transcriptPageReplyEnd = parts.join('').trim().split('\n').at(-1)!.trim().slice(-20);
+    }, reply);
+    const latencyLong: number[] = [];
+    const latencyNew: number[] = [];
+    for (let r = 0; r < ROUNDS * 3; r += 1) {
+      await open(tp.page, conversation(1_200));
+      latencyLong.push(await sendAndWait(tp.page));
+      await open(tp.page, []);
+      latencyNew.push(await sendAndWait(tp.page));
+    }
+    await tp.page.evaluate(() => window.transcriptPage.answerWith(null));
+    rows.push({ figure: 'send → reply shown, 300 turns before (1.6 KB replies)', app: median(latencyLong), reference: median(latencyNew), referenceName: 'a new conversation', unit: 'ms', target: '≤ 1.2×' });
 
     // ---- stream ----
     for (const kb of [16, 64, 128]) {

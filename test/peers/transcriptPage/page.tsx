@@ -24,12 +24,26 @@ const RUN_ID = 'run-page';
 
 let root: Root | null = null;
 let bridge: FakeBridge | null = null;
+// when set, every send is answered at once with this reply, in pieces
+let autoReply: string[] | null = null;
+
+function answer(): void {
+  const parts = autoReply;
+  if (!parts) return;
+  setTimeout(() => {
+    for (const part of parts) bridge?.emit('onChatChunk', part, RUN_ID);
+    bridge?.emit('onChatDone', 'sess-page', RUN_ID);
+  }, 0);
+}
 
 function mount(initialMessages: ChatMessage[]): void {
   root?.unmount();
   bridge = createFakeBridge({
     getConnectionConfig: () => LEGACY_CONFIG,
-    sendMessage: () => new Promise(() => undefined),
+    sendMessage: () => {
+      answer();
+      return new Promise(() => undefined);
+    },
     abortChat: () => undefined,
     getSessionMessages: () => [],
     getSessionContextFolder: () => null,
@@ -66,6 +80,9 @@ const api = {
   },
   emit(event: string, ...payload: unknown[]): void {
     bridge?.emit(event as never, ...payload);
+  },
+  answerWith(parts: string[] | null): void {
+    autoReply = parts;
   },
   sends(): number {
     return bridge?.callsOf('sendMessage').length ?? 0;
