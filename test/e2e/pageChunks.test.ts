@@ -29,4 +29,29 @@ describe.runIf(built)('the built page', () => {
       expect(own, screen).toHaveLength(1);
     }
   });
+
+  it('styles what the first chunk draws with the first stylesheet, not with one that comes with a screen', () => {
+    const assets = path.join(PAGE, 'assets');
+    // the lazily loaded screens, as the Layout names them
+    const screens = fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/shell/layout/screens.tsx'), 'utf8');
+    const lazyNames = [...screens.matchAll(/lazy\(\(\) => import\('[^']*\/(\w+)'\)/g)].map((m) => m[1]);
+    expect(lazyNames).toContain('Providers');
+    const sheets = fs.readdirSync(assets).filter((f) => f.endsWith('.css'));
+    const isScreenSheet = (f: string) => lazyNames.some((name) => f.startsWith(`${name}-`));
+    const read = (f: string) => fs.readFileSync(path.join(assets, f), 'utf8');
+    const firstCss = sheets.filter((f) => !isScreenSheet(f)).map(read).join('\n');
+    const defined = (css: string) => new Set([...css.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
+    // a class that starts a selector (not a modifier such as .option.active)
+    const leading = (css: string) => new Set([...css.matchAll(/(?:^|[\s,>+~{}(])\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
+    const firstClasses = defined(firstCss);
+    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
+    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)![1];
+    const first = fs.readFileSync(path.join(PAGE, entry), 'utf8');
+    const words = new Set([...first.matchAll(/["'`]([\w\s-]+)["'`]/g)].flatMap((m) => m[1].split(/\s+/)));
+    const unstyled: string[] = [];
+    for (const sheet of sheets.filter(isScreenSheet)) {
+      for (const name of leading(read(sheet))) if (!firstClasses.has(name) && words.has(name)) unstyled.push(`${name} (${sheet})`);
+    }
+    expect(unstyled).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import { useState } from 'react';
 import { BrandLogo } from '../BrandLogo';
+import './models.css';
 
 export interface LogoSelectProps<T extends { key: string }> {
   options: readonly T[];

@@ -7,6 +7,7 @@ import { BrandLogo } from '../BrandLogo';
 import { configProviderFromDisplay, displayProviderFromConfig } from '../catalogue';
 import { useMainModelPicker } from './MainModelPicker';
 import '../../shell/ui/ui.css';
+import './models.css';
 import type { MainModelChoice } from './pickerGroups';
 
 export interface MainModelButtonProps {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { LogoSelect } from './LogoSelect';
+import './models.css';
 import {
   buildPickerGroups,
   choiceForRow,
