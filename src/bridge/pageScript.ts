@@ -2,7 +2,7 @@
 // page's own scripts, and places the bridge only in the top-level app page.
 import { createVodozeApi } from './pageBridge';
 import type { AppProcessInfo } from './contract';
-import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type MenuChord, type WireEvent } from './wire';
+import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type EventBatch, type InvokeReply, type MenuChord, type WireEvent } from './wire';
 
 declare const __APP_ORIGIN__: string;
 declare const __APP_PROCESS_INFO__: AppProcessInfo;
@@ -45,8 +45,28 @@ type BindingFn = (message: BridgeMessage) => Promise<unknown>;
 
   const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
 
+  // Events come through the poll, answers through their own call: an answer waits until
+  // the events sent before it have been dispatched (-1: this document has not polled yet).
+  let seen = -1;
+  const held: Array<{ after: number; release: () => void }> = [];
+
+  function caughtUp(after: unknown): Promise<void> | undefined {
+    if (typeof after !== 'number' || after <= seen) return undefined;
+    return new Promise((release) => held.push({ after, release }));
+  }
+
+  function delivered(upTo: number): void {
+    seen = upTo;
+    // in the order the answers came
+    const ready = held.filter((h) => h.after <= seen);
+    if (!ready.length) return;
+    held.splice(0, held.length, ...held.filter((h) => h.after > seen));
+    for (const h of ready) h.release();
+  }
+
   async function invoke(channel: string, args: unknown[]): Promise<unknown> {
     const reply = (await binding!({ op: 'invoke', channel, args: encodeWire(args) as unknown[] })) as InvokeReply;
+    await caughtUp(reply?.after);
     if (!reply || reply.ok !== true) throw new Error(reply && 'message' in reply ? reply.message : 'Bridge call failed');
     return decodeWire(reply.value);
   }
@@ -77,14 +97,15 @@ type BindingFn = (message: BridgeMessage) => Promise<unknown>;
 
   async function pollLoop(): Promise<void> {
     for (;;) {
-      let batch: WireEvent[];
+      let batch: EventBatch;
       try {
-        batch = (await binding!({ op: 'poll' })) as WireEvent[];
+        batch = (await binding!({ op: 'poll', seen })) as EventBatch;
       } catch {
         await new Promise((r) => setTimeout(r, 1_000));
         continue;
       }
-      for (const event of batch ?? []) dispatch(event);
+      for (const event of batch?.events ?? []) dispatch(event);
+      if (typeof batch?.upTo === 'number') delivered(batch.upTo);
     }
   }
 

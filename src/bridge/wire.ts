@@ -8,7 +8,7 @@ export const BRIDGE_BINDING = '__kestruneBridge';
 
 export type BridgeMessage =
   | { op: 'invoke'; channel: string; args: unknown[] }
-  | { op: 'poll' }
+  | { op: 'poll'; seen: number }
   | { op: 'focus'; focused: boolean }
   | { op: 'storage'; key: string | null; value: string | null }
   | { op: 'key'; key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean };
@@ -23,11 +23,22 @@ export interface MenuChord {
   key: string;
 }
 
-export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+/**
+ * `after`: how many events the main process had sent the page when it answered. Events
+ * and answers travel by different roads, so the page holds an answer until it has
+ * dispatched that many events: what was sent before an answer is seen before it.
+ */
+export type InvokeReply = ({ ok: true; value: unknown } | { ok: false; message: string }) & { after: number };
 
 export interface WireEvent {
   channel: string;
   payload: unknown[];
+}
+
+/** Events for the page's poll; `upTo`: how many events were sent in all, this batch included. */
+export interface EventBatch {
+  events: WireEvent[];
+  upTo: number;
 }
 
 function toBase64(bytes: Uint8Array): string {

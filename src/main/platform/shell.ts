@@ -10,7 +10,7 @@ import { GPU_WATCH_MS, GpuProcessWatch } from './gpuWatch';
 import { isProcessAlive, readProcessCommandLine } from './processes';
 import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
-import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type InvokeReply, type WireEvent } from '../../bridge/wire';
+import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type EventBatch, type InvokeReply, type WireEvent } from '../../bridge/wire';
 
 import { APP_ORIGIN } from './appOrigin';
 
@@ -169,11 +169,17 @@ class PageEvents implements WebContentsLike {
   private static nextId = 1;
   readonly id = PageEvents.nextId++;
   private queue: WireEvent[] = [];
-  private waiter: ((events: WireEvent[]) => void) | null = null;
+  private waiter: ((batch: EventBatch) => void) | null = null;
   private closed = false;
+  /** Events queued so far; answers carry it so the page sees them before the answer. */
+  private count = 0;
 
   constructor(readonly page: Page) {
     page.once('close', () => this.close());
+  }
+
+  get sent(): number {
+    return this.count;
   }
 
   isDestroyed(): boolean {
@@ -187,45 +193,50 @@ class PageEvents implements WebContentsLike {
     } catch {
       return false;
     }
+    this.count++;
     this.flush();
     return true;
   }
 
-  /** Resolves with the queued events, or an empty batch after a while. */
-  poll(): Promise<WireEvent[]> {
-    if (this.queue.length || this.closed) {
-      const batch = this.queue;
-      this.queue = [];
-      return Promise.resolve(batch);
-    }
+  /**
+   * Resolves with the queued events, or an empty batch after a while. A page that has
+   * seen fewer events than were sent (a reloaded page starts at -1) is answered at once,
+   * so it learns the count that answers are held against.
+   */
+  poll(seen: number): Promise<EventBatch> {
+    if (this.queue.length || this.closed || seen !== this.count) return Promise.resolve(this.take());
     // A newer poll (e.g. after a reload) replaces an older one.
-    this.waiter?.([]);
+    this.waiter?.(this.take());
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         if (this.waiter === done) this.waiter = null;
-        resolve([]);
+        resolve(this.take());
       }, EVENT_POLL_HOLD_MS);
       timer.unref();
-      const done = (events: WireEvent[]) => {
+      const done = (batch: EventBatch) => {
         clearTimeout(timer);
-        resolve(events);
+        resolve(batch);
       };
       this.waiter = done;
     });
+  }
+
+  private take(): EventBatch {
+    const events = this.queue;
+    this.queue = [];
+    return { events, upTo: this.count };
   }
 
   private flush(): void {
     const waiter = this.waiter;
     if (!waiter) return;
     this.waiter = null;
-    const batch = this.queue;
-    this.queue = [];
-    waiter(batch);
+    waiter(this.take());
   }
 
   close(): void {
     this.closed = true;
-    this.waiter?.([]);
+    this.waiter?.({ events: [], upTo: this.count });
     this.waiter = null;
     this.queue = [];
   }
@@ -681,7 +692,7 @@ export class ShellApp implements DesktopApp {
         console.warn('[SECURITY] Refused a bridge call from outside the app page.');
         throw new Error('Refused: the bridge answers only the Kestrune page.');
       }
-      if (message?.op === 'poll') return win.webContents.poll();
+      if (message?.op === 'poll') return win.webContents.poll(typeof message.seen === 'number' ? message.seen : -1);
       if (message?.op === 'key') {
         options.onMenuKey?.(message);
         return true;
@@ -698,9 +709,10 @@ export class ShellApp implements DesktopApp {
         let reply: InvokeReply;
         try {
           const args = decodeWire(message.args) as unknown[];
-          reply = { ok: true, value: encodeWire(await options.onRequest(win.webContents, message.channel, args)) };
+          const value = encodeWire(await options.onRequest(win.webContents, message.channel, args));
+          reply = { ok: true, value, after: win.webContents.sent };
         } catch (err) {
-          reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
+          reply = { ok: false, message: err instanceof Error ? err.message : String(err), after: win.webContents.sent };
         }
         return reply;
       }

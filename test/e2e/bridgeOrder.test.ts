@@ -1,0 +1,124 @@
+// The page's bridge over the real window: events come through the page's poll and
+// answers through their own call, yet what the main process sent before an answer
+// reaches the page's listeners before the answer does.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_ORIGIN, ShellApp, type MainWindow } from '../../src/main/platform/shell';
+import type { WebContentsLike } from '../../src/main/platform/types';
+import { REPO_ROOT } from './harness';
+
+const bridgeFile = path.join(REPO_ROOT, 'dist/main/pageBridge.js');
+const canRun = fs.existsSync(bridgeFile) && !!process.env.DISPLAY;
+
+function bridgeScript(): string {
+  const info = { platform: process.platform, versions: { shell: process.versions.node, engine: 'test' } };
+  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=[];const __STORAGE_SNAPSHOT__={};\n${fs.readFileSync(bridgeFile, 'utf8')}\n})();`;
+}
+
+describe.runIf(canRun)('the page bridge', () => {
+  let app: ShellApp;
+  let win: MainWindow;
+  let tmp: string;
+  let exited: Promise<void>;
+  // the page's listener answers the first event with a call of its own
+  let acked: () => void = () => undefined;
+  let ack = new Promise<void>((r) => (acked = r));
+
+  const handle = async (sender: WebContentsLike, channel: string, args: unknown[]): Promise<unknown> => {
+    if (channel === 'abort-chat') {
+      acked();
+      return null;
+    }
+    if (channel === 'send-message') {
+      const runId = String(args[6]);
+      ack = new Promise<void>((r) => (acked = r));
+      sender.send('chat-session-started', 's-1', runId);
+      // The page has dispatched the first event and has not polled again yet: the next
+      // event waits in the queue while the answer goes out.
+      await ack;
+      if (args[0] === 'fail') {
+        sender.send('chat-error', 'it broke', runId);
+        throw new Error('it broke');
+      }
+      sender.send('chat-done', 's-1', runId);
+      return { response: 'ok', sessionId: 's-1' };
+    }
+    if (channel === 'get-app-version') return '1.2.3';
+    throw new Error(`no handler for ${channel}`);
+  };
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-bridge-'));
+    const pageRoot = path.join(tmp, 'page');
+    fs.mkdirSync(pageRoot);
+    fs.writeFileSync(path.join(pageRoot, 'index.html'), '<!doctype html><title>bridge</title><p>bridge</p>');
+    app = new ShellApp(REPO_ROOT, process.env);
+    app.setPath('userData', path.join(tmp, 'user'));
+    app.markReady();
+    // the app's own quit ends with the process's exit; here it ends the test's window
+    exited = new Promise<void>((resolve) => {
+      vi.spyOn(process, 'exit').mockImplementation((() => resolve()) as never);
+    });
+    win = await app.createMainWindow({ pageRoot, bridgeScript, onRequest: handle });
+    await win.page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object');
+  }, 90_000);
+
+  afterAll(async () => {
+    if (app) {
+      app.quit();
+      await exited;
+    }
+    vi.restoreAllMocks();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  }, 60_000);
+
+  it.each([
+    ['an answer', 'hello', ['started', 'done', 'answered']],
+    ['a failure', 'fail', ['started', 'error', 'failed: it broke']],
+  ])('%s comes after the events sent before it', async (_what, message, expected) => {
+    const seen = await win.page.evaluate(async (text) => {
+      const api = (window as any).vodozeAPI;
+      const log: string[] = [];
+      const off = [
+        api.onChatSessionStarted(() => {
+          log.push('started');
+          void api.abortChat('ack');
+        }),
+        api.onChatDone(() => log.push('done')),
+        api.onChatError(() => log.push('error')),
+      ];
+      try {
+        await api.sendMessage(text, null, null, [], null, null, 'run-1', null);
+        log.push('answered');
+      } catch (err) {
+        log.push(`failed: ${(err as Error).message}`);
+      }
+      for (const f of off) f();
+      return log;
+    }, message);
+    expect(seen).toEqual(expected);
+  }, 30_000);
+
+  it('a reloaded page gets its answers at once, though it has seen none of the events sent before', async () => {
+    await win.page.evaluate(() => {
+      const w = window as any;
+      w.__before = 0;
+      w.vodozeAPI.onChatDone(() => w.__before++);
+    });
+    for (let i = 0; i < 3; i++) win.webContents.send('chat-done', 'before', 'old-run');
+    // all three reached the old document, so the new one finds nothing queued
+    await win.page.waitForFunction(() => (window as any).__before === 3);
+    await win.page.reload();
+    await win.page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object');
+    // The held poll lasts 25 s; an answer that waited on it would take that long.
+    const elapsed = await win.page.evaluate(async () => {
+      const started = performance.now();
+      const version = await (window as any).vodozeAPI.getAppVersion();
+      if (version !== '1.2.3') throw new Error(`unexpected answer ${version}`);
+      return performance.now() - started;
+    });
+    expect(elapsed).toBeLessThan(10_000);
+  }, 60_000);
+});
