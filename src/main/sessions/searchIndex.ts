@@ -3,7 +3,8 @@
 // search down: every message it names is matched again with the same LIKE
 // as the plain search, so the hits are the same; the index just has to name
 // at least every message that matches. It follows the rows the agent adds
-// (ids only grow); a database that lost rows or was replaced is indexed anew.
+// (ids only grow); a database that was replaced, or that has rows among the
+// ids done that were not there before, is indexed anew.
 // A few new rows are indexed before the search; a large backlog (the first
 // search on a big database) is indexed in short slices between other work,
 // and until it is done the search scans as before.
@@ -96,16 +97,20 @@ export class MessageSearchIndex {
   }
 
   /**
-   * The rows not indexed yet. An index that no longer matches the database
-   * (another file, or rows gone: the total does not add up) is emptied to
-   * start over, and then every row is left. Counting every row uses the smallest index of the
-   * table, never the message bodies.
+   * The rows not indexed yet. Rows the agent removed only leave entries that
+   * the search's own match drops, so the index stays; it is emptied to start
+   * over (and then every row is left) for another file, or when rows turned
+   * up among the ones done (the total is more than adds up). Counting every
+   * row uses the smallest index of the table, never the message bodies.
    */
   private backlog(index: Db, source: Db, sourceId: string): number {
     const p = this.progress(index);
     const total = Number((source.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n);
     const added = Number((source.prepare('SELECT count(*) AS n FROM messages WHERE id > ?').get(p.through) as { n: number }).n);
-    if (p.source === sourceId && total === p.rows + added) return added;
+    if (p.source === sourceId && total <= p.rows + added) {
+      if (total < p.rows + added) index.prepare("UPDATE index_state SET value = ? WHERE key = 'rows'").run(String(total - added));
+      return added;
+    }
     index.transaction(() => {
       index.exec('DELETE FROM message_text; DELETE FROM index_state;');
       index.prepare("INSERT INTO index_state (key, value) VALUES ('source', ?), ('through', '0'), ('rows', '0')").run(sourceId);

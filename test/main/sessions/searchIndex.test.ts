@@ -124,6 +124,11 @@ describe('the search index', () => {
     f.close();
     expect(indexed.searchSessions('kettle').map((h) => h.sessionId)).toEqual(['tool', 'json']);
     expect(searches().at(-1)).toContain('json_each');
+    // a deleted session costs no new indexing: its entries are dropped by the match itself
+    indexed.deleteSession('json');
+    expect(indexed.searchSessions('kettle').map((h) => h.sessionId)).toEqual(['tool']);
+    expect(searches().at(-1)).toContain('json_each');
+    expect(indexed.searchSessions('ÜBER')).toEqual([]);
   });
 
   it('keeps up with the agent: new messages are found, deleted ones are not, a reused id is read anew, a replaced file is indexed anew', () => {
