@@ -2,13 +2,12 @@
 // attaches over the remote-debugging port and hands the test the app page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { freePort } from '../peers/loopback';
+import { freePort, freePortBlock } from '../peers/loopback';
 import { stopProcessesOfHome } from '../peers/homeProcesses';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -49,30 +48,6 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined> | T 
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`Timed out waiting for ${what}${lastErr ? `: ${(lastErr as Error).message}` : ''}`);
-}
-
-/** A loopback port with the next `count - 1` free as well, for the agent's API servers. */
-async function freePortBlock(count: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
-    const servers: net.Server[] = [];
-    try {
-      for (let i = 0; i < count; i++) {
-        const srv = net.createServer();
-        await new Promise<void>((resolve, reject) => {
-          srv.once('error', reject);
-          srv.listen(base + i, '127.0.0.1', () => resolve());
-        });
-        servers.push(srv);
-      }
-      return base;
-    } catch {
-      // taken: try another block
-    } finally {
-      await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
-    }
-  }
-  throw new Error('no free port block');
 }
 
 interface StartedApp {

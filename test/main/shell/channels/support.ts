@@ -1,8 +1,9 @@
-import net from 'node:net';
 import { BRIDGE_METHODS, type BridgeRequestMethod } from '../../../../src/bridge/contract';
 import { IpcRegistry } from '../../../../src/main/shell/ipcRegistry';
 import type { ChannelHandler, IpcContext } from '../../../../src/main/shell/ipcTypes';
 import type { SecretStore } from '../../../../src/main/platform/secureStorage';
+
+export { freePortBlock } from '../../../peers/loopback';
 
 export interface RecordingContext extends IpcContext {
   connectionNotices: number;
@@ -46,26 +47,3 @@ export function memoryStore(): SecretStore {
   };
 }
 
-/** A block of consecutive free loopback ports (for per-profile API ports). */
-export async function freePortBlock(count: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
-    const servers: net.Server[] = [];
-    try {
-      for (let i = 0; i < count; i++) {
-        const srv = net.createServer();
-        await new Promise<void>((resolve, reject) => {
-          srv.once('error', reject);
-          srv.listen(base + i, '127.0.0.1', () => resolve());
-        });
-        servers.push(srv);
-      }
-      return base;
-    } catch {
-      // taken: try another block
-    } finally {
-      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-    }
-  }
-  throw new Error('no free port block');
-}
