@@ -1,7 +1,7 @@
 // Runs one benchmark written in TypeScript: bundles bench/<name>.ts with
 // esbuild (the project's own build tool) into a temporary file and runs it
 // with this Node. Arguments after the name are passed on.
-// Run: node bench/run.mjs <startup|transcript|idle|sessions> [arguments]
+// Run: node bench/run.mjs <startup|transcript|idle|sessionlist|longchat|sessions> [arguments]
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';

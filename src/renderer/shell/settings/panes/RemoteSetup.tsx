@@ -94,6 +94,26 @@ function useAlive() {
   return alive;
 }
 
+/** One action at a time: which is running, and the outcome of the last (a throw becomes an error line). */
+function useAction<Name extends string>(t: Translate) {
+  const alive = useAlive();
+  const [running, setRunning] = useState<Name | null>(null);
+  const [outcome, setOutcome] = useState<Outcome>(null);
+  const run = async (what: Name, task: () => Promise<Outcome>) => {
+    setRunning(what);
+    setOutcome(null);
+    try {
+      const next = await task();
+      if (alive.current) setOutcome(next);
+    } catch (err) {
+      if (alive.current) setOutcome({ type: 'error', text: t('settings.connection.actionFailed', { error: errorText(err) }) });
+    } finally {
+      if (alive.current) setRunning(null);
+    }
+  };
+  return { running, outcome, run };
+}
+
 interface RemoteSetupProps {
   config: PublicConnectionConfig;
   /** The kind in use; a click on the other one switches to it with its stored settings. */
@@ -124,30 +144,15 @@ export function RemoteSetup({ config, kind, busy, onSwitchKind, onSaved }: Remot
 
 function RemoteServerForm({ config, disabled, onSaved }: { config: PublicConnectionConfig; disabled: boolean; onSaved: () => Promise<void> }) {
   const { t } = useI18n();
-  const alive = useAlive();
   const [url, setUrl] = useState(config.remoteUrl);
   const [key, setKey] = useState('');
   const [auth, setAuth] = useState<'token' | 'browser'>(config.remoteAuthMode === 'oauth' ? 'browser' : 'token');
-  const [running, setRunning] = useState<'test' | 'save' | 'signIn' | 'signOut' | null>(null);
-  const [outcome, setOutcome] = useState<Outcome>(null);
+  const { running, outcome, run } = useAction<'test' | 'save' | 'signIn' | 'signOut'>(t);
 
   const savedUrl = config.remoteUrl.trim();
   const sameServer = url.trim() === savedUrl;
   const keyIsSet = config.hasApiKey && sameServer;
   const host = remoteTargetName({ mode: 'remote', remoteUrl: url.trim() || savedUrl, ssh: null });
-
-  const run = async (what: NonNullable<typeof running>, task: () => Promise<Outcome>) => {
-    setRunning(what);
-    setOutcome(null);
-    try {
-      const next = await task();
-      if (alive.current) setOutcome(next);
-    } catch (err) {
-      if (alive.current) setOutcome({ type: 'error', text: t('settings.connection.actionFailed', { error: errorText(err) }) });
-    } finally {
-      if (alive.current) setRunning(null);
-    }
-  };
 
   const test = () =>
     run('test', async () => {
@@ -266,32 +271,17 @@ function portText(value: number | undefined, fallback: number): string {
 
 function SshForm({ config, disabled, onSaved }: { config: PublicConnectionConfig; disabled: boolean; onSaved: () => Promise<void> }) {
   const { t } = useI18n();
-  const alive = useAlive();
   const ssh = config.ssh;
   const [host, setHost] = useState(ssh?.host ?? '');
   const [username, setUsername] = useState(ssh?.username ?? '');
   const [port, setPort] = useState(portText(ssh?.port, 22));
   const [keyPath, setKeyPath] = useState(ssh?.keyPath ?? '');
   const [remotePort, setRemotePort] = useState(portText(ssh?.remotePort, 8642));
-  const [running, setRunning] = useState<'test' | 'save' | null>(null);
-  const [outcome, setOutcome] = useState<Outcome>(null);
+  const { running, outcome, run } = useAction<'test' | 'save'>(t);
 
   const portNumber = (text: string, fallback: number) => (text.trim() === '' ? fallback : Number(text.trim()));
   const target = remoteTargetName({ mode: 'ssh', remoteUrl: '', ssh: { host: host.trim(), username: username.trim(), port: portNumber(port, 22), keyPath: '', remotePort: 0, localPort: 0 } });
   const ready = host.trim() !== '' && username.trim() !== '';
-
-  const run = async (what: 'test' | 'save', task: () => Promise<Outcome>) => {
-    setRunning(what);
-    setOutcome(null);
-    try {
-      const next = await task();
-      if (alive.current) setOutcome(next);
-    } catch (err) {
-      if (alive.current) setOutcome({ type: 'error', text: t('settings.connection.actionFailed', { error: errorText(err) }) });
-    } finally {
-      if (alive.current) setRunning(null);
-    }
-  };
 
   const test = () =>
     run('test', async () => {
