@@ -591,6 +591,16 @@ export async function setMcpServerEnabled(name: unknown, enabled: unknown, profi
   }
 }
 
+/** The tools an agent's `mcp test` lists, one "- name" line each. */
+export function mcpTestTools(stdout: string): McpTestResult {
+  const tools: string[] = [];
+  for (const line of stdout.split(/\r?\n/)) {
+    const m = /^\s*-\s+([^\s:]+)/.exec(line);
+    if (m) tools.push(m[1]);
+  }
+  return { success: true, tools, toolCount: tools.length };
+}
+
 /**
  * Tests a configured server with the agent's `mcp test`: it connects and
  * lists the tools, one "- name" line each.
@@ -600,12 +610,7 @@ export async function testMcpServer(name: unknown, profile?: string | null, rt: 
   if (refused) return { success: false, error: refused };
   try {
     const { stdout } = await runVodozeMcpCli(['test', '--', name as string], profile, MCP_TEST_TIMEOUT_MS, rt);
-    const tools: string[] = [];
-    for (const line of stdout.split(/\r?\n/)) {
-      const m = /^\s*-\s+([^\s:]+)/.exec(line);
-      if (m) tools.push(m[1]);
-    }
-    return { success: true, tools, toolCount: tools.length };
+    return mcpTestTools(stdout);
   } catch (err) {
     return { success: false, error: (err as Error)?.message || `Testing MCP server "${name}" failed.` };
   }

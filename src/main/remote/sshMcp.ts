@@ -7,6 +7,7 @@ import {
   ADD_MCP_FAILED,
   MCP_TEST_TIMEOUT_MS,
   mcpServerNameError,
+  mcpTestTools,
   parseMcpServersFromConfig,
   removeMcpServerFromConfig,
   setMcpServerEnabledInConfig,
@@ -81,12 +82,7 @@ export async function sshTestMcpServer(ssh: SshConfig, name: unknown, profile?: 
   if (refused) return { success: false, error: refused };
   try {
     const stdout = await sshExec(ssh, buildRemoteVodozeCmd([...profileArgs(profile), 'mcp', 'test', '--', name as string]), undefined, MCP_TEST_TIMEOUT_MS);
-    const tools: string[] = [];
-    for (const line of stdout.split(/\r?\n/)) {
-      const m = /^\s*-\s+([^\s:]+)/.exec(line);
-      if (m) tools.push(m[1]);
-    }
-    return { success: true, tools, toolCount: tools.length };
+    return mcpTestTools(stdout);
   } catch (err) {
     return { success: false, error: (err as Error)?.message || `Testing MCP server "${name}" failed.` };
   }

@@ -133,7 +133,7 @@ export function AccountPane() {
   const refreshInFlight = useRef(false);
 
   /** Reads the account from the service; the cached state stays shown when the service cannot be reached. */
-  const refreshAccount = useCallback(() => {
+  const refreshAccount = useCallback((failedKey = 'settings.account.serviceUnreachable') => {
     if (refreshInFlight.current) return;
     refreshInFlight.current = true;
     callBridge((api) => api.orvathRuntimeEnsure())
@@ -144,7 +144,7 @@ export function AccountPane() {
           setError(next?.failure === 'node_unreachable' ? tRef.current('settings.account.serviceUnreachable') : '');
         },
         () => {
-          if (alive.current) setError(tRef.current('settings.account.serviceUnreachable'));
+          if (alive.current) setError(tRef.current(failedKey));
         },
       )
       .finally(() => {
@@ -179,22 +179,7 @@ export function AccountPane() {
     const onFocus = () => {
       if (!awaitingWebsiteRefresh.current) return;
       awaitingWebsiteRefresh.current = false;
-      if (refreshInFlight.current) return;
-      refreshInFlight.current = true;
-      callBridge((api) => api.orvathRuntimeEnsure())
-        .then(
-          (next) => {
-            if (!alive.current) return;
-            setState(next);
-            setError(next?.failure === 'node_unreachable' ? tRef.current('settings.account.serviceUnreachable') : '');
-          },
-          () => {
-            if (alive.current) setError(tRef.current('settings.account.refreshFailed'));
-          },
-        )
-        .finally(() => {
-          refreshInFlight.current = false;
-        });
+      refreshAccount('settings.account.refreshFailed');
     };
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
