@@ -37,11 +37,6 @@ export function authFilePath(profile?: string | null, rt: AgentRuntime = AGENT_R
   return path.join(profilePaths(profile, rt).home, AUTH_FILE_NAME);
 }
 
-/** The shown form of a key (the page's rule): bullets under 16 characters, else first 4, "...", last 4. */
-export function maskSecret(secret: string): string {
-  return maskSecretText(secret);
-}
-
 function secretFieldOf(entry: Record<string, unknown>): (typeof SECRET_FIELDS)[number] | null {
   for (const field of SECRET_FIELDS) if (typeof entry[field] === 'string') return field;
   return null;
@@ -103,7 +98,7 @@ function publicEntry(entry: PoolEntry, index: number): PoolEntry {
   const out: PoolEntry = { id: entryId(entry, index) };
   if (typeof entry.label === 'string' && entry.label) out.label = entry.label;
   const field = secretFieldOf(entry);
-  if (field) out[field] = maskSecret(entry[field] as string);
+  if (field) out[field] = maskSecretText(entry[field] as string);
   return out;
 }
 
@@ -149,7 +144,7 @@ export function setCredentialPool(provider: string, entries: unknown, profile?: 
     const secret = field ? String(given[field]) : '';
     const beforeField = before ? secretFieldOf(before) : null;
     const keepsStored =
-      !!before && (secret === '' || (beforeField !== null && secret === maskSecret(String(before[beforeField]))));
+      !!before && (secret === '' || (beforeField !== null && secret === maskSecretText(String(before[beforeField]))));
     const entry: PoolEntry = keepsStored ? { ...before } : {};
     entry.id = typeof entry.id === 'string' && entry.id && !entry.id.startsWith('#') ? entry.id : crypto.randomUUID();
     const label = checkLabel(given.label);

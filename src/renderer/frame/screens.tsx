@@ -1,7 +1,6 @@
 // The screens that the Layout mounts in its views, with the props it hands
-// them. Until a subsystem's screen lands, its view shows an empty page with
-// the view's title. The screens not shown first are chunks of their own,
-// loaded when their view first opens (the Layout shows a loading state meanwhile).
+// them. The screens not shown first are chunks of their own, loaded when
+// their view first opens (the Layout shows a loading state meanwhile).
 import type { LucideIcon } from 'lucide-react';
 import {
   Contact,
@@ -38,11 +37,6 @@ export function ContactsView() {
       <p className="empty-view-text">{t('navigation.contactsPlaceholderText')}</p>
     </EmptyView>
   );
-}
-
-export function TitledView({ icon, titleKey }: { icon: LucideIcon; titleKey: string }) {
-  const { t } = useI18n();
-  return <EmptyView icon={icon} title={t(titleKey)} />;
 }
 
 export type { DiscoverFocus } from '../workspace/discover/Discover';
