@@ -23,6 +23,7 @@ import {
 } from './discoverLists';
 import './discover.css';
 import { mainText } from '../../shell/serviceText';
+import { FocusReturn, useFocusTrap } from '../../shell/ui/focus';
 
 const KIND_ICONS: Record<RegistryKind, LucideIcon> = { skills: Puzzle, mcps: Plug, agents: Bot, workflows: Workflow };
 
@@ -78,6 +79,7 @@ function SpecRow({ row }: { row: RegistrySpecRow }) {
 /** The agent registry's community catalogue, with the agent's shipped skills, installable into the active profile. */
 export function Discover({ profile, visible, focusKind }: DiscoverProps) {
   const { t } = useI18n();
+  const detailDialogRef = useRef<HTMLDivElement | null>(null);
   const [tab, setTab] = useState<RegistryKind>(focusKind?.kind ?? 'skills');
   const [catalog, setCatalog] = useState<DiscoverCatalog>(EMPTY);
   const [shipped, setShipped] = useState<DiscoverItem[]>([]);
@@ -88,6 +90,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
   const [actions, setActions] = useState<Record<string, ActionState>>({});
   const [actionErrors, setActionErrors] = useState<Record<string, string>>({});
   const [detailItem, setDetailItem] = useState<{ kind: RegistryKind; item: DiscoverItem } | null>(null);
+  useFocusTrap(detailDialogRef, detailItem !== null);
   const [detailData, setDetailData] = useState<Partial<RegistryDetail> | null>(null);
   const [detailLoading, setDetailLoading] = useState(false);
   const [confirmUninstall, setConfirmUninstall] = useState(false);
@@ -421,7 +424,8 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
     const lead = detailData?.description || item.description;
     dialog = (
       <div className="discover-backdrop" data-testid="discover-backdrop" onClick={(e) => e.target === e.currentTarget && closeDetail()}>
-        <div className="discover-dialog" role="dialog" aria-modal="true" aria-label={item.name}>
+        <div className="discover-dialog" role="dialog" aria-modal="true" aria-label={item.name} ref={detailDialogRef} tabIndex={-1}>
+          <FocusReturn />
           <header className="discover-dialog-header">
             <div className="discover-card-head">
               <Icon size={18} />

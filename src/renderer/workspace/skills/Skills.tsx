@@ -6,6 +6,7 @@ import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { LoadState } from '../../shell/ui/LoadState';
+import { FocusReturn, useFocusTrap } from '../../shell/ui/focus';
 import { installedNames, matchesSearch, shippedCategories, shownShipped } from './skillLists';
 import './skills.css';
 import { mainText } from '../../shell/serviceText';
@@ -57,6 +58,8 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
   // a failed listing before anything was shown: the screen says so and offers Retry
   const [loadError, setLoadError] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
+  const detailDialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(detailDialogRef, detail !== null);
   const detailRef = useRef<SkillInfo | null>(null);
   const loadSeq = useRef(0);
 
@@ -307,7 +310,8 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
 
       {detail ? (
         <div className="skills-backdrop" data-testid="skills-backdrop" onClick={(e) => e.target === e.currentTarget && closeDetail()}>
-          <div className="skills-dialog" role="dialog" aria-modal="true" aria-label={detail.name}>
+          <div className="skills-dialog" role="dialog" aria-modal="true" aria-label={detail.name} ref={detailDialogRef} tabIndex={-1}>
+            <FocusReturn />
             <header className="skills-dialog-header">
               <div>
                 <h3 className="skills-dialog-title">{detail.name}</h3>

@@ -129,6 +129,25 @@ describe('Skills screen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('the skill dialog keeps Tab inside itself and gives the focus back to the card that opened it', async () => {
+    mount({ listInstalledSkills: async () => [installedRow('pdf', 'docs', 'Reads PDFs')], listBundledSkills: async () => [], getSkillContent: async () => '# PDF' });
+    await settle();
+    const opener = screen.getByText('pdf').closest('button') as HTMLButtonElement;
+    opener.focus();
+    fireEvent.click(opener);
+    await settle();
+    const dialog = screen.getByRole('dialog');
+    const inside = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    inside[inside.length - 1].focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(inside[0]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('opens a skill, asks before uninstalling, and closes after a removal with a toast', async () => {
     let installed = [installedRow('pdf', 'docs', 'Reads PDFs')];
     const { bridge } = mount({
