@@ -9,6 +9,7 @@ import {
   describeInstallTarget,
   installCommandFor,
 } from '../../../src/renderer/shell/Install';
+import { resources } from '../../../src/shared/locales';
 import { createFakeBridge, installBridge, removeBridge, type FakeHandlers } from '../fakeBridge';
 
 function mount(handlers: FakeHandlers, platform = 'linux') {
@@ -108,5 +109,38 @@ describe('install screen', () => {
     const { events } = mount({ inspectInstallTarget: () => ({}) });
     fireEvent.click(await screen.findByText('取消'));
     expect(events).toEqual(['cancel']);
+  });
+});
+
+describe('the install texts of every locale', () => {
+  // What the screen never does, in each language that has its own install table:
+  // update or replace the agent, delete a folder, run or finish an installation itself.
+  const FALSE_PROMISES: Record<string, RegExp> = {
+    en: /updat|latest version|delete|replac|installation complete|^installing|starting installation/i,
+    'zh-CN': /更新|最新|删除|替换|安装完成|正在安装|开始安装/,
+    'zh-TW': /更新|最新|刪除|取代|安裝完成|正在安裝|開始安裝/,
+    es: /actualiz|última versión|borrar|reemplaz|instalación completada|instalando|iniciando la instalación/i,
+    he: /תעודכן|לעדכן|תמחק|תחליף|ההתקנה הושלמה|מתקין|ההתקנה מתחילה/,
+    id: /diperbarui|versi terbaru|menghapus|mengganti|pemasangan selesai|memasang kestrune|memulai pemasangan/i,
+    ja: /更新|最新バージョン|削除|置き換え|インストール完了|インストールしています|インストールを開始/,
+    pl: /zaktualizow|najnowszej wersji|usunie|zastąpi|instalacja zakończona|instalowanie|rozpoczynanie instalacji/i,
+    'pt-BR': /atualizad|versão mais recente|excluí|substituí|instalação concluída|instalando|iniciando a instalação/i,
+    'pt-PT': /atualizad|versão mais recente|elimin|substituí|instalação concluída|a instalar|a iniciar a instalação/i,
+    tr: /güncellen|en son sürüm|silip|yerine|kurulum tamamlandı|kuruluyor|kurulum başlatılıyor/i,
+  };
+
+  it('promise no installer: no update, no deletion, no installation run or finished by the app', () => {
+    const faults: string[] = [];
+    for (const [locale, { translation }] of Object.entries(resources)) {
+      const table = (translation as Record<string, unknown>).install as Record<string, string> | undefined;
+      if (!table) continue;
+      const claim = FALSE_PROMISES[locale];
+      if (!claim) {
+        faults.push(`${locale}: an install table with no list of false promises here`);
+        continue;
+      }
+      for (const [key, text] of Object.entries(table)) if (claim.test(text)) faults.push(`${locale} ${key}: ${text}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
