@@ -31,15 +31,17 @@ describe('runVodozeDoctor', () => {
     expect(runVodozeDoctor(rt)).toBe(DOCTOR_NOT_INSTALLED);
   });
 
+  // Only the hang gets a short time-out: a failing agent that starts slowly on a busy
+  // machine must still be heard, not cut off by it.
   it.each([
-    ['a failure with error output', { fault: 'fail', stdout: 'partial report\n', stderr: '\x1b[31mconfig broken\x1b[0m\n' }, 'config broken'],
-    ['a failure without error output', { fault: 'exit_early', stdout: 'partial report\n', exit_code: 4 }, DOCTOR_FAILED],
-    ['a hang past the time-out', { fault: 'hang', stdout: 'partial report\n' }, DOCTOR_FAILED],
-  ] as const)('answers %s without the standard output', (_label, fault, expected) => {
+    ['a failure with error output', { fault: 'fail', stdout: 'partial report\n', stderr: '\x1b[31mconfig broken\x1b[0m\n' }, 'config broken', undefined],
+    ['a failure without error output', { fault: 'exit_early', stdout: 'partial report\n', exit_code: 4 }, DOCTOR_FAILED, undefined],
+    ['a hang past the time-out', { fault: 'hang', stdout: 'partial report\n' }, DOCTOR_FAILED, 800],
+  ] as const)('answers %s without the standard output', (_label, fault, expected, timeoutMs) => {
     const { rt } = setup({ scenario: { commands: { doctor: fault } } });
     const t0 = Date.now();
-    expect(runVodozeDoctor(rt, { timeoutMs: 800 })).toBe(expected);
-    expect(Date.now() - t0).toBeLessThan(8_000);
+    expect(runVodozeDoctor(rt, { timeoutMs })).toBe(expected);
+    if (timeoutMs) expect(Date.now() - t0).toBeLessThan(8_000);
   });
 
   it("answers the agent's own error for an active profile whose folder is gone", () => {
