@@ -32,9 +32,14 @@ describe.runIf(built)('the built page', () => {
 
   it('styles what the first chunk draws with the first stylesheet, not with one that comes with a screen', () => {
     const assets = path.join(PAGE, 'assets');
-    // the lazily loaded screens, as the Layout names them
-    const screens = fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/shell/layout/screens.tsx'), 'utf8');
-    const lazyNames = [...screens.matchAll(/lazy\(\(\) => import\('[^']*\/(\w+)'\)/g)].map((m) => m[1]);
+    // the lazily loaded screens, as the screen table names them (wherever it lives in the page's code)
+    const lazyNames: string[] = [];
+    for (const entry of fs.readdirSync(path.join(REPO_ROOT, 'src/renderer'), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.tsx')) continue;
+      const code = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
+      if (!/export const \w+ = lazy\(/.test(code)) continue;
+      lazyNames.push(...[...code.matchAll(/export const \w+ = lazy\(\(\) => import\('[^']*\/(\w+)'\)/g)].map((m) => m[1]));
+    }
     expect(lazyNames).toContain('Providers');
     const sheets = fs.readdirSync(assets).filter((f) => f.endsWith('.css'));
     const isScreenSheet = (f: string) => lazyNames.some((name) => f.startsWith(`${name}-`));
