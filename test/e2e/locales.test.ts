@@ -83,7 +83,12 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
     ['es', 'office', ['Oficina', 'Proyectos', 'Agentes']],
   ])('%s shows its own texts where its tables have them (%s)', async (locale, view, texts) => {
     await useLocale(locale);
-    const text = await show(view);
+    await show(view);
+    // the screen's chunk and first read may still be on their way: wait for its texts, then say which are missing
+    await app.page
+      .waitForFunction((want) => want.every((t) => document.querySelector('.app')?.textContent?.includes(t)), texts, { timeout: 20_000 })
+      .catch(() => undefined);
+    const text = await app.page.locator('.app').innerText();
     expect(texts.filter((t) => !text.includes(t))).toEqual([]);
   }, 60_000);
 });
