@@ -390,11 +390,7 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
     // document is fetched here one hop at a time and its redirect asked first.
     let response;
     try {
-      // The browser maps every ".localhost" name to loopback; the fetch here does not.
-      const target = new URL(request.url());
-      const host = target.host;
-      if (target.hostname.endsWith('.localhost')) target.hostname = '127.0.0.1';
-      response = await route.fetch({ url: target.href, headers: { ...request.headers(), host }, maxRedirects: 0 });
+      response = await fetchOneHop(route, request);
     } catch {
       return route.abort('failed');
     }
@@ -416,6 +412,15 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
     if (popup.cancels(other.url() || 'about:blank')) void other.close().catch(() => undefined);
   });
   return { onWillNavigate: navigate.add, onWillRedirect: redirect.add, onNewWindow: popup.add };
+}
+
+/** A document request fetched here, one hop: its redirect comes back to be asked before it is followed. */
+function fetchOneHop(route: Route, request: Request) {
+  // The browser maps every ".localhost" name to loopback; the fetch here does not.
+  const target = new URL(request.url());
+  const host = target.host;
+  if (target.hostname.endsWith('.localhost')) target.hostname = '127.0.0.1';
+  return route.fetch({ url: target.href, headers: { ...request.headers(), host }, maxRedirects: 0 });
 }
 
 /** Partition names become folder names, so only a plain form is accepted. */
@@ -929,11 +934,7 @@ export class ShellApp implements DesktopApp {
     if (!subFrameMayShow(request.url(), home, warn)) return route.fulfill({ status: 204, body: '' });
     let response;
     try {
-      // The browser maps every ".localhost" name to loopback; the fetch here does not.
-      const target = new URL(request.url());
-      const host = target.host;
-      if (target.hostname.endsWith('.localhost')) target.hostname = '127.0.0.1';
-      response = await route.fetch({ url: target.href, headers: { ...request.headers(), host }, maxRedirects: 0 });
+      response = await fetchOneHop(route, request);
     } catch {
       return route.abort('failed');
     }
