@@ -112,7 +112,7 @@ export function markdownReply(bytes: number): string {
   for (let i = 0; out.length < bytes; i += 1) {
     switch (i % 5) {
       case 0:
-        out += `## Part ${i}\n\n`;
+        out += `## Section ${i}\n\n`;
         break;
       case 1:
         out += `${sentence(i, 60)} with **bold**, \`code\` and a [link](https://example.com/${i}).\n\n`;
