@@ -79,6 +79,21 @@ export interface RunningBench {
   stop(): Promise<void>;
 }
 
+/** The browser of a started window and its page, or everything stopped when it does not come up. */
+async function attach(port: number, child: ChildProcess, what: string, prefix: string, spawnedAt: number, stop: () => Promise<void>): Promise<RunningBench> {
+  try {
+    const browser = await connect(port, child, what);
+    const page = await findPage(browser, prefix);
+    return { child, browser, page, spawnedAt, stop: async () => {
+      await browser.close().catch(() => undefined);
+      await stop();
+    } };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
 /** A fake agent's HOME as the benchmarks use it. */
 export function makeBenchHome(scenario?: FakeScenario): AgentHomeKit {
   return makeAgentHome({
@@ -119,17 +134,7 @@ export async function startBenchApp(home?: AgentHomeKit): Promise<RunningBench> 
     await stopProcessesOfHome(kit.homeDir);
     if (!home) kit.cleanup();
   };
-  try {
-    const browser = await connect(port, child, 'the app');
-    const page = await findPage(browser, APP_URL_PREFIX);
-    return { child, browser, page, spawnedAt, stop: async () => {
-      await browser.close().catch(() => undefined);
-      await stop();
-    } };
-  } catch (err) {
-    await stop();
-    throw err;
-  }
+  return attach(port, child, 'the app', APP_URL_PREFIX, spawnedAt, stop);
 }
 
 /** A bare browser app window on a fresh profile: the reference for the first paint. */
@@ -156,15 +161,5 @@ export async function startBareWindow(): Promise<RunningBench> {
     clearTimeout(timer);
     fs.rmSync(profile, { recursive: true, force: true });
   };
-  try {
-    const browser = await connect(port, child, 'the browser');
-    const page = await findPage(browser, 'data:');
-    return { child, browser, page, spawnedAt, stop: async () => {
-      await browser.close().catch(() => undefined);
-      await stop();
-    } };
-  } catch (err) {
-    await stop();
-    throw err;
-  }
+  return attach(port, child, 'the browser', 'data:', spawnedAt, stop);
 }
