@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore, SEARCH_INDEX_FILE_NAME } from '../../../src/main/sessions/store';
 import { CONTENT_JSON_PREFIX } from '../../../src/main/sessions/content';
-import { StateDbFixture } from '../../peers/agent/stateDb';
+import { StateDbFixture, tablesOf } from '../../peers/agent/stateDb';
 
 const quiet = { warn: () => undefined, error: () => undefined };
 
@@ -27,15 +26,6 @@ function makeStores(sliceRows?: number): { indexed: SessionStore; plain: Session
   const plain = new SessionStore({ dbPath: () => dbFile, cacheFile: () => path.join(dir, 'plain-cache.json'), searchIndexFile: null, translate: (k) => k, log: quiet });
   stores.push(indexed, plain);
   return { indexed, plain };
-}
-
-function tablesOf(file: string): string[] {
-  const db = new Database(file, { readonly: true });
-  try {
-    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-  } finally {
-    db.close();
-  }
 }
 
 function fixture(): StateDbFixture {

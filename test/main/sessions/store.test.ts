@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore, OVERLAY_TABLES, SESSION_CACHE_FILE_NAME } from '../../../src/main/sessions/store';
 import { CONTENT_JSON_PREFIX } from '../../../src/main/sessions/content';
 import { computeAgentRuntime } from '../../../src/main/agent/runtime';
-import { StateDbFixture } from '../../peers/agent/stateDb';
+import { StateDbFixture, tablesOf } from '../../peers/agent/stateDb';
 
 const translate = (key: string) => (key === 'sessions.newConversation' ? 'New conversation' : key);
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -30,15 +30,6 @@ function makeStore(extra: Partial<ConstructorParameters<typeof SessionStore>[0]>
     log: quiet,
     ...extra,
   });
-}
-
-function tablesOf(file: string): string[] {
-  const db = new Database(file, { readonly: true });
-  try {
-    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-  } finally {
-    db.close();
-  }
 }
 
 /** Two sessions: s1 (older) with a JSON user message, an answer with reasoning and a tool call; s2 plain. */

@@ -85,3 +85,13 @@ export function readStateDb(file: string): { sessions: Record<string, unknown>[]
     db.close();
   }
 }
+
+/** The table names of a SQLite file, sorted. */
+export function tablesOf(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
+}
