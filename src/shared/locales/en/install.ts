@@ -10,7 +10,7 @@ export const installEn = {
   retryInstallation: 'Look again',
   copied: 'Copied!',
   copyLogs: 'Copy Logs',
-  stepLabel: 'Step {{step}}/{{total}} in the terminal: {{title}}',
+  stepLabel: 'Step {{step}}/{{total}}: {{title}}',
   waitingToStart: 'Waiting for the agent to appear. This screen looks for it every few seconds.',
   continueToSetup: 'Continue to Setup',
   confirmTitle: 'Before installing',

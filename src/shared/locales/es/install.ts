@@ -10,7 +10,7 @@ export const installEs = {
   retryInstallation: 'Buscar de nuevo',
   copied: '¡Copiado!',
   copyLogs: 'Copiar registros',
-  stepLabel: 'Paso {{step}}/{{total}} en la terminal: {{title}}',
+  stepLabel: 'Paso {{step}}/{{total}}: {{title}}',
   waitingToStart: 'Esperando a que aparezca el agente. Esta pantalla lo busca cada pocos segundos.',
   continueToSetup: 'Continuar con la configuración',
   confirmTitle: 'Antes de instalar',

@@ -10,7 +10,7 @@ export const installHe = {
   retryInstallation: 'חיפוש חוזר',
   copied: 'הועתק!',
   copyLogs: 'העתקת יומנים',
-  stepLabel: 'שלב {{step}}/{{total}} בטרמינל: {{title}}',
+  stepLabel: 'שלב {{step}}/{{total}}: {{title}}',
   waitingToStart: 'ממתין להופעת הסוכן. המסך הזה מחפש אותו כל כמה שניות.',
   continueToSetup: 'המשך להגדרה',
   confirmTitle: 'לפני ההתקנה',

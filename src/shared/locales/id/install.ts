@@ -10,7 +10,7 @@ export const installId = {
   retryInstallation: 'Cari lagi',
   copied: 'Disalin!',
   copyLogs: 'Salin log',
-  stepLabel: 'Langkah {{step}}/{{total}} di terminal: {{title}}',
+  stepLabel: 'Langkah {{step}}/{{total}}: {{title}}',
   waitingToStart: 'Menunggu agen muncul. Layar ini mencarinya setiap beberapa detik.',
   continueToSetup: 'Lanjut ke penyiapan',
   confirmTitle: 'Sebelum memasang',

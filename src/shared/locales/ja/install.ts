@@ -10,7 +10,7 @@ export const installJa = {
   retryInstallation: 'もう一度確認',
   copied: 'コピーしました！',
   copyLogs: 'ログをコピー',
-  stepLabel: 'ターミナルでのステップ {{step}}/{{total}}：{{title}}',
+  stepLabel: 'ステップ {{step}}/{{total}}：{{title}}',
   waitingToStart: 'エージェントが現れるのを待っています。この画面は数秒ごとに確認します。',
   continueToSetup: 'セットアップへ進む',
   confirmTitle: 'インストールの前に',

@@ -10,7 +10,7 @@ export const installPl = {
   retryInstallation: 'Szukaj ponownie',
   copied: 'Skopiowano!',
   copyLogs: 'Kopiuj logi',
-  stepLabel: 'Krok {{step}}/{{total}} w terminalu: {{title}}',
+  stepLabel: 'Krok {{step}}/{{total}}: {{title}}',
   waitingToStart: 'Oczekiwanie na pojawienie się agenta. Ten ekran szuka go co kilka sekund.',
   continueToSetup: 'Przejdź do konfiguracji',
   confirmTitle: 'Przed instalacją',

@@ -10,7 +10,7 @@ export const installPt = {
   retryInstallation: 'Procurar de novo',
   copied: 'Copiado!',
   copyLogs: 'Copiar logs',
-  stepLabel: 'Etapa {{step}}/{{total}} no terminal: {{title}}',
+  stepLabel: 'Etapa {{step}}/{{total}}: {{title}}',
   waitingToStart: 'Aguardando o agente aparecer. Esta tela o procura a cada poucos segundos.',
   continueToSetup: 'Continuar para a configuração',
   confirmTitle: 'Antes de instalar',

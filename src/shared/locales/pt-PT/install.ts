@@ -10,7 +10,7 @@ export const installPtPt = {
   retryInstallation: 'Procurar novamente',
   copied: 'Copiado!',
   copyLogs: 'Copiar registos',
-  stepLabel: 'Passo {{step}}/{{total}} no terminal: {{title}}',
+  stepLabel: 'Passo {{step}}/{{total}}: {{title}}',
   waitingToStart: 'A aguardar que o agente apareça. Este ecrã procura-o a cada poucos segundos.',
   continueToSetup: 'Continuar para a configuração',
   confirmTitle: 'Antes de instalar',

@@ -10,7 +10,7 @@ export const installTr = {
   retryInstallation: 'Yeniden ara',
   copied: 'Kopyalandı!',
   copyLogs: 'Günlükleri kopyala',
-  stepLabel: 'Terminalde adım {{step}}/{{total}}: {{title}}',
+  stepLabel: 'Adım {{step}}/{{total}}: {{title}}',
   waitingToStart: 'Ajanın görünmesi bekleniyor. Bu ekran birkaç saniyede bir onu arar.',
   continueToSetup: 'Kuruluma devam et',
   confirmTitle: 'Kurmadan önce',

@@ -10,7 +10,7 @@ export const installZh = {
   retryInstallation: '再次检查',
   copied: '已复制！',
   copyLogs: '复制日志',
-  stepLabel: '终端中的第 {{step}}/{{total}} 步：{{title}}',
+  stepLabel: '第 {{step}}/{{total}} 步：{{title}}',
   waitingToStart: '正在等待 Kestrune Agent 出现。此页面每隔几秒查找一次。',
   continueToSetup: '继续设置',
   confirmTitle: '安装之前',

@@ -10,7 +10,7 @@ export const installZhTw = {
   retryInstallation: '再次檢查',
   copied: '已複製！',
   copyLogs: '複製日誌',
-  stepLabel: '終端機中的第 {{step}}/{{total}} 步：{{title}}',
+  stepLabel: '第 {{step}}/{{total}} 步：{{title}}',
   waitingToStart: '正在等待 Kestrune Agent 出現。此畫面每隔幾秒尋找一次。',
   continueToSetup: '繼續設定',
   confirmTitle: '安裝之前',
