@@ -53,10 +53,6 @@ function bridgeScript(chords: MenuChord[], browserVersion: string, storageSnapsh
   return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=${JSON.stringify(chords)};const __STORAGE_SNAPSHOT__=${scriptJson(storageSnapshot)};\n${body}\n})();`;
 }
 
-/**
- * The start routine: the main window, the request channels and the services that
- * hang off them, in the order the page relies on.
- */
 /** Temporary files that writes cut short by a crash or a kill left in the agent home, its profiles and our user data. */
 export function cleanUpInterruptedWrites(userDataDir: string, vodozeHome: string = AGENT_RUNTIME.vodozeHome): string[] {
   const dirs = [vodozeHome, userDataDir];
@@ -71,6 +67,10 @@ export function cleanUpInterruptedWrites(userDataDir: string, vodozeHome: string
   return removed;
 }
 
+/**
+ * The start routine: the main window, the request channels and the services that
+ * hang off them, in the order the page relies on.
+ */
 export async function startMainProcess(app: ShellApp): Promise<void> {
   await app.whenReady();
   let mainWindow: MainWindow | null = null;

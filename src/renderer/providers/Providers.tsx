@@ -38,7 +38,6 @@ export interface ProvidersProps {
   onTabChange?: (tab: Tab) => void;
 }
 
-/** A pooled key as shown: its first 8 characters, "..." and its last 4. */
 /** A pooled key as shown: never whole; short ones not at all, others by their first and last 4 characters. */
 export function maskPoolSecret(secret: string): string {
   return maskSecretText(secret);
