@@ -1,7 +1,7 @@
 // Session store benchmark: builds a state.db of 10,000 sessions and 200,000
 // messages in a temporary folder, then times the list, sync and search paths
 // of the session store on it. Prints the figures; asserts nothing.
-// Run: node bench/sessions.mjs [--sessions N] [--messages-per-session M]
+// Run: node bench/run.mjs sessions [--sessions N] [--messages-per-session M]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
