@@ -16,7 +16,7 @@ export function LoadState(props: LoadStateProps) {
   if (props.state === 'loading') {
     const label = props.label ?? t('common.loading');
     return (
-      <div className="ui-load-state" role="status" aria-label={label} aria-busy="true" data-load-state="loading">
+      <div className="ui-load-state" role="status" aria-label={label} data-load-state="loading">
         <LoaderCircle size={20} className="spin" aria-hidden="true" />
       </div>
     );
