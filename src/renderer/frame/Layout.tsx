@@ -121,6 +121,15 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
+// shown while a screen's own chunk loads (the first time its view opens)
+function ScreenChunkLoading() {
+  return (
+    <div className="layout-screen-loading" aria-busy="true">
+      <LoadState state="loading" />
+    </div>
+  );
+}
+
 export function Layout({
   productConnectionMode = 'local',
   verifyWarning = false,
@@ -846,7 +855,7 @@ export function Layout({
                         <LoadState state="error" message={error.message || t('common.errorMessage')} onRetry={retry} />
                       )}
                     >
-                      <Suspense fallback={<LoadState state="loading" />}>{renderPane(id)}</Suspense>
+                      <Suspense fallback={<ScreenChunkLoading />}>{renderPane(id)}</Suspense>
                     </ErrorBoundary>
                   </section>
                 );
