@@ -6,7 +6,7 @@ import {
   Contact,
   Signal,
 } from 'lucide-react';
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useI18n } from '../shell/i18n';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
@@ -41,25 +41,25 @@ export function ContactsView() {
 
 export type { DiscoverFocus } from '../workspace/discover/Discover';
 
-export const Kanban = lazy(() => import('../workspace/kanban/Kanban').then((m) => ({ default: m.Kanban })));
+export { Kanban } from '../workspace/kanban/Kanban';
 
-export const Schedules = lazy(() => import('../workspace/schedules/Schedules').then((m) => ({ default: m.Schedules })));
+export { Schedules } from '../workspace/schedules/Schedules';
 
-export const Agents = lazy(() => import('../workspace/agents/Agents').then((m) => ({ default: m.Agents })));
+export { Agents } from '../workspace/agents/Agents';
 
-export const Discover = lazy(() => import('../workspace/discover/Discover').then((m) => ({ default: m.Discover })));
+export { Discover } from '../workspace/discover/Discover';
 
-export const Office = lazy(() => import('../office/Office').then((m) => ({ default: m.Office })));
+export { Office } from '../office/Office';
 
-export const Tools = lazy(() => import('../workspace/tools/Tools').then((m) => ({ default: m.Tools })));
+export { Tools } from '../workspace/tools/Tools';
 
-export const Memory = lazy(() => import('../workspace/memory/Memory').then((m) => ({ default: m.Memory })));
+export { Memory } from '../workspace/memory/Memory';
 
-export const Providers = lazy(() => import('../providers/Providers').then((m) => ({ default: m.Providers })));
+export { Providers } from '../providers/Providers';
 
-export const Skills = lazy(() => import('../workspace/skills/Skills').then((m) => ({ default: m.Skills })));
+export { Skills } from '../workspace/skills/Skills';
 
-export const ModsView = lazy(() => import('../workspace/mods/ModsView').then((m) => ({ default: m.ModsView })));
+export { ModsView } from '../workspace/mods/ModsView';
 
 export { Sessions } from '../workspace/sessions/Sessions';
 
