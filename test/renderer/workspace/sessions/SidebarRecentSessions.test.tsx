@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnifiedSessionRow } from '../../../../src/bridge/records';
@@ -362,12 +362,9 @@ describe('row menu actions', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await flush();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 250));
-    });
-    expect(titles()).toEqual(['T local:s0', 'T local:s2']);
+    await waitFor(() => expect(titles()).toEqual(['T local:s0', 'T local:s2']));
     // the row that took the deleted one's place
-    expect(document.activeElement).toBe(mainOf('local:s2'));
+    await waitFor(() => expect(document.activeElement).toBe(mainOf('local:s2')));
   });
 
   it('deletes through the key, tells the Layout, and shows a failure in the dialog', async () => {
