@@ -60,29 +60,6 @@ export function StatusBadge({ kind, children }: { kind: 'ok' | 'update'; childre
   );
 }
 
-export function Switch({
-  checked,
-  onChange,
-  label,
-}: {
-  checked: boolean;
-  onChange: (next: boolean) => void;
-  label: string;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      className={checked ? 'settings-switch is-on' : 'settings-switch'}
-      onClick={() => onChange(!checked)}
-    >
-      <span className="settings-switch-thumb" />
-    </button>
-  );
-}
-
 export function PaneHeader({ title, hint }: { title: string; hint?: string }) {
   return (
     <header className="settings-pane-header">

@@ -5,6 +5,7 @@ import type { ScheduleSidebarFilter } from '../../shell/views';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
+import { Card, Field, Notice } from '../../shell/ui/parts';
 import { buildOrvathMembershipSummary, type MembershipSummaryRow } from './membership';
 import { serviceText } from '../../shell/serviceText';
 import './schedules.css';
@@ -45,7 +46,7 @@ function MembershipSummary({ rows }: { rows: MembershipSummaryRow[] }) {
   const { t } = useI18n();
   if (rows.length === 0) return null;
   return (
-    <section className="schedules-membership" aria-label={t('schedules.membershipTitle')}>
+    <Card as="section" aria-label={t('schedules.membershipTitle')}>
       <h2 className="schedules-card-name">{t('schedules.membershipTitle')}</h2>
       <dl className="schedules-facts">
         {rows.map((row) => {
@@ -59,7 +60,7 @@ function MembershipSummary({ rows }: { rows: MembershipSummaryRow[] }) {
           );
         })}
       </dl>
-    </section>
+    </Card>
   );
 }
 
@@ -77,11 +78,11 @@ function JobCard({
   const group = scheduleGroup(job);
   const lastRun = job.last_run_at ? `${job.last_run_at}${job.last_status ? ` (${job.last_status})` : ''}` : null;
   return (
-    <li className="schedules-card" data-job={job.id} aria-busy={busy}>
+    <Card as="li" data-job={job.id} aria-busy={busy}>
       <div className="schedules-card-head">
         <span className="schedules-card-name">{job.name && job.name !== '(unnamed)' ? job.name : t('schedules.unnamed')}</span>
         <span className={`schedules-pill is-${group}`}>{job.state}</span>
-        <code className="schedules-muted">{job.schedule}</code>
+        <code className="ui-muted">{job.schedule}</code>
       </div>
       {job.prompt ? <p className="schedules-prompt">{job.prompt}</p> : null}
       <dl className="schedules-facts">
@@ -106,30 +107,30 @@ function JobCard({
         <dt>{t('schedules.deliver')}</dt>
         <dd>{job.deliver.join(', ')}</dd>
       </dl>
-      <div className="schedules-actions">
+      <div className="ui-actions">
         {group === 'paused' ? (
-          <button type="button" className="schedules-button" disabled={busy} onClick={() => onAction(job, 'resume')}>
+          <button type="button" className="ui-button" disabled={busy} onClick={() => onAction(job, 'resume')}>
             <Play size={13} /> {t('schedules.resume')}
           </button>
         ) : group === 'active' ? (
-          <button type="button" className="schedules-button" disabled={busy} onClick={() => onAction(job, 'pause')}>
+          <button type="button" className="ui-button" disabled={busy} onClick={() => onAction(job, 'pause')}>
             <Pause size={13} /> {t('schedules.pause')}
           </button>
         ) : null}
-        <button type="button" className="schedules-button" disabled={busy} onClick={() => onAction(job, 'trigger')}>
+        <button type="button" className="ui-button" disabled={busy} onClick={() => onAction(job, 'trigger')}>
           <Zap size={13} /> {t('schedules.trigger')}
         </button>
         {confirming ? (
-          <button type="button" className="schedules-button is-danger" disabled={busy} onClick={() => onAction(job, 'remove')}>
+          <button type="button" className="ui-button is-danger" disabled={busy} onClick={() => onAction(job, 'remove')}>
             <Trash2 size={13} /> {t('schedules.removeConfirm')}
           </button>
         ) : (
-          <button type="button" className="schedules-button is-danger" disabled={busy} onClick={() => setConfirming(true)}>
+          <button type="button" className="ui-button is-danger" disabled={busy} onClick={() => setConfirming(true)}>
             <Trash2 size={13} /> {t('schedules.remove')}
           </button>
         )}
       </div>
-    </li>
+    </Card>
   );
 }
 
@@ -236,6 +237,7 @@ export function Schedules({ cloudMode, profile, sidebarFilter }: { cloudMode: bo
   };
 
   const field = (key: keyof CreateForm) => ({
+    className: 'ui-input',
     value: form[key],
     onChange: (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value })),
   });
@@ -243,17 +245,17 @@ export function Schedules({ cloudMode, profile, sidebarFilter }: { cloudMode: bo
   const shown = jobs ? filterJobs(jobs, sidebarFilter) : [];
 
   return (
-    <div className="schedules-screen" data-screen="schedules">
-      <header className="schedules-head">
+    <div className="ui-screen" data-screen="schedules">
+      <header className="ui-screen-head">
         <div>
-          <h1 className="schedules-title">{t('schedules.title')}</h1>
-          <p className="schedules-muted">{t('schedules.subtitle')}</p>
+          <h1 className="ui-screen-title">{t('schedules.title')}</h1>
+          <p className="ui-muted">{t('schedules.subtitle')}</p>
         </div>
-        <div className="schedules-actions">
-          <button type="button" className="schedules-button" onClick={() => void load()}>
+        <div className="ui-actions">
+          <button type="button" className="ui-button" onClick={() => void load()}>
             <RefreshCw size={13} /> {t('schedules.refresh')}
           </button>
-          <button type="button" className="schedules-button is-primary" onClick={() => setFormOpen((open) => !open)} aria-expanded={formOpen}>
+          <button type="button" className="ui-button is-primary" onClick={() => setFormOpen((open) => !open)} aria-expanded={formOpen}>
             <Plus size={13} /> {t('schedules.newJob')}
           </button>
         </div>
@@ -262,51 +264,47 @@ export function Schedules({ cloudMode, profile, sidebarFilter }: { cloudMode: bo
       {cloudMode ? <MembershipSummary rows={membership} /> : null}
 
       {notice ? (
-        <p className={`schedules-notice is-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
+        <Notice tone={notice.kind} className="schedules-notice">
           {notice.text}
-        </p>
+        </Notice>
       ) : null}
 
       {formOpen ? (
-        <form className="schedules-form" onSubmit={(e) => void submit(e)} aria-label={t('schedules.createTitle')}>
+        <Card as="form" className="schedules-form" onSubmit={(e) => void submit(e)} aria-label={t('schedules.createTitle')}>
           <h2 className="schedules-card-name">{t('schedules.createTitle')}</h2>
-          <label>
-            {t('schedules.fieldSchedule')}
+          <Field label={t('schedules.fieldSchedule')}>
             <input {...field('schedule')} placeholder={t('schedules.schedulePlaceholder')} required />
-          </label>
-          <label>
-            {t('schedules.fieldPrompt')}
+          </Field>
+          <Field label={t('schedules.fieldPrompt')}>
             <textarea {...field('prompt')} placeholder={t('schedules.promptPlaceholder')} />
-          </label>
-          <label>
-            {t('schedules.fieldName')}
+          </Field>
+          <Field label={t('schedules.fieldName')}>
             <input {...field('name')} />
-          </label>
-          <label>
-            {t('schedules.fieldDeliver')}
+          </Field>
+          <Field label={t('schedules.fieldDeliver')}>
             <input {...field('deliver')} placeholder={t('schedules.deliverPlaceholder')} />
-          </label>
-          <div className="schedules-actions">
-            <button type="submit" className="schedules-button is-primary" disabled={creating || !form.schedule.trim()}>
+          </Field>
+          <div className="ui-actions">
+            <button type="submit" className="ui-button is-primary" disabled={creating || !form.schedule.trim()}>
               {creating ? t('schedules.creating') : t('schedules.create')}
             </button>
-            <button type="button" className="schedules-button" onClick={() => setFormOpen(false)}>
+            <button type="button" className="ui-button" onClick={() => setFormOpen(false)}>
               {t('common.cancel')}
             </button>
           </div>
-        </form>
+        </Card>
       ) : null}
 
       {loadError ? (
-        <p className="schedules-notice is-error" role="alert">
+        <Notice tone="error" className="schedules-notice">
           {loadError}
-        </p>
+        </Notice>
       ) : null}
 
       {jobs === null ? (
         <Spinner />
       ) : shown.length === 0 ? (
-        loadError ? null : <p className="schedules-muted">{jobs.length === 0 ? t('schedules.empty') : t('schedules.emptyFiltered')}</p>
+        loadError ? null : <p className="ui-muted">{jobs.length === 0 ? t('schedules.empty') : t('schedules.emptyFiltered')}</p>
       ) : (
         <ul className="schedules-list">
           {shown.map((job) => (

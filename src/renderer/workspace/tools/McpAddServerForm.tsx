@@ -49,32 +49,32 @@ export function McpAddServerForm({
   }
 
   return (
-    <form className="tools-panel" onSubmit={(e) => void submit(e)} aria-label={t('tools.mcpAddServer')}>
+    <form className="ui-panel" onSubmit={(e) => void submit(e)} aria-label={t('tools.mcpAddServer')}>
       {error ? (
-        <p className="tools-notice is-error" role="alert">
+        <p className="ui-notice is-error" role="alert">
           {error}
         </p>
       ) : null}
-      <label className="tools-field">
+      <label className="ui-field">
         <span>{t('tools.mcpName')}</span>
-        <input className="tools-input" value={form.name} onChange={(e) => set('name', e.target.value)} />
+        <input className="ui-input" value={form.name} onChange={(e) => set('name', e.target.value)} />
       </label>
-      <label className="tools-field">
+      <label className="ui-field">
         <span>{t('tools.mcpTransport')}</span>
-        <select className="tools-input" value={form.type} onChange={(e) => set('type', e.target.value === 'stdio' ? 'stdio' : 'http')}>
+        <select className="ui-input" value={form.type} onChange={(e) => set('type', e.target.value === 'stdio' ? 'stdio' : 'http')}>
           <option value="http">{t('tools.http')}</option>
           <option value="stdio">{t('tools.stdio')}</option>
         </select>
       </label>
       {form.type === 'http' ? (
         <>
-          <label className="tools-field">
+          <label className="ui-field">
             <span>{t('tools.mcpUrl')}</span>
-            <input className="tools-input" value={form.url} placeholder="https://" onChange={(e) => set('url', e.target.value)} />
+            <input className="ui-input" value={form.url} placeholder="https://" onChange={(e) => set('url', e.target.value)} />
           </label>
-          <label className="tools-field">
+          <label className="ui-field">
             <span>{t('tools.mcpAuth')}</span>
-            <select className="tools-input" value={form.auth} onChange={(e) => set('auth', e.target.value)}>
+            <select className="ui-input" value={form.auth} onChange={(e) => set('auth', e.target.value)}>
               <option value="">{t('tools.mcpAuthNone')}</option>
               <option value="header">{t('tools.mcpAuthHeader')}</option>
             </select>
@@ -82,27 +82,27 @@ export function McpAddServerForm({
         </>
       ) : (
         <>
-          <label className="tools-field">
+          <label className="ui-field">
             <span>{t('tools.mcpCommand')}</span>
-            <input className="tools-input" value={form.command} onChange={(e) => set('command', e.target.value)} />
+            <input className="ui-input" value={form.command} onChange={(e) => set('command', e.target.value)} />
           </label>
-          <label className="tools-field">
+          <label className="ui-field">
             <span>{t('tools.mcpArgs')}</span>
-            <textarea className="tools-input" rows={3} value={form.argsText} onChange={(e) => set('argsText', e.target.value)} />
-            <small className="tools-muted">{t('tools.mcpArgsHint')}</small>
+            <textarea className="ui-input" rows={3} value={form.argsText} onChange={(e) => set('argsText', e.target.value)} />
+            <small className="ui-muted">{t('tools.mcpArgsHint')}</small>
           </label>
-          <label className="tools-field">
+          <label className="ui-field">
             <span>{t('tools.mcpEnv')}</span>
-            <textarea className="tools-input" rows={3} value={form.envText} onChange={(e) => set('envText', e.target.value)} />
-            <small className="tools-muted">{t('tools.mcpEnvHint')}</small>
+            <textarea className="ui-input" rows={3} value={form.envText} onChange={(e) => set('envText', e.target.value)} />
+            <small className="ui-muted">{t('tools.mcpEnvHint')}</small>
           </label>
         </>
       )}
-      <div className="tools-actions is-end">
-        <button type="button" className="tools-button" onClick={onCancel} disabled={saving}>
+      <div className="ui-actions is-end">
+        <button type="button" className="ui-button" onClick={onCancel} disabled={saving}>
           {t('tools.cancel')}
         </button>
-        <button type="submit" className="tools-button is-primary" disabled={saving}>
+        <button type="submit" className="ui-button is-primary" disabled={saving}>
           {saving ? <Spinner size={12} /> : null}
           {t('tools.mcpAddServer')}
         </button>

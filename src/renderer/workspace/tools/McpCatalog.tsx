@@ -3,6 +3,7 @@ import type { McpCatalogEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
+import { ListRow } from '../../shell/ui/parts';
 import { answerError, answerOk } from './mcpForm';
 import { mainText } from '../../shell/serviceText';
 
@@ -43,20 +44,20 @@ function CatalogRow({
 
   const missing = needed.some((v) => v.required && !values[v.name]?.trim());
   return (
-    <li className="tools-mcp-row" data-entry={entry.name}>
+    <ListRow data-entry={entry.name}>
       <div className="tools-mcp-info">
         <div className="tools-mcp-name">
           <strong>{entry.name}</strong>
           <span className="tools-chip">{t(`tools.${entry.transport === 'http' || entry.transport === 'stdio' ? entry.transport : 'unknown'}`)}</span>
         </div>
-        <p className="tools-muted">{entry.description}</p>
+        <p className="ui-muted">{entry.description}</p>
         {asking
           ? needed.map((v) => (
-              <label key={v.name} className="tools-field">
+              <label key={v.name} className="ui-field">
                 <span>{v.prompt || v.name}</span>
                 <input
                   type="password"
-                  className="tools-input"
+                  className="ui-input"
                   autoComplete="off"
                   aria-label={v.name}
                   value={values[v.name] ?? ''}
@@ -66,18 +67,18 @@ function CatalogRow({
             ))
           : null}
         {error ? (
-          <p className="tools-notice is-error" role="alert">
+          <p className="ui-notice is-error" role="alert">
             {error}
           </p>
         ) : null}
       </div>
-      <div className="tools-actions">
+      <div className="ui-actions">
         {entry.installed ? (
           <span className="tools-chip is-ok">{t('tools.mcpInstalledStatus')}</span>
         ) : (
           <button
             type="button"
-            className="tools-button is-primary"
+            className="ui-button is-primary"
             disabled={installing || (asking && missing)}
             onClick={() => (needed.length > 0 && !asking ? setAsking(true) : void install())}
           >
@@ -86,7 +87,7 @@ function CatalogRow({
           </button>
         )}
       </div>
-    </li>
+    </ListRow>
   );
 }
 
@@ -122,26 +123,26 @@ export function McpCatalog({
   }, [profile]);
 
   return (
-    <div className="tools-panel" data-panel="catalog">
-      <div className="tools-section-head">
+    <div className="ui-panel" data-panel="catalog">
+      <div className="ui-section-head">
         <strong>{t('tools.mcpBrowseCatalog')}</strong>
-        <button type="button" className="tools-button" onClick={onClose}>
+        <button type="button" className="ui-button" onClick={onClose}>
           {t('tools.close')}
         </button>
       </div>
       {error !== null ? (
         <div className="tools-unavailable" role="status">
           <p>{t('tools.mcpCatalogLoadFailed')}</p>
-          <p className="tools-muted">{error}</p>
+          <p className="ui-muted">{error}</p>
         </div>
       ) : entries === null ? (
-        <p className="tools-muted">
+        <p className="ui-muted">
           <Spinner size={12} /> {t('tools.mcpCatalogLoading')}
         </p>
       ) : entries.length === 0 ? (
-        <p className="tools-muted">{t('tools.mcpCatalogEmpty')}</p>
+        <p className="ui-muted">{t('tools.mcpCatalogEmpty')}</p>
       ) : (
-        <ul className="tools-mcp-list">
+        <ul className="ui-list">
           {entries.map((entry) => (
             <CatalogRow key={entry.name} entry={entry} profile={profile} onInstalled={onInstalled} />
           ))}

@@ -4,6 +4,7 @@ import type { McpServer } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
+import { ListRow } from '../../shell/ui/parts';
 import { McpAddServerForm } from './McpAddServerForm';
 import { McpCatalog } from './McpCatalog';
 import { answerError, answerOk, matchesFilter, serverEnabled, serverEndpoint, serverTransport, testToolCount } from './mcpForm';
@@ -99,25 +100,25 @@ export function McpServers({
 
   return (
     <section className="tools-section" data-section="mcp">
-      <div className="tools-section-head">
+      <div className="ui-section-head">
         <div>
           <h3 className="tools-section-title">{t('tools.mcpServers')}</h3>
-          <p className="tools-muted">{t('tools.mcpDescription')}</p>
+          <p className="ui-muted">{t('tools.mcpDescription')}</p>
         </div>
-        <div className="tools-actions">
-          <button type="button" className="tools-button" onClick={() => void load()}>
+        <div className="ui-actions">
+          <button type="button" className="ui-button" onClick={() => void load()}>
             <RefreshCw size={13} aria-hidden="true" />
             {t('tools.refresh')}
           </button>
-          <button type="button" className="tools-button" onClick={() => setPanel(panel === 'add' ? null : 'add')}>
+          <button type="button" className="ui-button" onClick={() => setPanel(panel === 'add' ? null : 'add')}>
             <Plus size={13} aria-hidden="true" />
             {t('tools.mcpAddServer')}
           </button>
-          <button type="button" className="tools-button" onClick={() => setPanel(panel === 'catalog' ? null : 'catalog')}>
+          <button type="button" className="ui-button" onClick={() => setPanel(panel === 'catalog' ? null : 'catalog')}>
             <BookOpen size={13} aria-hidden="true" />
             {t('tools.mcpBrowseCatalog')}
           </button>
-          <button type="button" className="tools-button" data-action="browse-mcps" onClick={onBrowseMcps}>
+          <button type="button" className="ui-button" data-action="browse-mcps" onClick={onBrowseMcps}>
             <Compass size={13} aria-hidden="true" />
             {t('navigation.discover')}
           </button>
@@ -125,7 +126,7 @@ export function McpServers({
       </div>
 
       {notice ? (
-        <p className={`tools-notice is-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
+        <p className={`ui-notice is-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
           {notice.text}
         </p>
       ) : null}
@@ -136,7 +137,7 @@ export function McpServers({
       {loadError !== null ? (
         <div className="tools-unavailable" role="status">
           <p>{t('tools.mcpLoadFailed')}</p>
-          <p className="tools-muted">{loadError}</p>
+          <p className="ui-muted">{loadError}</p>
         </div>
       ) : servers === null ? (
         <Spinner />
@@ -144,26 +145,26 @@ export function McpServers({
         <div className="tools-empty">
           <Server size={22} aria-hidden="true" />
           <p className="tools-empty-title">{t('tools.mcpEmptyTitle')}</p>
-          <p className="tools-muted">{remoteMode ? t('tools.mcpRemoteEmptyDescription') : t('tools.mcpEmptyDescription')}</p>
+          <p className="ui-muted">{remoteMode ? t('tools.mcpRemoteEmptyDescription') : t('tools.mcpEmptyDescription')}</p>
         </div>
       ) : (
         <>
           <input
             type="search"
-            className="tools-input"
+            className="ui-input"
             value={filter}
             placeholder={t('tools.mcpSearch')}
             aria-label={t('tools.mcpSearch')}
             onChange={(e) => setFilter(e.target.value)}
           />
-          {shown.length === 0 ? <p className="tools-muted">{t('tools.mcpNoResults')}</p> : null}
-          <ul className="tools-mcp-list">
+          {shown.length === 0 ? <p className="ui-muted">{t('tools.mcpNoResults')}</p> : null}
+          <ul className="ui-list">
             {shown.map((server) => {
               const transport = serverTransport(server);
               const endpoint = serverEndpoint(server);
               const enabled = serverEnabled(server);
               return (
-                <li key={server.name} className="tools-mcp-row" data-server={server.name}>
+                <ListRow key={server.name} data-server={server.name}>
                   <div className="tools-mcp-info">
                     <div className="tools-mcp-name">
                       <strong>{server.name}</strong>
@@ -172,33 +173,33 @@ export function McpServers({
                     </div>
                     <code className="tools-mcp-endpoint">{endpoint || t('tools.mcpNoDetail')}</code>
                   </div>
-                  <div className="tools-actions">
+                  <div className="ui-actions">
                     {confirmRemove === server.name ? (
                       <>
-                        <span className="tools-muted">{t('tools.mcpRemoveConfirm', { name: server.name })}</span>
-                        <button type="button" className="tools-button is-danger" onClick={() => void remove(server.name)}>
+                        <span className="ui-muted">{t('tools.mcpRemoveConfirm', { name: server.name })}</span>
+                        <button type="button" className="ui-button is-danger" onClick={() => void remove(server.name)}>
                           {t('tools.mcpRemove')}
                         </button>
-                        <button type="button" className="tools-button" onClick={() => setConfirmRemove(null)}>
+                        <button type="button" className="ui-button" onClick={() => setConfirmRemove(null)}>
                           {t('tools.cancel')}
                         </button>
                       </>
                     ) : (
                       <>
-                        <button type="button" className="tools-button" disabled={busy !== null} onClick={() => void test(server.name)}>
+                        <button type="button" className="ui-button" disabled={busy !== null} onClick={() => void test(server.name)}>
                           {busy === server.name ? <Spinner size={12} /> : null}
                           {t('tools.mcpTest')}
                         </button>
-                        <button type="button" className="tools-button" disabled={busy !== null} onClick={() => void toggle(server.name, !enabled)}>
+                        <button type="button" className="ui-button" disabled={busy !== null} onClick={() => void toggle(server.name, !enabled)}>
                           {enabled ? t('tools.mcpDisable') : t('tools.mcpEnable')}
                         </button>
-                        <button type="button" className="tools-button is-danger" disabled={busy !== null} onClick={() => setConfirmRemove(server.name)}>
+                        <button type="button" className="ui-button is-danger" disabled={busy !== null} onClick={() => setConfirmRemove(server.name)}>
                           {t('tools.mcpRemove')}
                         </button>
                       </>
                     )}
                   </div>
-                </li>
+                </ListRow>
               );
             })}
           </ul>

@@ -2,7 +2,8 @@ import { AlertTriangle, BookOpen, ChevronDown, ChevronRight, KeyRound, Play, Ref
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner, Switch } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/settings/parts';
+import { ListRow, Toggle } from '../../shell/ui/parts';
 import type { Notice } from './McpServers';
 import {
   buildPlatformUpdate,
@@ -23,7 +24,7 @@ import { mainText } from '../../shell/serviceText';
 function NoticeLine({ notice }: { notice: Notice | null }) {
   if (!notice) return null;
   return (
-    <p className={`tools-notice is-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
+    <p className={`ui-notice is-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
       {notice.text}
     </p>
   );
@@ -68,8 +69,8 @@ function GatewayControl({ reloadKey, onStarted }: { reloadKey: number; onStarted
   };
 
   return (
-    <div className="tools-panel" data-part="gateway-control">
-      <div className="tools-section-head">
+    <div className="ui-panel" data-part="gateway-control">
+      <div className="ui-section-head">
         <div className="tools-mcp-name">
           <strong>{t('gateway.status')}</strong>
           {running === null ? null : (
@@ -79,13 +80,13 @@ function GatewayControl({ reloadKey, onStarted }: { reloadKey: number; onStarted
           )}
         </div>
         {running === false ? (
-          <button type="button" className="tools-button" data-action="start-gateway" disabled={working} onClick={() => void start()}>
+          <button type="button" className="ui-button" data-action="start-gateway" disabled={working} onClick={() => void start()}>
             {working ? <Spinner size={12} /> : <Play size={13} aria-hidden="true" />}
             {working ? t('gateway.working') : t('common.start')}
           </button>
         ) : null}
       </div>
-      {readError ? <p className="tools-muted">{readError}</p> : null}
+      {readError ? <p className="ui-muted">{readError}</p> : null}
       <NoticeLine notice={notice} />
     </div>
   );
@@ -115,19 +116,19 @@ function ApiServerKeyStatus({ profile, reloadKey }: { profile: string; reloadKey
   }, [profile, reloadKey]);
 
   return (
-    <div className="tools-panel" data-part="api-server-key">
+    <div className="ui-panel" data-part="api-server-key">
       <div className="tools-mcp-name">
         <KeyRound size={14} aria-hidden="true" />
         <strong>{t('gateway.apiServerKey.title')}</strong>
         {configured === true ? <span className="tools-chip is-ok">{t('gateway.apiServerKey.configured')}</span> : null}
       </div>
-      <p className="tools-muted">{t('gateway.apiServerKey.purpose')}</p>
+      <p className="ui-muted">{t('gateway.apiServerKey.purpose')}</p>
       {configured === false ? (
-        <p className="tools-muted" data-key="missing">
+        <p className="ui-muted" data-key="missing">
           {t('gateway.apiServerKey.missing')}
         </p>
       ) : null}
-      {error ? <p className="tools-muted">{error}</p> : null}
+      {error ? <p className="ui-muted">{error}</p> : null}
     </div>
   );
 }
@@ -225,34 +226,34 @@ function PlatformCard({
 
   return (
     <li className="tools-platform" data-platform={row.id} data-state={state}>
-      <div className="tools-mcp-row">
+      <div className="ui-row">
         <button type="button" className="tools-platform-toggle" title={t('gateway.configure')} aria-expanded={open} onClick={() => setOpen(!open)}>
           {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
           <strong>{row.name}</strong>
         </button>
-        <div className="tools-actions">
+        <div className="ui-actions">
           <span className={`tools-chip is-state-${state}`}>{t(`gateway.states.${state}`)}</span>
           {dirty ? (
             <span className="tools-chip is-muted" title={t('gateway.unsavedTooltip')}>
               {t('gateway.unsaved')}
             </span>
           ) : null}
-          {row.state?.error && state === 'error' ? <span className="tools-muted tools-platform-error">{row.state.error}</span> : null}
+          {row.state?.error && state === 'error' ? <span className="ui-muted tools-platform-error">{row.state.error}</span> : null}
           <span title={!row.configured ? t('gateway.setupFirst') : undefined}>
-            <Switch checked={on} label={`${t('gateway.enablePlatform')}: ${row.name}`} onChange={(next) => (busy || !editable ? undefined : toggle(next))} />
+            <Toggle checked={on} label={`${t('gateway.enablePlatform')}: ${row.name}`} onChange={(next) => (busy || !editable ? undefined : toggle(next))} />
           </span>
         </div>
       </div>
       {open ? (
-        <div className="tools-panel tools-platform-body">
+        <div className="ui-panel tools-platform-body">
           <NoticeLine notice={notice} />
-          <div className="tools-section-head">
+          <div className="ui-section-head">
             <h4 className="tools-section-title">{t('gateway.keysSecrets')}</h4>
-            <div className="tools-actions">
+            <div className="ui-actions">
               {row.docsUrl ? (
                 <button
                   type="button"
-                  className="tools-button"
+                  className="ui-button"
                   title={t('gateway.docsTooltip')}
                   onClick={() => void callBridge((api) => api.openExternal(row.docsUrl)).catch((err) => setNotice({ kind: 'error', text: errorText(err) }))}
                 >
@@ -260,7 +261,7 @@ function PlatformCard({
                   {t('gateway.docs')}
                 </button>
               ) : null}
-              <button type="button" className="tools-button" title={t('gateway.testTooltip')} disabled={busy !== null} onClick={() => void test()}>
+              <button type="button" className="ui-button" title={t('gateway.testTooltip')} disabled={busy !== null} onClick={() => void test()}>
                 {busy === 'test' ? <Spinner size={12} /> : null}
                 {t('gateway.test')}
               </button>
@@ -270,7 +271,7 @@ function PlatformCard({
             const cleared = draft.cleared[field.key] === true;
             const inputId = `platform-${row.id}-${field.key}`;
             return (
-              <div key={field.key} className="tools-field" data-field={field.key}>
+              <div key={field.key} className="ui-field" data-field={field.key}>
                 <label htmlFor={inputId} className="tools-mcp-name">
                   <code>{field.key}</code>
                   {field.isSet ? (
@@ -278,17 +279,17 @@ function PlatformCard({
                   ) : field.required ? (
                     <span className="tools-chip is-muted">{t('gateway.states.needsSetup')}</span>
                   ) : (
-                    <span className="tools-muted">{t('common.optional')}</span>
+                    <span className="ui-muted">{t('common.optional')}</span>
                   )}
                   {cleared ? <span className="tools-chip is-muted">{t('gateway.clearedWhenSaved')}</span> : null}
                 </label>
-                <div className="tools-actions">
+                <div className="ui-actions">
                   {field.secret ? (
                     // uncontrolled, so that what is typed never becomes a value attribute in the page
                     <input
                       key={`${field.key}-${resets}`}
                       id={inputId}
-                      className="tools-input"
+                      className="ui-input"
                       type="password"
                       autoComplete="new-password"
                       spellCheck={false}
@@ -302,7 +303,7 @@ function PlatformCard({
                   ) : (
                     <input
                       id={inputId}
-                      className="tools-input"
+                      className="ui-input"
                       type="text"
                       autoComplete="off"
                       spellCheck={false}
@@ -317,7 +318,7 @@ function PlatformCard({
                   {field.secret && field.isSet && editable ? (
                     <button
                       type="button"
-                      className="tools-button"
+                      className="ui-button"
                       onClick={() => {
                         setResets((n) => n + 1);
                         setDraft((d) => {
@@ -338,46 +339,46 @@ function PlatformCard({
             );
           })}
           {hasOptional ? (
-            <button type="button" className="tools-button" aria-expanded={advanced} onClick={() => setAdvanced(!advanced)}>
+            <button type="button" className="ui-button" aria-expanded={advanced} onClick={() => setAdvanced(!advanced)}>
               {advanced ? t('gateway.advanced') : t('gateway.showAdvanced')}
             </button>
           ) : null}
           {view.toolsets.length ? (
             <>
               <h4 className="tools-section-title">{t('gateway.capabilities')}</h4>
-              <ul className="tools-toolset-list">
+              <ul className="ui-list tools-toolset-list">
                 {view.toolsets.map((toolset) => {
                   const checked = toolset.key in draft.toolsets ? draft.toolsets[toolset.key] : row.toolsets.includes(toolset.key);
                   const label = toolsetLabel(t, toolset);
                   return (
-                    <li key={toolset.key} className="tools-toolset" data-capability={toolset.key}>
+                    <ListRow key={toolset.key} data-capability={toolset.key}>
                       <div className="tools-toolset-text">
                         <span className="tools-toolset-label">
                           {label} {toolset.highRisk ? <span className="tools-chip is-danger">{t('gateway.highRisk')}</span> : null}
                         </span>
-                        {toolsetText(t, toolset, 'description') ? <span className="tools-muted">{toolsetText(t, toolset, 'description')}</span> : null}
+                        {toolsetText(t, toolset, 'description') ? <span className="ui-muted">{toolsetText(t, toolset, 'description')}</span> : null}
                       </div>
-                      <Switch checked={checked} label={label} onChange={(next) => (editable ? setToolset(toolset, next) : undefined)} />
-                    </li>
+                      <Toggle checked={checked} label={label} onChange={(next) => (editable ? setToolset(toolset, next) : undefined)} />
+                    </ListRow>
                   );
                 })}
               </ul>
             </>
           ) : null}
           {risky ? (
-            <div className="tools-notice is-error" role="alertdialog" aria-label={t('gateway.strongWarning')}>
+            <div className="ui-notice is-error" role="alertdialog" aria-label={t('gateway.strongWarning')}>
               <p className="tools-mcp-name">
                 <AlertTriangle size={14} aria-hidden="true" />
                 <strong>{t('gateway.strongWarning')}</strong>
               </p>
               <p>{t('gateway.riskDesc', { name: toolsetLabel(t, risky) })}</p>
-              <div className="tools-actions is-end">
-                <button type="button" className="tools-button" onClick={() => setRisky(null)}>
+              <div className="ui-actions is-end">
+                <button type="button" className="ui-button" onClick={() => setRisky(null)}>
                   {t('common.cancel')}
                 </button>
                 <button
                   type="button"
-                  className="tools-button is-danger"
+                  className="ui-button is-danger"
                   onClick={() => {
                     setDraft((d) => ({ ...d, toolsets: { ...d.toolsets, [risky.key]: true } }));
                     setRisky(null);
@@ -389,11 +390,11 @@ function PlatformCard({
             </div>
           ) : null}
           {editable ? (
-            <div className="tools-actions is-end">
-              <button type="button" className="tools-button" disabled={!dirty || busy !== null} onClick={resetDraft}>
+            <div className="ui-actions is-end">
+              <button type="button" className="ui-button" disabled={!dirty || busy !== null} onClick={resetDraft}>
                 {t('common.cancel')}
               </button>
-              <button type="button" className="tools-button is-primary" disabled={!dirty || busy !== null} onClick={() => void save()}>
+              <button type="button" className="ui-button is-primary" disabled={!dirty || busy !== null} onClick={() => void save()}>
                 {busy === 'save' ? <Spinner size={12} /> : null}
                 {t('common.save')}
               </button>
@@ -444,13 +445,13 @@ export function MessagingPlatforms({ profile }: { profile: string }) {
 
   return (
     <section className="tools-section" data-section="messaging">
-      <div className="tools-section-head">
+      <div className="ui-section-head">
         <div>
           <h3 className="tools-section-title">{t('gateway.messagingGateway')}</h3>
-          <p className="tools-muted">{t('gateway.subtitle')}</p>
+          <p className="ui-muted">{t('gateway.subtitle')}</p>
         </div>
-        <div className="tools-actions">
-          <button type="button" className="tools-button" title={t('gateway.refreshTooltip')} onClick={refresh}>
+        <div className="ui-actions">
+          <button type="button" className="ui-button" title={t('gateway.refreshTooltip')} onClick={refresh}>
             <RefreshCw size={13} aria-hidden="true" />
             {t('gateway.refresh')}
           </button>
@@ -465,29 +466,29 @@ export function MessagingPlatforms({ profile }: { profile: string }) {
       />
       <ApiServerKeyStatus profile={profile} reloadKey={keyReads} />
       <h4 className="tools-section-title">{t('gateway.platforms')}</h4>
-      <p className="tools-muted">{t('gateway.configHint')}</p>
+      <p className="ui-muted">{t('gateway.configHint')}</p>
       {loadError !== null && view === null ? (
         <div className="tools-unavailable">
-          <p className="tools-muted">{loadError}</p>
+          <p className="ui-muted">{loadError}</p>
         </div>
       ) : view === null ? (
         <Spinner />
       ) : (
         <>
-          {loadError !== null ? <p className="tools-muted">{loadError}</p> : null}
+          {loadError !== null ? <p className="ui-muted">{loadError}</p> : null}
           <label className="tools-search">
             <Search size={13} aria-hidden="true" />
             <input
               type="search"
-              className="tools-input"
+              className="ui-input"
               value={query}
               placeholder={t('gateway.searchPlaceholder')}
               aria-label={t('gateway.searchPlaceholder')}
               onChange={(e) => setQuery(e.target.value)}
             />
           </label>
-          {shown.length === 0 ? <p className="tools-muted">{t('gateway.emptyState')}</p> : null}
-          <ul className="tools-mcp-list">
+          {shown.length === 0 ? <p className="ui-muted">{t('gateway.emptyState')}</p> : null}
+          <ul className="ui-list">
             {shown.map((row) => (
               <PlatformCard key={row.id} row={row} view={view} profile={profile} onSaved={load} />
             ))}

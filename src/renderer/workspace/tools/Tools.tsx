@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ToolsetRow } from '../../../bridge/records';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner, Switch } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/settings/parts';
+import { ListRow, Toggle } from '../../shell/ui/parts';
 import '../../shell/settings/settings.css';
 import { Skills } from '../skills/Skills';
 import { McpServers } from './McpServers';
@@ -59,27 +60,27 @@ function Toolsets({ profile }: { profile: string }) {
   return (
     <section className="tools-section" data-section="toolsets">
       {error ? (
-        <p className="tools-notice is-error" role="alert">
+        <p className="ui-notice is-error" role="alert">
           {error}
         </p>
       ) : null}
       {rows === null ? (
         error ? null : <Spinner />
       ) : rows.length === 0 ? (
-        <p className="tools-muted">{t('memory.noToolsetsFound')}</p>
+        <p className="ui-muted">{t('memory.noToolsetsFound')}</p>
       ) : (
-        <ul className="tools-toolset-list">
+        <ul className="ui-list tools-toolset-list">
           {rows.map((row) => {
             const label = toolsetText(t, row.key, 'label') ?? row.key;
             const description = toolsetText(t, row.key, 'description');
             return (
-              <li key={row.key} className="tools-toolset" data-toolset={row.key} aria-busy={pending === row.key}>
+              <ListRow key={row.key} data-toolset={row.key} aria-busy={pending === row.key}>
                 <div className="tools-toolset-text">
                   <span className="tools-toolset-label">{label}</span>
-                  {description ? <span className="tools-muted">{description}</span> : <code className="tools-muted">{row.key}</code>}
+                  {description ? <span className="ui-muted">{description}</span> : <code className="ui-muted">{row.key}</code>}
                 </div>
-                <Switch checked={row.enabled} label={label} onChange={(next) => void toggle(row.key, next)} />
-              </li>
+                <Toggle checked={row.enabled} label={label} onChange={(next) => void toggle(row.key, next)} />
+              </ListRow>
             );
           })}
         </ul>
@@ -106,14 +107,14 @@ export function Tools({
 }) {
   const { t } = useI18n();
   return (
-    <div className="tools-screen">
+    <div className="ui-screen tools-screen">
       <header className="tools-header">
-        <h2 className="tools-title">{t('tools.title')}</h2>
-        <p className="tools-muted">{t('tools.subtitle')}</p>
+        <h2 className="ui-screen-title">{t('tools.title')}</h2>
+        <p className="ui-muted">{t('tools.subtitle')}</p>
       </header>
       {showPlatformToolsets ? <Toolsets profile={profile} /> : null}
       <section className="tools-section" data-section="skills">
-        <div className="tools-section-head">
+        <div className="ui-section-head">
           <h3 className="tools-section-title">{t('navigation.skills')}</h3>
         </div>
         <Skills profile={profile} embedded onBrowse={onBrowseSkills} />

@@ -4,7 +4,8 @@ import { useI18n } from '../../i18n';
 import { callBridge, errorText } from '../bridge';
 import { ConfigHealth } from '../ConfigHealth';
 import { HelpLinks } from './CommunityPane';
-import { Meta, MetaIcon, MetaLogo, ResultLine, Spinner, StatusBadge, Switch } from '../parts';
+import { Meta, MetaIcon, MetaLogo, ResultLine, Spinner, StatusBadge } from '../parts';
+import { Toggle } from '../../ui/parts';
 import { useSettings, type DesktopUpdateState } from '../useSettingsData';
 import openaiLogo from '../assets/openai.svg';
 import pythonLogo from '../assets/python.svg';
@@ -216,7 +217,7 @@ function DesktopCard() {
           </div>
           <p className="settings-row-hint">{t('settings.autoUpgradeDesktopHint')}</p>
         </div>
-        <Switch checked={d.autoUpgradeEnabled} onChange={d.handleAutoUpgradeChange} label={t('settings.autoUpgradeDesktop')} />
+        <Toggle checked={d.autoUpgradeEnabled} onChange={d.handleAutoUpgradeChange} label={t('settings.autoUpgradeDesktop')} />
       </div>
     </section>
   );

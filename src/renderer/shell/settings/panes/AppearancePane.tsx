@@ -5,7 +5,8 @@ import { useI18n, type Translate } from '../../i18n';
 import { readStorage, writeStorage } from '../../storage';
 import { GPU_MODES, THEMES, SYSTEM_THEME, useTheme } from '../../theme';
 import { callBridge } from '../bridge';
-import { PaneHeader, ResultLine, Switch } from '../parts';
+import { PaneHeader, ResultLine } from '../parts';
+import { Toggle } from '../../ui/parts';
 
 type GpuMode = (typeof GPU_MODES)[number]['value'];
 
@@ -163,7 +164,7 @@ export function AppearancePane() {
           <div className="settings-row-title">{t('settings.roundedCorners.label')}</div>
           <p className="settings-row-hint">{t('settings.roundedCorners.hint')}</p>
         </div>
-        <Switch checked={rounded} onChange={setRounded} label={t('settings.roundedCorners.label')} />
+        <Toggle checked={rounded} onChange={setRounded} label={t('settings.roundedCorners.label')} />
       </div>
       <div className="settings-field">
         <span className="settings-field-label">{t('settings.font.label')}</span>

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { ANALYTICS_CONSENT_KEY } from '../../analytics';
 import { useI18n } from '../../i18n';
 import { readStorage, writeStorage } from '../../storage';
-import { PaneHeader, Switch } from '../parts';
+import { PaneHeader } from '../parts';
+import { Toggle } from '../../ui/parts';
 
 const DISCLOSURE_KEYS = [
   'settings.analytics.disclosure.uuid',
@@ -27,7 +28,7 @@ export function PrivacyPane() {
           <div className="settings-row-title">{t('settings.analytics.label')}</div>
           <p className="settings-row-hint">{t('settings.analytics.hint')}</p>
         </div>
-        <Switch checked={enabled} onChange={change} label={t('settings.analytics.label')} />
+        <Toggle checked={enabled} onChange={change} label={t('settings.analytics.label')} />
       </div>
       <ul className="settings-disclosure">
         {DISCLOSURE_KEYS.map((key) => (
