@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { freePort, startApp, REPO_ROOT, type RunningApp } from './harness';
 
@@ -46,7 +45,7 @@ describe.runIf(canRun)('the legacy chat road from the page', () => {
 
   afterAll(async () => {
     await app?.stop();
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 

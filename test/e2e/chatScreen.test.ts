@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { startApp, REPO_ROOT, waitFor, type RunningApp } from './harness';
 
@@ -21,7 +20,7 @@ describe.runIf(canRun)('the Chat screen against the fake agent', () => {
 
   afterAll(async () => {
     await app?.stop();
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 

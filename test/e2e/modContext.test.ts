@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { freePort, REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
@@ -57,7 +56,7 @@ describe.runIf(canRun)('a local mod page in the real app', () => {
 
   afterAll(async () => {
     await app?.stop();
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 

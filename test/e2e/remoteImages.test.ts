@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { StateDbFixture } from '../peers/agent/stateDb';
 import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
@@ -36,7 +35,7 @@ describe.runIf(canRun)('remote images in a stored reply', () => {
 
   afterAll(async () => {
     await app?.stop();
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 

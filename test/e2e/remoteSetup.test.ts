@@ -14,7 +14,6 @@ import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/rem
 import { sshdUnavailableReason, startSshd, type SshdPeer } from '../peers/sshd/sshdPeer';
 import { stopRemoteChildren } from '../main/remote/sshFixture';
 import { StateDbFixture } from '../peers/agent/stateDb';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -319,7 +318,7 @@ describe.runIf(canRun && !sshSkip)('a chat over SSH, then back on this computer'
 
   afterAll(async () => {
     await app?.stop().catch(() => undefined);
-    for (const call of local?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    local?.stopProcesses();
     if (remote) stopRemoteChildren(remote.homeDir);
     await sshd?.stop();
     remote?.cleanup();

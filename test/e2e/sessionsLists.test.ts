@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { StateDbFixture, readStateDb } from '../peers/agent/stateDb';
 import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
@@ -30,7 +29,7 @@ describe.runIf(canRun)('stored sessions in the sidebar and the Sessions screen',
 
   afterAll(async () => {
     await app?.stop();
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { readStateDb } from '../peers/agent/stateDb';
 import { freePort, REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
@@ -17,7 +16,7 @@ describe.runIf(canRun)('a chat whose agent dies mid-reply', () => {
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.stop().catch(() => undefined);
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 
@@ -55,7 +54,7 @@ describe.runIf(canRun)('the office one-chat window with an agent that is not the
   afterAll(async () => {
     await app?.stop().catch(() => undefined);
     gateway?.kill('SIGTERM');
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
   });
 

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { startApp, REPO_ROOT, waitFor, type RunningApp } from './harness';
 
@@ -27,7 +26,7 @@ describe.runIf(canRun)('the worktree panel in the real app', () => {
 
   afterAll(async () => {
     await app?.stop();
-    for (const call of kit?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit?.stopProcesses();
     kit?.cleanup();
     fs.rmSync(folder, { recursive: true, force: true });
   });

@@ -164,7 +164,7 @@ afterEach(async () => {
   resetAllTuiGatewayClients();
   setManagedRuntimeActiveProbe(null);
   await stopGateway(undefined, 2_000, rt).catch(() => undefined);
-  for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+  kit.stopProcesses();
   kit.cleanup();
 });
 

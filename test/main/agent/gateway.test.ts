@@ -97,7 +97,7 @@ afterEach(async () => {
   for (const p of ['default', 'work']) await stopGateway(p, 2_000, rt).catch(() => undefined);
   for (const c of strays) c.kill('SIGKILL');
   strays.clear();
-  for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+  kit.stopProcesses();
   kit.cleanup();
 });
 

@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeAgentHome, type AgentHomeKit, type MakeAgentHomeOptions } from './makeAgentHome';
 
 // The fake itself must keep CONTRACT.md, or every test built on it proves nothing.
@@ -67,5 +67,27 @@ describe('fake agent contract', () => {
     const k = kit({ scenario: { commands: { '*': { fault: 'exit_early', exit_code: 9 }, 'profile list': { fault: 'ok' } } } });
     expect(run(k, ['profile', 'list']).status).toBe(0);
     expect(run(k, ['doctor']).status).toBe(9);
+  });
+});
+
+describe('stopping what a kit started', () => {
+  it("kills the kit's own hung agent and no process without the kit's mark", async () => {
+    const k = kit({ scenario: { commands: { doctor: { fault: 'hang', hang_seconds: 60 } } } });
+    const hung = spawn(k.launcher!, ['doctor'], { env: k.env, stdio: 'ignore' });
+    const hungGone = new Promise((resolve) => hung.once('exit', (_code, signal) => resolve(signal)));
+    await vi.waitFor(() => expect(k.calls()).toHaveLength(1), { timeout: 20_000 });
+    // a process of someone else, as a finished call's pid would be once the pids come round
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const otherGone = new Promise((resolve) => other.once('exit', (_code, signal) => resolve(signal)));
+    try {
+      k.stopProcesses();
+      expect(await hungGone).toBe('SIGKILL');
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+      expect(() => process.kill(other.pid!, 0)).not.toThrow();
+    } finally {
+      other.kill('SIGKILL');
+      await otherGone;
+    }
   });
 });

@@ -96,6 +96,13 @@ export interface AgentHomeKit {
   setScenario(scenario: FakeScenario): void;
   calls(): FakeCall[];
   clearCalls(): void;
+  /**
+   * Kills every process of this kit's agent that still runs (a gateway, a hung command),
+   * found by the kit's own mark in its environment. A recorded pid alone is not enough:
+   * on a busy machine pids come round again within minutes, and the pid of a finished
+   * call may by then belong to anyone's process.
+   */
+  stopProcesses(): void;
   cleanup(): void;
 }
 
@@ -245,6 +252,18 @@ export function makeAgentHome(options: MakeAgentHomeOptions = {}): AgentHomeKit 
     },
     clearCalls() {
       fs.rmSync(callsFile, { force: true });
+    },
+    stopProcesses() {
+      if (!fs.existsSync('/proc/self/environ')) return;
+      const mark = Buffer.from(`VODOZE_FAKE_KIT=${kitDir}\0`);
+      for (const entry of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+        try {
+          if (fs.readFileSync(`/proc/${entry}/environ`).includes(mark)) process.kill(Number(entry), 'SIGKILL');
+        } catch {
+          // gone meanwhile, or not ours to read
+        }
+      }
     },
     cleanup() {
       fs.rmSync(root, { recursive: true, force: true });

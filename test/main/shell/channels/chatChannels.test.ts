@@ -8,7 +8,6 @@ import { invalidateApiCacheFor, stopGateway, stopHealthPolling } from '../../../
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
 import { resetAllTuiGatewayClients } from '../../../../src/main/agent/tuiGatewayClient';
 import type { Notifier } from '../../../../src/main/platform/desktop';
-import { isProcessAlive } from '../../../../src/main/platform/processes';
 import type { BrowserWindowLike, WebContentsLike } from '../../../../src/main/platform/types';
 import {
   MANAGED_CHAT_REFUSAL,
@@ -537,7 +536,7 @@ describe('send-message through the real chat engine and the fake agent', () => {
     stopHealthPolling();
     resetAllTuiGatewayClients();
     await stopGateway(undefined, 2_000, rt).catch(() => undefined);
-    for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit.stopProcesses();
     kit.cleanup();
   });
 

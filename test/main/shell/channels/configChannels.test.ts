@@ -196,7 +196,7 @@ describe('gateway restarts after settings changes', () => {
     clearEnvCache();
   });
   afterAll(() => {
-    for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit.stopProcesses();
     kit.cleanup();
   });
 
@@ -254,7 +254,7 @@ describe('the gateway-stream client after a change', () => {
   });
   afterEach(async () => {
     resetAllTuiGatewayClients();
-    for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit.stopProcesses();
     kit.cleanup();
   });
 

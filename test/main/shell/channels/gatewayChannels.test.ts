@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWorkspaceSessionTarget, setConnectionConfig, getConnectionConfig } from '../../../../src/main/agent/connectionConfig';
 import { stopAllDashboards } from '../../../../src/main/agent/dashboards';
 import { isGatewayRunning, stopGateway, stopHealthPolling } from '../../../../src/main/agent/gateway';
-import { isProcessAlive } from '../../../../src/main/platform/processes';
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
 import { REMOTE_GATEWAY_REFUSAL, registerGatewayChannels } from '../../../../src/main/shell/channels/gatewayChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
@@ -26,7 +25,7 @@ afterEach(async () => {
   stopHealthPolling();
   stopAllDashboards();
   await stopGateway(undefined, 2_000, rt).catch(() => undefined);
-  for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+  kit.stopProcesses();
   setWorkspaceSessionTarget(null);
   kit.cleanup();
 });

@@ -5,7 +5,6 @@ import { getConnectionConfig, setConnectionConfig, setWorkspaceSessionTarget } f
 import { clearEnvCache } from '../../../../src/main/agent/envFile';
 import { restartGateway, startGateway, stopGateway, stopHealthPolling } from '../../../../src/main/agent/gateway';
 import { computeAgentRuntime, type AgentRuntime } from '../../../../src/main/agent/runtime';
-import { isProcessAlive } from '../../../../src/main/platform/processes';
 import { registerMemoryProviderChannels } from '../../../../src/main/shell/channels/memoryProviderChannels';
 import { registerMessagingChannels } from '../../../../src/main/shell/channels/messagingChannels';
 import { makeAgentHome, type AgentHomeKit } from '../../../peers/agent/makeAgentHome';
@@ -123,7 +122,7 @@ describe('messaging platforms with the gateway running', () => {
     kit.clearCalls();
   });
   afterAll(() => {
-    for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+    kit.stopProcesses();
     kit.cleanup();
   });
 

@@ -32,7 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   stopHealthPolling();
   for (const p of ['default', 'work', 'fresh']) await stopGateway(p, 2_000, rt).catch(() => undefined);
-  for (const call of kit.calls()) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
+  kit.stopProcesses();
   setWorkspaceSessionTarget(null);
   kit.cleanup();
 });

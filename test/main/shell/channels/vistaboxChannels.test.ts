@@ -150,13 +150,7 @@ describe('office stack start against the local agent', () => {
     } finally {
       stopAll(rt);
       await stopGateway(undefined, 5_000, rt).catch(() => undefined);
-      for (const call of kit.calls()) {
-        try {
-          process.kill(call.pid, 'SIGKILL');
-        } catch {
-          // gone
-        }
-      }
+      kit.stopProcesses();
       await new Promise((r) => setTimeout(r, 300));
       kit.cleanup();
     }
