@@ -3,6 +3,7 @@ import type { MemoryReadResult } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { capacityPercent, capacityText, capacityTone } from './capacity';
 import { charsUnit } from './MemoryProfile';
+import { Card } from '../../shell/ui/parts';
 
 const TONE_COLOUR = {
   success: 'var(--success)',
@@ -42,22 +43,22 @@ export function CapacityCards({ data }: { data: MemoryReadResult }) {
   const { t } = useI18n();
   return (
     <div className="memory-cards">
-      <section className="memory-card" data-card="memory">
+      <Card as="section" className="memory-card" data-card="memory">
         <h3 className="memory-card-title">
           <Database size={15} aria-hidden="true" />
           <span>{t('memory.agentMemory')}</span>
         </h3>
         <CapacityBar used={data.memory.charCount} limit={data.memory.charLimit} name={t('memory.agentMemory')} />
         <p className="memory-card-foot">{`${data.memory.entries.length} ${t('memory.memories')}`}</p>
-      </section>
-      <section className="memory-card" data-card="user">
+      </Card>
+      <Card as="section" className="memory-card" data-card="user">
         <h3 className="memory-card-title">
           <User size={15} aria-hidden="true" />
           <span>{t('memory.userProfile')}</span>
         </h3>
         <CapacityBar used={data.user.charCount} limit={data.user.charLimit} name={t('memory.userProfile')} />
         <p className="memory-card-foot">{`${data.stats.totalSessions} ${t('memory.sessions')}`}</p>
-      </section>
+      </Card>
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { MemoryTabs, type MemoryTab } from './MemoryTabs';
 import { rejectionText } from './results';
 import { Soul } from './Soul';
 import './memory.css';
+import { Notice } from '../../shell/ui/parts';
 
 function configText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -68,16 +69,16 @@ export function Memory({ profile }: { profile: string }) {
 
   if (loading || !data) {
     return (
-      <div className="memory-screen">
-        <header className="memory-header">
-          <h2 className="memory-title">{t('memory.title')}</h2>
+      <div className="ui-screen">
+        <header className="ui-screen-head">
+          <h2 className="ui-screen-title">{t('memory.title')}</h2>
         </header>
         {!loading && loadError ? (
           <div className="memory-load-failed">
-            <p className="memory-error" role="alert">
+            <Notice tone="error">
               {loadError}
-            </p>
-            <button type="button" className="memory-button" onClick={() => void load(true)}>
+            </Notice>
+            <button type="button" className="ui-button memory-button" onClick={() => void load(true)}>
               <RefreshCw size={13} aria-hidden="true" />
               {t('common.refresh')}
             </button>
@@ -92,11 +93,11 @@ export function Memory({ profile }: { profile: string }) {
   }
 
   return (
-    <div className="memory-screen">
-      <header className="memory-header">
+    <div className="ui-screen">
+      <header className="ui-screen-head">
         <div>
-          <h2 className="memory-title">{t('memory.title')}</h2>
-          <p className="memory-muted">{t('memory.subtitle')}</p>
+          <h2 className="ui-screen-title">{t('memory.title')}</h2>
+          <p className="ui-muted memory-muted">{t('memory.subtitle')}</p>
         </div>
         <button
           type="button"
@@ -109,9 +110,9 @@ export function Memory({ profile }: { profile: string }) {
         </button>
       </header>
       {loadError ? (
-        <p className="memory-error" role="alert">
+        <Notice tone="error">
           {loadError}
-        </p>
+        </Notice>
       ) : null}
       <CapacityCards data={data} />
       <MemoryTabs activeTab={tab} onTabChange={setTab} />

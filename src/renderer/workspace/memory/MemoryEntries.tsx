@@ -6,6 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { failureText, rejectionText } from './results';
+import { Notice } from '../../shell/ui/parts';
 
 type Editing = { kind: 'add' } | { kind: 'edit'; index: number } | null;
 
@@ -93,12 +94,12 @@ export function MemoryEntries({
         onChange={(e) => setDraft(e.target.value)}
       />
       <div className="memory-entry-editor-foot">
-        <span className="memory-muted">{t('memory.chars', { count: draft.length })}</span>
+        <span className="ui-muted memory-muted">{t('memory.chars', { count: draft.length })}</span>
         <div className="memory-actions">
-          <button type="button" className="memory-button" onClick={cancel} disabled={busy}>
+          <button type="button" className="ui-button memory-button" onClick={cancel} disabled={busy}>
             {t('memory.cancel')}
           </button>
-          <button type="button" className="memory-button is-primary" onClick={save} disabled={busy || !draft.trim()}>
+          <button type="button" className="ui-button memory-button is-primary" onClick={save} disabled={busy || !draft.trim()}>
             {busy ? <Spinner size={12} /> : null}
             {t('memory.save')}
           </button>
@@ -110,22 +111,22 @@ export function MemoryEntries({
   return (
     <div className="memory-entries">
       <div className="memory-section-head">
-        <span className="memory-muted">{t('memory.entries', { count: entries.length })}</span>
-        <button type="button" className="memory-button is-primary" onClick={startAdd} disabled={busy || editing?.kind === 'add'}>
+        <span className="ui-muted memory-muted">{t('memory.entries', { count: entries.length })}</span>
+        <button type="button" className="ui-button memory-button is-primary" onClick={startAdd} disabled={busy || editing?.kind === 'add'}>
           <Plus size={14} aria-hidden="true" />
           {t('memory.addMemory')}
         </button>
       </div>
       {error ? (
-        <p className="memory-error" role="alert">
+        <Notice tone="error">
           {error}
-        </p>
+        </Notice>
       ) : null}
       {editing?.kind === 'add' ? editor : null}
       {entries.length === 0 && editing?.kind !== 'add' ? (
         <div className="memory-empty">
           <p>{exists ? t('memory.noMemoryEntries') : t('memory.noMemoriesYet')}</p>
-          <p className="memory-muted">{t('memory.addManuallyHint')}</p>
+          <p className="ui-muted memory-muted">{t('memory.addManuallyHint')}</p>
         </div>
       ) : null}
       <ol className="memory-entry-list">
@@ -140,10 +141,10 @@ export function MemoryEntries({
                   {confirmIndex === entry.index ? (
                     <span className="memory-confirm">
                       <span>{t('memory.deleteConfirm')}</span>
-                      <button type="button" className="memory-button is-danger" disabled={busy} onClick={() => remove(entry.index)}>
+                      <button type="button" className="ui-button memory-button is-danger" disabled={busy} onClick={() => remove(entry.index)}>
                         {t('memory.yes')}
                       </button>
-                      <button type="button" className="memory-button" disabled={busy} onClick={() => setConfirmIndex(null)}>
+                      <button type="button" className="ui-button memory-button" disabled={busy} onClick={() => setConfirmIndex(null)}>
                         {t('memory.no')}
                       </button>
                     </span>

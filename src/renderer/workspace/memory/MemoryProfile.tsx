@@ -3,6 +3,7 @@ import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { failureText, rejectionText } from './results';
+import { Notice } from '../../shell/ui/parts';
 
 export const SAVED_MARK_MS = 2000;
 
@@ -65,7 +66,7 @@ export function MemoryProfile({
   return (
     <div className="memory-profile">
       <div className="memory-section-head">
-        <p className="memory-muted">{t('memory.userProfileHint')}</p>
+        <p className="ui-muted memory-muted">{t('memory.userProfileHint')}</p>
         {saved ? (
           <span className="memory-saved" role="status">
             {t('common.saved')}
@@ -73,9 +74,9 @@ export function MemoryProfile({
         ) : null}
       </div>
       {error ? (
-        <p className="memory-error" role="alert">
+        <Notice tone="error">
           {error}
-        </p>
+        </Notice>
       ) : null}
       <textarea
         className="memory-textarea"
@@ -89,11 +90,11 @@ export function MemoryProfile({
         }}
       />
       <div className="memory-profile-foot">
-        <span className="memory-muted" data-testid="profile-count">
+        <span className="ui-muted memory-muted" data-testid="profile-count">
           {`${t('memory.chars', { count: text.length })} / ${charLimit} ${charsUnit(t('memory.chars', { count: 1 }))}`}
         </span>
         {edited ? (
-          <button type="button" className="memory-button is-primary" disabled={saving} onClick={() => void save()}>
+          <button type="button" className="ui-button memory-button is-primary" disabled={saving} onClick={() => void save()}>
             {saving ? <Spinner size={12} /> : null}
             {t('memory.saveProfile')}
           </button>

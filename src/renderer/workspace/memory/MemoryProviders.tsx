@@ -6,6 +6,7 @@ import { callBridge } from '../../shell/settings/bridge';
 import { MarkupText } from '../../shell/settings/markup';
 import { rejectionText } from './results';
 import { SAVED_MARK_MS } from './MemoryProfile';
+import { Notice } from '../../shell/ui/parts';
 
 /** Web applications of the providers that have one. */
 export const PROVIDER_URLS: Readonly<Record<string, string>> = Object.freeze({
@@ -69,7 +70,7 @@ function EnvField({ name, profile }: { name: string; profile: string }) {
         onBlur={() => void commit()}
       />
       {error ? (
-        <span className="memory-error" role="alert">
+        <span className="ui-notice is-error" role="alert">
           {error}
         </span>
       ) : null}
@@ -118,7 +119,7 @@ export function MemoryProviders({
 
   return (
     <div className="memory-providers">
-      <p className="memory-muted memory-providers-hint">
+      <p className="ui-muted memory-muted memory-providers-hint">
         {t('memory.providersHint')}{' '}
         {configured ? (
           <MarkupText t={t} k="memory.providersHintActive" values={{ provider: configured }} />
@@ -127,9 +128,9 @@ export function MemoryProviders({
         )}
       </p>
       {error ? (
-        <p className="memory-error" role="alert">
+        <Notice tone="error">
           {error}
-        </p>
+        </Notice>
       ) : null}
       {loadError ? (
         <p className="memory-notice" role="status">
@@ -165,14 +166,14 @@ export function MemoryProviders({
                   <span className="memory-spacer" />
                   <button
                     type="button"
-                    className={row.active ? 'memory-button' : 'memory-button is-primary'}
+                    className={row.active ? 'ui-button memory-button' : 'ui-button memory-button is-primary'}
                     disabled={busy !== null}
                     onClick={() => void choose(row.active ? '' : row.name)}
                   >
                     {row.active ? t('memory.deactivate') : busy === row.name ? t('memory.activating') : t('memory.activate')}
                   </button>
                 </div>
-                <p className="memory-muted">{t(row.description)}</p>
+                <p className="ui-muted memory-muted">{t(row.description)}</p>
                 {row.envVars.length > 0 ? (
                   <div className="memory-env-fields">
                     {row.envVars.map((name) => (

@@ -5,6 +5,7 @@ import { callBridge } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/settings/parts';
 import { rejectionText } from './results';
 import { SAVED_MARK_MS } from './MemoryProfile';
+import { Notice } from '../../shell/ui/parts';
 
 /** The profile's SOUL.md, which the agent reloads for every conversation. */
 export function Soul({ profile }: { profile: string }) {
@@ -90,22 +91,22 @@ export function Soul({ profile }: { profile: string }) {
       <div className="memory-section-head">
         <div>
           <h3 className="memory-section-title">{t('soul.title')}</h3>
-          <p className="memory-muted">{t('soul.subtitle')}</p>
+          <p className="ui-muted memory-muted">{t('soul.subtitle')}</p>
         </div>
         {confirmReset ? (
           <span className="memory-confirm" role="group">
             <span>{t('soul.resetConfirm')}</span>
-            <button type="button" className="memory-button is-danger" onClick={() => void reset()}>
+            <button type="button" className="ui-button memory-button is-danger" onClick={() => void reset()}>
               {t('soul.reset')}
             </button>
-            <button type="button" className="memory-button" onClick={() => setConfirmReset(false)}>
+            <button type="button" className="ui-button memory-button" onClick={() => setConfirmReset(false)}>
               {t('memory.cancel')}
             </button>
           </span>
         ) : (
           <button
             type="button"
-            className="memory-button"
+            className="ui-button memory-button"
             title={t('soul.resetTitle')}
             disabled={busy || text === null}
             onClick={() => setConfirmReset(true)}
@@ -115,7 +116,7 @@ export function Soul({ profile }: { profile: string }) {
           </button>
         )}
       </div>
-      <p className="memory-muted">
+      <p className="ui-muted memory-muted">
         {t('soul.hint')}
         {saved ? (
           <span className="memory-saved" role="status">
@@ -125,9 +126,9 @@ export function Soul({ profile }: { profile: string }) {
         ) : null}
       </p>
       {error ? (
-        <p className="memory-error" role="alert">
+        <Notice tone="error">
           {error}
-        </p>
+        </Notice>
       ) : null}
       {loadError ? (
         <p className="memory-notice" role="status">
@@ -150,7 +151,7 @@ export function Soul({ profile }: { profile: string }) {
           />
           <div className="memory-profile-foot">
             <span />
-            <button type="button" className="memory-button is-primary" disabled={busy || !edited} onClick={() => void save()}>
+            <button type="button" className="ui-button memory-button is-primary" disabled={busy || !edited} onClick={() => void save()}>
               {busy ? <Spinner size={12} /> : null}
               {t('memory.save')}
             </button>
