@@ -173,7 +173,7 @@ export function ConfigHealth({ profile }: { profile?: string }) {
                 </div>
               ) : null}
               {outcome ? (
-                <p className={`settings-result is-${outcome.ok ? 'success' : 'error'}`} data-result={outcome.ok ? 'success' : 'error'}>
+                <p className={`ui-notice settings-result is-${outcome.ok ? 'success' : 'error'}`} data-result={outcome.ok ? 'success' : 'error'}>
                   {mainText(outcome.message, t, t(outcome.ok ? 'diagnose.fix.success' : 'diagnose.fix.failure'))}
                 </p>
               ) : null}

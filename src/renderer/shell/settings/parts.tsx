@@ -2,6 +2,7 @@
 import { LoaderCircle, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ResultType } from './useSettingsData';
+import { Notice } from '../ui/parts';
 
 /** One cell of a card's grid: icon and label, then the value or a placeholder while loading. */
 export function Meta({
@@ -46,9 +47,9 @@ export function ResultLine({ text, type }: { text: string; type: ResultType | nu
   if (!text) return null;
   const kind = type === 'success' ? 'success' : 'error';
   return (
-    <p className={`settings-result is-${kind}`} data-result={kind} role={kind === 'error' ? 'alert' : 'status'}>
+    <Notice tone={kind} className="settings-result" data-result={kind}>
       {text}
-    </p>
+    </Notice>
   );
 }
 

@@ -33,9 +33,9 @@ export function Field({ label, className, children }: { label: ReactNode; classN
 }
 
 /** An outcome line. An error is announced at once, a success politely. */
-export function Notice({ tone, className, children }: { tone: 'error' | 'success'; className?: string; children: ReactNode }) {
+export function Notice({ tone, className, children, ...rest }: HTMLAttributes<HTMLParagraphElement> & { tone: 'error' | 'success' }) {
   return (
-    <p className={join('ui-notice', `is-${tone}`, className)} role={tone === 'error' ? 'alert' : 'status'} data-notice={tone}>
+    <p className={join('ui-notice', `is-${tone}`, className)} role={tone === 'error' ? 'alert' : 'status'} data-notice={tone} {...rest}>
       {children}
     </p>
   );

@@ -382,7 +382,7 @@ export function AccountPane() {
       ) : null}
 
       {error ? (
-        <p className="settings-result is-error" role="alert" data-result="error">
+        <p className="ui-notice settings-result is-error" role="alert" data-result="error">
           {error}
         </p>
       ) : null}

@@ -151,7 +151,7 @@ export function ConnectionPane() {
         </div>
       </div>
       {errorKey ? (
-        <p className="settings-result is-error" role="alert" data-result="error">
+        <p className="ui-notice settings-result is-error" role="alert" data-result="error">
           {t(errorKey)}
         </p>
       ) : null}

@@ -256,7 +256,7 @@ function RemoteServerForm({ config, disabled, onSaved }: { config: PublicConnect
         </button>
       </div>
       {running === 'test' ? (
-        <p className="settings-result" role="status" data-result="running">
+        <p className="ui-notice settings-result" role="status" data-result="running">
           {t('settings.connection.testing', { target: host })}
         </p>
       ) : null}
@@ -339,7 +339,7 @@ function SshForm({ config, disabled, onSaved }: { config: PublicConnectionConfig
         </button>
       </div>
       {running === 'test' ? (
-        <p className="settings-result" role="status" data-result="running">
+        <p className="ui-notice settings-result" role="status" data-result="running">
           {t('settings.connection.testing', { target })}
         </p>
       ) : null}
@@ -399,7 +399,7 @@ function RemoteProfile({ target }: { target: string }) {
         )}
       </Field>
       {error ? (
-        <p className="settings-result is-error" role="alert" data-result="error">
+        <p className="ui-notice settings-result is-error" role="alert" data-result="error">
           {t('settings.connection.sshProfileFailed', { target, error })}{' '}
           <button type="button" className="link-btn" onClick={load}>
             {t('common.retry')}
