@@ -21,6 +21,7 @@ import { Models } from './models/Models';
 import { useMainModelPicker } from './models/MainModelPicker';
 import { OAuthLoginModal } from './OAuthLoginModal';
 import { ProviderKeysSection } from './ProviderKeysSection';
+import '../shell/ui/ui.css';
 import './providers.css';
 
 export const ENV_SAVE_DELAY_MS = 400;
@@ -356,7 +357,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
             type="button"
             role="tab"
             aria-selected={activeTab === id}
-            className={activeTab === id ? 'providers-tab is-active' : 'providers-tab'}
+            className={activeTab === id ? 'ui-tab providers-tab is-active' : 'ui-tab providers-tab'}
             onClick={() => setActiveTab(id)}
           >
             <Icon size={15} aria-hidden="true" />

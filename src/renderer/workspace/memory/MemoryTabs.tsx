@@ -21,7 +21,7 @@ export function MemoryTabs({ activeTab, onTabChange }: { activeTab: MemoryTab; o
           role="tab"
           data-tab={tab}
           aria-selected={tab === activeTab}
-          className={tab === activeTab ? 'memory-tab is-active' : 'memory-tab'}
+          className={tab === activeTab ? 'ui-tab memory-tab is-active' : 'ui-tab memory-tab'}
           onClick={() => onTabChange(tab)}
         >
           <Icon size={14} aria-hidden="true" />
