@@ -232,6 +232,14 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
     };
   }, []);
 
+  // The rows the list measures after it opened change its height with no
+  // element of ours resizing (and the observer above may have started before
+  // the list drew anything), so its own height notice is followed as well.
+  const followEnd = useCallback(() => {
+    const scroller = scrollerRef.current;
+    if (scroller && stickRef.current) scroller.scrollTop = scroller.scrollHeight;
+  }, []);
+
   // A message the user just sent brings the view back to the end wherever it
   // was (set before the list is laid out, so the observer below follows it).
   useLayoutEffect(() => {
@@ -255,6 +263,7 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
       itemContent={Row}
       components={LIST_COMPONENTS}
       scrollerRef={setScroller}
+      totalListHeightChanged={followEnd}
       atBottomThreshold={STICK_THRESHOLD_PX}
       initialScrollTop={OPEN_AT_END_PX}
       increaseViewportBy={OVERSCAN_PX}
