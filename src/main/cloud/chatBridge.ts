@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../platform/loopback';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ManagedChatBridge, ManagedDashboardRuntime, ManagedRequestOptions } from '../agent/dashboardSeams';
 
@@ -409,22 +409,14 @@ export async function startManagedWebUiChatBridge(runtime: ManagedDashboardRunti
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  const address = server.address() as AddressInfo | null;
-  if (!address || typeof address !== 'object' || !address.port) {
+  const port = await listenOnLoopback(server);
+  if (!port) {
     wss.close();
     await new Promise<void>((r) => server.close(() => r()));
     throw new Error('Could not bind managed Kestrune workspace bridge');
   }
   return {
-    wsUrl: `ws://127.0.0.1:${address.port}/?token=${encodeURIComponent(token)}`,
+    wsUrl: `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`,
     async close() {
       for (const s of sockets) s.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

@@ -388,23 +388,7 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
     if (hooks.cancels(request.url())) return route.fulfill({ status: 204, body: '' });
     // The browser does not stop at a redirect it was told to refuse, so the
     // document is fetched here one hop at a time and its redirect asked first.
-    let response;
-    try {
-      response = await fetchOneHop(route, request);
-    } catch {
-      return route.abort('failed');
-    }
-    const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
-      let next: string;
-      try {
-        next = new URL(location, request.url()).href;
-      } catch {
-        return route.fulfill({ status: 204, body: '' });
-      }
-      if (redirect.cancels(next)) return route.fulfill({ status: 204, body: '' });
-    }
-    return route.fulfill({ response });
+    return fulfillOneHop(route, request, (next) => !redirect.cancels(next));
   });
   win.context.on('page', (other) => {
     if (other === page) return;
@@ -412,6 +396,30 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
     if (popup.cancels(other.url() || 'about:blank')) void other.close().catch(() => undefined);
   });
   return { onWillNavigate: navigate.add, onWillRedirect: redirect.add, onNewWindow: popup.add };
+}
+
+/**
+ * Fetches a document one hop and hands it to the browser; a redirect is handed on only when
+ * `mayFollow` accepts where it leads, else the navigation ends with "no content".
+ */
+async function fulfillOneHop(route: Route, request: Request, mayFollow: (next: string) => boolean): Promise<void> {
+  let response;
+  try {
+    response = await fetchOneHop(route, request);
+  } catch {
+    return route.abort('failed');
+  }
+  const location = response.headers()['location'];
+  if (response.status() >= 300 && response.status() < 400 && location) {
+    let next: string;
+    try {
+      next = new URL(location, request.url()).href;
+    } catch {
+      return route.fulfill({ status: 204, body: '' });
+    }
+    if (!mayFollow(next)) return route.fulfill({ status: 204, body: '' });
+  }
+  return route.fulfill({ response });
 }
 
 /** A document request fetched here, one hop: its redirect comes back to be asked before it is followed. */
@@ -932,25 +940,7 @@ export class ShellApp implements DesktopApp {
     const warn = (m: string) => console.warn(m);
     const home = await guard.homeOf(frame);
     if (!subFrameMayShow(request.url(), home, warn)) return route.fulfill({ status: 204, body: '' });
-    let response;
-    try {
-      response = await fetchOneHop(route, request);
-    } catch {
-      return route.abort('failed');
-    }
-    const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
-      let next = '';
-      try {
-        next = new URL(location, request.url()).href;
-      } catch {
-        next = '';
-      }
-      if (!next || !subFrameMayShow(next, home, warn) || originOf(next) !== originOf(request.url())) {
-        return route.fulfill({ status: 204, body: '' });
-      }
-    }
-    return route.fulfill({ response });
+    return fulfillOneHop(route, request, (next) => subFrameMayShow(next, home, warn) && originOf(next) === originOf(request.url()));
   }
 
   private isTrustedCaller(source: { page: Page; frame: Frame }): boolean {

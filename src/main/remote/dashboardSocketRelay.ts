@@ -6,7 +6,7 @@
 // relay's own; the remote credential never leaves the main process.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../platform/loopback';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { APP_ORIGIN } from '../platform/appOrigin';
@@ -120,15 +120,7 @@ async function startRelay(key: string, upstream: RelayUpstream): Promise<Relay> 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
   const relay: Relay = { key, token: crypto.randomBytes(24).toString('base64url'), port: 0, upstream, server, wss };
   server.on('upgrade', (req, socket, head) => handleUpgrade(relay, req, socket, head));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  relay.port = (server.address() as AddressInfo).port;
+  relay.port = await listenOnLoopback(server);
   return relay;
 }
 
