@@ -40,4 +40,14 @@ describe('page layers', () => {
       );
     expect(offenders).toEqual([]);
   });
+
+  it('screens take their shared parts from shell/ui, not from the settings panes', () => {
+    const settingsParts = path.join(RENDERER, 'shell', 'settings', 'parts');
+    const settingsDir = path.join(RENDERER, 'shell', 'settings') + path.sep;
+    const offenders = sourceFiles(RENDERER)
+      .filter((file) => !file.startsWith(settingsDir))
+      .filter((file) => importsOf(file).includes(settingsParts))
+      .map((file) => path.relative(RENDERER, file));
+    expect(offenders).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 // Small pieces the settings panes share.
-import { LoaderCircle, type LucideIcon } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ResultType } from './useSettingsData';
 import { Notice } from '../ui/parts';
@@ -36,10 +36,6 @@ export function MetaLogo({ src, alt }: { src: string; alt: string }) {
 
 export function MetaIcon({ icon: Icon }: { icon: LucideIcon }) {
   return <Icon size={13} aria-hidden="true" />;
-}
-
-export function Spinner({ size = 14 }: { size?: number }) {
-  return <LoaderCircle size={size} className="spin" aria-hidden="true" />;
 }
 
 /** An outcome line; its look comes from the outcome's type, which defaults to error. */

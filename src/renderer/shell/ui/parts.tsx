@@ -1,5 +1,6 @@
 // The blocks every screen builds from. Their look lives in ui.css; a screen's
 // own sheet adds only what is its own (a grid, a badge colour).
+import { LoaderCircle } from 'lucide-react';
 import type { HTMLAttributes, ReactNode } from 'react';
 import './ui.css';
 
@@ -56,4 +57,9 @@ export function Toggle({ checked, onChange, label, disabled }: { checked: boolea
       <span className="ui-toggle-thumb" />
     </button>
   );
+}
+
+/** A busy mark inside a button or beside a line; a whole screen still loading is a LoadState. */
+export function Spinner({ size = 14 }: { size?: number }) {
+  return <LoaderCircle size={size} className="spin" aria-hidden="true" />;
 }

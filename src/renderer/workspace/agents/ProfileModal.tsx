@@ -5,7 +5,7 @@ import type { ProfileInfo } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/ui/parts';
 import { PROFILE_COLORS, ProfileAvatar } from './profileAppearance';
 import { ProfileWalletPane } from './WalletPane';
 import './agents.css';

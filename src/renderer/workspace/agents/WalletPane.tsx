@@ -7,7 +7,7 @@ import type { PublicWallet, TokenBalances, WalletActionResult } from '../../../b
 import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/ui/parts';
 import './wallet.css';
 import { mainText } from '../../shell/serviceText';
 

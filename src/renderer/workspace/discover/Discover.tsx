@@ -4,7 +4,7 @@ import type { RegistryDetail, RegistryInstallPlan, RegistryKind, RegistrySpecRow
 import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/ui/parts';
 import {
   EMPTY,
   KINDS,

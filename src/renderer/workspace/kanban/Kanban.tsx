@@ -5,7 +5,7 @@ import type { VodozeApi } from '../../../bridge/contract';
 import { useI18n } from '../../shell/i18n';
 import type { KanbanSidebarFilter } from '../../shell/views';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/ui/parts';
 import { AskDialog, type AskRequest } from './AskDialog';
 import { NewBoardForm, NewTaskForm } from './KanbanForms';
 import { TaskDetail } from './TaskDetail';

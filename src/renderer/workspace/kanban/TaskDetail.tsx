@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useState } from 'react';
 import type { KanbanTask, KanbanTaskDetail } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import { Spinner } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/ui/parts';
 
 function field(record: unknown, name: string): string {
   if (typeof record !== 'object' || record === null) return '';

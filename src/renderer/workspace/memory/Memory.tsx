@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MemoryProviderInfo, MemoryReadResult } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
 import { CapacityCards } from './CapacityCards';
 import { MemoryEntries } from './MemoryEntries';
 import { MemoryProfile } from './MemoryProfile';
@@ -12,7 +11,7 @@ import { MemoryTabs, type MemoryTab } from './MemoryTabs';
 import { rejectionText } from './results';
 import { Soul } from './Soul';
 import './memory.css';
-import { Notice } from '../../shell/ui/parts';
+import { Notice, Spinner } from '../../shell/ui/parts';
 
 function configText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

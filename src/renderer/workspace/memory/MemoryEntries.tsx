@@ -4,9 +4,8 @@ import type { VodozeApi } from '../../../bridge/contract';
 import type { ActionResult, MemoryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
 import { failureText, rejectionText } from './results';
-import { Notice } from '../../shell/ui/parts';
+import { Notice, Spinner } from '../../shell/ui/parts';
 
 type Editing = { kind: 'add' } | { kind: 'edit'; index: number } | null;
 

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
 import { failureText, rejectionText } from './results';
-import { Notice } from '../../shell/ui/parts';
+import { Notice, Spinner } from '../../shell/ui/parts';
 
 export const SAVED_MARK_MS = 2000;
 

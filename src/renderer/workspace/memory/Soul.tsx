@@ -2,10 +2,9 @@ import { RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
 import { rejectionText } from './results';
 import { SAVED_MARK_MS } from './MemoryProfile';
-import { Notice } from '../../shell/ui/parts';
+import { Notice, Spinner } from '../../shell/ui/parts';
 
 /** The profile's SOUL.md, which the agent reloads for every conversation. */
 export function Soul({ profile }: { profile: string }) {

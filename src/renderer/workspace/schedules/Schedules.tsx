@@ -4,8 +4,7 @@ import type { ActionResult, CronJob, OrvathRuntimeState } from '../../../bridge/
 import type { ScheduleSidebarFilter } from '../../shell/views';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
-import { Card, Field, Notice } from '../../shell/ui/parts';
+import { Card, Field, Notice, Spinner } from '../../shell/ui/parts';
 import { buildOrvathMembershipSummary, type MembershipSummaryRow } from './membership';
 import { serviceText } from '../../shell/serviceText';
 import './schedules.css';

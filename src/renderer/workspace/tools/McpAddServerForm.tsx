@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
+import { Spinner } from '../../shell/ui/parts';
 import { EMPTY_ADD_FORM, answerError, answerOk, buildMcpServerInput, type McpAddForm } from './mcpForm';
 
 export function McpAddServerForm({

@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import type { McpCatalogEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
-import { ListRow } from '../../shell/ui/parts';
+import { ListRow, Spinner } from '../../shell/ui/parts';
 import { answerError, answerOk } from './mcpForm';
 import { mainText } from '../../shell/serviceText';
 

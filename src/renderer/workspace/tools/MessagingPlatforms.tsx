@@ -2,8 +2,7 @@ import { AlertTriangle, BookOpen, ChevronDown, ChevronRight, KeyRound, Play, Ref
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/settings/parts';
-import { ListRow, Toggle } from '../../shell/ui/parts';
+import { ListRow, Spinner, Toggle } from '../../shell/ui/parts';
 import type { Notice } from './McpServers';
 import {
   buildPlatformUpdate,

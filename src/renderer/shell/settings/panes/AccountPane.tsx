@@ -22,7 +22,7 @@ import { kestruneProductCopy } from '../../productCopy';
 import { serviceText } from '../../serviceText';
 import { KESTRUNE_WEBSITE_URLS, type KestruneWebsitePage } from '../../websiteUrls';
 import { callBridge } from '../bridge';
-import { Spinner } from '../parts';
+import { Spinner } from '../../ui/parts';
 import './accountPanes.css';
 
 /** The fixed small text under the register button, the same in every locale. */

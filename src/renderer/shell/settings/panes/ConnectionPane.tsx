@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicConnectionConfig } from '../../../../bridge/records';
 import { useI18n } from '../../i18n';
 import { callBridge } from '../bridge';
-import { Spinner } from '../parts';
+import { Spinner } from '../../ui/parts';
 import { RemoteSetup, remoteTargetName, type RemoteKind } from './RemoteSetup';
 import './accountPanes.css';
 

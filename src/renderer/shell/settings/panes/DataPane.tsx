@@ -1,7 +1,8 @@
 import { Download, Upload } from 'lucide-react';
 import { useI18n } from '../../i18n';
 import { MarkupText } from '../markup';
-import { PaneHeader, ResultLine, Spinner } from '../parts';
+import { PaneHeader, ResultLine } from '../parts';
+import { Spinner } from '../../ui/parts';
 import { useSettings } from '../useSettingsData';
 
 function MigrationBanner() {

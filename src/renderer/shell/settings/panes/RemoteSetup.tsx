@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PublicConnectionConfig, RemoteConnectionTest } from '../../../../bridge/records';
 import { useI18n } from '../../i18n';
 import { callBridge, errorText } from '../bridge';
-import { ResultLine, Spinner } from '../parts';
+import { ResultLine } from '../parts';
+import { Spinner } from '../../ui/parts';
 import { remoteTargetName } from '../../connectionTarget';
 import { mainText } from '../../serviceText';
 
