@@ -276,11 +276,14 @@ function tryListen(port: number): Promise<number | null> {
   });
 }
 
-/** A loopback port the operating system has free right now. */
-export async function findFreeLoopbackPort(): Promise<number> {
-  const port = await tryListen(0);
-  if (!port) throw new Error('No free loopback port is available for the Kestrune runtime dashboard');
-  return port;
+/** A loopback port the operating system has free right now; ports in `avoid` are passed over. */
+export async function findFreeLoopbackPort(avoid: ReadonlySet<number> = new Set()): Promise<number> {
+  for (let i = 0; i < 16; i += 1) {
+    const port = await tryListen(0);
+    if (!port) break;
+    if (!avoid.has(port)) return port;
+  }
+  throw new Error('No free loopback port is available for the Kestrune runtime dashboard');
 }
 
 /**
@@ -297,4 +300,42 @@ export async function pickLoopbackPortInRange(floor: number, ceiling: number, av
     if ((await tryListen(port)) === port) return port;
   }
   throw new Error(`No free loopback port for the Kestrune runtime gateway in ${floor}-${ceiling}`);
+}
+
+/** How many ports a child server is started on before its start fails. */
+export const BACKEND_PORT_ATTEMPTS = 3;
+/** What a child prints when the port it was handed is already bound. */
+export const ADDRESS_IN_USE = /address already in use|EADDRINUSE|errno 98\b/i;
+
+/** A child that ended before it was ready because another program held its port. */
+export class PortTakenError extends Error {
+  constructor(
+    message: string,
+    readonly port: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Runs a start that probes a free port and hands it to a child. Another
+ * program can take the port between the probe and the child's bind; such a
+ * start (one that throws PortTakenError) runs again, told every port taken so
+ * far, up to `attempts` times in all. Any other failure ends it at once.
+ */
+export async function startOnFreshPort<T>(
+  launch: (taken: ReadonlySet<number>) => Promise<T>,
+  options: { attempts?: number; beforeRetry?: (err: PortTakenError) => void } = {},
+): Promise<T> {
+  const attempts = options.attempts ?? BACKEND_PORT_ATTEMPTS;
+  const taken = new Set<number>();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launch(taken);
+    } catch (err) {
+      if (!(err instanceof PortTakenError) || attempt >= attempts) throw err;
+      taken.add(err.port);
+      options.beforeRetry?.(err);
+    }
+  }
 }

@@ -13,6 +13,9 @@ import {
   DASHBOARD_READY_POLL_MS,
   findFreeLoopbackPort,
   probeDashboardWebSocket,
+  ADDRESS_IN_USE,
+  PortTakenError,
+  startOnFreshPort,
   requestDashboardJson,
   waitForDashboardReady,
 } from './dashboardHttp';
@@ -55,6 +58,8 @@ export interface DashboardConnection {
 
 export const DASHBOARD_WS_START_PROBE_MS = 5_000;
 export const DASHBOARD_KILL_GRACE_MS = 3_000;
+/** The most of a start's log read to tell why its child ended. */
+const LOG_TAIL_BYTES = 4096;
 
 export const LOCAL_FILES_MISSING = 'Kestrune runtime files were not found at the configured location.';
 export const LOCAL_ENV_MISSING = 'The Kestrune runtime environment was not found at the configured location.';
@@ -78,7 +83,8 @@ export interface DashboardOptions {
   readyLimitMs?: number;
   readyPollMs?: number;
   probeLimitMs?: number;
-  pickPort?: () => Promise<number>;
+  /** A free port, passing over the ones in `avoid` (taken in an earlier try). */
+  pickPort?: (avoid: ReadonlySet<number>) => Promise<number>;
   killGraceMs?: number;
 }
 
@@ -95,6 +101,8 @@ interface LocalDashboardEntry {
 // keyed by agent home and profile key, so two agent homes never mix
 const dashboards = new Map<string, LocalDashboardEntry>();
 const localStarts = new Map<string, Promise<DashboardStatus>>();
+/** Ends a start under way, across its tries. */
+const startStops = new Map<string, AbortController>();
 let managedWebUiChatBridge: ManagedChatBridge | null = null;
 let managedBridgeStart: Promise<ManagedChatBridge> | null = null;
 /** Raised by stopAllDashboards, so a bridge that finishes starting afterwards is closed, not kept. */
@@ -198,25 +206,66 @@ function openLog(file: string): number {
   return fd;
 }
 
+/** The end of what the log got since `offset`, at most LOG_TAIL_BYTES; "" when it cannot be read. */
+function logSince(file: string, offset: number): string {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const from = Math.max(offset, size - LOG_TAIL_BYTES);
+    const buf = Buffer.alloc(Math.max(0, size - from));
+    fs.readSync(fd, buf, 0, buf.length, from);
+    return buf.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 async function spawnLocalDashboard(name: string | undefined, key: string, rt: AgentRuntime, options: DashboardOptions): Promise<DashboardStatus> {
   const id = slot(key, rt);
   const logPath = dashboardLogPath(key, rt);
+  // a stop reaches the start between two tries too, when no child is registered
+  const stop = new AbortController();
+  startStops.set(id, stop);
+  try {
+    return await startOnFreshPort((taken) => launchLocalDashboard(name, key, rt, options, taken, stop.signal), {
+      beforeRetry: (err) => console.warn(`[dashboard:${key}] Port ${err.port} was taken before the dashboard bound it; starting on another port`),
+    });
+  } catch (err) {
+    return { supported: true, running: false, logPath, error: errorMessage(err) };
+  } finally {
+    if (startStops.get(id) === stop) startStops.delete(id);
+  }
+}
+
+/** One try on one port: the running status, or a throw (PortTakenError when the port was taken under the child). */
+async function launchLocalDashboard(
+  name: string | undefined,
+  key: string,
+  rt: AgentRuntime,
+  options: DashboardOptions,
+  taken: ReadonlySet<number>,
+  stop: AbortSignal,
+): Promise<DashboardStatus> {
+  const id = slot(key, rt);
+  const logPath = dashboardLogPath(key, rt);
   const token = crypto.randomBytes(24).toString('hex');
-  let port: number;
-  try {
-    port = await (options.pickPort ?? findFreeLoopbackPort)();
-  } catch (err) {
-    return { supported: true, running: false, logPath, error: errorMessage(err) };
-  }
+  if (stop.aborted) throw stop.reason;
+  const port = await (options.pickPort ?? findFreeLoopbackPort)(taken);
+  if (stop.aborted) throw stop.reason;
   const baseUrl = `http://127.0.0.1:${port}`;
-  let fd: number;
-  try {
-    fd = openLog(logPath);
-  } catch (err) {
-    return { supported: true, running: false, logPath, error: errorMessage(err) };
-  }
+  const fd = openLog(logPath);
+  let logStart = 0;
   let child: ChildProcess;
   try {
+    // the log is appended to across starts: only what this child writes tells why it ended
+    logStart = fs.fstatSync(fd).size;
     child = spawn(rt.python, vodozeCliArgs(buildLocalDashboardCliArgs(name, port), rt), {
       cwd: rt.repo,
       // the profile is chosen by "--profile"; the default one is named too, or
@@ -226,11 +275,9 @@ async function spawnLocalDashboard(name: string | undefined, key: string, rt: Ag
       detached: false,
       ...HIDDEN_SUBPROCESS_OPTIONS,
     });
-  } catch (err) {
+  } finally {
     fs.closeSync(fd);
-    return { supported: true, running: false, logPath, error: errorMessage(err) };
   }
-  fs.closeSync(fd);
 
   const connection: DashboardConnection = {
     baseUrl,
@@ -252,12 +299,17 @@ async function spawnLocalDashboard(name: string | undefined, key: string, rt: Ag
     if (dashboards.get(id)?.child === child) dashboards.delete(id);
   });
 
-  // a child that ends before it is ready fails the start at once
-  const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
-    abort.abort(new Error(`Kestrune runtime dashboard exited before ready (${signal ?? code})`));
+  // a child that ends before it is ready fails the start at once; its stderr
+  // went straight to the log, which is complete once the child has exited
+  const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+    const message = `Kestrune runtime dashboard exited before ready (${signal ?? code})`;
+    abort.abort(ADDRESS_IN_USE.test(logSince(logPath, logStart)) ? new PortTakenError(message, port) : new Error(message));
+  };
   const onError = (err: Error) => abort.abort(new Error(`Kestrune runtime dashboard exited before ready (${err.message})`));
+  const onStop = () => abort.abort(stop.reason);
   child.once('exit', onExit);
   child.once('error', onError);
+  stop.addEventListener('abort', onStop, { once: true });
   try {
     await waitForDashboardReady(connection, options.readyLimitMs ?? DASHBOARD_READY_LIMIT_MS, {
       pollMs: options.readyPollMs ?? DASHBOARD_READY_POLL_MS,
@@ -268,10 +320,11 @@ async function spawnLocalDashboard(name: string | undefined, key: string, rt: Ag
   } catch (err) {
     if (dashboards.get(id) === entry) dashboards.delete(id);
     terminate(child, killGraceMs);
-    return { supported: true, running: false, logPath, error: errorMessage(err) };
+    throw err;
   } finally {
     child.off('exit', onExit);
     child.off('error', onError);
+    stop.removeEventListener('abort', onStop);
   }
   entry.ready = true;
   console.log(`[dashboard:${key}] Started dashboard (pid ${child.pid}, port ${port})`);
@@ -552,6 +605,7 @@ export async function startDashboard(profile?: string | null, target?: string | 
 }
 
 function stopEntry(id: string): boolean {
+  startStops.get(id)?.abort(new Error(DASHBOARD_STOPPED_WHILE_STARTING));
   const entry = dashboards.get(id);
   if (!entry) return true;
   dashboards.delete(id);
@@ -568,7 +622,7 @@ export function stopDashboard(profile?: string | null, options: Pick<DashboardOp
 /** Stops every local child and closes the managed bridge without waiting. */
 export function stopAllDashboards(): void {
   // by registry key: "no profile" would mean the active profile, not the default one
-  for (const id of [...dashboards.keys()]) stopEntry(id);
+  for (const id of new Set([...dashboards.keys(), ...startStops.keys()])) stopEntry(id);
   managedBridgeGeneration += 1;
   managedBridgeStart = null;
   void stopDashboardRelays();

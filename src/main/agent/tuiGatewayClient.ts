@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import WebSocket from 'ws';
 import { stripAnsi } from './ansi';
 import { HIDDEN_SUBPROCESS_OPTIONS, vodozeCliEnv } from './cli';
-import { pickLoopbackPortInRange, requestDashboardJson } from './dashboardHttp';
+import { ADDRESS_IN_USE, PortTakenError, pickLoopbackPortInRange, requestDashboardJson, startOnFreshPort } from './dashboardHttp';
 import { readEnv, envSetting } from './envFile';
 import { DEFAULT_PROFILE, profileKey, resolveProfile } from './profiles';
 import { AGENT_RUNTIME, vodozeCliArgs, type AgentRuntime } from './runtime';
@@ -66,14 +66,6 @@ export interface TuiGatewayClientOptions {
 
 /** Ports held by the backends of this process, so two clients never pick the same one. */
 const portsInUse = new Set<number>();
-const BACKEND_PORT_ATTEMPTS = 3;
-const ADDRESS_IN_USE = /address already in use|EADDRINUSE|errno 98\b/i;
-
-class PortTakenError extends Error {
-  constructor(message: string, readonly port: number) {
-    super(message);
-  }
-}
 
 function exists(p: string): boolean {
   try {
@@ -254,19 +246,11 @@ export class TuiGatewayClient {
   }
 
   async startDashboardBackend(): Promise<void> {
-    // another program can take the probed port before the backend binds it;
-    // that start is tried again on a different port
-    const taken = new Set<number>();
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await this.launchBackend(taken);
-        return;
-      } catch (err) {
-        if (!(err instanceof PortTakenError) || attempt >= BACKEND_PORT_ATTEMPTS) throw err;
-        taken.add(err.port);
+    await startOnFreshPort((taken) => this.launchBackend(taken), {
+      beforeRetry: () => {
         if (this.proc && this.proc.exitCode !== null) this.proc = null;
-      }
-    }
+      },
+    });
   }
 
   private async launchBackend(taken: ReadonlySet<number>): Promise<void> {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestDashboardJson } from '../../../src/main/agent/dashboardHttp';
+import { findFreeLoopbackPort, requestDashboardJson } from '../../../src/main/agent/dashboardHttp';
 import {
   DASHBOARD_STOPPED_WHILE_STARTING,
   LOCAL_ENV_MISSING,
@@ -21,9 +22,11 @@ import { modeOf } from './support';
 
 const kits = serveKits();
 const clients: RpcTestClient[] = [];
+const holders: net.Server[] = [];
 
 afterEach(async () => {
   while (clients.length) clients.pop()!.close();
+  await Promise.all(holders.splice(0).map((srv) => new Promise((r) => srv.close(r))));
   stopAllDashboards();
   await expectAllGone(kits.servePids());
   kits.cleanup();
@@ -37,6 +40,19 @@ async function connect(url: string): Promise<RpcTestClient> {
 
 function serveCalls(kit: ReturnType<typeof kits.setup>['kit']) {
   return kit.calls().filter((c) => c.command === 'serve');
+}
+
+/** A port another program listens on, as when it took the port between our probe and the child's bind. */
+async function heldPort(): Promise<number> {
+  // it reads what it is sent, so a closed request ends its connection
+  const srv = net.createServer((socket) => socket.resume());
+  holders.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  return (srv.address() as net.AddressInfo).port;
+}
+
+function servePort(call: { argv: string[] }): number {
+  return Number(call.argv[call.argv.indexOf('--port') + 1]);
 }
 
 describe('a local dashboard', () => {
@@ -227,6 +243,72 @@ describe('local dashboard failures', () => {
     stopAllDashboards();
     await expectAllGone(serveCalls(kit).map((c) => c.pid));
     expect((await getDashboardStatus('default', 'local', { rt: rtNow })).running).toBe(false);
+  });
+});
+
+describe('a local dashboard whose port is taken under it', () => {
+  it('starts again on another port when another program bound the probed port first', async () => {
+    const { kit, rt } = kits.setup();
+    const held = await heldPort();
+    const picked: Array<number[]> = [];
+    const pickPort = async (avoid: ReadonlySet<number>) => {
+      picked.push([...avoid]);
+      return picked.length === 1 ? held : findFreeLoopbackPort(avoid);
+    };
+    const status = await startDashboard(undefined, 'local', { rt, pickPort });
+    expect(status).toMatchObject({ running: true, connection: { mode: 'local' } });
+    expect(picked).toEqual([[], [held]]);
+    const ports = serveCalls(kit).map(servePort);
+    expect(ports).toEqual([held, status.connection!.port]);
+    expect(fs.readFileSync(status.logPath!, 'utf8')).toMatch(/Address already in use/);
+    const rpc = await connect(status.connection!.wsUrl);
+    await expect(rpc.request('session.create', { cols: 80 })).resolves.toMatchObject({ session_id: expect.any(String) });
+  });
+
+  it('tries three ports in all, each a new one, then reports the last exit', async () => {
+    const ok = kits.setup({ serve: { port_taken_times: 2 } });
+    const status = await startDashboard(undefined, 'local', { rt: ok.rt });
+    expect(status.running).toBe(true);
+    const ports = serveCalls(ok.kit).map(servePort);
+    expect(ports).toHaveLength(3);
+    expect(new Set(ports).size).toBe(3);
+    expect(ports[2]).toBe(status.connection!.port);
+
+    const failing = kits.setup({ serve: { port_taken_times: 3 } });
+    expect(await startDashboard(undefined, 'local', { rt: failing.rt })).toEqual({
+      supported: true,
+      running: false,
+      logPath: expect.stringMatching(/dashboard-default\.log$/),
+      error: 'Kestrune runtime dashboard exited before ready (1)',
+    });
+    expect(serveCalls(failing.kit)).toHaveLength(3);
+    await expectAllGone(serveCalls(failing.kit).map((c) => c.pid));
+  });
+
+  it('does not start again for an exit whose reason is not the port, though an older start logged one', async () => {
+    const { kit, rt } = kits.setup({ serve: { fault: 'exit_early', exit_code: 3 } });
+    const logPath = `${kit.vodozeHome}/logs/dashboard-default.log`;
+    fs.mkdirSync(`${kit.vodozeHome}/logs`, { recursive: true });
+    fs.writeFileSync(logPath, 'serve cannot listen on 127.0.0.1:1: [Errno 98] Address already in use\n');
+    const status = await startDashboard(undefined, 'local', { rt });
+    expect(status).toMatchObject({ running: false, error: 'Kestrune runtime dashboard exited before ready (3)' });
+    expect(serveCalls(kit)).toHaveLength(1);
+  });
+
+  it('a stop between two tries ends the start without another child', async () => {
+    const { kit, rt } = kits.setup();
+    const held = await heldPort();
+    let picks = 0;
+    const pickPort = async (avoid: ReadonlySet<number>) => {
+      picks += 1;
+      if (picks === 1) return held;
+      expect(stopDashboard(undefined, { rt })).toBe(true);
+      return findFreeLoopbackPort(avoid);
+    };
+    const status = await startDashboard(undefined, 'local', { rt, pickPort });
+    expect(status).toMatchObject({ running: false, error: DASHBOARD_STOPPED_WHILE_STARTING });
+    expect(serveCalls(kit)).toHaveLength(1);
+    expect((await getDashboardStatus(undefined, 'local', { rt })).running).toBe(false);
   });
 });
 
