@@ -619,13 +619,13 @@ export function stopDashboard(profile?: string | null, options: Pick<DashboardOp
   return stopEntry(slot(resolveProfile(profile, rt) ?? DEFAULT_PROFILE, rt));
 }
 
-/** Stops every local child and closes the managed bridge without waiting. */
-export function stopAllDashboards(): void {
+/** Stops every local child and closes the managed bridge without waiting for them; resolves once the remote chat relay no longer listens. */
+export function stopAllDashboards(): Promise<void> {
   // by registry key: "no profile" would mean the active profile, not the default one
   for (const id of new Set([...dashboards.keys(), ...startStops.keys()])) stopEntry(id);
   managedBridgeGeneration += 1;
   managedBridgeStart = null;
-  void stopDashboardRelays();
+  const relays = stopDashboardRelays();
   const bridge = managedWebUiChatBridge;
   managedWebUiChatBridge = null;
   if (bridge) {
@@ -633,6 +633,7 @@ export function stopAllDashboards(): void {
       .then(() => bridge.close())
       .catch(() => undefined);
   }
+  return relays;
 }
 
 /** The local dashboard of the profile as a header-kind remote session configuration, started when needed; null when it does not run. */

@@ -21,6 +21,7 @@ import {
   NO_REMOTE_TO_SIGN_IN,
   openRemoteOAuthLogin,
 } from '../../remote/remoteOAuth';
+import { stopDashboardRelays } from '../../remote/dashboardSocketRelay';
 import { probeRemoteConnection } from '../../remote/remoteConnectionTest';
 import { TEST_SSH_LOCAL_PORT, testSshConnection } from '../../remote/sshTunnelProcess';
 import { chatRouteSeams } from './chatSeams';
@@ -78,7 +79,10 @@ export function registerConnectionChannels(ctx: IpcContext, rt: AgentRuntime = A
   const write = (change: (current: ConnectionConfig) => ConnectionConfig): Promise<true> => {
     const run = chain.then(async () => {
       const current = await getConnectionConfig(rt);
-      await setConnectionConfig(change(current), rt);
+      const next = change(current);
+      await setConnectionConfig(next, rt);
+      // only a remote server's chat goes through the relay: out of that mode nothing may reach it
+      if (next.mode !== 'remote') await stopDashboardRelays();
     });
     chain = run.catch(() => undefined);
     return run.then(() => {

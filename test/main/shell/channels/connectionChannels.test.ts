@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { setWorkspaceSessionTarget } from '../../../../src/main/agent/connectionConfig';
+import { setDashboardRemoteServices } from '../../../../src/main/agent/dashboardSeams';
+import { startDashboard, stopAllDashboards } from '../../../../src/main/agent/dashboards';
+import { stopDashboardRelays } from '../../../../src/main/remote/dashboardSocketRelay';
+import { installRemoteServices } from '../../../../src/main/remote/installRemoteServices';
 import { createSecureStorage, setSecureStorage } from '../../../../src/main/platform/secureStorage';
 import { registerConnectionChannels, setSshDashboardAvailabilityReset } from '../../../../src/main/shell/channels/connectionChannels';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../../peers/remoteDashboard/server';
@@ -208,5 +213,64 @@ describe('remote test and SSH tunnel state', () => {
     expect(await reg.call('is-ssh-tunnel-active')).toBe(false);
     expect(await reg.call('stop-ssh-tunnel')).toBe(true);
     expect(await reg.call('is-ssh-tunnel-active')).toBe(false);
+  });
+});
+
+/** One JSON-RPC round trip through a socket at the URL: the answer, or why it could not be opened. */
+function roundTrip(url: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('unexpected-response', (_req, res) => {
+      ws.terminate();
+      reject(new Error(`HTTP ${res.statusCode}`));
+    });
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'commands.catalog', params: {} })));
+    ws.once('message', (data) => {
+      ws.close();
+      resolve(JSON.parse(String(data)));
+    });
+  });
+}
+
+describe('the remote chat relay', () => {
+  let peer: FakeRemoteDashboard;
+  beforeEach(async () => {
+    peer = await startFakeRemoteDashboard({ token: KEY });
+    installRemoteServices(null);
+  });
+  afterEach(async () => {
+    setDashboardRemoteServices(null);
+    await stopDashboardRelays();
+    await peer.close();
+  });
+
+  async function relayUrl(): Promise<string> {
+    await reg.call('set-connection-config', 'remote', peer.url, KEY);
+    const status = await startDashboard(undefined, undefined, { rt: agent.rt });
+    expect(status).toMatchObject({ running: true, connection: { mode: 'remote' } });
+    const url = status.connection!.wsUrl;
+    expect(new URL(url).hostname).toBe('127.0.0.1');
+    expect(await roundTrip(url)).toEqual({ jsonrpc: '2.0', id: 1, result: { ok: true } });
+    return url;
+  }
+
+  it.each([
+    ['local', () => reg.call('set-connection-config', 'local', '', '')],
+    ['SSH', () => reg.call('set-ssh-config', 'box.example.net', 22, 'ann', '', 8642, 18642)],
+  ])('stops listening once the stored mode goes from remote to %s; a change within remote keeps it', async (_mode, leave) => {
+    const url = await relayUrl();
+    await reg.call('set-connection-chat-transports', 'dashboard', 'auto');
+    expect(await roundTrip(url)).toEqual({ jsonrpc: '2.0', id: 1, result: { ok: true } });
+    await leave();
+    await expect(roundTrip(url)).rejects.toThrow(/ECONNREFUSED/);
+    // back in remote mode the chat gets a relay again
+    expect(await relayUrl()).not.toBe(url);
+  });
+
+  it('no longer listens once stopping every dashboard (quit) has resolved', async () => {
+    const url = await relayUrl();
+    await stopAllDashboards();
+    await expect(roundTrip(url)).rejects.toThrow(/ECONNREFUSED/);
   });
 });
