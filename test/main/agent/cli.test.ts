@@ -24,6 +24,20 @@ afterEach(() => {
   while (kits.length) kits.pop()!.cleanup();
 });
 
+/** Pids of the hanging fake runs that had sent their output. */
+function hangPrinted(kit: AgentHomeKit): number[] {
+  let text = '';
+  try {
+    text = fs.readFileSync(path.join(kit.kitDir, 'hang-printed.jsonl'), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+}
+
 describe('buildVodozeCommand', () => {
   it('runs the interpreter with the entry words, a profile option, hidden windows and the agent environment', () => {
     const { kit, rt } = setup({ profiles: { work: {} } }, { VODOZE_PROFILE: 'inherited', EXTRA: 'kept' });
@@ -108,10 +122,16 @@ describe('running the agent CLI', () => {
     const sync = runVodozeCliSync(['doctor'], { rt, timeoutMs: 700 });
     expect(sync.timedOut).toBe(true);
     expect(sync.ok).toBe(false);
+    const before = kit.calls().length;
     const res = await runVodozeCli(['doctor'], { rt, timeoutMs: 700 });
     expect(res.timedOut).toBe(true);
     expect(res.ok).toBe(false);
-    expect(res.stdout).toBe('started\n');
+    // on a loaded machine the time-out can come before the child wrote anything;
+    // the fake notes when its output was sent, so what was sent must be what we got
+    const printed = hangPrinted(kit);
+    const asyncPid = kit.calls()[before]?.pid;
+    expect(res.stdout).toBe(asyncPid !== undefined && printed.includes(asyncPid) ? 'started\n' : '');
+    expect(res.error?.message).toBe('Timed out after 700 ms');
     expect(Date.now() - t0).toBeLessThan(10_000);
     for (const call of kit.calls()) expect(pidIsAlive(call.pid)).toBe(false);
   });

@@ -94,7 +94,11 @@ describe('verifyInstall', () => {
     const hang = setup({ scenario: { commands: { '*': { fault: 'hang' } } } });
     const [a, b] = await Promise.all([verifyInstall(hang.rt, { timeoutMs: 500 }), verifyInstall(hang.rt, { timeoutMs: 500 })]);
     expect([a, b]).toEqual([false, false]);
-    expect(hang.kit.calls()).toHaveLength(1);
+    // a run killed at its time-out may not have got as far as logging its call
+    expect(hang.kit.calls().length).toBeLessThanOrEqual(1);
+    const slow = setup({ scenario: { commands: { '*': { fault: 'slow', delay_ms: 300 } } } });
+    expect(await Promise.all([verifyInstall(slow.rt), verifyInstall(slow.rt)])).toEqual([true, true]);
+    expect(slow.kit.calls()).toHaveLength(1);
     expect(await verifyInstall(setup({ scenario: { commands: { '*': { fault: 'exit_early' } } } }).rt)).toBe(false);
   });
 });

@@ -44,11 +44,14 @@ describe('getVodozeVersion', () => {
     expect(await getVodozeVersion(rt)).toBeNull();
     kit.setScenario({ commands: { version: { fault: 'reply', stdout: '  \n' } } });
     expect(await getVodozeVersion(rt)).toBeNull();
+    expect(kit.calls()).toHaveLength(2);
     kit.setScenario({ commands: { version: { fault: 'hang' } } });
     expect(await getVodozeVersion(rt, { timeoutMs: 500 })).toBeNull();
+    // a run killed at its time-out may not have got as far as logging its call
+    const afterHang = kit.calls().length;
     kit.setScenario({});
     expect(await getVodozeVersion(rt)).toMatch(/^Vodoze Agent v0\.9\.4/);
-    expect(kit.calls()).toHaveLength(4);
+    expect(kit.calls()).toHaveLength(afterHang + 1);
   });
 
   it('answers null without running anything when the agent is not installed', async () => {

@@ -3,6 +3,7 @@
 import json
 import os
 import re
+import signal
 import sys
 import time
 
@@ -158,6 +159,18 @@ def apply_fault(rule):
         return None
     if mode == "ok":
         return None
+    if mode == "hang" and out:
+        # a terminate signal waits until the output is out and noted, so the
+        # note says exactly whether the caller can have got it
+        signal.pthread_sigmask(signal.SIG_BLOCK, {signal.SIGTERM})
+        sys.stdout.write(out)
+        sys.stdout.flush()
+        kit = os.environ.get("VODOZE_FAKE_KIT")
+        if kit:
+            with open(os.path.join(kit, "hang-printed.jsonl"), "a", encoding="utf-8") as fh:
+                fh.write(json.dumps({"pid": os.getpid()}) + "\n")
+        signal.pthread_sigmask(signal.SIG_UNBLOCK, {signal.SIGTERM})
+        out = None
     if out:
         sys.stdout.write(out)
         sys.stdout.flush()
