@@ -6,31 +6,36 @@ import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
 import './ui.css';
 
-export type LoadStateProps =
+export type LoadStateProps = (
   | { state: 'loading'; label?: string }
   | { state: 'empty'; message: ReactNode; children?: ReactNode }
-  | { state: 'error'; message: string; onRetry: () => void; retrying?: boolean };
+  | { state: 'error'; message: string; onRetry: () => void; retrying?: boolean }
+) & {
+  /** Inside a dialog or a section: no screen height, no page margin. */
+  compact?: boolean;
+};
 
 export function LoadState(props: LoadStateProps) {
   const { t } = useI18n();
+  const base = props.compact ? 'ui-load-state is-compact' : 'ui-load-state';
   if (props.state === 'loading') {
     const label = props.label ?? t('common.loading');
     return (
-      <div className="ui-load-state" role="status" aria-label={label} data-load-state="loading">
+      <div className={base} role="status" aria-label={label} data-load-state="loading">
         <LoaderCircle size={20} className="spin" aria-hidden="true" />
       </div>
     );
   }
   if (props.state === 'empty') {
     return (
-      <div className="ui-load-state" data-load-state="empty">
+      <div className={base} data-load-state="empty">
         <p className="ui-load-state-text">{props.message}</p>
         {props.children}
       </div>
     );
   }
   return (
-    <div className="ui-load-state is-error" data-load-state="error">
+    <div className={`${base} is-error`} data-load-state="error">
       <p className="ui-load-state-text" role="alert">
         <AlertTriangle size={16} aria-hidden="true" />
         <span>{props.message}</span>

@@ -7,6 +7,7 @@ import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/ui/parts';
 import { LoadState } from '../../shell/ui/LoadState';
+import { Field, Notice } from '../../shell/ui/parts';
 import { providerLabel, sanitizeProfileName, shortModelName } from './agentRows';
 import { ProfileAvatar } from './profileAppearance';
 import { useProfileModal } from './ProfileModalProvider';
@@ -205,14 +206,14 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
 
   if (loading) {
     return (
-      <div className="agents-screen is-loading" data-testid="agents-loading">
+      <div className="ui-screen agents-screen" data-testid="agents-loading">
         <LoadState state="loading" />
       </div>
     );
   }
   if (loadError && profilesRef.current.length === 0) {
     return (
-      <div className="agents-screen is-loading">
+      <div className="ui-screen agents-screen">
         <LoadState state="error" message={loadError} retrying={retrying} onRetry={() => void retryLoad()} />
       </div>
     );
@@ -221,11 +222,11 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
   const canCreate = !creating && newName.trim() !== '';
 
   return (
-    <div className="agents-screen">
-      <header className="agents-header">
+    <div className="ui-screen agents-screen">
+      <header className="ui-screen-head">
         <div>
-          <h1 className="agents-title">{t('agents.title')}</h1>
-          <p className="agents-subtitle">{t('agents.subtitle')}</p>
+          <h1 className="ui-screen-title">{t('agents.title')}</h1>
+          <p className="ui-muted">{t('agents.subtitle')}</p>
         </div>
         <button type="button" className="btn btn-primary" onClick={openDialog}>
           <Plus size={15} aria-hidden="true" />
@@ -233,11 +234,7 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
         </button>
       </header>
 
-      {!dialogOpen && error ? (
-        <p className="agents-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      {!dialogOpen && error ? <Notice tone="error">{error}</Notice> : null}
 
       {dialogMounted ? (
       <AppModal
@@ -249,19 +246,18 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
         labelledBy={titleId}
         className="agents-create-modal"
       >
-        <header className="profile-modal-head">
-          <AppModalTitle id={titleId} className="profile-modal-title">
+        <header className="modal-header">
+          <AppModalTitle id={titleId} className="modal-title">
             {t('agents.createTitle')}
           </AppModalTitle>
           <button type="button" className="icon-btn" aria-label={t('common.close')} title={t('common.close')} onClick={closeDialog}>
             <X size={16} />
           </button>
         </header>
-        <div className="profile-modal-body">
-          <label className="agents-field">
-            <span className="profile-modal-field-label">{t('agents.nameLabel')}</span>
+        <div className="modal-body is-form">
+          <Field label={t('agents.nameLabel')}>
             <input
-              className="input"
+              className="ui-input"
               type="text"
               autoFocus
               spellCheck={false}
@@ -278,15 +274,14 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
                 }
               }}
             />
-          </label>
+          </Field>
           <label className="agents-check">
             <input type="checkbox" checked={clone} onChange={(event) => setClone(event.target.checked)} />
             <span>{t('agents.cloneConfig')}</span>
           </label>
           {clone ? (
-            <label className="agents-field">
-              <span className="profile-modal-field-label">{t('agents.cloneFromLabel')}</span>
-              <select className="input" value={cloneSource} onChange={(event) => setCloneSource(event.target.value)}>
+            <Field label={t('agents.cloneFromLabel')}>
+              <select className="ui-input" value={cloneSource} onChange={(event) => setCloneSource(event.target.value)}>
                 {profiles.some((p) => p.name === cloneSource) ? null : <option value={cloneSource}>{cloneSource}</option>}
                 {profiles.map((p) => (
                   <option key={p.name} value={p.name}>
@@ -294,14 +289,10 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
                   </option>
                 ))}
               </select>
-            </label>
+            </Field>
           ) : null}
-          {error ? (
-            <p className="agents-error" role="alert">
-              {error}
-            </p>
-          ) : null}
-          <div className="profile-modal-actions">
+          {error ? <Notice tone="error">{error}</Notice> : null}
+          <div className="ui-actions is-end">
             <button type="button" className="btn btn-ghost" onClick={closeDialog}>
               {t('common.cancel')}
             </button>
@@ -349,26 +340,26 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
                   </div>
                 </td>
                 <td>
-                  {p.model ? <code className="agents-model-chip">{shortModelName(p.model)}</code> : <span className="agents-muted">{t('agents.noModel')}</span>}
+                  {p.model ? <code className="agents-model-chip">{shortModelName(p.model)}</code> : <span className="ui-muted">{t('agents.noModel')}</span>}
                 </td>
                 <td>
                   {starting ? (
-                    <span className="agents-pill is-starting" data-status="starting">
+                    <span className="ui-badge is-warning" data-status="starting">
                       <Loader2 size={12} className="spin" aria-hidden="true" />
                       {t('agents.starting')}
                     </span>
                   ) : p.gatewayRunning ? (
-                    <span className="agents-pill is-on" data-status="on" title={t('agents.gatewayRunning')}>
+                    <span className="ui-badge is-success" data-status="on" title={t('agents.gatewayRunning')}>
                       {t('agents.running')}
                     </span>
                   ) : (
-                    <span className="agents-pill is-off" data-status="off" title={t('agents.gatewayOff')}>
+                    <span className="ui-badge" data-status="off" title={t('agents.gatewayOff')}>
                       {t('agents.off')}
                     </span>
                   )}
                 </td>
                 <td>
-                  <div className="agents-actions">
+                  <div className="ui-actions">
                     <button
                       type="button"
                       className="icon-btn"

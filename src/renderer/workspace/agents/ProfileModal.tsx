@@ -5,7 +5,7 @@ import type { ProfileInfo } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/ui/parts';
+import { Notice, Spinner } from '../../shell/ui/parts';
 import { PROFILE_COLORS, ProfileAvatar } from './profileAppearance';
 import { ProfileWalletPane } from './WalletPane';
 import './agents.css';
@@ -153,22 +153,20 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
       labelledBy={titleId}
       className="profile-modal"
     >
-      <header className="profile-modal-head">
+      <header className="modal-header">
         <ProfileAvatar name={name} color={color} avatar={avatar} size={44} />
-        <AppModalTitle id={titleId} className="profile-modal-title">
+        <AppModalTitle id={titleId} className="modal-title">
           <span className="profile-modal-name">{name}</span>
-          {isDefault ? <span className="profile-tag">{t('agents.defaultTag')}</span> : null}
+          {isDefault ? <span className="ui-badge is-accent">{t('agents.defaultTag')}</span> : null}
         </AppModalTitle>
         <button type="button" className="icon-btn" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>
           <X size={16} />
         </button>
       </header>
 
-      <div className="profile-modal-body">
+      <div className="modal-body is-form">
         {missing ? (
-          <p className="agents-error" role="alert">
-            {t('agents.notFound')}
-          </p>
+          <Notice tone="error">{t('agents.notFound')}</Notice>
         ) : (
           <>
             <section className="profile-modal-section" aria-labelledby={`${titleId}-appearance`}>
@@ -199,7 +197,7 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
               </div>
 
               <div className="profile-modal-field-label">{t('agents.avatarLabel')}</div>
-              <div className="profile-avatar-actions">
+              <div className="ui-actions">
                 <button type="button" className="btn btn-secondary btn-small" disabled={busy !== null} onClick={() => fileRef.current?.click()}>
                   {busy === 'avatar' ? <Spinner /> : <ImagePlus size={14} aria-hidden="true" />}
                   {t('agents.avatarUpload')}
@@ -218,7 +216,7 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
                   onChange={(event) => void handleFile(event)}
                 />
               </div>
-              <p className="profile-modal-hint">{t('agents.avatarHint')}</p>
+              <p className="ui-muted">{t('agents.avatarHint')}</p>
             </section>
 
             <section className="profile-modal-section is-wallets">
@@ -230,11 +228,11 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
                 <h3 id={`${titleId}-danger`} className="profile-modal-section-title">
                   {t('agents.dangerTitle')}
                 </h3>
-                <p className="profile-modal-hint">{t('agents.deleteHint')}</p>
+                <p className="ui-muted">{t('agents.deleteHint')}</p>
                 {confirmDelete ? (
                   <div className="profile-delete-confirm" role="group" aria-label={t('agents.dangerTitle')}>
                     <p>{t('agents.deleteConfirm', { name })}</p>
-                    <div className="profile-modal-actions">
+                    <div className="ui-actions is-end">
                       <button type="button" className="btn btn-ghost btn-small" disabled={busy === 'delete'} onClick={() => setConfirmDelete(false)}>
                         {t('common.cancel')}
                       </button>
@@ -262,11 +260,7 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
             )}
           </>
         )}
-        {error ? (
-          <p className="agents-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        {error ? <Notice tone="error">{error}</Notice> : null}
       </div>
     </AppModal>
   );

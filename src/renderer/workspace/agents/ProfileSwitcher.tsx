@@ -122,7 +122,7 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
               <span className="profile-switcher-text">
                 <span className="profile-switcher-name">
                   <span className="profile-switcher-name-text">{active.name}</span>
-                  {active.isDefault ? <span className="profile-tag">{t('agents.defaultTag')}</span> : null}
+                  {active.isDefault ? <span className="ui-badge is-accent">{t('agents.defaultTag')}</span> : null}
                 </span>
                 <span className="profile-switcher-meta">{meta(active)}</span>
               </span>
@@ -146,7 +146,7 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
                   <span className="profile-switcher-text">
                     <span className="profile-switcher-name">
                       <span className="profile-switcher-name-text">{p.name}</span>
-                      {p.isDefault ? <span className="profile-tag">{t('agents.defaultTag')}</span> : null}
+                      {p.isDefault ? <span className="ui-badge is-accent">{t('agents.defaultTag')}</span> : null}
                       <span
                         className={p.gatewayRunning ? 'profile-gateway-dot is-on' : 'profile-gateway-dot'}
                         data-gateway={p.gatewayRunning ? 'running' : 'off'}

@@ -7,7 +7,8 @@ import type { PublicWallet, TokenBalances, WalletActionResult } from '../../../b
 import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
-import { Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
+import { Card, Field, Notice, Spinner } from '../../shell/ui/parts';
 import './wallet.css';
 import { mainText } from '../../shell/serviceText';
 
@@ -299,10 +300,10 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
 
   return (
     <div className="wallet-pane">
-      <div className="wallet-toolbar">
+      <div className="ui-section-head">
         <div>
           <h3 className="profile-modal-section-title">{t('agents.walletTitle')}</h3>
-          <p className="profile-modal-hint">{t('agents.walletNetwork', { network: BASE_NETWORK_LABEL })}</p>
+          <p className="ui-muted">{t('agents.walletNetwork', { network: BASE_NETWORK_LABEL })}</p>
         </div>
         <button type="button" className="btn btn-secondary btn-small" onClick={openCreate}>
           <Plus size={14} aria-hidden="true" />
@@ -311,22 +312,27 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
       </div>
 
       {loading ? (
-        <div className="wallet-loading">
-          <Spinner />
-        </div>
+        <LoadState state="loading" compact />
       ) : wallets.length === 0 ? (
-        <div className="wallet-empty">
-          <Wallet size={20} aria-hidden="true" />
-          <p>{t('agents.walletEmpty')}</p>
+        <LoadState
+          state="empty"
+          compact
+          message={
+            <>
+              <Wallet size={18} aria-hidden="true" />
+              {t('agents.walletEmpty')}
+            </>
+          }
+        >
           <button type="button" className="btn btn-secondary btn-small" onClick={openCreate}>
             <Plus size={14} aria-hidden="true" />
             {t('agents.walletCreate')}
           </button>
-        </div>
+        </LoadState>
       ) : (
-        <ul className="wallet-list">
+        <ul className="ui-list">
           {wallets.map((wallet) => (
-            <li key={wallet.id} className="wallet-card" data-wallet-id={wallet.id}>
+            <Card as="li" key={wallet.id} className="wallet-card" data-wallet-id={wallet.id}>
               <div className="wallet-card-head">
                 {renaming?.id === wallet.id ? (
                   <form
@@ -337,7 +343,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                     }}
                   >
                     <input
-                      className="input wallet-rename-input"
+                      className="ui-input wallet-rename-input"
                       aria-label={t('agents.walletName')}
                       value={renaming.name}
                       maxLength={200}
@@ -355,13 +361,13 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                 ) : (
                   <span className="wallet-name">{wallet.name}</span>
                 )}
-                <span className="wallet-network">{BASE_NETWORK_LABEL}</span>
+                <span className="ui-badge is-accent">{BASE_NETWORK_LABEL}</span>
               </div>
               <div className="wallet-address" title={wallet.address}>
                 {formatAddress(wallet.address)}
               </div>
               <div className="wallet-balances">{renderBalances(wallet)}</div>
-              <div className="wallet-actions">
+              <div className="ui-actions">
                 <button type="button" className="btn btn-ghost btn-small" onClick={() => void copyText(wallet.address, wallet.id)}>
                   {copied === wallet.id ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
                   {copied === wallet.id ? t('agents.walletCopied') : t('agents.walletCopyAddress')}
@@ -392,21 +398,22 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                   <Trash2 size={13} aria-hidden="true" />
                 </button>
               </div>
-            </li>
+            </Card>
           ))}
         </ul>
       )}
 
       {error && !dialogOpen ? (
-        <p className="agents-error wallet-error" aria-live="polite" data-testid="wallet-error">
+        // said politely: it can come from a background read while the user is busy elsewhere in the dialog
+        <Notice tone="error" role="status" data-testid="wallet-error">
           {error}
-        </p>
+        </Notice>
       ) : null}
 
       {dialogOpen ? (
         <AppModal open onOpenChange={(next) => (next ? undefined : closeDialog())} labelledBy={dialogTitleId} className="wallet-dialog">
-          <header className="wallet-dialog-head">
-            <AppModalTitle id={dialogTitleId} className="profile-modal-section-title">
+          <header className="modal-header">
+            <AppModalTitle id={dialogTitleId} className="modal-title">
               {shownPhrase ? t('agents.walletRecoveryTitle') : t('agents.walletCreateTitle')}
             </AppModalTitle>
             <button type="button" className="icon-btn" aria-label={t('common.close')} title={t('common.close')} onClick={closeDialog}>
@@ -414,8 +421,8 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
             </button>
           </header>
           {shownPhrase ? (
-            <div className="wallet-dialog-body">
-              <p className="profile-modal-hint">{t('agents.walletRecoveryInfo')}</p>
+            <div className="modal-body is-form">
+              <p className="ui-muted">{t('agents.walletRecoveryInfo')}</p>
               <ol className="wallet-phrase">
                 {shownPhrase.split(' ').map((word, index) => (
                   <li key={index}>
@@ -424,7 +431,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                   </li>
                 ))}
               </ol>
-              <div className="profile-modal-actions">
+              <div className="ui-actions is-end">
                 <button type="button" className="btn btn-ghost btn-small" onClick={() => void copyText(shownPhrase, 'recovery')}>
                   {copied === 'recovery' ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
                   {copied === 'recovery' ? t('agents.walletCopied') : t('agents.walletCopyRecovery')}
@@ -433,11 +440,11 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                   {t('agents.walletDone')}
                 </button>
               </div>
-              {error ? <p className="agents-error">{error}</p> : null}
+              {error ? <Notice tone="error">{error}</Notice> : null}
             </div>
           ) : (
             <form
-              className="wallet-dialog-body"
+              className="modal-body is-form"
               onSubmit={(event) => {
                 event.preventDefault();
                 void handleSubmit();
@@ -458,20 +465,18 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                   </button>
                 ))}
               </div>
-              <label className="wallet-field">
-                <span className="profile-modal-field-label">{t('agents.walletName')}</span>
+              <Field label={t('agents.walletName')}>
                 <input
-                  className="input"
+                  className="ui-input"
                   value={name}
                   placeholder={t('agents.walletNamePlaceholder')}
                   onChange={(event) => setName(event.target.value)}
                 />
-              </label>
+              </Field>
               {mode === 'import' ? (
-                <label className="wallet-field">
-                  <span className="profile-modal-field-label">{t('agents.walletRecoveryPhrase')}</span>
+                <Field label={t('agents.walletRecoveryPhrase')}>
                   <textarea
-                    className="input wallet-phrase-input"
+                    className="ui-input wallet-phrase-input"
                     value={recoveryPhrase}
                     placeholder={t('agents.walletRecoveryPlaceholder')}
                     rows={3}
@@ -479,14 +484,10 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
                     spellCheck={false}
                     onChange={(event) => setRecoveryPhrase(event.target.value)}
                   />
-                </label>
+                </Field>
               ) : null}
-              {error ? (
-                <p className="agents-error" role="alert">
-                  {error}
-                </p>
-              ) : null}
-              <div className="profile-modal-actions">
+              {error ? <Notice tone="error">{error}</Notice> : null}
+              <div className="ui-actions is-end">
                 <button type="button" className="btn btn-ghost btn-small" onClick={closeDialog}>
                   {t('common.cancel')}
                 </button>
@@ -506,21 +507,21 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
 
       {deleteTarget ? (
         <AppModal open onOpenChange={(next) => (next ? undefined : setDeleteTarget(null))} labelledBy={deleteTitleId} className="wallet-dialog">
-          <header className="wallet-dialog-head">
-            <AppModalTitle id={deleteTitleId} className="profile-modal-section-title">
+          <header className="modal-header">
+            <AppModalTitle id={deleteTitleId} className="modal-title">
               {t('agents.walletDeleteTitle')}
             </AppModalTitle>
             <button type="button" className="icon-btn" aria-label={t('common.close')} title={t('common.close')} onClick={() => setDeleteTarget(null)}>
               <X size={16} />
             </button>
           </header>
-          <div className="wallet-dialog-body">
+          <div className="modal-body is-form">
             <p className="wallet-delete-target">
               <span className="wallet-name">{deleteTarget.name}</span>
               <span className="wallet-address">{formatAddress(deleteTarget.address)}</span>
             </p>
-            <p className="profile-modal-hint">{t('agents.walletDeleteWarning')}</p>
-            <div className="profile-modal-actions">
+            <p className="ui-muted">{t('agents.walletDeleteWarning')}</p>
+            <div className="ui-actions is-end">
               <button type="button" className="btn btn-ghost btn-small" disabled={deleting} onClick={() => setDeleteTarget(null)}>
                 {t('common.cancel')}
               </button>
