@@ -11,7 +11,8 @@ import { MemoryTabs, type MemoryTab } from './MemoryTabs';
 import { rejectionText } from './results';
 import { Soul } from './Soul';
 import './memory.css';
-import { Notice, Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
+import { Notice } from '../../shell/ui/parts';
 
 function configText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -73,19 +74,9 @@ export function Memory({ profile }: { profile: string }) {
           <h2 className="ui-screen-title">{t('memory.title')}</h2>
         </header>
         {!loading && loadError ? (
-          <div className="memory-load-failed">
-            <Notice tone="error">
-              {loadError}
-            </Notice>
-            <button type="button" className="ui-button memory-button" onClick={() => void load(true)}>
-              <RefreshCw size={13} aria-hidden="true" />
-              {t('common.refresh')}
-            </button>
-          </div>
+          <LoadState state="error" message={loadError} onRetry={() => void load(true)} />
         ) : (
-          <div className="memory-loading" aria-busy="true">
-            <Spinner size={18} />
-          </div>
+          <LoadState state="loading" />
         )}
       </div>
     );
@@ -100,7 +91,7 @@ export function Memory({ profile }: { profile: string }) {
         </div>
         <button
           type="button"
-          className="memory-icon-button"
+          className="icon-btn"
           title={t('common.refresh')}
           aria-label={t('common.refresh')}
           onClick={() => void refresh()}

@@ -5,7 +5,7 @@ import type { ActionResult, MemoryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
 import { failureText, rejectionText } from './results';
-import { Notice, Spinner } from '../../shell/ui/parts';
+import { ListRow, Notice, Spinner } from '../../shell/ui/parts';
 
 type Editing = { kind: 'add' } | { kind: 'edit'; index: number } | null;
 
@@ -84,7 +84,7 @@ export function MemoryEntries({
   const editor = (
     <div className="memory-entry-editor">
       <textarea
-        className="memory-textarea"
+        className="ui-input"
         rows={3}
         value={draft}
         placeholder={t('memory.entriesPlaceholder')}
@@ -92,9 +92,9 @@ export function MemoryEntries({
         autoFocus
         onChange={(e) => setDraft(e.target.value)}
       />
-      <div className="memory-entry-editor-foot">
+      <div className="ui-section-head">
         <span className="ui-muted memory-muted">{t('memory.chars', { count: draft.length })}</span>
-        <div className="memory-actions">
+        <div className="ui-actions">
           <button type="button" className="ui-button memory-button" onClick={cancel} disabled={busy}>
             {t('memory.cancel')}
           </button>
@@ -109,7 +109,7 @@ export function MemoryEntries({
 
   return (
     <div className="memory-entries">
-      <div className="memory-section-head">
+      <div className="ui-section-head">
         <span className="ui-muted memory-muted">{t('memory.entries', { count: entries.length })}</span>
         <button type="button" className="ui-button memory-button is-primary" onClick={startAdd} disabled={busy || editing?.kind === 'add'}>
           <Plus size={14} aria-hidden="true" />
@@ -128,17 +128,17 @@ export function MemoryEntries({
           <p className="ui-muted memory-muted">{t('memory.addManuallyHint')}</p>
         </div>
       ) : null}
-      <ol className="memory-entry-list">
+      <ol className="ui-list">
         {entries.map((entry) => (
-          <li key={`${entry.index}:${entry.content}`} className="memory-entry" data-index={entry.index}>
+          <ListRow key={`${entry.index}:${entry.content}`} className="memory-entry" data-index={entry.index}>
             {editing?.kind === 'edit' && editing.index === entry.index ? (
               editor
             ) : (
               <>
                 <p className="memory-entry-text">{entry.content}</p>
-                <div className="memory-entry-actions">
+                <div className="ui-actions memory-entry-actions">
                   {confirmIndex === entry.index ? (
-                    <span className="memory-confirm">
+                    <span className="ui-actions memory-confirm">
                       <span>{t('memory.deleteConfirm')}</span>
                       <button type="button" className="ui-button memory-button is-danger" disabled={busy} onClick={() => remove(entry.index)}>
                         {t('memory.yes')}
@@ -151,7 +151,7 @@ export function MemoryEntries({
                     <>
                       <button
                         type="button"
-                        className="memory-icon-button"
+                        className="icon-btn"
                         title={t('memory.edit')}
                         aria-label={t('memory.edit')}
                         disabled={busy}
@@ -161,7 +161,7 @@ export function MemoryEntries({
                       </button>
                       <button
                         type="button"
-                        className="memory-icon-button"
+                        className="icon-btn"
                         title={t('memory.deleteConfirm')}
                         aria-label={t('memory.deleteConfirm')}
                         disabled={busy}
@@ -177,7 +177,7 @@ export function MemoryEntries({
                 </div>
               </>
             )}
-          </li>
+          </ListRow>
         ))}
       </ol>
     </div>

@@ -64,7 +64,7 @@ export function MemoryProfile({
 
   return (
     <div className="memory-profile">
-      <div className="memory-section-head">
+      <div className="ui-section-head">
         <p className="ui-muted memory-muted">{t('memory.userProfileHint')}</p>
         {saved ? (
           <span className="memory-saved" role="status">
@@ -78,7 +78,7 @@ export function MemoryProfile({
         </Notice>
       ) : null}
       <textarea
-        className="memory-textarea"
+        className="ui-input"
         rows={8}
         value={text}
         placeholder={t('memory.userProfilePlaceholder')}
@@ -88,7 +88,7 @@ export function MemoryProfile({
           setEdited(true);
         }}
       />
-      <div className="memory-profile-foot">
+      <div className="ui-section-head">
         <span className="ui-muted memory-muted" data-testid="profile-count">
           {`${t('memory.chars', { count: text.length })} / ${charLimit} ${charsUnit(t('memory.chars', { count: 1 }))}`}
         </span>

@@ -6,7 +6,7 @@ import { callBridge } from '../../shell/settings/bridge';
 import { MarkupText } from '../../shell/settings/markup';
 import { rejectionText } from './results';
 import { SAVED_MARK_MS } from './MemoryProfile';
-import { Notice } from '../../shell/ui/parts';
+import { Card, Field, Notice } from '../../shell/ui/parts';
 
 /** Web applications of the providers that have one. */
 export const PROVIDER_URLS: Readonly<Record<string, string>> = Object.freeze({
@@ -52,14 +52,18 @@ function EnvField({ name, profile }: { name: string; profile: string }) {
   }
 
   return (
-    <label className="memory-env-field">
-      <span className="memory-env-label">
-        <code>{name}</code>
-        {saved ? <span className="memory-saved">{t('common.saved')}</span> : null}
-      </span>
+    <Field
+      className="memory-env-field"
+      label={
+        <>
+          <code>{name}</code>
+          {saved ? <span className="memory-saved">{t('common.saved')}</span> : null}
+        </>
+      }
+    >
       <input
         type="password"
-        className="memory-input"
+        className="ui-input"
         autoComplete="off"
         value={value}
         placeholder={t('memory.enterEnvKey', { key: name })}
@@ -74,7 +78,7 @@ function EnvField({ name, profile }: { name: string; profile: string }) {
           {error}
         </span>
       ) : null}
-    </label>
+    </Field>
   );
 }
 
@@ -139,15 +143,15 @@ export function MemoryProviders({
       ) : rows.length === 0 ? (
         <p className="memory-empty">{t('memory.noProvidersFound')}</p>
       ) : (
-        <div className="memory-provider-list">
+        <div className="ui-list">
           {rows.map((row) => {
             const url = PROVIDER_URLS[row.name];
             return (
-              <section key={row.name} className={row.active ? 'memory-provider is-active' : 'memory-provider'} data-provider={row.name}>
+              <Card as="section" key={row.name} className={row.active ? 'memory-provider is-active' : 'memory-provider'} data-provider={row.name}>
                 <div className="memory-provider-head">
                   <strong className="memory-provider-name">{row.name}</strong>
                   {row.active ? (
-                    <span className="memory-badge">
+                    <span className="ui-badge is-success">
                       <Check size={12} aria-hidden="true" />
                       {t('memory.active')}
                     </span>
@@ -155,7 +159,7 @@ export function MemoryProviders({
                   {url ? (
                     <button
                       type="button"
-                      className="memory-icon-button"
+                      className="icon-btn"
                       title={t('memory.openProviderWebsite')}
                       aria-label={t('memory.openProviderWebsite')}
                       onClick={() => openSite(url)}
@@ -181,7 +185,7 @@ export function MemoryProviders({
                     ))}
                   </div>
                 ) : null}
-              </section>
+              </Card>
             );
           })}
         </div>

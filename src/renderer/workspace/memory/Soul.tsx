@@ -87,13 +87,13 @@ export function Soul({ profile }: { profile: string }) {
 
   return (
     <div className="memory-soul">
-      <div className="memory-section-head">
+      <div className="ui-section-head">
         <div>
           <h3 className="memory-section-title">{t('soul.title')}</h3>
           <p className="ui-muted memory-muted">{t('soul.subtitle')}</p>
         </div>
         {confirmReset ? (
-          <span className="memory-confirm" role="group">
+          <span className="ui-actions memory-confirm" role="group">
             <span>{t('soul.resetConfirm')}</span>
             <button type="button" className="ui-button memory-button is-danger" onClick={() => void reset()}>
               {t('soul.reset')}
@@ -138,7 +138,7 @@ export function Soul({ profile }: { profile: string }) {
       ) : (
         <>
           <textarea
-            className="memory-textarea is-soul"
+            className="ui-input memory-soul-text"
             rows={16}
             value={text}
             placeholder={t('soul.placeholder')}
@@ -148,7 +148,7 @@ export function Soul({ profile }: { profile: string }) {
               setEdited(true);
             }}
           />
-          <div className="memory-profile-foot">
+          <div className="ui-section-head">
             <span />
             <button type="button" className="ui-button memory-button is-primary" disabled={busy || !edited} onClick={() => void save()}>
               {busy ? <Spinner size={12} /> : null}

@@ -95,7 +95,7 @@ describe('Memory screen loading', () => {
   it('asks the three reads for the profile and shows the data', async () => {
     const { bridge } = mount({ readMemory: () => memoryData(['Likes tea']), getConfig: () => '', discoverMemoryProviders: () => [] });
     expect(screen.getByText('Memory')).toBeTruthy();
-    expect(document.querySelector('[aria-busy="true"]')).toBeTruthy();
+    expect(document.querySelector('[data-load-state="loading"]')).toBeTruthy();
     await settle();
     expect(bridge.callsOf('readMemory')).toEqual([['work']]);
     expect(bridge.callsOf('getConfig')).toEqual([['memory.provider', 'work']]);
@@ -115,7 +115,7 @@ describe('Memory screen loading', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Reading memory is not available');
     fail = false;
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByText('back')).toBeTruthy();
   });
