@@ -1,5 +1,7 @@
 // Builds the main process (esbuild) and the page (vite) into dist/.
 import { build as esbuild } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -9,9 +11,14 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const only = process.argv[2];
 
 if (!only || only === 'main') {
+  // chunk names change with their content: old ones would pile up
+  fs.rmSync(path.join(root, 'dist/main'), { recursive: true, force: true });
   await esbuild({
     entryPoints: [path.join(root, 'src/main/index.ts')],
-    outfile: path.join(root, 'dist/main/index.js'),
+    outdir: path.join(root, 'dist/main'),
+    // what the start routine needs after the browser's launch is a chunk of its own
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -30,8 +37,40 @@ if (!only || only === 'main') {
     format: 'iife',
     logLevel: 'warning',
   });
+  await writeBrowserClientCodeCache();
 }
 if (!only || only === 'renderer') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 fs.writeFileSync(path.join(root, 'dist/.build-stamp'), String(Date.now()));
+
+// The browser client is compiled once here, in a process of its own, and its code cache
+// kept beside the main bundle; a start-up with another Node finds no match and compiles as usual.
+async function writeBrowserClientCodeCache() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-code-cache-'));
+  try {
+    const writer = path.join(dir, 'writer.mjs');
+    await esbuild({
+      stdin: {
+        contents: [
+          "import { produceCodeCache } from './codeCache';",
+          "import { BROWSER_CLIENT_PACKAGE, browserClientCacheDir } from './browserClient';",
+          `produceCodeCache(BROWSER_CLIENT_PACKAGE, ${JSON.stringify(path.join(root, 'package.json'))}, browserClientCacheDir(${JSON.stringify(root)}));`,
+        ].join('\n'),
+        resolveDir: path.join(root, 'src/main/platform'),
+        loader: 'ts',
+      },
+      outfile: writer,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const res = spawnSync(process.execPath, [writer], { cwd: root, stdio: 'inherit' });
+    if (res.status !== 0) throw new Error('the code cache of the browser client could not be written');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

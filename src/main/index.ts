@@ -1,8 +1,9 @@
-// Main process entry: load-time settings, the start-up guards, then the start routine.
+// Main process entry: load-time settings, the start-up guards, the browser's launch,
+// then the start routine. This file loads only what comes before the launch; the rest
+// of the app loads while the browser starts.
 import { ShellApp } from './platform/shell';
 import { applyUserDataOverride, runStartupGuards } from './shell/startup';
 import { setDesktopApp, appRoot } from './shell/appInstance';
-import { startMainProcess } from './shell/startMainProcess';
 import { lacksGraphicalSession, NO_DISPLAY_MESSAGE } from './platform/display';
 
 const app = new ShellApp(appRoot());
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
     return;
   }
   app.markReady();
+  void app.launchMainBrowser();
+  const { startMainProcess } = await import('./shell/startMainProcess');
   await startMainProcess(app);
 }
 

@@ -58,6 +58,14 @@ describe('page document', () => {
     const order = ['<script>', '<script type="module"', '<link rel="stylesheet"'].map((s) => built.indexOf(s));
     expect(order.every((i) => i > 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // The splash is in the document and the style sheet after it in the body, so it paints
+    // before the sheet and the scripts arrive.
+    const body = built.indexOf('<body>');
+    const splash = built.indexOf('id="boot-splash"');
+    expect(body).toBeGreaterThan(built.indexOf('</head>'));
+    expect(splash).toBeGreaterThan(body);
+    expect(built.indexOf('<link rel="stylesheet"')).toBeGreaterThan(splash);
+    expect(built.slice(0, body)).not.toContain('rel="stylesheet"');
     // Fonts ship with the page.
     const assets = fs.readdirSync(path.join(tmp, 'assets'));
     expect(assets.some((f) => /^manrope-.*\.woff2$/.test(f))).toBe(true);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { browserClient, browserClientCacheDir } from './browserClient';
 import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
@@ -446,6 +447,8 @@ export class ShellApp implements DesktopApp {
   private goneListeners = new Set<(d: ChildProcessGoneDetails) => void>();
   private quitHooks: Array<() => unknown> = [];
   private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private windowStarted = false;
   private mainWindow: MainWindow | null = null;
   private quitting = false;
   private gpuTimer: NodeJS.Timeout | null = null;
@@ -483,7 +486,7 @@ export class ShellApp implements DesktopApp {
   }
 
   appendSwitch(name: string, value?: string): void {
-    if (this.context) {
+    if (this.context || this.launching) {
       console.warn(`[app] Switch --${name} came after the window started; it applies at the next launch.`);
       return;
     }
@@ -638,17 +641,29 @@ export class ShellApp implements DesktopApp {
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
   }
 
-  async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  /**
+   * Starts the main window's browser now, so it comes up while the rest of the app
+   * loads; `createMainWindow` then uses it. Switches set after this apply at the next launch.
+   */
+  launchMainBrowser(size: { width?: number; height?: number } = {}): Promise<BrowserContext> {
     if (!this.ready) throw new Error('The window cannot open before the app is ready.');
-    if (this.context) throw new Error('The main window is already open.');
+    if (!this.launching) {
+      this.launching = this.launchMainContext(size.width ?? 1280, size.height ?? 820);
+      // a failed launch is reported by createMainWindow, which waits for it
+      this.launching.catch(() => undefined);
+    }
+    return this.launching;
+  }
+
+  private async launchMainContext(width: number, height: number): Promise<BrowserContext> {
     const executablePath = findBrowserExecutable(this.env);
-    const profileDir = path.join(this.getPath('userData'), 'browser', 'main');
+    const profileDir = this.mainProfileDir();
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     // A stale port file from a crashed run confuses the next launch.
     fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
     const isRoot = process.getuid?.() === 0;
-    const args = this.launchArgs(options.width ?? 1280, options.height ?? 820);
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const args = this.launchArgs(width, height);
+    return browserClient(browserClientCacheDir(this.appRoot)).chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
       viewport: null,
@@ -657,15 +672,29 @@ export class ShellApp implements DesktopApp {
       chromiumSandbox: !isRoot,
       timeout: 60_000,
     });
+  }
+
+  private mainProfileDir(): string {
+    return path.join(this.getPath('userData'), 'browser', 'main');
+  }
+
+  async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+    if (!this.ready) throw new Error('The window cannot open before the app is ready.');
+    if (this.context || this.windowStarted) throw new Error('The main window is already open.');
+    this.windowStarted = true;
+    const context = await this.launchMainBrowser({ width: options.width, height: options.height });
+    const profileDir = this.mainProfileDir();
     this.context = context;
     context.setDefaultTimeout(DEVTOOLS_CALL_TIMEOUT_MS);
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
+    // The steps before the page loads are independent browser calls: they go out together.
+    const steps: Promise<unknown>[] = [];
+    steps.push(context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
       console.warn('[app] Could not grant local network access to the page:', (err as Error).message);
-    });
+    }));
 
     const root = path.resolve(options.pageRoot);
     let appPage: Page | null = null;
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    steps.push(context.route(`${APP_ORIGIN}/**`, async (route) => {
       const request = route.request();
       const frame = requestFrame(request);
       // Only the app page's own frame is answered: a frame on the app's origin could reach
@@ -685,7 +714,7 @@ export class ShellApp implements DesktopApp {
         headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
         body: fs.readFileSync(file),
       });
-    });
+    }));
 
     const page = context.pages()[0] ?? (await context.newPage());
     appPage = page;
@@ -698,9 +727,9 @@ export class ShellApp implements DesktopApp {
       APP_ORIGIN,
       options.onWebviewAttached ?? null,
     );
-    await this.guardNavigation(context, page, options.onExternalLink, win.webPreviews);
+    steps.push(this.guardNavigation(context, page, options.onExternalLink, win.webPreviews));
 
-    await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {
+    const bindingPlaced = context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {
       if (!this.isTrustedCaller(source)) {
         console.warn('[SECURITY] Refused a bridge call from outside the app page.');
         throw new Error('Refused: the bridge answers only the Kestrune page.');
@@ -734,7 +763,9 @@ export class ShellApp implements DesktopApp {
     const browserVersion = context.browser()?.version() ?? '';
     const script =
       typeof options.bridgeScript === 'function' ? options.bridgeScript(browserVersion, this.storageMirror.snapshot()) : options.bridgeScript;
-    await context.addInitScript({ content: script });
+    // Scripts run in the order they were added, and the binding brings one of its own:
+    // ours, which looks for the binding, must come after it.
+    steps.push(bindingPlaced.then(() => context.addInitScript({ content: script })));
 
     context.on('close', () => {
       win.webContents.close();
@@ -747,6 +778,8 @@ export class ShellApp implements DesktopApp {
     });
     page.on('crash', () => console.error('[app] The page crashed; reload it with Ctrl+R.'));
 
+    // the bridge and the routes are in place before the page's first request
+    await Promise.all(steps);
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     this.startGpuWatch(profileDir);
     return win;
@@ -792,7 +825,7 @@ export class ShellApp implements DesktopApp {
     );
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profileDir, {
+      context = await browserClient(browserClientCacheDir(this.appRoot)).chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless: false,
         viewport: null,

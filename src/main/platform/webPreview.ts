@@ -3,7 +3,8 @@
 // its own, so this host gives the frame one: its navigation rules, its history, its
 // load and console events, and scripts run in the shown page. The framed page itself
 // never gets a way to talk to us; only the app page drives it through the bridge.
-import { request as requestClient, type APIRequestContext, type ConsoleMessage, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { APIRequestContext, ConsoleMessage, Frame, Page, Request, Route } from 'playwright-core';
+import { browserClient } from './browserClient';
 import type { WebPreviewAction, WebPreviewEvent, WebPreviewHistory } from '../../bridge/records';
 import { WEB_PREVIEW_PARTITION, type Warn } from '../../shared/webviewUrlRules';
 
@@ -278,7 +279,7 @@ export class WebPreviewHost {
    * other requests have an ephemeral one too).
    */
   private async fetchDocument(request: Request) {
-    this.session ??= requestClient.newContext({ ignoreHTTPSErrors: false });
+    this.session ??= browserClient().request.newContext({ ignoreHTTPSErrors: false });
     const session = await this.session;
     const target = new URL(request.url());
     const headers = { ...request.headers() };

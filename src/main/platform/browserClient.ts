@@ -1,0 +1,27 @@
+// The browser client is two bundles of several megabytes. It is required rather than
+// imported (an import first scans every file for its named exports) and compiled from
+// the code cache the build leaves in dist/main/code-cache.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as Client from 'playwright-core';
+import { requireWithCodeCache } from './codeCache';
+
+export const BROWSER_CLIENT_PACKAGE = 'playwright-core';
+
+/** Where the build puts the client's code cache, under the app's root folder. */
+export function browserClientCacheDir(appRoot: string): string {
+  return path.join(appRoot, 'dist', 'main', 'code-cache');
+}
+
+let loaded: typeof Client | null = null;
+
+/** The browser client, loaded on the first call; with a cache folder, through its code cache. */
+export function browserClient(cacheDir?: string): typeof Client {
+  if (loaded) return loaded;
+  const here = fileURLToPath(import.meta.url);
+  loaded = cacheDir
+    ? requireWithCodeCache<typeof Client>(BROWSER_CLIENT_PACKAGE, here, cacheDir).exports
+    : (createRequire(here)(BROWSER_CLIENT_PACKAGE) as typeof Client);
+  return loaded;
+}
