@@ -46,7 +46,7 @@ describe.runIf(canRun)('an app stopped by a test', () => {
       'the gateway to bind',
     );
     expect(port).not.toBe(8642);
-    expect(port).toBeGreaterThanOrEqual(20_000);
+    expect(port).toBe(app.apiPort);
 
     expect(await app.stop()).toBe(0);
     expect(gatewayPids(kit)).toEqual([]);

@@ -21,6 +21,8 @@ export interface RunningApp {
   page: Page;
   home: string;
   userData: string;
+  /** The default profile's API port; named profiles get the nine above it. */
+  apiPort: number;
   output: () => string;
   screenshot: (name: string) => Promise<string>;
   /** Asks the app to quit (as a user closing it) and waits for its exit code. */
@@ -137,6 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     page,
     home,
     userData,
+    apiPort: Number(options.env?.LOOMWELL_DEFAULT_API_PORT ?? apiPorts),
     output: () => out,
     async screenshot(name) {
       fs.mkdirSync(shotsDir, { recursive: true });

@@ -31,6 +31,7 @@ import { SessionStore } from '../../../src/main/sessions/store';
 import { CONTENT_JSON_PREFIX } from '../../../src/main/sessions/content';
 import { makeAgentHome, type AgentHomeKit, type FakeScenario } from '../../peers/agent/makeAgentHome';
 import { readStateDb } from '../../peers/agent/stateDb';
+import { freePortBlock } from '../../peers/loopback';
 
 const CONFIG = 'model:\n  provider: openrouter\n  default: fake/vodoze-small\n  base_url: https://openrouter.ai/api/v1\n';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -90,22 +91,6 @@ function recorder(hooks: { onChunk?: (t: string) => void; onClarify?: (r: Clarif
   return rec;
 }
 
-async function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-async function freePort(): Promise<number> {
-  for (let i = 0; i < 50; i += 1) {
-    const port = 20_000 + Math.floor(Math.random() * 30_000);
-    if ((await portFree(port)) && (await portFree(port + 1))) return port;
-  }
-  throw new Error('no free port');
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -148,7 +133,8 @@ function setScenario(scenario: FakeScenario): void {
 }
 
 beforeEach(async () => {
-  const port = await freePort();
+  // the default API port and the one above it, for a named profile
+  const port = await freePortBlock(2);
   kit = makeAgentHome({ files: { config: CONFIG, env: 'OPENROUTER_API_KEY=sk-or-test-1\n' } });
   rt = computeAgentRuntime({ env: { ...kit.env, LOOMWELL_DEFAULT_API_PORT: String(port) }, homeDir: kit.homeDir, platform: 'linux' });
   store = new SessionStore({ rt, translate: (k) => k, log: { warn: () => undefined, error: () => undefined } });

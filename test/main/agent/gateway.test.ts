@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getProfilePort } from '../../../src/main/agent/apiPorts';
@@ -35,28 +34,10 @@ import {
 import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/runtime';
 import { isProcessAlive, readProcessCommandLine as readProcessCommandLineOf } from '../../../src/main/platform/processes';
 import { makeAgentHome, type AgentHomeKit } from '../../peers/agent/makeAgentHome';
+import { freePortBlock } from '../../peers/loopback';
 
 const CONFIG = 'model:\n  provider: openrouter\n  default: some/model\n';
 const PROVIDER_KEY = 'sk-or-test-000111222333';
-
-async function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/** A base port with the next `count` ports free, so the default port and the range never meet a real service. */
-async function freePortBlock(count: number): Promise<number> {
-  for (let i = 0; i < 50; i += 1) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
-    let ok = true;
-    for (let p = base; p < base + count && ok; p += 1) ok = await portFree(p);
-    if (ok) return base;
-  }
-  throw new Error('no free port block');
-}
 
 async function until(test: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
   const deadline = Date.now() + limitMs;
