@@ -82,29 +82,39 @@ async function scrollFrames(page: Page, frames: number, step: number): Promise<n
   );
 }
 
-/** Streams `reply` into a fresh conversation as the legacy road's events, about 2,000 pieces a second. */
-async function stream(page: Page, reply: string): Promise<void> {
-  await page.fill('.chat-input-text', 'write it all');
-  await page.press('.chat-input-text', 'Enter');
-  await page.waitForFunction(() => window.transcriptPage.sends() >= 1);
+/** Sends `pieces` as the legacy road's events of `run`, about 2,000 pieces a second, and the turn's end. */
+async function deliver(page: Page, parts: string[], run: string): Promise<void> {
   await page.evaluate(
-    ([parts, run]) =>
+    ([list, id]) =>
       new Promise<void>((resolve) => {
         let i = 0;
         const PER_TASK = 4;
         const tick = () => {
-          for (let k = 0; k < PER_TASK && i < parts.length; k += 1, i += 1) window.transcriptPage.emit('onChatChunk', parts[i], run);
-          if (i < parts.length) setTimeout(tick, 2);
+          for (let k = 0; k < PER_TASK && i < list.length; k += 1, i += 1) window.transcriptPage.emit('onChatChunk', list[i], id);
+          if (i < list.length) setTimeout(tick, 2);
           else {
-            window.transcriptPage.emit('onChatDone', 'sess-bench', run);
+            window.transcriptPage.emit('onChatDone', 'sess-bench', id);
             resolve();
           }
         };
         tick();
       }),
-    [pieces(reply), RUN_ID_FOR_TESTS] as const,
+    [parts, run] as const,
   );
 }
+
+/** Streams `reply` into a fresh conversation as the legacy road's events. */
+async function stream(page: Page, reply: string): Promise<void> {
+  await page.fill('.chat-input-text', 'write it all');
+  await page.press('.chat-input-text', 'Enter');
+  await page.waitForFunction(() => window.transcriptPage.sends() >= 1);
+  await deliver(page, pieces(reply), RUN_ID_FOR_TESTS);
+}
+
+// Work a change leaves behind (the list measures rows a frame later, a paced
+// draw waits for its turn) is counted: the busy time is read once the page is quiet.
+const QUIET_MS = 600;
+const quiet = (page: Page) => page.waitForTimeout(QUIET_MS);
 
 /** Sends a text with Enter and waits until the answered turn is over on screen; ms. */
 async function sendAndWait(page: Page): Promise<number> {
@@ -187,35 +197,52 @@ async function main(): Promise<void> {
     rows.push({ figure: 'send → reply shown, 300 turns before (1.6 KB replies)', app: median(latencyLong), reference: median(latencyNew), referenceName: 'a new conversation', unit: 'ms', target: '≤ 1.2×' });
 
     // ---- stream ----
+    // The reference is the same markdown drawn once at the same width: history
+    // shows a reply this long folded to its head until "Show all" (which the
+    // row remembers), so it is opened once first; the folded draw is printed too.
     for (const kb of [16, 64, 128]) {
       const reply = markdownReply(kb * 1024);
       const history = conversation(20);
+      const whole = [...history, { id: `done-${kb}`, role: 'agent', content: reply, timestamp: Date.now() }];
+      const folded = [...history, { id: `folded-${kb}`, role: 'agent', content: reply, timestamp: Date.now() }];
+      await open(tp.page, whole);
+      await tp.page.locator('.chat-show-all').click({ timeout: 1_000 }).catch(() => undefined);
       const busyStream: number[] = [];
       const busyOnce: number[] = [];
+      const busyFolded: number[] = [];
+      const busyDelivery: number[] = [];
       let longest = 0;
       let longCount = 0;
+      const busyOf = async (run: () => Promise<unknown>): Promise<number> => {
+        await quiet(tp.page);
+        const before = await taskSeconds(cdp);
+        await run();
+        await quiet(tp.page);
+        return ((await taskSeconds(cdp)) - before) * 1000;
+      };
       for (let r = 0; r < ROUNDS; r += 1) {
         // reference: the finished reply drawn once, from history
         await open(tp.page, history);
-        const before = await taskSeconds(cdp);
-        await open(tp.page, [...history, { id: 'done', role: 'agent', content: reply, timestamp: Date.now() }]);
-        busyOnce.push(((await taskSeconds(cdp)) - before) * 1000);
+        busyOnce.push(await busyOf(() => open(tp.page, whole)));
+        await open(tp.page, history);
+        busyFolded.push(await busyOf(() => open(tp.page, folded)));
+
+        // the bench's own delivery of the pieces, to a run the screen ignores
+        await open(tp.page, history);
+        busyDelivery.push(await busyOf(() => deliver(tp.page, pieces(reply), 'run-nobody')));
 
         await open(tp.page, history);
         await watchLongTasks(tp.page);
-        const start = await taskSeconds(cdp);
-        await stream(tp.page, reply);
-        await settle(tp.page);
-        busyStream.push(((await taskSeconds(cdp)) - start) * 1000);
+        busyStream.push(await busyOf(() => stream(tp.page, reply)));
         const tasks = await longTasks(tp.page);
         longCount = Math.max(longCount, tasks.length);
         longest = Math.max(longest, 0, ...tasks);
       }
       rows.push({
-        figure: `streamed ${kb} KB reply (${pieces(reply).length} pieces): busy time (${longCount} long tasks, longest ${longest.toFixed(0)} ms)`,
+        figure: `streamed ${kb} KB reply (${pieces(reply).length} pieces): busy time (${longCount} long tasks, longest ${longest.toFixed(0)} ms; the bench's own delivery of the pieces ${median(busyDelivery).toFixed(0)} ms of it; history's folded draw ${median(busyFolded).toFixed(0)} ms)`,
         app: median(busyStream),
         reference: median(busyOnce),
-        referenceName: 'drawn once from history',
+        referenceName: 'the whole reply drawn once from history',
         unit: 'ms',
         target: '≤ 2×, no task over 50 ms',
       });

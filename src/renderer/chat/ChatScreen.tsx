@@ -108,6 +108,49 @@ function cancelFrame(id: number): void {
   else clearTimeout(id);
 }
 
+/**
+ * Least time between two draws of a streaming reply. A draw costs about the
+ * same whatever it adds (the list measures and follows the growing row, the
+ * page lays out and paints), so a fast stream drawn every frame spends many
+ * times what drawing the finished reply once costs; a reader sees no
+ * difference between 60 and 12 draws a second of running text.
+ */
+export const STREAM_DRAW_INTERVAL_MS = 100;
+
+/** Calls `draw` with an animation frame, no sooner than the interval after the previous draw. */
+class DrawPacer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private frame: number | null = null;
+  private last = -Infinity;
+  constructor(private readonly draw: () => void) {}
+  /** A draw soon (paced); several calls before it make one draw. */
+  soon(): void {
+    if (this.timer !== null || this.frame !== null) return;
+    const wait = this.last + STREAM_DRAW_INTERVAL_MS - performance.now();
+    const atFrame = () => {
+      this.timer = null;
+      this.frame = requestFrame(() => {
+        this.frame = null;
+        this.now();
+      });
+    };
+    if (wait > 0) this.timer = setTimeout(atFrame, wait);
+    else atFrame();
+  }
+  /** A draw at once; a waiting one is dropped. */
+  now(): void {
+    this.cancel();
+    this.last = performance.now();
+    this.draw();
+  }
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.frame !== null) cancelFrame(this.frame);
+    this.timer = null;
+    this.frame = null;
+  }
+}
+
 /** The newest transcript for the list, and a signal when it changed. */
 class TranscriptFeed {
   private readonly listeners = new Set<() => void>();
@@ -209,8 +252,8 @@ export function Chat(props: ChatProps) {
   const { t } = useI18n();
   // The transcript lives in a ref that every change writes at once (events read
   // it straight away); a render always shows the ref. A streamed piece redraws
-  // only the transcript, at most once per animation frame; every other change
-  // redraws the screen at once.
+  // only the transcript, with an animation frame and no more often than
+  // STREAM_DRAW_INTERVAL_MS; every other change redraws the screen at once.
   const messagesRef = useRef<ChatMessage[]>(null as unknown as ChatMessage[]);
   if (messagesRef.current === null) messagesRef.current = initialMessages ? [...initialMessages] : [];
   const [, setTranscriptVersion] = useState(0);
@@ -220,32 +263,19 @@ export function Chat(props: ChatProps) {
   // with the first row after the user's (the wait note goes): those redraw it.
   const screenWaitsRef = useRef(false);
   screenWaitsRef.current = messages.length === 0 || isUserBubble(messages[messages.length - 1]);
-  const frameRef = useRef<number | null>(null);
+  const [pacer] = useState(() => new DrawPacer(() => transcript.changed()));
   const redraw = useCallback(
     (soon: boolean) => {
       if (soon && !screenWaitsRef.current) {
-        if (frameRef.current === null) {
-          frameRef.current = requestFrame(() => {
-            frameRef.current = null;
-            transcript.changed();
-          });
-        }
+        pacer.soon();
         return;
       }
-      if (frameRef.current !== null) cancelFrame(frameRef.current);
-      frameRef.current = null;
       setTranscriptVersion((v) => v + 1);
-      transcript.changed();
+      pacer.now();
     },
-    [transcript],
+    [pacer],
   );
-  useEffect(
-    () => () => {
-      if (frameRef.current !== null) cancelFrame(frameRef.current);
-      frameRef.current = null;
-    },
-    [],
-  );
+  useEffect(() => () => pacer.cancel(), [pacer]);
   const [isLoading, setIsLoading] = useState(false);
   const [toolProgress, setToolProgress] = useState<string | null>(null);
   const [usage, setUsage] = useState<ChatUsage | null>(null);

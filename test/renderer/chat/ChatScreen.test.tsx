@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Chat, chatConnectionMode, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
+import { Chat, chatConnectionMode, STREAM_DRAW_INTERVAL_MS, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
 import { WithViewport } from './components/helpers';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../fakeBridge';
@@ -159,10 +159,10 @@ describe('the legacy road', () => {
     await waitFor(() => expect(region.textContent).toBe('回复完成：Half of it and the rest.'));
   });
 
-  it('streamed pieces that arrive apart are drawn together with the next frame; the end of the turn is drawn at once', async () => {
+  it('streamed pieces are drawn together with a frame, no sooner than the draw interval after the last draw; the end of the turn is drawn at once', async () => {
     const { bridge } = mount();
     await send(bridge, 'stream please');
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
     try {
       // the first piece ends the wait for the reply: drawn at once
       act(() => bridge.emit('onChatChunk', 'p0 ', 'run-a'));
@@ -171,20 +171,32 @@ describe('the legacy road', () => {
       let changes = 0;
       const watcher = new MutationObserver((records) => (changes += records.length));
       watcher.observe(rows, { childList: true, subtree: true, characterData: true });
+      const sent = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `p${from + i} `).join('');
       for (let i = 1; i < 30; i += 1) act(() => bridge.emit('onChatChunk', `p${i} `, 'run-a'));
       await act(async () => undefined);
-      watcher.takeRecords();
+      // frames come and go inside the interval: nothing is drawn
+      act(() => vi.advanceTimersToNextFrame());
+      act(() => vi.advanceTimersByTime(STREAM_DRAW_INTERVAL_MS - 20));
+      changes += watcher.takeRecords().length;
       expect(changes).toBe(0);
       expect(agentTexts()).toEqual(['p0']);
 
+      // the interval is over: every piece so far, in one draw, with the next frame
+      act(() => vi.advanceTimersByTime(20));
       act(() => vi.advanceTimersToNextFrame());
-      expect(agentTexts()).toEqual([Array.from({ length: 30 }, (_, i) => `p${i} `).join('').trim()]);
+      expect(agentTexts()).toEqual([sent(0, 30).trim()]);
+
+      // a piece after a quiet spell longer than the interval waits only for a frame
+      act(() => vi.advanceTimersByTime(STREAM_DRAW_INTERVAL_MS * 2));
+      act(() => bridge.emit('onChatChunk', 'p30 ', 'run-a'));
+      act(() => vi.advanceTimersToNextFrame());
+      expect(agentTexts()).toEqual([sent(0, 31).trim()]);
 
       act(() => bridge.emit('onChatChunk', 'tail', 'run-a'));
       act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
       watcher.disconnect();
       expect(busy()).toBe('false');
-      expect(agentTexts()[0]).toMatch(/p29 tail$/);
+      expect(agentTexts()).toEqual([`${sent(0, 31)}tail`]);
     } finally {
       vi.useRealTimers();
     }

@@ -110,3 +110,54 @@ describe('AgentMarkdown drawn block by block', () => {
     expect(whole.getAttribute('data-block-id')).toBe(streamed);
   });
 });
+
+describe('a reply drawn while it streams ends as the reply drawn once', () => {
+  // the page as a tree: elements with their attributes in name order (an
+  // attribute set on a later draw comes later in the markup, meaning the same),
+  // block wrappers left out, the line breaks between block elements dropped
+  const tree = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return /^\n+$/.test(node.textContent ?? '') ? '' : JSON.stringify(node.textContent);
+    if (!(node instanceof Element)) return '';
+    const inner = [...node.childNodes].map(tree).join('');
+    if (node.classList.contains('chat-md-part')) return inner;
+    const attrs = [...node.attributes].map((a) => `${a.name}=${JSON.stringify(a.value)}`).sort();
+    return `<${node.tagName.toLowerCase()} ${attrs.join(' ')}>${inner}</>`;
+  };
+  const html = (el: Element) => [...el.childNodes].map(tree).join('');
+  const EMOJI = '\u{1F600}';
+
+  // each text with the cut points that matter for it (inside a fence marker,
+  // a table's delimiter row, a surrogate pair …); every case also streams one
+  // character at a time and in pieces of 7
+  const CASES: Array<[string, string, string[]]> = [
+    ['a fence cut inside its markers', 'Intro\n\n```ts\nconst a = 1;\n\nconst b = `x`;\n```\n\nAfter the code.\n', ['Intro\n\n``', '`ts\nconst a', ' = 1;\n\nconst b = `x`;\n`', '``\n\nAfter', ' the code.\n']],
+    ['a longer fence holding a shorter one', '````md\n```js\ninner\n```\n````\n\n~~~\ntilde\n~~~\n', ['````md\n``', '`js\ninner\n``', '`\n```', '`\n\n~~', '~\ntilde\n~~~\n']],
+    ['a table growing row by row', 'Before\n\n| key | value |\n|---|:---:|\n| a | **1** |\n| b | `2` |\n\nAfter\n', ['Before\n\n| key |', ' value |\n|--', '-|:---:|\n| a', ' | **1** |\n| b | `2` |\n\nAfter\n']],
+    ['lists, nested and loose', '1. first\n2. second\n   - inner\n   - inner two\n\n     still inner two\n3. third\n\n- a\n\n- b\n', ['1. first\n2', '. second\n   -', ' inner\n   - inner two\n\n', '     still inner two\n3.', ' third\n\n- a\n\n- b\n']],
+    ['nested quotes', '> outer\n> > inner\n> > more inner\n>\n> outer again\n\nplain\n', ['> outer\n>', ' > inner\n> > more', ' inner\n>\n> outer again\n\nplain\n']],
+    ['a piece boundary inside a surrogate pair', `Smile ${EMOJI} and 中文 in **bold ${EMOJI}**\n\n- ${EMOJI} item\n`, [`Smile \uD83D`, `\uDE00 and 中`, `文 in **bold \uD83D`, `\uDE00**\n\n- \uD83D`, `\uDE00 item\n`]],
+    ['a paragraph that becomes a heading and a table', 'Title\n===\n\nname | size\n--- | ---\nx | 1\n', ['Title\n=', '==\n\nname | size\n-', '-- | ---\nx | 1\n']],
+  ];
+
+  const cut = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+
+  it.each(CASES)('%s', (_name, text, marked) => {
+    expect(marked.join('')).toBe(text);
+    const once = html(renderEn(<AgentMarkdown>{text}</AgentMarkdown>).container.querySelector('.chat-md')!);
+    cleanup();
+    // the same page as parsing the text whole (a definition that draws nothing makes it whole)
+    const whole = html(renderEn(<AgentMarkdown>{`${text}\n[unused]: https://example.com`}</AgentMarkdown>).container.querySelector('.chat-md')!);
+    cleanup();
+    expect(once).toBe(whole);
+    for (const parts of [marked, cut(text, 1), cut(text, 7)]) {
+      let shown = '';
+      const view = renderEn(<AgentMarkdown>{shown}</AgentMarkdown>);
+      for (const part of parts) {
+        shown += part;
+        view.rerender(<AgentMarkdown>{shown}</AgentMarkdown>);
+      }
+      expect(html(view.container.querySelector('.chat-md')!), JSON.stringify(parts.slice(0, 3))).toBe(once);
+      cleanup();
+    }
+  });
+});
