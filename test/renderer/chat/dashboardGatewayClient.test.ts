@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import {
   DashboardGatewayClient,
@@ -62,6 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const c of clients.splice(0)) c.close();
   await peer.stop();
 });
@@ -105,6 +106,11 @@ describe('DashboardGatewayClient over a loopback socket', () => {
 
   it('drops answers with unknown or text ids and frames that are not JSON; a late answer after a time-out is dropped', async () => {
     const events: DashboardGatewayEvent[] = [];
+    let sendLate: (() => void) | null = null;
+    let slowArrived!: () => void;
+    const slowSeen = new Promise<void>((resolve) => (slowArrived = resolve));
+    let lateDone!: () => void;
+    const lateSeen = new Promise<void>((resolve) => (lateDone = resolve));
     peer.answer = (frame, socket) => {
       socket.send('not json {');
       socket.send(Buffer.from([1, 2, 3]));
@@ -112,20 +118,41 @@ describe('DashboardGatewayClient over a loopback socket', () => {
       socket.send(JSON.stringify({ id: String(frame.id), result: 'text id' }));
       socket.send(JSON.stringify({ id: 987654321, result: 'stray' }));
       socket.send(JSON.stringify({ id: 5, method: 'event', params: { type: 'x.y', session_id: 's', payload: 1 } }));
-      if (frame.method !== 'slow') socket.send(JSON.stringify({ id: frame.id, result: 'real' }));
-      else setTimeout(() => socket.send(JSON.stringify({ id: frame.id, result: 'too late' })), 150);
+      if (frame.method !== 'slow') {
+        socket.send(JSON.stringify({ id: frame.id, result: 'real' }));
+        return;
+      }
+      sendLate = () => {
+        socket.send(JSON.stringify({ id: frame.id, result: 'too late' }));
+        // frames arrive in order: once this event is seen, the late answer was handled
+        socket.send(JSON.stringify({ method: 'event', params: { type: 'late.sent', session_id: 's', payload: 2 } }));
+      };
+      slowArrived();
     };
-    const c = client({ requestTimeoutMs: 80, onEvent: (e) => events.push(e) });
+    const c = client({
+      requestTimeoutMs: 80,
+      onEvent: (e) => {
+        events.push(e);
+        if (e.type === 'late.sent') lateDone();
+      },
+    });
     await c.connect(peer.url);
+    // the time-out strikes when the test says, so a slow machine cannot fail an answer that did come
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await expect(c.request('prompt.submit')).resolves.toBe('real');
-    await expect(c.request('slow')).rejects.toThrow('Kestrune runtime request timed out: slow');
-    await new Promise((r) => setTimeout(r, 150));
+    const slow = c.request('slow');
+    await slowSeen;
+    vi.advanceTimersByTime(80);
+    await expect(slow).rejects.toThrow('Kestrune runtime request timed out: slow');
+    sendLate!();
+    await lateSeen;
     // the next id is not reused, and the late answer settled nothing
     await expect(c.request('after')).resolves.toBe('real');
     expect(peer.frames.map((f) => f.id)).toEqual([1, 2, 3]);
     expect(events).toEqual([
       { type: 'x.y', session_id: 's', payload: 1 },
       { type: 'x.y', session_id: 's', payload: 1 },
+      { type: 'late.sent', session_id: 's', payload: 2 },
       { type: 'x.y', session_id: 's', payload: 1 },
     ]);
   });
