@@ -116,9 +116,8 @@ describe.runIf(canRun)('the app window', () => {
     await app.page.evaluate(() => {
       location.href = 'https://example.com/elsewhere';
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(() => app.output().includes('[SECURITY] Blocked a navigation of the app page'), 30_000, 'the navigation to be refused');
     expect(app.page.url()).toBe('http://app.kestrune.localhost/');
-    expect(app.output()).toContain('[SECURITY] Blocked a navigation of the app page');
 
     await app.page.evaluate(() => void window.open('https://example.org/docs?q=1', '_blank'));
     await waitFor(() => fs.existsSync(openerLog) && fs.readFileSync(openerLog, 'utf8').includes('example.org'), 30_000, 'the opener');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig } from '../../../src/bridge/records';
 import {
   CHAT_ABORTED,
@@ -364,7 +364,8 @@ describe('the CLI road', () => {
     expect(aborted.errors).toEqual([CHAT_ABORTED]);
     expect(aborted.done).toEqual([]);
     const chat = kit.calls().filter((c) => c.command === 'chat').pop()!;
-    expect(isProcessAlive(chat.pid)).toBe(false);
+    // the stop is a signal: the child ends when it has handled it
+    await vi.waitFor(() => expect(isProcessAlive(chat.pid)).toBe(false), { timeout: 10_000, interval: 20 });
   });
 });
 

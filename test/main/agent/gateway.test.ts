@@ -197,8 +197,8 @@ describe('API server availability', () => {
   it('polls until the API server answers, and a failed restart starts polling again', async () => {
     startHealthPolling(rt, 100);
     expect(isHealthPolling()).toBe(true);
-    await new Promise((r) => setTimeout(r, 350));
-    expect(getApiServerAvailable(rt)).toBe(false);
+    // the first poll that finds nothing answering says so
+    await until(() => getApiServerAvailable(rt) === false);
     await startGatewayDetailed(undefined, rt);
     await until(() => getApiServerAvailable(rt) === true);
     await until(() => !isHealthPolling(), 2_000);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../peers/loopback';
 import { normalizeSshConfig, type SshConfig } from '../../../src/main/agent/connectionConfig';
 import {
@@ -141,8 +141,7 @@ describe('SSH tunnel starts', () => {
     setSshTunnelStarter(async (config) => (handle = await startForwarder(config)));
     await startSshTunnel({ host: 'h', remotePort: remote.port, localPort: await freePort() });
     for (const c of children) c.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(isSshTunnelActive()).toBe(false);
+    await vi.waitFor(() => expect(isSshTunnelActive()).toBe(false), { timeout: 10_000, interval: 20 });
     expect(getSshTunnelUrl()).toBeNull();
 
     const pending = startSshTunnel({ host: 'h2', remotePort: remote.port, localPort: await freePort() });

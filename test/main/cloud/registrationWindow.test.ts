@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CookieSession } from '../../../src/main/platform/cookieSession';
 import { createBrowserOrvathSessionHttp } from '../../../src/main/cloud/websiteClient';
 import { createOrvathManagedRuntime, type OrvathManagedRuntime } from '../../../src/main/cloud/managedRuntime';
@@ -102,8 +102,13 @@ async function open(session = new FakeRegistrationSession()) {
     targetSession: target,
     createWindow: async () => win,
   });
-  await new Promise((r) => setTimeout(r, 20));
+  await opened(win);
   return { win, session, done };
+}
+
+/** The window's first page load is asked for last, once every listener is in place. */
+async function opened(win: FakeWindow): Promise<void> {
+  await vi.waitFor(() => expect(win.loaded.length).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
 }
 
 async function signUp(session: CookieSession): Promise<void> {
@@ -156,8 +161,7 @@ describe('signing up', () => {
     expect(win.destroyed).toBe(true);
     expect((await target.allCookies()).map((c) => c.name)).toEqual(['kw_session']);
     // the private session is emptied of the website's cookies at the end
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await session.allCookies()).toEqual([]);
+    await vi.waitFor(async () => expect(await session.allCookies()).toEqual([]), { timeout: 10_000, interval: 10 });
   });
 
   it('rolls the copy back when the refresh does not sign in', async () => {
@@ -173,9 +177,10 @@ describe('signing up', () => {
       },
       { websiteOrigin: httpsOrigin, registrationUrl: `${httpsOrigin}/`, registrationSession: session, targetSession: target, createWindow: async () => win },
     );
-    await new Promise((r) => setTimeout(r, 20));
+    await opened(win);
     await signUp(session);
-    await new Promise((r) => setTimeout(r, 200));
+    // the second refresh follows the roll-back
+    await vi.waitFor(() => expect(refreshes).toBe(2), { timeout: 10_000, interval: 10 });
     expect(win.destroyed).toBe(false);
     expect((await target.allCookies()).map((c) => `${c.name}=${c.value}`)).toEqual(['old=keep']);
     expect(refreshes).toBe(2);
@@ -211,7 +216,7 @@ describe('cookie rules', () => {
       targetSession: target,
       createWindow: async () => win,
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await opened(win);
     await session.setCookie({ url: 'https://www.site.test/', name: 'parent', value: 'x', domain: 'site.test' });
     await new Promise((r) => setTimeout(r, 50));
     expect(session.checks).toBe(0);

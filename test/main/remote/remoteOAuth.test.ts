@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWorkspaceSessionTarget } from '../../../src/main/agent/connectionConfig';
 import { PartitionSession, type BrowserCookie } from '../../../src/main/platform/partitionSession';
 import { createSecureStorage, setSecureStorage } from '../../../src/main/platform/secureStorage';
@@ -261,11 +261,13 @@ describe('sign-in channels', () => {
     writeDesktop({ connectionMode: 'remote', remoteUrl: peer.url });
     let release!: () => void;
     const until = new Promise<void>((r) => (release = r));
-    setSignInWindowOpener(fakeWindow({ until }).opener);
+    const { opener, seeded } = fakeWindow({ until });
+    setSignInWindowOpener(opener);
     const ctx = recordingContext();
     const reg = registryOf(registerConnectionChannels(ctx, agent.rt));
     const pending = reg.call('remote-oauth-login');
-    await new Promise((r) => setTimeout(r, 100));
+    // the window is open: the sign-in has read the connection it started for
+    await vi.waitFor(() => expect(seeded).toHaveLength(1), { timeout: 10_000, interval: 10 });
     writeDesktop({ connectionMode: 'remote', remoteUrl: 'https://other.test' });
     release();
     await expect(pending).rejects.toMatchObject({ message: '登录期间远程连接已改变，请为当前服务重新登录。' });
