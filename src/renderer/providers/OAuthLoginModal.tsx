@@ -75,7 +75,7 @@ export function OAuthLoginModal({ provider, providerLabel, profile, onClose }: O
         </button>
       }
     >
-      <p className={`provider-oauth-status is-${status}`} role={status === 'error' ? 'alert' : 'status'}>
+      <p className={status === 'running' ? 'provider-oauth-status ui-muted' : `provider-oauth-status ui-notice is-${status}`} role={status === 'error' ? 'alert' : 'status'}>
         {status === 'running' ? t('providers.oauth.runningHint') : null}
         {status === 'success' ? `✓\u00a0${t('providers.oauth.successHint')}` : null}
         {status === 'error' ? `✗\u00a0${error}` : null}

@@ -32,11 +32,11 @@ export function ProviderDialog({ title, onClose, footer, className, children }: 
           aria-describedby={undefined}
         >
           <FocusReturn />
-          <div className="provider-dialog-header">
-            <Dialog.Title id={titleId} className="provider-dialog-title">
+          <div className="modal-header">
+            <Dialog.Title id={titleId} className="modal-title provider-dialog-title">
               {title}
             </Dialog.Title>
-            <Dialog.Close className="provider-icon-button" aria-label={t('common.close')}>
+            <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
               <X size={16} aria-hidden="true" />
             </Dialog.Close>
           </div>

@@ -73,6 +73,23 @@ function SavedMark({ show }: { show: boolean }) {
   return show ? <span className="provider-saved">{t('common.saved')}</span> : null;
 }
 
+/** A key dialog's buttons: Remove, when there is something to remove, and Done. */
+function KeyDialogFooter({ onRemove, onDone }: { onRemove: (() => void) | null; onDone: () => void }) {
+  const { t } = useI18n();
+  return (
+    <>
+      {onRemove ? (
+        <button type="button" className="btn btn-secondary provider-danger" onClick={onRemove}>
+          {t('providers.keys.remove')}
+        </button>
+      ) : null}
+      <button type="button" className="btn btn-primary" onClick={onDone}>
+        {t('common.done')}
+      </button>
+    </>
+  );
+}
+
 export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChange, onBlur, onToggleVisibility, onRemove }: ProviderKeysSectionProps) {
   const { t } = useI18n();
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -160,7 +177,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
   ) => (
     <div className="provider-key-row">
       <input
-        className="provider-input"
+        className="ui-input"
         type={type === 'password' && !visibleKeys.has(key) ? 'password' : 'text'}
         autoComplete="off"
         spellCheck={false}
@@ -200,7 +217,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
     <div className="provider-keys">
       <div className="provider-grid">
         {configured.map((f) => (
-          <button key={f.key} type="button" className="pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
+          <button key={f.key} type="button" className="ui-row pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
             <BrandLogo provider={f.key} size={22} />
             <span className="pkey-card-text">
               <span className="pkey-card-title">{t(f.label)}</span>
@@ -213,7 +230,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           <button
             key={`${p.name}\u0000${p.baseUrl}`}
             type="button"
-            className="pkey-card"
+            className="ui-row pkey-card"
             data-custom={p.name}
             onClick={() => openCustom(p.name, p.baseUrl)}
           >
@@ -225,19 +242,19 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
             <Pencil size={14} aria-hidden="true" className="pkey-card-edit" />
           </button>
         ))}
-        <button type="button" className="pkey-card is-add" onClick={() => setPickerOpen(true)}>
+        <button type="button" className="ui-row pkey-card is-add" onClick={() => setPickerOpen(true)}>
           <Plus size={20} aria-hidden="true" />
           <span className="pkey-card-title">{t('providers.keys.addProvider')}</span>
         </button>
       </div>
-      {configured.length === 0 && customProviders.length === 0 ? <p className="provider-hint">{t('providers.keys.emptyHint')}</p> : null}
+      {configured.length === 0 && customProviders.length === 0 ? <p className="ui-muted">{t('providers.keys.emptyHint')}</p> : null}
 
       {pickerOpen ? (
         <ProviderDialog title={t('providers.keys.addProvider')} onClose={() => setPickerOpen(false)} className="provider-picker">
           <label className="provider-search">
             <Search size={14} aria-hidden="true" />
             <input
-              className="provider-input"
+              className="ui-input"
               autoFocus
               value={search}
               placeholder={t('providers.keys.searchPlaceholder')}
@@ -246,7 +263,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           </label>
           <div className="provider-grid">
             {available.map((f) => (
-              <button key={f.key} type="button" className="pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
+              <button key={f.key} type="button" className="ui-row pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
                 <BrandLogo provider={f.key} size={22} />
                 <span className="pkey-card-text">
                   <span className="pkey-card-title">{t(f.label)}</span>
@@ -254,7 +271,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
                 </span>
               </button>
             ))}
-            <button type="button" className="pkey-card" data-custom-entry="" onClick={() => openCustom('', '')}>
+            <button type="button" className="ui-row pkey-card" data-custom-entry="" onClick={() => openCustom('', '')}>
               <Globe size={22} aria-hidden="true" />
               <span className="pkey-card-text">
                 <span className="pkey-card-title">{t('providers.keys.custom.title')}</span>
@@ -276,23 +293,13 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           }
           onClose={() => setEditing(null)}
           footer={
-            <>
-              {isSet(env, editing.key) ? (
-                <button type="button" className="btn btn-secondary provider-danger" onClick={() => void removeAndClose(editing)}>
-                  {t('providers.keys.remove')}
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className="btn btn-primary"
-                onClick={() => {
-                  void onBlur(editing.key);
-                  setEditing(null);
-                }}
-              >
-                {t('common.done')}
-              </button>
-            </>
+            <KeyDialogFooter
+              onRemove={isSet(env, editing.key) ? () => void removeAndClose(editing) : null}
+              onDone={() => {
+                void onBlur(editing.key);
+                setEditing(null);
+              }}
+            />
           }
         >
           {secretInput(editing.key, editing.type, t(editing.label), true)}
@@ -311,38 +318,24 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           }
           onClose={() => void closeCustom()}
           footer={
-            <>
-              {customExisting ? (
-                <button
-                  type="button"
-                  className="btn btn-secondary provider-danger"
-                  onClick={() => void removeCustomAndClose(customEditing.name, customEditing.baseUrl)}
-                >
-                  {t('providers.keys.remove')}
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className="btn btn-primary"
-                onClick={() => {
-                  void commitCustomKey(customEditing.name);
-                  void closeCustom();
-                }}
-              >
-                {t('common.done')}
-              </button>
-            </>
+            <KeyDialogFooter
+              onRemove={customExisting ? () => void removeCustomAndClose(customEditing.name, customEditing.baseUrl) : null}
+              onDone={() => {
+                void commitCustomKey(customEditing.name);
+                void closeCustom();
+              }}
+            />
           }
         >
           <input
-            className="provider-input"
+            className="ui-input"
             autoFocus
             value={customEditing.name}
             placeholder={t('providers.keys.custom.namePlaceholder')}
             onChange={(e) => setCustomEditing({ ...customEditing, name: e.target.value })}
           />
           <input
-            className="provider-input"
+            className="ui-input"
             value={customEditing.baseUrl}
             placeholder={t('providers.keys.custom.baseUrlPlaceholder')}
             onChange={(e) => setCustomEditing({ ...customEditing, baseUrl: e.target.value.trim() })}
@@ -357,7 +350,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
               apiKey={customValue}
             />
           ) : (
-            <p className="provider-hint">{t('providers.keys.custom.baseUrlNeeded')}</p>
+            <p className="ui-muted">{t('providers.keys.custom.baseUrlNeeded')}</p>
           )}
         </ProviderDialog>
       ) : null}

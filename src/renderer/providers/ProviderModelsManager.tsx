@@ -127,7 +127,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
       </div>
       <div className="provider-models-title">{t('providers.models.title')}</div>
       {loading && entries.length === 0 ? (
-        <div className="provider-muted">{t('common.loading')}</div>
+        <div className="ui-muted">{t('common.loading')}</div>
       ) : (
         <div className="provider-chips">
           {entries.map((entry) => (
@@ -142,7 +142,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
       )}
       <div className="provider-models-add">
         <input
-          className="provider-input"
+          className="ui-input"
           value={draft}
           list={listId}
           placeholder={t('providers.models.addPlaceholder')}

@@ -21,6 +21,7 @@ import { Models } from './models/Models';
 import { useMainModelPicker } from './models/MainModelPicker';
 import { OAuthLoginModal } from './OAuthLoginModal';
 import { ProviderKeysSection } from './ProviderKeysSection';
+import { Card } from '../shell/ui/parts';
 import '../shell/ui/ui.css';
 import './providers.css';
 
@@ -381,17 +382,17 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
               </button>
             </div>
             {configured ? (
-              <div className="providers-model" data-testid="model-summary">
+              <div className="ui-row providers-model" data-testid="model-summary">
                 <BrandLogo provider={modelProvider} modelId={modelName} size={28} matchTheme />
                 <div className="pkey-card-text">
                   <span className="pkey-card-title">
-                    {libraryNameOf(modelName)} <span className="provider-muted">{labelOf(modelProvider)}</span>
+                    {libraryNameOf(modelName)} <span className="ui-muted">{labelOf(modelProvider)}</span>
                   </span>
                   <span className="pkey-card-sub">{[modelName, modelBaseUrl].filter(Boolean).join('  ·  ')}</span>
                 </div>
               </div>
             ) : (
-              <p className="provider-hint">{t('providers.model.emptyHint')}</p>
+              <p className="ui-muted">{t('providers.model.emptyHint')}</p>
             )}
           </section>
 
@@ -415,9 +416,9 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
             <div className="providers-section-head">
               <h2>{t('settings.sections.credentialPool')}</h2>
             </div>
-            <p className="provider-hint">{t('settings.poolHint')}</p>
+            <p className="ui-muted">{t('settings.poolHint')}</p>
             <div className="provider-pool-add">
-              <select className="provider-input" aria-label={t('common.provider')} value={poolProvider} onChange={(e) => setPoolProvider(e.target.value)}>
+              <select className="ui-input" aria-label={t('common.provider')} value={poolProvider} onChange={(e) => setPoolProvider(e.target.value)}>
                 <option value="">{t('common.provider')}</option>
                 {poolOptions.map((o) => (
                   <option key={o.value} value={o.value}>
@@ -426,7 +427,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                 ))}
               </select>
               <input
-                className="provider-input"
+                className="ui-input"
                 type="password"
                 autoComplete="off"
                 value={poolNewKey}
@@ -435,7 +436,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                 onChange={(e) => setPoolNewKey(e.target.value)}
               />
               <input
-                className="provider-input"
+                className="ui-input"
                 value={poolNewLabel}
                 aria-label={t('settings.labelPlaceholder', { optional: t('common.optional') })}
                 placeholder={t('settings.labelPlaceholder', { optional: t('common.optional') })}
@@ -448,7 +449,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
             {Object.entries(credPool)
               .filter(([, list]) => list && list.length > 0)
               .map(([provider, list]) => (
-                <div key={provider} className="provider-pool-group" data-pool={provider}>
+                <Card key={provider} data-pool={provider}>
                   <div className="provider-pool-head">
                     <BrandLogo provider={provider} size={18} />
                     <span>{labelOf(provider)}</span>
@@ -465,7 +466,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                       </div>
                     );
                   })}
-                </div>
+                </Card>
               ))}
           </section>
 
@@ -475,7 +476,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                 <h2>{t(section.title)}</h2>
               </div>
               {section.items.map((f) => (
-                <div key={f.key} className="provider-field" data-key={f.key}>
+                <div key={f.key} className="ui-field provider-field" data-key={f.key}>
                   <label className="provider-field-label" htmlFor={`env-${f.key}`}>
                     {t(f.label)}
                     {savedKey === f.key ? <span className="provider-saved">{t('common.saved')}</span> : null}
@@ -483,7 +484,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                   <div className="provider-key-row">
                     <input
                       id={`env-${f.key}`}
-                      className="provider-input"
+                      className="ui-input"
                       type={f.type === 'password' && !visibleKeys.has(f.key) ? 'password' : 'text'}
                       autoComplete="off"
                       spellCheck={false}
@@ -498,7 +499,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                       </button>
                     ) : null}
                   </div>
-                  <p className="provider-hint">{t(f.hint)}</p>
+                  <p className="ui-muted">{t(f.hint)}</p>
                 </div>
               ))}
             </section>
@@ -508,10 +509,10 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
             <div className="providers-section-head">
               <h2>{t('providers.oauth.sectionTitle')}</h2>
             </div>
-            <p className="provider-hint">{t('providers.oauth.sectionHint')}</p>
+            <p className="ui-muted">{t('providers.oauth.sectionHint')}</p>
             <div className="provider-grid">
               {OAUTH_PROVIDERS.map((card) => (
-                <div key={card.id} className="pkey-card is-static" data-oauth={card.id}>
+                <div key={card.id} className="ui-row pkey-card is-static" data-oauth={card.id}>
                   <BrandLogo provider={card.id} size={22} />
                   <span className="pkey-card-text">
                     <span className="pkey-card-title">{card.name}</span>

@@ -90,6 +90,8 @@ describe('sign-in dialog', () => {
     render(<OAuthLoginModal provider="openai-codex" providerLabel="ChatGPT (Codex Plan)" profile="work" onClose={() => closed++} />);
     expect(screen.getByText('Sign in — ChatGPT (Codex Plan)')).toBeTruthy();
     expect(screen.getByText('Follow the steps below to finish signing in.')).toBeTruthy();
+    const line = screen.getByRole('status');
+    expect(line.className).not.toContain('ui-notice');
     act(() => {
       bridge.emit('onOAuthLoginProgress', 'Open https://auth.example/device\n');
       bridge.emit('onOAuthLoginProgress', 'Code: ABCD\n');
@@ -97,6 +99,9 @@ describe('sign-in dialog', () => {
     expect(screen.getByTestId('oauth-log').textContent).toBe('Open https://auth.example/device\nCode: ABCD\n');
     answer.resolve({ success: true });
     await waitFor(() => expect(status()).toBe('✓\u00a0Signed in. The provider can now be chosen.'));
+    // the same live line turns into the shared success notice, so the outcome is announced where the progress was
+    expect(screen.getByRole('status')).toBe(line);
+    expect(line.className.split(' ')).toEqual(expect.arrayContaining(['ui-notice', 'is-success']));
     expect(screen.getByTestId('oauth-log').textContent).toContain('Code: ABCD');
     fireEvent.click(screen.getAllByText('Close').find((el) => el.tagName === 'BUTTON') as HTMLElement);
     expect(closed).toBe(1);
@@ -117,6 +122,7 @@ describe('sign-in dialog', () => {
     installBridge(createFakeBridge({ oauthLogin: () => ({ success: false, error: '' }) }));
     render(<OAuthLoginModal provider="qwen-oauth" providerLabel="Qwen (OAuth)" onClose={() => undefined} />);
     await waitFor(() => expect(status()).toBe('✗\u00a0Sign-in failed'));
+    expect(screen.getByRole('alert').className.split(' ')).toEqual(expect.arrayContaining(['ui-notice', 'is-error']));
     expect(screen.getAllByText('Close').length).toBeGreaterThan(0);
   });
 });
