@@ -1,6 +1,5 @@
 // The models the agent uses for its side jobs: one card per task, an edit
 // dialog per task, and a reset of every task to the agent's own choice.
-import * as Dialog from '@radix-ui/react-dialog';
 import {
   Columns3,
   Eye,
@@ -15,7 +14,6 @@ import {
   Shield,
   Shrink,
   User,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -25,7 +23,8 @@ import { useI18n } from '../../shell/i18n';
 import { PROVIDERS, localPresetForProvider } from '../catalogue';
 import { DiscoveredModelField } from './DiscoveredModelField';
 import { useDiscoveredModels } from './useDiscoveredModels';
-import { FocusReturn } from '../../shell/ui/focus';
+import { ModelsDialog } from './ModelsDialog';
+import { Card } from '../../shell/ui/parts';
 
 export interface AuxTaskLabel {
   name: string;
@@ -169,19 +168,19 @@ export function AuxiliaryTab({ state }: { state: AuxiliaryState }) {
   return (
     <div className="aux-tab">
       <div className="aux-toolbar">
-        <p className="aux-description">{t('constants.auxiliaryDescription')}</p>
+        <p className="ui-muted aux-description">{t('constants.auxiliaryDescription')}</p>
         <button type="button" className="btn btn-secondary btn-small" onClick={() => void state.handleResetAux()}>
           <RotateCcw size={14} aria-hidden />
           {t('constants.auxiliaryResetAll')}
         </button>
       </div>
-      <ul className="models-grid aux-grid">
+      <ul className="ui-list models-grid aux-grid">
         {state.auxList.map((row) => {
           const label = auxTaskLabels[row.task];
           const Icon = label?.icon ?? Layers;
           return (
             <li key={row.task}>
-              <div className="models-card aux-card" data-aux-task={row.task}>
+              <Card className="models-card aux-card" data-aux-task={row.task}>
                 <div className="models-card-head">
                   <Icon size={18} aria-hidden />
                   <span className="models-card-name">{taskName(row.task, t)}</span>
@@ -202,7 +201,7 @@ export function AuxiliaryTab({ state }: { state: AuxiliaryState }) {
                     {row.model ? <code className="models-card-model">{row.model}</code> : null}
                   </div>
                 ) : null}
-              </div>
+              </Card>
             </li>
           );
         })}
@@ -231,65 +230,56 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
   }, [auxProvider, t]);
 
   return (
-    <Dialog.Root open={state.auxModalOpen} onOpenChange={(next) => (next ? undefined : state.closeAuxModal())}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="modal-overlay" />
-        <Dialog.Content className="modal model-dialog aux-dialog" aria-describedby={undefined}>
-          <FocusReturn />
-          <header className="modal-header">
-            <Dialog.Title className="modal-title">
-              {`${t('constants.auxiliaryTitle')} - ${state.auxTask === null ? '' : taskName(state.auxTask, t)}`}
-            </Dialog.Title>
-            <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
-              <X size={16} />
-            </Dialog.Close>
-          </header>
-          <form
-            className="modal-body model-dialog-body"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void state.handleAuxSave();
-            }}
-          >
-            <label className="field">
-              <span className="field-label">{t('constants.auxiliaryProviderLabel')}</span>
-              <select className="input" value={auxProvider} onChange={(e) => state.pickAuxProvider(e.target.value)}>
-                {options.map((o) => (
-                  <option key={o.value} value={o.value}>
-                    {o.text}
-                  </option>
-                ))}
-              </select>
-            </label>
-            {auxProvider !== 'auto' ? (
-              <DiscoveredModelField
-                id="aux-dialog-model"
-                label={t('constants.auxiliaryModelLabel')}
-                value={state.auxModel}
-                placeholder={t('constants.auxiliaryModelPlaceholder')}
-                discovery={discovery}
-                onChange={state.setAuxModel}
-                onRefresh={state.refreshAuxDiscovery}
-              />
-            ) : null}
-            {auxProvider !== 'auto' && usesBaseUrl ? (
-              <label className="field">
-                <span className="field-label">{t('constants.auxiliaryBaseUrlLabel')}</span>
-                <input className="input" value={state.auxBaseUrl} placeholder="https://..." onChange={(e) => state.setAuxBaseUrl(e.target.value)} />
-              </label>
-            ) : null}
-            <footer className="model-dialog-footer">
-              <button type="button" className="btn btn-secondary" onClick={state.closeAuxModal}>
-                {t('common.cancel')}
-              </button>
-              <button type="submit" className="btn btn-primary">
-                {t('common.save')}
-              </button>
-            </footer>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModelsDialog
+      open={state.auxModalOpen}
+      onClose={state.closeAuxModal}
+      className="model-dialog aux-dialog"
+      title={`${t('constants.auxiliaryTitle')} - ${state.auxTask === null ? '' : taskName(state.auxTask, t)}`}
+    >
+      <form
+        className="modal-body model-dialog-body"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.handleAuxSave();
+        }}
+      >
+        <label className="field">
+          <span className="field-label">{t('constants.auxiliaryProviderLabel')}</span>
+          <select className="input" value={auxProvider} onChange={(e) => state.pickAuxProvider(e.target.value)}>
+            {options.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.text}
+              </option>
+            ))}
+          </select>
+        </label>
+        {auxProvider !== 'auto' ? (
+          <DiscoveredModelField
+            id="aux-dialog-model"
+            label={t('constants.auxiliaryModelLabel')}
+            value={state.auxModel}
+            placeholder={t('constants.auxiliaryModelPlaceholder')}
+            discovery={discovery}
+            onChange={state.setAuxModel}
+            onRefresh={state.refreshAuxDiscovery}
+          />
+        ) : null}
+        {auxProvider !== 'auto' && usesBaseUrl ? (
+          <label className="field">
+            <span className="field-label">{t('constants.auxiliaryBaseUrlLabel')}</span>
+            <input className="input" value={state.auxBaseUrl} placeholder="https://..." onChange={(e) => state.setAuxBaseUrl(e.target.value)} />
+          </label>
+        ) : null}
+        <footer className="model-dialog-footer">
+          <button type="button" className="btn btn-secondary" onClick={state.closeAuxModal}>
+            {t('common.cancel')}
+          </button>
+          <button type="submit" className="btn btn-primary">
+            {t('common.save')}
+          </button>
+        </footer>
+      </form>
+    </ModelsDialog>
   );
 }

@@ -1,7 +1,5 @@
 // Choosing the profile's main model: first a provider whose key is set, then
 // one of its models from the library or from the provider's live list.
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
@@ -17,7 +15,7 @@ import {
   type PickerProviderGroup,
 } from './pickerGroups';
 import { useDiscoveredModels } from './useDiscoveredModels';
-import { FocusReturn } from '../../shell/ui/focus';
+import { ModelsDialog } from './ModelsDialog';
 
 export interface MainModelPickerInputs {
   env: Readonly<Record<string, string>>;
@@ -103,70 +101,58 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
         : '';
 
   const picker = (
-    <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : setOpen(false))}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="modal-overlay" />
-        <Dialog.Content className="modal model-picker" aria-describedby={undefined}>
-          <FocusReturn />
-          <header className="modal-header">
-            <Dialog.Title className="modal-title">{t('providers.model.pickerTitle')}</Dialog.Title>
-            <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
-              <X size={16} />
-            </Dialog.Close>
-          </header>
-          <div className="modal-body model-picker-body">
-            {groups.length === 0 ? (
-              <p className="hint">{t('providers.model.noModels')}</p>
-            ) : (
-              <>
-                <div className="field">
-                  <span className="field-label">{t('common.provider')}</span>
-                  <LogoSelect
-                    options={groups}
-                    value={groupKey}
-                    onChange={setPickGroupKey}
-                    brandOf={(g) => g.brand}
-                    labelOf={(g) => g.label}
-                    label={t('common.provider')}
-                  />
-                </div>
-                <label className="field">
-                  <span className="field-label">{t('common.model')}</span>
-                  <select className="input" value={model} onChange={(e) => setPickModel(e.target.value)}>
-                    {options.map((id) => (
-                      <option key={id} value={id}>
-                        {id}
-                      </option>
-                    ))}
-                  </select>
-                  {status ? <span className="field-hint">{status}</span> : null}
-                </label>
-              </>
-            )}
-            <footer className="model-dialog-footer">
-              {onManageModels ? (
-                <button
-                  type="button"
-                  className="btn btn-ghost model-picker-manage"
-                  onClick={() => {
-                    setOpen(false);
-                    onManageModels();
-                  }}
-                >
-                  {t('providers.model.manageModels')}
-                </button>
-              ) : null}
-              <button type="button" className="btn btn-secondary" onClick={() => setOpen(false)}>
-                {t('common.cancel')}
-              </button>
-              <button type="button" className="btn btn-primary" disabled={!group || !model || busy} onClick={() => void confirmModelPick()}>
-                {t('providers.model.use')}
-              </button>
-            </footer>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModelsDialog open={open} onClose={() => setOpen(false)} className="model-picker" title={t('providers.model.pickerTitle')}>
+      <div className="modal-body model-picker-body">
+        {groups.length === 0 ? (
+          <p className="hint">{t('providers.model.noModels')}</p>
+        ) : (
+          <>
+            <div className="field">
+              <span className="field-label">{t('common.provider')}</span>
+              <LogoSelect
+                options={groups}
+                value={groupKey}
+                onChange={setPickGroupKey}
+                brandOf={(g) => g.brand}
+                labelOf={(g) => g.label}
+                label={t('common.provider')}
+              />
+            </div>
+            <label className="field">
+              <span className="field-label">{t('common.model')}</span>
+              <select className="input" value={model} onChange={(e) => setPickModel(e.target.value)}>
+                {options.map((id) => (
+                  <option key={id} value={id}>
+                    {id}
+                  </option>
+                ))}
+              </select>
+              {status ? <span className="field-hint">{status}</span> : null}
+            </label>
+          </>
+        )}
+        <footer className="model-dialog-footer">
+          {onManageModels ? (
+            <button
+              type="button"
+              className="btn btn-ghost model-picker-manage"
+              onClick={() => {
+                setOpen(false);
+                onManageModels();
+              }}
+            >
+              {t('providers.model.manageModels')}
+            </button>
+          ) : null}
+          <button type="button" className="btn btn-secondary" onClick={() => setOpen(false)}>
+            {t('common.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" disabled={!group || !model || busy} onClick={() => void confirmModelPick()}>
+            {t('providers.model.use')}
+          </button>
+        </footer>
+      </div>
+    </ModelsDialog>
   );
 
   return { openModelPicker, picker };

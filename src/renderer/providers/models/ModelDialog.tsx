@@ -1,7 +1,6 @@
 // Adding a model to the library or editing a card. While adding, the provider
 // follows the typed base URL until the user picks one by hand.
-import * as Dialog from '@radix-ui/react-dialog';
-import { Eye, EyeOff, X } from 'lucide-react';
+import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
@@ -9,7 +8,7 @@ import { PROVIDERS, expectedEnvKeyForUrl, localPresetForProvider, modelConfigBas
 import { detectProviderFromUrl } from './detectProvider';
 import { DiscoveredModelField } from './DiscoveredModelField';
 import { useDiscoveredModels } from './useDiscoveredModels';
-import { FocusReturn } from '../../shell/ui/focus';
+import { ModelsDialog } from './ModelsDialog';
 
 export interface ModelDialogProps {
   open: boolean;
@@ -140,121 +139,109 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
   const optional = ` (${t('common.optional')})`;
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close())}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="modal-overlay" />
-        <Dialog.Content className="modal model-dialog" aria-describedby={undefined}>
-          <FocusReturn />
-          <header className="modal-header">
-            <Dialog.Title className="modal-title">{editing ? t('models.editModel') : t('models.addModel')}</Dialog.Title>
-            <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
-              <X size={16} />
-            </Dialog.Close>
-          </header>
-          <form
-            className="modal-body model-dialog-body"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void handleSave();
-            }}
-          >
-            <label className="field">
-              <span className="field-label">{t('models.displayName')}</span>
-              <input className="input" autoFocus value={name} placeholder={t('models.namePlaceholder')} onChange={(e) => setName(e.target.value)} />
+    <ModelsDialog open={open} onClose={close} className="model-dialog" title={editing ? t('models.editModel') : t('models.addModel')}>
+      <form
+        className="modal-body model-dialog-body"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void handleSave();
+        }}
+      >
+        <label className="field">
+          <span className="field-label">{t('models.displayName')}</span>
+          <input className="input" autoFocus value={name} placeholder={t('models.namePlaceholder')} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label className="field">
+          <span className="field-label">
+            {t('common.provider')}
+            {autoFilled && !touched ? <span className="model-dialog-badge">{`\u00a0${AUTO_DETECTED_BADGE}`}</span> : null}
+          </span>
+          <select className="input" value={provider} onChange={(e) => pickProvider(e.target.value)}>
+            {options.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.text}
+              </option>
+            ))}
+          </select>
+        </label>
+        <DiscoveredModelField
+          id="model-dialog-model"
+          label={t('models.modelId')}
+          value={model}
+          placeholder={t('models.modelIdPlaceholder')}
+          discovery={discovery}
+          onChange={setModel}
+          onRefresh={() => setRefresh((n) => n + 1)}
+          freeLabel={t('models.freeBadge')}
+        />
+        <label className="field">
+          <span className="field-label">
+            {t('common.baseUrl')}
+            <span className="field-optional">{optional}</span>
+          </span>
+          <input className="input" value={baseUrl} placeholder={t('models.baseUrlPlaceholder')} onChange={(e) => setBaseUrl(e.target.value)} />
+          <span className="field-hint">{t('models.customProviderHint')}</span>
+        </label>
+        <label className="field">
+          <span className="field-label">
+            {t('models.contextWindowLabel')}
+            <span className="field-optional">{optional}</span>
+          </span>
+          <input
+            className="input"
+            type="number"
+            min={0}
+            step={1024}
+            value={contextText}
+            placeholder={t('models.contextWindowPlaceholder')}
+            onChange={(e) => setContextText(e.target.value)}
+          />
+          <span className="field-hint">{t('models.contextWindowHint')}</span>
+        </label>
+        {provider === 'custom' ? (
+          <div className="field">
+            <label className="field-label" htmlFor="model-dialog-key">
+              {t('models.apiKeyLabel')}
+              <span className="field-optional">{optional}</span>
             </label>
-            <label className="field">
-              <span className="field-label">
-                {t('common.provider')}
-                {autoFilled && !touched ? <span className="model-dialog-badge">{`\u00a0${AUTO_DETECTED_BADGE}`}</span> : null}
-              </span>
-              <select className="input" value={provider} onChange={(e) => pickProvider(e.target.value)}>
-                {options.map((o) => (
-                  <option key={o.value} value={o.value}>
-                    {o.text}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <DiscoveredModelField
-              id="model-dialog-model"
-              label={t('models.modelId')}
-              value={model}
-              placeholder={t('models.modelIdPlaceholder')}
-              discovery={discovery}
-              onChange={setModel}
-              onRefresh={() => setRefresh((n) => n + 1)}
-              freeLabel={t('models.freeBadge')}
-            />
-            <label className="field">
-              <span className="field-label">
-                {t('common.baseUrl')}
-                <span className="field-optional">{optional}</span>
-              </span>
-              <input className="input" value={baseUrl} placeholder={t('models.baseUrlPlaceholder')} onChange={(e) => setBaseUrl(e.target.value)} />
-              <span className="field-hint">{t('models.customProviderHint')}</span>
-            </label>
-            <label className="field">
-              <span className="field-label">
-                {t('models.contextWindowLabel')}
-                <span className="field-optional">{optional}</span>
-              </span>
+            <div className="model-dialog-row">
               <input
+                id="model-dialog-key"
                 className="input"
-                type="number"
-                min={0}
-                step={1024}
-                value={contextText}
-                placeholder={t('models.contextWindowPlaceholder')}
-                onChange={(e) => setContextText(e.target.value)}
+                type={keyShown ? 'text' : 'password'}
+                autoComplete="off"
+                value={apiKey}
+                placeholder="sk-..."
+                onChange={(e) => setApiKey(e.target.value)}
               />
-              <span className="field-hint">{t('models.contextWindowHint')}</span>
-            </label>
-            {provider === 'custom' ? (
-              <div className="field">
-                <label className="field-label" htmlFor="model-dialog-key">
-                  {t('models.apiKeyLabel')}
-                  <span className="field-optional">{optional}</span>
-                </label>
-                <div className="model-dialog-row">
-                  <input
-                    id="model-dialog-key"
-                    className="input"
-                    type={keyShown ? 'text' : 'password'}
-                    autoComplete="off"
-                    value={apiKey}
-                    placeholder="sk-..."
-                    onChange={(e) => setApiKey(e.target.value)}
-                  />
-                  <button
-                    type="button"
-                    className="icon-btn"
-                    aria-label={keyShown ? t('common.hide') : t('common.show')}
-                    title={keyShown ? t('common.hide') : t('common.show')}
-                    onClick={() => setKeyShown((v) => !v)}
-                  >
-                    {keyShown ? <EyeOff size={14} /> : <Eye size={14} />}
-                  </button>
-                </div>
-                <span className="field-hint">{t('models.apiKeyHint')}</span>
-              </div>
-            ) : null}
-            {error ? (
-              <p className="panel-error" role="alert">
-                {error}
-              </p>
-            ) : null}
-            <footer className="model-dialog-footer">
-              <button type="button" className="btn btn-secondary" onClick={close}>
-                {t('common.cancel')}
+              <button
+                type="button"
+                className="icon-btn"
+                aria-label={keyShown ? t('common.hide') : t('common.show')}
+                title={keyShown ? t('common.hide') : t('common.show')}
+                onClick={() => setKeyShown((v) => !v)}
+              >
+                {keyShown ? <EyeOff size={14} /> : <Eye size={14} />}
               </button>
-              <button type="submit" className="btn btn-primary" disabled={saving}>
-                {editing ? t('models.update') : t('models.addModel')}
-              </button>
-            </footer>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+            </div>
+            <span className="field-hint">{t('models.apiKeyHint')}</span>
+          </div>
+        ) : null}
+        {error ? (
+          <p className="panel-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <footer className="model-dialog-footer">
+          <button type="button" className="btn btn-secondary" onClick={close}>
+            {t('common.cancel')}
+          </button>
+          <button type="submit" className="btn btn-primary" disabled={saving}>
+            {editing ? t('models.update') : t('models.addModel')}
+          </button>
+        </footer>
+      </form>
+    </ModelsDialog>
   );
 }

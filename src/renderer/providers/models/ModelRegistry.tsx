@@ -1,14 +1,15 @@
 // The agent registry's model list as a dialog: models grouped by provider, a
 // search over them, and one click to put a model in the library.
-import * as Dialog from '@radix-ui/react-dialog';
-import { Plus, Search, X } from 'lucide-react';
+import { Plus, Search } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ModelLibraryEntry, ModelRegistry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { SUPPORTED_PROVIDER_IDS } from '../catalogue';
-import { FocusReturn } from '../../shell/ui/focus';
+import { ModelsDialog } from './ModelsDialog';
+import { LoadState } from '../../shell/ui/LoadState';
+import { ListRow } from '../../shell/ui/parts';
 import { mainText } from '../../shell/serviceText';
 
 export interface RegistryModel {
@@ -165,20 +166,9 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
   const error = registry?.error;
   let body;
   if (registryLoading) {
-    body = (
-      <div className="models-loading" role="status" aria-label={t('common.loading')}>
-        <span className="spinner" />
-      </div>
-    );
+    body = <LoadState state="loading" />;
   } else if (error) {
-    body = (
-      <div className="registry-error" role="alert">
-        <p>{mainText(error, t)}</p>
-        <button type="button" className="btn btn-secondary btn-small" onClick={() => void state.openRegistry(true)}>
-          {t('common.retry')}
-        </button>
-      </div>
-    );
+    body = <LoadState state="error" message={mainText(error, t)} onRetry={() => void state.openRegistry(true)} />;
   } else {
     body = (
       <div className="registry-list">
@@ -190,9 +180,9 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
               <span>{group.provider.name}</span>
               {group.supported ? null : <span className="registry-badge">{t('models.registryCustomBadge')}</span>}
             </h3>
-            <ul className="registry-models">
+            <ul className="ui-list registry-models">
               {group.models.map((model, mi) => (
-                <li key={`${mi}:${model.name}`} className="registry-row" data-registry-model={model.name}>
+                <ListRow key={`${mi}:${model.name}`} className="registry-row" data-registry-model={model.name}>
                   <div className="registry-row-text">
                     <span className="registry-row-label">{model.label ?? model.name}</span>
                     <code className="registry-row-id">{model.name}</code>
@@ -210,7 +200,7 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
                       {t('models.registryAddButton')}
                     </button>
                   )}
-                </li>
+                </ListRow>
               ))}
             </ul>
           </section>
@@ -220,32 +210,25 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
   }
 
   return (
-    <Dialog.Root open={state.registryOpen} onOpenChange={state.setRegistryOpen}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="modal-overlay" />
-        <Dialog.Content className="modal registry-dialog" aria-describedby={undefined}>
-          <FocusReturn />
-          <header className="modal-header">
-            <Dialog.Title className="modal-title">{t('models.registryTitle')}</Dialog.Title>
-            <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
-              <X size={16} />
-            </Dialog.Close>
-          </header>
-          <div className="modal-body registry-body">
-            <label className="models-search">
-              <Search size={14} aria-hidden />
-              <input
-                className="input"
-                value={registrySearch}
-                placeholder={t('models.registrySearchPlaceholder')}
-                aria-label={t('models.registrySearchPlaceholder')}
-                onChange={(e) => state.setRegistrySearch(e.target.value)}
-              />
-            </label>
-            {body}
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModelsDialog
+      open={state.registryOpen}
+      onClose={() => state.setRegistryOpen(false)}
+      className="registry-dialog"
+      title={t('models.registryTitle')}
+    >
+      <div className="modal-body registry-body">
+        <label className="models-search">
+          <Search size={14} aria-hidden />
+          <input
+            className="input"
+            value={registrySearch}
+            placeholder={t('models.registrySearchPlaceholder')}
+            aria-label={t('models.registrySearchPlaceholder')}
+            onChange={(e) => state.setRegistrySearch(e.target.value)}
+          />
+        </label>
+        {body}
+      </div>
+    </ModelsDialog>
   );
 }

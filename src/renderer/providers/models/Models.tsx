@@ -10,6 +10,8 @@ import { kestruneProviderDisplayName, kestruneProviderFamily, providerLabelKey }
 import { AuxiliaryTab, useAuxiliaryModels } from './AuxiliaryModels';
 import { ModelDialog } from './ModelDialog';
 import { ModelRegistryDialog, useModelRegistry } from './ModelRegistry';
+import { Card } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import './models.css';
 
 export interface ModelsProps {
@@ -143,9 +145,9 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   };
 
   const header = embedded ? null : (
-    <header className="models-header">
-      <h1 className="models-title">{t('models.title')}</h1>
-      <p className="models-subtitle">{t('models.subtitle')}</p>
+    <header>
+      <h1 className="ui-screen-title">{t('models.title')}</h1>
+      <p className="ui-muted">{t('models.subtitle')}</p>
     </header>
   );
 
@@ -173,7 +175,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
           type="button"
           role="tab"
           aria-selected={tab === id}
-          className={tab === id ? 'models-tab active' : 'models-tab'}
+          className={tab === id ? 'ui-tab is-active' : 'ui-tab'}
           onClick={() => setLocalTab(id)}
         >
           <Icon size={14} aria-hidden />
@@ -184,9 +186,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   ) : null;
 
   const body = loading ? (
-    <div className="models-loading" role="status" aria-label={t('common.loading')}>
-      <span className="spinner" />
-    </div>
+    <LoadState state="loading" />
   ) : tab === 'auxiliary' ? (
     <>
       {tabs}
@@ -247,21 +247,18 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
         </div>
       ) : null}
       {library.length === 0 ? (
-        <div className="models-empty">
-          <p className="models-empty-title">{t('models.empty')}</p>
-          <p className="models-empty-hint">{t('models.emptyHint')}</p>
-        </div>
+        <LoadState state="empty" message={t('models.empty')}>
+          <p className="ui-muted models-empty-hint">{t('models.emptyHint')}</p>
+        </LoadState>
       ) : cards.length === 0 ? (
-        <div className="models-empty">
-          <p className="models-empty-title">{t('models.noMatch')}</p>
-        </div>
+        <LoadState state="empty" message={t('models.noMatch')} />
       ) : (
-        <ul className="models-grid">
+        <ul className="ui-list models-grid">
           {cards.map((entry) => (
             <li key={entry.id}>
               {/* a click anywhere on the card edits it; the keyboard reaches the same through the name,
                   so the delete control is never nested inside another control */}
-              <div className="models-card" data-model-id={entry.id} onClick={() => openEditModal(entry)}>
+              <Card className="models-card" data-model-id={entry.id} onClick={() => openEditModal(entry)}>
                 <div className="models-card-head">
                   <BrandLogo provider={familyOf(entry)} modelId={entry.model} size={22} />
                   <button
@@ -302,7 +299,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
                     </button>
                   )}
                 </div>
-              </div>
+              </Card>
             </li>
           ))}
         </ul>

@@ -142,19 +142,21 @@ describe('model registry browser', () => {
       listModels: () => [],
       fetchModelRegistry: () => (calls++ === 0 ? firstAnswer() : REGISTRY),
     });
-    expect((await screen.findByRole('alert')).textContent).toContain(text);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(text);
+    expect(alert.closest('[data-load-state="error"]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Acme Large');
     expect(bridge.callsOf('fetchModelRegistry')).toEqual([[false], [true]]);
   });
 
-  it('shows a spinner while the fetch runs', async () => {
+  it('shows the loading state while the fetch runs', async () => {
     const pending = deferred<ModelRegistry>();
     await mountAndOpen({ listModels: () => [], fetchModelRegistry: () => pending.promise });
     const dialog = await screen.findByRole('dialog');
-    expect(dialog.querySelector('.spinner')).not.toBeNull();
+    expect(within(dialog).getByRole('status').getAttribute('data-load-state')).toBe('loading');
     await act(async () => pending.resolve(REGISTRY));
-    expect(dialog.querySelector('.spinner')).toBeNull();
+    expect(dialog.querySelector('[data-load-state]')).toBeNull();
   });
 });
 

@@ -124,7 +124,7 @@ describe('Models screen', () => {
     const { bridge } = mount({ listModels: () => loads[i++].promise });
     act(() => bridge.emit('onModelLibraryChanged'));
     await act(async () => loads[0].resolve([entry('1', 'Old', 'openai', 'x')]));
-    expect(document.querySelector('.models-loading')).not.toBeNull();
+    expect(document.querySelector('[data-load-state="loading"]')).not.toBeNull();
     await act(async () => loads[1].resolve([entry('2', 'New', 'openai', 'y')]));
     expect(cardNames()).toEqual(['New']);
   });
@@ -135,7 +135,7 @@ describe('Models screen', () => {
     await screen.findByText('Sonnet');
     fail = true;
     act(() => bridge.emit('onModelLibraryChanged'));
-    await waitFor(() => expect(document.querySelector('.models-loading')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-load-state="loading"]')).toBeNull());
     expect(cardNames()).toHaveLength(5);
     unmount();
     expect(bridge.listenerCount('onModelLibraryChanged')).toBe(0);
@@ -144,7 +144,8 @@ describe('Models screen', () => {
 
   it('shows its own header only when not embedded, and its own tabs unless told not to', async () => {
     mount({ listModels: () => [] }, { embedded: true, showTabs: false });
-    await screen.findByText('No models yet');
+    // an empty library is the shared empty state, with the hint on adding one
+    expect((await screen.findByText('No models yet')).closest('[data-load-state="empty"]')).not.toBeNull();
     expect(screen.queryByText('Models')).toBeNull();
     expect(screen.queryByRole('tablist')).toBeNull();
     cleanup();
