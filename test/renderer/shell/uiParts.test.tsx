@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Card, Field, ListRow, Notice, Panel, Toggle } from '../../../src/renderer/shell/ui/parts';
+import { Layers } from 'lucide-react';
+import { Card, Field, ListRow, Notice, Panel, TabStrip, Toggle } from '../../../src/renderer/shell/ui/parts';
 
 afterEach(cleanup);
 
@@ -66,5 +67,36 @@ describe('shared screen parts', () => {
     const row = screen.getByRole('listitem');
     expect(row.className).toBe('ui-row');
     expect(row.getAttribute('data-entry')).toBe('files');
+  });
+
+  it('a tab strip marks exactly the active tab, and a click asks for the tab clicked', () => {
+    function Host() {
+      const [tab, setTab] = useState<'keys' | 'models'>('keys');
+      return (
+        <TabStrip
+          className="own-strip"
+          tabClassName="own-tab"
+          tabs={[
+            { id: 'keys', label: 'Keys' },
+            { id: 'models', label: 'Models', icon: Layers },
+          ]}
+          active={tab}
+          onSelect={setTab}
+        />
+      );
+    }
+    render(<Host />);
+    const strip = screen.getByRole('tablist');
+    expect(strip.className).toBe('own-strip');
+    const selected = () => screen.getAllByRole('tab').filter((el) => el.getAttribute('aria-selected') === 'true').map((el) => el.textContent);
+    expect(selected()).toEqual(['Keys']);
+    const models = screen.getByRole('tab', { name: 'Models' });
+    expect(models.className).toBe('ui-tab own-tab');
+    expect(models.getAttribute('data-tab')).toBe('models');
+    expect(models.querySelector('svg[aria-hidden="true"]')).not.toBeNull();
+    fireEvent.click(models);
+    expect(selected()).toEqual(['Models']);
+    expect(models.className).toBe('ui-tab own-tab is-active');
+    expect(screen.getByRole('tab', { name: 'Keys' }).className).toBe('ui-tab own-tab');
   });
 });

@@ -1,6 +1,6 @@
 // The blocks every screen builds from. Their look lives in ui.css; a screen's
 // own sheet adds only what is its own (a grid, a badge colour).
-import { LoaderCircle } from 'lucide-react';
+import { LoaderCircle, type LucideIcon } from 'lucide-react';
 import type { HTMLAttributes, ReactNode } from 'react';
 import './ui.css';
 
@@ -62,4 +62,46 @@ export function Toggle({ checked, onChange, label, disabled }: { checked: boolea
 /** A busy mark inside a button or beside a line; a whole screen still loading is a LoadState. */
 export function Spinner({ size = 14 }: { size?: number }) {
   return <LoaderCircle size={size} className="spin" aria-hidden="true" />;
+}
+
+export interface TabItem<T extends string> {
+  id: T;
+  label: ReactNode;
+  icon?: LucideIcon;
+}
+
+/** A screen's own tab strip; the strip's layout is the screen's, each tab's look is `ui-tab`. */
+export function TabStrip<T extends string>({
+  tabs,
+  active,
+  onSelect,
+  className,
+  tabClassName,
+  iconSize = 14,
+}: {
+  tabs: readonly TabItem<T>[];
+  active: T;
+  onSelect: (id: T) => void;
+  className?: string;
+  tabClassName?: string;
+  iconSize?: number;
+}) {
+  return (
+    <div className={className} role="tablist">
+      {tabs.map(({ id, label, icon: Icon }) => (
+        <button
+          key={id}
+          type="button"
+          role="tab"
+          data-tab={id}
+          aria-selected={id === active}
+          className={join('ui-tab', tabClassName, id === active && 'is-active')}
+          onClick={() => onSelect(id)}
+        >
+          {Icon ? <Icon size={iconSize} aria-hidden="true" /> : null}
+          <span>{label}</span>
+        </button>
+      ))}
+    </div>
+  );
 }
