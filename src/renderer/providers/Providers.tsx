@@ -21,7 +21,7 @@ import { Models } from './models/Models';
 import { useMainModelPicker } from './models/MainModelPicker';
 import { OAuthLoginModal } from './OAuthLoginModal';
 import { ProviderKeysSection } from './ProviderKeysSection';
-import { Card } from '../shell/ui/parts';
+import { Card, TabStrip, type TabItem } from '../shell/ui/parts';
 import '../shell/ui/ui.css';
 import './providers.css';
 
@@ -343,7 +343,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
   const poolOptions = useMemo(() => PROVIDERS.options.filter((o) => o.value !== 'auto'), []);
   const otherSections = SETTINGS_SECTIONS.slice(1);
 
-  const tabs: { id: Tab; icon: typeof KeyRound; label: string }[] = [
+  const tabs: TabItem<Tab>[] = [
     { id: 'providers', icon: KeyRound, label: t('navigation.providers') },
     { id: 'models', icon: Layers, label: t('models.title') },
     { id: 'auxiliary', icon: Workflow, label: t('constants.auxiliaryTitle') },
@@ -351,21 +351,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
 
   return (
     <div className="providers-screen">
-      <div className="providers-tabs" role="tablist">
-        {tabs.map(({ id, icon: Icon, label }) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={activeTab === id}
-            className={activeTab === id ? 'ui-tab providers-tab is-active' : 'ui-tab providers-tab'}
-            onClick={() => setActiveTab(id)}
-          >
-            <Icon size={15} aria-hidden="true" />
-            <span>{label}</span>
-          </button>
-        ))}
-      </div>
+      <TabStrip className="providers-tabs" tabClassName="providers-tab" tabs={tabs} active={activeTab} onSelect={setActiveTab} iconSize={15} />
 
       {activeTab !== 'providers' ? (
         <div className="providers-embedded">
@@ -382,7 +368,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
               </button>
             </div>
             {configured ? (
-              <div className="ui-row providers-model" data-testid="model-summary">
+              <div className="ui-row" data-testid="model-summary">
                 <BrandLogo provider={modelProvider} modelId={modelName} size={28} matchTheme />
                 <div className="pkey-card-text">
                   <span className="pkey-card-title">

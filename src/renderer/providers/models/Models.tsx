@@ -10,7 +10,7 @@ import { kestruneProviderDisplayName, kestruneProviderFamily, providerLabelKey }
 import { AuxiliaryTab, useAuxiliaryModels } from './AuxiliaryModels';
 import { ModelDialog } from './ModelDialog';
 import { ModelRegistryDialog, useModelRegistry } from './ModelRegistry';
-import { Card } from '../../shell/ui/parts';
+import { Card, TabStrip } from '../../shell/ui/parts';
 import { LoadState } from '../../shell/ui/LoadState';
 import './models.css';
 
@@ -163,26 +163,15 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   const registryDialog = <ModelRegistryDialog state={registry} library={library} />;
 
   const tabs = showTabs ? (
-    <div className="models-tabs" role="tablist">
-      {(
-        [
-          ['models', Layers, t('models.title')],
-          ['auxiliary', Workflow, t('constants.auxiliaryTitle')],
-        ] as const
-      ).map(([id, Icon, text]) => (
-        <button
-          key={id}
-          type="button"
-          role="tab"
-          aria-selected={tab === id}
-          className={tab === id ? 'ui-tab is-active' : 'ui-tab'}
-          onClick={() => setLocalTab(id)}
-        >
-          <Icon size={14} aria-hidden />
-          {text}
-        </button>
-      ))}
-    </div>
+    <TabStrip
+      className="models-tabs"
+      tabs={[
+        { id: 'models', icon: Layers, label: t('models.title') },
+        { id: 'auxiliary', icon: Workflow, label: t('constants.auxiliaryTitle') },
+      ]}
+      active={tab}
+      onSelect={setLocalTab}
+    />
   ) : null;
 
   const body = loading ? (
