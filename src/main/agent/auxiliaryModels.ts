@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { CONFIG_KEY_PART_RE, dominantEol, getYamlPath, joinYamlLines, readConfig, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
+import { CONFIG_KEY_PART_RE, dominantEol, getYamlPath, joinYamlLines, readConfig, readConfigForEdit, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
 import { assertSingleLineValue } from './lineSafety';
 import { profilePaths } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -189,7 +189,7 @@ export function setAuxiliaryTask(task: string, input: AuxiliaryTaskInput, profil
   if (!isAuxSlot(task)) throw new Error(`unknown auxiliary task: ${task}`);
   const given = input && typeof input === 'object' ? input : {};
   const provider = text(given.provider).trim() === '' ? 'auto' : text(given.provider);
-  let content = readConfig(profile, rt);
+  let content = readConfigForEdit(profile, rt);
   content = setAuxiliaryField(content, task, 'provider', provider);
   content = setAuxiliaryField(content, task, 'model', text(given.model));
   content = setAuxiliaryField(content, task, 'base_url', text(given.baseUrl));
@@ -199,7 +199,7 @@ export function setAuxiliaryTask(task: string, input: AuxiliaryTaskInput, profil
 /** Every slot back to "auto" with no model or base URL; a missing config.yaml stays missing. */
 export function resetAuxiliaryToAuto(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): void {
   if (!fs.existsSync(profilePaths(profile, rt).configFile)) return;
-  let content = readConfig(profile, rt);
+  let content = readConfigForEdit(profile, rt);
   for (const task of AUX_TASK_SLOTS) {
     content = setAuxiliaryField(content, task, 'provider', 'auto');
     content = setAuxiliaryField(content, task, 'model', '');

@@ -128,7 +128,21 @@ function refuse(reason: string): never {
   throw new Error(`config.yaml was left as it was: ${reason}.`);
 }
 
+/**
+ * Refuses every write while the file on disk does not parse: a line edit of
+ * it would either fail later or replace text the user still has to correct.
+ * Only a missing file (null) counts as empty.
+ */
+export function assertConfigReadable(before: string | null): void {
+  if (before === null) return;
+  const problem = configParseProblem(before);
+  if (problem) {
+    refuse(`it cannot be read at line ${problem.line} (${problem.reason}). Correct that line by hand, save the file, then try again`);
+  }
+}
+
 function parsedOrRefuse(text: string, which: 'before' | 'after'): ConfigTree {
+  if (which === 'before') assertConfigReadable(text);
   const parsed = parseConfigTree(text);
   if (parsed.ok) return parsed.tree;
   if (which === 'before') refuse(`the file does not read as YAML (${parsed.error}); fix it by hand first`);
@@ -145,10 +159,12 @@ export function assertKeyEdit(before: string, after: string, parts: readonly str
 }
 
 /**
- * Refuses unless the new text parses and, outside the dotted paths the edit
- * owns, reads exactly as the old one. Without paths only parsing is checked.
+ * Refuses unless the old text (when there is a file) and the new one parse
+ * and, outside the dotted paths the edit owns, the new one reads exactly as
+ * the old one.
  */
 export function assertConfigWrite(before: string | null, after: string, owned?: readonly string[]): void {
+  assertConfigReadable(before);
   const next = parsedOrRefuse(after, 'after');
   if (!owned || before === null) return;
   const old = parsedOrRefuse(before, 'before');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import { writeFileAtomic } from './atomicFile';
-import { assertConfigWrite, assertKeyEdit, configParseProblem } from './configGuard';
+import { assertConfigReadable, assertConfigWrite, assertKeyEdit, configParseProblem } from './configGuard';
 import { assertSingleLineValue } from './lineSafety';
 import { profilePaths, type ProfilePaths } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -439,15 +439,29 @@ export function readConfig(profile?: string | null, rt: AgentRuntime = AGENT_RUN
 }
 
 /**
+ * The profile's config.yaml for an edit: refused while the file does not
+ * parse, so no editor answers success (or "nothing to change") from
+ * fragments of it. A missing file is the empty text.
+ */
+export function readConfigForEdit(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): string {
+  const text = readTextIfExists(profilePaths(profile, rt).configFile);
+  assertConfigReadable(text);
+  return text ?? '';
+}
+
+/**
  * Replaces the profile's config.yaml whole (atomically, keeping its mode),
  * only when the text parses as YAML and, given the dotted paths the edit
  * owns, every other setting reads as before.
  */
 export function writeConfig(text: string, profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME, owned?: readonly string[]): void {
-  if (typeof text !== 'string' || text.includes('\0')) throw new Error('config.yaml content must be text without NUL characters.');
   const paths = profilePaths(profile, rt);
   assertProfileHomeWritable(paths);
-  assertConfigWrite(readTextIfExists(paths.configFile), text, owned);
+  const before = readTextIfExists(paths.configFile);
+  // a file the user has to correct comes first: no new text may replace it
+  assertConfigReadable(before);
+  if (typeof text !== 'string' || text.includes('\0')) throw new Error('config.yaml content must be text without NUL characters.');
+  assertConfigWrite(before, text, owned);
   writeFileAtomic(paths.configFile, text, { mode: 0o600, keepExistingMode: true });
 }
 
@@ -468,7 +482,9 @@ export function getConfigValue(key: string, profile?: string | null, rt: AgentRu
 function editConfig(profile: string | null | undefined, rt: AgentRuntime, edit: (text: string) => string): void {
   const paths = profilePaths(profile, rt);
   assertProfileHomeWritable(paths);
-  const before = readTextIfExists(paths.configFile) ?? '';
+  const existing = readTextIfExists(paths.configFile);
+  assertConfigReadable(existing);
+  const before = existing ?? '';
   const after = edit(before);
   if (after !== before) writeFileAtomic(paths.configFile, after, { mode: 0o600, keepExistingMode: true });
 }

@@ -1,4 +1,4 @@
-import { dominantEol, joinYamlLines, parseScalar, readConfig, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
+import { dominantEol, joinYamlLines, parseScalar, readConfig, readConfigForEdit, splitYamlLines, writeConfig, type YamlLine } from './configYaml';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 
 // Which tool sets the agent may use, per platform ("cli" for the agent's own
@@ -207,7 +207,7 @@ export function setPlatformToolsetEnabled(
 ): boolean {
   if (!validatePlatformToolsetKey(platform)) throw new Error(`Invalid platform name ${JSON.stringify(String(platform))}.`);
   if (!validatePlatformToolsetKey(key)) throw new Error(`Invalid tool-set name ${JSON.stringify(String(key))}.`);
-  const content = readConfig(profile, rt);
+  const content = readConfigForEdit(profile, rt);
   const listed = parsePlatformToolsets(content).get(platform);
   const current = (listed ?? [...defaultSet]).filter(validatePlatformToolsetKey);
   const without = current.filter((k) => k !== key);

@@ -13,6 +13,7 @@ import {
   joinYamlLines,
   parseScalar,
   readConfig,
+  readConfigForEdit,
   splitYamlLines,
   stripQuotes,
   writeConfig,
@@ -547,10 +548,11 @@ export async function addMcpServer(input: unknown, profile?: string | null, rt: 
   if (!checked.ok) return { success: false, error: checked.error };
   try {
     const name = checked.value.name;
-    if (parseMcpServersFromConfig(readConfig(profile, rt)).some((s) => s.name === name)) {
+    const before = readConfigForEdit(profile, rt);
+    if (parseMcpServersFromConfig(before).some((s) => s.name === name)) {
       return { success: false, error: `MCP server "${name}" already exists.` };
     }
-    const next = upsertMcpServerInConfig(readConfig(profile, rt), checked.value);
+    const next = upsertMcpServerInConfig(before, checked.value);
     if (Object.keys(checked.value.env ?? {}).length) keepConfigOwnerOnly(profile, rt);
     writeConfig(next, profile, rt);
     return { success: true };
@@ -567,7 +569,7 @@ export async function removeMcpServer(name: unknown, profile?: string | null, rt
   const refused = mcpServerNameError(name);
   if (refused) return { success: false, error: refused };
   try {
-    const next = removeMcpServerFromConfig(readConfig(profile, rt), name as string);
+    const next = removeMcpServerFromConfig(readConfigForEdit(profile, rt), name as string);
     if (next === null) return notFound(name as string);
     writeConfig(next, profile, rt);
     return { success: true };
@@ -581,7 +583,7 @@ export async function setMcpServerEnabled(name: unknown, enabled: unknown, profi
   if (refused) return { success: false, error: refused };
   if (typeof enabled !== 'boolean') return { success: false, error: 'The enabled switch must be true or false.' };
   try {
-    const before = readConfig(profile, rt);
+    const before = readConfigForEdit(profile, rt);
     const next = setMcpServerEnabledInConfig(before, name as string, enabled);
     if (next === null) return notFound(name as string);
     if (next !== before) writeConfig(next, profile, rt);

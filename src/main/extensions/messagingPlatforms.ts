@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { assertConfigReadable } from '../agent/configGuard';
 import { dominantEol, joinYamlLines, readConfig, splitYamlLines, writeConfig, type YamlLine } from '../agent/configYaml';
 import { ENV_KEY_RE, envSetting, type EnvValues } from '../agent/envFile';
 import { hasLineBreakOrNul } from '../agent/lineSafety';
@@ -238,6 +239,7 @@ export function setPlatformEnabled(platform: string, enabled: boolean, profile?:
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     content = null;
   }
+  assertConfigReadable(content);
   const next = setPlatformEnabledInText(content, block, !!enabled);
   if (next === null) return;
   // an enabled line the writer leaves alone (a comment after its value, a

@@ -108,7 +108,7 @@ describe('setYamlPath golden edits keep every untouched byte', () => {
 
   it('copies the indentation of existing children; a tab-indented file, which YAML does not allow, is refused', () => {
     expect(setYamlPath('model:\n    provider: a\n', 'model.default', 'm')).toBe('model:\n    provider: a\n    default: "m"\n');
-    expect(() => setYamlPath('model:\n\tprovider: a\n', 'model.default', 'm')).toThrow(/does not read as YAML/);
+    expect(() => setYamlPath('model:\n\tprovider: a\n', 'model.default', 'm')).toThrow(/config\.yaml was left as it was: it cannot be read at line 2 /);
   });
 
   it('keeps a missing final newline missing', () => {
@@ -253,7 +253,7 @@ describe('every accepted edit leaves YAML the agent can read, with nothing else 
       const file = path.join(a.vodozeHome, 'config.yaml');
       const broken = 'model:\n  provider: "a\n  default: b\n';
       fs.writeFileSync(file, broken);
-      expect(() => setConfigValue('model.default', 'c', 'default', a.rt)).toThrow(/does not read as YAML/);
+      expect(() => setConfigValue('model.default', 'c', 'default', a.rt)).toThrow(/config\.yaml was left as it was: it cannot be read at line 2 /);
       expect(fs.readFileSync(file, 'utf8')).toBe(broken);
       fs.writeFileSync(file, 'toolsets:\n  - a\n');
       expect(() => setConfigValue('toolsets.x', 'v', 'default', a.rt)).toThrow(/holds a list/);

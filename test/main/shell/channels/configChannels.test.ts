@@ -179,6 +179,20 @@ describe('the main model', () => {
     expect(configText()).toBe(CONFIG);
     expect(resets).toEqual([]);
   });
+
+  it('a config.yaml that does not parse refuses the model and the other config writes with its line, and keeps its bytes', async () => {
+    const broken = 'model:\n  provider: "openrouter\n  default: anthropic/claude-sonnet-4\n';
+    fs.writeFileSync(path.join(kit.vodozeHome, 'config.yaml'), broken);
+    const refusal = /config\.yaml was left as it was: it cannot be read at line 2 .*Correct that line by hand/;
+    await expect(reg.call('set-model-config', 'openrouter', 'anthropic/claude-sonnet-4.5', '')).rejects.toThrow(refusal);
+    await expect(reg.call('set-config', 'agent.reasoning_effort', 'high')).rejects.toThrow(refusal);
+    await expect(reg.call('set-auxiliary-task', 'vision', { provider: 'openrouter', model: 'm', baseUrl: '' })).rejects.toThrow(refusal);
+    await expect(reg.call('reset-auxiliary-config')).rejects.toThrow(refusal);
+    expect(configText()).toBe(broken);
+    expect(resets).toEqual([]);
+    // what the screens read is not taken from fragments of the file
+    expect(await reg.call('get-model-config')).toEqual({ provider: 'auto', model: '', baseUrl: '' });
+  });
 });
 
 describe('gateway restarts after settings changes', () => {
