@@ -805,13 +805,13 @@ export function Layout({
           <ModsDialogMount host={modHost} />
           {sessionsModalOpen ? (
             <div
-              className="sessions-overlay"
+              className="modal-overlay sessions-overlay"
               data-testid="sessions-overlay"
               onMouseDown={(event) => {
                 if (event.target === event.currentTarget) setSessionsModalOpen(false);
               }}
             >
-              <div className="sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')} ref={sessionsDialogRef} tabIndex={-1}>
+              <div className="ui-dialog-box sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')} ref={sessionsDialogRef} tabIndex={-1}>
                 <Sessions
                   onResumeSession={(sessionKey, metadata) => {
                     setSessionsModalOpen(false);

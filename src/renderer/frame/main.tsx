@@ -8,6 +8,9 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '../shell/ui/tokens.css';
 import '../shell/styles.css';
+// the shared parts and the frame come right after the base rules, so a screen's own sheet can refine them
+import '../shell/ui/ui.css';
+import './layout.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initAnalytics } from '../shell/analytics';

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { useI18n } from './i18n';
+import './centerScreens.css';
 
 function ErrorFallback({ error, onReset }: { error: Error; onReset: () => void }) {
   const { t } = useI18n();

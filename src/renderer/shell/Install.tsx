@@ -7,6 +7,7 @@ import type { VodozeApi } from '../../bridge/contract';
 import { KestruneMark } from './brand';
 import { useI18n } from './i18n';
 import { mainTextNow } from './serviceText';
+import './centerScreens.css';
 
 const WEBSITE_ORIGIN = String(import.meta.env.VITE_KESTRUNE_WEBSITE_ORIGIN || 'https://kestrune.ai').replace(/\/+$/, '');
 export const UNIX_INSTALL_COMMAND = String(

@@ -15,6 +15,7 @@ import { KestruneMark } from './brand';
 import { useI18n } from './i18n';
 import { VerifyWarningBanner } from './VerifyWarningBanner';
 import { mainText } from './serviceText';
+import './centerScreens.css';
 
 export type SetupCardId = 'openrouter' | 'anthropic' | 'openai' | 'local';
 

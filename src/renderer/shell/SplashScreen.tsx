@@ -1,4 +1,5 @@
 import { KestruneMark } from './brand';
+import './centerScreens.css';
 
 export function SplashScreen({ status }: { status?: string | null }) {
   return (

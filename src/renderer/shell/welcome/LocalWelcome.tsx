@@ -3,6 +3,7 @@
 import { ArrowRight, Cloud, RefreshCw } from 'lucide-react';
 import { useI18n } from '../i18n';
 import { KestruneLogo } from './KestruneLogo';
+import '../centerScreens.css';
 import './welcome.css';
 
 export interface LocalWelcomeProps {

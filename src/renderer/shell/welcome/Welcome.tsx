@@ -9,6 +9,7 @@ import { AccountCredentialFields } from './AccountCredentialFields';
 import { serviceText } from '../serviceText';
 import { KESTRUNE_WEBSITE_URLS } from '../websiteUrls';
 import { KestruneLogo } from './KestruneLogo';
+import '../centerScreens.css';
 import './welcome.css';
 
 export interface WelcomeProps {
