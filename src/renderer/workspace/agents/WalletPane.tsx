@@ -3,7 +3,8 @@
 // held only while the recovery view is on screen and dropped when it closes.
 import { Check, Copy, Pencil, Plus, RefreshCw, Trash2, Wallet, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { PublicWallet, TokenBalances, WalletActionResult } from '../../../bridge/records';
+import type { VodozeApi } from '../../../bridge/contract';
+import type { ActionResult, PublicWallet, TokenBalances, WalletActionResult } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
@@ -183,75 +184,65 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
     resetDialog();
   };
 
+  /**
+   * One change to the wallets: a refusal or a failed call becomes the pane's error line.
+   * Resolves to the answer when the change was made, or null.
+   */
+  const runChange = async <A extends ActionResult>(call: (api: VodozeApi) => Promise<A>, failedKey: string): Promise<A | null> => {
+    setError('');
+    try {
+      const result = await callBridge(call);
+      if (!aliveRef.current) return null;
+      if (!result || result.success === false) {
+        setError(mainText(result?.error, t, t(failedKey)));
+        return null;
+      }
+      return result;
+    } catch (err) {
+      if (aliveRef.current) setError(`${t(failedKey)} ${errorText(err)}`);
+      return null;
+    }
+  };
+
   const handleSubmit = async () => {
     if (submitting) return;
     if (mode === 'import' && recoveryPhrase.trim() === '') return;
     setSubmitting(true);
-    setError('');
-    try {
-      const result =
-        mode === 'create'
-          ? await callBridge((api) => api.createWallet(profile, name))
-          : await callBridge((api) => api.importWallet({ profile, name, recoveryPhrase }));
-      if (!aliveRef.current) return;
-      if (!result || result.success === false) {
-        setError(mainText(result?.error, t, t('agents.walletCreateFailed')));
-        return;
-      }
+    const result = await runChange(
+      (api) => (mode === 'create' ? api.createWallet(profile, name) : api.importWallet({ profile, name, recoveryPhrase })),
+      'agents.walletCreateFailed',
+    );
+    if (result) {
       // the typed phrase has served its purpose
       setRecoveryPhrase('');
       if (result.recoveryPhrase) setAnswer(result);
       else setDialogOpen(false);
       await loadWallets();
-    } catch (err) {
-      if (aliveRef.current) setError(`${t('agents.walletCreateFailed')} ${errorText(err)}`);
-    } finally {
-      if (aliveRef.current) setSubmitting(false);
     }
+    if (aliveRef.current) setSubmitting(false);
   };
 
   const handleDelete = async () => {
     const target = deleteTarget;
     if (!target || deleting) return;
-    setError('');
     setDeleting(true);
-    try {
-      const result = await callBridge((api) => api.deleteWallet(profile, target.id));
-      if (!aliveRef.current) return;
-      setDeleteTarget(null);
-      if (!result || result.success === false) {
-        setError(mainText(result?.error, t, t('agents.walletDeleteFailed')));
-        return;
-      }
-      await loadWallets();
-    } catch (err) {
-      if (!aliveRef.current) return;
-      setDeleteTarget(null);
-      setError(`${t('agents.walletDeleteFailed')} ${errorText(err)}`);
-    } finally {
-      if (aliveRef.current) setDeleting(false);
-    }
+    const done = await runChange((api) => api.deleteWallet(profile, target.id), 'agents.walletDeleteFailed');
+    if (!aliveRef.current) return;
+    // the confirmation closes either way; a failure shows on the pane
+    setDeleteTarget(null);
+    if (done) await loadWallets();
+    if (aliveRef.current) setDeleting(false);
   };
 
   const handleRename = async () => {
     const edit = renaming;
     if (!edit || renameBusy) return;
-    setError('');
     setRenameBusy(true);
-    try {
-      const result = await callBridge((api) => api.renameWallet(profile, edit.id, edit.name));
-      if (!aliveRef.current) return;
-      if (!result || result.success === false) {
-        setError(mainText(result?.error, t, t('agents.walletRenameFailed')));
-        return;
-      }
+    if (await runChange((api) => api.renameWallet(profile, edit.id, edit.name), 'agents.walletRenameFailed')) {
       setRenaming(null);
       await loadWallets();
-    } catch (err) {
-      if (aliveRef.current) setError(`${t('agents.walletRenameFailed')} ${errorText(err)}`);
-    } finally {
-      if (aliveRef.current) setRenameBusy(false);
     }
+    if (aliveRef.current) setRenameBusy(false);
   };
 
   const shownPhrase = answer?.success && answer.recoveryPhrase ? answer.recoveryPhrase : null;

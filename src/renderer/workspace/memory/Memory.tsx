@@ -99,11 +99,7 @@ export function Memory({ profile }: { profile: string }) {
           <RefreshCw size={15} aria-hidden="true" />
         </button>
       </header>
-      {loadError ? (
-        <Notice tone="error">
-          {loadError}
-        </Notice>
-      ) : null}
+      {loadError ? <Notice tone="error">{loadError}</Notice> : null}
       <CapacityCards data={data} />
       <MemoryTabs activeTab={tab} onTabChange={setTab} />
       <div className="memory-tab-body" role="tabpanel" data-tab={tab}>

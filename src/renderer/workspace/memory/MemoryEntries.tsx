@@ -116,11 +116,7 @@ export function MemoryEntries({
           {t('memory.addMemory')}
         </button>
       </div>
-      {error ? (
-        <Notice tone="error">
-          {error}
-        </Notice>
-      ) : null}
+      {error ? <Notice tone="error">{error}</Notice> : null}
       {editing?.kind === 'add' ? editor : null}
       {entries.length === 0 && editing?.kind !== 'add' ? (
         <div className="memory-empty">

@@ -72,11 +72,7 @@ export function MemoryProfile({
           </span>
         ) : null}
       </div>
-      {error ? (
-        <Notice tone="error">
-          {error}
-        </Notice>
-      ) : null}
+      {error ? <Notice tone="error">{error}</Notice> : null}
       <textarea
         className="ui-input"
         rows={8}

@@ -131,11 +131,7 @@ export function MemoryProviders({
           t('memory.providersHintInactive')
         )}
       </p>
-      {error ? (
-        <Notice tone="error">
-          {error}
-        </Notice>
-      ) : null}
+      {error ? <Notice tone="error">{error}</Notice> : null}
       {loadError ? (
         <p className="memory-notice" role="status">
           {loadError}

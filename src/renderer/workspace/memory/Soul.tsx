@@ -124,11 +124,7 @@ export function Soul({ profile }: { profile: string }) {
           </span>
         ) : null}
       </p>
-      {error ? (
-        <Notice tone="error">
-          {error}
-        </Notice>
-      ) : null}
+      {error ? <Notice tone="error">{error}</Notice> : null}
       {loadError ? (
         <p className="memory-notice" role="status">
           {loadError}
