@@ -1,16 +1,48 @@
-// Watches the GPU process of our browser (Linux). The process is found once in
-// the process list; after that only its own /proc entry is read, so an idle app
-// does not walk every process of the machine on a timer. A GPU process that
-// vanishes while the browser lives is reported like a crash notice.
+// Watches the GPU process of our browser (Linux). The process is looked for
+// only among our own descendants (the browser may start it through a zygote,
+// so it need not be the browser's child); once found, only its own /proc entry
+// is read. An idle app does not walk the machine's process list on a timer.
+// A GPU process that vanishes while the browser lives is reported like a
+// crash notice.
+import fs from 'node:fs';
 import { listProcesses, readProcessCommandLine, type ProcessEntry } from './processes';
 
-export const GPU_WATCH_MS = 2_000;
+/** Pause between looks at the known GPU process: one small read, a crash notice may come this late. */
+export const GPU_WATCH_MS = 5_000;
 /** Longest pause between searches while no GPU process is found. */
 export const GPU_SEARCH_MAX_MS = 60_000;
 
 const GPU_TYPE = '--type=gpu-process';
+/** Our browser's process tree is shallow (browser → zygote → GPU); a bound keeps a strange tree cheap. */
+const MAX_DEPTH = 4;
+
+/** The direct children of a process from /proc, or null where the kernel keeps no such list. */
+export function readChildPids(pid: number, procDir = '/proc'): number[] | null {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`${procDir}/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  for (const tid of tasks) {
+    let text: string;
+    try {
+      text = fs.readFileSync(`${procDir}/${pid}/task/${tid}/children`, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && tid === String(pid)) return null;
+      continue;
+    }
+    for (const part of text.split(' ')) if (/^\d+$/.test(part)) out.push(Number(part));
+  }
+  return out;
+}
 
 export interface GpuWatchDeps {
+  /** The process whose descendants are searched (this one). */
+  root?: number;
+  children?: (pid: number) => number[] | null;
+  /** The whole process list: only where children cannot be read. */
   list?: () => ProcessEntry[];
   commandLine?: (pid: number) => string[] | null;
 }
@@ -20,6 +52,8 @@ export class GpuProcessWatch {
   private gpuPid: number | null = null;
   private nextSearchAt = 0;
   private searchPause = GPU_WATCH_MS;
+  private readonly root: number;
+  private readonly children: (pid: number) => number[] | null;
   private readonly list: () => ProcessEntry[];
   private readonly commandLine: (pid: number) => string[] | null;
 
@@ -29,6 +63,8 @@ export class GpuProcessWatch {
     private readonly onGone: () => void,
     deps: GpuWatchDeps = {},
   ) {
+    this.root = deps.root ?? process.pid;
+    this.children = deps.children ?? ((pid) => readChildPids(pid));
     this.list = deps.list ?? listProcesses;
     this.commandLine = deps.commandLine ?? ((pid) => readProcessCommandLine(pid));
   }
@@ -54,16 +90,50 @@ export class GpuProcessWatch {
       this.nextSearchAt = 0;
     }
     if (now < this.nextSearchAt) return;
-    const procs = this.list();
-    const browser = procs.find((p) => p.args.includes(this.marker) && !p.args.some((a) => a.startsWith('--type=')));
-    const gpu = browser ? procs.find((p) => p.ppid === browser.pid && p.args.includes(GPU_TYPE)) : undefined;
-    if (browser && gpu) {
-      this.browserPid = browser.pid;
-      this.gpuPid = gpu.pid;
+    const found = this.search();
+    if (found) {
+      this.browserPid = found.browser;
+      this.gpuPid = found.gpu;
       this.searchPause = GPU_WATCH_MS;
       return;
     }
     this.nextSearchAt = now + this.searchPause;
     this.searchPause = Math.min(this.searchPause * 2, GPU_SEARCH_MAX_MS);
+  }
+
+  private isBrowser(args: string[] | null): boolean {
+    return !!args?.includes(this.marker) && !args.some((a) => a.startsWith('--type='));
+  }
+
+  private search(): { browser: number; gpu: number } | null {
+    const own = this.children(this.root);
+    if (own === null) return this.searchList();
+    const browser = own.find((pid) => this.isBrowser(this.commandLine(pid)));
+    if (browser === undefined) return null;
+    let level = [browser];
+    for (let depth = 0; depth < MAX_DEPTH && level.length; depth++) {
+      const next: number[] = [];
+      for (const pid of level) {
+        for (const child of this.children(pid) ?? []) {
+          if (this.commandLine(child)?.includes(GPU_TYPE)) return { browser, gpu: child };
+          next.push(child);
+        }
+      }
+      level = next;
+    }
+    return null;
+  }
+
+  private searchList(): { browser: number; gpu: number } | null {
+    const procs = this.list();
+    const browser = procs.find((p) => this.isBrowser(p.args));
+    if (!browser) return null;
+    const parentOf = new Map(procs.map((p) => [p.pid, p.ppid]));
+    const descends = (pid: number) => {
+      for (let up = parentOf.get(pid), n = 0; up !== undefined && n < MAX_DEPTH; up = parentOf.get(up), n++) if (up === browser.pid) return true;
+      return false;
+    };
+    const gpu = procs.find((p) => p.args.includes(GPU_TYPE) && descends(p.pid));
+    return gpu ? { browser: browser.pid, gpu: gpu.pid } : null;
   }
 }

@@ -986,14 +986,16 @@ export class ShellApp implements DesktopApp {
     }
   }
 
-  // The GPU process of our browser is watched through /proc: when it vanishes while
-  // the browser lives, listeners hear of it like a crash notice.
+  // The GPU process of our browser is watched through /proc (the browser sends no
+  // notice of its loss): when it vanishes while the browser lives, listeners hear
+  // of it like a crash notice.
   private startGpuWatch(profileDir: string): void {
     if (process.platform !== 'linux') return;
     const watch = new GpuProcessWatch(`--user-data-dir=${profileDir}`, () => {
       const details: ChildProcessGoneDetails = { type: 'GPU', reason: 'crashed', exitCode: -1 };
       for (const l of this.goneListeners) l(details);
     });
+    watch.check();
     this.gpuTimer = setInterval(() => watch.check(), GPU_WATCH_MS);
     this.gpuTimer.unref();
   }
