@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChatToolEvent } from '../../bridge/records';
-import { readDesktopConfig, updateDesktopConfig } from '../agent/desktopConfig';
+import { desktopConfigFile, readDesktopConfig, updateDesktopConfig } from '../agent/desktopConfig';
 import { listProfiles } from '../agent/profileManager';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { sendLocalMessage, type SendHandle } from '../agent/chatSend';
@@ -318,6 +318,11 @@ export class CommandReporter {
 export interface FederationDeps {
   getCloudConfig: () => Promise<RemoteSessionConfig | null>;
   enabled: () => boolean;
+  /**
+   * Changes whenever the switch or the cloud configuration may have changed: while
+   * it stays as it was when a tick found nothing to federate through, ticks rest.
+   */
+  restingMark?: () => string;
   nodeId: () => string;
   readMessages: (session: FederationLocalSession) => LocalMessageItem[];
   readMods: () => Promise<Array<Record<string, unknown>>>;
@@ -373,9 +378,22 @@ export async function federationCloudConfig(rt: AgentRuntime = AGENT_RUNTIME): P
   return getCloudSessionConfigSync(connection);
 }
 
+/** The stored settings file (written whole by rename) and the managed runtime's state. */
+export function federationRestingMark(rt: AgentRuntime = AGENT_RUNTIME): string {
+  let file = 'missing';
+  try {
+    const st = fs.statSync(desktopConfigFile(rt));
+    file = `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    // no settings yet
+  }
+  return `${file}|${isManagedRuntimeActive()}`;
+}
+
 function defaultDeps(rt: AgentRuntime): FederationDeps {
   return {
     getCloudConfig: () => federationCloudConfig(rt),
+    restingMark: () => federationRestingMark(rt),
     enabled: () => connectorEnabled(rt),
     nodeId: () => getOrCreateKestruneFederationNodeId(rt),
     readMessages: readLocalMessages,
@@ -418,6 +436,8 @@ export class KestruneFederationConnector {
   lastHeartbeatAt = 0;
   lastSessionSyncAt = 0;
   lastModSyncAt = 0;
+  /** The resting mark of the last tick that had nothing to federate through. */
+  private restingAt: string | null = null;
   readonly sessionRefs = new Map<string, string>();
   readonly sessionProfiles = new Map<string, string>();
   readonly syncFingerprints = new Map<string, string>();
@@ -467,11 +487,22 @@ export class KestruneFederationConnector {
   }
 
   async tick(): Promise<void> {
-    if (this.ticking || !this.deps.enabled()) return;
+    if (this.ticking) return;
+    // signed out or switched off, an unchanged setting means no reads and no key lookups
+    const mark = this.deps.restingMark?.() ?? null;
+    if (mark !== null && mark === this.restingAt) return;
+    if (!this.deps.enabled()) {
+      this.restingAt = mark;
+      return;
+    }
     this.ticking = true;
     try {
       const config = await this.deps.getCloudConfig();
-      if (!config) return;
+      if (!config) {
+        this.restingAt = mark;
+        return;
+      }
+      this.restingAt = null;
       const now = Date.now();
       if (now - this.lastHeartbeatAt >= HEARTBEAT_INTERVAL_MS) {
         await this.request(config, `/api/kestrune/nodes/${this.node()}/heartbeat`, { method: 'POST', body: this.nodePayload(), timeoutMs: 12_000 });

@@ -281,16 +281,34 @@ describe('which server the connector federates through', () => {
       const sendMessage: FederationSender = () => {
         throw new Error('no command may run');
       };
-      const local = new KestruneFederationConnector({ enabled: () => true, readMods: async () => [], sendMessage, sourceLabel: () => 'box', request: remoteRequestJson }, agent.rt);
+      // how often a tick reads the settings (and opens the stored key) to find the server
+      let lookups = 0;
+      const getCloudConfig = () => {
+        lookups += 1;
+        return federationCloudConfig(agent.rt);
+      };
+      const local = new KestruneFederationConnector({ enabled: () => true, getCloudConfig, readMods: async () => [], sendMessage, sourceLabel: () => 'box', request: remoteRequestJson }, agent.rt);
       expect(await federationCloudConfig(agent.rt)).toBeNull();
       await local.tick();
       expect(peer.requests).toEqual([]);
+      // working locally with unchanged settings, later ticks do no reads at all
+      await local.tick();
+      await local.tick();
+      expect(lookups).toBe(1);
 
       writeDesktopConfig({ ...desk, connectionMode: 'remote' }, agent.rt);
       expect(await federationCloudConfig(agent.rt)).toMatchObject({ kind: 'header', remoteUrl: peer.url });
+      // the changed settings wake the resting connector
+      await local.tick();
+      expect(lookups).toBe(2);
+      expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toContain(`POST /api/kestrune/nodes/${local.nodeId}/heartbeat`);
       const connected = new KestruneFederationConnector({ enabled: () => true, readMods: async () => [], sendMessage, sourceLabel: () => 'box', request: remoteRequestJson }, agent.rt);
       await connected.tick();
       expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toContain(`POST /api/kestrune/nodes/${connected.nodeId}/heartbeat`);
+      // connected, it never rests: every tick goes on to the server
+      await local.tick();
+      await local.tick();
+      expect(lookups).toBe(4);
       connected.stop();
       local.stop();
     } finally {
