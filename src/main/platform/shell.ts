@@ -21,7 +21,6 @@ export const RAISE_WINDOW_SIGNAL = 'SIGUSR2';
 export { APP_ORIGIN };
 export const APP_NAME_DEFAULT = 'Kestrune';
 
-const EVENT_POLL_HOLD_MS = 25_000;
 const DEVTOOLS_CALL_TIMEOUT_MS = 15_000;
 
 function defaultUserData(env: NodeJS.ProcessEnv): string {
@@ -200,25 +199,17 @@ class PageEvents implements WebContentsLike {
   }
 
   /**
-   * Resolves with the queued events, or an empty batch after a while. A page that has
-   * seen fewer events than were sent (a reloaded page starts at -1) is answered at once,
-   * so it learns the count that answers are held against.
+   * Resolves with the queued events as soon as there are any: the page's poll waits
+   * here, so an idle window costs no round trips. A page that has seen fewer events
+   * than were sent (a reloaded page starts at -1) is answered at once, so it learns
+   * the count that answers are held against.
    */
   poll(seen: number): Promise<EventBatch> {
     if (this.queue.length || this.closed || seen !== this.count) return Promise.resolve(this.take());
     // A newer poll (e.g. after a reload) replaces an older one.
     this.waiter?.(this.take());
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (this.waiter === done) this.waiter = null;
-        resolve(this.take());
-      }, EVENT_POLL_HOLD_MS);
-      timer.unref();
-      const done = (batch: EventBatch) => {
-        clearTimeout(timer);
-        resolve(batch);
-      };
-      this.waiter = done;
+      this.waiter = resolve;
     });
   }
 
