@@ -78,10 +78,42 @@ afterAll(async () => {
   await Promise.all([...startedApps].map((started) => stopStartedApp(started)));
 });
 
+/** Whether the browser at the end of the connection is the one of this user-data folder. */
+async function browserIsOurs(browser: Browser, userData: string): Promise<boolean> {
+  let cdp: Awaited<ReturnType<Browser['newBrowserCDPSession']>> | null = null;
+  try {
+    cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const main = processInfo.find((p) => p.type === 'browser');
+    if (!main) return false;
+    // the browser writes its whole command line as one string over its arguments
+    const cmdline = fs.readFileSync(`/proc/${main.id}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    return cmdline.includes(`--user-data-dir=${userData}${path.sep}`) || cmdline.includes(`--user-data-dir=${userData} `);
+  } catch {
+    return false;
+  } finally {
+    await cdp?.detach().catch(() => undefined);
+  }
+}
+
+// The debugging port is probed free and then bound by the app's browser; another program
+// (another test's app) can bind it first, and then the app starts again on another port.
+const CDP_PORT_ATTEMPTS = 3;
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  for (let attempt = 1; ; attempt += 1) {
+    const app = await launchApp(options);
+    if (app) return app;
+    if (attempt >= CDP_PORT_ATTEMPTS) throw new Error(`the app's debugging port was taken by another browser ${attempt} times`);
+  }
+}
+
+/** The started app, or null when the browser on its debugging port turned out to be another one. */
+async function launchApp(options: StartOptions): Promise<RunningApp | null> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-e2e-home-'));
   const userData = options.userData ?? path.join(home, '.config', 'Kestrune');
-  const port = await freePort();
+  // a test may name the debugging port itself; the harness attaches where the app was told to listen
+  const port = options.env?.CDP_PORT ? Number(options.env.CDP_PORT) : await freePort();
   // API servers of the agent's profiles on ports of this test's own, never the agent's usual ones
   const apiPorts = await freePortBlock(10);
   // the maker's website is out of reach here; a loopback port where nothing listens
@@ -124,6 +156,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     child.kill('SIGKILL');
     await stopStartedApp(started);
     throw new Error(`${(err as Error).message}\n--- app output ---\n${out}`);
+  }
+  if (!(await browserIsOurs(browser, userData))) {
+    // only the connection goes: the browser is another app's
+    await browser.close().catch(() => undefined);
+    child.kill('SIGKILL');
+    await stopStartedApp(started);
+    return null;
   }
   const page = await waitFor(
     () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_URL_PREFIX)),
