@@ -87,6 +87,71 @@ async function settled(app: RunningApp, stop: Stop): Promise<void> {
   await app.page.waitForTimeout(300);
 }
 
+interface Insets {
+  left: number;
+  right: number;
+  problems: string[];
+}
+
+/**
+ * The content box of the shown screen: the shared screen container spans its
+ * pane to the window's right edge (its scrollbar there), and inside it the
+ * content starts and ends at the same inset on both sides.
+ */
+async function screenInsets(app: RunningApp, pane: string): Promise<Insets> {
+  return app.page.evaluate((paneId) => {
+    const problems: string[] = [];
+    const root = document.querySelector<HTMLElement>(`[data-pane="${paneId}"]:not([hidden])`);
+    if (!root) return { left: NaN, right: NaN, problems: ['no pane'] };
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    const screen = [...root.querySelectorAll<HTMLElement>('.ui-screen')].find(shown);
+    if (!screen) return { left: NaN, right: NaN, problems: ['no shared screen container'] };
+    const paneBox = root.getBoundingClientRect();
+    const screenBox = screen.getBoundingClientRect();
+    if (Math.abs(paneBox.right - window.innerWidth) > 1) problems.push(`pane ends at ${paneBox.right}, window at ${window.innerWidth}`);
+    if (Math.abs(screenBox.left - paneBox.left) > 1 || Math.abs(screenBox.right - paneBox.right) > 1) {
+      problems.push(`screen ${screenBox.left}–${screenBox.right} inside pane ${paneBox.left}–${paneBox.right}`);
+    }
+    const boxes = screen.classList.contains('is-split')
+      ? [...screen.children].filter((el) => shown(el) && !el.classList.contains('ui-screen-bleed'))
+      : [screen];
+    const lefts: number[] = [];
+    const rights: number[] = [];
+    for (const el of boxes as HTMLElement[]) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const viewLeft = box.left + el.clientLeft;
+      const viewRight = viewLeft + el.clientWidth;
+      if (el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(style.overflowY) && Math.abs(box.right - window.innerWidth) > 1) {
+        problems.push(`${el.className} scrolls with its right edge at ${box.right}`);
+      }
+      const contentLeft = viewLeft + parseFloat(style.paddingLeft);
+      const contentRight = viewRight - parseFloat(style.paddingRight);
+      lefts.push(Math.round(contentLeft - paneBox.left));
+      rights.push(Math.round(viewRight - contentRight));
+      // the content starts at the margin; a scrolling column is filled by it (no narrower column of its own)
+      const fills = el === screen || el.classList.contains('ui-screen-body');
+      const kids = [...el.children].filter(shown).map((kid) => kid.getBoundingClientRect());
+      if (kids.length) {
+        const kidLeft = Math.min(...kids.map((k) => k.left));
+        const kidRight = Math.max(...kids.map((k) => k.right));
+        if (Math.abs(kidLeft - contentLeft) > 1 || kidRight > contentRight + 1 || (fills && contentRight - kidRight > 1)) {
+          problems.push(`${el.className}: content ${Math.round(kidLeft)}–${Math.round(kidRight)} in a box ${Math.round(contentLeft)}–${Math.round(contentRight)}`);
+        }
+      }
+    }
+    const heading = [...screen.querySelectorAll('h1, h2, [role="tab"]')].find(shown);
+    if (heading && lefts.length && Math.abs(heading.getBoundingClientRect().left - paneBox.left - lefts[0]) > 1) {
+      problems.push(`the first heading starts at ${Math.round(heading.getBoundingClientRect().left - paneBox.left)}, the content at ${lefts[0]}`);
+    }
+    if (new Set(lefts).size > 1 || new Set(rights).size > 1) problems.push(`parts differ: left ${lefts} right ${rights}`);
+    return { left: lefts[0], right: rights[0], problems };
+  }, pane);
+}
+
 describe.runIf(canRun)('a walk through every sidebar entry', () => {
   let kit: AgentHomeKit;
   let app: RunningApp;
@@ -137,6 +202,87 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
       await app.page.setViewportSize({ width: 1280, height: 800 });
     }
   }, 240_000);
+
+  it.each([
+    [1280, 800],
+    [900, 600],
+  ])('at %i×%i every screen keeps one content margin on both sides, as wide as its pane', async (width, height) => {
+    await app.page.setViewportSize({ width, height });
+    try {
+      const found: Record<string, string> = {};
+      const problems: string[] = [];
+      for (const stop of [...STOPS, { name: 'auxiliary', go: clickMoreTarget('models'), pane: 'providers' }]) {
+        if (!stop.pane) continue;
+        await stop.go(app);
+        if (stop.name === 'auxiliary') await app.page.locator('[data-pane="providers"] [role="tab"]').nth(2).click();
+        await settled(app, stop);
+        const insets = await screenInsets(app, stop.pane);
+        found[stop.name] = `${insets.left}/${insets.right}`;
+        problems.push(...insets.problems.map((what) => `${stop.name}: ${what}`));
+      }
+      expect(problems).toEqual([]);
+      const first = Object.values(found)[0];
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, first])));
+      const [left, right] = first.split('/').map(Number);
+      expect(left).toBe(right);
+      expect(left).toBeGreaterThanOrEqual(16);
+    } finally {
+      await app.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  }, 240_000);
+
+  it('at 900×600 every "More" entry can be reached: the list shows that it scrolls, and each entry scrolls into view', async () => {
+    await app.page.setViewportSize({ width: 900, height: 600 });
+    try {
+      // from a short list to the long one: the list's box keeps its size, only its content grows
+      await app.page.locator('.module-btn[data-module="kanban"]').click();
+      await app.page.locator('.module-btn[data-module="more"]').click();
+      const entries = app.page.locator('.sidebar-secondary .sidebar-scroll > .list-btn');
+      const count = await entries.count();
+      expect(count).toBeGreaterThanOrEqual(9);
+      const list = app.page.locator('.sidebar-secondary .sidebar-scroll');
+      const hidden = await list.evaluate((area) => {
+        const box = area.getBoundingClientRect();
+        return [...area.querySelectorAll(':scope > .list-btn')].filter((el) => {
+          const b = el.getBoundingClientRect();
+          return b.top < box.top - 1 || b.bottom > box.bottom + 1;
+        }).length;
+      });
+      if (hidden > 0) {
+        // at rest, before any scrolling or hovering, the list says that there is more
+        await app.page.mouse.move(700, 300);
+        const cue = await app.page.evaluate(() => {
+          const thumb = document.querySelector('.sidebar-secondary .sidebar-scrollbar-thumb');
+          const bar = thumb?.parentElement;
+          if (!thumb || !bar) return null;
+          const box = thumb.getBoundingClientRect();
+          return { opacity: Number(getComputedStyle(bar).opacity), height: box.height, width: box.width };
+        });
+        expect(cue).not.toBeNull();
+        expect(cue!.opacity).toBeGreaterThanOrEqual(0.5);
+        expect(cue!.height).toBeGreaterThan(0);
+        expect(cue!.width).toBeGreaterThan(0);
+      }
+      const unreachable: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const entry = entries.nth(i);
+        await entry.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
+        const hit = await entry.evaluate((el) => {
+          const b = el.getBoundingClientRect();
+          const at = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+          return b.bottom <= window.innerHeight && !!at && el.contains(at);
+        });
+        if (!hit) unreachable.push((await entry.innerText()).trim());
+      }
+      expect(unreachable).toEqual([]);
+      // the last real screen of the list opens from where the scrolling put it
+      await app.page.locator('.sidebar-secondary [data-target="skills"]').evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
+      await app.page.locator('.sidebar-secondary [data-target="skills"]').click();
+      await app.page.locator('[data-pane="skills"]:not([hidden])').waitFor({ timeout: 15_000 });
+    } finally {
+      await app.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  }, 120_000);
 
   it.each([
     ['dark', 'zh-CN'],

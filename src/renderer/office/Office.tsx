@@ -136,7 +136,7 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
   const [addonOpen, setAddonOpen] = useState(false);
 
   return (
-    <div className="office-screen">
+    <div className="ui-screen is-split office-screen">
       <header className="office-header">
         <div>
           <h2 className="office-title">{t('office.title')}</h2>
@@ -163,7 +163,7 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
         </div>
       </header>
       {addonOpen ? <AddonSetup onClose={() => setAddonOpen(false)} /> : null}
-      <div className="office-stage">
+      <div className="ui-screen-bleed office-stage">
         <ErrorBoundary
           fallback={(error, retry) => (
             <div className="office-scene-error" data-testid="office-scene-error">

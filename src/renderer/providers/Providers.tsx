@@ -350,15 +350,15 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
   ];
 
   return (
-    <div className="providers-screen">
+    <div className="ui-screen is-split providers-screen">
       <TabStrip className="providers-tabs" tabClassName="providers-tab" tabs={tabs} active={activeTab} onSelect={setActiveTab} iconSize={15} />
 
       {activeTab !== 'providers' ? (
-        <div className="providers-embedded">
+        <div className="ui-screen-body providers-embedded">
           <Models key={activeTab} activeTab={activeTab} embedded showTabs={false} visible={visible} />
         </div>
       ) : (
-        <div className="providers-body">
+        <div className="ui-screen-body providers-body">
           <section className="providers-section" data-section="model">
             <div className="providers-section-head">
               <h2>{t('common.model')}</h2>

@@ -501,7 +501,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
   }
 
   return (
-    <div className="discover-screen">
+    <div className="ui-screen discover-screen">
       <header className="discover-header">
         <h2 className="discover-title">{t('discover.title')}</h2>
         <p className="discover-subtitle">{t('discover.subtitle')}</p>

@@ -332,7 +332,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
 
   if (remoteUnsupported) {
     return (
-      <div className="kanban-screen">
+      <div className="ui-screen kanban-screen">
         <div className="kanban-unsupported" role="status">
           <ServerOff size={26} strokeWidth={1.6} />
           <h2 className="kanban-unsupported-title">{t('kanban.remoteUnsupportedTitle')}</h2>
@@ -386,7 +386,7 @@ export function Kanban({ profile, visible, sidebarFilter }: KanbanProps) {
   };
 
   return (
-    <div className="kanban-screen">
+    <div className="ui-screen kanban-screen">
       <header className="kanban-header">
         <div>
           <h2 className="kanban-title">

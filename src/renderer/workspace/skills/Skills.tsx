@@ -167,7 +167,7 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
 
   if (loading || loadError) {
     return (
-      <div className={embedded ? 'skills-screen skills-embedded' : 'skills-screen'}>
+      <div className={embedded ? 'skills-screen skills-embedded' : 'ui-screen skills-screen'}>
         {loadError ? (
           <LoadState state="error" message={loadError} onRetry={() => void fullLoad()} />
         ) : (
@@ -185,7 +185,7 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
   );
 
   return (
-    <div className={embedded ? 'skills-screen skills-embedded' : 'skills-screen'}>
+    <div className={embedded ? 'skills-screen skills-embedded' : 'ui-screen skills-screen'}>
       {!embedded ? (
         <header className="skills-header">
           <div>
