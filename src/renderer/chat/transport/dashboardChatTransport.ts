@@ -123,6 +123,9 @@ function ref<T>(value: T): Ref<T> {
   return { current: value };
 }
 
+// The last slash catalogue each dashboard gave, by page bridge, connection mode and profile.
+const sharedCatalogs = new WeakMap<DashboardTransportBridge, Map<string, Promise<unknown>>>();
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function ignore(): void {}
@@ -936,11 +939,30 @@ export class DashboardChatTransport {
     }
   }
 
+  /**
+   * The agent's slash commands. A screen that is only looked at takes the answer its
+   * profile's dashboard last gave another screen, rather than opening a socket of its
+   * own; one with a socket of its own asks on it and refreshes the shared answer.
+   */
   async getCommandCatalog(): Promise<unknown> {
-    if (!this.options.enabled) return null;
-    const client = await this.ensureClient();
-    const sessionId = this.runtimeSessionIdRef.current;
-    return client.request('commands.catalog', sessionId ? { session_id: sessionId } : {});
+    const o = this.options;
+    if (!o.enabled) return null;
+    let byDashboard = sharedCatalogs.get(this.bridge);
+    if (!byDashboard) sharedCatalogs.set(this.bridge, (byDashboard = new Map()));
+    const key = JSON.stringify([o.connectionMode, o.profile ?? null]);
+    const shared = byDashboard.get(key);
+    if (shared && !this.clientRef.current?.connected) return shared;
+    const asking = (async () => {
+      const client = await this.ensureClient();
+      const sessionId = this.runtimeSessionIdRef.current;
+      return client.request('commands.catalog', sessionId ? { session_id: sessionId } : {});
+    })();
+    const table = byDashboard;
+    table.set(key, asking);
+    asking.catch(() => {
+      if (table.get(key) === asking) table.delete(key);
+    });
+    return asking;
   }
 
   async runBackground(_question: string, promptText: string): Promise<{ error?: string }> {

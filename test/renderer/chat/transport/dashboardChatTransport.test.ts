@@ -16,7 +16,7 @@ import { serveRpcLog } from '../../../peers/agent/serveKit';
 import { startDashboard } from '../../../../src/main/agent/dashboards';
 import { chatTitleFromText } from '../../../../src/renderer/chat/messages';
 import type { ServeSetup } from '../../../main/agent/dashboardSupport';
-import { transportHarness, waitFor } from './transportSupport';
+import { realBridge, transportHarness, waitFor, type BridgeLog } from './transportSupport';
 
 function serveRpcMethods(setup: ServeSetup): string[] {
   return serveRpcLog(setup.kit).map((r) => r.method);
@@ -73,6 +73,39 @@ describe('a full turn on the local dashboard', () => {
     // the auto-approval default is set once per runtime session
     expect(screen.methods()).toEqual(['session.create', 'slash.exec', 'prompt.submit', 'prompt.submit']);
     expect(screen.lastAgentText()).toBe('Echo: two');
+  });
+});
+
+describe('the slash catalogue', () => {
+  it('screens of one profile that were only looked at share one answer and one socket; a screen that sent asks on its own', async () => {
+    const setup = harness.setup();
+    const log: BridgeLog = { starts: [], continuations: [], localErrors: [], signIns: 0 };
+    // one page: every screen talks through the same bridge
+    const bridge = realBridge(setup, log);
+    const catalogAsks = () => serveRpcMethods(setup).filter((m) => m === 'commands.catalog').length;
+    const viewed = [0, 1, 2, 3].map(() => harness.screen(setup, { provider: 'auto', bridge }));
+
+    const answers = await Promise.all(viewed.map((s) => s.transport.getCommandCatalog()));
+    expect(answers[0]).toMatchObject({ pairs: expect.arrayContaining([expect.arrayContaining(['/help'])]) });
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    // each socket begins with a dashboard start
+    expect(log.starts).toHaveLength(1);
+    expect(catalogAsks()).toBe(1);
+    expect(viewed.filter((s) => s.transport.clientRef.current?.connected)).toHaveLength(1);
+
+    const sender = harness.screen(setup, { provider: 'auto', bridge });
+    await sender.turn('hello');
+    expect(log.starts).toHaveLength(2);
+    expect(await sender.transport.getCommandCatalog()).toEqual(answers[0]);
+    expect(catalogAsks()).toBe(2);
+    expect(log.starts).toHaveLength(2);
+
+    // a screen opened later still opens nothing of its own
+    const late = harness.screen(setup, { provider: 'auto', bridge });
+    expect(await late.transport.getCommandCatalog()).toEqual(answers[0]);
+    expect(log.starts).toHaveLength(2);
+    expect(catalogAsks()).toBe(2);
+    expect(late.transport.clientRef.current).toBeNull();
   });
 });
 
