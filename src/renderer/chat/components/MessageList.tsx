@@ -1,11 +1,11 @@
 // The transcript area: the kept rows in order, with tool rows grouped, and a
 // scroller that follows new content only while the user is at the bottom.
 // Only the rows in view (and a margin) are drawn; their heights are measured.
-import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type Components, type ItemContent } from 'react-virtuoso';
 import { isBubbleMessage, type BubbleMessage, type ChatMessage, type ClarifyMessage, type ReasoningMessage } from '../messages';
 import { ClarifyCard, type ClarifyAnswerer } from './ClarifyCard';
-import { MessageRow, ReasoningRow, ToolActivityGroup, TypingIndicator } from './MessageRows';
+import { MessageRow, ReasoningRow, ToolActivityGroup, TypingIndicator, type MessageRowProps } from './MessageRows';
 import { isToolItem, type ToolItem } from './rowText';
 import './chatComponents.css';
 
@@ -72,6 +72,42 @@ function groupRowsAnew(rows: readonly ChatMessage[]): ListItem[] {
   return out;
 }
 
+/**
+ * The newest form of the one bubble that grows while a reply streams. The list
+ * keeps its items (and so neither redraws nor measures its other rows) while
+ * only that bubble changes; its row reads the bubble from here.
+ */
+class GrowingBubble {
+  private items: readonly ListItem[] | null = null;
+  private msg: BubbleMessage | null = null;
+  private readonly listeners = new Set<() => void>();
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  /** The newest form of the last bubble of `items`, while those are the items shown. */
+  of(items: readonly ListItem[], key: string): BubbleMessage | null {
+    return items === this.items && items[items.length - 1]?.key === key ? this.msg : null;
+  }
+  set(items: readonly ListItem[], msg: BubbleMessage | null): void {
+    if (items === this.items && msg === this.msg) return;
+    this.items = items;
+    this.msg = msg;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The bubble that changed when `next` differs from `shown` only in the bubble of its last item. */
+export function grownLastBubble(shown: readonly ListItem[], next: readonly ListItem[]): BubbleMessage | null {
+  if (shown.length === 0 || shown.length !== next.length) return null;
+  const last = next.length - 1;
+  const before = shown[last]!;
+  const after = next[last]!;
+  if (before.type !== 'bubble' || after.type !== 'bubble' || before.key !== after.key) return null;
+  for (let i = 0; i < last; i += 1) if (shown[i] !== next[i]) return null;
+  return after.msg;
+}
+
 function isAgentItem(item: ListItem | undefined): boolean {
   if (!item) return false;
   return item.type !== 'bubble' || item.msg.role === 'agent';
@@ -84,6 +120,7 @@ function lastUserId(items: readonly ListItem[]): string | null {
 
 interface ListContext {
   items: readonly ListItem[];
+  growing: GrowingBubble;
   isLoading: boolean;
   toolProgress: string | null;
   waitingNote: string | null;
@@ -101,8 +138,10 @@ const Row: ItemContent<ListItem, ListContext> = (index, item, ctx) => {
   switch (item.type) {
     case 'bubble':
       return (
-        <MessageRow
-          msg={item.msg}
+        <BubbleRow
+          item={item}
+          items={items}
+          growing={ctx.growing}
           isLast={isLast}
           // only the last row's buttons depend on it
           isLoading={isLast && isLoading}
@@ -119,6 +158,13 @@ const Row: ItemContent<ListItem, ListContext> = (index, item, ctx) => {
       return <ClarifyCard msg={item.msg} onResolved={ctx.onClarifyResolved} answerClarify={ctx.answerClarify} />;
   }
 };
+
+type BubbleRowProps = { item: Extract<ListItem, { type: 'bubble' }>; items: readonly ListItem[]; growing: GrowingBubble } & Omit<MessageRowProps, 'msg'>;
+
+function BubbleRow({ item, items, growing, ...props }: BubbleRowProps) {
+  const msg = useSyncExternalStore(growing.subscribe, () => growing.of(items, item.key) ?? item.msg);
+  return <MessageRow msg={msg} {...props} />;
+}
 
 const ListHead: Components<ListItem, ListContext>['Header'] = () => <div className="chat-list-edge" />;
 
@@ -160,11 +206,18 @@ const OVERSCAN_PX = { top: 800, bottom: 800 };
 
 function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify }: MessageListProps) {
   const previousRef = useRef<ListItem[]>([]);
-  const items = useMemo(() => {
+  // the items the list was given; a reply growing in their last bubble keeps them
+  const shownRef = useRef<ListItem[]>([]);
+  const [growing] = useState(() => new GrowingBubble());
+  const { items, grown } = useMemo(() => {
     const next = groupRows(keptRows(messages), previousRef.current);
     previousRef.current = next;
-    return next;
+    const bubble = grownLastBubble(shownRef.current, next);
+    if (bubble) return { items: shownRef.current, grown: bubble };
+    shownRef.current = next;
+    return { items: next, grown: null };
   }, [messages]);
+  useLayoutEffect(() => growing.set(items, grown), [items, grown, growing]);
   const lastUserIdRef = useRef<string | null>(lastUserId(items));
   const scrollerRef = useRef<HTMLElement | null>(null);
   // Whether the view follows the end. Only the user moves it away: the list
@@ -249,10 +302,25 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
   }, [items]);
 
   const context = useMemo<ListContext>(
-    () => ({ items, isLoading, toolProgress: toolProgress ?? null, waitingNote: waitingNote ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
-    [items, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify],
+    () => ({ items, growing, isLoading, toolProgress: toolProgress ?? null, waitingNote: waitingNote ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
+    [items, growing, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify],
   );
 
+  return <TranscriptList items={items} context={context} setScroller={setScroller} followEnd={followEnd} />;
+}
+
+// Drawn again only when its items or context change, not for a growing bubble.
+const TranscriptList = memo(function TranscriptList({
+  items,
+  context,
+  setScroller,
+  followEnd,
+}: {
+  items: readonly ListItem[];
+  context: ListContext;
+  setScroller: (el: HTMLElement | Window | null) => void;
+  followEnd: () => void;
+}) {
   return (
     <Virtuoso<ListItem, ListContext>
       className="chat-list"
@@ -269,6 +337,6 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
       increaseViewportBy={OVERSCAN_PX}
     />
   );
-}
+});
 
 export const MessageList = memo(MessageListInner);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ClarifyMessage } from '../../../../src/renderer/chat/messages';
 import { ClarifyCard } from '../../../../src/renderer/chat/components/ClarifyCard';
-import { groupRows, MessageList, type MessageListProps } from '../../../../src/renderer/chat/components/MessageList';
+import { groupRows, grownLastBubble, MessageList, type MessageListProps } from '../../../../src/renderer/chat/components/MessageList';
 import { createFakeBridge, deferred, installBridge, removeBridge } from '../../fakeBridge';
 import { renderEn } from './helpers';
 
@@ -98,6 +98,47 @@ describe('MessageList redraws', () => {
     } finally {
       format.mockRestore();
     }
+  });
+
+  it('a reply growing in the last bubble is drawn from its newest text at every step, and rows added after it show as given', () => {
+    const question = user('u1', 'tell me');
+    const props = listProps([question, agent('a1', 'one', { pending: true })], { isLoading: true });
+    const view = renderEn(<MessageList {...props} />);
+    const texts = () => [...document.querySelectorAll('.chat-bubble.is-agent .chat-md')].map((el) => el.textContent);
+    for (const content of ['one two', 'one two three', 'one two three four']) {
+      view.rerender(<MessageList {...props} messages={[question, agent('a1', content, { pending: true })]} />);
+      expect(texts()).toEqual([content]);
+    }
+    // the reply ends: the finished bubble (its approval buttons depend on it) with the turn over
+    const finished = agent('a1', 'one two three four. This action requires your approval.');
+    view.rerender(<MessageList {...props} messages={[question, finished]} isLoading={false} />);
+    expect(texts()).toEqual(['one two three four. This action requires your approval.']);
+    expect(screen.getByRole('button', { name: 'Approve' })).toBeTruthy();
+    // a row behind it and a new reply: every row as given, the new reply growing in turn
+    const call = { id: 'tc1', kind: 'tool_call', role: 'agent', callId: 'c1', name: 'terminal', args: '{}' } as ChatMessage;
+    view.rerender(<MessageList {...props} messages={[question, agent('a1', 'edited'), call, agent('a2', 'next')]} isLoading />);
+    expect(texts()).toEqual(['edited', 'next']);
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    view.rerender(<MessageList {...props} messages={[question, agent('a1', 'edited'), call, agent('a2', 'next and more')]} isLoading />);
+    expect(texts()).toEqual(['edited', 'next and more']);
+    expect(document.querySelectorAll('[data-row-id]')).toHaveLength(4);
+  });
+
+  it.each([
+    ['only the last bubble grew', ['u1', 'a1:one'], ['u1', 'a1:one two'], 'one two'],
+    ['a row was added', ['u1', 'a1:one'], ['u1', 'a1:one', 'u2'], null],
+    ['an earlier row changed', ['u1', 'a1:one', 'a2:x'], ['u1', 'a1:changed', 'a2:xy'], null],
+    ['the last row is another bubble', ['u1', 'a1:one'], ['u1', 'a9:one two'], null],
+    ['nothing was shown yet', [], ['u1'], null],
+  ])('grownLastBubble: %s', (_name, before, after, grown) => {
+    // a row that did not change is the same object, as in a live transcript
+    const made = new Map<string, ChatMessage>();
+    const row = (spec: string) => made.get(spec) ?? made.set(spec, spec.includes(':') ? agent(spec.split(':')[0]!, spec.split(':')[1]!) : user(spec, 'hi')).get(spec)!;
+    const rowsOf = (list: string[]) => list.map(row);
+    const shown = groupRows(rowsOf(before));
+    const next = groupRows(rowsOf(after), shown);
+    const bubble = grownLastBubble(shown, next);
+    expect(bubble === null ? null : bubble.role === 'agent' && bubble.content).toBe(grown);
   });
 
   it('a tool group whose rows did not change is the same item, so its memoised row is not drawn again', () => {
