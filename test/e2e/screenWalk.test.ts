@@ -1,5 +1,5 @@
 // A walk through every sidebar entry of the real app against the fake agent,
-// in both themes and in zh-CN and en: each entry reaches a screen that shows
+// in every theme (dark and light in zh-CN and en, the others in one of them): each entry reaches a screen that shows
 // something (no spinner left, no blank pane), a screenshot of each is kept,
 // and axe-core finds no serious or critical WCAG 2.1 A/AA violation.
 import fs from 'node:fs';
@@ -289,6 +289,9 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
     ['light', 'en'],
     ['light', 'zh-CN'],
     ['dark', 'en'],
+    // the other themes the settings offer, one locale each
+    ['github-light', 'en'],
+    ['solarized-light', 'zh-CN'],
   ])('in the %s theme and %s every entry reaches a working screen, free of serious accessibility faults', async (theme, locale) => {
     await app.page.evaluate(
       ([t, l]) => {
