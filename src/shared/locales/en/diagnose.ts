@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
-// The configuration health check: the about pane's card, the start-up banner and the API-key prompt.
+// The configuration health check: the about pane's card. The table also keeps the texts of an
+// API-key notice and prompt that no screen shows; they say what the key is really for.
 export const diagnoseEn = {
   title: 'Configuration health check',
   description:
@@ -15,13 +16,13 @@ export const diagnoseEn = {
     showDetails: 'Show details',
   },
   apiKeyBanner: {
-    lead: 'The API Server Key is not set, so conversations cannot work.',
+    lead: 'No API server key is set: the local API server does not check its callers. Chat does not depend on this key.',
     setNow: 'Set it now',
   },
   apiKeyModal: {
     title: 'Set the API Server Key',
     description:
-      "The Kestrune gateway needs API_SERVER_KEY to authenticate requests. Conversations work once it is set. You can ignore this notice if a secret store such as KeePassXC or Bitwarden provides the key and Kestrune's secrets.provider setting points to that store.",
+      "The Kestrune gateway checks API_SERVER_KEY on requests to its local API server: programs that call the agent there sign in with it. Chat works without it. You can ignore this notice if a secret store such as KeePassXC or Bitwarden provides the key and Kestrune's secrets.provider setting points to that store.",
     label: 'API Server Key',
     placeholder: 'sk-... or any key',
     autoGenerate: 'Generate',

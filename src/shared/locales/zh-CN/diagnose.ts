@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
-// The configuration health check: the about pane's card, the start-up banner and the API-key prompt.
+// The configuration health check: the about pane's card. The table also keeps the texts of an
+// API-key notice and prompt that no screen shows.
 export const diagnoseZh = {
   title: '配置健康检查',
   description: '检查桌面端的环境变量、config.yaml 和模型配置，定位容易导致对话失败的不一致问题，并在安全时提供一键修复。',
@@ -20,7 +21,7 @@ export const diagnoseZh = {
   apiKeyModal: {
     title: '设置 API Server Key',
     description:
-      'Kestrune 网关需要 API_SERVER_KEY 来验证请求。设置之后即可正常对话。如果密钥由 KeePassXC、Bitwarden 等密钥库提供，并且 Kestrune 的 secrets.provider 设置指向该密钥库，可以忽略此提示。',
+      'Kestrune 网关用 API_SERVER_KEY 校验发往本机 API 服务器的请求：经该服务器调用智能体的程序用它认证。对话不依赖此密钥。如果密钥由 KeePassXC、Bitwarden 等密钥库提供，并且 Kestrune 的 secrets.provider 设置指向该密钥库，可以忽略此提示。',
     label: 'API Server Key',
     placeholder: 'sk-... 或任意密钥',
     autoGenerate: '自动生成',
