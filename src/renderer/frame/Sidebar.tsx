@@ -11,6 +11,7 @@ import {
   SIDEBAR_MODULES,
   footerNavItems,
   moduleLabel,
+  setupTargetForTab,
   type KanbanSidebarFilter,
   type ProvidersTab,
   type ScheduleSidebarFilter,
@@ -226,7 +227,7 @@ export function Sidebar(props: SidebarProps) {
               })}
               {SETUP_NAV_ITEMS.map((item) => {
                 const Icon = item.icon;
-                const providersTarget = props.providersTab === 'models' ? 'models' : 'providers';
+                const providersTarget = setupTargetForTab(props.providersTab ?? 'providers');
                 const active = view === item.view && (item.view !== 'providers' || providersTarget === item.target);
                 return (
                   <button

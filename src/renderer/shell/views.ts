@@ -91,6 +91,11 @@ export function footerNavItems(remoteMode: boolean): readonly FooterNavItem[] {
 /** The tab the Providers screen opens on. */
 export type ProvidersTab = 'providers' | 'models' | 'auxiliary';
 
+/** The "More" entry that stands for a tab of the Providers screen: the models entry covers both model tabs. */
+export function setupTargetForTab(tab: ProvidersTab): 'providers' | 'models' {
+  return tab === 'providers' ? 'providers' : 'models';
+}
+
 export interface SetupNavItem {
   /** The id a "navigation:goto" may name; "models" is the Providers screen on its models tab. */
   target: 'providers' | 'models' | 'skills';

@@ -206,6 +206,28 @@ describe('navigation event and sidebar modules', () => {
     expect(workspace().dataset.view).toBe('skills');
   });
 
+  it('the sidebar marks the entry of the tab the providers screen shows, whichever tab the user switched to there', async () => {
+    mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [], getAuxiliaryModels: () => ({}) });
+    fireEvent.click(moduleButton('more'));
+    const list = within(secondary());
+    const marked = () => [...secondary().querySelectorAll('[aria-current="page"]')].map((el) => el.textContent);
+    fireEvent.click(list.getByRole('button', { name: '模型' }));
+    const providersPane = await waitFor(() => {
+      expect(pane('providers')?.hidden).toBe(false);
+      return within(pane('providers')!);
+    });
+    await providersPane.findByRole('tab', { name: '辅助模型' });
+    for (const [tabName, entry] of [
+      ['辅助模型', '模型'],
+      ['模型提供商', '模型提供商'],
+      ['模型', '模型'],
+      ['辅助模型', '模型'],
+    ]) {
+      fireEvent.click(providersPane.getByRole('tab', { name: tabName }));
+      expect(marked()).toEqual([entry]);
+    }
+  });
+
   it('"navigation:goto" with "models" opens the providers screen on its models tab, also when it is already open', async () => {
     mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [] });
     goto('providers');
