@@ -54,7 +54,7 @@ export function ActiveSessionsBar({ runs, activeRunId, onSelect, onClose, onNew,
 
   return (
     <div className="session-tabs">
-      <div className="session-tabs-list" role="tablist" aria-label={t('sessions.newConversation')} ref={listRef}>
+      <div className="session-tabs-list" role="tablist" aria-label={t('sessions.openTabs')} ref={listRef}>
         {runs.map((run, index) => {
           const active = run.runId === activeRunId;
           const title = run.title || t('sessions.newConversation');

@@ -521,7 +521,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
           type="button"
           className="sidebar-session-more"
           tabIndex={sectionOpen ? 0 : -1}
-          aria-label={t('navigation.sessionMenu.options')}
+          aria-label={t('navigation.sessionMenu.optionsFor', { title })}
           title={t('navigation.sessionMenu.options')}
           aria-haspopup="menu"
           onClick={(event) => {

@@ -26,6 +26,7 @@ export const navigationAr = {
   showMore: 'عرض المزيد',
   sessionMenu: {
     options: 'خيارات',
+    optionsFor: 'خيارات {{title}}',
     pin: 'تثبيت',
     unpin: 'إلغاء التثبيت',
     rename: 'إعادة التسمية',

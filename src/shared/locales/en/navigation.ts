@@ -40,6 +40,7 @@ export const navigationEn = {
   showMore: 'Show more',
   sessionMenu: {
     options: 'Options',
+    optionsFor: 'Options for {{title}}',
     pin: 'Pin',
     unpin: 'Unpin',
     rename: 'Rename',

@@ -7,6 +7,7 @@ export const sessionsEn = {
   noResultsHint: 'Try a different search term',
   empty: 'No sessions yet',
   newConversation: 'New conversation',
+  openTabs: 'Open conversations',
   cloudOrigin: 'In the cloud',
   newChat: 'New chat',
   today: 'Today',

@@ -39,6 +39,7 @@ export const navigationZh = {
   showMore: '显示更多',
   sessionMenu: {
     options: '选项',
+    optionsFor: '“{{title}}”的选项',
     pin: '置顶',
     unpin: '取消置顶',
     rename: '重命名',

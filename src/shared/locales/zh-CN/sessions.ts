@@ -7,6 +7,7 @@ export const sessionsZh = {
   noResultsHint: '试试其他关键词',
   empty: '还没有会话',
   newConversation: '新对话',
+  openTabs: '打开的对话',
   cloudOrigin: '云端',
   newChat: '新建对话',
   today: '今天',

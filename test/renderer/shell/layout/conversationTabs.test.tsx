@@ -111,6 +111,9 @@ describe('tabs', () => {
     await waitFor(() => expect(tabs()).toHaveLength(3));
     const list = document.querySelector('.session-tabs-list') as HTMLElement;
     expect(list.getAttribute('role')).toBe('tablist');
+    // the list is named for what it holds, not after the new-tab button or an untitled tab
+    expect(list.getAttribute('aria-label')).toBe('打开的对话');
+    expect(list.getAttribute('aria-label')).not.toBe(newTabButton().getAttribute('aria-label'));
     // the list holds tabs only: the new-tab button is outside it, the close controls are the pointer's
     expect(list.contains(newTabButton())).toBe(false);
     expect([...list.querySelectorAll('button:not([aria-hidden="true"])')].every((b) => b.getAttribute('role') === 'tab')).toBe(true);

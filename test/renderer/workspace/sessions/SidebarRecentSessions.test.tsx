@@ -265,6 +265,17 @@ describe('refresh timing', () => {
 });
 
 describe('row menu actions', () => {
+  it('each row\'s options button is named after its session, so a screen reader tells the rows apart; it opens that row\'s menu', async () => {
+    const rows = [unified('local:a', { title: 'Trip plans' }), unified('local:b', { title: 'Tax notes' }), unified('local:c', { title: '' })];
+    mount({ listCachedSessions: () => rows, syncSessionCache: () => rows, renameSession: () => true });
+    await flush();
+    const names = [...document.querySelectorAll('.sidebar-session-more')].map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual(['Options for Trip plans', 'Options for Tax notes', 'Options for New conversation']);
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Tax notes' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).value).toBe('Tax notes');
+  });
+
   it('renames at once, and puts the old title back when the call fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = false;
