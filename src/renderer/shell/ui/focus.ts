@@ -49,6 +49,21 @@ export function useFocusReturn(open: boolean, container?: RefObject<HTMLElement 
     }
     wasOpen.current = open;
   }, [open, container]);
+  // a dialog its owner unmounts while it is open closes without `open` ever turning false
+  const containerNow = useRef(container);
+  containerNow.current = container;
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      const target = wasOpen.current ? opener.current : null;
+      // a remount right away (a development double run) is no closing
+      queueMicrotask(() => {
+        if (!mounted.current) giveBackLater(target, containerNow.current);
+      });
+    };
+  }, []);
 }
 
 /**

@@ -443,6 +443,27 @@ describe('the projects dialog', () => {
     return screen.findByRole('dialog');
   }
 
+  it('closing it with Escape or its close button gives the focus back to the "Add" button that opened it', async () => {
+    mount({ listWebDeskMods: () => [...deskMods(), ...labMods()] });
+    await waitFor(() => expect(projectButton(DESK)).not.toBeNull());
+    const add = screen.getAllByRole('button', { name: '添加模组项目' })[0];
+    for (const close of [
+      (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' }),
+      (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: '关闭' })),
+    ]) {
+      add.focus();
+      fireEvent.click(add);
+      const dialog = await screen.findByRole('dialog');
+      await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+      close(dialog);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(document.activeElement).toBe(add));
+      // and it stays there once every deferred focus move of the closing has run
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(document.activeElement).toBe(add);
+    }
+  });
+
   it('adds a local project to the sidebar without asking the main process', async () => {
     const bridge = mount({ listWebDeskMods: () => [...deskMods(), ...labMods()] });
     await waitFor(() => expect(projectButton(DESK)).not.toBeNull());
