@@ -207,7 +207,7 @@ describe('navigation event and sidebar modules', () => {
   });
 
   it('the sidebar marks the entry of the tab the providers screen shows, whichever tab the user switched to there', async () => {
-    mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [], getAuxiliaryModels: () => ({}) });
+    mount({ getEnv: () => ({}), getModelConfig: () => ({ provider: '', model: '', baseUrl: '' }), listModels: () => [], getAuxiliaryConfig: () => [] });
     fireEvent.click(moduleButton('more'));
     const list = within(secondary());
     const marked = () => [...secondary().querySelectorAll('[aria-current="page"]')].map((el) => el.textContent);

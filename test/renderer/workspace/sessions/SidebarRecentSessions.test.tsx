@@ -267,7 +267,7 @@ describe('refresh timing', () => {
 describe('row menu actions', () => {
   it('each row\'s options button is named after its session, so a screen reader tells the rows apart; it opens that row\'s menu', async () => {
     const rows = [unified('local:a', { title: 'Trip plans' }), unified('local:b', { title: 'Tax notes' }), unified('local:c', { title: '' })];
-    mount({ listCachedSessions: () => rows, syncSessionCache: () => rows, renameSession: () => true });
+    mount({ listCachedSessions: () => rows, syncSessionCache: () => rows, updateSessionTitle: () => undefined });
     await flush();
     const names = [...document.querySelectorAll('.sidebar-session-more')].map((button) => button.getAttribute('aria-label'));
     expect(names).toEqual(['Options for Trip plans', 'Options for Tax notes', 'Options for New conversation']);
