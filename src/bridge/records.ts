@@ -407,6 +407,14 @@ export interface ConfigHealthIssue {
   context?: unknown;
 }
 
+/** A profile's config.yaml that does not parse: where it breaks, so the user can correct it. */
+export interface ConfigFileProblem {
+  file: string;
+  /** 1-based. */
+  line: number;
+  reason: string;
+}
+
 export interface ConfigHealthReport {
   ranAt: number;
   profile: string;
@@ -489,6 +497,8 @@ export interface ProfileInfo {
   color?: string | null;
   /** An image data URL, or null. */
   avatar?: string | null;
+  /** Set while the profile's config.yaml does not parse: its model and provider are then unknown, not unset. */
+  configProblem?: ConfigFileProblem | null;
   [field: string]: unknown;
 }
 

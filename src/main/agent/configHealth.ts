@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { ConfigHealthIssue, ConfigHealthReport } from '../../bridge/records';
 import { moveAsideCorrupt, readJsonState, writeFileAtomic } from './atomicFile';
 import { validateChatReadiness } from './chatReadiness';
-import { configParseProblem } from './configGuard';
-import { getYamlPath, writeConfig } from './configYaml';
+import { configFileProblem, getYamlPath, writeConfig } from './configYaml';
 import { parseEnvText, secureEnvFilePermissions } from './envFile';
 import { profileKey, profilePaths } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
@@ -276,27 +275,21 @@ function fixEnvPermissions(profile: string | null | undefined, rt: AgentRuntime)
 
 /** A config.yaml that does not parse: nothing else in it can be trusted, so this is reported first. */
 function configParseIssues(profile: string | null | undefined, rt: AgentRuntime): ConfigHealthIssue[] {
-  const file = profilePaths(profile, rt).configFile;
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  const problem = configParseProblem(text);
+  const problem = configFileProblem(profile, rt);
   if (!problem) return [];
+  const { file, line, reason } = problem;
   return [
     {
       code: 'CONFIG_YAML_INVALID',
       severity: 'error',
-      message: `config.yaml cannot be read: line ${problem.line}: ${problem.reason}.`,
+      message: `config.yaml cannot be read: line ${line}: ${reason}.`,
       detail:
         `Until it parses, the agent and this app read none of its settings (model, provider, tool sets). ` +
-        `Open ${file}, correct line ${problem.line} (for example close an open quote, indent with spaces instead of tabs, remove stray control characters), save it and run the check again.`,
-      locations: [`${file}:${problem.line}`],
+        `Open ${file}, correct line ${line} (for example close an open quote, indent with spaces instead of tabs, remove stray control characters), save it and run the check again.`,
+      locations: [`${file}:${line}`],
       autoFixable: false,
       fixLocation: 'config.yaml',
-      context: { line: problem.line },
+      context: { file, line, reason },
     },
   ];
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { ConfigFileProblem } from '../../bridge/records';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import { writeFileAtomic } from './atomicFile';
 import { assertConfigReadable, assertConfigWrite, assertKeyEdit, configParseProblem } from './configGuard';
@@ -463,6 +464,20 @@ export function writeConfig(text: string, profile?: string | null, rt: AgentRunt
   if (typeof text !== 'string' || text.includes('\0')) throw new Error('config.yaml content must be text without NUL characters.');
   assertConfigWrite(before, text, owned);
   writeFileAtomic(paths.configFile, text, { mode: 0o600, keepExistingMode: true });
+}
+
+/** Where the profile's config.yaml breaks, or null when it parses or is missing. */
+export function configFileProblem(profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): ConfigFileProblem | null {
+  const file = profilePaths(profile, rt).configFile;
+  let text: string | null;
+  try {
+    text = readTextIfExists(file);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  const problem = configParseProblem(text);
+  return problem ? { file, line: problem.line, reason: problem.reason } : null;
 }
 
 export function getConfigValue(key: string, profile?: string | null, rt: AgentRuntime = AGENT_RUNTIME): string | null {

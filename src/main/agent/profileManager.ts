@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomicFile';
 import { commandErrorMessage, runVodozeCliSync } from './cli';
-import { getModelConfig } from './configYaml';
+import type { ConfigFileProblem } from '../../bridge/records';
+import { configFileProblem, getModelConfig } from './configYaml';
 import { readDesktopConfig, updateDesktopConfig } from './desktopConfig';
 import { isGatewayRunning } from './gateway';
 import {
@@ -43,6 +44,8 @@ export interface ProfileInfo {
   gatewayRunning: boolean;
   color: string;
   avatar: string | null;
+  /** Set while config.yaml does not parse: the model is then unknown, not unset. */
+  configProblem: ConfigFileProblem | null;
 }
 
 export interface ProfileActionResult {
@@ -200,6 +203,7 @@ export function listProfiles(options: ListProfilesOptions = {}, rt: AgentRuntime
       gatewayRunning,
       color: colors[name] ?? defaultColorForName(name),
       avatar: readProfileAvatar(name, rt),
+      configProblem: configFileProblem(name, rt),
     };
   });
 }

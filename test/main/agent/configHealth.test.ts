@@ -92,7 +92,8 @@ describe('runConfigHealthCheck', () => {
     const report = runConfigHealthCheck('default', a.rt);
     const issue = report.issues.find((i) => i.code === 'CONFIG_YAML_INVALID');
     expect(issue).toBeTruthy();
-    expect(issue).toMatchObject({ severity: 'error', locations: [`${configFile(a)}:${line}`], context: { line } });
+    expect(issue).toMatchObject({ severity: 'error', locations: [`${configFile(a)}:${line}`], context: { file: configFile(a), line } });
+    expect((issue!.context as { reason: string }).reason).toMatch(reason);
     expect(issue!.message).toContain(`line ${line}`);
     expect(issue!.message).toMatch(reason);
     expect(issue!.detail).toMatch(/correct line/);

@@ -135,6 +135,7 @@ describe('listProfiles', () => {
       gatewayRunning: false,
       color: defaultColorForName('default'),
       avatar: null,
+      configProblem: null,
     });
     expect(rows[1]).toMatchObject({ isActive: true, provider: 'auto', model: 'm', skillCount: 2, hasEnv: false });
     expect(rows[2]).toMatchObject({ gatewayRunning: true });
@@ -147,6 +148,13 @@ describe('listProfiles', () => {
     const row = listProfiles({ gatewayRunning: () => false }, rt).find((r) => r.name === 'work')!;
     expect(row.color).toBe('#FF0000');
     expect(row.avatar).toBe(pngUrl);
+  });
+
+  it('marks a profile whose config.yaml does not parse, with the file and line, instead of reading it as unset', () => {
+    const { kit, rt } = setup({ profiles: { work: { config: 'model:\n  provider: "openrouter\n  default: m\n' } } });
+    const row = listProfiles({ gatewayRunning: () => false }, rt).find((r) => r.name === 'work')!;
+    expect(row.configProblem).toEqual({ file: path.join(kit.profilesDir, 'work', 'config.yaml'), line: 2, reason: expect.stringMatching(/quote/i) });
+    expect(row.model).toBe('');
   });
 });
 
