@@ -161,6 +161,11 @@ const PATTERN_KEYS: ReadonlyArray<{ pattern: RegExp; key: string; params: readon
   { pattern: /^Kestrune runtime dashboard exited before ready \(([\s\S]+)\)$/, key: 'common.runtime.dashboardExited', params: ['detail'] },
   { pattern: /^Kestrune runtime request timed out: (\S+)$/, key: 'common.runtime.requestTimedOut', params: ['method'] },
   { pattern: /^Failed to read the Kestrune board response: ([\s\S]+)$/, key: 'common.action.boardResponseUnreadable', params: ['detail'] },
+  {
+    pattern: /^config\.yaml was left as it was: it cannot be read at line (\d+) \(([\s\S]*)\)\. Correct that line by hand, save the file, then try again\.$/,
+    key: 'common.action.configUnreadable',
+    params: ['line', 'reason'],
+  },
 ];
 
 // Status and plan words, matched without regard to case, blanks or hyphens ("Past due" = "past_due").

@@ -7,8 +7,9 @@ import { useI18n } from '../i18n';
 import { callBridge } from './bridge';
 import { mainText } from '../serviceText';
 
-/** Raised on the window with each report the card receives (detail: the report). */
-export const CONFIG_HEALTH_UPDATED_EVENT = 'kestrune:config-health-updated';
+import { CONFIG_HEALTH_UPDATED_EVENT, CONFIG_YAML_INVALID, configProblemIn } from '../configProblem';
+
+export { CONFIG_HEALTH_UPDATED_EVENT };
 
 export function publishConfigHealthReport(report: ConfigHealthReport): void {
   window.dispatchEvent(new CustomEvent<ConfigHealthReport>(CONFIG_HEALTH_UPDATED_EVENT, { detail: report }));

@@ -209,6 +209,8 @@ export const commonEn = {
     cloudModNotInstalled: 'This cloud mod is not installed in KestruneDesk',
   },
   action: {
+    configUnreadable:
+      'config.yaml cannot be read at line {{line}} ({{reason}}), so nothing was changed. Correct that line by hand, save the file, then try again.',
     invalidProfile: 'Invalid profile name.',
     walletStorageUnavailable: 'Secure wallet storage is not available on this device.',
     invalidPhrase: 'Enter a valid recovery phrase.',

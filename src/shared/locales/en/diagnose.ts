@@ -28,6 +28,21 @@ export const diagnoseEn = {
     autoGenerate: 'Generate',
     hint: 'Paste a key of your own or generate a random UUID.',
   },
+  configUnreadable: {
+    title: 'config.yaml cannot be read',
+    where: 'Line {{line}} of {{file}}: {{reason}}.',
+    advice:
+      'Until it is corrected, the agent and this app use none of its settings (model, provider, tool sets), so they are not shown here and cannot be changed. Correct that line (for example close an open quote, indent with spaces instead of tabs), save the file, then check again.',
+    pill: 'config.yaml unreadable (line {{line}})',
+  },
+  issues: {
+    CONFIG_YAML_INVALID: 'config.yaml cannot be read',
+    NO_ACTIVE_MODEL: 'No model is chosen',
+    MISSING_API_KEY: "The model's API key is missing",
+    ENV_FILE_PERMISSIONS: 'Other users can read .env',
+    LEGACY_TOOLSET_NAME: 'config.yaml uses an old tool-set name',
+    INVALID_PROFILE: 'The profile name is not valid',
+  },
   fix: {
     apply: 'Apply fix',
     running: 'Fixing…',

@@ -48,6 +48,8 @@ export const providersEn = {
   model: {
     manageModels: 'Manage models',
     select: 'Choose a model',
+    currentOption: '{{model}} (current)',
+    currentModel: 'Current model: {{model}}',
     emptyHint: 'No model chosen yet. Pick a configured provider and one of its models.',
     pickerTitle: 'Choose the default model',
     noModels: 'No provider configured yet. Add one below.',

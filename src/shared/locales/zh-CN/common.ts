@@ -207,6 +207,7 @@ export const commonZh = {
     cloudModNotInstalled: '该云端 Mod 尚未安装到 KestruneDesk',
   },
   action: {
+    configUnreadable: 'config.yaml 第 {{line}} 行无法读取（{{reason}}），未做任何更改。请手动修正该行并保存文件，然后重试。',
     invalidProfile: '无效的配置名称。',
     walletStorageUnavailable: '此设备上没有可用的安全钱包存储。',
     invalidPhrase: '请输入有效的助记词。',

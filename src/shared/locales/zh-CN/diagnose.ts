@@ -27,6 +27,21 @@ export const diagnoseZh = {
     autoGenerate: '自动生成',
     hint: '可粘贴自定义密钥，或生成随机 UUID。',
   },
+  configUnreadable: {
+    title: 'config.yaml 无法读取',
+    where: '{{file}} 第 {{line}} 行：{{reason}}。',
+    advice:
+      '修正之前，智能体和本应用都不会使用其中的任何设置（模型、提供方、工具集），因此这里不显示、也无法修改。请修正该行（例如补上缺少的引号、用空格代替制表符缩进），保存文件后重新检查。',
+    pill: 'config.yaml 无法读取（第 {{line}} 行）',
+  },
+  issues: {
+    CONFIG_YAML_INVALID: 'config.yaml 无法读取',
+    NO_ACTIVE_MODEL: '尚未选择模型',
+    MISSING_API_KEY: '缺少模型的 API 密钥',
+    ENV_FILE_PERMISSIONS: '其他用户可以读取 .env',
+    LEGACY_TOOLSET_NAME: 'config.yaml 使用了旧的工具集名称',
+    INVALID_PROFILE: '智能体名称无效',
+  },
   fix: {
     apply: '应用修复',
     running: '正在修复…',

@@ -48,6 +48,8 @@ export const providersZh = {
   model: {
     manageModels: '管理模型',
     select: '选择模型',
+    currentOption: '{{model}}（当前）',
+    currentModel: '当前模型：{{model}}',
     emptyHint: '尚未选择模型，请选择已配置的提供商和模型。',
     pickerTitle: '选择默认模型',
     noModels: '尚未配置提供商，请先在下方添加。',

@@ -1,0 +1,94 @@
+// Whether the profile's config.yaml parses. While it does not, the main
+// process reads none of its settings, so a screen that shows them must say
+// the file is broken instead of showing defaults as the user's choice. The
+// health check already finds the fault; screens ask it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ConfigFileProblem, ConfigHealthReport } from '../../bridge/records';
+import { callBridge } from './settings/bridge';
+
+export const CONFIG_YAML_INVALID = 'CONFIG_YAML_INVALID';
+/** Raised on the window with each health report a screen or the about pane receives (detail: the report). */
+export const CONFIG_HEALTH_UPDATED_EVENT = 'kestrune:config-health-updated';
+
+/** The broken-file finding of a health report, or null. */
+export function configProblemIn(report: unknown): ConfigFileProblem | null {
+  const issues = (report as ConfigHealthReport | null)?.issues;
+  if (!Array.isArray(issues)) return null;
+  const issue = issues.find((i) => i?.code === CONFIG_YAML_INVALID);
+  if (!issue) return null;
+  const context = (issue.context ?? {}) as Partial<ConfigFileProblem>;
+  const line = typeof context.line === 'number' && context.line > 0 ? context.line : 1;
+  const file = typeof context.file === 'string' && context.file ? context.file : 'config.yaml';
+  const reason = typeof context.reason === 'string' ? context.reason : '';
+  return { file, line, reason };
+}
+
+function sameProblem(a: ConfigFileProblem | null, b: ConfigFileProblem | null): boolean {
+  return a === b || (!!a && !!b && a.file === b.file && a.line === b.line && a.reason === b.reason);
+}
+
+const reportProfile = (profile: string | undefined) => profile || 'default';
+
+export interface ConfigProblemState {
+  problem: ConfigFileProblem | null;
+  /** Reads again; answers what it found (the last finding when the read failed). */
+  recheck: () => Promise<ConfigFileProblem | null>;
+}
+
+/**
+ * The profile's config.yaml fault, read when the screen shows and again on
+ * request; while one stands, coming back to the window reads again, so a
+ * file corrected in an editor clears the notice. A failed read claims nothing.
+ */
+export function useConfigProblem(profile: string | undefined, active = true): ConfigProblemState {
+  const [problem, setProblem] = useState<ConfigFileProblem | null>(null);
+  const problemRef = useRef<ConfigFileProblem | null>(null);
+  const seq = useRef(0);
+  const profileRef = useRef(profile);
+  profileRef.current = profile;
+
+  const accept = useCallback((next: ConfigFileProblem | null) => {
+    if (sameProblem(problemRef.current, next)) return;
+    problemRef.current = next;
+    setProblem(next);
+  }, []);
+
+  const recheck = useCallback(async () => {
+    const mine = ++seq.current;
+    const asked = profileRef.current;
+    try {
+      const report = await callBridge((api) => api.getConfigHealth(asked));
+      if (mine === seq.current && asked === profileRef.current) accept(configProblemIn(report));
+    } catch {
+      // no answer is no finding
+    }
+    return problemRef.current;
+  }, [accept]);
+
+  useEffect(() => {
+    accept(null);
+    if (!active) return undefined;
+    void recheck();
+    return () => {
+      seq.current += 1;
+    };
+  }, [profile, active, recheck, accept]);
+
+  useEffect(() => {
+    const onReport = (event: Event) => {
+      const report = (event as CustomEvent<ConfigHealthReport>).detail;
+      if (report && report.profile === reportProfile(profileRef.current)) accept(configProblemIn(report));
+    };
+    const onFocus = () => {
+      if (problemRef.current) void recheck();
+    };
+    window.addEventListener(CONFIG_HEALTH_UPDATED_EVENT, onReport);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener(CONFIG_HEALTH_UPDATED_EVENT, onReport);
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [accept, recheck]);
+
+  return { problem, recheck };
+}
