@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigHealthIssue, ConfigHealthReport } from '../../../src/bridge/records';
-import { I18nProvider } from '../../../src/renderer/shell/i18n';
+import { I18nProvider, setLocale } from '../../../src/renderer/shell/i18n';
 import { CONFIG_HEALTH_UPDATED_EVENT, ConfigHealth } from '../../../src/renderer/shell/settings';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../fakeBridge';
 import { settle } from './harness';
@@ -100,6 +100,39 @@ describe('loading and showing', () => {
     expect(within(entry('MISSING_API_KEY')[0]).queryByRole('button')).toBeNull();
     expect(within(card()!).getAllByRole('button', { name: '应用修复' })).toHaveLength(1);
     expect(s.bridge.callsOf('getConfigHealth')).toEqual([[undefined]]);
+  });
+
+  it.each([
+    ['zh-CN', 'config.yaml 无法读取', '/h/.vodoze/config.yaml 第 2 行：Missing closing "quote。', '修正之前', '其他用户可以读取 .env'],
+    ['en', 'config.yaml cannot be read', 'Line 2 of /h/.vodoze/config.yaml: Missing closing "quote.', 'Until it is corrected', 'Other users can read .env'],
+  ])('in %s names each finding by a sentence, never by its code; an unreadable config.yaml says file, line and what to do', async (locale, title, where, advice, envTitle) => {
+    localStorage.setItem('vodoze-locale', locale);
+    try {
+      mount({
+        getConfigHealth: () =>
+          report([
+            issue('CONFIG_YAML_INVALID', {
+              severity: 'error',
+              message: 'config.yaml cannot be read: line 2: Missing closing "quote.',
+              locations: ['/h/.vodoze/config.yaml:2'],
+              context: { file: '/h/.vodoze/config.yaml', line: 2, reason: 'Missing closing "quote' },
+            }),
+            issue('ENV_FILE_PERMISSIONS', { message: '.env holds API keys but other users of this computer can read it.' }),
+            issue('SOMETHING_NEW', { message: 'A finding the tables do not know.' }),
+          ]),
+      });
+      await settle();
+      expect(card()!.textContent).not.toMatch(/CONFIG_YAML_INVALID|ENV_FILE_PERMISSIONS|SOMETHING_NEW/);
+      const broken = entry('CONFIG_YAML_INVALID')[0];
+      expect(broken.querySelector('.health-issue-title')!.textContent).toBe(title);
+      expect(broken.textContent).toContain(where);
+      expect(broken.textContent).toContain(advice);
+      expect(entry('ENV_FILE_PERMISSIONS')[0].querySelector('.health-issue-title')!.textContent).toBe(envTitle);
+      expect(entry('SOMETHING_NEW')[0].querySelector('.health-issue-title')!.textContent).toBe('A finding the tables do not know.');
+    } finally {
+      localStorage.removeItem('vodoze-locale');
+      setLocale('zh-CN');
+    }
   });
 
   it('loads again for another profile and drops the answer for the old one', async () => {

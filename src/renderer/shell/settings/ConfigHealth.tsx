@@ -142,15 +142,31 @@ export function ConfigHealth({ profile }: { profile?: string }) {
       <ul className="health-issues">
         {report.issues.map((issue, index) => {
           const outcome = results.get(issue.code);
+          // a sentence for the finding, never its code; the main process's words for codes the tables do not know
+          const titleKey = `diagnose.issues.${issue.code}`;
+          const named = t(titleKey);
+          const title = named && named !== titleKey ? named : null;
+          const broken = issue.code === CONFIG_YAML_INVALID ? configProblemIn({ issues: [issue] }) : null;
           const canFix = issue.autoFixable === true && typeof issue.fixDescription === 'string' && issue.fixDescription !== '';
           return (
             <li key={`${issue.code}-${index}`} className={`health-issue is-${severityClass(issue.severity)}`} data-issue-code={issue.code}>
               <div className="health-issue-head">
                 <SeverityIcon severity={issue.severity} />
-                <code className="health-issue-code">{issue.code}</code>
+                <strong className="health-issue-title">{title ?? issue.message}</strong>
               </div>
-              <p className="health-issue-message">{issue.message}</p>
-              {issue.detail ? <p className="health-issue-detail">{issue.detail}</p> : null}
+              {broken ? (
+                <>
+                  <p className="health-issue-message">
+                    {t('diagnose.configUnreadable.where', { file: broken.file, line: broken.line, reason: broken.reason || '—' })}
+                  </p>
+                  <p className="health-issue-detail">{t('diagnose.configUnreadable.advice')}</p>
+                </>
+              ) : (
+                <>
+                  {title ? <p className="health-issue-message">{issue.message}</p> : null}
+                  {issue.detail ? <p className="health-issue-detail">{issue.detail}</p> : null}
+                </>
+              )}
               {Array.isArray(issue.locations) && issue.locations.length > 0 ? (
                 <ul className="health-issue-locations">
                   {issue.locations.map((location, i) => (
