@@ -1,7 +1,8 @@
 // The chat composer's model control: shows the profile's main model and opens
 // the main model picker; a pick is written to the profile's configuration.
-import { ChevronDown } from 'lucide-react';
+import { AlertTriangle, ChevronDown } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useConfigProblem } from '../../shell/configProblem';
 import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { configProviderFromDisplay, displayProviderFromConfig } from '../catalogue';
@@ -23,6 +24,7 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
   const [current, setCurrent] = useState<MainModelChoice>(NOTHING);
   const [loaded, setLoaded] = useState(false);
   const seq = useRef(0);
+  const { problem, recheck } = useConfigProblem(profile);
 
   const load = useCallback(async (): Promise<boolean> => {
     const mine = ++seq.current;
@@ -65,28 +67,41 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
   const onManageModels = useCallback(() => {
     window.dispatchEvent(new CustomEvent('navigation:goto', { detail: 'models' }));
   }, []);
-  const { openModelPicker, picker } = useMainModelPicker({ env, profile, ...current, onPick, onManageModels });
+  const { openModelPicker, picker } = useMainModelPicker({
+    env,
+    profile,
+    ...current,
+    onPick,
+    onManageModels,
+    configProblem: problem,
+    onRecheckConfig: recheck,
+  });
 
   const open = async () => {
-    // keys and the model may have changed on another screen since
-    if (await load()) await openModelPicker();
+    // keys, the model and the file's state may have changed since
+    const [ok] = await Promise.all([load(), recheck()]);
+    if (ok) await openModelPicker();
   };
 
   // a connection that cannot serve the keys or the model (a remote one) shows no control
   if (!loaded) return null;
-  const configured = current.modelProvider !== 'auto' && current.modelName !== '';
+  const configured = !problem && current.modelProvider !== 'auto' && current.modelName !== '';
+  // an unreadable file is no "choose a model": the user's model is unknown, not unset
+  const text = problem ? t('diagnose.configUnreadable.pill', { line: problem.line }) : configured ? current.modelName : t('providers.model.select');
   return (
     <>
       <button
         type="button"
-        className="main-model-btn"
+        className={problem ? 'main-model-btn is-config-problem' : 'main-model-btn'}
+        data-config-problem={problem ? problem.line : undefined}
         disabled={disabled}
         title={t('providers.model.pickerTitle')}
         onClick={() => void open()}
       >
         {configured ? <BrandLogo provider={current.modelProvider} modelId={current.modelName} size={14} matchTheme /> : null}
         {/* the name is the model shown, then what the button does */}
-        <span className="main-model-btn-text">{configured ? current.modelName : t('providers.model.select')}</span>
+        {problem ? <AlertTriangle size={12} aria-hidden /> : null}
+        <span className="main-model-btn-text">{text}</span>
         <span className="visually-hidden">{`, ${t('providers.model.pickerTitle')}`}</span>
         <ChevronDown size={12} aria-hidden />
       </button>

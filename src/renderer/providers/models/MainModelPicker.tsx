@@ -1,13 +1,17 @@
 // Choosing the profile's main model: first a provider whose key is set, then
 // one of its models from the library or from the provider's live list.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { ModelLibraryEntry } from '../../../bridge/records';
+import type { ConfigFileProblem, ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
+import { errorText } from '../../shell/settings/bridge';
+import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
+import { Notice } from '../../shell/ui/parts';
 import { LogoSelect } from './LogoSelect';
 import './models.css';
 import {
   buildPickerGroups,
   choiceForRow,
+  currentGroupKey,
   defaultGroupKey,
   defaultModel,
   modelOptions,
@@ -27,6 +31,10 @@ export interface MainModelPickerInputs {
   onPick: (choice: MainModelChoice) => void | Promise<void>;
   /** Where the picker sends a user who needs another key or model; the picker closes first. */
   onManageModels?: () => void;
+  /** Set while the profile's config.yaml does not parse: the picker then says so and offers no choice. */
+  configProblem?: ConfigFileProblem | null;
+  /** Reads the file's state again (after a refused write, or on the user's request). */
+  onRecheckConfig?: () => unknown;
 }
 
 export interface MainModelPicker {
@@ -34,18 +42,32 @@ export interface MainModelPicker {
   picker: ReactNode;
 }
 
-/** The picker's state lives as long as its host, so a reopening keeps the last choice. */
-export function useMainModelPicker({ env, profile, modelProvider, modelName, modelBaseUrl, onPick, onManageModels }: MainModelPickerInputs): MainModelPicker {
+/** Each opening starts from the current main model; a choice lasts while the picker is open. */
+export function useMainModelPicker({
+  env,
+  profile,
+  modelProvider,
+  modelName,
+  modelBaseUrl,
+  onPick,
+  onManageModels,
+  configProblem = null,
+  onRecheckConfig,
+}: MainModelPickerInputs): MainModelPicker {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const [libModels, setLibModels] = useState<ModelLibraryEntry[]>([]);
   const [pickGroupKey, setPickGroupKey] = useState('');
   const [pickModel, setPickModel] = useState('');
   const [busy, setBusy] = useState(false);
+  const [pickError, setPickError] = useState('');
 
   const groups = useMemo(() => buildPickerGroups(libModels, env, t), [libModels, env, t]);
   const groupKey = open ? defaultGroupKey(groups, pickGroupKey, libModels, modelProvider, modelName) : pickGroupKey;
   const group: PickerProviderGroup | undefined = groups.find((g) => g.key === groupKey);
+  const hasMainModel = modelProvider !== 'auto' && modelProvider !== '' && modelName !== '';
+  // the current model is offered (as the current one) only in its own group
+  const currentHere = hasMainModel && group !== undefined && group.key === currentGroupKey(groups, libModels, modelProvider, modelName) ? modelName : '';
 
   const keyValue = group ? (env[group.keyEnv] ?? '') : '';
   const discovery = useDiscoveredModels({
@@ -55,8 +77,8 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
     profile,
     enabled: open && group !== undefined,
   });
-  const options = useMemo(() => modelOptions(group, discovery.models), [group, discovery.models]);
-  const model = open ? defaultModel(options, pickModel, modelName) : pickModel;
+  const options = useMemo(() => modelOptions(group, discovery.models, currentHere), [group, discovery.models, currentHere]);
+  const model = open ? defaultModel(options, pickModel, currentHere, hasMainModel) : pickModel;
 
   // keep the stored choice in step with what is shown
   useEffect(() => {
@@ -73,12 +95,17 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
       return; // no library, no picker
     }
     setLibModels(Array.isArray(rows) ? rows : []);
+    // start from the current main model, not from a choice left by an earlier opening
+    setPickGroupKey('');
+    setPickModel('');
+    setPickError('');
     setOpen(true);
   }, []);
 
   const confirmModelPick = async () => {
-    if (!group || !model) return;
+    if (!group || !model || configProblem) return;
     setBusy(true);
+    setPickError('');
     try {
       let row = group.models.find((r) => r.model === model);
       if (!row) {
@@ -86,8 +113,10 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
       }
       await onPick(choiceForRow(row, group, { modelProvider, modelName, modelBaseUrl }));
       setOpen(false);
-    } catch {
-      // the picker stays open and the main model unchanged
+    } catch (err) {
+      // the picker stays open with the reason, and the main model unchanged
+      setPickError(errorText(err));
+      void onRecheckConfig?.();
     } finally {
       setBusy(false);
     }
@@ -103,10 +132,17 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
   const picker = (
     <ModelsDialog open={open} onClose={() => setOpen(false)} className="model-picker" title={t('providers.model.pickerTitle')}>
       <div className="modal-body model-picker-body">
-        {groups.length === 0 ? (
+        {configProblem ? (
+          <ConfigProblemNotice problem={configProblem} onRecheck={onRecheckConfig} />
+        ) : groups.length === 0 ? (
           <p className="hint">{t('providers.model.noModels')}</p>
         ) : (
           <>
+            {hasMainModel ? (
+              <p className="hint" data-current-model>
+                {t('providers.model.currentModel', { model: modelName })}
+              </p>
+            ) : null}
             <div className="field">
               <span className="field-label">{t('common.provider')}</span>
               <LogoSelect
@@ -121,9 +157,14 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
             <label className="field">
               <span className="field-label">{t('common.model')}</span>
               <select className="input" value={model} onChange={(e) => setPickModel(e.target.value)}>
+                {model === '' ? (
+                  <option value="" disabled>
+                    {t('providers.model.select')}
+                  </option>
+                ) : null}
                 {options.map((id) => (
                   <option key={id} value={id}>
-                    {id}
+                    {id === currentHere ? t('providers.model.currentOption', { model: id }) : id}
                   </option>
                 ))}
               </select>
@@ -131,6 +172,7 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
             </label>
           </>
         )}
+        {pickError ? <Notice tone="error">{pickError}</Notice> : null}
         <footer className="model-dialog-footer">
           {onManageModels ? (
             <button
@@ -147,7 +189,7 @@ export function useMainModelPicker({ env, profile, modelProvider, modelName, mod
           <button type="button" className="btn btn-secondary" onClick={() => setOpen(false)}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" disabled={!group || !model || busy} onClick={() => void confirmModelPick()}>
+          <button type="button" className="btn btn-primary" disabled={!group || !model || busy || !!configProblem} onClick={() => void confirmModelPick()}>
             {t('providers.model.use')}
           </button>
         </footer>

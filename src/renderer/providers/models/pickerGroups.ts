@@ -85,15 +85,17 @@ export function buildPickerGroups(
   return groups;
 }
 
-/** The group the picker marks: the last choice while it exists, else that of the main model, else the first. */
-export function defaultGroupKey(
+/**
+ * The group the current main model belongs to: that of its library row, else
+ * the group of its provider; '' when no group holds it.
+ */
+export function currentGroupKey(
   groups: readonly PickerProviderGroup[],
-  chosen: string,
   libModels: readonly ModelLibraryEntry[],
   modelProvider: string,
   modelName: string,
 ): string {
-  if (chosen && groups.some((g) => g.key === chosen)) return chosen;
+  if (!modelName || !modelProvider || modelProvider === 'auto') return '';
   const current = libModels.find(
     (row) => row.model === modelName && displayProviderFromConfig(row.provider, row.baseUrl ?? '') === modelProvider,
   );
@@ -103,11 +105,28 @@ export function defaultGroupKey(
       : `brand:${displayProviderFromConfig(current.provider, current.baseUrl ?? '')}`;
     if (groups.some((g) => g.key === key)) return key;
   }
-  return groups[0]?.key ?? '';
+  const byProvider = `brand:${modelProvider}`;
+  return groups.some((g) => g.key === byProvider) ? byProvider : '';
 }
 
-/** The group's library models, then its discovered ones that the library lacks. */
-export function modelOptions(group: PickerProviderGroup | undefined, discovered: readonly string[]): string[] {
+/** The group the picker marks: the choice made while it is open, else that of the main model, else the first. */
+export function defaultGroupKey(
+  groups: readonly PickerProviderGroup[],
+  chosen: string,
+  libModels: readonly ModelLibraryEntry[],
+  modelProvider: string,
+  modelName: string,
+): string {
+  if (chosen && groups.some((g) => g.key === chosen)) return chosen;
+  return currentGroupKey(groups, libModels, modelProvider, modelName) || (groups[0]?.key ?? '');
+}
+
+/**
+ * The group's library models, then its discovered ones that the library
+ * lacks; the current model stays in its own group's list even when neither
+ * holds it, so opening the picker never trades it for another.
+ */
+export function modelOptions(group: PickerProviderGroup | undefined, discovered: readonly string[], current = ''): string[] {
   if (!group) return [];
   const options = group.models.map((row) => row.model);
   const known = new Set(options);
@@ -117,12 +136,20 @@ export function modelOptions(group: PickerProviderGroup | undefined, discovered:
       options.push(id);
     }
   }
+  if (current && !known.has(current)) options.unshift(current);
   return options;
 }
 
-export function defaultModel(options: readonly string[], chosen: string, modelName: string): string {
+/**
+ * The model the picker marks: the choice made while it is open, else the
+ * current model when this group holds it. While a main model is set, nothing
+ * else is marked ('' asks the user to choose), so "Use" never switches by
+ * itself; with none set the first option is as good as any.
+ */
+export function defaultModel(options: readonly string[], chosen: string, current: string, hasMainModel = false): string {
   if (chosen && options.includes(chosen)) return chosen;
-  if (modelName && options.includes(modelName)) return modelName;
+  if (current && options.includes(current)) return current;
+  if (hasMainModel) return '';
   return options[0] ?? '';
 }
 
