@@ -6,7 +6,10 @@ import { maskSecretText } from '../../shared/secretMask';
 import { KeyRound, Layers, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CredentialPool, CredentialPoolEntry } from '../../bridge/records';
+import { useConfigProblem } from '../shell/configProblem';
 import { useI18n } from '../shell/i18n';
+import { errorText } from '../shell/settings/bridge';
+import { ConfigProblemNotice } from '../shell/ui/ConfigProblemNotice';
 import { BrandLogo } from './BrandLogo';
 import {
   LLM_PROVIDER_FIELDS,
@@ -21,13 +24,11 @@ import { Models } from './models/Models';
 import { useMainModelPicker } from './models/MainModelPicker';
 import { OAuthLoginModal } from './OAuthLoginModal';
 import { ProviderKeysSection } from './ProviderKeysSection';
-import { Card, TabStrip, type TabItem } from '../shell/ui/parts';
+import { Card, Notice, TabStrip, type TabItem } from '../shell/ui/parts';
 import '../shell/ui/ui.css';
 import './providers.css';
 
 export const ENV_SAVE_DELAY_MS = 400;
-export const MODEL_SAVE_DELAY_MS = 500;
-export const MODEL_RECORD_DELAY_MS = 2000;
 export const SAVED_MARK_MS = 2000;
 
 export type Tab = 'providers' | 'models' | 'auxiliary';
@@ -59,15 +60,6 @@ export function libraryNameOf(modelId: string): string {
   return tail || modelId;
 }
 
-function nextFrame(fn: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(fn);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
-}
-
 interface PendingWrite {
   timer: ReturnType<typeof setTimeout>;
   profile: string | undefined;
@@ -97,8 +89,9 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
   const [modelName, setModelName] = useState('');
   const [modelBaseUrl, setModelBaseUrl] = useState('');
   const [modelSaved, setModelSaved] = useState(false);
-  const modelLoadedRef = useRef(false);
-  const persistedCustomUrlRef = useRef(false);
+  // a key write that failed after its field was left: the field and why
+  const [keyError, setKeyError] = useState<{ key: string; message: string } | null>(null);
+  const [poolError, setPoolError] = useState('');
   const envSaveTimers = useRef(new Map<string, PendingWrite>());
   const [credPool, setCredPool] = useState<CredentialPool>({});
   const [poolProvider, setPoolProvider] = useState('');
@@ -107,7 +100,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
   const [oauthModal, setOauthModal] = useState<OAuthProviderCard | null>(null);
   const aliveRef = useRef(true);
   const loadSeq = useRef(0);
-  const [appliedTick, setAppliedTick] = useState(0);
+  const { problem: configProblem, recheck: recheckConfig } = useConfigProblem(profile, visible);
   const markTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const later = useCallback((fn: () => void, ms: number) => {
@@ -139,21 +132,29 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
     setModelProvider(displayProviderFromConfig(provider, baseUrl));
     setModelName(config.model || '');
     setModelBaseUrl(baseUrl);
-    persistedCustomUrlRef.current = provider === 'custom' && baseUrl.trim() !== '';
-    // the gate opens from an effect of the render that shows these values (see below)
-    setAppliedTick((n) => n + 1);
   }, []);
 
   // ---- .env keys ------------------------------------------------------------
 
   const writeKey = useCallback((key: string, value: string, forProfile: string | undefined) => {
-    return window.vodozeAPI.setEnv(key, value, forProfile);
+    return window.vodozeAPI.setEnv(key, value, forProfile).then(
+      (answer) => {
+        if (aliveRef.current) setKeyError((shown) => (shown?.key === key ? null : shown));
+        return answer;
+      },
+      (err: unknown) => {
+        // a write typed for another profile, or after the screen went, has no field left to mark
+        if (aliveRef.current && forProfile === profileRef.current) setKeyError({ key, message: errorText(err) });
+        else console.warn(`[providers] ${key} was not saved:`, errorText(err));
+        throw err;
+      },
+    );
   }, []);
 
   const flushPending = useCallback(() => {
     for (const [key, pending] of envSaveTimers.current) {
       clearTimeout(pending.timer);
-      void writeKey(key, envRef.current[key] ?? '', pending.profile).catch(() => undefined);
+      void writeKey(key, envRef.current[key] ?? '', pending.profile).catch(() => undefined); // shown by writeKey
     }
     envSaveTimers.current.clear();
   }, [writeKey]);
@@ -171,7 +172,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
       const forProfile = profileRef.current;
       const timer = setTimeout(() => {
         envSaveTimers.current.delete(key);
-        void writeKey(key, value, forProfile).catch(() => undefined);
+        void writeKey(key, value, forProfile).catch(() => undefined); // shown by writeKey
       }, ENV_SAVE_DELAY_MS);
       envSaveTimers.current.set(key, { timer, profile: forProfile });
     },
@@ -216,7 +217,6 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
 
   useEffect(() => {
     const seq = ++loadSeq.current;
-    modelLoadedRef.current = false;
     Promise.all([
       window.vodozeAPI.getEnv(profile),
       window.vodozeAPI.getModelConfig(profile),
@@ -246,7 +246,6 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
     window.vodozeAPI.getModelConfig(profile).then(
       (config) => {
         if (!aliveRef.current || seq !== loadSeq.current) return;
-        modelLoadedRef.current = false;
         applyModelConfig(config);
       },
       () => undefined,
@@ -255,46 +254,22 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
 
   // ---- main model -----------------------------------------------------------
 
-  useEffect(() => {
-    if (!modelLoadedRef.current) return undefined;
-    const forProfile = profile;
-    const saveTimer = setTimeout(() => {
-      if (!modelLoadedRef.current) return;
-      const provider = configProviderFromDisplay(modelProvider);
-      if (provider === 'custom' && !modelBaseUrl.trim() && !persistedCustomUrlRef.current) return;
-      window.vodozeAPI.setModelConfig(provider, modelName, modelBaseUrl, forProfile).then(
-        () => {
-          if (!aliveRef.current) return;
-          persistedCustomUrlRef.current = provider === 'custom' && modelBaseUrl.trim() !== '';
-          setModelSaved(true);
-          later(() => setModelSaved(false), SAVED_MARK_MS);
-        },
-        () => undefined,
-      );
-    }, MODEL_SAVE_DELAY_MS);
-    let recordTimer: ReturnType<typeof setTimeout> | null = null;
-    if (modelName.trim()) {
-      recordTimer = setTimeout(() => {
-        const provider = configProviderFromDisplay(modelProvider);
-        void window.vodozeAPI.addModel(libraryNameOf(modelName), provider, modelName, modelBaseUrl).catch(() => undefined);
-      }, MODEL_RECORD_DELAY_MS);
-    }
-    // a pending save is dropped, not flushed, when the screen goes or the profile changes
-    return () => {
-      clearTimeout(saveTimer);
-      if (recordTimer) clearTimeout(recordTimer);
-    };
-  }, [modelProvider, modelName, modelBaseUrl, profile, later]);
-
-  // Opens the save gate one frame after loaded values were rendered. It must
-  // stand after the save effect: passive effects can run after a frame has
-  // passed, and the save effect of that same render must still see it closed.
-  useEffect(() => {
-    if (appliedTick === 0) return undefined;
-    return nextFrame(() => {
-      modelLoadedRef.current = true;
-    });
-  }, [appliedTick]);
+  // A pick is written at once and shown only once it is stored: a refusal
+  // (a config.yaml that does not parse, a remote that says no) keeps the
+  // picker open with the reason and the shown model as it was.
+  const pickModel = useCallback(
+    async (choice: { modelProvider: string; modelName: string; modelBaseUrl: string }) => {
+      const forProfile = profileRef.current;
+      await window.vodozeAPI.setModelConfig(configProviderFromDisplay(choice.modelProvider), choice.modelName, choice.modelBaseUrl, forProfile);
+      if (!aliveRef.current || forProfile !== profileRef.current) return;
+      setModelProvider(choice.modelProvider);
+      setModelName(choice.modelName);
+      setModelBaseUrl(choice.modelBaseUrl);
+      setModelSaved(true);
+      later(() => setModelSaved(false), SAVED_MARK_MS);
+    },
+    [later],
+  );
 
   const { openModelPicker, picker } = useMainModelPicker({
     env,
@@ -303,11 +278,9 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
     modelProvider,
     modelName,
     modelBaseUrl,
-    onPick: (choice) => {
-      setModelProvider(choice.modelProvider);
-      setModelName(choice.modelName);
-      setModelBaseUrl(choice.modelBaseUrl);
-    },
+    onPick: pickModel,
+    configProblem,
+    onRecheckConfig: recheckConfig,
   });
 
   // ---- credential pool ------------------------------------------------------
@@ -315,31 +288,35 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
   const handleAddPoolKey = async () => {
     const key = poolNewKey.trim();
     if (!poolProvider || !key) return;
+    setPoolError('');
     try {
       const list = await window.vodozeAPI.addCredentialPoolEntry(poolProvider, key, poolNewLabel.trim());
       if (!aliveRef.current) return;
       setCredPool((prev) => ({ ...prev, [poolProvider]: list }));
       setPoolNewKey('');
       setPoolNewLabel('');
-    } catch {
+    } catch (err) {
       // the typed key and label stay
+      if (aliveRef.current) setPoolError(errorText(err));
     }
   };
 
   const handleRemovePoolKey = async (provider: string, index: number) => {
     const next = (credPool[provider] ?? []).filter((_entry, i) => i !== index);
+    setPoolError('');
     try {
       await window.vodozeAPI.setCredentialPool(provider, next);
       if (aliveRef.current) setCredPool((prev) => ({ ...prev, [provider]: next }));
-    } catch {
+    } catch (err) {
       // the list stays as shown
+      if (aliveRef.current) setPoolError(errorText(err));
     }
   };
 
   // ---- view -----------------------------------------------------------------
 
   const labelOf = (provider: string) => (PROVIDERS.labels[provider] ? t(PROVIDERS.labels[provider]) : provider);
-  const configured = modelProvider !== 'auto' && modelName !== '';
+  const configured = !configProblem && modelProvider !== 'auto' && modelName !== '';
   const poolOptions = useMemo(() => PROVIDERS.options.filter((o) => o.value !== 'auto'), []);
   const otherSections = SETTINGS_SECTIONS.slice(1);
 
@@ -359,15 +336,18 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
         </div>
       ) : (
         <div className="ui-screen-body providers-body">
+          {keyError ? <Notice tone="error" data-key-error={keyError.key}>{t('providers.keyNotSaved', { key: keyError.key, error: keyError.message })}</Notice> : null}
           <section className="providers-section" data-section="model">
             <div className="providers-section-head">
               <h2>{t('common.model')}</h2>
               {modelSaved ? <span className="provider-saved">{t('common.saved')}</span> : null}
               <button type="button" className="btn btn-secondary" onClick={() => void openModelPicker().catch(() => undefined)}>
-                {configured ? t('common.change') : t('providers.model.select')}
+                {configured || configProblem ? t('common.change') : t('providers.model.select')}
               </button>
             </div>
-            {configured ? (
+            {configProblem ? (
+              <ConfigProblemNotice problem={configProblem} onRecheck={recheckConfig} />
+            ) : configured ? (
               <div className="ui-row" data-testid="model-summary">
                 <BrandLogo provider={modelProvider} modelId={modelName} size={28} matchTheme />
                 <div className="pkey-card-text">
@@ -403,6 +383,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
               <h2>{t('settings.sections.credentialPool')}</h2>
             </div>
             <p className="ui-muted">{t('settings.poolHint')}</p>
+            {poolError ? <Notice tone="error">{poolError}</Notice> : null}
             <div className="provider-pool-add">
               <select className="ui-input" aria-label={t('common.provider')} value={poolProvider} onChange={(e) => setPoolProvider(e.target.value)}>
                 <option value="">{t('common.provider')}</option>

@@ -201,11 +201,18 @@ describe('Providers screen: main model', () => {
     expect(bridge.callsOf('setModelConfig')).toEqual([]);
     fireEvent.click(screen.getByText('Change'));
     await flush(20);
+    const select = screen.getByRole('dialog').querySelector('select') as HTMLSelectElement;
+    // the picker opens on the current model, shown though the library lacks it
+    expect(select.value).toBe('deepseek-chat');
+    fireEvent.change(select, { target: { value: 'deepseek-reasoner' } });
     fireEvent.click(screen.getByRole('button', { name: 'Use' }));
-    await flush(600);
+    await flush(20);
     expect(bridge.callsOf('setModelConfig')).toEqual([['custom', 'deepseek-reasoner', url, 'default']]);
-    await flush(2000);
-    expect(bridge.callsOf('addModel')).toEqual([['deepseek-reasoner', 'custom', 'deepseek-reasoner', url]]);
+    expect(screen.getByTestId('model-summary').textContent).toContain('deepseek-reasoner');
+    await flush(3000);
+    // the library already holds the row; the pick is written once
+    expect(bridge.callsOf('addModel')).toEqual([]);
+    expect(bridge.callsOf('setModelConfig')).toHaveLength(1);
     unmount();
     cleanup();
 
@@ -223,6 +230,98 @@ describe('Providers screen: main model', () => {
     expect(screen.queryByTestId('model-summary')).toBeNull();
     expect(bridge.callsOf('setModelConfig')).toEqual([]);
     expect(bridge.callsOf('addModel')).toEqual([]);
+  });
+});
+
+const BROKEN_REPORT = {
+  ranAt: 1,
+  profile: 'default',
+  summary: { errors: 1, warnings: 0, infos: 0 },
+  issues: [
+    {
+      code: 'CONFIG_YAML_INVALID',
+      severity: 'error',
+      message: 'config.yaml cannot be read: line 2: Missing closing "quote.',
+      locations: ['/h/.vodoze/config.yaml:2'],
+      autoFixable: false,
+      context: { file: '/h/.vodoze/config.yaml', line: 2, reason: 'Missing closing "quote' },
+    },
+  ],
+};
+const REFUSAL =
+  'config.yaml was left as it was: it cannot be read at line 2 (Missing closing "quote). Correct that line by hand, save the file, then try again.';
+
+describe('Providers screen: a config.yaml that does not parse', () => {
+  it('shows the file, line and what to do instead of "no model chosen"; the picker offers no choice', async () => {
+    const store: Store = { env: { default: { OPENROUTER_API_KEY: 'sk' } }, config: { provider: 'auto', model: '', baseUrl: '' } };
+    const { bridge } = mount(store, { getConfigHealth: () => BROKEN_REPORT });
+    await flush(20);
+    const section = document.querySelector('[data-section="model"]') as HTMLElement;
+    expect(section.textContent).not.toContain('No model chosen yet');
+    const notice = within(section).getByRole('alert');
+    expect(notice.textContent).toContain('Line 2 of /h/.vodoze/config.yaml: Missing closing "quote.');
+    fireEvent.click(within(section).getByText('Change'));
+    await flush(20);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('alert').textContent).toContain('config.yaml cannot be read');
+    expect((within(dialog).getByRole('button', { name: 'Use' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(bridge.callsOf('setModelConfig')).toEqual([]);
+  });
+
+  it('a pick the main process refuses stays in the open picker with the reason; the shown model does not change', async () => {
+    const store: Store = {
+      env: { default: { OPENROUTER_API_KEY: 'sk' } },
+      config: { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' },
+    };
+    let broken = false;
+    const { bridge } = mount(store, {
+      listModels: () => [{ id: 'm1', name: 's45', provider: 'openrouter', model: 'anthropic/claude-sonnet-4.5', baseUrl: '', createdAt: 1 }],
+      setModelConfig: () => {
+        broken = true;
+        throw new Error(REFUSAL);
+      },
+      getConfigHealth: () => (broken ? BROKEN_REPORT : { ...BROKEN_REPORT, issues: [], summary: { errors: 0, warnings: 0, infos: 0 } }),
+    });
+    await flush(20);
+    fireEvent.click(screen.getByText('Change'));
+    await flush(20);
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(dialog.querySelector('select')!, { target: { value: 'anthropic/claude-sonnet-4.5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Use' }));
+    await flush(20);
+    expect(bridge.callsOf('setModelConfig')).toEqual([['openrouter', 'anthropic/claude-sonnet-4.5', '', 'default']]);
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect(within(dialog).getAllByRole('alert').map((a) => a.textContent).join(' ')).toContain(
+      'config.yaml cannot be read at line 2 (Missing closing "quote), so nothing was changed.',
+    );
+    // the refusal makes the screen read the file's state again: the notice replaces the model summary
+    expect(screen.queryByTestId('model-summary')).toBeNull();
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+});
+
+describe('Providers screen: key writes that fail', () => {
+  it('a key write refused after typing says which key and why; a later write that succeeds clears it', async () => {
+    let refuse = true;
+    const store: Store = { env: { default: {} }, config: { provider: 'auto', model: '', baseUrl: '' } };
+    mount(store, {
+      setEnv: (key: string, value: string) => {
+        if (refuse) throw new Error('.env could not be written: disk full');
+        store.env.default[key] = value;
+        return true;
+      },
+    });
+    await flush(20);
+    fireEvent.change(toolInput('EXA_API_KEY'), { target: { value: 'exa-1' } });
+    await flush(500);
+    const notice = document.querySelector('[data-key-error]') as HTMLElement;
+    expect(notice.getAttribute('data-key-error')).toBe('EXA_API_KEY');
+    expect(notice.textContent).toBe('EXA_API_KEY was not saved: .env could not be written: disk full');
+    refuse = false;
+    fireEvent.change(toolInput('EXA_API_KEY'), { target: { value: 'exa-2' } });
+    await flush(500);
+    expect(document.querySelector('[data-key-error]')).toBeNull();
+    expect(store.env.default.EXA_API_KEY).toBe('exa-2');
   });
 });
 
@@ -250,12 +349,12 @@ describe('Providers screen: credential pool', () => {
     expect(within(document.querySelector('[data-pool="openrouter"]') as HTMLElement).queryByText('API Key 1')).toBeNull();
   });
 
-  it('adds a trimmed key under the chosen provider and keeps the typed key when the add fails', async () => {
+  it('adds a trimmed key under the chosen provider; a failed add keeps the typed key and says why', async () => {
     const store: Store = { env: { default: {} }, config: { provider: 'auto', model: '', baseUrl: '' } };
     let fail = true;
     const { bridge } = mount(store, {
       addCredentialPoolEntry: (provider: string, key: string, label: string) =>
-        fail ? Promise.reject(new Error('no')) : [{ id: 'n', label, api_key: maskSecretText(key) }],
+        fail ? Promise.reject(new Error('auth.json cannot be read; it was left as it was.')) : [{ id: 'n', label, api_key: maskSecretText(key) }],
     });
     await flush(20);
     const section = document.querySelector('[data-section="pool"]') as HTMLElement;
@@ -271,9 +370,11 @@ describe('Providers screen: credential pool', () => {
     fireEvent.click(add);
     await flush(10);
     expect(keyInput.value).toBe('  gsk_0123456789abcd  ');
+    expect(within(section).getByRole('alert').textContent).toBe('auth.json cannot be read; it was left as it was.');
     fail = false;
     fireEvent.click(add);
     await flush(10);
+    expect(within(section).queryByRole('alert')).toBeNull();
     expect(bridge.callsOf('addCredentialPoolEntry').at(-1)).toEqual(['groq', 'gsk_0123456789abcd', '']);
     expect(keyInput.value).toBe('');
     expect(within(document.querySelector('[data-pool="groq"]') as HTMLElement).getByText('gsk_...abcd')).toBeTruthy();

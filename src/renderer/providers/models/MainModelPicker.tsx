@@ -61,6 +61,8 @@ export function useMainModelPicker({
   const [pickModel, setPickModel] = useState('');
   const [busy, setBusy] = useState(false);
   const [pickError, setPickError] = useState('');
+  // a provider the user chose offers its first model; one the picker opened on does not
+  const [groupPicked, setGroupPicked] = useState(false);
 
   const groups = useMemo(() => buildPickerGroups(libModels, env, t), [libModels, env, t]);
   const groupKey = open ? defaultGroupKey(groups, pickGroupKey, libModels, modelProvider, modelName) : pickGroupKey;
@@ -78,7 +80,7 @@ export function useMainModelPicker({
     enabled: open && group !== undefined,
   });
   const options = useMemo(() => modelOptions(group, discovery.models, currentHere), [group, discovery.models, currentHere]);
-  const model = open ? defaultModel(options, pickModel, currentHere, hasMainModel) : pickModel;
+  const model = open ? defaultModel(options, pickModel, currentHere, hasMainModel && !groupPicked) : pickModel;
 
   // keep the stored choice in step with what is shown
   useEffect(() => {
@@ -99,6 +101,7 @@ export function useMainModelPicker({
     setPickGroupKey('');
     setPickModel('');
     setPickError('');
+    setGroupPicked(false);
     setOpen(true);
   }, []);
 
@@ -148,7 +151,10 @@ export function useMainModelPicker({
               <LogoSelect
                 options={groups}
                 value={groupKey}
-                onChange={setPickGroupKey}
+                onChange={(key) => {
+                  setGroupPicked(true);
+                  setPickGroupKey(key);
+                }}
                 brandOf={(g) => g.brand}
                 labelOf={(g) => g.label}
                 label={t('common.provider')}

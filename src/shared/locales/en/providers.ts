@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const providersEn = {
+  keyNotSaved: '{{key}} was not saved: {{error}}',
   title: 'Model providers',
   subtitle: 'Configure LLM providers, API keys and credential pools',
   names: {

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const providersZh = {
+  keyNotSaved: '{{key}} 未保存：{{error}}',
   title: '模型提供商',
   subtitle: '配置 LLM 提供商、API 密钥和凭据池',
   names: {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ModelLibraryEntry } from '../../../../src/bridge/records';
 import { setLocale } from '../../../../src/renderer/shell/i18n';
 import { MainModelButton } from '../../../../src/renderer/providers/models/MainModelButton';
@@ -111,20 +111,113 @@ describe('main model picker in the composer', () => {
     expect(bridge.callsOf('setModelConfig')).toEqual([['custom', 'p-1', 'http://proxy.example/v1', 'work']]);
   });
 
-  it('reopens on the group and model chosen last time rather than the main model’s', async () => {
-    await mount({ setModelConfig: () => Promise.reject(new Error('disk full')) });
+  it('each opening starts from the current model; a refused pick keeps the picker open with the reason and the model shown', async () => {
+    const refusal =
+      'config.yaml was left as it was: it cannot be read at line 2 (Missing closing "quote). Correct that line by hand, save the file, then try again.';
+    await mount({
+      setModelConfig: () => Promise.reject(new Error(refusal)),
+      addModel: () => ({ id: '3', name: 'openai/gpt-5', provider: 'openrouter', model: 'openai/gpt-5', baseUrl: '', createdAt: 3 }),
+    });
     await openPicker();
     fireEvent.click(screen.getByRole('button', { name: 'Provider' }));
     fireEvent.click(screen.getByRole('option', { name: 'My Proxy' }));
+    await waitFor(() => expect(modelSelect().value).toBe('p-1'));
     fireEvent.click(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await openPicker();
-    expect(screen.getByRole('button', { name: 'Provider' }).textContent).toContain('My Proxy');
-    // a failing save keeps the picker open and the shown model unchanged
+    expect(screen.getByRole('button', { name: 'Provider' }).textContent).toContain('OpenRouter');
+    expect(modelSelect().value).toBe('anthropic/claude-sonnet-4');
+    await waitFor(() => expect(optionValues()).toContain('openai/gpt-5'), { timeout: 2000 });
+    fireEvent.change(modelSelect(), { target: { value: 'openai/gpt-5' } });
+    await waitFor(() => expect(modelSelect().value).toBe('openai/gpt-5'));
     fireEvent.click(screen.getByText('Use'));
-    await act(async () => undefined);
+    const alert = await within(screen.getByRole('dialog')).findByRole('alert');
+    expect(alert.textContent).toBe(
+      'config.yaml cannot be read at line 2 (Missing closing "quote), so nothing was changed. Correct that line by hand, save the file, then try again.',
+    );
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(trigger().textContent).toContain('anthropic/claude-sonnet-4');
+    expect(trigger().textContent).not.toContain('gpt-5');
+  });
+
+  it.each([
+    ['its provider has a key: it is offered as the current one and marked', { OPENROUTER_API_KEY: 'sk-or', MY_PROXY_API_KEY: 'sk-p' }, 'anthropic/claude-sonnet-4'],
+    ['its provider has no key: nothing is marked and "Use" waits for a choice', { MY_PROXY_API_KEY: 'sk-p' }, ''],
+  ])('a current model that no list holds — %s', async (_label, env, marked) => {
+    const bridge = await mount({
+      getEnv: () => env,
+      listModels: () => [
+        { id: '1', name: 'Sonnet 4.5', provider: 'openrouter', model: 'anthropic/claude-sonnet-4.5', baseUrl: '', createdAt: 1 },
+        LIB[1],
+      ],
+      discoverProviderModels: () => ({ status: 'ok', models: ['anthropic/claude-sonnet-4.5', 'openai/gpt-5'], cached: false }),
+    });
+    await openPicker();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('[data-current-model]')!.textContent).toBe('Current model: anthropic/claude-sonnet-4');
+    expect(modelSelect().value).toBe(marked);
+    const use = screen.getByText('Use') as HTMLButtonElement;
+    if (marked) {
+      expect(optionValues()[0]).toBe('anthropic/claude-sonnet-4');
+      expect(modelSelect().selectedOptions[0].textContent).toBe('anthropic/claude-sonnet-4 (current)');
+      expect(use.disabled).toBe(false);
+    } else {
+      expect(screen.getByRole('button', { name: 'Provider' }).textContent).toContain('My Proxy');
+      expect(optionValues()).toEqual(['', 'p-1']);
+      expect(use.disabled).toBe(true);
+      fireEvent.change(modelSelect(), { target: { value: 'p-1' } });
+      await waitFor(() => expect(use.disabled).toBe(false));
+    }
+    fireEvent.click(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.callsOf('setModelConfig')).toEqual([]);
+  });
+
+  it('while config.yaml does not parse, says so on the button and in the picker, offers no choice, and clears once the file reads again', async () => {
+    let broken = true;
+    const health = () => ({
+      ranAt: 1,
+      profile: 'work',
+      summary: { errors: broken ? 1 : 0, warnings: 0, infos: 0 },
+      issues: broken
+        ? [
+            {
+              code: 'CONFIG_YAML_INVALID',
+              severity: 'error',
+              message: 'config.yaml cannot be read: line 2: Missing closing "quote.',
+              locations: ['/h/profiles/work/config.yaml:2'],
+              autoFixable: false,
+              context: { file: '/h/profiles/work/config.yaml', line: 2, reason: 'Missing closing "quote' },
+            },
+          ]
+        : [],
+    });
+    const bridge = createFakeBridge({
+      getEnv: () => ({ OPENROUTER_API_KEY: 'sk-or' }),
+      getModelConfig: () => ({ provider: 'auto', model: '', baseUrl: '' }),
+      getConfigHealth: health,
+      listModels: () => LIB,
+      discoverProviderModels: () => ({ status: 'ok', models: [], cached: false }),
+      setModelConfig: () => true,
+    });
+    installBridge(bridge);
+    render(<MainModelButton profile="work" />);
+    await screen.findByText('config.yaml unreadable (line 2)');
+    expect(screen.queryByText('Choose a model')).toBeNull();
+    await openPicker();
+    const notice = within(screen.getByRole('dialog')).getByRole('alert');
+    expect(notice.textContent).toContain('config.yaml cannot be read');
+    expect(notice.textContent).toContain('Line 2 of /h/profiles/work/config.yaml: Missing closing "quote.');
+    expect(notice.textContent).toContain('save the file, then check again');
+    expect(screen.getByRole('dialog').querySelector('select')).toBeNull();
+    expect((screen.getByText('Use') as HTMLButtonElement).disabled).toBe(true);
+    broken = false;
+    fireEvent.click(within(notice).getByRole('button', { name: 'Check again' }));
+    await waitFor(() => expect(screen.getByRole('dialog').querySelector('select')).not.toBeNull());
+    expect(bridge.callsOf('getConfigHealth').every((args) => args[0] === 'work')).toBe(true);
+    fireEvent.click(screen.getByText('Cancel'));
+    await waitFor(() => expect(trigger().textContent).toContain('Choose a model'));
+    expect(bridge.callsOf('setModelConfig')).toEqual([]);
   });
 
   it('with no provider key shows the hint and keeps the use button disabled', async () => {

@@ -4,6 +4,7 @@ import { OPENAI_COMPATIBLE_BASE_URLS } from '../../../../src/renderer/providers/
 import {
   buildPickerGroups,
   choiceForRow,
+  currentGroupKey,
   defaultGroupKey,
   defaultModel,
   modelOptions,
@@ -67,11 +68,28 @@ describe('picker defaults', () => {
     expect(modelOptions(undefined, ['x'])).toEqual([]);
   });
 
-  it('keeps the chosen model, else the main model, else the first option', () => {
+  it('keeps the chosen model, else the main model; the first option only while no main model is set', () => {
     expect(defaultModel(['a', 'b', 'c'], 'c', 'b')).toBe('c');
     expect(defaultModel(['a', 'b'], 'z', 'b')).toBe('b');
     expect(defaultModel(['a', 'b'], '', 'z')).toBe('a');
     expect(defaultModel([], 'a', 'b')).toBe('');
+    // a main model set elsewhere: marking another would switch it on "Use"
+    expect(defaultModel(['a', 'b'], '', 'z', true)).toBe('');
+    expect(defaultModel(['a', 'b'], '', '', true)).toBe('');
+    expect(defaultModel(['a', 'b'], 'b', 'z', true)).toBe('b');
+  });
+
+  it('keeps the current model in its own group\'s list, first, when neither the library nor the live list holds it', () => {
+    const openai = groups[1];
+    expect(modelOptions(openai, ['gpt-5'], 'gpt-4o-legacy')).toEqual(['gpt-4o-legacy', 'gpt-4.1', 'gpt-5']);
+    expect(modelOptions(openai, ['gpt-5'], 'gpt-5')).toEqual(['gpt-4.1', 'gpt-5']);
+  });
+
+  it('finds the current model\'s group by its library row, else by its provider', () => {
+    expect(currentGroupKey(groups, library, 'custom', 'qwen3')).toBe('label:My Proxy');
+    expect(currentGroupKey(groups, library, 'openai', 'not-in-library')).toBe('brand:openai');
+    expect(currentGroupKey(groups, library, 'xai', 'grok')).toBe('');
+    expect(currentGroupKey(groups, library, 'auto', 'x')).toBe('');
   });
 });
 
