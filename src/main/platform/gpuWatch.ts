@@ -3,7 +3,9 @@
 // so it need not be the browser's child); once found, only its own /proc entry
 // is read. An idle app does not walk the machine's process list on a timer.
 // A GPU process that vanishes while the browser lives is reported like a
-// crash notice.
+// crash notice; so is a GPU process found with a higher count of recent
+// crashes than seen so far (the browser restarts it with that count), so a
+// crash between two looks is not missed.
 import fs from 'node:fs';
 import { listProcesses, readProcessCommandLine, type ProcessEntry } from './processes';
 
@@ -38,6 +40,25 @@ export function readChildPids(pid: number, procDir = '/proc'): number[] | null {
   return out;
 }
 
+// The browser writes its whole command line as one string over its arguments, so
+// an argument is also looked for between blanks of a longer one.
+function hasArg(args: readonly string[], arg: string): boolean {
+  return args.some((a) => a === arg || (a.includes(' ') && ` ${a} `.includes(` ${arg} `)));
+}
+
+function hasArgStarting(args: readonly string[], prefix: string): boolean {
+  return args.some((a) => a.startsWith(prefix) || a.includes(` ${prefix}`));
+}
+
+/** The browser's count of recent GPU process crashes, from a GPU process's arguments. */
+export function recentCrashCount(args: readonly string[]): number {
+  for (const a of args) {
+    const hit = /(?:^|\s)--gpu-recent-crash-count=(\d+)(?=\s|$)/.exec(a);
+    if (hit) return Number(hit[1]);
+  }
+  return 0;
+}
+
 export interface GpuWatchDeps {
   /** The process whose descendants are searched (this one). */
   root?: number;
@@ -52,6 +73,10 @@ export class GpuProcessWatch {
   private gpuPid: number | null = null;
   private nextSearchAt = 0;
   private searchPause = GPU_WATCH_MS;
+  /** Crashes of this browser's GPU process accounted for (reported or seen at the first look). */
+  private crashesSeen = 0;
+  /** A vanished GPU process was reported: the next one's raised count is that same crash. */
+  private reported = false;
   private readonly root: number;
   private readonly children: (pid: number) => number[] | null;
   private readonly list: () => ProcessEntry[];
@@ -77,14 +102,17 @@ export class GpuProcessWatch {
   /** One look; a read of one /proc entry while the GPU process is known. */
   check(now = Date.now()): void {
     if (this.gpuPid !== null) {
-      if (this.commandLine(this.gpuPid)?.includes(GPU_TYPE)) return;
+      if (hasArg(this.commandLine(this.gpuPid) ?? [], GPU_TYPE)) return;
       this.gpuPid = null;
       // a browser that quit takes its GPU process along: that is no crash
       const browser = this.browserPid === null ? null : this.commandLine(this.browserPid);
-      if (!browser?.includes(this.marker)) {
+      if (!browser || !hasArg(browser, this.marker)) {
         this.browserPid = null;
+        this.crashesSeen = 0;
+        this.reported = false;
         return;
       }
+      this.reported = true;
       this.onGone();
       this.searchPause = GPU_WATCH_MS;
       this.nextSearchAt = 0;
@@ -92,9 +120,18 @@ export class GpuProcessWatch {
     if (now < this.nextSearchAt) return;
     const found = this.search();
     if (found) {
+      if (found.browser !== this.browserPid) {
+        this.crashesSeen = 0;
+        this.reported = false;
+      }
       this.browserPid = found.browser;
       this.gpuPid = found.gpu;
       this.searchPause = GPU_WATCH_MS;
+      const crashes = recentCrashCount(found.args);
+      const missed = crashes > this.crashesSeen && !this.reported;
+      this.crashesSeen = Math.max(this.crashesSeen, crashes);
+      this.reported = false;
+      if (missed) this.onGone();
       return;
     }
     this.nextSearchAt = now + this.searchPause;
@@ -102,10 +139,10 @@ export class GpuProcessWatch {
   }
 
   private isBrowser(args: string[] | null): boolean {
-    return !!args?.includes(this.marker) && !args.some((a) => a.startsWith('--type='));
+    return !!args && hasArg(args, this.marker) && !hasArgStarting(args, '--type=');
   }
 
-  private search(): { browser: number; gpu: number } | null {
+  private search(): { browser: number; gpu: number; args: string[] } | null {
     const own = this.children(this.root);
     if (own === null) return this.searchList();
     const browser = own.find((pid) => this.isBrowser(this.commandLine(pid)));
@@ -115,7 +152,8 @@ export class GpuProcessWatch {
       const next: number[] = [];
       for (const pid of level) {
         for (const child of this.children(pid) ?? []) {
-          if (this.commandLine(child)?.includes(GPU_TYPE)) return { browser, gpu: child };
+          const args = this.commandLine(child);
+          if (args && hasArg(args, GPU_TYPE)) return { browser, gpu: child, args };
           next.push(child);
         }
       }
@@ -124,7 +162,7 @@ export class GpuProcessWatch {
     return null;
   }
 
-  private searchList(): { browser: number; gpu: number } | null {
+  private searchList(): { browser: number; gpu: number; args: string[] } | null {
     const procs = this.list();
     const browser = procs.find((p) => this.isBrowser(p.args));
     if (!browser) return null;
@@ -133,7 +171,7 @@ export class GpuProcessWatch {
       for (let up = parentOf.get(pid), n = 0; up !== undefined && n < MAX_DEPTH; up = parentOf.get(up), n++) if (up === browser.pid) return true;
       return false;
     };
-    const gpu = procs.find((p) => p.args.includes(GPU_TYPE) && descends(p.pid));
-    return gpu ? { browser: browser.pid, gpu: gpu.pid } : null;
+    const gpu = procs.find((p) => hasArg(p.args, GPU_TYPE) && descends(p.pid));
+    return gpu ? { browser: browser.pid, gpu: gpu.pid, args: gpu.args } : null;
   }
 }
