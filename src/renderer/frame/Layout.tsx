@@ -1,6 +1,6 @@
 import { actingTarget, useConnectionConfig } from '../shell/connectionTarget';
 import { RemoteTargetLine } from './RemoteTargetLine';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import { useI18n } from '../shell/i18n';
 import { useSettingsModal } from '../shell/modals';
@@ -119,6 +119,15 @@ function useLatest<T>(value: T) {
   const ref = useRef(value);
   ref.current = value;
   return ref;
+}
+
+// shown while a screen's own chunk loads (the first time its view opens)
+function ScreenChunkLoading() {
+  return (
+    <div className="layout-screen-loading" aria-busy="true">
+      <LoadState state="loading" />
+    </div>
+  );
 }
 
 export function Layout({
@@ -846,7 +855,7 @@ export function Layout({
                         <LoadState state="error" message={error.message || t('common.errorMessage')} onRetry={retry} />
                       )}
                     >
-                      {renderPane(id)}
+                      <Suspense fallback={<ScreenChunkLoading />}>{renderPane(id)}</Suspense>
                     </ErrorBoundary>
                   </section>
                 );

@@ -15,17 +15,21 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initAnalytics } from '../shell/analytics';
 import { App } from './App';
-import { I18nProvider } from '../shell/i18n';
+import { I18nProvider, ensureLocaleTables, readStoredLocale } from '../shell/i18n';
 
 document.title = 'Kestrune';
 initAnalytics();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no root element.');
-createRoot(root).render(
-  <StrictMode>
-    <I18nProvider>
-      <App />
-    </I18nProvider>
-  </StrictMode>,
+const container = root;
+// The stored locale's texts come first, so the first screen is drawn in its language.
+void ensureLocaleTables(readStoredLocale()).then(() =>
+  createRoot(container).render(
+    <StrictMode>
+      <I18nProvider>
+        <App />
+      </I18nProvider>
+    </StrictMode>,
+  ),
 );

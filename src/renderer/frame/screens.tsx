@@ -6,7 +6,7 @@ import {
   Contact,
   Signal,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { useI18n } from '../shell/i18n';
 
 export function EmptyView({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children?: ReactNode }) {
@@ -41,24 +41,27 @@ export function ContactsView() {
 
 export type { DiscoverFocus } from '../workspace/discover/Discover';
 
-export { Kanban } from '../workspace/kanban/Kanban';
+export const Kanban = lazy(() => import('../workspace/kanban/Kanban').then((m) => ({ default: m.Kanban })));
 
-export { Schedules } from '../workspace/schedules/Schedules';
+export const Schedules = lazy(() => import('../workspace/schedules/Schedules').then((m) => ({ default: m.Schedules })));
 
-export { Agents } from '../workspace/agents/Agents';
+export const Agents = lazy(() => import('../workspace/agents/Agents').then((m) => ({ default: m.Agents })));
 
-export { Discover } from '../workspace/discover/Discover';
+export const Discover = lazy(() => import('../workspace/discover/Discover').then((m) => ({ default: m.Discover })));
 
+// The office comes with the page (its 3D scene is a chunk of its own): loaded from a chunk of
+// its own, a reload after screenshots of its scene stalled in the browser for half a minute.
 export { Office } from '../office/Office';
 
-export { Tools } from '../workspace/tools/Tools';
+export const Tools = lazy(() => import('../workspace/tools/Tools').then((m) => ({ default: m.Tools })));
 
-export { Memory } from '../workspace/memory/Memory';
+export const Memory = lazy(() => import('../workspace/memory/Memory').then((m) => ({ default: m.Memory })));
 
-export { Providers } from '../providers/Providers';
+export const Providers = lazy(() => import('../providers/Providers').then((m) => ({ default: m.Providers })));
 
-export { Skills } from '../workspace/skills/Skills';
+export const Skills = lazy(() => import('../workspace/skills/Skills').then((m) => ({ default: m.Skills })));
 
+// drawn from the same module as the mod header and dialog the Layout always shows
 export { ModsView } from '../workspace/mods/ModsView';
 
 export { Sessions } from '../workspace/sessions/Sessions';

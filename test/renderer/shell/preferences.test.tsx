@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FontProvider, useFont } from '../../../src/renderer/shell/font';
 import { I18nProvider, sharedI18n, useI18n } from '../../../src/renderer/shell/i18n';
@@ -127,7 +127,7 @@ describe('locale provider', () => {
     expect(screen.getByTestId('title').textContent).toBe('欢迎使用 Kestrune');
   });
 
-  it('restores a stored locale and switches every text when it changes', () => {
+  it('restores a stored locale and switches every text when it changes', async () => {
     localStorage.setItem('vodoze-locale', 'en');
     renderAll();
     expect(screen.getByTestId('title').textContent).toBe('Welcome to Kestrune');
@@ -135,8 +135,11 @@ describe('locale provider', () => {
     expect(screen.getByTestId('title').textContent).toBe('欢迎使用 Kestrune');
     expect(localStorage.getItem('vodoze-locale')).toBe('zh-CN');
     expect(root.lang).toBe('zh-CN');
+    // ar's tables come as a chunk of their own: the page switches once they are in
     act(() => i18n.setLocale('ar'));
-    expect(root.dir).toBe('rtl');
+    expect(localStorage.getItem('vodoze-locale')).toBe('ar');
+    await waitFor(() => expect(root.dir).toBe('rtl'));
+    expect(i18n.locale).toBe('ar');
   });
 
   it('refuses to store a locale outside the list', () => {
@@ -146,14 +149,16 @@ describe('locale provider', () => {
     expect(localStorage.getItem('vodoze-locale')).toBeNull();
   });
 
-  it('falls back to en (zh-CN for zh-TW), then to the key, and fills placeholders', () => {
+  it('falls back to en (zh-CN for zh-TW), then to the key, and fills placeholders', async () => {
     localStorage.setItem('vodoze-locale', 'ja');
     renderAll();
+    await waitFor(() => expect(sharedI18n.hasResourceBundle('ja', 'translation')).toBe(true));
     // No ja welcome table: the en text shows, never the zh-CN one.
     expect(i18n.t('welcome.retry')).toBe('Retry');
     expect(i18n.t('welcome.noSuchKey')).toBe('welcome.noSuchKey');
     expect(i18n.t('common.updateAvailable', { version: '' })).toBe('Update v');
     act(() => i18n.setLocale('zh-TW'));
+    await waitFor(() => expect(i18n.locale).toBe('zh-TW'));
     expect(i18n.t('welcome.retry')).toBe('重试');
     act(() => i18n.setLocale('en'));
     expect(i18n.t('install.stepLabel', { step: 2, total: 5, title: 'Fetch' })).toBe('Step 2/5: Fetch');

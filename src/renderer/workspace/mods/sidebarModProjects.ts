@@ -2,7 +2,7 @@
 // stored order of the projects the user shows there.
 import type { WebDeskMod } from '../../../bridge/records';
 import { DEFAULT_ACTIVE_LOCALE, readKey } from '../../../shared/i18n';
-import { resources } from '../../../shared/locales';
+import { BUNDLED_TABLES } from '../../shell/localeTables';
 
 export interface SidebarModProject {
   id: string;
@@ -33,7 +33,7 @@ type Translate = (key: string) => string;
 
 // Sorting must not move projects around when the locale changes: it uses the default locale's names.
 const sortingNames: Translate = (key) => {
-  const text = readKey(resources[DEFAULT_ACTIVE_LOCALE].translation, key);
+  const text = readKey(BUNDLED_TABLES[DEFAULT_ACTIVE_LOCALE] ?? {}, key);
   return text ?? key;
 };
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryReadResult } from '../../../../src/bridge/records';
-import { I18nProvider, STORAGE_KEY } from '../../../../src/renderer/shell/i18n';
+import { I18nProvider, STORAGE_KEY, ensureLocaleTables } from '../../../../src/renderer/shell/i18n';
 import { capacityPercent, capacityText, capacityTone } from '../../../../src/renderer/workspace/memory/capacity';
 import { Memory } from '../../../../src/renderer/workspace/memory/Memory';
 import { createFakeBridge, installBridge, type FakeHandlers } from '../../fakeBridge';
@@ -85,6 +85,8 @@ describe('capacity bar figures', () => {
     ['ar', / حرف \(100%\)$/],
   ])('the capacity card in %s uses the unit word of its own table', async (locale, shown) => {
     localStorage.setItem(STORAGE_KEY, locale);
+    // as the page's entry does: the stored locale's tables are in before the first draw
+    await ensureLocaleTables(locale as 'ar');
     mount({ readMemory: () => memoryData(['x'], 'u', { charCount: 2300 }), getConfig: () => '', discoverMemoryProviders: () => [] });
     await settle();
     expect(document.querySelector('[data-card="memory"] .memory-capacity-value')!.textContent).toMatch(shown);

@@ -1,0 +1,80 @@
+// The page's first chunk holds the shell, the chat and the tables of en and zh-CN (the
+// fallbacks of every locale); the other screens and each other locale's tables come as
+// chunks of their own when first needed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './harness';
+
+const PAGE = path.join(REPO_ROOT, 'dist', 'renderer');
+const built = fs.existsSync(path.join(PAGE, 'index.html'));
+
+// a text that only each screen's own code holds
+const SCREENS: Record<string, string> = {
+  Kanban: 'kanban-icon-button',
+  Tools: 'tools-section',
+  Providers: 'providers-tabs',
+};
+
+describe.runIf(built)('the built page', () => {
+  it('loads the shell and the chat first and each other screen from a chunk of its own', () => {
+    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
+    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeTruthy();
+    const first = fs.readFileSync(path.join(PAGE, entry!), 'utf8');
+    expect(first).toContain('chat-message-list');
+    const chunks = fs.readdirSync(path.join(PAGE, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
+    for (const [screen, mark] of Object.entries(SCREENS)) {
+      expect(first.includes(mark), `${screen} in the first chunk`).toBe(false);
+      const own = chunks.filter((f) => fs.readFileSync(path.join(PAGE, 'assets', f), 'utf8').includes(mark));
+      expect(own, screen).toHaveLength(1);
+    }
+  });
+
+  it('holds the en and zh-CN tables and the name of every language, and each other locale in a chunk of its own', () => {
+    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
+    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)![1];
+    const first = fs.readFileSync(path.join(PAGE, entry), 'utf8');
+    // a text of each table that no other table holds
+    expect(first).toContain('Welcome to Kestrune');
+    expect(first).toContain('欢迎使用 Kestrune');
+    // the language picker names each language in its own language
+    for (const name of ['Español', '日本語', '繁體中文', 'العربية']) expect(first, name).toContain(name);
+    const chunks = fs.readdirSync(path.join(PAGE, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
+    for (const [locale, text] of [['es', 'Oficina'], ['ja', 'オフィス'], ['zh-TW', '派發']] as const) {
+      expect(first.includes(text), `${locale} in the first chunk`).toBe(false);
+      const own = chunks.filter((f) => fs.readFileSync(path.join(PAGE, 'assets', f), 'utf8').includes(text));
+      expect(own, locale).toEqual([expect.stringMatching(new RegExp(`^${locale}-`))]);
+    }
+  });
+
+  it('styles what the first chunk draws with the first stylesheet, not with one that comes with a screen', () => {
+    const assets = path.join(PAGE, 'assets');
+    // the lazily loaded screens, as the screen table names them (wherever it lives in the page's code)
+    const lazyNames: string[] = [];
+    for (const entry of fs.readdirSync(path.join(REPO_ROOT, 'src/renderer'), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.tsx')) continue;
+      const code = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
+      if (!/export const \w+ = lazy\(/.test(code)) continue;
+      lazyNames.push(...[...code.matchAll(/export const \w+ = lazy\(\(\) => import\('[^']*\/(\w+)'\)/g)].map((m) => m[1]));
+    }
+    expect(lazyNames).toContain('Providers');
+    const sheets = fs.readdirSync(assets).filter((f) => f.endsWith('.css'));
+    const isScreenSheet = (f: string) => lazyNames.some((name) => f.startsWith(`${name}-`));
+    const read = (f: string) => fs.readFileSync(path.join(assets, f), 'utf8');
+    const firstCss = sheets.filter((f) => !isScreenSheet(f)).map(read).join('\n');
+    const defined = (css: string) => new Set([...css.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
+    // a class that starts a selector (not a modifier such as .option.active)
+    const leading = (css: string) => new Set([...css.matchAll(/(?:^|[\s,>+~{}(])\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
+    const firstClasses = defined(firstCss);
+    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
+    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)![1];
+    const first = fs.readFileSync(path.join(PAGE, entry), 'utf8');
+    const words = new Set([...first.matchAll(/["'`]([\w\s-]+)["'`]/g)].flatMap((m) => m[1].split(/\s+/)));
+    const unstyled: string[] = [];
+    for (const sheet of sheets.filter(isScreenSheet)) {
+      for (const name of leading(read(sheet))) if (!firstClasses.has(name) && words.has(name)) unstyled.push(`${name} (${sheet})`);
+    }
+    expect(unstyled).toEqual([]);
+  });
+});
