@@ -25,6 +25,15 @@ export type AppScreen = 'splash' | 'cloud-welcome' | 'local-welcome' | 'installi
 export type ProductConnectionMode = 'local' | 'cloud';
 export type StartupOperation = 'ensure' | 'retry' | 'recheck';
 
+/**
+ * When the splash of the page's first check came on screen: the page document paints one
+ * before its scripts run, so the minimum time counts from that paint when there was one.
+ */
+function firstSplashShownAt(): number {
+  const paint = typeof performance.getEntriesByName === 'function' ? performance.getEntriesByName('first-contentful-paint')[0] : undefined;
+  return paint ? Math.min(Date.now(), performance.timeOrigin + paint.startTime) : Date.now();
+}
+
 function bridge(): VodozeApi {
   const api = (window as { vodozeAPI?: VodozeApi }).vodozeAPI;
   if (!api) throw new Error('The Kestrune bridge is not available in this window.');
@@ -82,7 +91,8 @@ export function App() {
   const runStartupCheck = useCallback(async (operation: StartupOperation) => {
     const run = ++runRef.current;
     const stale = () => run !== runRef.current;
-    const started = Date.now();
+    // the check on mount starts on the splash the document already shows; a retry puts it up now
+    const started = operation === 'ensure' ? firstSplashShownAt() : Date.now();
     const tr = (key: string) => tRef.current(key);
     let next: AppScreen = 'local-welcome';
     let verifyAfter = false;

@@ -152,6 +152,43 @@ describe('splash timing', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
   });
 
+  it('counts the minimum from the page’s first paint of the splash, before the scripts ran', async () => {
+    // the document painted its splash 200 ms ago; the check itself is quick
+    const paintedAt = Date.now() - 200;
+    const spy = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) =>
+      name === 'first-contentful-paint' ? ([{ name, startTime: paintedAt - performance.timeOrigin }] as unknown as PerformanceEntryList) : [],
+    );
+    try {
+      const t0 = Date.now();
+      start(base());
+      await reach('main');
+      const shown = Date.now() - paintedAt;
+      expect(shown).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
+      // it did not wait a full minimum of its own after the mount
+      expect(Date.now() - t0).toBeLessThan(SPLASH_MIN_MS - 100);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('gives a retry its own full minimum, however long ago the page first painted', async () => {
+    const paintedAt = Date.now() - 10_000;
+    const spy = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) =>
+      name === 'first-contentful-paint' ? ([{ name, startTime: paintedAt - performance.timeOrigin }] as unknown as PerformanceEntryList) : [],
+    );
+    try {
+      const blocked = () => runtimeState('blocked');
+      start(base({ getConnectionConfig: () => connection('remote'), checkInstall: () => MISSING, orvathRuntimeEnsure: blocked, orvathRuntimeRetry: blocked }));
+      await reach('cloud-welcome');
+      const t0 = Date.now();
+      fireEvent.click(screen.getByText('重试'));
+      await reach('cloud-welcome');
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('stops waiting for hanging probes after the race limit', async () => {
     let probedAt = 0;
     start(
