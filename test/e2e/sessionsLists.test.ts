@@ -72,6 +72,29 @@ describe.runIf(canRun)('stored sessions in the sidebar and the Sessions screen',
     await app.screenshot('sessions-opened');
   }, 90_000);
 
+  it('the sidebar\'s search entry opens the Sessions dialog over the whole window; the sidebar under it takes no click', async () => {
+    const entry = app.page.locator('.sidebar-search-btn');
+    expect((await entry.innerText()).replace(/\s+/g, ' ')).toContain('Ctrl+K');
+    await entry.click();
+    await app.page.locator('.sessions-dialog').waitFor({ timeout: 10_000 });
+    const kanban = app.page.locator('.module-btn[data-module="kanban"]');
+    const box = (await kanban.boundingBox())!;
+    const under = await app.page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x, y);
+        return { overlay: !!el?.closest('.sessions-overlay'), sidebar: !!el?.closest('.sidebar') };
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(under).toEqual({ overlay: true, sidebar: false });
+    await app.screenshot('sessions-dialog-over-window');
+    // a click where Kanban shows closes the dialog and leaves the page behind as it was
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.locator('.sessions-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await app.page.getAttribute('.workspace', 'data-view')).toBe('chat');
+    await waitFor(() => app.page.evaluate(() => document.activeElement?.classList.contains('sidebar-search-btn') || null), 5_000, 'the focus back on the entry');
+  }, 60_000);
+
   it('a chat sent from the page becomes a listed session; the cloud tab without a cloud runtime lists none', async () => {
     await app.page.click('.new-chat-btn');
     const box = app.page.locator('.chat-run:not([hidden]) .chat-input textarea');

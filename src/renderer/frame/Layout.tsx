@@ -728,6 +728,8 @@ export function Layout({
         onGoTo={navigate}
         providersTab={providersTab}
         onOpenSettings={() => openSettings(undefined, { profile: activeProfile })}
+        onSearchSessions={() => setSessionsModalOpen(true)}
+        inert={sessionsModalOpen}
         scrollRef={sidebarScrollRef}
         scrollbar={sidebarScrollbar}
         update={updateButton}
@@ -749,7 +751,7 @@ export function Layout({
           />
         )}
       />
-      <div className="content">
+      <div className="content" inert={sessionsModalOpen}>
         <ActiveSessionsBar
           runs={modHost.tabRuns ?? activeSessionRuns}
           activeRunId={activeRun.runId}
@@ -812,30 +814,6 @@ export function Layout({
             </section>
           ) : null}
           <ModsDialogMount host={modHost} />
-          {sessionsModalOpen ? (
-            <div
-              className="modal-overlay sessions-overlay"
-              data-testid="sessions-overlay"
-              onMouseDown={(event) => {
-                if (event.target === event.currentTarget) setSessionsModalOpen(false);
-              }}
-            >
-              <div className="ui-dialog-box sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')} ref={sessionsDialogRef} tabIndex={-1}>
-                <Sessions
-                  onResumeSession={(sessionKey, metadata) => {
-                    setSessionsModalOpen(false);
-                    void resumeFromList(sessionKey, metadata);
-                  }}
-                  onNewChat={() => {
-                    setSessionsModalOpen(false);
-                    handleNewChat();
-                  }}
-                  currentSessionId={currentSessionKey}
-                  visible
-                />
-              </div>
-            </div>
-          ) : null}
           {targetEverSettled
             ? PANE_ORDER.filter((id) => visitedViews.has(id)).map((id) => {
                 const perOrigin = PER_ORIGIN_VIEWS.has(id) || id === 'providers';
@@ -863,6 +841,34 @@ export function Layout({
             : null}
         </div>
       </div>
+      {/* over the whole window; the sidebar and the content are inert meanwhile */}
+      {sessionsModalOpen ? (
+        <div
+          className="modal-overlay sessions-overlay"
+          data-testid="sessions-overlay"
+          onMouseDown={(event) => {
+            if (event.target !== event.currentTarget) return;
+            // no focus move of the press itself: the focus goes back to what opened the dialog
+            event.preventDefault();
+            setSessionsModalOpen(false);
+          }}
+        >
+          <div className="ui-dialog-box sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')} ref={sessionsDialogRef} tabIndex={-1}>
+            <Sessions
+              onResumeSession={(sessionKey, metadata) => {
+                setSessionsModalOpen(false);
+                void resumeFromList(sessionKey, metadata);
+              }}
+              onNewChat={() => {
+                setSessionsModalOpen(false);
+                handleNewChat();
+              }}
+              currentSessionId={currentSessionKey}
+              visible
+            />
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { Cloud, Contact, Download, Laptop, Plus, Settings } from 'lucide-react';
+import { Cloud, Contact, Download, Laptop, Plus, Search, Settings } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 import { ProfileSwitcher } from '../workspace/agents/ProfileSwitcher';
 import { KestruneMark } from '../shell/brand';
@@ -45,6 +45,10 @@ export interface SidebarProps {
   /** The tab the Providers screen shows, to mark its entry. */
   providersTab?: ProvidersTab;
   onOpenSettings: () => void;
+  /** Opens the sessions dialog (also Ctrl/Cmd+K). */
+  onSearchSessions: () => void;
+  /** While a modal dialog is open, the sidebar takes no clicks, keys or focus. */
+  inert?: boolean;
   /** The session list of the "chat" and "projects" modules. */
   renderRecentSessions?: (contentMode: 'chats' | 'projects') => ReactNode;
   scrollRef?: RefObject<HTMLDivElement | null>;
@@ -73,6 +77,11 @@ export interface SidebarUpdateButton {
 
 export { safeColor };
 
+/** The sessions dialog's chord as this platform writes it. */
+export function searchShortcut(platform: string | undefined): { label: string; keys: string } {
+  return platform === 'darwin' ? { label: '⌘K', keys: 'Meta+K' } : { label: 'Ctrl+K', keys: 'Control+K' };
+}
+
 function ProfileDot({ appearance }: { appearance?: ProfileAppearance }) {
   return <span className="profile-dot" style={{ background: safeColor(appearance?.color) ?? 'var(--accent)' }} aria-hidden="true" />;
 }
@@ -91,12 +100,13 @@ export function Sidebar(props: SidebarProps) {
     scheduleSidebarFilter,
   } = props;
 
+  const shortcut = searchShortcut((window as { appProcessInfo?: { platform?: string } }).appProcessInfo?.platform);
   const activeRow = SIDEBAR_MODULES.find((row) => row.module === activeSidebarModule);
   const headingName = activeRow ? moduleLabel(activeRow, t) : t('common.workspaceTools');
   const sectionLabel = t('navigation.secondaryLevel', { name: activeRow ? headingName : t('navigation.workspace') });
 
   return (
-    <aside className="sidebar">
+    <aside className="sidebar" inert={props.inert}>
       <div className="sidebar-brand">
         <KestruneMark size={26} />
         <span className="sidebar-brand-name">Kestrune</span>
@@ -149,6 +159,13 @@ export function Sidebar(props: SidebarProps) {
             <button type="button" className="new-chat-btn" onClick={props.onNewChat}>
               <Plus size={15} />
               {t('navigation.newChat')}
+            </button>
+          ) : null}
+          {activeSidebarModule === 'chat' || activeSidebarModule === 'projects' ? (
+            <button type="button" className="list-btn sidebar-search-btn" aria-keyshortcuts={shortcut.keys} onClick={props.onSearchSessions}>
+              <Search size={15} aria-hidden="true" />
+              <span className="list-btn-text">{t('navigation.searchSessions')}</span>
+              <kbd className="sidebar-kbd" aria-hidden="true">{shortcut.label}</kbd>
             </button>
           ) : null}
           {activeSidebarModule === 'chat' ? props.renderRecentSessions?.('chats') : null}

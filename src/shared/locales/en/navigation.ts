@@ -4,6 +4,7 @@ export const navigationEn = {
   chat: 'Chat',
   newChat: 'New chat',
   sessions: 'Sessions',
+  searchSessions: 'Search sessions',
   discover: 'Discover',
   agents: 'Agents',
   office: 'Office',

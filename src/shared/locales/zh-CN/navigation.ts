@@ -4,6 +4,7 @@ export const navigationZh = {
   chat: '对话',
   newChat: '新建对话',
   sessions: '会话',
+  searchSessions: '搜索会话',
   discover: '发现',
   agents: '智能体',
   office: '办公室',

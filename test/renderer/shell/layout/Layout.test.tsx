@@ -276,6 +276,52 @@ describe('shortcuts and menu events', () => {
     expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
   });
 
+  it('the sidebar\'s "搜索会话" entry shows its shortcut and opens the sessions dialog, a modal over the whole window: the sidebar and the content are inert meanwhile', async () => {
+    mount({ listCachedSessions: () => [], syncSessionCache: () => [] });
+    const sidebar = document.querySelector('aside.sidebar') as HTMLElement;
+    const content = document.querySelector('.content') as HTMLElement;
+    for (const module of ['chat', 'projects']) {
+      fireEvent.click(moduleButton(module));
+      const entry = within(secondary()).getByRole('button', { name: '搜索会话' });
+      expect(entry.getAttribute('aria-keyshortcuts')).toBe('Control+K');
+      expect(entry.textContent).toContain('Ctrl+K');
+    }
+    fireEvent.click(moduleButton('kanban'));
+    expect(within(secondary()).queryByRole('button', { name: '搜索会话' })).toBeNull();
+    fireEvent.click(moduleButton('chat'));
+    const entry = within(secondary()).getByRole('button', { name: '搜索会话' });
+    expect(sidebar.hasAttribute('inert')).toBe(false);
+    entry.focus();
+    fireEvent.click(entry);
+    const dialog = screen.getByRole('dialog', { name: '会话' });
+    const overlay = screen.getByTestId('sessions-overlay');
+    // the backdrop is no part of the sidebar or the content, and those take no input under it
+    expect(sidebar.contains(overlay) || content.contains(overlay)).toBe(false);
+    expect(overlay.contains(dialog)).toBe(true);
+    expect(sidebar.hasAttribute('inert')).toBe(true);
+    expect(content.hasAttribute('inert')).toBe(true);
+    expect(dialog.closest('[inert]')).toBeNull();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    expect(sidebar.hasAttribute('inert')).toBe(false);
+    expect(content.hasAttribute('inert')).toBe(false);
+    await waitFor(() => expect(document.activeElement).toBe(entry));
+  });
+
+  it('on a Mac the entry shows the Command chord', async () => {
+    installBridge(createFakeBridge({ setWorkspaceSessionTarget: () => true, listProfiles: () => [] }), 'darwin');
+    render(
+      <I18nProvider>
+        <SettingsModalProvider>
+          <Layout />
+        </SettingsModalProvider>
+      </I18nProvider>,
+    );
+    const entry = within(secondary()).getByRole('button', { name: '搜索会话' });
+    expect(entry.getAttribute('aria-keyshortcuts')).toBe('Meta+K');
+    expect(entry.textContent).toContain('⌘K');
+  });
+
   it('the sessions dialog keeps Tab inside itself and gives the focus back to what opened it', async () => {
     const { bridge } = mount({ listCachedSessions: () => [], syncSessionCache: () => [] });
     // the composer takes the focus as its conversation shows; the opener is chosen after that
