@@ -5,6 +5,7 @@ import type { ProfileInfo } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
+import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
 import { LoadState } from '../../shell/ui/LoadState';
 import { Field, Notice, Spinner } from '../../shell/ui/parts';
 import { providerLabel, sanitizeProfileName, shortModelName } from './agentRows';
@@ -117,28 +118,33 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
     [loadProfiles],
   );
 
-  const handleSelect = async (name: string) => {
-    const running = profilesRef.current.some((p) => p.name === name && p.gatewayRunning);
-    setStartingProfile(running ? null : name);
+  /** Makes the profile the agent's active one; a refusal is shown and the page stays where it was. */
+  const switchTo = async (name: string): Promise<boolean> => {
     try {
       await callBridge((api) => api.setActiveProfile(name));
     } catch (err) {
-      // the page still follows the choice; the status column shows whether the agent came up
-      console.warn('[agents] switching the profile failed:', errorText(err));
+      if (aliveRef.current) setError(t('agents.switchFailed', { name, error: errorText(err) }));
+      return false;
     }
-    if (!aliveRef.current) return;
+    return aliveRef.current;
+  };
+
+  const handleSelect = async (name: string) => {
+    const running = profilesRef.current.some((p) => p.name === name && p.gatewayRunning);
+    setError('');
+    setStartingProfile(running ? null : name);
+    if (!(await switchTo(name))) {
+      setStartingProfile((current) => (current === name ? null : current));
+      return;
+    }
     onSelectProfile(name);
     void loadProfiles();
     pollGatewayReady(name);
   };
 
   const handleChatWith = async (name: string) => {
-    try {
-      await callBridge((api) => api.setActiveProfile(name));
-    } catch (err) {
-      console.warn('[agents] switching the profile failed:', errorText(err));
-    }
-    if (!aliveRef.current) return;
+    setError('');
+    if (!(await switchTo(name))) return;
     onChatWith(name);
     void loadProfiles();
   };
@@ -234,6 +240,11 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
       </header>
 
       {!dialogOpen && error ? <Notice tone="error">{error}</Notice> : null}
+      {profiles
+        .filter((p) => p.configProblem)
+        .map((p) => (
+          <ConfigProblemNotice key={p.name} problem={p.configProblem!} onRecheck={() => loadProfiles()} />
+        ))}
 
       {dialogMounted ? (
       <AppModal
@@ -333,13 +344,22 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
                     <div className="agents-profile-text">
                       <span className="agents-profile-name">{p.name}</span>
                       <span className="agents-profile-meta">
-                        {providerLabel(p.provider, t)} · {t('agents.skillsCount', { count: p.skillCount })}
+                        {p.configProblem ? null : `${providerLabel(p.provider, t)} · `}
+                        {t('agents.skillsCount', { count: p.skillCount })}
                       </span>
                     </div>
                   </div>
                 </td>
                 <td>
-                  {p.model ? <code className="agents-model-chip">{shortModelName(p.model)}</code> : <span className="ui-muted">{t('agents.noModel')}</span>}
+                  {p.configProblem ? (
+                    <span className="ui-badge is-danger" data-config-problem={p.configProblem.line}>
+                      {t('diagnose.configUnreadable.pill', { line: p.configProblem.line })}
+                    </span>
+                  ) : p.model ? (
+                    <code className="agents-model-chip">{shortModelName(p.model)}</code>
+                  ) : (
+                    <span className="ui-muted">{t('agents.noModel')}</span>
+                  )}
                 </td>
                 <td>
                   {starting ? (

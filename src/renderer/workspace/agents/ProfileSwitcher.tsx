@@ -3,7 +3,8 @@ import { ChevronDown, Settings } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProfileInfo } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import { callBridge } from '../../shell/settings/bridge';
+import { callBridge, errorText } from '../../shell/settings/bridge';
+import { Notice } from '../../shell/ui/parts';
 import { ProfileAvatar } from './profileAppearance';
 import { useProfileModal } from './ProfileModalProvider';
 import { useMenuKeys } from '../../shell/ui/focus';
@@ -20,6 +21,8 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
   const { openProfile } = useProfileModal();
   const [open, setOpen] = useState(false);
   const [profiles, setProfiles] = useState<ProfileInfo[]>([]);
+  // a switch the main process refused: the page stays on the profile it had
+  const [switchError, setSwitchError] = useState('');
   const rootRef = useRef<HTMLDivElement | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
   const triggerRef = useRef<HTMLButtonElement | null>(null);
@@ -66,9 +69,11 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
   const label = activeProfile === 'default' ? t('common.appName') : activeProfile;
   const active = profiles.find((p) => p.name === activeProfile);
   const others = profiles.filter((p) => p.name !== activeProfile);
-  const meta = (p: ProfileInfo) => `${p.model || t('agents.noModel')} · ${t('agents.skillsCount', { count: p.skillCount })}`;
+  const meta = (p: ProfileInfo) =>
+    `${p.configProblem ? t('diagnose.configUnreadable.pill', { line: p.configProblem.line }) : p.model || t('agents.noModel')} · ${t('agents.skillsCount', { count: p.skillCount })}`;
 
   const toggle = () => {
+    setSwitchError('');
     if (!open) loadProfiles();
     setOpen(!open);
   };
@@ -76,10 +81,13 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
   const handleSwitch = async (name: string) => {
     setOpen(false);
     if (name === activeProfile) return;
+    setSwitchError('');
     try {
       await callBridge((api) => api.setActiveProfile(name));
-    } catch {
-      // the page follows the choice even when the agent could not be switched
+    } catch (err) {
+      if (aliveRef.current) setSwitchError(t('agents.switchFailed', { name, error: errorText(err) }));
+      triggerRef.current?.focus();
+      return;
     }
     onSwitch(name);
   };
@@ -105,6 +113,7 @@ export function ProfileSwitcher({ activeProfile, onSwitch, onManage }: ProfileSw
         <ChevronDown size={14} className="profile-switcher-caret" aria-hidden="true" />
       </button>
 
+      {switchError ? <Notice tone="error" className="profile-switcher-error">{switchError}</Notice> : null}
       {open ? (
         <div className="profile-switcher-menu" role="menu" aria-label={t('agents.switchProfile')} ref={menuRef}>
           {active ? (

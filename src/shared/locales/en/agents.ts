@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const agentsEn = {
+  switchFailed: 'Could not switch to {{name}}: {{error}}',
   title: 'Agents',
   subtitle: 'Each agent is a profile with its own model, skills, memory and gateway.',
   loadFailed: 'Could not read the agents.',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const agentsZh = {
+  switchFailed: '无法切换到 {{name}}：{{error}}',
   title: '智能体',
   subtitle: '每个智能体都是一个档案，拥有自己的模型、技能、记忆和网关。',
   loadFailed: '无法读取智能体列表。',

@@ -188,6 +188,27 @@ describe('create dialog', () => {
   });
 });
 
+describe('a profile whose config.yaml does not parse', () => {
+  it('says so in its row and in a notice with file, line and what to do, instead of "no model"; Check again reads the list again', async () => {
+    let problem: { file: string; line: number; reason: string } | null = { file: '/h/profiles/work/config.yaml', line: 2, reason: 'Missing closing "quote' };
+    const { bridge } = mount({ listProfiles: () => [profileRow('default', { model: 'm-1' }), profileRow('work', { configProblem: problem })] });
+    await flush();
+    const cells = row('work').querySelectorAll('td');
+    expect(cells[1].textContent).toBe('config.yaml 无法读取（第 2 行）');
+    expect(row('work').textContent).not.toContain('自动');
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('/h/profiles/work/config.yaml 第 2 行：Missing closing "quote。');
+    expect(notice.textContent).toContain('保存文件后重新检查');
+    expect(row('default').querySelectorAll('td')[1].textContent).toBe('m-1');
+    problem = null;
+    const reads = bridge.callsOf('listProfiles').length;
+    fireEvent.click(within(notice).getByRole('button', { name: '重新检查' }));
+    await flush();
+    expect(bridge.callsOf('listProfiles').length).toBe(reads + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('selecting a profile', () => {
   it('switches the agent first, then the page, and shows no starting pill for a running gateway', async () => {
     vi.useFakeTimers();
@@ -224,11 +245,30 @@ describe('selecting a profile', () => {
     expect(status('work')).toBe('on');
   });
 
-  it('gives up after the last read of a gateway that never comes up, even when the bridge refuses the switch', async () => {
+  it('a refused switch says why and leaves the page, the starting mark and the poll alone', async () => {
+    vi.useFakeTimers();
+    const { bridge, onSelectProfile, onChatWith } = mount({
+      listProfiles: () => [profileRow('default'), profileRow('work')],
+      setActiveProfile: () => Promise.reject(new Error('Profile "work" does not exist.')),
+    });
+    await flush();
+    fireEvent.click(row('work'));
+    await flush();
+    expect(onSelectProfile).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('无法切换到 work：Profile "work" does not exist.');
+    expect(status('work')).toBe('off');
+    const before = bridge.callsOf('listProfiles').length;
+    await act(async () => vi.advanceTimersByTimeAsync(700 * 5));
+    expect(bridge.callsOf('listProfiles').length).toBe(before);
+    fireEvent.click(within(row('work')).getAllByRole('button')[0]);
+    await flush();
+    expect(onChatWith).not.toHaveBeenCalled();
+  });
+
+  it('gives up after the last read of a gateway that never comes up', async () => {
     vi.useFakeTimers();
     const { bridge, onSelectProfile } = mount({
       listProfiles: () => [profileRow('default'), profileRow('work')],
-      setActiveProfile: () => Promise.reject(new Error('Profile "work" does not exist.')),
     });
     await flush();
     fireEvent.click(row('work'));

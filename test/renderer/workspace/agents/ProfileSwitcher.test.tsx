@@ -124,12 +124,19 @@ describe('menu', () => {
     expect(order).toEqual(['agent:lab', 'page:lab']);
   });
 
-  it('switches the page even when the bridge refuses', async () => {
-    const { onSwitch } = mount({ listProfiles: () => ROWS, setActiveProfile: () => Promise.reject(new Error('refused')) }, 'default');
+  it('a refused switch keeps the page on the previous profile and says why until the menu opens again', async () => {
+    const { onSwitch } = mount(
+      { listProfiles: () => ROWS, setActiveProfile: () => Promise.reject(new Error('Profile "work" does not exist.')) },
+      'default',
+    );
     const menu = await openMenu();
     fireEvent.click(within(menu).getByText('work'));
     await flush();
-    expect(onSwitch).toHaveBeenCalledWith('work');
+    expect(onSwitch).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('无法切换到 work：Profile "work" does not exist.');
+    expect(document.activeElement).toBe(trigger());
+    await openMenu();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('opens the active profile dialog from its section and sends no switch', async () => {
