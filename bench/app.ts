@@ -53,6 +53,16 @@ export async function firstContentfulPaint(page: Page): Promise<number> {
   );
 }
 
+/** Epoch milliseconds of the page's navigation start, its document's arrival and its DOM being ready. */
+export async function pageLoadTimes(page: Page): Promise<{ navigationStart: number; documentReceived: number; domReady: number }> {
+  await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventEnd);
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const at = (t: number) => performance.timeOrigin + t;
+    return { navigationStart: at(0), documentReceived: at(nav.responseEnd), domReady: at(nav.domContentLoadedEventEnd) };
+  });
+}
+
 /** Epoch milliseconds at which `selector` was first found (or when looked, if it was there already). */
 export async function shownAt(page: Page, selector: string): Promise<{ at: number; already: boolean }> {
   return page.evaluate(

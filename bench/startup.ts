@@ -1,8 +1,11 @@
 // Start-up: spawn → first contentful paint and spawn → main Layout shown of the
 // real app (fake agent, fresh HOME), against the first paint of a bare browser
 // app window on a fresh profile. Rounds interleave the two; medians are printed.
+// A second table says where the app's time goes: the main process asking for the page
+// (everything before it is Node's start, the browser client's load and the browser's launch),
+// the document arriving, the page's scripts having run (DOM ready), the first paint, the Layout.
 // Run: node scripts/build.mjs && node bench/run.mjs startup [--rounds 5]
-import { firstContentfulPaint, shownAt, startBareWindow, startBenchApp } from './app';
+import { firstContentfulPaint, pageLoadTimes, shownAt, startBareWindow, startBenchApp } from './app';
 import { arg, median, printRows } from './common';
 
 const ROUNDS = arg('--rounds', 5);
@@ -11,6 +14,9 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   const fcp: number[] = [];
   const layout: number[] = [];
+  const navigation: number[] = [];
+  const documentIn: number[] = [];
+  const domReady: number[] = [];
   let early = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const ref = await startBareWindow();
@@ -22,6 +28,10 @@ async function main(): Promise<void> {
     const app = await startBenchApp();
     try {
       const [paint, shown] = await Promise.all([firstContentfulPaint(app.page), shownAt(app.page, '.layout')]);
+      const load = await pageLoadTimes(app.page);
+      navigation.push(load.navigationStart - app.spawnedAt);
+      documentIn.push(load.documentReceived - app.spawnedAt);
+      domReady.push(load.domReady - app.spawnedAt);
       fcp.push(paint - app.spawnedAt);
       layout.push(shown.at - app.spawnedAt);
       if (shown.already) early += 1;
@@ -35,6 +45,10 @@ async function main(): Promise<void> {
     { figure: 'spawn → main Layout shown', app: median(layout), reference: median(bare), referenceName: 'bare app window, fresh profile', unit: 'ms', target: '≤ first paint + 300 ms' },
     { figure: 'first paint → Layout', app: median(layout) - median(fcp), unit: 'ms', target: '≤ 300 ms' },
   ]);
+  console.log('');
+  console.log('where the app\'s time goes (medians, ms after the spawn)');
+  console.log(['page asked for', 'document in', 'DOM ready', 'first paint', 'Layout'].join(' | '));
+  console.log([navigation, documentIn, domReady, fcp, layout].map((v) => median(v).toFixed(0)).join(' | '));
   if (early) console.log(`(in ${early} round(s) the Layout was there before the benchmark could look: those figures are upper bounds)`);
 }
 
