@@ -27,15 +27,33 @@ function log(line) {
   console.log(`[smoke ${mode}] ${line}`);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
+// The debugging port is probed here and bound later by the app's browser: it is picked
+// below the kernel's ephemeral range, where no outgoing connection or listen on port 0
+// can take it in between.
+function ephemeralLow() {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 11_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function listenOn(port) {
+  return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen({ port, host: '127.0.0.1', exclusive: true }, () => srv.close(() => resolve(true)));
   });
+}
+
+async function freePort() {
+  const high = ephemeralLow();
+  for (let i = 0; i < 50; i += 1) {
+    const port = 10_000 + Math.floor(Math.random() * (high - 10_000));
+    if (await listenOn(port)) return port;
+  }
+  throw new Error('no free port for the debugging port');
 }
 
 /** The fake agent kit is TypeScript; bundle it once so plain Node can call makeAgentHome. */

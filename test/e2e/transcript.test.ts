@@ -47,6 +47,20 @@ async function box(): Promise<Box> {
 // two frames: the list measures in one and places the rows in the next
 const settle = () => tp.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
+/** Waits until the last row shows `text` up to its end: a streamed reply is drawn a while after its pieces arrive. */
+async function drawn(text: string): Promise<void> {
+  // markdown joins paragraphs without the blank lines between them
+  const tail = text.replace(/\s+/g, '').slice(-40);
+  await tp.page.waitForFunction(
+    (t) => {
+      const rows = document.querySelectorAll('[data-row-id]');
+      return (rows[rows.length - 1]?.textContent ?? '').replace(/\s+/g, '').includes(t);
+    },
+    tail,
+    { timeout: 15_000 },
+  );
+}
+
 async function until(what: string, probe: (b: Box) => boolean, timeoutMs = 15_000): Promise<Box> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -83,10 +97,13 @@ describe('a streamed reply', () => {
 
     const story = Array.from({ length: 120 }, (_, i) => `Line ${i} of the story, long enough to wrap now and then.\n\n`).join('');
     const parts = pieces(story, 40);
-    for (let i = 0; i < parts.length / 2; i += 1) {
+    const half = Math.ceil(parts.length / 2);
+    for (let i = 0; i < half; i += 1) {
       await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[i]!, RUN_ID_FOR_TESTS]);
       if (i % 20 === 0) await settle();
     }
+    // a draw still to come while the wheel turns would be followed as if the user were at the end
+    await drawn(parts.slice(0, half).join(''));
     const followed = await until('the growing reply at the bottom', (b) => b.fromBottom <= 2);
     expect(followed.scrollTop).toBeGreaterThan(1_000);
 
@@ -97,10 +114,11 @@ describe('a streamed reply', () => {
     await settle();
     const reading = (await box()).anchor;
     expect(reading?.id).toBeTruthy();
-    for (let i = Math.ceil(parts.length / 2); i < parts.length; i += 1) {
+    for (let i = half; i < parts.length; i += 1) {
       await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[i]!, RUN_ID_FOR_TESTS]);
       if (i % 20 === 0) await settle();
     }
+    await drawn(story);
     await settle();
     await settle();
     const after = await box();
