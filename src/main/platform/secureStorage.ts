@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 
 // Strings are sealed with AES-256-GCM under one master key that lives in the
 // OS secret store; the sealed form is safe to keep in ordinary files.
@@ -15,14 +15,21 @@ export interface SecretStore {
   delete(account: string): Promise<void>;
 }
 
+// The native binding of the store loads with the first secret asked for, not at start.
+let keyring: Promise<typeof import('@napi-rs/keyring')> | null = null;
+
 /** The Secret Service store (never the non-persistent kernel fallback). */
 export function createKeyringStore(service = SERVICE): SecretStore {
-  const entry = (account: string) => new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  const entry = async (account: string): Promise<AsyncEntry> => {
+    keyring ??= import('@napi-rs/keyring');
+    const { AsyncEntry: Entry } = await keyring;
+    return new Entry(service, account, { linux: { store: 'secret-service' } });
+  };
   return {
-    get: (account) => entry(account).getPassword(AbortSignal.timeout(STORE_TIMEOUT_MS)).then((v) => v ?? null),
-    set: (account, value) => entry(account).setPassword(value, AbortSignal.timeout(STORE_TIMEOUT_MS)),
+    get: async (account) => (await (await entry(account)).getPassword(AbortSignal.timeout(STORE_TIMEOUT_MS))) ?? null,
+    set: async (account, value) => (await entry(account)).setPassword(value, AbortSignal.timeout(STORE_TIMEOUT_MS)),
     delete: async (account) => {
-      await entry(account).deletePassword(AbortSignal.timeout(STORE_TIMEOUT_MS));
+      await (await entry(account)).deletePassword(AbortSignal.timeout(STORE_TIMEOUT_MS));
     },
   };
 }

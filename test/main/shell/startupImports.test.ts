@@ -56,6 +56,13 @@ describe('the main bundle', () => {
     expect(all.filter((i) => i.path === 'playwright-core')).toEqual([]);
   });
 
+  it('loads the secret store binding with the first secret, not with the start routine', async () => {
+    const meta = await mainBundle();
+    const keyring = Object.values(meta.outputs).flatMap((o) => o.imports.filter((i) => i.external && /^@napi-rs\/keyring(\/|$)/.test(i.path)));
+    expect(keyring.length).toBeGreaterThan(0);
+    expect(keyring.filter((i) => i.kind !== 'dynamic-import')).toEqual([]);
+  });
+
   it('imports the wallet and chain packages only on first use', async () => {
     const meta = await mainBundle();
     const imports = Object.values(meta.outputs).flatMap((o) => o.imports.filter((i) => i.external));
