@@ -8,6 +8,7 @@ import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
 import { GPU_WATCH_MS, GpuProcessWatch } from './gpuWatch';
+import { raiseWindow } from './windowRaise';
 import { isProcessAlive, readProcessCommandLine } from './processes';
 import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
@@ -260,7 +261,8 @@ export class MainWindow implements BrowserWindowLike {
   }
 
   focus(): void {
-    if (!this.isDestroyed()) void this.page.bringToFront().catch(() => undefined);
+    // a minimised window is restored first: some window managers ignore a raise of one
+    if (!this.isDestroyed()) void raiseWindow(this).catch(() => undefined);
   }
 
   openDevTools(): void {
