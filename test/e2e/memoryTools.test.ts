@@ -46,7 +46,7 @@ describe.runIf(canRun)('memory and tools screens', () => {
     await waitFor(() => read() === 'Prefers green tea', 10_000, 'the removed entry');
     await page.locator('.memory-entry-text', { hasText: 'Prefers green tea' }).waitFor();
     await app.screenshot('memory-entries');
-    await page.getByRole('tab', { name: /提供方/ }).click();
+    await page.getByRole('tab', { name: /外部记忆/ }).click();
     await app.screenshot('memory-providers');
 
     const configFile = path.join(kit.profileHome('default'), 'config.yaml');

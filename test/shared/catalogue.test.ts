@@ -195,3 +195,69 @@ describe('the page shows no text of its own outside the tables', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('one name per thing across the screens', () => {
+  const texts = (locale: string) => leafPaths(tables(locale)).map((key) => [key, readKey(tables(locale), key)!] as const);
+  const using = (locale: string, word: RegExp, allowed: Set<string>) =>
+    texts(locale)
+      .filter(([key, text]) => word.test(text) && !allowed.has(key))
+      .map(([key, text]) => `${key}: ${text}`);
+
+  it('zh-CN calls the agent 智能体 and a chat 对话', () => {
+    // 代理 stays where it means a network proxy, and in the persona and toolset texts the
+    // catalogue fixes word for word; 会话 stays for sign-in, browser and workspace sessions.
+    const PROXY_OR_FIXED = new Set(['settings.httpProxy', 'settings.httpProxyHint', 'soul.subtitle', 'soul.placeholder', 'soul.hint', 'tools.subtitle', 'tools.moa.label']);
+    const OTHER_SESSIONS_OR_FIXED = new Set([
+      'common.service.workspaceSessionReady',
+      'common.remote.needsToken',
+      'constants.browserbaseProjectHint',
+      'settings.account.sessionTitle',
+      'settings.account.sessionHint',
+      'settings.connection.browserHint',
+      'settings.connection.hint',
+      'settings.connection.bannerDescription',
+      'settings.analytics.disclosure.endpoint',
+      'settings.dataHint',
+      'settings.migrationDesc',
+      'tools.session_search.label',
+    ]);
+    expect(using('zh-CN', /代理/, PROXY_OR_FIXED)).toEqual([]);
+    expect(using('zh-CN', /会话/, OTHER_SESSIONS_OR_FIXED)).toEqual([]);
+  });
+
+  it('en calls a chat a chat, but for the texts the catalogue fixes word for word and other kinds of session', () => {
+    const FIXED_OR_OTHER = new Set([
+      'chat.sessionTitle',
+      'chat.quickAskTitle',
+      'chat.federatedTextOnly',
+      'chat.clearChatConfirm',
+      'chat.commands.clear',
+      'chat.commands.reset',
+      'chat.commands.compact',
+      'chat.investmentPromptMarketReview',
+      'chat.localInvestmentPromptMarketReview',
+      'common.service.workspaceSessionReady',
+      'common.remote.needsToken',
+      'constants.browserbaseProjectHint',
+      'memory.subtitle',
+      'memory.sessions',
+      'office.startConversation',
+      'settings.account.sessionTitle',
+      'settings.connection.localHint',
+      'settings.connection.cloudHint',
+      'settings.connection.restartHint',
+      'settings.connection.browserHint',
+      'settings.analytics.disclosure.endpoint',
+      'settings.dataHint',
+      'settings.migrationDesc',
+    ]);
+    expect(using('en', /\b(conversations?|sessions?)\b/i, FIXED_OR_OTHER)).toEqual([]);
+  });
+
+  it('tabs inside a screen do not take the names of sidebar screens', () => {
+    // en "Providers" on Memory and zh-CN 智能体 on Discover are fixed word for word by the catalogue
+    const screenNames = (locale: string) => new Set(Object.values(tables(locale).navigation).filter((value) => typeof value === 'string'));
+    expect(screenNames('zh-CN').has(readKey(tables('zh-CN'), 'memory.providersTitle'))).toBe(false);
+    expect(screenNames('en').has(readKey(tables('en'), 'discover.tabs.agents'))).toBe(false);
+  });
+});

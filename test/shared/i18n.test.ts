@@ -209,9 +209,9 @@ describe('catalogue form', () => {
 
   it('the main process title of a new conversation has texts in zh-CN and en', () => {
     expect(lookupStoredText(resources, 'sessions.newConversation', 'zh-CN')).toBe('新对话');
-    expect(lookupStoredText(resources, 'sessions.newConversation', 'en')).toBe('New conversation');
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'en')).toBe('New chat');
     // Arabic has no sessions table: English, not Chinese.
-    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('New conversation');
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('New chat');
   });
 });
 

@@ -163,7 +163,7 @@ describe('main-process t', () => {
   });
 
   it('the process translator reads the real catalogue', () => {
-    expect(mainT('sessions.newConversation', 'en')).toBe('New conversation');
+    expect(mainT('sessions.newConversation', 'en')).toBe('New chat');
     expect(mainT('sessions.newConversation', 'zh-CN')).toBe('新对话');
   });
 });

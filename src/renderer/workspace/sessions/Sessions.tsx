@@ -284,10 +284,6 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
       <div className="sessions-state">
         <p className="sessions-state-title">{t('sessions.empty')}</p>
         <p className="sessions-state-hint">{t('sessions.emptyHint')}</p>
-        <button type="button" className="btn btn-primary btn-small" onClick={onNewChat}>
-          <MessageSquarePlus size={14} />
-          {t('sessions.newChat')}
-        </button>
       </div>
     );
   } else {
@@ -352,7 +348,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
               </button>
               <button type="button" className="btn btn-primary btn-small" onClick={onNewChat}>
                 <MessageSquarePlus size={14} />
-                {t('sessions.newConversation')}
+                {t('sessions.newChat')}
               </button>
             </>
           )}

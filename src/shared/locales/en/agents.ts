@@ -42,7 +42,7 @@ export const agentsEn = {
   avatarTooLarge: 'The picture is larger than 1 MiB.',
   appearanceFailed: 'The change could not be saved.',
   dangerTitle: 'Delete agent',
-  deleteHint: 'Removes this agent\'s folder with its configuration, memory, skills and sessions.',
+  deleteHint: 'Removes this agent\'s folder with its configuration, memory, skills and chats.',
   deleteProfile: 'Delete agent',
   deleteConfirm: 'Delete "{{name}}"? This cannot be undone.',
   deleteConfirmLabel: 'Delete',

@@ -5,7 +5,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 export const diagnoseEn = {
   title: 'Configuration health check',
   description:
-    "Checks the desktop's environment variables, config.yaml and model settings for inconsistencies that make conversations fail, and offers a one-click fix where that is safe.",
+    "Checks the desktop's environment variables, config.yaml and model settings for inconsistencies that make chats fail, and offers a one-click fix where that is safe.",
   rerun: 'Check again',
   allGood: 'No problems found. The configuration looks fine.',
   banner: {

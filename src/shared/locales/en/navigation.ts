@@ -3,8 +3,8 @@ import type { TranslationTree } from '../../i18n/lookup';
 export const navigationEn = {
   chat: 'Chat',
   newChat: 'New chat',
-  sessions: 'Sessions',
-  searchSessions: 'Search sessions',
+  sessions: 'Chats',
+  searchSessions: 'Search chats',
   discover: 'Discover',
   agents: 'Agents',
   office: 'Office',
@@ -36,8 +36,8 @@ export const navigationEn = {
   contactsPlaceholderText:
     'This entry is reserved for a standalone Kestrune social system. It is not connected to the agent runtime or to any existing messaging channel.',
   standaloneViewNote: 'This page uses its own workspace. Use the tabs above to go back to chats, projects, kanban, schedules or profiles.',
-  showRecentSessions: 'Show recent sessions',
-  hideRecentSessions: 'Hide recent sessions',
+  showRecentSessions: 'Show recent chats',
+  hideRecentSessions: 'Hide recent chats',
   showMore: 'Show more',
   sessionMenu: {
     options: 'Options',
@@ -51,8 +51,8 @@ export const navigationEn = {
     noProjects: 'No projects yet',
     delete: 'Delete',
     back: 'Back',
-    deleteConfirmTitle: 'Delete this conversation?',
-    deleteConfirm: 'This permanently deletes the conversation and its history. It cannot be undone.',
+    deleteConfirmTitle: 'Delete this chat?',
+    deleteConfirm: 'This permanently deletes the chat and its history. It cannot be undone.',
     deleteCancel: 'Cancel',
     deleteConfirmAction: 'Delete',
     deleting: 'Deleting…',

@@ -7,5 +7,5 @@ export const soulEn = {
   reset: 'Reset',
   resetConfirm: 'Restore the default persona? The current text will be lost.',
   placeholder: "Write your agent's persona instructions here...",
-  hint: "This file is reloaded for every conversation. Use it to define the agent's persona, style of expression and standing instructions.",
+  hint: "This file is reloaded for every chat. Use it to define the agent's persona, style of expression and standing instructions.",
 } satisfies TranslationTree;

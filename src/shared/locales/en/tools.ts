@@ -2,7 +2,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const toolsEn = {
   title: 'Tools',
-  subtitle: 'Enable or disable the toolsets the agent can use during conversations',
+  subtitle: 'Enable or disable the toolsets the agent can use during chats',
   web: { label: 'Web Search', description: 'Search the web and extract content from URLs' },
   x_search: { label: 'X Search', description: 'Search posts and content on X (Twitter)' },
   browser: { label: 'Browser', description: 'Browse, click, type and interact with web pages' },
@@ -16,7 +16,7 @@ export const toolsEn = {
   tts: { label: 'Text-to-Speech', description: 'Turn text into speech audio' },
   skills: { label: 'Skills', description: 'Create, manage and run reusable skills' },
   memory: { label: 'Memory', description: 'Store and recall lasting knowledge' },
-  session_search: { label: 'Session Search', description: 'Search the content of past sessions' },
+  session_search: { label: 'Chat Search', description: 'Search the content of past chats' },
   clarify: { label: 'Clarifying Questions', description: 'Ask the user for clarification when needed' },
   delegation: { label: 'Delegation', description: 'Spawn sub-agents for parallel tasks' },
   cronjob: { label: 'Scheduled Tasks', description: 'Create and manage scheduled tasks' },

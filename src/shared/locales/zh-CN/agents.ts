@@ -42,7 +42,7 @@ export const agentsZh = {
   avatarTooLarge: '图片超过 1 MiB。',
   appearanceFailed: '无法保存更改。',
   dangerTitle: '删除智能体',
-  deleteHint: '删除该智能体的文件夹，包括其配置、记忆、技能和会话。',
+  deleteHint: '删除该智能体的文件夹，包括其配置、记忆、技能和对话。',
   deleteProfile: '删除智能体',
   deleteConfirm: '删除“{{name}}”？此操作无法撤销。',
   deleteConfirmLabel: '删除',

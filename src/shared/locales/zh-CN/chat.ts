@@ -5,7 +5,7 @@ export const chatZh = {
   dashboardUnavailableFallback: '本地 Dashboard 对话不可用，正在改用本地 Gateway。',
   connectingTo: '正在连接 {{target}}…',
   title: '对话',
-  sessionTitle: '会话 {{id}}',
+  sessionTitle: '对话 {{id}}',
   noModel: '未设置模型',
   auto: '自动',
   commandsTitle: '命令',
@@ -26,7 +26,7 @@ export const chatZh = {
   federatedDesktop: '桌面端',
   federatedNodeOffline: '{{source}} 已离线。历史记录仍可查看，但无法发送命令。',
   federatedCommandUnavailable: '这台桌面端当前不接受远程命令。',
-  federatedTextOnly: '联合桌面会话目前仅支持文本命令',
+  federatedTextOnly: '联合桌面对话目前仅支持文本命令',
 
   reasoningEffort: {
     title: '推理强度',

@@ -107,7 +107,7 @@ export const constantsZh = {
   auxiliaryMcp: 'MCP',
   auxiliaryMcpHint: '处理 MCP 服务器及其工具',
   auxiliaryTitleGeneration: '标题生成',
-  auxiliaryTitleGenerationHint: '为会话生成标题',
+  auxiliaryTitleGenerationHint: '为对话生成标题',
   auxiliaryTriageSpecifier: '分诊规格',
   auxiliaryTriageSpecifierHint: '把收到的请求整理成清晰的任务说明',
   auxiliaryKanbanDecomposer: '看板拆分',

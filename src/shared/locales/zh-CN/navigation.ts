@@ -3,8 +3,8 @@ import type { TranslationTree } from '../../i18n/lookup';
 export const navigationZh = {
   chat: '对话',
   newChat: '新建对话',
-  sessions: '会话',
-  searchSessions: '搜索会话',
+  sessions: '对话',
+  searchSessions: '搜索对话',
   discover: '发现',
   agents: '智能体',
   office: '办公室',
@@ -35,8 +35,8 @@ export const navigationZh = {
   contactsClosedText: '这是独立 Kestrune 社交系统的预留模块，当前未连接任何消息渠道。',
   contactsPlaceholderText: '这是独立 Kestrune 社交系统的预留入口。当前不接入现有 Agent 运行时或任何既有消息渠道。',
   standaloneViewNote: '当前页面使用独立工作区。通过上方标签切换回对话、项目、看板、计划或档案。',
-  showRecentSessions: '显示最近会话',
-  hideRecentSessions: '隐藏最近会话',
+  showRecentSessions: '显示最近对话',
+  hideRecentSessions: '隐藏最近对话',
   showMore: '显示更多',
   sessionMenu: {
     options: '选项',

@@ -9,7 +9,7 @@ export const schedulesZh = {
   fieldSchedule: '计划',
   schedulePlaceholder: '0 9 * * *、every 2h 或 30m',
   fieldPrompt: '提示词',
-  promptPlaceholder: '到时要让代理做什么',
+  promptPlaceholder: '到时要让智能体做什么',
   fieldName: '名称（可选）',
   fieldDeliver: '送达目标（可选）',
   deliverPlaceholder: 'local，多个用逗号分隔',

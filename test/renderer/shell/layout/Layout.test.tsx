@@ -268,12 +268,12 @@ describe('shortcuts and menu events', () => {
   it('menu "Search Sessions" opens the sessions dialog; Escape and the overlay close it', async () => {
     const { bridge } = mount();
     act(() => bridge.emit('onMenuSearchSessions'));
-    expect(screen.getByRole('dialog', { name: '会话' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: '对话' })).toBeTruthy();
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
-    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '对话' })).toBeNull();
     act(() => bridge.emit('onMenuSearchSessions'));
     fireEvent.mouseDown(screen.getByTestId('sessions-overlay'));
-    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '对话' })).toBeNull();
   });
 
   it('the sidebar\'s "搜索会话" entry shows its shortcut and opens the sessions dialog, a modal over the whole window: the sidebar and the content are inert meanwhile', async () => {
@@ -330,7 +330,7 @@ describe('shortcuts and menu events', () => {
     opener.focus();
     expect(document.activeElement).toBe(opener);
     act(() => bridge.emit('onMenuSearchSessions'));
-    const dialog = screen.getByRole('dialog', { name: '会话' });
+    const dialog = screen.getByRole('dialog', { name: '对话' });
     await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     const inside = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input')];
     expect(inside.length).toBeGreaterThan(1);
@@ -340,7 +340,7 @@ describe('shortcuts and menu events', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(inside[inside.length - 1]);
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
-    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '对话' })).toBeNull();
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
@@ -382,7 +382,7 @@ describe('the sessions dialog and the sidebar list', () => {
     const sidebarTitles = () => [...secondary().querySelectorAll('.sidebar-session-title')].map((el) => el.textContent);
     await waitFor(() => expect(sidebarTitles()).toEqual(['Alpha', 'Beta']));
     act(() => bridge.emit('onMenuSearchSessions'));
-    const dialog = screen.getByRole('dialog', { name: '会话' });
+    const dialog = screen.getByRole('dialog', { name: '对话' });
     const card = async (key: string) => {
       await waitFor(() => expect(dialog.querySelector(`.session-card[data-session-key="${key}"]`)).not.toBeNull());
       return dialog.querySelector(`.session-card[data-session-key="${key}"]`) as HTMLElement;

@@ -80,10 +80,12 @@ describe('Sessions screen', () => {
     expect(props.onResumeSession).toHaveBeenLastCalledWith('local:a', null);
   });
 
-  it('shows the empty state with a new-chat action, and the channel failure as text', async () => {
+  it('shows the empty state with one new-chat action, and the channel failure as text', async () => {
     const { props } = mount({ listCachedSessions: () => [] });
     await flush();
-    expect(screen.getByText('No sessions yet')).toBeTruthy();
+    expect(screen.getByText('No chats yet')).toBeTruthy();
+    // one button for one action, named with the same word as the list
+    expect(screen.getAllByRole('button').filter((button) => /new/i.test(button.textContent ?? ''))).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
     expect(props.onNewChat).toHaveBeenCalledTimes(1);
     cleanup();
@@ -96,7 +98,7 @@ describe('Sessions screen', () => {
     const hit: UnifiedSearchResult = { sessionId: 'local:h', nativeSessionId: 'h', origin: 'local', title: 'Found', startedAt: secondsAgo(2), source: 'cli', messageCount: 3, model: '', snippet: 'a <b>snippet</b>' };
     const { bridge } = mount({ listCachedSessions: () => [unified('local:a')], searchSessions: (q: string) => (q === 'fo' ? [hit] : []) });
     await flush();
-    const input = screen.getByPlaceholderText('Search conversations…');
+    const input = screen.getByPlaceholderText('Search chats…');
     fireEvent.change(input, { target: { value: 'f' } });
     fireEvent.change(input, { target: { value: 'fo' } });
     await act(async () => {
@@ -129,7 +131,7 @@ describe('Sessions screen', () => {
     await flush();
     const rename = async (key: string, value: string) => {
       const card = document.querySelector(`.session-card[data-session-key="${key}"]`) as HTMLElement;
-      fireEvent.click(within(card).getByRole('button', { name: 'Rename conversation' }));
+      fireEvent.click(within(card).getByRole('button', { name: 'Rename chat' }));
       const input = within(card).getByRole('textbox');
       fireEvent.change(input, { target: { value } });
       fireEvent.keyDown(input, { key: 'Enter' });
@@ -151,8 +153,8 @@ describe('Sessions screen', () => {
     window.addEventListener('keydown', behind);
     const { bridge } = mount({ listCachedSessions: () => [unified('local:a')] });
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Rename conversation' }));
-    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename conversation' }), { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename chat' }));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename chat' }), { key: 'Escape' });
     expect(behind).not.toHaveBeenCalled();
     expect(cardTitles()).toEqual(['T local:a']);
     expect(bridge.callsOf('updateSessionTitle')).toEqual([]);
@@ -168,9 +170,9 @@ describe('Sessions screen', () => {
     });
     await flush();
     const card = document.querySelector('.session-card[data-session-key="local:a"]') as HTMLElement;
-    fireEvent.click(within(card).getByRole('button', { name: 'Delete conversation' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete chat' }));
     const dialog = screen.getByRole('dialog');
-    expect(within(dialog).getByText('Delete conversation')).toBeTruthy();
+    expect(within(dialog).getByText('Delete chat')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await flush();
     expect(bridge.callsOf('deleteSession')).toEqual([['local:a']]);
@@ -179,7 +181,7 @@ describe('Sessions screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select' }));
     for (const el of screen.getAllByRole('checkbox')) fireEvent.click(el);
     expect(screen.getByText('2 selected')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Delete conversation' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete chat' }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(200);
     });
@@ -201,7 +203,7 @@ describe('Sessions screen', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Select' }));
     for (const el of screen.getAllByRole('checkbox')) fireEvent.click(el);
-    fireEvent.click(screen.getByRole('button', { name: 'Delete conversation' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete chat' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await flush();
     expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('The cloud Kestrune workspace is not connected yet.');
