@@ -258,7 +258,7 @@ describe('providers tab', () => {
     });
     await settle();
     fireEvent.click(screen.getByRole('tab', { name: /Providers/ }));
-    expect(screen.getByText(/AI-native cross-session/)).toBeTruthy();
+    expect(screen.getByText(/AI-native cross-chat/)).toBeTruthy();
     expect(document.querySelector('.memory-providers-hint strong')!.textContent).toBe('honcho');
     const local = document.querySelector('[data-provider="mylocal"]') as HTMLElement;
     fireEvent.click(local.querySelector('button')!);

@@ -270,7 +270,7 @@ describe('row menu actions', () => {
     mount({ listCachedSessions: () => rows, syncSessionCache: () => rows, updateSessionTitle: () => undefined });
     await flush();
     const names = [...document.querySelectorAll('.sidebar-session-more')].map((button) => button.getAttribute('aria-label'));
-    expect(names).toEqual(['Options for Trip plans', 'Options for Tax notes', 'Options for New conversation']);
+    expect(names).toEqual(['Options for Trip plans', 'Options for Tax notes', 'Options for New chat']);
     fireEvent.click(screen.getByRole('button', { name: 'Options for Tax notes' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
     expect((screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement).value).toBe('Tax notes');
