@@ -276,24 +276,24 @@ describe('shortcuts and menu events', () => {
     expect(screen.queryByRole('dialog', { name: '对话' })).toBeNull();
   });
 
-  it('the sidebar\'s "搜索会话" entry shows its shortcut and opens the sessions dialog, a modal over the whole window: the sidebar and the content are inert meanwhile', async () => {
+  it('the sidebar\'s "搜索对话" entry shows its shortcut and opens the sessions dialog, a modal over the whole window: the sidebar and the content are inert meanwhile', async () => {
     mount({ listCachedSessions: () => [], syncSessionCache: () => [] });
     const sidebar = document.querySelector('aside.sidebar') as HTMLElement;
     const content = document.querySelector('.content') as HTMLElement;
     for (const module of ['chat', 'projects']) {
       fireEvent.click(moduleButton(module));
-      const entry = within(secondary()).getByRole('button', { name: '搜索会话' });
+      const entry = within(secondary()).getByRole('button', { name: '搜索对话' });
       expect(entry.getAttribute('aria-keyshortcuts')).toBe('Control+K');
       expect(entry.textContent).toContain('Ctrl+K');
     }
     fireEvent.click(moduleButton('kanban'));
-    expect(within(secondary()).queryByRole('button', { name: '搜索会话' })).toBeNull();
+    expect(within(secondary()).queryByRole('button', { name: '搜索对话' })).toBeNull();
     fireEvent.click(moduleButton('chat'));
-    const entry = within(secondary()).getByRole('button', { name: '搜索会话' });
+    const entry = within(secondary()).getByRole('button', { name: '搜索对话' });
     expect(sidebar.hasAttribute('inert')).toBe(false);
     entry.focus();
     fireEvent.click(entry);
-    const dialog = screen.getByRole('dialog', { name: '会话' });
+    const dialog = screen.getByRole('dialog', { name: '对话' });
     const overlay = screen.getByTestId('sessions-overlay');
     // the backdrop is no part of the sidebar or the content, and those take no input under it
     expect(sidebar.contains(overlay) || content.contains(overlay)).toBe(false);
@@ -302,7 +302,7 @@ describe('shortcuts and menu events', () => {
     expect(content.hasAttribute('inert')).toBe(true);
     expect(dialog.closest('[inert]')).toBeNull();
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
-    expect(screen.queryByRole('dialog', { name: '会话' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '对话' })).toBeNull();
     expect(sidebar.hasAttribute('inert')).toBe(false);
     expect(content.hasAttribute('inert')).toBe(false);
     await waitFor(() => expect(document.activeElement).toBe(entry));
@@ -317,7 +317,7 @@ describe('shortcuts and menu events', () => {
         </SettingsModalProvider>
       </I18nProvider>,
     );
-    const entry = within(secondary()).getByRole('button', { name: '搜索会话' });
+    const entry = within(secondary()).getByRole('button', { name: '搜索对话' });
     expect(entry.getAttribute('aria-keyshortcuts')).toBe('Meta+K');
     expect(entry.textContent).toContain('⌘K');
   });
