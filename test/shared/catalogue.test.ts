@@ -256,7 +256,8 @@ describe('one name per thing across the screens', () => {
 
   it('tabs inside a screen do not take the names of sidebar screens', () => {
     // en "Providers" on Memory and zh-CN 智能体 on Discover are fixed word for word by the catalogue
-    const screenNames = (locale: string) => new Set(Object.values(tables(locale).navigation).filter((value) => typeof value === 'string'));
+    const screenNames = (locale: string) => new Set<unknown>(Object.values(tables(locale).navigation).filter((value) => typeof value === 'string'));
+    expect(readKey(tables('zh-CN'), 'memory.providersTitle')).toMatch(/\S/);
     expect(screenNames('zh-CN').has(readKey(tables('zh-CN'), 'memory.providersTitle'))).toBe(false);
     expect(screenNames('en').has(readKey(tables('en'), 'discover.tabs.agents'))).toBe(false);
   });
