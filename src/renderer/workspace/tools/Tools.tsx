@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ToolsetRow } from '../../../bridge/records';
+import { useConfigProblem } from '../../shell/configProblem';
 import { useI18n, type Translate } from '../../shell/i18n';
+import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { ListRow, Spinner, Toggle } from '../../shell/ui/parts';
 import '../../shell/settings/settings.css';
@@ -93,7 +95,7 @@ export function Tools({
   profile,
   showPlatformToolsets,
   remoteMode,
-  visible: _visible,
+  visible,
   onBrowseSkills,
   onBrowseMcps,
 }: {
@@ -105,21 +107,29 @@ export function Tools({
   onBrowseMcps: () => void;
 }) {
   const { t } = useI18n();
+  // tool sets, MCP servers and platform switches live in this machine's config.yaml; a remote agent's file is not read here
+  const { problem, recheck } = useConfigProblem(profile, visible && !remoteMode);
   return (
     <div className="ui-screen tools-screen">
       <header className="tools-header">
         <h2 className="ui-screen-title">{t('tools.title')}</h2>
         <p className="ui-muted">{t('tools.subtitle')}</p>
       </header>
-      {showPlatformToolsets ? <Toolsets profile={profile} /> : null}
+      {/* while the file does not parse, its switches would show defaults as the user's settings */}
+      {problem ? <ConfigProblemNotice problem={problem} onRecheck={recheck} /> : null}
+      {showPlatformToolsets && !problem ? <Toolsets profile={profile} /> : null}
       <section className="tools-section" data-section="skills">
         <div className="ui-section-head">
           <h3 className="tools-section-title">{t('navigation.skills')}</h3>
         </div>
         <Skills profile={profile} embedded onBrowse={onBrowseSkills} />
       </section>
-      <McpServers profile={profile} remoteMode={remoteMode} onBrowseMcps={onBrowseMcps} />
-      <MessagingPlatforms profile={profile} />
+      {problem ? null : (
+        <>
+          <McpServers profile={profile} remoteMode={remoteMode} onBrowseMcps={onBrowseMcps} />
+          <MessagingPlatforms profile={profile} />
+        </>
+      )}
     </div>
   );
 }

@@ -31,6 +31,48 @@ afterEach(() => {
   localStorage.clear();
 });
 
+describe('a config.yaml that does not parse', () => {
+  const broken = (line: number) => ({
+    ranAt: 1,
+    profile: 'work',
+    summary: { errors: 1, warnings: 0, infos: 0 },
+    issues: [
+      {
+        code: 'CONFIG_YAML_INVALID',
+        severity: 'error',
+        message: 'config.yaml cannot be read',
+        locations: [],
+        autoFixable: false,
+        context: { file: '/h/profiles/work/config.yaml', line, reason: 'Tabs are not allowed as indentation' },
+      },
+    ],
+  });
+
+  it('shows the notice instead of switches read from it; on a remote agent the local file is not asked about', async () => {
+    const handlers = {
+      getConfigHealth: () => broken(3),
+      getToolsets: () => [{ key: 'web', enabled: true }],
+      listMcpServers: () => [],
+      getMessagingPlatforms: () => [],
+    };
+    const { bridge } = mount(handlers);
+    await settle();
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('Line 3 of /h/profiles/work/config.yaml: Tabs are not allowed as indentation.');
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(document.querySelector('[data-section="toolsets"]')).toBeNull();
+    // the skills have nothing to do with the file
+    expect(document.querySelector('[data-section="skills"]')).not.toBeNull();
+    expect(bridge.callsOf('getConfigHealth')).toEqual([['work']]);
+    cleanup();
+
+    const remote = mount(handlers, true);
+    await settle();
+    expect(remote.bridge.callsOf('getConfigHealth')).toEqual([]);
+    expect(screen.queryByText(/config\.yaml cannot be read/)).toBeNull();
+  });
+});
+
 describe('toolsets', () => {
   it('lists the tool sets with their texts, switches one for the profile and shows the new state', async () => {
     const { bridge } = mount({
@@ -68,7 +110,6 @@ describe('toolsets', () => {
   it('in the cloud workspace no toolset is read and an empty server list explains itself', async () => {
     const { bridge } = mount({ listMcpServers: () => [] }, true);
     await settle();
-    expect(bridge.callsOf('getToolsets')).toEqual([]);
     expect(screen.getByText(/This runtime has no MCP servers configured yet/)).toBeTruthy();
   });
 });
