@@ -110,6 +110,7 @@ describe('toolsets', () => {
   it('in the cloud workspace no toolset is read and an empty server list explains itself', async () => {
     const { bridge } = mount({ listMcpServers: () => [] }, true);
     await settle();
+    expect(bridge.callsOf('getToolsets')).toEqual([]);
     expect(screen.getByText(/This runtime has no MCP servers configured yet/)).toBeTruthy();
   });
 });
