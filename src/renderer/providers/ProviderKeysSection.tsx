@@ -3,7 +3,7 @@
 // picker, one dialog per catalogue key and one for custom providers. Every
 // edit goes to the screen, which writes the .env.
 import { Globe, Pencil, Plus, Search } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import type { ModelLibraryEntry } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { BrandLogo } from './BrandLogo';
@@ -71,6 +71,26 @@ const isSet = (env: Readonly<Record<string, string>>, key: string) => (env[key] 
 function SavedMark({ show }: { show: boolean }) {
   const { t } = useI18n();
   return show ? <span className="provider-saved">{t('common.saved')}</span> : null;
+}
+
+/** A provider as a card: its mark, its name, one line under it; a pencil when it opens an existing key. */
+function KeyCard({
+  icon,
+  title,
+  sub,
+  editable,
+  ...rest
+}: ButtonHTMLAttributes<HTMLButtonElement> & { icon: ReactNode; title: ReactNode; sub: ReactNode; editable?: boolean }) {
+  return (
+    <button type="button" className="ui-row pkey-card" {...rest}>
+      {icon}
+      <span className="pkey-card-text">
+        <span className="pkey-card-title">{title}</span>
+        <span className="pkey-card-sub">{sub}</span>
+      </span>
+      {editable ? <Pencil size={14} aria-hidden="true" className="pkey-card-edit" /> : null}
+    </button>
+  );
 }
 
 /** A key dialog's buttons: Remove, when there is something to remove, and Done. */
@@ -217,30 +237,26 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
     <div className="provider-keys">
       <div className="provider-grid">
         {configured.map((f) => (
-          <button key={f.key} type="button" className="ui-row pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
-            <BrandLogo provider={f.key} size={22} />
-            <span className="pkey-card-text">
-              <span className="pkey-card-title">{t(f.label)}</span>
-              <span className="pkey-card-sub">{visibleKeys.has(f.key) ? env[f.key] : `•••••••• ${t('providers.keys.keySet')}`}</span>
-            </span>
-            <Pencil size={14} aria-hidden="true" className="pkey-card-edit" />
-          </button>
+          <KeyCard
+            key={f.key}
+            data-key={f.key}
+            icon={<BrandLogo provider={f.key} size={22} />}
+            title={t(f.label)}
+            sub={visibleKeys.has(f.key) ? env[f.key] : `•••••••• ${t('providers.keys.keySet')}`}
+            editable
+            onClick={() => openConfig(f)}
+          />
         ))}
         {customProviders.map((p) => (
-          <button
+          <KeyCard
             key={`${p.name}\u0000${p.baseUrl}`}
-            type="button"
-            className="ui-row pkey-card"
             data-custom={p.name}
+            icon={<Globe size={22} aria-hidden="true" />}
+            title={p.name}
+            sub={p.baseUrl}
+            editable
             onClick={() => openCustom(p.name, p.baseUrl)}
-          >
-            <Globe size={22} aria-hidden="true" />
-            <span className="pkey-card-text">
-              <span className="pkey-card-title">{p.name}</span>
-              <span className="pkey-card-sub">{p.baseUrl}</span>
-            </span>
-            <Pencil size={14} aria-hidden="true" className="pkey-card-edit" />
-          </button>
+          />
         ))}
         <button type="button" className="ui-row pkey-card is-add" onClick={() => setPickerOpen(true)}>
           <Plus size={20} aria-hidden="true" />
@@ -263,21 +279,22 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           </label>
           <div className="provider-grid">
             {available.map((f) => (
-              <button key={f.key} type="button" className="ui-row pkey-card" data-key={f.key} onClick={() => openConfig(f)}>
-                <BrandLogo provider={f.key} size={22} />
-                <span className="pkey-card-text">
-                  <span className="pkey-card-title">{t(f.label)}</span>
-                  <span className="pkey-card-sub">{t(f.hint)}</span>
-                </span>
-              </button>
+              <KeyCard
+                key={f.key}
+                data-key={f.key}
+                icon={<BrandLogo provider={f.key} size={22} />}
+                title={t(f.label)}
+                sub={t(f.hint)}
+                onClick={() => openConfig(f)}
+              />
             ))}
-            <button type="button" className="ui-row pkey-card" data-custom-entry="" onClick={() => openCustom('', '')}>
-              <Globe size={22} aria-hidden="true" />
-              <span className="pkey-card-text">
-                <span className="pkey-card-title">{t('providers.keys.custom.title')}</span>
-                <span className="pkey-card-sub">{t('providers.keys.custom.pickerHint')}</span>
-              </span>
-            </button>
+            <KeyCard
+              data-custom-entry=""
+              icon={<Globe size={22} aria-hidden="true" />}
+              title={t('providers.keys.custom.title')}
+              sub={t('providers.keys.custom.pickerHint')}
+              onClick={() => openCustom('', '')}
+            />
           </div>
         </ProviderDialog>
       ) : null}

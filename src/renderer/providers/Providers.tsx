@@ -4,7 +4,7 @@
 // keeps them only while the screen lives.
 import { maskSecretText } from '../../shared/secretMask';
 import { KeyRound, Layers, Workflow } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CredentialPool, CredentialPoolEntry } from '../../bridge/records';
 import { useConfigProblem } from '../shell/configProblem';
 import { useI18n } from '../shell/i18n';
@@ -63,6 +63,20 @@ export function libraryNameOf(modelId: string): string {
 interface PendingWrite {
   timer: ReturnType<typeof setTimeout>;
   profile: string | undefined;
+}
+
+/** One block of the keys tab: a heading (and what stands beside it), a hint, its content. */
+function Section({ id, title, hint, aside, children }: { id: string; title: string; hint?: string; aside?: ReactNode; children?: ReactNode }) {
+  return (
+    <section className="providers-section" data-section={id}>
+      <div className="providers-section-head">
+        <h2>{title}</h2>
+        {aside}
+      </div>
+      {hint ? <p className="ui-muted">{hint}</p> : null}
+      {children}
+    </section>
+  );
 }
 
 export function Providers({ profile: profileInput, visible, focusTab, onTabChange }: ProvidersProps) {
@@ -337,14 +351,18 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
       ) : (
         <div className="ui-screen-body providers-body">
           {keyError ? <Notice tone="error" data-key-error={keyError.key}>{t('providers.keyNotSaved', { key: keyError.key, error: keyError.message })}</Notice> : null}
-          <section className="providers-section" data-section="model">
-            <div className="providers-section-head">
-              <h2>{t('common.model')}</h2>
-              {modelSaved ? <span className="provider-saved">{t('common.saved')}</span> : null}
-              <button type="button" className="btn btn-secondary" onClick={() => void openModelPicker().catch(() => undefined)}>
-                {configured || configProblem ? t('common.change') : t('providers.model.select')}
-              </button>
-            </div>
+          <Section
+            id="model"
+            title={t('common.model')}
+            aside={
+              <>
+                {modelSaved ? <span className="provider-saved">{t('common.saved')}</span> : null}
+                <button type="button" className="btn btn-secondary" onClick={() => void openModelPicker().catch(() => undefined)}>
+                  {configured || configProblem ? t('common.change') : t('providers.model.select')}
+                </button>
+              </>
+            }
+          >
             {configProblem ? (
               <ConfigProblemNotice problem={configProblem} onRecheck={recheckConfig} />
             ) : configured ? (
@@ -360,12 +378,9 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
             ) : (
               <p className="ui-muted">{t('providers.model.emptyHint')}</p>
             )}
-          </section>
+          </Section>
 
-          <section className="providers-section" data-section="llm">
-            <div className="providers-section-head">
-              <h2>{t('constants.sectionLlmProviders')}</h2>
-            </div>
+          <Section id="llm" title={t('constants.sectionLlmProviders')}>
             <ProviderKeysSection
               items={LLM_PROVIDER_FIELDS}
               env={env}
@@ -376,13 +391,9 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
               onToggleVisibility={toggleVisibility}
               onRemove={handleRemove}
             />
-          </section>
+          </Section>
 
-          <section className="providers-section" data-section="pool">
-            <div className="providers-section-head">
-              <h2>{t('settings.sections.credentialPool')}</h2>
-            </div>
-            <p className="ui-muted">{t('settings.poolHint')}</p>
+          <Section id="pool" title={t('settings.sections.credentialPool')} hint={t('settings.poolHint')}>
             {poolError ? <Notice tone="error">{poolError}</Notice> : null}
             <div className="provider-pool-add">
               <select className="ui-input" aria-label={t('common.provider')} value={poolProvider} onChange={(e) => setPoolProvider(e.target.value)}>
@@ -435,13 +446,10 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                   })}
                 </Card>
               ))}
-          </section>
+          </Section>
 
           {otherSections.map((section) => (
-            <section key={section.title} className="providers-section" data-section={section.title}>
-              <div className="providers-section-head">
-                <h2>{t(section.title)}</h2>
-              </div>
+            <Section key={section.title} id={section.title} title={t(section.title)}>
               {section.items.map((f) => (
                 <div key={f.key} className="ui-field provider-field" data-key={f.key}>
                   <label className="provider-field-label" htmlFor={`env-${f.key}`}>
@@ -469,14 +477,10 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                   <p className="ui-muted">{t(f.hint)}</p>
                 </div>
               ))}
-            </section>
+            </Section>
           ))}
 
-          <section className="providers-section" data-section="oauth">
-            <div className="providers-section-head">
-              <h2>{t('providers.oauth.sectionTitle')}</h2>
-            </div>
-            <p className="ui-muted">{t('providers.oauth.sectionHint')}</p>
+          <Section id="oauth" title={t('providers.oauth.sectionTitle')} hint={t('providers.oauth.sectionHint')}>
             <div className="provider-grid">
               {OAUTH_PROVIDERS.map((card) => (
                 <div key={card.id} className="ui-row pkey-card is-static" data-oauth={card.id}>
@@ -496,7 +500,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
                 </div>
               ))}
             </div>
-          </section>
+          </Section>
         </div>
       )}
 

@@ -23,6 +23,7 @@ import { useI18n } from '../../shell/i18n';
 import { PROVIDERS, localPresetForProvider } from '../catalogue';
 import { DiscoveredModelField } from './DiscoveredModelField';
 import { useDiscoveredModels } from './useDiscoveredModels';
+import { ProviderSelect } from './ModelDialog';
 import { ModelsDialog } from './ModelsDialog';
 import { Card } from '../../shell/ui/parts';
 
@@ -246,13 +247,7 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
       >
         <label className="field">
           <span className="field-label">{t('constants.auxiliaryProviderLabel')}</span>
-          <select className="input" value={auxProvider} onChange={(e) => state.pickAuxProvider(e.target.value)}>
-            {options.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.text}
-              </option>
-            ))}
-          </select>
+          <ProviderSelect value={auxProvider} options={options} onChange={state.pickAuxProvider} />
         </label>
         {auxProvider !== 'auto' ? (
           <DiscoveredModelField

@@ -27,6 +27,27 @@ export function parseContextLength(text: string): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/** The provider list of the model dialogs; each option shows its text. */
+export function ProviderSelect({
+  value,
+  options,
+  onChange,
+}: {
+  value: string;
+  options: readonly { value: string; text: string }[];
+  onChange: (provider: string) => void;
+}) {
+  return (
+    <select className="input" value={value} onChange={(e) => onChange(e.target.value)}>
+      {options.map((o) => (
+        <option key={o.value} value={o.value}>
+          {o.text}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps) {
   const { t } = useI18n();
   const editing = entry !== null;
@@ -157,13 +178,7 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
             {t('common.provider')}
             {autoFilled && !touched ? <span className="model-dialog-badge">{`\u00a0${AUTO_DETECTED_BADGE}`}</span> : null}
           </span>
-          <select className="input" value={provider} onChange={(e) => pickProvider(e.target.value)}>
-            {options.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.text}
-              </option>
-            ))}
-          </select>
+          <ProviderSelect value={provider} options={options} onChange={pickProvider} />
         </label>
         <DiscoveredModelField
           id="model-dialog-model"

@@ -1,6 +1,6 @@
 // The agent registry's model list as a dialog: models grouped by provider, a
 // search over them, and one click to put a model in the library.
-import { Plus, Search } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ModelLibraryEntry, ModelRegistry } from '../../../bridge/records';
@@ -8,6 +8,7 @@ import { useI18n } from '../../shell/i18n';
 import { BrandLogo } from '../BrandLogo';
 import { SUPPORTED_PROVIDER_IDS } from '../catalogue';
 import { ModelsDialog } from './ModelsDialog';
+import { SearchField } from './SearchField';
 import { LoadState } from '../../shell/ui/LoadState';
 import { ListRow } from '../../shell/ui/parts';
 import { mainText } from '../../shell/serviceText';
@@ -217,16 +218,7 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
       title={t('models.registryTitle')}
     >
       <div className="modal-body registry-body">
-        <label className="models-search">
-          <Search size={14} aria-hidden />
-          <input
-            className="input"
-            value={registrySearch}
-            placeholder={t('models.registrySearchPlaceholder')}
-            aria-label={t('models.registrySearchPlaceholder')}
-            onChange={(e) => state.setRegistrySearch(e.target.value)}
-          />
-        </label>
+        <SearchField value={registrySearch} placeholder={t('models.registrySearchPlaceholder')} onChange={state.setRegistrySearch} />
         {body}
       </div>
     </ModelsDialog>

@@ -1,7 +1,7 @@
 // The model library: every saved model of the active connection as a card,
 // narrowed by provider family and search, with the add/edit dialog, the
 // registry browser and the auxiliary-task models tab.
-import { Layers, Library, Plus, Search, Trash2, Workflow } from 'lucide-react';
+import { Layers, Library, Plus, Trash2, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
@@ -10,6 +10,7 @@ import { kestruneProviderDisplayName, kestruneProviderFamily, providerLabelKey }
 import { AuxiliaryTab, useAuxiliaryModels } from './AuxiliaryModels';
 import { ModelDialog } from './ModelDialog';
 import { ModelRegistryDialog, useModelRegistry } from './ModelRegistry';
+import { SearchField } from './SearchField';
 import { Card, TabStrip } from '../../shell/ui/parts';
 import { LoadState } from '../../shell/ui/LoadState';
 import './models.css';
@@ -186,16 +187,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
       {tabs}
       <div className="models-toolbar">
         {library.length > 0 ? (
-          <label className="models-search">
-            <Search size={14} aria-hidden />
-            <input
-              className="input"
-              value={search}
-              placeholder={t('models.searchPlaceholder')}
-              aria-label={t('models.searchPlaceholder')}
-              onChange={(e) => setSearch(e.target.value)}
-            />
-          </label>
+          <SearchField value={search} placeholder={t('models.searchPlaceholder')} onChange={setSearch} />
         ) : (
           <span className="models-toolbar-spacer" />
         )}
