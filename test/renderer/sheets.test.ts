@@ -62,10 +62,8 @@ describe('page style sheets', () => {
         }
       }
     }
-    // the Providers sheet still has its own danger button until that screen moves onto the shared parts
-    const pending = new Set(['.btn-danger providers/models/models.css']);
     const twice = [...owners]
-      .map(([selector, files]) => [selector, [...files].filter((f) => !pending.has(`${selector} ${f}`)).sort()] as const)
+      .map(([selector, files]) => [selector, [...files].sort()] as const)
       .filter(([, files]) => files.length > 1)
       .map(([selector, files]) => `${selector}: ${files.join(', ')}`);
     expect(twice).toEqual([]);

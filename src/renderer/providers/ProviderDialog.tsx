@@ -33,14 +33,14 @@ export function ProviderDialog({ title, onClose, footer, className, children }: 
         >
           <FocusReturn />
           <div className="modal-header">
-            <Dialog.Title id={titleId} className="modal-title provider-dialog-title">
+            <Dialog.Title id={titleId} className="modal-title">
               {title}
             </Dialog.Title>
             <Dialog.Close className="icon-btn" aria-label={t('common.close')}>
               <X size={16} aria-hidden="true" />
             </Dialog.Close>
           </div>
-          <div className="provider-dialog-body">{children}</div>
+          <div className="modal-body is-form">{children}</div>
           {footer ? <div className="provider-dialog-footer">{footer}</div> : null}
         </Dialog.Content>
       </Dialog.Portal>

@@ -238,7 +238,7 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
       title={`${t('constants.auxiliaryTitle')} - ${state.auxTask === null ? '' : taskName(state.auxTask, t)}`}
     >
       <form
-        className="modal-body model-dialog-body"
+        className="modal-body is-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();

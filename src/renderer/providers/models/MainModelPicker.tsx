@@ -134,7 +134,7 @@ export function useMainModelPicker({
 
   const picker = (
     <ModelsDialog open={open} onClose={() => setOpen(false)} className="model-picker" title={t('providers.model.pickerTitle')}>
-      <div className="modal-body model-picker-body">
+      <div className="modal-body is-form">
         {configProblem ? (
           <ConfigProblemNotice problem={configProblem} onRecheck={onRecheckConfig} />
         ) : groups.length === 0 ? (

@@ -162,7 +162,7 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
   return (
     <ModelsDialog open={open} onClose={close} className="model-dialog" title={editing ? t('models.editModel') : t('models.addModel')}>
       <form
-        className="modal-body model-dialog-body"
+        className="modal-body is-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();

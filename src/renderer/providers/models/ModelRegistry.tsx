@@ -217,7 +217,7 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
       className="registry-dialog"
       title={t('models.registryTitle')}
     >
-      <div className="modal-body registry-body">
+      <div className="modal-body is-form registry-body">
         <SearchField value={registrySearch} placeholder={t('models.registrySearchPlaceholder')} onChange={state.setRegistrySearch} />
         {body}
       </div>
