@@ -86,6 +86,10 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
   const [installed, setInstalled] = useState<InstalledState>(NONE_INSTALLED);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // the raw cause of an unreachable registry: a secondary line, never the sentence itself
+  const [errorDetail, setErrorDetail] = useState<string | null>(null);
+  // nothing of the community catalogue arrived: its totals are unknown, not zero
+  const [catalogMissing, setCatalogMissing] = useState(false);
   const [query, setQuery] = useState('');
   const [actions, setActions] = useState<Record<string, ActionState>>({});
   const [actionErrors, setActionErrors] = useState<Record<string, string>>({});
@@ -120,18 +124,24 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
     async (force: boolean) => {
       setLoading(true);
       setError(null);
+      setErrorDetail(null);
       try {
         const [answer, bundled] = await Promise.all([
           callBridge((api) => api.fetchRegistry(force)),
           callBridge((api) => api.listBundledSkills()),
         ]);
         // offline is not a fault of the app: say what cannot be reached and that the rest works
-        setError(answer?.error ? (answer.unreachable ? t('discover.registryUnreachable', { detail: mainText(answer.error, t) }) : mainText(answer.error, t)) : null);
-        setCatalog(catalogOf(answer));
+        const offline = !!answer?.error && !!answer.unreachable;
+        setError(answer?.error ? (offline ? t('discover.registryUnreachable') : mainText(answer.error, t)) : null);
+        setErrorDetail(offline ? mainText(answer.error, t) : null);
+        const loaded = catalogOf(answer);
+        setCatalog(loaded);
+        setCatalogMissing(!!answer?.error && KINDS.every((kind) => loaded[kind].length === 0));
         setShipped((Array.isArray(bundled) ? bundled : []).map(shippedItem));
       } catch (err) {
         setError(failure(err, t('discover.loadError')));
         setCatalog(EMPTY);
+        setCatalogMissing(true);
       }
       setLoading(false);
       void readInstalled();
@@ -283,6 +293,8 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
     ) : null;
   };
 
+  // the error state carries its own Retry; the toolbar then offers no second way to the same reload
+  const showsRetry = !loading && !!error && items.length === 0;
   let body;
   if (loading) {
     body = (
@@ -290,11 +302,12 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
         <Spinner size={18} />
       </div>
     );
-  } else if (error && items.length === 0) {
+  } else if (showsRetry) {
     body = (
       <div className="discover-empty" role="alert">
         <p className="discover-empty-title">{t('discover.loadError')}</p>
         <p className="discover-empty-text">{error}</p>
+        {errorDetail ? <p className="discover-empty-detail">{errorDetail}</p> : null}
         <button type="button" className="discover-button" data-action="retry" onClick={() => void loadCatalog(true)}>
           {t('discover.retry')}
         </button>
@@ -509,6 +522,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
       <div className="discover-tabs" role="tablist">
         {KINDS.map((kind) => {
           const Icon = KIND_ICONS[kind];
+          const count = kindItems(kind, catalog, shipped).length;
           return (
             <button
               key={kind}
@@ -521,7 +535,7 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
             >
               <Icon size={14} />
               <span>{tabLabel(kind)}</span>
-              <span className="discover-tab-count">{kindItems(kind, catalog, shipped).length}</span>
+              {count > 0 || !catalogMissing ? <span className="discover-tab-count">{count}</span> : null}
             </button>
           );
         })}
@@ -535,10 +549,12 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
           aria-label={t('discover.searchPlaceholder', { kind: kindText })}
           onChange={(e) => setQuery(e.target.value)}
         />
-        <button type="button" className="discover-button" data-action="refresh" disabled={loading} onClick={() => void loadCatalog(true)}>
-          <RefreshCw size={14} />
-          <span>{t('discover.refresh')}</span>
-        </button>
+        {showsRetry ? null : (
+          <button type="button" className="discover-button" data-action="refresh" disabled={loading} onClick={() => void loadCatalog(true)}>
+            <RefreshCw size={14} />
+            <span>{t('discover.refresh')}</span>
+          </button>
+        )}
       </div>
       {body}
       {dialog}

@@ -1,7 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const discoverEn = {
-  registryUnreachable: 'The skill and tool registry cannot be reached ({{detail}}). The rest of the app works offline; retry once you are connected.',
+  registryUnreachable: 'The skill and tool registry cannot be reached. The rest of the app works offline; retry once you are connected.',
   title: 'Discover',
   subtitle: 'Browse community skills, MCP servers, agent templates and workflows.',
   tabs: { skills: 'Skills', mcps: 'MCP', agents: 'Agent templates', workflows: 'Workflows' },

@@ -1,7 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const discoverZh = {
-  registryUnreachable: '无法连接技能与工具注册表（{{detail}}）。应用的其他功能离线也能照常使用；联网后点重试即可。',
+  registryUnreachable: '无法连接技能与工具注册表。应用的其他功能离线也能照常使用；联网后点重试即可。',
   title: '发现',
   subtitle: '浏览社区技能、MCP 服务器、智能体和工作流。',
   tabs: { skills: '技能', mcps: 'MCP', agents: '智能体', workflows: '工作流' },

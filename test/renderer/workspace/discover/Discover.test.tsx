@@ -94,13 +94,22 @@ describe('Discover screen', () => {
     expect(screen.getByText('Registry returned 500')).toBeTruthy();
   });
 
-  it('offline: says the registry cannot be reached and that the rest works, keeping the cause', async () => {
-    mount(baseHandlers({ fetchRegistry: async () => ({ skills: [], mcps: [], agents: [], workflows: [], error: 'fetch failed (ENOTFOUND)', unreachable: true }) }));
+  it('offline: says in plain words that the registry cannot be reached and the rest works, the cause only on a line of its own; one Retry, no made-up totals', async () => {
+    const { bridge } = mount(baseHandlers({ fetchRegistry: async () => ({ skills: [], mcps: [], agents: [], workflows: [], error: 'fetch failed (ENOTFOUND)', unreachable: true }) }));
     await settle();
+    // the catalogue never arrived: its tabs show no count, but the shipped skills are real and counted
+    expect(tab('skills').querySelector('.discover-tab-count')?.textContent).toBe('2');
+    for (const kind of ['mcps', 'agents', 'workflows']) expect(tab(kind).querySelector('.discover-tab-count'), kind).toBeNull();
     fireEvent.click(tab('mcps'));
-    expect(
-      screen.getByText('The skill and tool registry cannot be reached (fetch failed (ENOTFOUND)). The rest of the app works offline; retry once you are connected.'),
-    ).toBeTruthy();
+    const sentence = screen.getByText('The skill and tool registry cannot be reached. The rest of the app works offline; retry once you are connected.');
+    expect(sentence.textContent).not.toContain('ENOTFOUND');
+    expect(document.querySelector('.discover-empty-detail')?.textContent).toBe('fetch failed (ENOTFOUND)');
+    // one way to load again: the error's Retry, no Refresh beside it
+    expect(document.querySelector('[data-action="refresh"]')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /Retry|Refresh/ })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(bridge.callsOf('fetchRegistry')).toEqual([[false], [true]]);
     // the search field has a name of its own
     expect(screen.getByRole('searchbox', { name: /Search/ })).toBeTruthy();
   });
