@@ -5,6 +5,7 @@ import type { ScheduleSidebarFilter } from '../../shell/views';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Card, Field, Notice, Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import { buildOrvathMembershipSummary, type MembershipSummaryRow } from './membership';
 import { serviceText } from '../../shell/serviceText';
 import './schedules.css';
@@ -294,22 +295,28 @@ export function Schedules({ cloudMode, profile, sidebarFilter }: { cloudMode: bo
         </Card>
       ) : null}
 
-      {loadError ? (
-        <Notice tone="error" className="schedules-notice">
-          {loadError}
-        </Notice>
-      ) : null}
-
       {jobs === null ? (
         <Spinner />
       ) : shown.length === 0 ? (
-        loadError ? null : <p className="ui-muted">{jobs.length === 0 ? t('schedules.empty') : t('schedules.emptyFiltered')}</p>
+        // a job file that cannot be read is not an empty list: say so, with a Retry of its own
+        loadError ? (
+          <LoadState state="error" compact message={loadError} onRetry={() => void load()} />
+        ) : (
+          <p className="ui-muted">{jobs.length === 0 ? t('schedules.empty') : t('schedules.emptyFiltered')}</p>
+        )
       ) : (
-        <ul className="schedules-list">
-          {shown.map((job) => (
-            <JobCard key={job.id} job={job} busy={busyId === job.id} onAction={(j, a) => void runAction(j, a)} />
-          ))}
-        </ul>
+        <>
+          {loadError ? (
+            <Notice tone="error" className="schedules-notice">
+              {loadError}
+            </Notice>
+          ) : null}
+          <ul className="schedules-list">
+            {shown.map((job) => (
+              <JobCard key={job.id} job={job} busy={busyId === job.id} onAction={(j, a) => void runAction(j, a)} />
+            ))}
+          </ul>
+        </>
       )}
     </div>
   );

@@ -283,9 +283,10 @@ export function Skills({ profile, embedded = false, onBrowse }: SkillsProps) {
           </ul>
         )
       ) : shippedShown.length === 0 ? (
+        // with no search and no category nothing was filtered out: the agent ships no skills at all
         <div className="skills-empty">
-          <p className="skills-empty-title">{t('skills.noBrowseResults')}</p>
-          <p className="skills-empty-hint">{t('skills.noBrowseResultsHint')}</p>
+          <p className="skills-empty-title">{t(search || category ? 'skills.noBrowseResults' : 'skills.noShipped')}</p>
+          <p className="skills-empty-hint">{t(search || category ? 'skills.noBrowseResultsHint' : 'skills.noShippedHint')}</p>
         </div>
       ) : (
         <ul className="skills-grid" aria-label={t('skills.browseTab')}>

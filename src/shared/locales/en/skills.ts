@@ -16,6 +16,8 @@ export const skillsEn = {
   noMatchingHint: 'Try a different search term',
   noBrowseResults: 'No skills found',
   noBrowseResultsHint: 'Try a different search term or category filter',
+  noShipped: 'Nothing to browse yet',
+  noShippedHint: "The agent's installation brings no skills of its own to install. Community skills are found under Discover.",
   installFailed: 'Failed to install skill',
   uninstallFailed: 'Failed to uninstall skill',
   uninstallConfirm: "Uninstall '{{name}}'?",

@@ -15,6 +15,8 @@ export const skillsZh = {
   noInstalledHint: '浏览可用的技能并安装，以扩展你的智能体',
   noMatchingHint: '换个搜索词试试',
   noBrowseResults: '未找到技能',
+  noShipped: '暂无可浏览的技能',
+  noShippedHint: '智能体的安装没有自带可安装的技能。社区技能可在“发现”中找到。',
   noBrowseResultsHint: '换个搜索词或分类筛选试试',
   installFailed: '安装技能失败',
   uninstallFailed: '卸载技能失败',

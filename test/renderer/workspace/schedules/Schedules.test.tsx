@@ -137,6 +137,25 @@ describe('Schedules screen', () => {
     expect((screen.getByLabelText('Schedule') as HTMLInputElement).value).toBe('whenever');
   });
 
+  it('a job file that cannot be read shows its error with a Retry of its own, which reads again and then shows the jobs', async () => {
+    let reads = 0;
+    const bridge = mount({
+      listCronJobs: () => (++reads === 1 ? Promise.reject(new Error('cron/jobs.json is not valid JSON (line 3).')) : [job('a1')]),
+    });
+    await settle();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('cron/jobs.json is not valid JSON');
+    // not the empty-list sentence
+    expect(screen.queryByText(/No scheduled jobs/i)).toBeNull();
+    const retry = alert.closest('[data-load-state="error"]')!.querySelector('button')!;
+    expect(retry.textContent).toBe('Retry');
+    fireEvent.click(retry);
+    await settle();
+    expect(bridge.callsOf('listCronJobs')).toHaveLength(2);
+    expect(card('a1')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows the membership summary only in the cloud workspace, with the translated phase', async () => {
     const signedIn = { ...runtimeState('connecting'), member: { identity: 'me@example.net', status: 'active', plan: '', payment: '', promotion: '' } };
     const bridge = mount({ listCronJobs: () => [], orvathRuntimeState: () => signedIn }, { cloud: true });

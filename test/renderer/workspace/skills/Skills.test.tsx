@@ -100,6 +100,19 @@ describe('Skills screen', () => {
     expect(screen.getByRole('tab', { name: 'Browse (3)' })).toBeTruthy();
   });
 
+  it('browse with nothing shipped says there is nothing to browse and why, not that a search found nothing', async () => {
+    mount({ listInstalledSkills: async () => [], listBundledSkills: async () => [] });
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: 'Browse (0)' }));
+    expect(screen.getByText('Nothing to browse yet')).toBeTruthy();
+    expect(screen.getByText(/brings no skills of its own.*Discover/)).toBeTruthy();
+    expect(screen.queryByText('No skills found')).toBeNull();
+    expect(screen.queryByText(/different search term/)).toBeNull();
+    // once a search is typed, an empty result is the search's
+    fireEvent.change(screen.getByPlaceholderText('Search skills...'), { target: { value: 'pdf' } });
+    expect(screen.getByText('No skills found')).toBeTruthy();
+  });
+
   it('installs by name into the profile and reads the installed list again; a failure shows its own text', async () => {
     let installed: SkillInfo[] = [];
     const pending = deferred<{ success: boolean; error?: string }>();
