@@ -4,6 +4,7 @@ import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
+import { errorText } from '../../shell/settings/bridge';
 import { PROVIDERS, expectedEnvKeyForUrl, localPresetForProvider, modelConfigBaseUrlForProvider } from '../catalogue';
 import { detectProviderFromUrl } from './detectProvider';
 import { DiscoveredModelField } from './DiscoveredModelField';
@@ -147,8 +148,9 @@ export function ModelDialog({ open, entry, onClose, onSaved }: ModelDialogProps)
         await api.addModel(trimmedName, provider, trimmedModel, url, contextLength ?? undefined);
       }
       if (key && provider === 'custom') await api.setEnv(expectedEnvKeyForUrl(url), key);
-    } catch {
-      // the dialog stays open with what was typed
+    } catch (err) {
+      // the dialog stays open with what was typed, and why
+      setError(errorText(err));
       setSaving(false);
       return;
     }

@@ -103,7 +103,7 @@ describe('add model dialog', () => {
     expect(bridge.callsOf('listModels').length).toBeGreaterThanOrEqual(2);
   });
 
-  it('stays open with its values when the add fails', async () => {
+  it('stays open with its values and the reason when the add fails', async () => {
     const bridge = await mount({ addModel: () => Promise.reject(new Error('Remote model library writes require dashboard transport.')) });
     await openAdd();
     type('Display name', 'N');
@@ -111,6 +111,7 @@ describe('add model dialog', () => {
     fireEvent.click(screen.getByRole('dialog').querySelector('button[type="submit"]')!);
     await act(async () => undefined);
     expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('dialog').textContent).toContain('Remote model library writes require dashboard transport.');
     expect(field('Model ID').value).toBe('m');
     expect(bridge.callsOf('setEnv')).toEqual([]);
   });
