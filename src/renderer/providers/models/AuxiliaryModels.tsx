@@ -19,13 +19,16 @@ import {
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AuxiliaryTaskConfig } from '../../../bridge/records';
+import { useConfigProblem } from '../../shell/configProblem';
 import { useI18n } from '../../shell/i18n';
+import { errorText } from '../../shell/settings/bridge';
+import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
 import { PROVIDERS, localPresetForProvider } from '../catalogue';
 import { DiscoveredModelField } from './DiscoveredModelField';
 import { useDiscoveredModels } from './useDiscoveredModels';
 import { ProviderSelect } from './ModelDialog';
 import { ModelsDialog } from './ModelsDialog';
-import { Card } from '../../shell/ui/parts';
+import { Card, Notice } from '../../shell/ui/parts';
 
 export interface AuxTaskLabel {
   name: string;
@@ -67,6 +70,9 @@ export interface AuxiliaryState {
   closeAuxModal: () => void;
   handleAuxSave: () => Promise<void>;
   handleResetAux: () => Promise<void>;
+  /** Why the last save (shown in the dialog) or reset (shown on the tab) was refused. */
+  auxSaveError: string;
+  auxResetError: string;
 }
 
 /** The tab's state, held by the Models screen. */
@@ -79,6 +85,8 @@ export function useAuxiliaryModels(): AuxiliaryState {
   const [auxModel, setAuxModel] = useState('');
   const [auxBaseUrl, setAuxBaseUrl] = useState('');
   const [auxRefresh, setAuxRefresh] = useState(0);
+  const [auxSaveError, setAuxSaveError] = useState('');
+  const [auxResetError, setAuxResetError] = useState('');
   const loadSeq = useRef(0);
 
   const loadAuxConfig = useCallback(async () => {
@@ -98,6 +106,7 @@ export function useAuxiliaryModels(): AuxiliaryState {
       setAuxProvider(row?.provider || 'auto');
       setAuxModel(row?.model ?? '');
       setAuxBaseUrl(row?.baseUrl ?? '');
+      setAuxSaveError('');
       setAuxModalOpen(true);
     },
     [auxList],
@@ -118,10 +127,12 @@ export function useAuxiliaryModels(): AuxiliaryState {
   const handleAuxSave = useCallback(async () => {
     if (auxTask === null) return;
     let saved: boolean;
+    setAuxSaveError('');
     try {
       saved = await window.vodozeAPI.setAuxiliaryTask(auxTask, { provider: auxProvider, model: auxModel, baseUrl: auxBaseUrl });
-    } catch {
-      return; // the dialog stays open
+    } catch (err) {
+      setAuxSaveError(errorText(err)); // the dialog stays open, with the reason
+      return;
     }
     await loadAuxConfig();
     closeAuxModal();
@@ -130,9 +141,11 @@ export function useAuxiliaryModels(): AuxiliaryState {
 
   const handleResetAux = useCallback(async () => {
     let reset: boolean;
+    setAuxResetError('');
     try {
       reset = await window.vodozeAPI.resetAuxiliaryConfig();
-    } catch {
+    } catch (err) {
+      setAuxResetError(errorText(err));
       return;
     }
     await loadAuxConfig();
@@ -156,6 +169,8 @@ export function useAuxiliaryModels(): AuxiliaryState {
     closeAuxModal,
     handleAuxSave,
     handleResetAux,
+    auxSaveError,
+    auxResetError,
   };
 }
 
@@ -166,6 +181,15 @@ const taskName = (task: string, t: (key: string) => string) => {
 
 export function AuxiliaryTab({ state }: { state: AuxiliaryState }) {
   const { t } = useI18n();
+  // the slots live in config.yaml: while it does not parse, "auto" everywhere is not what the user set
+  const { problem, recheck } = useConfigProblem(undefined);
+  if (problem) {
+    return (
+      <div className="aux-tab">
+        <ConfigProblemNotice problem={problem} onRecheck={recheck} />
+      </div>
+    );
+  }
   return (
     <div className="aux-tab">
       <div className="aux-toolbar">
@@ -175,6 +199,7 @@ export function AuxiliaryTab({ state }: { state: AuxiliaryState }) {
           {t('constants.auxiliaryResetAll')}
         </button>
       </div>
+      {state.auxResetError ? <Notice tone="error">{state.auxResetError}</Notice> : null}
       <ul className="ui-list models-grid aux-grid">
         {state.auxList.map((row) => {
           const label = auxTaskLabels[row.task];
@@ -266,6 +291,7 @@ function AuxiliaryDialog({ state }: { state: AuxiliaryState }) {
             <input className="input" value={state.auxBaseUrl} placeholder="https://..." onChange={(e) => state.setAuxBaseUrl(e.target.value)} />
           </label>
         ) : null}
+        {state.auxSaveError ? <Notice tone="error">{state.auxSaveError}</Notice> : null}
         <footer className="model-dialog-footer">
           <button type="button" className="btn btn-secondary" onClick={state.closeAuxModal}>
             {t('common.cancel')}

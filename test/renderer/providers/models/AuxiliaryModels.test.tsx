@@ -144,7 +144,54 @@ describe('auxiliary-task models tab', () => {
     await waitFor(() => expect(bridge.callsOf('setAuxiliaryTask')).toHaveLength(1));
     await act(async () => undefined);
     expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('locked');
     expect(toast.success).not.toHaveBeenCalled();
+    // the reason belongs to that attempt: the next opening starts clean
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    openEdit('mcp');
+    expect(within(await screen.findByRole('dialog')).queryByRole('alert')).toBeNull();
+  });
+
+  it('a refused reset says why on the tab and leaves the list as it was', async () => {
+    const s = store(rows({ approval: { provider: 'openai', model: 'gpt-4.1-mini' } }));
+    const refusal =
+      'config.yaml was left as it was: it cannot be read at line 4 (Tabs are not allowed as indentation). Correct that line by hand, save the file, then try again.';
+    mount({ ...s.handlers, resetAuxiliaryConfig: () => Promise.reject(new Error(refusal)) });
+    await screen.findByText('gpt-4.1-mini');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset all to automatic' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(
+      'config.yaml cannot be read at line 4 (Tabs are not allowed as indentation), so nothing was changed. Correct that line by hand, save the file, then try again.',
+    );
+    expect(screen.getByText('gpt-4.1-mini')).toBeTruthy();
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+
+  it('while config.yaml does not parse, shows the notice instead of "auto" slots', async () => {
+    const s = store(rows());
+    mount({
+      ...s.handlers,
+      getConfigHealth: () => ({
+        ranAt: 1,
+        profile: 'default',
+        summary: { errors: 1, warnings: 0, infos: 0 },
+        issues: [
+          {
+            code: 'CONFIG_YAML_INVALID',
+            severity: 'error',
+            message: 'x',
+            locations: [],
+            autoFixable: false,
+            context: { file: '/h/.vodoze/config.yaml', line: 7, reason: 'Unexpected flow-map-end token' },
+          },
+        ],
+      }),
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Line 7 of /h/.vodoze/config.yaml: Unexpected flow-map-end token.');
+    expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Reset all to automatic' })).toBeNull();
   });
 
   it.each([
