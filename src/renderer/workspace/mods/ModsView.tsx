@@ -57,7 +57,7 @@ export function ModsView({ host }: { host: ModHost }) {
   };
 
   return (
-    <div className="mods-view">
+    <div className="ui-screen is-split mods-view">
       <header className="mods-view-header">
         <div className="mods-view-heading">
           <h2 className="mods-view-title">{mod.name}</h2>
@@ -84,7 +84,7 @@ export function ModsView({ host }: { host: ModHost }) {
         <iframe
           key={`${prepared.projectId}:${prepared.id}`}
           ref={host.frameRef}
-          className="mods-frame"
+          className="ui-screen-bleed mods-frame"
           src={prepared.url}
           title={mod.name}
           sandbox={MOD_FRAME_SANDBOX}
