@@ -1,9 +1,10 @@
 import { Crown, RefreshCw, Users, X } from 'lucide-react';
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import type { GpuStatus } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { callBridge, errorText } from '../shell/settings/bridge';
+import { SettingsModalContext } from '../shell/settings/SettingsModalProvider';
 import { LoadState } from '../shell/ui/LoadState';
 import {
   agentListsDiffer,
@@ -22,6 +23,50 @@ import './office.css';
 const Office3D = lazy(() => import('./scene/Office3D').then((m) => ({ default: m.Office3D })));
 
 export const POLL_MS = 4000;
+
+/** The browser could not give the page a 3D context: a matter of the graphics set-up, not of the office. */
+export function isWebglFailure(error: Error): boolean {
+  return /webgl/i.test(error.message || String(error));
+}
+
+/** The scene with a loading state until its first frame is drawn. */
+function SceneStage(props: Omit<ComponentProps<typeof Office3D>, 'onReady'>) {
+  const { t } = useI18n();
+  const [ready, setReady] = useState(false);
+  const onReady = useCallback(() => setReady(true), []);
+  return (
+    <>
+      <Suspense fallback={null}>
+        <Office3D {...props} onReady={onReady} />
+      </Suspense>
+      {ready ? null : (
+        <div className="office-scene-loading">
+          <LoadState state="loading" label={t('office.loadingScene')} />
+          <p className="office-scene-loading-text">{t('office.loadingScene')}</p>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** A failed scene in the user's words: without 3D graphics, where the setting that decides it lives. */
+function SceneError({ error, retry, gpuOff }: { error: Error; retry: () => void; gpuOff: boolean }) {
+  const { t } = useI18n();
+  const settings = useContext(SettingsModalContext);
+  if (!isWebglFailure(error)) {
+    return <LoadState state="error" message={t('office.sceneFailed', { message: error.message || String(error) })} onRetry={retry} />;
+  }
+  return (
+    <LoadState state="error" message={t('office.webglFailed')} onRetry={retry}>
+      <p className="office-scene-error-hint">{t(gpuOff ? 'office.webglHintOff' : 'office.webglHint')}</p>
+      {settings ? (
+        <button type="button" className="btn btn-secondary btn-small" data-action="open-appearance" onClick={() => settings.openSettings('appearance')}>
+          {t('office.openAppearance')}
+        </button>
+      ) : null}
+    </LoadState>
+  );
+}
 
 function noticeKey(reason: string): string {
   if (reason === 'env') return 'office.softwareRenderingEnvNotice';
@@ -167,13 +212,11 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
         <ErrorBoundary
           fallback={(error, retry) => (
             <div className="office-scene-error" data-testid="office-scene-error">
-              <LoadState state="error" message={t('office.sceneFailed', { message: error.message || String(error) })} onRetry={retry} />
+              <SceneError error={error} retry={retry} gpuOff={gpu?.disabled === true} />
             </div>
           )}
         >
-          <Suspense fallback={null}>
-            <Office3D agents={positioned} selectedId={selectedId} onSelectAgent={setSelectedId} paused={!visible} />
-          </Suspense>
+          <SceneStage agents={positioned} selectedId={selectedId} onSelectAgent={setSelectedId} paused={!visible} />
         </ErrorBoundary>
         {loadError && !loading ? (
           <div className="office-load-error">

@@ -5,13 +5,21 @@ import type { ProfileInfo } from '../../../src/bridge/records';
 import { CEO_STORAGE_KEY, type OfficeAgent } from '../../../src/renderer/office/agents';
 import { Office } from '../../../src/renderer/office/Office';
 import { I18nProvider, STORAGE_KEY } from '../../../src/renderer/shell/i18n';
+import { SettingsModalContext, type SettingsModalApi } from '../../../src/renderer/shell/settings/SettingsModalProvider';
 import { createFakeBridge, deferred, installBridge, type FakeHandlers } from '../fakeBridge';
 
 // The 3D canvas needs WebGL; the stand-in shows what the screen hands it and reports clicks the same way.
-const scene = vi.hoisted(() => ({ fail: false }));
-vi.mock('../../../src/renderer/office/scene/Office3D', () => ({
-  Office3D: ({ agents, selectedId, onSelectAgent, paused }: { agents: OfficeAgent[]; selectedId: string | null; onSelectAgent: (id: string | null) => void; paused?: boolean }) => {
-    if (scene.fail) throw new Error('Error creating WebGL context.');
+const scene = vi.hoisted(() => ({ fail: null as string | null, drawn: true, report: null as (() => void) | null }));
+vi.mock('../../../src/renderer/office/scene/Office3D', async () => {
+  const { useEffect } = await import('react');
+  return {
+  Office3D: ({ agents, selectedId, onSelectAgent, paused, onReady }: { agents: OfficeAgent[]; selectedId: string | null; onSelectAgent: (id: string | null) => void; paused?: boolean; onReady?: () => void }) => {
+    if (scene.fail) throw new Error(scene.fail);
+    // the real scene reports its first drawn frame
+    useEffect(() => {
+      scene.report = onReady ?? null;
+      if (scene.drawn) onReady?.();
+    }, [onReady]);
     return (
     <div data-testid="scene" data-paused={String(paused === true)}>
       {agents.map((a) => (
@@ -23,7 +31,8 @@ vi.mock('../../../src/renderer/office/scene/Office3D', () => ({
     </div>
     );
   },
-}));
+  };
+});
 
 function profile(name: string, extra: Partial<ProfileInfo> = {}): ProfileInfo {
   return { name, path: `/p/${name}`, isDefault: false, isActive: false, model: 'model-a', provider: 'prov-a', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, ...extra };
@@ -35,12 +44,14 @@ async function settle() {
   });
 }
 
-function mount(handlers: FakeHandlers, visible = true) {
+function mount(handlers: FakeHandlers, visible = true, settings: SettingsModalApi | null = null) {
   const bridge = createFakeBridge(handlers);
   installBridge(bridge);
   const view = render(
     <I18nProvider>
-      <Office profile="default" visible={visible} />
+      <SettingsModalContext.Provider value={settings}>
+        <Office profile="default" visible={visible} />
+      </SettingsModalContext.Provider>
     </I18nProvider>,
   );
   const rerender = (nextVisible: boolean) =>
@@ -58,6 +69,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  scene.drawn = true;
+  scene.fail = null;
   vi.useRealTimers();
   localStorage.clear();
 });
@@ -139,18 +152,54 @@ describe('Office screen', () => {
 
   it('a scene that fails to render shows its error with Retry inside the screen; the rest stays', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    scene.fail = true;
+    scene.fail = 'Shader compile failed';
     mount({ listProfiles: () => [profile('a')] });
     await settle();
     const box = screen.getByTestId('office-scene-error');
-    expect(within(box).getByRole('alert').textContent).toContain('Error creating WebGL context');
+    expect(within(box).getByRole('alert').textContent).toContain('Shader compile failed');
     // the header and its controls are still there
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeTruthy();
-    scene.fail = false;
+    scene.fail = null;
     fireEvent.click(within(box).getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByTestId('scene')).toBeTruthy();
     expect(screen.queryByTestId('office-scene-error')).toBeNull();
+    error.mockRestore();
+  });
+
+  it('shows a loading state over the stage until the scene has drawn, then none', async () => {
+    scene.drawn = false;
+    mount({ listProfiles: () => [profile('a')] });
+    await settle();
+    const stage = document.querySelector('.office-stage')!;
+    expect(stage.querySelector('[data-load-state="loading"]')).not.toBeNull();
+    expect(within(stage as HTMLElement).getByText('Starting the 3D office…')).toBeTruthy();
+    await act(async () => scene.report!());
+    expect(document.querySelector('.office-stage [data-load-state="loading"]')).toBeNull();
+    expect(screen.queryByText('Starting the 3D office…')).toBeNull();
+  });
+
+  it.each([
+    [false, /not set to Always off in Settings → Appearance/],
+    [true, /Hardware acceleration is off\. Set it to Auto or Always on in Settings → Appearance/],
+  ])('a missing WebGL context is told in plain words with the setting to look at (acceleration off: %s)', async (off, hint) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    scene.fail = 'THREE.WebGLRenderer: Error creating WebGL context.';
+    const openSettings = vi.fn();
+    mount(
+      { listProfiles: () => [profile('a')], getGpuStatus: () => ({ disabled: off, reason: off ? 'preference' : '', canReenable: false }) },
+      true,
+      { openSettings, closeSettings: vi.fn() },
+    );
+    await settle();
+    const box = screen.getByTestId('office-scene-error');
+    expect(box.textContent).not.toMatch(/THREE|WebGLRenderer|Error creating/);
+    expect(within(box).getByRole('alert').textContent).toContain('The 3D office cannot start');
+    expect(box.textContent).toMatch(hint);
+    fireEvent.click(within(box).getByRole('button', { name: 'Open Appearance settings' }));
+    expect(openSettings).toHaveBeenCalledWith('appearance');
+    expect(within(box).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    scene.fail = null;
     error.mockRestore();
   });
 

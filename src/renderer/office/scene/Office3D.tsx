@@ -1,6 +1,6 @@
 import { Environment, Lightformer, OrbitControls, Sky } from '@react-three/drei';
 import { Canvas } from '@react-three/fiber';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import * as THREE from 'three';
 import type { OrbitControls as OrbitControlsImpl } from 'three-stdlib';
 import type { OfficeAgent } from '../agents';
@@ -68,9 +68,21 @@ export interface Office3DProps {
   onSelectAgent: (id: string | null) => void;
   /** While the view is hidden no frame is drawn. */
   paused?: boolean;
+  /** Called once the scene's first frame with its content is on screen. */
+  onReady?: () => void;
 }
 
-export function Office3D({ agents, selectedId, onSelectAgent, paused = false }: Office3DProps) {
+/** Its effect runs when the whole scene tree has committed; a frame later that scene is drawn. */
+function SceneReady({ onReady }: { onReady?: () => void }) {
+  useEffect(() => {
+    if (!onReady) return;
+    const frame = requestAnimationFrame(() => onReady());
+    return () => cancelAnimationFrame(frame);
+  }, [onReady]);
+  return null;
+}
+
+export function Office3D({ agents, selectedId, onSelectAgent, paused = false, onReady }: Office3DProps) {
   const ceoId = agents.find((agent) => agent.position === 'ceo')?.id ?? null;
   const ids = agents.map((agent) => agent.id).join('\u0000');
   const workstations = useMemo(
@@ -133,6 +145,7 @@ export function Office3D({ agents, selectedId, onSelectAgent, paused = false }: 
         maxPolarAngle={ORBIT.maxPolarAngle}
         onChange={onControlsChange}
       />
+      <SceneReady onReady={onReady} />
     </Canvas>
   );
 }

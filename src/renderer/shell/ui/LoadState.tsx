@@ -9,7 +9,7 @@ import './ui.css';
 export type LoadStateProps = (
   | { state: 'loading'; label?: string }
   | { state: 'empty'; message: ReactNode; children?: ReactNode }
-  | { state: 'error'; message: string; onRetry: () => void; retrying?: boolean }
+  | { state: 'error'; message: string; onRetry: () => void; retrying?: boolean; children?: ReactNode }
 ) & {
   /** Inside a dialog or a section: no screen height, no page margin. */
   compact?: boolean;
@@ -40,6 +40,7 @@ export function LoadState(props: LoadStateProps) {
         <AlertTriangle size={16} aria-hidden="true" />
         <span>{props.message}</span>
       </p>
+      {props.children}
       <button type="button" className="btn btn-secondary btn-small" disabled={props.retrying} onClick={props.onRetry}>
         <RotateCw size={14} aria-hidden="true" />
         {t('common.retry')}

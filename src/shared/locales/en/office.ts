@@ -2,6 +2,11 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const officeEn = {
   sceneFailed: 'The 3D scene could not be shown: {{message}}',
+  loadingScene: 'Starting the 3D office…',
+  webglFailed: 'The 3D office cannot start: this window got no 3D graphics (WebGL) from the system.',
+  webglHint: 'Check that hardware acceleration is not set to Always off in Settings → Appearance and that a graphics driver is installed, then retry.',
+  webglHintOff: 'Hardware acceleration is off. Set it to Auto or Always on in Settings → Appearance, restart Kestrune, then retry.',
+  openAppearance: 'Open Appearance settings',
   loadFailed: 'Could not read the agents.',
   title: 'Office',
   subtitle: 'Your agents at work, live in 3D',

@@ -2,6 +2,11 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const officeZh = {
   sceneFailed: '3D 场景无法显示：{{message}}',
+  loadingScene: '正在启动 3D 办公室…',
+  webglFailed: '3D 办公室无法启动：此窗口没有从系统获得 3D 图形（WebGL）。',
+  webglHint: '请确认 设置 → 外观 中的硬件加速没有设为“始终关闭”，并且已安装显卡驱动，然后重试。',
+  webglHintOff: '硬件加速已关闭。请在 设置 → 外观 中将其设为“自动”或“始终开启”，重启 Kestrune 后重试。',
+  openAppearance: '打开外观设置',
   loadFailed: '无法读取智能体列表。',
   title: '办公室',
   subtitle: '你的智能体正在工作，3D 实时呈现',
