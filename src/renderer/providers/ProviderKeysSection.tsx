@@ -84,7 +84,7 @@ function KeyCard({
   return (
     <button type="button" className="ui-row pkey-card" {...rest}>
       {icon}
-      <span className="pkey-card-text">
+      <span className="ui-row-text">
         <span className="pkey-card-title">{title}</span>
         <span className="pkey-card-sub">{sub}</span>
       </span>

@@ -368,7 +368,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
             ) : configured ? (
               <div className="ui-row" data-testid="model-summary">
                 <BrandLogo provider={modelProvider} modelId={modelName} size={28} matchTheme />
-                <div className="pkey-card-text">
+                <div className="ui-row-text">
                   <span className="pkey-card-title">
                     {libraryNameOf(modelName)} <span className="ui-muted">{labelOf(modelProvider)}</span>
                   </span>
@@ -485,7 +485,7 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
               {OAUTH_PROVIDERS.map((card) => (
                 <div key={card.id} className="ui-row pkey-card is-static" data-oauth={card.id}>
                   <BrandLogo provider={card.id} size={22} />
-                  <span className="pkey-card-text">
+                  <span className="ui-row-text">
                     <span className="pkey-card-title">{card.name}</span>
                     <span className="pkey-card-sub">{t(card.desc)}</span>
                   </span>

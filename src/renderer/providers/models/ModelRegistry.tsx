@@ -184,7 +184,7 @@ export function ModelRegistryDialog({ state, library }: ModelRegistryDialogProps
             <ul className="ui-list registry-models">
               {group.models.map((model, mi) => (
                 <ListRow key={`${mi}:${model.name}`} className="registry-row" data-registry-model={model.name}>
-                  <div className="registry-row-text">
+                  <div className="ui-row-text">
                     <span className="registry-row-label">{model.label ?? model.name}</span>
                     <code className="registry-row-id">{model.name}</code>
                     {model.description ? <span className="registry-row-desc">{model.description}</span> : null}
