@@ -26,7 +26,6 @@ export const navigationAr = {
   showMore: 'عرض المزيد',
   sessionMenu: {
     options: 'خيارات',
-    optionsFor: 'خيارات {{title}}',
     pin: 'تثبيت',
     unpin: 'إلغاء التثبيت',
     rename: 'إعادة التسمية',

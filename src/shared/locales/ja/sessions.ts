@@ -7,7 +7,6 @@ export const sessionsJa = {
   noResultsHint: '別のキーワードで検索してください',
   empty: 'セッションはまだありません',
   newConversation: '新しい会話',
-  openTabs: '開いている会話',
   newChat: '新しいチャット',
   today: '今日',
   yesterday: '昨日',
