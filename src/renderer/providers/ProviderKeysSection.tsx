@@ -6,6 +6,8 @@ import { Globe, Pencil, Plus, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import type { ModelLibraryEntry } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
+import { errorText } from '../shell/settings/bridge';
+import { Notice } from '../shell/ui/parts';
 import { BrandLogo } from './BrandLogo';
 import { CUSTOM_API_KEY_ENV, customProviderEnvKey, expectedEnvKeyForUrl, hostOf, normUrl, type EnvKeyField } from './catalogue';
 import { customProviderKeyValue, legacyCustomKeyIsOwn, legacyCustomProviderEnvKey } from '../../shared/providerFamily';
@@ -145,21 +147,25 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
   const needle = search.trim().toLowerCase();
   const available = keyFields.filter((f) => !isSet(env, f.key) && (!needle || t(f.label).toLowerCase().includes(needle)));
 
+  const [dialogError, setDialogError] = useState('');
   const openConfig = (f: EnvKeyField) => {
     setPickerOpen(false);
+    setDialogError('');
     setEditing(f);
   };
   const openCustom = (name: string, baseUrl: string) => {
     setPickerOpen(false);
+    setDialogError('');
     setCustomEditing({ name, baseUrl });
   };
 
   const removeAndClose = async (f: EnvKeyField) => {
+    setDialogError('');
     try {
       await onRemove(f.key);
       setEditing(null);
-    } catch {
-      // the dialog stays open
+    } catch (err) {
+      setDialogError(errorText(err)); // the dialog stays open, with the reason
     }
   };
 
@@ -180,8 +186,9 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
       await onRemove(customProviderEnvKey(name));
       const legacy = ownLegacyKey(name, customProviders);
       if (legacy && isSet(env, legacy)) await onRemove(legacy);
-    } catch {
-      return; // what is left stays, and so does the dialog
+    } catch (err) {
+      setDialogError(errorText(err)); // what is left stays, and so does the dialog, with the reason
+      return;
     }
     await loadCustom();
     setCustomEditing(null);
@@ -320,6 +327,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           }
         >
           {secretInput(editing.key, editing.type, t(editing.label), true)}
+          {dialogError ? <Notice tone="error">{dialogError}</Notice> : null}
           <ProviderModelsManager envKey={editing.key} apiKey={env[editing.key] ?? ''} />
         </ProviderDialog>
       ) : null}
@@ -360,6 +368,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           {secretInput(customKey, 'password', t('providers.keys.custom.keyPlaceholder'), false, customValue, () =>
             commitCustomKey(customEditing.name),
           )}
+          {dialogError ? <Notice tone="error">{dialogError}</Notice> : null}
           {customReady ? (
             <ProviderModelsManager
               route={{ provider: 'custom', baseUrl: customEditing.baseUrl }}

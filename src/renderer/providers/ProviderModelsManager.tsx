@@ -4,6 +4,8 @@ import { LoaderCircle, Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelLibraryEntry } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
+import { errorText } from '../shell/settings/bridge';
+import { Notice } from '../shell/ui/parts';
 import { normUrl, providerRouteForEnvKey, type ProviderRoute } from './catalogue';
 import { useDiscoveredModels } from './models/useDiscoveredModels';
 
@@ -79,6 +81,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
     return () => off();
   }, [loadChips]);
 
+  const [saveError, setSaveError] = useState('');
   const discovery = useDiscoveredModels({
     provider: routeProvider,
     baseUrl: routeProvider === 'custom' ? routeBaseUrl : undefined,
@@ -94,12 +97,14 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
     if (!modelId || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    setSaveError('');
     try {
       await window.vodozeAPI.addModel(modelId, routeProvider, modelId, routeBaseUrl, null, providerLabel ?? null);
       if (aliveRef.current) setDraft('');
       await loadChips();
-    } catch {
+    } catch (err) {
       // the typed id stays for another try
+      if (aliveRef.current) setSaveError(errorText(err));
     } finally {
       busyRef.current = false;
       if (aliveRef.current) setBusy(false);
@@ -107,11 +112,13 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
   };
 
   const remove = async (id: string) => {
+    setSaveError('');
     try {
       await window.vodozeAPI.removeModel(id);
       await loadChips();
-    } catch {
+    } catch (err) {
       // the chips stay as shown
+      if (aliveRef.current) setSaveError(errorText(err));
     }
   };
 
@@ -164,6 +171,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
           {t('common.add')}
         </button>
       </div>
+      {saveError ? <Notice tone="error">{saveError}</Notice> : null}
     </div>
   );
 }

@@ -175,7 +175,7 @@ describe('provider keys section', () => {
     expect(h.writes).toEqual([[PROXY_KEY, '']]);
   });
 
-  it('a failing removal keeps the later rows, the key and the dialog', async () => {
+  it('a failing removal keeps the later rows, the key and the dialog, and says why', async () => {
     const again = mount({}, { removeModel: () => Promise.reject(new Error('locked')) });
     again.library.push(row('a', 'custom', 'https://proxy.example.com/v1', 'P'));
     again.bridge.emit('onModelLibraryChanged');
@@ -184,6 +184,7 @@ describe('provider keys section', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByText('Remove provider'));
     await act(async () => undefined);
     expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('locked');
     expect(again.h.writes).toEqual([]);
   });
 });

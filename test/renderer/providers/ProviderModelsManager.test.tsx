@@ -77,6 +77,26 @@ describe('provider models manager', () => {
     expect(bridge.callsOf('addModel')).toEqual([['openai/gpt4', 'openrouter', 'openai/gpt4', '', null, null]]);
     expect(field.value).toBe('');
   });
+
+  it('a refused add keeps the typed id and says why; a refused removal keeps the chip and says why', async () => {
+    const bridge = createFakeBridge({
+      listModels: () => [e('1', 'openrouter', '')],
+      addModel: () => Promise.reject(new Error('model-library.json cannot be read; it was left as it was.')),
+      removeModel: () => Promise.reject(new Error('Remote model library writes require dashboard transport.')),
+      discoverProviderModels: () => ({ models: [], status: 'ok', cached: false, freeModels: [] }),
+    });
+    installBridge(bridge);
+    render(<ProviderModelsManager envKey="OPENROUTER_API_KEY" apiKey="sk-or" />);
+    await waitFor(() => expect(screen.getByText('model-1')).toBeTruthy());
+    const field = screen.getByPlaceholderText('Add another model id') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'x/y' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('model-library.json cannot be read; it was left as it was.'));
+    expect(field.value).toBe('x/y');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Remote model library writes require dashboard transport.'));
+    expect(screen.getByText('model-1')).toBeTruthy();
+  });
 });
 
 const status = () => document.querySelector('.provider-oauth-status')?.textContent;

@@ -5,6 +5,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ModelLibraryEntry, ModelRegistry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
+import { errorText } from '../../shell/settings/bridge';
 import { BrandLogo } from '../BrandLogo';
 import { SUPPORTED_PROVIDER_IDS } from '../catalogue';
 import { ModelsDialog } from './ModelsDialog';
@@ -124,8 +125,9 @@ export function useModelRegistry(loadModels: () => Promise<void> | void): ModelR
       const name = model.label ?? model.name;
       try {
         await window.vodozeAPI.addModel(name, target.provider, model.name, target.baseUrl);
-      } catch {
-        return; // the row keeps its add button
+      } catch (err) {
+        toast.error(errorText(err)); // the row keeps its add button
+        return;
       }
       setAdded((prev) => new Set(prev).add(model.name));
       void loadModels();

@@ -5,13 +5,14 @@ import { Layers, Library, Plus, Trash2, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
+import { errorText } from '../../shell/settings/bridge';
 import { BrandLogo } from '../BrandLogo';
 import { kestruneProviderDisplayName, kestruneProviderFamily, providerLabelKey } from '../catalogue';
 import { AuxiliaryTab, useAuxiliaryModels } from './AuxiliaryModels';
 import { ModelDialog } from './ModelDialog';
 import { ModelRegistryDialog, useModelRegistry } from './ModelRegistry';
 import { SearchField } from './SearchField';
-import { Card, TabStrip } from '../../shell/ui/parts';
+import { Card, Notice, TabStrip } from '../../shell/ui/parts';
 import { LoadState } from '../../shell/ui/LoadState';
 import './models.css';
 
@@ -64,6 +65,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<ModelLibraryEntry | null>(null);
   const [dialogToken, setDialogToken] = useState(0);
@@ -136,10 +138,12 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   };
 
   const confirmDelete = async (id: string) => {
+    setDeleteError('');
     try {
       await window.vodozeAPI.removeModel(id);
-    } catch {
-      return; // the confirmation stays open
+    } catch (err) {
+      setDeleteError(errorText(err)); // the confirmation stays open, with the reason
+      return;
     }
     setPendingDelete(null);
     void loadModels();
@@ -267,6 +271,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
                       <button type="button" className="btn btn-small btn-ghost" onClick={() => setPendingDelete(null)}>
                         {t('models.no')}
                       </button>
+                      {deleteError ? <Notice tone="error">{deleteError}</Notice> : null}
                     </span>
                   ) : (
                     <button
@@ -274,7 +279,10 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
                       className="icon-btn"
                       title={t('models.deleteModelTitle')}
                       aria-label={t('models.deleteModelTitle')}
-                      onClick={() => setPendingDelete(entry.id)}
+                      onClick={() => {
+                        setDeleteError('');
+                        setPendingDelete(entry.id);
+                      }}
                     >
                       <Trash2 size={14} />
                     </button>

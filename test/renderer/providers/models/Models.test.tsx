@@ -94,13 +94,14 @@ describe('Models screen', () => {
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
-  it('keeps the confirmation open when the delete fails', async () => {
-    mount({ listModels: () => LIBRARY, removeModel: () => Promise.reject(new Error('no')) });
+  it('keeps the confirmation open with the reason when the delete fails', async () => {
+    mount({ listModels: () => LIBRARY, removeModel: () => Promise.reject(new Error('model-library.json could not be written')) });
     await screen.findByText('Sonnet');
     fireEvent.click(screen.getAllByLabelText('Delete model')[0]);
     fireEvent.click(screen.getByText('Yes'));
     await act(async () => undefined);
     expect(screen.getByText('Delete?')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('model-library.json could not be written');
     expect(cardNames()).toHaveLength(5);
   });
 
