@@ -112,8 +112,8 @@ function cancelFrame(id: number): void {
  * Least time between two draws of a streaming reply. A draw costs about the
  * same whatever it adds (the list measures and follows the growing row, the
  * page lays out and paints), so a fast stream drawn every frame spends many
- * times what drawing the finished reply once costs; a reader sees no
- * difference between 60 and 12 draws a second of running text.
+ * times what drawing the finished reply once costs; running text drawn ten
+ * times a second reads just as well.
  */
 export const STREAM_DRAW_INTERVAL_MS = 100;
 
