@@ -15,12 +15,13 @@ describe.runIf(canRun)('starting the app for a test', () => {
   let other: ChildProcess | undefined;
   let otherProfile: string | undefined;
   afterAll(async () => {
-    if (other && other.exitCode === null) {
+    if (other?.pid && other.exitCode === null) {
       const gone = new Promise((r) => other!.once('exit', r));
-      other.kill('SIGKILL');
+      // the browser's helper processes share its group and write into its profile too
+      process.kill(-other.pid, 'SIGKILL');
       await gone;
     }
-    if (otherProfile) fs.rmSync(otherProfile, { recursive: true, force: true });
+    if (otherProfile) fs.rmSync(otherProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('starts again rather than attach to another browser that holds its debugging port, and leaves that browser alone', async () => {
@@ -29,7 +30,7 @@ describe.runIf(canRun)('starting the app for a test', () => {
     other = spawn(
       findBrowserExecutable(),
       ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${otherProfile}`, '--no-first-run', 'about:blank'],
-      { stdio: 'ignore' },
+      { stdio: 'ignore', detached: true },
     );
     await waitFor(
       async () => (await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2_000) })).ok,
