@@ -114,7 +114,15 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
   const [oauthModal, setOauthModal] = useState<OAuthProviderCard | null>(null);
   const aliveRef = useRef(true);
   const loadSeq = useRef(0);
-  const { problem: configProblem, recheck: recheckConfig } = useConfigProblem(profile, visible);
+  const { problem: configProblem, recheck: recheckConfig } = useConfigProblem(profile, visible, () => {
+    const seq = loadSeq.current;
+    window.vodozeAPI.getModelConfig(profileRef.current).then(
+      (config) => {
+        if (aliveRef.current && seq === loadSeq.current) applyModelConfig(config);
+      },
+      () => undefined, // a read; the values shown stay
+    );
+  });
   const markTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const later = useCallback((fn: () => void, ms: number) => {

@@ -40,17 +40,22 @@ export interface ConfigProblemState {
  * request; while one stands, coming back to the window reads again, so a
  * file corrected in an editor clears the notice. A failed read claims nothing.
  */
-export function useConfigProblem(profile: string | undefined, active = true): ConfigProblemState {
+export function useConfigProblem(profile: string | undefined, active = true, onCleared?: () => void): ConfigProblemState {
   const [problem, setProblem] = useState<ConfigFileProblem | null>(null);
   const problemRef = useRef<ConfigFileProblem | null>(null);
   const seq = useRef(0);
   const profileRef = useRef(profile);
   profileRef.current = profile;
+  const onClearedRef = useRef(onCleared);
+  onClearedRef.current = onCleared;
 
   const accept = useCallback((next: ConfigFileProblem | null) => {
     if (sameProblem(problemRef.current, next)) return;
+    const cleared = problemRef.current !== null && next === null;
     problemRef.current = next;
     setProblem(next);
+    // what the screen read while the file was broken were no settings: it reads them again
+    if (cleared) onClearedRef.current?.();
   }, []);
 
   const recheck = useCallback(async () => {
@@ -66,7 +71,8 @@ export function useConfigProblem(profile: string | undefined, active = true): Co
   }, [accept]);
 
   useEffect(() => {
-    accept(null);
+    problemRef.current = null;
+    setProblem(null);
     if (!active) return undefined;
     void recheck();
     return () => {

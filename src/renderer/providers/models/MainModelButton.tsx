@@ -24,7 +24,8 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
   const [current, setCurrent] = useState<MainModelChoice>(NOTHING);
   const [loaded, setLoaded] = useState(false);
   const seq = useRef(0);
-  const { problem, recheck } = useConfigProblem(profile);
+  const { problem, recheck } = useConfigProblem(profile, true, () => void loadRef.current());
+  const loadRef = useRef<() => Promise<boolean>>(async () => false);
 
   const load = useCallback(async (): Promise<boolean> => {
     const mine = ++seq.current;
@@ -43,6 +44,8 @@ export function MainModelButton({ profile, disabled = false }: MainModelButtonPr
       return false;
     }
   }, [profile]);
+
+  loadRef.current = load;
 
   useEffect(() => {
     setLoaded(false);

@@ -1,6 +1,6 @@
 // Choosing the profile's main model: first a provider whose key is set, then
 // one of its models from the library or from the provider's live list.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { ConfigFileProblem, ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { errorText } from '../../shell/settings/bridge';
@@ -58,6 +58,8 @@ export function useMainModelPicker({
   const [open, setOpen] = useState(false);
   const [libModels, setLibModels] = useState<ModelLibraryEntry[]>([]);
   const [pickGroupKey, setPickGroupKey] = useState('');
+  // only what the user chose is stored; a mark the picker derives follows the current model,
+  // also when that is read again while the picker is open
   const [pickModel, setPickModel] = useState('');
   const [busy, setBusy] = useState(false);
   const [pickError, setPickError] = useState('');
@@ -81,13 +83,6 @@ export function useMainModelPicker({
   });
   const options = useMemo(() => modelOptions(group, discovery.models, currentHere), [group, discovery.models, currentHere]);
   const model = open ? defaultModel(options, pickModel, currentHere, hasMainModel && !groupPicked) : pickModel;
-
-  // keep the stored choice in step with what is shown
-  useEffect(() => {
-    if (!open) return;
-    if (groupKey !== pickGroupKey) setPickGroupKey(groupKey);
-    if (model !== pickModel) setPickModel(model);
-  }, [open, groupKey, pickGroupKey, model, pickModel]);
 
   const openModelPicker = useCallback(async () => {
     let rows: ModelLibraryEntry[];

@@ -194,9 +194,11 @@ describe('main model picker in the composer', () => {
     });
     const bridge = createFakeBridge({
       getEnv: () => ({ OPENROUTER_API_KEY: 'sk-or' }),
-      getModelConfig: () => ({ provider: 'auto', model: '', baseUrl: '' }),
+      // what the main process reads from a broken file: nothing
+      getModelConfig: () => (broken ? { provider: 'auto', model: '', baseUrl: '' } : { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' }),
       getConfigHealth: health,
-      listModels: () => LIB,
+      // another model first: the picker must not keep it as a choice the user never made
+      listModels: () => [{ id: '0', name: 'Sonnet 4.5', provider: 'openrouter', model: 'anthropic/claude-sonnet-4.5', baseUrl: '', createdAt: 0 }, ...LIB],
       discoverProviderModels: () => ({ status: 'ok', models: [], cached: false }),
       setModelConfig: () => true,
     });
@@ -214,9 +216,11 @@ describe('main model picker in the composer', () => {
     broken = false;
     fireEvent.click(within(notice).getByRole('button', { name: 'Check again' }));
     await waitFor(() => expect(screen.getByRole('dialog').querySelector('select')).not.toBeNull());
+    // the model is read again once the file reads: the picker opens on it, the button names it
+    await waitFor(() => expect(modelSelect().value).toBe('anthropic/claude-sonnet-4'));
     expect(bridge.callsOf('getConfigHealth').every((args) => args[0] === 'work')).toBe(true);
     fireEvent.click(screen.getByText('Cancel'));
-    await waitFor(() => expect(trigger().textContent).toContain('Choose a model'));
+    await waitFor(() => expect(trigger().textContent).toContain('anthropic/claude-sonnet-4'));
     expect(bridge.callsOf('setModelConfig')).toEqual([]);
   });
 
