@@ -101,7 +101,7 @@ function KeyDialogFooter({ onRemove, onDone }: { onRemove: (() => void) | null; 
   return (
     <>
       {onRemove ? (
-        <button type="button" className="btn btn-secondary provider-danger" onClick={onRemove}>
+        <button type="button" className="btn btn-danger-outline provider-danger" onClick={onRemove}>
           {t('providers.keys.remove')}
         </button>
       ) : null}

@@ -459,8 +459,8 @@ export function Providers({ profile: profileInput, visible, focusTab, onTabChang
           {otherSections.map((section) => (
             <Section key={section.title} id={section.title} title={t(section.title)}>
               {section.items.map((f) => (
-                <div key={f.key} className="ui-field provider-field" data-key={f.key}>
-                  <label className="provider-field-label" htmlFor={`env-${f.key}`}>
+                <div key={f.key} className="field" data-key={f.key}>
+                  <label className="field-label provider-field-label" htmlFor={`env-${f.key}`}>
                     {t(f.label)}
                     {savedKey === f.key ? <span className="provider-saved">{t('common.saved')}</span> : null}
                   </label>
