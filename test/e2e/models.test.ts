@@ -42,9 +42,13 @@ describe.runIf(canRun)('the main model picker in the composer', () => {
     const stored = await page.evaluate(async () =>
       (await window.vodozeAPI.listModels()).filter((m) => m.provider === 'openrouter').map((m) => m.model),
     );
-    const offered = await dialog.locator('select option').allTextContents();
-    expect(offered.sort()).toEqual([...new Set(stored)].sort());
-    expect(await dialog.locator('.btn-primary').isDisabled()).toBe(offered.length === 0);
+    const offered = await dialog.locator('select option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    // the current model is offered (and marked) as the current one even where the library lacks it
+    const current = 'anthropic/claude-sonnet-4';
+    expect([...offered].sort()).toEqual([...new Set([...stored, current])].sort());
+    expect(await dialog.locator('select').inputValue()).toBe(current);
+    expect(await dialog.locator('select option:checked').textContent()).toMatch(/^anthropic\/claude-sonnet-4（当前）$/);
+    expect(await dialog.locator('.btn-primary').isDisabled()).toBe(false);
     await app.screenshot('models-picker');
     await dialog.locator('.btn-secondary').click();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
