@@ -124,6 +124,23 @@ describe('MessageList redraws', () => {
     expect(document.querySelectorAll('[data-row-id]')).toHaveLength(4);
   });
 
+  it('a very long reply streams whole and, once finished, folds to its head with "Show all"', () => {
+    const question = user('u1', 'write a lot');
+    const line = 'word '.repeat(19) + '\n\n';
+    const long = `FIRST ${line.repeat(1_100)}LAST-WORD`;
+    const props = listProps([question, agent('a1', long.slice(0, 1_000), { pending: true })], { isLoading: true });
+    const view = renderEn(<MessageList {...props} />);
+    const shown = () => document.querySelector('.chat-bubble.is-agent')!.textContent ?? '';
+    view.rerender(<MessageList {...props} messages={[question, agent('a1', long, { pending: true })]} />);
+    expect(shown()).toContain('LAST-WORD');
+    expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
+    view.rerender(<MessageList {...props} messages={[question, agent('a1', long)]} isLoading={false} />);
+    expect(shown()).toContain('FIRST');
+    expect(shown()).not.toContain('LAST-WORD');
+    fireEvent.click(screen.getByRole('button', { name: 'Show all' }));
+    expect(shown()).toContain('LAST-WORD');
+  });
+
   it.each([
     ['only the last bubble grew', ['u1', 'a1:one'], ['u1', 'a1:one two'], 'one two'],
     ['a row was added', ['u1', 'a1:one'], ['u1', 'a1:one', 'u2'], null],
