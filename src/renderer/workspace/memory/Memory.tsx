@@ -1,7 +1,9 @@
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MemoryProviderInfo, MemoryReadResult } from '../../../bridge/records';
+import { useConfigProblem } from '../../shell/configProblem';
 import { useI18n } from '../../shell/i18n';
+import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
 import { callBridge } from '../../shell/settings/bridge';
 import { CapacityCards } from './CapacityCards';
 import { MemoryEntries } from './MemoryEntries';
@@ -66,6 +68,8 @@ export function Memory({ profile }: { profile: string }) {
   }, [load]);
 
   const refresh = useCallback(() => load(false), [load]);
+  // the memory provider and the capacity limits are config.yaml settings
+  const { problem: configProblem, recheck } = useConfigProblem(profile, true, () => void refresh());
 
   if (loading || !data) {
     return (
@@ -100,6 +104,7 @@ export function Memory({ profile }: { profile: string }) {
         </button>
       </header>
       {loadError ? <Notice tone="error">{loadError}</Notice> : null}
+      {configProblem ? <ConfigProblemNotice problem={configProblem} onRecheck={recheck} /> : null}
       <CapacityCards data={data} />
       <MemoryTabs activeTab={tab} onTabChange={setTab} />
       <div className="memory-tab-body" role="tabpanel" data-tab={tab}>

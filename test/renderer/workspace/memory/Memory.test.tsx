@@ -348,3 +348,42 @@ describe('persona tab', () => {
     expect(screen.getByRole('alert').textContent).toBe('Failed to save');
   });
 });
+
+describe('a config.yaml that does not parse', () => {
+  it('is named above the memory (its provider and limits live there) and, once corrected, the memory is read again', async () => {
+    let broken = true;
+    const { bridge } = mount({
+      readMemory: () => memoryData(['x']),
+      getConfig: () => (broken ? null : 'honcho'),
+      discoverMemoryProviders: () => [],
+      getConfigHealth: () => ({
+        ranAt: 1,
+        profile: 'work',
+        summary: { errors: broken ? 1 : 0, warnings: 0, infos: 0 },
+        issues: broken
+          ? [
+              {
+                code: 'CONFIG_YAML_INVALID',
+                severity: 'error',
+                message: 'x',
+                locations: [],
+                autoFixable: false,
+                context: { file: '/h/profiles/work/config.yaml', line: 5, reason: 'Missing closing "quote' },
+              },
+            ]
+          : [],
+      }),
+    });
+    await settle();
+    await settle();
+    const notice = document.querySelector('[data-config-problem]') as HTMLElement;
+    expect(notice.textContent).toContain('Line 5 of /h/profiles/work/config.yaml: Missing closing "quote.');
+    const reads = bridge.callsOf('getConfig').length;
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await settle();
+    await settle();
+    expect(document.querySelector('[data-config-problem]')).toBeNull();
+    expect(bridge.callsOf('getConfig').length).toBe(reads + 1);
+  });
+});
