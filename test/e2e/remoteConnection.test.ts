@@ -14,6 +14,11 @@ const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!pr
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
+// The local agent has no provider key: with a ready one the page carries the run locally
+// when the cloud runtime does not connect, and once it has set that workspace target the
+// page's calls go to this machine, so what a call reached would depend on how soon it came.
+const LOCAL_CONFIG = 'model:\n  provider: openrouter\n  default: m\n';
+
 function bridge(app: () => RunningApp) {
   return <T>(method: string, ...args: unknown[]): Promise<T> =>
     app()
@@ -59,7 +64,7 @@ describe.runIf(canRun)('a remote server reached with its key', () => {
     peer = await startFakeRemoteDashboard({ token: 'remote-key', host: nonLoopbackAddress() ?? '127.0.0.1' });
     peer.state.profiles = [{ name: 'default' }, { name: 'ops', skill_count: 2 }];
     peer.state.sessions = [{ id: 'r1', title: 'On the server', started_at: 10 }];
-    kit = makeAgentHome({ files: { config: 'model:\n  provider: openrouter\n  default: m\n', env: 'OPENROUTER_API_KEY=sk-or-e2e\n' } });
+    kit = makeAgentHome({ files: { config: LOCAL_CONFIG, env: '' } });
     fs.writeFileSync(
       path.join(kit.vodozeHome, 'desktop.json'),
       JSON.stringify({ connectionMode: 'remote', remoteUrl: peer.url, remoteApiKey: 'remote-key', remoteAuthMode: 'token' }),
@@ -102,7 +107,7 @@ describe.runIf(canRun)('a remote server that wants a browser sign-in', () => {
 
   beforeAll(async () => {
     peer = await startFakeRemoteDashboard({ authRequired: true });
-    kit = makeAgentHome({ files: { config: 'model:\n  provider: openrouter\n  default: m\n', env: 'OPENROUTER_API_KEY=sk-or-e2e\n' } });
+    kit = makeAgentHome({ files: { config: LOCAL_CONFIG, env: '' } });
     fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'remote', remoteUrl: peer.url }));
     app = await startApp({ home: kit.homeDir, env: { WAYLAND_DISPLAY: '' } });
   }, 90_000);
