@@ -254,8 +254,13 @@ describe('gateway.pid', () => {
     // a stale gateway.pid of the default profile names the work gateway
     fs.writeFileSync(gatewayPidPath(undefined, rt), JSON.stringify({ pid: other.pid }));
     fs.writeFileSync(gatewayPidPath('work', rt), JSON.stringify({ pid: other.pid }));
-    // the launcher hands over to the agent's interpreter, which keeps the environment
-    await until(() => (readProcessCommandLineOf(other.pid!) ?? []).includes('vodoze_cli.main'));
+    // the launcher hands over to the agent's interpreter, which keeps the environment; the
+    // interpreter wrapper is a shell script whose command line names the module too, and
+    // while it hands over the process can be read as nothing at all
+    await until(() => {
+      const argv = readProcessCommandLineOf(other.pid!) ?? [];
+      return argv.includes('vodoze_cli.main') && path.basename(argv[0] ?? '').startsWith('python');
+    });
     expect(isGatewayRunning(undefined, rt)).toBe(false);
     expect(isGatewayRunning('work', rt)).toBe(true);
     expect(await stopGateway(undefined, 1_000, rt)).toBe(true);
