@@ -44,7 +44,7 @@ describe.runIf(canRun)('a GPU process that dies under the app', () => {
     kit = makeAgentHome({
       files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
     });
-    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` }, gpuCrashGuard: true });
     await app.page.waitForSelector('.layout', { timeout: 60_000 });
     const pid = app.child.pid!;
     const gpu = await waitFor(() => gpuProcessUnder(pid), 30_000, 'the GPU process of the app');

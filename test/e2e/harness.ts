@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { freePort, freePortBlock } from '../peers/loopback';
 import { stopProcessesOfHome } from '../peers/homeProcesses';
+import { GPU_PREFERENCE_FILE } from '../../src/main/shell/gpu';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_URL_PREFIX = 'http://app.kestrune.localhost/';
@@ -35,6 +36,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   args?: string[];
   timeoutMs?: number;
+  /** Keep the GPU crash guard of a first start (only a test of the guard wants it). */
+  gpuCrashGuard?: boolean;
 }
 
 export async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
@@ -119,6 +122,14 @@ async function launchApp(options: StartOptions): Promise<RunningApp | null> {
   // the maker's website is out of reach here; a loopback port where nothing listens
   // refuses at once, where an outside name could wait on the resolver
   const noWebsite = `https://127.0.0.1:${await freePort()}`;
+  // A GPU process that crashes under a loaded display server would make the app start
+  // again in software rendering in the middle of a test: the apps run with the GPU
+  // preference "on" (which keeps no crash guard) unless a test says otherwise.
+  const gpuPreference = path.join(userData, GPU_PREFERENCE_FILE);
+  if (!options.gpuCrashGuard && !fs.existsSync(gpuPreference)) {
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(gpuPreference, JSON.stringify({ mode: 'on' }));
+  }
   let out = '';
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'dist/main/index.js'), ...(options.args ?? [])], {
     cwd: REPO_ROOT,

@@ -2,10 +2,10 @@
 // only among our own descendants (the browser may start it through a zygote,
 // so it need not be the browser's child); once found, only its own /proc entry
 // is read. An idle app does not walk the machine's process list on a timer.
-// A GPU process that vanishes while the browser lives is reported like a
-// crash notice; so is a GPU process found with a higher count of recent
-// crashes than seen so far (the browser restarts it with that count), so a
-// crash between two looks is not missed.
+// The browser restarts a GPU process that crashed and hands the new one its
+// count of recent crashes: a count higher than seen so far is reported like a
+// crash notice. A GPU process that merely goes (the browser also restarts it
+// on purpose, with the same count) is no crash.
 import fs from 'node:fs';
 import { listProcesses, readProcessCommandLine, type ProcessEntry } from './processes';
 
@@ -73,10 +73,8 @@ export class GpuProcessWatch {
   private gpuPid: number | null = null;
   private nextSearchAt = 0;
   private searchPause = GPU_WATCH_MS;
-  /** Crashes of this browser's GPU process accounted for (reported or seen at the first look). */
+  /** The highest count of recent crashes seen on this browser's GPU processes. */
   private crashesSeen = 0;
-  /** A vanished GPU process was reported: the next one's raised count is that same crash. */
-  private reported = false;
   private readonly root: number;
   private readonly children: (pid: number) => number[] | null;
   private readonly list: () => ProcessEntry[];
@@ -109,29 +107,23 @@ export class GpuProcessWatch {
       if (!browser || !hasArg(browser, this.marker)) {
         this.browserPid = null;
         this.crashesSeen = 0;
-        this.reported = false;
         return;
       }
-      this.reported = true;
-      this.onGone();
+      // its successor tells whether it crashed
       this.searchPause = GPU_WATCH_MS;
       this.nextSearchAt = 0;
     }
     if (now < this.nextSearchAt) return;
     const found = this.search();
     if (found) {
-      if (found.browser !== this.browserPid) {
-        this.crashesSeen = 0;
-        this.reported = false;
-      }
+      if (found.browser !== this.browserPid) this.crashesSeen = 0;
       this.browserPid = found.browser;
       this.gpuPid = found.gpu;
       this.searchPause = GPU_WATCH_MS;
       const crashes = recentCrashCount(found.args);
-      const missed = crashes > this.crashesSeen && !this.reported;
+      const crashed = crashes > this.crashesSeen;
       this.crashesSeen = Math.max(this.crashesSeen, crashes);
-      this.reported = false;
-      if (missed) this.onGone();
+      if (crashed) this.onGone();
       return;
     }
     this.nextSearchAt = now + this.searchPause;

@@ -1,10 +1,12 @@
 // The GPU watch against real processes: a stand-in browser (marked by its
 // profile argument) whose GPU process is its own child or, as browsers that
-// start their helpers through a zygote do, its grandchild.
+// start their helpers through a zygote do, its grandchild. Like the browser,
+// the GPU process's parent starts a new one when it goes, with the count of
+// recent crashes raised when it died and kept when it exited on purpose.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GPU_SEARCH_MAX_MS, GPU_WATCH_MS, GpuProcessWatch, readChildPids } from '../../../src/main/platform/gpuWatch';
+import { GPU_SEARCH_MAX_MS, GPU_WATCH_MS, GpuProcessWatch, readChildPids, recentCrashCount } from '../../../src/main/platform/gpuWatch';
 import { listProcesses } from '../../../src/main/platform/processes';
 
 const started: ChildProcess[] = [];
@@ -18,48 +20,81 @@ afterEach(async () => {
   }
 });
 
-// The stand-in browser starts its GPU process (directly or through a zygote that
-// prints the GPU's pid) and prints that pid; SIGTERM takes the tree down.
-// Handed down to each helper: the crash count, and whether to write the command line
-// as one string over the arguments, as the browser does.
-const CRASHES = `(process.argv.find((a) => a.startsWith('--gpu-recent-crash-count=')) ?? '--gpu-recent-crash-count=0')`;
-const PASSED = `${CRASHES}, ...process.argv.filter((a) => a === 'one-string' || a.startsWith('--user-data-dir='))`;
+// Handed down to each helper: the crash count, the profile, and whether to write the
+// command line as one string over the arguments, as the browser does.
+const PASSED = `...process.argv.filter((a) => a === 'one-string' || a.startsWith('--user-data-dir=') || a.startsWith('--gpu-recent-crash-count='))`;
 const ONE_STRING = `if (process.argv.includes('one-string')) process.title = [process.execPath, ...process.argv.slice(1)].join(' ');`;
-const GPU_CODE = `${ONE_STRING} setInterval(() => {}, 1e6);`;
-const GPU = `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(GPU_CODE)}, '--', '--type=gpu-process', ${PASSED}], { stdio: 'ignore' })`;
-const ZYGOTE = `
-${ONE_STRING}
-const gpu = ${GPU};
-process.stdout.write(String(gpu.pid) + '\\n');
-process.on('SIGTERM', () => { gpu.kill('SIGKILL'); process.exit(0); });
-setInterval(() => {}, 1e6);
+// SIGUSR1 asks the GPU process to exit on purpose; it says when it listens
+const GPU_CODE = `${ONE_STRING} process.on('SIGUSR1', () => process.exit(0)); process.stdout.write('ready'); setInterval(() => {}, 1e6);`;
+// Starts the GPU process, prints its pid, and starts it again when it goes.
+const KEEPER = `
+const { spawn } = require('node:child_process');
+const passed = [${PASSED}].filter((a) => !a.startsWith('--gpu-recent-crash-count='));
+let crashes = Number((process.argv.find((a) => a.startsWith('--gpu-recent-crash-count=')) ?? '=0').split('=')[1]);
+let gpu;
+let stopping = false;
+const startGpu = () => {
+  gpu = spawn(process.execPath, ['-e', ${JSON.stringify(GPU_CODE)}, '--', '--type=gpu-process', '--gpu-recent-crash-count=' + crashes, ...passed], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const pid = gpu.pid;
+  gpu.stdout.once('data', () => process.stdout.write(String(pid) + '\\n'));
+  gpu.once('exit', (code) => {
+    if (stopping) return;
+    if (code !== 0) crashes += 1;
+    startGpu();
+  });
+};
+startGpu();
+process.on('SIGTERM', () => {
+  stopping = true;
+  gpu.kill('SIGKILL');
+  process.exit(0);
+});
 `;
 const BROWSER = `
 ${ONE_STRING}
-const { spawn } = require('node:child_process');
-const viaZygote = process.argv.includes('zygote');
-const helper = viaZygote
-  ? spawn(process.execPath, ['-e', ${JSON.stringify(ZYGOTE)}, '--', '--type=zygote', ${PASSED}], { stdio: ['ignore', 'pipe', 'inherit'] })
-  : ${GPU};
-if (viaZygote) helper.stdout.pipe(process.stdout);
-else process.stdout.write(String(helper.pid) + '\\n');
-process.on('SIGTERM', () => {
-  if (helper.exitCode !== null || helper.signalCode !== null) process.exit(0);
-  helper.once('exit', () => process.exit(0));
-  helper.kill(viaZygote ? 'SIGTERM' : 'SIGKILL');
-});
-setInterval(() => {}, 1e6);
+if (!process.argv.includes('zygote')) {
+  ${KEEPER}
+} else {
+  const zygote = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(`${ONE_STRING}\n${KEEPER}`)}, '--', '--type=zygote', ${PASSED}], { stdio: ['ignore', 'pipe', 'inherit'] });
+  zygote.stdout.pipe(process.stdout);
+  process.on('SIGTERM', () => {
+    if (zygote.exitCode !== null || zygote.signalCode !== null) process.exit(0);
+    zygote.once('exit', () => process.exit(0));
+    zygote.kill('SIGTERM');
+  });
+  setInterval(() => {}, 1e6);
+}
 `;
 
 type Layout = 'child' | 'zygote' | 'zygote, one string';
 
-async function startBrowser(marker: string, layout: Layout = 'child', recentCrashes = 0): Promise<{ browser: ChildProcess; gpuPid: number }> {
-  const args = ['-e', BROWSER, '--', marker, layout.startsWith('zygote') ? 'zygote' : 'child', `--gpu-recent-crash-count=${recentCrashes}`];
+interface StandIn {
+  browser: ChildProcess;
+  /** The pid of the next GPU process the stand-in starts (the first one at first). */
+  nextGpu(): Promise<number>;
+}
+
+async function startBrowser(marker: string, layout: Layout = 'child', recentCrashes = 0): Promise<StandIn & { gpuPid: number }> {
+  const args = ['-e', BROWSER, '--', marker, `--gpu-recent-crash-count=${recentCrashes}`];
+  if (layout.startsWith('zygote')) args.push('zygote');
   if (layout.endsWith('one string')) args.push('one-string');
   const browser = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   started.push(browser);
-  const [line] = (await once(browser.stdout!, 'data')) as [Buffer];
-  return { browser, gpuPid: Number(line.toString().trim()) };
+  const pids: number[] = [];
+  let wake: (() => void) | null = null;
+  let rest = '';
+  browser.stdout!.on('data', (d: Buffer) => {
+    rest += d.toString();
+    const lines = rest.split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) if (line.trim()) pids.push(Number(line.trim()));
+    wake?.();
+  });
+  const nextGpu = async () => {
+    while (!pids.length) await new Promise<void>((r) => (wake = r));
+    return pids.shift()!;
+  };
+  return { browser, nextGpu, gpuPid: await nextGpu() };
 }
 
 async function gone(pid: number): Promise<void> {
@@ -68,38 +103,58 @@ async function gone(pid: number): Promise<void> {
 }
 
 describe.runIf(process.platform === 'linux')('the GPU watch', () => {
-  it.each(['child', 'zygote', 'zygote, one string'] as const)('finds a GPU process started as a %s once, then reads only its entry; its loss is reported once', async (layout) => {
-    const marker = `--user-data-dir=/tmp/kestrune-gpu-watch-${process.pid}-${layout.replace(/\W+/g, '-')}`;
-    const { gpuPid } = await startBrowser(marker, layout);
-    let childReads = 0;
-    let listed = 0;
-    let lost = 0;
-    const watch = new GpuProcessWatch(marker, () => (lost += 1), {
-      children: (pid) => {
-        childReads += 1;
-        return readChildPids(pid);
-      },
-      list: () => {
-        listed += 1;
-        return listProcesses();
-      },
-    });
-    watch.check(0);
-    expect(watch.watching).toBe(gpuPid);
-    const afterSearch = childReads;
-    for (let t = GPU_WATCH_MS; t < 20 * GPU_WATCH_MS; t += GPU_WATCH_MS) watch.check(t);
-    expect(watch.watching).toBe(gpuPid);
-    expect(childReads).toBe(afterSearch);
-    // our own descendants are enough: the machine's process list is never walked
-    expect(listed).toBe(0);
-    expect(lost).toBe(0);
+  it.each(['child', 'zygote', 'zygote, one string'] as const)(
+    'finds a GPU process started as a %s once, then reads only its entry; a crash is reported once, when its successor shows it',
+    async (layout) => {
+      const marker = `--user-data-dir=/tmp/kestrune-gpu-watch-${process.pid}-${layout.replace(/\W+/g, '-')}`;
+      const standIn = await startBrowser(marker, layout);
+      let childReads = 0;
+      let listed = 0;
+      let lost = 0;
+      const watch = new GpuProcessWatch(marker, () => (lost += 1), {
+        children: (pid) => {
+          childReads += 1;
+          return readChildPids(pid);
+        },
+        list: () => {
+          listed += 1;
+          return listProcesses();
+        },
+      });
+      watch.check(0);
+      expect(watch.watching).toBe(standIn.gpuPid);
+      const afterSearch = childReads;
+      for (let t = GPU_WATCH_MS; t < 20 * GPU_WATCH_MS; t += GPU_WATCH_MS) watch.check(t);
+      expect(watch.watching).toBe(standIn.gpuPid);
+      expect(childReads).toBe(afterSearch);
+      // our own descendants are enough: the machine's process list is never walked
+      expect(listed).toBe(0);
+      expect(lost).toBe(0);
 
-    process.kill(gpuPid, 'SIGKILL');
-    await gone(gpuPid);
-    watch.check(100_000);
-    watch.check(100_000 + GPU_WATCH_MS);
-    expect(lost).toBe(1);
-    expect(watch.watching).toBeNull();
+      process.kill(standIn.gpuPid, 'SIGKILL');
+      const successor = await standIn.nextGpu();
+      await gone(standIn.gpuPid);
+      watch.check(100_000);
+      watch.check(100_000 + GPU_WATCH_MS);
+      expect(watch.watching).toBe(successor);
+      expect(lost).toBe(1);
+      for (let t = 110_000; t < 200_000; t += GPU_WATCH_MS) watch.check(t);
+      expect(lost).toBe(1);
+    },
+  );
+
+  it('a GPU process the browser ends and starts again on purpose (same crash count) is no crash', async () => {
+    const marker = `--user-data-dir=/tmp/kestrune-gpu-watch-${process.pid}-restart`;
+    const standIn = await startBrowser(marker, 'zygote, one string');
+    let lost = 0;
+    const watch = new GpuProcessWatch(marker, () => (lost += 1));
+    watch.check(0);
+    process.kill(standIn.gpuPid, 'SIGUSR1');
+    const successor = await standIn.nextGpu();
+    await gone(standIn.gpuPid);
+    for (let t = GPU_WATCH_MS; t < 10 * GPU_WATCH_MS; t += GPU_WATCH_MS) watch.check(t);
+    expect(watch.watching).toBe(successor);
+    expect(lost).toBe(0);
   });
 
   it('walks the process list only where a process\u2019s children cannot be read, and still finds a zygote\u2019s GPU child', async () => {
@@ -113,7 +168,7 @@ describe.runIf(process.platform === 'linux')('the GPU watch', () => {
   it.each([
     [0, 0],
     [2, 1],
-  ])('a GPU process first seen with %i recent crashes (the browser restarted it between two looks) is reported %i time(s)', async (recent, reports) => {
+  ])('a GPU process first seen with %i recent crashes (it crashed before the first look) is reported %i time(s)', async (recent, reports) => {
     const marker = `--user-data-dir=/tmp/kestrune-gpu-watch-${process.pid}-recent-${recent}`;
     const { gpuPid } = await startBrowser(marker, 'zygote, one string', recent);
     let lost = 0;
@@ -121,50 +176,6 @@ describe.runIf(process.platform === 'linux')('the GPU watch', () => {
     for (let t = 0; t < 5 * GPU_WATCH_MS; t += GPU_WATCH_MS) watch.check(t);
     expect(watch.watching).toBe(gpuPid);
     expect(lost).toBe(reports);
-  });
-
-  it('a crash seen as the process vanishing is not reported again when its restarted successor shows the raised count', () => {
-    // a browser (1) whose zygote (2) holds the GPU process; each restart raises the count
-    const marker = '--user-data-dir=/profile';
-    const procs = new Map<number, string[]>([
-      [1, ['browser', marker]],
-      [2, ['zygote', '--type=zygote', marker]],
-      [10, ['gpu', '--type=gpu-process', marker, '--gpu-recent-crash-count=0']],
-    ]);
-    const kids = new Map<number, number[]>([
-      [process.pid, [1]],
-      [1, [2]],
-      [2, [10]],
-    ]);
-    let lost = 0;
-    const watch = new GpuProcessWatch(marker, () => (lost += 1), {
-      root: process.pid,
-      children: (pid) => kids.get(pid) ?? [],
-      commandLine: (pid) => procs.get(pid) ?? null,
-    });
-    const restart = (from: number, to: number, count: number) => {
-      procs.delete(from);
-      procs.set(to, ['gpu', '--type=gpu-process', marker, `--gpu-recent-crash-count=${count}`]);
-      kids.set(2, [to]);
-    };
-    let t = 0;
-    const look = () => watch.check((t += GPU_WATCH_MS));
-    look();
-    expect([watch.watching, lost]).toEqual([10, 0]);
-    // seen vanishing, then its successor
-    procs.delete(10);
-    kids.set(2, []);
-    look();
-    expect([watch.watching, lost]).toEqual([null, 1]);
-    restart(10, 11, 1);
-    look();
-    look();
-    expect([watch.watching, lost]).toEqual([11, 1]);
-    // vanished and restarted between two looks
-    restart(11, 12, 2);
-    look();
-    look();
-    expect([watch.watching, lost]).toEqual([12, 2]);
   });
 
   it('a browser that quits is no crash', async () => {
@@ -202,5 +213,16 @@ describe.runIf(process.platform === 'linux')('the GPU watch', () => {
     // 5, 10, 20, 40 s, then once a minute
     expect(searches).toBeLessThanOrEqual(5 + hour / GPU_SEARCH_MAX_MS);
     expect(searches).toBeGreaterThan(hour / GPU_SEARCH_MAX_MS - 5);
+  });
+});
+
+describe('the count of recent GPU crashes', () => {
+  it.each([
+    [['gpu', '--type=gpu-process', '--gpu-recent-crash-count=3'], 3],
+    [['/usr/lib/browser --type=gpu-process --gpu-recent-crash-count=2 --user-data-dir=/p q'], 2],
+    [['gpu', '--type=gpu-process'], 0],
+    [['gpu --x-gpu-recent-crash-count=4'], 0],
+  ])('%j holds %i', (args, count) => {
+    expect(recentCrashCount(args)).toBe(count);
   });
 });
