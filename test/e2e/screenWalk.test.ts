@@ -67,6 +67,38 @@ async function axeFindings(app: RunningApp, screen: string): Promise<Finding[]> 
     .map((v) => ({ screen, rule: v.id, impact: v.impact, targets: v.targets.slice(0, 6) }));
 }
 
+/**
+ * The shown form controls under the root that have no name of their own: a
+ * placeholder alone is not one (it goes once the user types, and some readers
+ * skip it), so a control needs a label, an aria-label or an aria-labelledby.
+ */
+function unnamedControls(selector: string): string[] {
+  const root = document.querySelector(selector);
+  if (!root) return [`nothing at ${selector}`];
+  const textOf = (el: Element | null) => (el?.textContent ?? '').trim();
+  const found: string[] = [];
+  for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')) {
+    if (el instanceof HTMLInputElement && ['hidden', 'submit', 'button', 'reset', 'image'].includes(el.type)) continue;
+    const box = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    // a visually hidden file or toggle input is named by the label that stands for it
+    const shown = (box.width > 0 && box.height > 0 && style.visibility !== 'hidden') || el.labels?.length;
+    if (!shown) continue;
+    const byIds = (el.getAttribute('aria-labelledby') ?? '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => textOf(document.getElementById(id)))
+      .join(' ')
+      .trim();
+    const byAria = (el.getAttribute('aria-label') ?? '').trim();
+    const byLabel = [...(el.labels ?? [])].map((label) => textOf(label)).join(' ').trim();
+    if (byIds || byAria || byLabel) continue;
+    const where = el.closest('[data-pane], [role="dialog"], .settings-modal');
+    found.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${el.getAttribute('placeholder') ?? ''}" in ${where?.getAttribute('data-pane') ?? where?.className ?? '?'}`);
+  }
+  return found;
+}
+
 async function settled(app: RunningApp, stop: Stop): Promise<void> {
   if (stop.pane) {
     await app.page.locator(`[data-pane="${stop.pane}"]:not([hidden])`).waitFor({ timeout: 15_000 });
@@ -283,6 +315,59 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
       await app.page.setViewportSize({ width: 1280, height: 800 });
     }
   }, 120_000);
+
+  it('every form control on every screen, tab and dialog of the walk has a name of its own, not only a placeholder', async () => {
+    await app.page.evaluate(() => localStorage.setItem('vodoze-locale', 'en'));
+    await app.page.reload({ waitUntil: 'commit', timeout: 90_000 });
+    await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 60_000 });
+    const unnamed: string[] = [];
+    const scan = async (where: string, selector: string) => {
+      unnamed.push(...(await app.page.evaluate(unnamedControls, selector)).map((what) => `${where}: ${what}`));
+    };
+    for (const stop of STOPS) {
+      await stop.go(app);
+      await settled(app, stop);
+      const selector = stop.pane ? `[data-pane="${stop.pane}"]:not([hidden])` : '.chat-pane';
+      await scan(stop.name, selector);
+      const tabs = app.page.locator(`${selector} [role="tab"]`);
+      const count = await tabs.count();
+      for (let i = 0; i < count; i++) {
+        if (!(await tabs.nth(i).isVisible())) continue;
+        await tabs.nth(i).click();
+        await settled(app, stop);
+        await scan(`${stop.name} tab ${i}`, selector);
+      }
+    }
+    // the provider picker of the keys tab
+    await clickMoreTarget('providers')(app);
+    await app.page.locator('[data-pane="providers"] [role="tab"]').first().click();
+    await app.page.locator('[data-pane="providers"] .pkey-card.is-add').click();
+    await app.page.locator('.provider-picker').waitFor({ timeout: 10_000 });
+    await scan('provider picker', '.provider-picker');
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('.provider-picker').waitFor({ state: 'detached', timeout: 10_000 });
+    // every pane of the settings dialog
+    await app.page.keyboard.press('Control+Comma');
+    await app.page.locator('.settings-modal').waitFor({ timeout: 10_000 });
+    const panes = app.page.locator('.settings-modal .settings-nav-item');
+    const paneCount = await panes.count();
+    expect(paneCount).toBeGreaterThan(3);
+    for (let i = 0; i < paneCount; i++) {
+      await panes.nth(i).click();
+      await waitFor(
+        () =>
+          panes.nth(i).evaluate((item) => {
+            const modal = item.closest('.settings-modal');
+            return item.classList.contains('is-active') && !!modal && !modal.querySelector('[data-load-state="loading"]');
+          }),
+        10_000,
+        `settings pane ${i} to show`,
+      );
+      await scan(`settings pane ${i}`, '.settings-modal');
+    }
+    await app.page.keyboard.press('Escape');
+    expect(unnamed).toEqual([]);
+  }, 240_000);
 
   it.each([
     ['dark', 'zh-CN'],

@@ -281,6 +281,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
               autoFocus
               value={search}
               placeholder={t('providers.keys.searchPlaceholder')}
+              aria-label={t('providers.keys.searchLabel')}
               onChange={(e) => setSearch(e.target.value)}
             />
           </label>

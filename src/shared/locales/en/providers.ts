@@ -61,6 +61,7 @@ export const providersEn = {
     addProvider: 'Add provider',
     emptyHint: 'No provider configured yet. Add one to get started.',
     searchPlaceholder: 'Search providers…',
+    searchLabel: 'Search providers',
     allConfigured: 'All providers are configured.',
     remove: 'Remove provider',
     keySet: 'key set',

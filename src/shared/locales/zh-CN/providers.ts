@@ -61,6 +61,7 @@ export const providersZh = {
     addProvider: '添加服务商',
     emptyHint: '尚未配置提供商，添加后即可开始使用。',
     searchPlaceholder: '搜索服务商…',
+    searchLabel: '搜索服务商',
     allConfigured: '所有提供商都已配置。',
     remove: '移除服务商',
     keySet: '密钥已设置',
