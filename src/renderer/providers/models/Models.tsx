@@ -62,6 +62,9 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   const tab: ModelsTab = activeTab ?? localTab;
   const [library, setLibrary] = useState<ModelLibraryEntry[]>([]);
   const [loading, setLoading] = useState(true);
+  // a failed read of a library never read for this connection; a failed reload keeps the rows shown
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const libraryRead = useRef(false);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
@@ -77,9 +80,14 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
     setLoading(true);
     try {
       const rows = await window.vodozeAPI.listModels();
-      if (alive.current && seq === loadSeq.current) setLibrary(Array.isArray(rows) ? rows : []);
-    } catch {
-      // the previous library stays
+      if (alive.current && seq === loadSeq.current) {
+        setLibrary(Array.isArray(rows) ? rows : []);
+        libraryRead.current = true;
+        setLoadError(null);
+      }
+    } catch (err) {
+      // once read, the previous library stays
+      if (alive.current && seq === loadSeq.current && !libraryRead.current) setLoadError(errorText(err));
     } finally {
       if (alive.current && seq === loadSeq.current) setLoading(false);
     }
@@ -106,6 +114,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
   useEffect(() => {
     const api = window.vodozeAPI;
     const offConnection = api.onConnectionConfigChanged(() => {
+      libraryRead.current = false;
       setLibrary([]);
       setFilter(null);
       setSearch('');
@@ -185,6 +194,11 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
     <>
       {tabs}
       <AuxiliaryTab state={aux} />
+    </>
+  ) : loadError !== null ? (
+    <>
+      {tabs}
+      <LoadState state="error" message={loadError} onRetry={() => void loadModels()} />
     </>
   ) : (
     <>

@@ -130,6 +130,25 @@ describe('Models screen', () => {
     expect(cardNames()).toEqual(['New']);
   });
 
+  it('shows a failed first read as an error with Retry, never as an empty library, and after a connection change too', async () => {
+    let fail = true;
+    const { bridge } = mount({ listModels: () => (fail ? Promise.reject(new Error('library unreadable')) : LIBRARY) });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('library unreadable');
+    expect(screen.queryByText('No models yet')).toBeNull();
+    expect(screen.queryByText('Add model')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Sonnet');
+    expect(document.querySelector('[data-load-state="error"]')).toBeNull();
+    // a new connection's library has never been read: its failure is an error again, not the old rows
+    fail = true;
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    await screen.findByRole('alert');
+    expect(cardNames()).toEqual([]);
+    expect(screen.queryByText('No models yet')).toBeNull();
+  });
+
   it('keeps the previous library when a load fails, and unsubscribes on unmount', async () => {
     let fail = false;
     const { bridge, unmount } = mount({ listModels: () => (fail ? Promise.reject(new Error('x')) : LIBRARY) });
