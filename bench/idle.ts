@@ -1,5 +1,7 @@
 // The main process at rest: its resident memory 10 s after start and its CPU
-// time over the next 30 s with the Layout open (fake agent, fresh HOME).
+// time over the next 30 s with the Layout open (fake agent, fresh HOME), then
+// over 30 s more: the first window holds the one collection of the start-up
+// garbage, the second only what recurs.
 // Linux only (reads /proc). Run: node scripts/build.mjs && node bench/run.mjs idle [--seconds 30]
 import fs from 'node:fs';
 import { shownAt, startBenchApp } from './app';
@@ -31,9 +33,12 @@ async function main(): Promise<void> {
     const before = cpuMs(pid);
     await wait(SECONDS * 1000);
     const used = cpuMs(pid) - before;
+    await wait(SECONDS * 1000);
+    const recurring = cpuMs(pid) - before - used;
     printRows([
       { figure: 'main-process RSS 10 s after start', app: rss, unit: 'MB', target: '≤ 150 MB' },
       { figure: `main-process CPU over ${SECONDS} s idle, Layout open`, app: used, unit: 'ms', target: 'near zero' },
+      { figure: `main-process CPU over the next ${SECONDS} s`, app: recurring, unit: 'ms', target: 'near zero' },
     ]);
   } finally {
     await app.stop();
