@@ -29,6 +29,7 @@ import { useDiscoveredModels } from './useDiscoveredModels';
 import { ProviderSelect } from './ModelDialog';
 import { ModelsDialog } from './ModelsDialog';
 import { Card, Notice } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 
 export interface AuxTaskLabel {
   name: string;
@@ -55,6 +56,8 @@ const takesBaseUrl = (provider: string) => provider === 'custom' || localPresetF
 
 export interface AuxiliaryState {
   auxList: AuxiliaryTaskConfig[];
+  /** Until the slots have been read once, the tab shows the read, or why it failed. */
+  auxRead: 'loading' | 'done' | { error: string };
   auxModalOpen: boolean;
   auxTask: string | null;
   auxProvider: string;
@@ -87,15 +90,22 @@ export function useAuxiliaryModels(): AuxiliaryState {
   const [auxRefresh, setAuxRefresh] = useState(0);
   const [auxSaveError, setAuxSaveError] = useState('');
   const [auxResetError, setAuxResetError] = useState('');
+  const [auxRead, setAuxRead] = useState<AuxiliaryState['auxRead']>('loading');
   const loadSeq = useRef(0);
+  const readOnce = useRef(false);
 
   const loadAuxConfig = useCallback(async () => {
     const seq = ++loadSeq.current;
+    if (!readOnce.current) setAuxRead('loading');
     try {
       const rows = await window.vodozeAPI.getAuxiliaryConfig();
-      if (seq === loadSeq.current && Array.isArray(rows)) setAuxList(rows);
-    } catch {
-      // the list stays as it was
+      if (seq !== loadSeq.current) return;
+      setAuxList(Array.isArray(rows) ? rows : []);
+      readOnce.current = true;
+      setAuxRead('done');
+    } catch (err) {
+      // once read, the list stays as it was
+      if (seq === loadSeq.current && !readOnce.current) setAuxRead({ error: errorText(err) });
     }
   }, []);
 
@@ -154,6 +164,7 @@ export function useAuxiliaryModels(): AuxiliaryState {
 
   return {
     auxList,
+    auxRead,
     auxModalOpen,
     auxTask,
     auxProvider,
@@ -187,6 +198,17 @@ export function AuxiliaryTab({ state }: { state: AuxiliaryState }) {
     return (
       <div className="aux-tab">
         <ConfigProblemNotice problem={problem} onRecheck={recheck} />
+      </div>
+    );
+  }
+  if (state.auxRead !== 'done') {
+    return (
+      <div className="aux-tab">
+        {state.auxRead === 'loading' ? (
+          <LoadState state="loading" />
+        ) : (
+          <LoadState state="error" message={state.auxRead.error} onRetry={() => void state.loadAuxConfig()} />
+        )}
       </div>
     );
   }

@@ -221,6 +221,20 @@ describe('auxiliary-task models tab', () => {
     expect(toast.success).not.toHaveBeenCalled();
   });
 
+  it('shows a failed first read as an error with Retry, not as a tab without slots, and the slots once read', async () => {
+    let fail = true;
+    const s = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
+    mount({ ...s.handlers, getAuxiliaryConfig: () => (fail ? Promise.reject(new Error('config unreadable')) : s.handlers.getAuxiliaryConfig()) });
+    expect((await screen.findByRole('alert')).textContent).toContain('config unreadable');
+    expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Reset all to automatic' })).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('gpt-4o');
+    expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(11);
+    expect(document.querySelector('[data-load-state]')).toBeNull();
+  });
+
   it('keeps the list when a read fails, and reads again on a connection change', async () => {
     let fail = false;
     const s = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
