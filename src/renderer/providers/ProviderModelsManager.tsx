@@ -6,6 +6,7 @@ import type { ModelLibraryEntry } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { errorText } from '../shell/settings/bridge';
 import { Notice } from '../shell/ui/parts';
+import { LoadState } from '../shell/ui/LoadState';
 import { normUrl, providerRouteForEnvKey, type ProviderRoute } from './catalogue';
 import { useDiscoveredModels } from './models/useDiscoveredModels';
 
@@ -50,6 +51,9 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
 
   const [entries, setEntries] = useState<ModelLibraryEntry[]>([]);
   const [loading, setLoading] = useState(true);
+  // a failed read before any chips were shown; later failures keep the chips
+  const [readError, setReadError] = useState<string | null>(null);
+  const readOnce = useRef(false);
   const [draft, setDraft] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -68,8 +72,11 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
       if (!aliveRef.current) return;
       const target = { provider: routeProvider, baseUrl: routeBaseUrl };
       setEntries(rows.filter((row) => entryBelongs(row, target, providerLabel)));
-    } catch {
+      readOnce.current = true;
+      setReadError(null);
+    } catch (err) {
       // the chips shown stay as they were
+      if (aliveRef.current && !readOnce.current) setReadError(errorText(err));
     } finally {
       if (aliveRef.current) setLoading(false);
     }
@@ -133,7 +140,9 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
         <span>{t(status.text)}</span>
       </div>
       <div className="provider-models-title">{t('providers.models.title')}</div>
-      {loading && entries.length === 0 ? (
+      {readError !== null && !loading ? (
+        <LoadState state="error" compact message={readError} onRetry={() => void loadChips()} />
+      ) : loading && entries.length === 0 ? (
         <div className="ui-muted">{t('common.loading')}</div>
       ) : (
         <div className="provider-chips">

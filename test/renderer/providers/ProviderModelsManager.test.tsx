@@ -78,6 +78,33 @@ describe('provider models manager', () => {
     expect(field.value).toBe('');
   });
 
+  it('shows a failed first read of the library as an error with Retry, not as a provider without models', async () => {
+    let fail = true;
+    const late = deferred<ModelLibraryEntry[]>();
+    let reads = 0;
+    const bridge = createFakeBridge({
+      listModels: () => (++reads === 3 ? late.promise : fail ? Promise.reject(new Error('library unreadable')) : [e('1', 'openrouter', '')]),
+      discoverProviderModels: () => ({ models: [], status: 'ok', cached: false, freeModels: [] }),
+    });
+    installBridge(bridge);
+    render(<ProviderModelsManager envKey="OPENROUTER_API_KEY" apiKey="sk-or" />);
+    expect((await screen.findByRole('alert')).textContent).toContain('library unreadable');
+    expect(document.querySelector('.provider-chips')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('model-1');
+    expect(screen.queryByRole('alert')).toBeNull();
+    // once shown, a failed reload keeps the chips
+    act(() => bridge.emit('onModelLibraryChanged'));
+    await waitFor(() => expect(bridge.callsOf('listModels')).toHaveLength(3));
+    await act(async () => {
+      late.reject(new Error('library unreadable'));
+      await late.promise.catch(() => undefined);
+    });
+    expect(screen.getByText('model-1')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a refused add keeps the typed id and says why; a refused removal keeps the chip and says why', async () => {
     const bridge = createFakeBridge({
       listModels: () => [e('1', 'openrouter', '')],
