@@ -158,15 +158,24 @@ describe('splash timing', () => {
     const spy = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) =>
       name === 'first-contentful-paint' ? ([{ name, startTime: paintedAt - performance.timeOrigin }] as unknown as PerformanceEntryList) : [],
     );
+    // the waits the page asks for, read from its timers rather than the wall clock (a loaded machine only slows the clock)
+    const realSetTimeout = window.setTimeout;
+    const asked: number[] = [];
+    const timers = vi.spyOn(window, 'setTimeout').mockImplementation(((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      asked.push(ms ?? 0);
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof window.setTimeout);
     try {
-      const t0 = Date.now();
       start(base());
       await reach('main');
       const shown = Date.now() - paintedAt;
       expect(shown).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
-      // it did not wait a full minimum of its own after the mount
-      expect(Date.now() - t0).toBeLessThan(SPLASH_MIN_MS - 100);
+      // it did not wait a full minimum of its own after the mount: at most what was left of it
+      // (the test's own polls ask for 50 ms, the probes' time-outs for 800 ms and more)
+      const splashWaits = asked.filter((ms) => ms > 50 && ms < CONFIG_PROBE_TIMEOUT_MS);
+      expect(Math.max(0, ...splashWaits)).toBeLessThanOrEqual(SPLASH_MIN_MS - 200);
     } finally {
+      timers.mockRestore();
       spy.mockRestore();
     }
   });
