@@ -40,6 +40,33 @@ function selectorsOf(file: string): string[] {
   return found;
 }
 
+/** Every declaration of a sheet with the selector list of its rule. */
+function declarationsOf(file: string): Array<{ selector: string; property: string; value: string }> {
+  const text = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const found: Array<{ selector: string; property: string; value: string }> = [];
+  for (const match of text.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    const selector = match[1].trim().replace(/\s+/g, ' ');
+    for (const part of match[2].split(';')) {
+      const colon = part.indexOf(':');
+      if (colon < 0) continue;
+      found.push({ selector, property: part.slice(0, colon).trim(), value: part.slice(colon + 1).trim() });
+    }
+  }
+  return found;
+}
+
+/** A side that does not turn round in a right-to-left page; null when the declaration has none. */
+function physicalSide(property: string, value: string): string | null {
+  if (/^(margin|padding|border)-(left|right)(-|$)/.test(property)) return property;
+  if (/^(left|right)$/.test(property)) return property;
+  if ((property === 'text-align' || property === 'float' || property === 'clear') && /^(left|right)$/.test(value)) return `${property}: ${value}`;
+  if (property === 'margin' || property === 'padding') {
+    const parts = value.split(/\s+(?![^(]*\))/);
+    if (parts.length === 4 && parts[1] !== parts[3]) return `${property}: ${value}`;
+  }
+  return null;
+}
+
 const rel = (file: string) => path.relative(RENDERER, file).split(path.sep).join('/');
 
 describe('page style sheets', () => {
@@ -67,6 +94,39 @@ describe('page style sheets', () => {
       .filter(([, files]) => files.length > 1)
       .map(([selector, files]) => `${selector}: ${files.join(', ')}`);
     expect(twice).toEqual([]);
+  });
+
+  it('sets the sides of rows by logical sides, so a right-to-left page mirrors them; only what is truly physical keeps left and right', () => {
+    // a box centred on the window, a menu stretched over both sides, the resizable side panels (their drag
+    // is measured in screen x), and the overlays placed on the office's three-dimensional scene
+    const physical = new Set([
+      'shell/ui/ui.css .modal, .app-modal left',
+      'office/office.css .office-gpu-notice left',
+      'office/office.css .office-panel right',
+      'office/office.css .office-chat-button right',
+      'providers/models/models.css .logo-select-menu left',
+      'providers/models/models.css .logo-select-menu right',
+      'chat/components/chatComponents.css .chat-slash left',
+      'chat/components/chatComponents.css .chat-slash right',
+      'chat/components/chatComponents.css .chat-slash-group left',
+      'chat/components/chatComponents.css .chat-slash-group right',
+      'chat/components/chatComponents.css .chat-slash-row left',
+      'chat/components/chatComponents.css .chat-slash-row right',
+      'chat/panels/panels.css .chat-worktree-panel border-left',
+      'chat/panels/panels.css .chat-worktree-resize left',
+      'chat/panels/webPreview.css .chat-web-preview-panel border-left',
+      'chat/panels/webPreview.css .chat-web-preview-resize left',
+    ]);
+    const found: string[] = [];
+    for (const file of sheets(RENDERER)) {
+      for (const { selector, property, value } of declarationsOf(file)) {
+        const side = physicalSide(property, value);
+        if (side === null) continue;
+        const what = `${rel(file)} ${selector} ${side}`;
+        if (!physical.has(what)) found.push(what);
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   it('loads the base sheet, the shared parts and the frame before any screen', () => {
