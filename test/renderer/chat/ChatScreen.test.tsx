@@ -333,6 +333,26 @@ describe('the legacy road', () => {
     await waitFor(() => expect(bridge.callsOf('sendMessage').map((c) => c[0])).toEqual(['mine next']));
   });
 
+  it('a very long reply watched while it streams stays whole after its turn and the reload of the stored session', async () => {
+    const line = 'word '.repeat(19) + '\n\n';
+    const long = `FIRST ${line.repeat(1_100)}LAST-WORD`;
+    const { bridge } = mount({
+      getSessionMessages: () => [
+        { kind: 'user', id: 1, content: 'write a lot', timestamp: 1 },
+        { kind: 'assistant', id: 2, content: long, timestamp: 2 },
+      ],
+    });
+    await send(bridge, 'write a lot');
+    act(() => bridge.emit('onChatSessionStarted', 'sess-long', 'run-a'));
+    for (let at = 0; at < long.length; at += 20_000) act(() => bridge.emit('onChatChunk', long.slice(at, at + 20_000), 'run-a'));
+    act(() => bridge.emit('onChatDone', 'sess-long', 'run-a'));
+    await waitFor(() => expect(bridge.callsOf('getSessionMessages')).toEqual([['sess-long', 'local']]));
+    await act(async () => undefined);
+    expect(busy()).toBe('false');
+    expect(agentTexts().join('')).toContain('LAST-WORD');
+    expect(screen.queryByRole('button', { name: '显示全部' })).toBeNull();
+  });
+
   it('a send that fails before any event ends the turn with its message', async () => {
     const { bridge } = mount({ sendMessage: () => Promise.reject(new Error('send refused')) });
     await send(bridge, 'x');

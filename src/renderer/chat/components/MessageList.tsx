@@ -5,7 +5,7 @@ import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, use
 import { Virtuoso, type Components, type ItemContent } from 'react-virtuoso';
 import { isBubbleMessage, type BubbleMessage, type ChatMessage, type ClarifyMessage, type ReasoningMessage } from '../messages';
 import { ClarifyCard, type ClarifyAnswerer } from './ClarifyCard';
-import { MessageRow, ReasoningRow, ToolActivityGroup, TypingIndicator, type MessageRowProps } from './MessageRows';
+import { keepStreamedOpen, MessageRow, ReasoningRow, ToolActivityGroup, TypingIndicator, type MessageRowProps } from './MessageRows';
 import { isToolItem, type ToolItem } from './rowText';
 import './chatComponents.css';
 
@@ -106,6 +106,16 @@ export function grownLastBubble(shown: readonly ListItem[], next: readonly ListI
   if (before.type !== 'bubble' || after.type !== 'bubble' || before.key !== after.key) return null;
   for (let i = 0; i < last; i += 1) if (shown[i] !== next[i]) return null;
   return after.msg;
+}
+
+// The bubbles of the turn under way are the ones after the last user bubble.
+function markStreamed(messages: readonly ChatMessage[]): void {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const m = messages[i]!;
+    if (!isBubbleMessage(m)) continue;
+    if (m.role === 'user') return;
+    if (m.pending) keepStreamedOpen(m.id);
+  }
 }
 
 function isAgentItem(item: ListItem | undefined): boolean {
@@ -210,6 +220,7 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
   const shownRef = useRef<ListItem[]>([]);
   const [growing] = useState(() => new GrowingBubble());
   const { items, grown } = useMemo(() => {
+    markStreamed(messages);
     const next = groupRows(keptRows(messages), previousRef.current);
     previousRef.current = next;
     const bubble = grownLastBubble(shownRef.current, next);

@@ -29,6 +29,16 @@ function useRowState<T>(key: string | undefined, initial: T): [T, (next: SetStat
   return [value, set];
 }
 
+const showAllKey = (id: string) => `show-all:${id}`;
+
+/**
+ * A reply seen growing in this window stays whole when its turn ends: folding it
+ * then would pull the text away under the eyes of whoever watched it arrive.
+ */
+export function keepStreamedOpen(id: string): void {
+  rowStates.set(showAllKey(id), true);
+}
+
 function CopyButton({ text }: { text: string }) {
   const { t } = useI18n();
   const [copied, markCopied] = useCopiedMark();
@@ -78,7 +88,7 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
   const { t, locale } = useI18n();
   const time = formatMessageTime(msg.timestamp, locale);
   // a very long message draws its head until asked: laying out megabytes of text stalls the window
-  const [showAll, setShowAll] = useRowState(`show-all:${msg.id}`, false);
+  const [showAll, setShowAll] = useRowState(showAllKey(msg.id), false);
   const head = showAll || msg.pending ? null : foldedHead(msg.content);
   const shown = head ?? msg.content;
   if (msg.role === 'user') {

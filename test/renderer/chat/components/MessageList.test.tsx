@@ -124,7 +124,7 @@ describe('MessageList redraws', () => {
     expect(document.querySelectorAll('[data-row-id]')).toHaveLength(4);
   });
 
-  it('a very long reply streams whole and, once finished, folds to its head with "Show all"', () => {
+  it('a very long reply seen streaming stays whole when its turn ends; the same reply opened from history folds to its head with "Show all"', () => {
     const question = user('u1', 'write a lot');
     const line = 'word '.repeat(19) + '\n\n';
     const long = `FIRST ${line.repeat(1_100)}LAST-WORD`;
@@ -135,6 +135,15 @@ describe('MessageList redraws', () => {
     expect(shown()).toContain('LAST-WORD');
     expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
     view.rerender(<MessageList {...props} messages={[question, agent('a1', long)]} isLoading={false} />);
+    expect(shown()).toContain('LAST-WORD');
+    expect(screen.queryByRole('button', { name: 'Show all' })).toBeNull();
+    // drawn again (another tab, scrolled away and back), it is still whole
+    view.unmount();
+    renderEn(<MessageList {...listProps([question, agent('a1', long)])} />);
+    expect(shown()).toContain('LAST-WORD');
+    cleanup();
+
+    renderEn(<MessageList {...listProps([user('h1', 'write a lot'), agent('h2', long)])} />);
     expect(shown()).toContain('FIRST');
     expect(shown()).not.toContain('LAST-WORD');
     fireEvent.click(screen.getByRole('button', { name: 'Show all' }));
