@@ -344,8 +344,19 @@ describe.runIf(canRun)('a walk through every sidebar entry', () => {
     await app.page.locator('[data-pane="providers"] .pkey-card.is-add').click();
     await app.page.locator('.provider-picker').waitFor({ timeout: 10_000 });
     await scan('provider picker', '.provider-picker');
+    // the picker's custom entry opens the custom provider's dialog in its place
+    await app.page.locator('.provider-picker [data-custom-entry]').click();
+    const customDialog = app.page.locator('[role="dialog"]').filter({ hasText: 'Custom provider' });
+    await customDialog.waitFor({ timeout: 10_000 });
+    await scan('custom provider dialog', '[role="dialog"]');
     await app.page.keyboard.press('Escape');
-    await app.page.locator('.provider-picker').waitFor({ state: 'detached', timeout: 10_000 });
+    await customDialog.waitFor({ state: 'detached', timeout: 10_000 });
+    // the key dialog of the configured provider
+    await app.page.locator('[data-pane="providers"] .pkey-card[data-key="OPENROUTER_API_KEY"]').click();
+    await app.page.locator('[role="dialog"] .provider-key-row').waitFor({ timeout: 10_000 });
+    await scan('provider key dialog', '[role="dialog"]');
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('[role="dialog"]').waitFor({ state: 'detached', timeout: 10_000 });
     // every pane of the settings dialog
     await app.page.keyboard.press('Control+Comma');
     await app.page.locator('.settings-modal').waitFor({ timeout: 10_000 });

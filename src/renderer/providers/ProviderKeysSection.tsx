@@ -197,6 +197,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
   const secretInput = (
     key: string,
     type: 'password' | 'text',
+    label: string,
     placeholder: string,
     autoFocus: boolean,
     value: string = env[key] ?? '',
@@ -211,6 +212,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
         autoFocus={autoFocus}
         value={value}
         placeholder={placeholder}
+        aria-label={label}
         onChange={(e) => onChange(key, e.target.value)}
         onBlur={() => void commit()}
       />
@@ -327,7 +329,7 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
             />
           }
         >
-          {secretInput(editing.key, editing.type, t(editing.label), true)}
+          {secretInput(editing.key, editing.type, t(editing.label), t(editing.label), true)}
           {dialogError ? <Notice tone="error">{dialogError}</Notice> : null}
           <ProviderModelsManager envKey={editing.key} apiKey={env[editing.key] ?? ''} />
         </ProviderDialog>
@@ -358,15 +360,17 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
             autoFocus
             value={customEditing.name}
             placeholder={t('providers.keys.custom.namePlaceholder')}
+            aria-label={t('providers.keys.custom.nameLabel')}
             onChange={(e) => setCustomEditing({ ...customEditing, name: e.target.value })}
           />
           <input
             className="ui-input"
             value={customEditing.baseUrl}
             placeholder={t('providers.keys.custom.baseUrlPlaceholder')}
+            aria-label={t('providers.keys.custom.baseUrlLabel')}
             onChange={(e) => setCustomEditing({ ...customEditing, baseUrl: e.target.value.trim() })}
           />
-          {secretInput(customKey, 'password', t('providers.keys.custom.keyPlaceholder'), false, customValue, () =>
+          {secretInput(customKey, 'password', t('providers.keys.custom.keyLabel'), t('providers.keys.custom.keyPlaceholder'), false, customValue, () =>
             commitCustomKey(customEditing.name),
           )}
           {dialogError ? <Notice tone="error">{dialogError}</Notice> : null}

@@ -162,6 +162,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
           value={draft}
           list={listId}
           placeholder={t('providers.models.addPlaceholder')}
+          aria-label={t('providers.models.addLabel')}
           onChange={(e) => setDraft(e.target.value.replace(/\s+/g, ''))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {

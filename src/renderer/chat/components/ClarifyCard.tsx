@@ -1,5 +1,5 @@
 // A question of the agent waiting for the user's answer.
-import { memo, useRef, useState } from 'react';
+import { memo, useId, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n';
 import type { ClarifyMessage } from '../messages';
 import { SKIP_ANSWER } from './rowText';
@@ -18,6 +18,7 @@ const respondThroughBridge: ClarifyAnswerer = (requestId, answer) => window.vodo
 
 function ClarifyCardInner({ msg, onResolved, answerClarify = respondThroughBridge }: ClarifyCardProps) {
   const { t } = useI18n();
+  const questionId = useId();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -58,7 +59,7 @@ function ClarifyCardInner({ msg, onResolved, answerClarify = respondThroughBridg
 
   return (
     <div className="chat-clarify">
-      <p className="chat-clarify-question">{msg.question || t('chat.clarify.defaultQuestion')}</p>
+      <p className="chat-clarify-question" id={questionId}>{msg.question || t('chat.clarify.defaultQuestion')}</p>
       {msg.choices.length > 0 ? (
         <div className="chat-clarify-choices">
           {msg.choices.map((choice, index) => (
@@ -74,6 +75,7 @@ function ClarifyCardInner({ msg, onResolved, answerClarify = respondThroughBridg
             value={text}
             disabled={sending}
             placeholder={t('chat.clarify.placeholder')}
+            aria-labelledby={questionId}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {

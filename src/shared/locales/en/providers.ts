@@ -71,6 +71,9 @@ export const providersEn = {
       namePlaceholder: 'Name, e.g. My Proxy',
       baseUrlPlaceholder: 'Base URL, e.g. https://example.com/v1',
       keyPlaceholder: 'API key (optional)',
+      nameLabel: 'Name',
+      baseUrlLabel: 'Base URL',
+      keyLabel: 'API key',
       baseUrlNeeded: 'Models can be added once a name and a base URL are entered.',
     },
     status: {
@@ -85,6 +88,7 @@ export const providersEn = {
     title: 'Models',
     empty: 'No models yet.',
     addPlaceholder: 'Add another model id',
+    addLabel: 'Model id to add',
   },
   oauth: {
     sectionTitle: 'Subscriptions and OAuth plans',

@@ -71,6 +71,9 @@ export const providersZh = {
       namePlaceholder: '名称（例如 ChatGPT Codex）',
       baseUrlPlaceholder: '基础 URL（例如 https://api.example.com/v1）',
       keyPlaceholder: 'API Key（可选）',
+      nameLabel: '名称',
+      baseUrlLabel: '基础 URL',
+      keyLabel: 'API Key',
       baseUrlNeeded: '输入名称和基础 URL 后可添加模型。',
     },
     status: {
@@ -85,6 +88,7 @@ export const providersZh = {
     title: '模型',
     empty: '还没有模型。',
     addPlaceholder: '添加其他模型 ID…',
+    addLabel: '要添加的模型 ID',
   },
   oauth: {
     sectionTitle: '订阅 / OAuth 套餐',

@@ -231,6 +231,8 @@ describe('ClarifyCard', () => {
     const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
     const box = view.container.querySelector('textarea')!;
     expect(box.getAttribute('placeholder')).toBe('Type your answer…  (Ctrl+Enter to send)');
+    // the answer field is named by the question it answers, not by its placeholder
+    expect(screen.getByRole('textbox', { name: 'Kestrune needs your input.' })).toBe(box);
     fireEvent.change(box, { target: { value: '   ' } });
     expect(send.disabled).toBe(true);
     fireEvent.change(box, { target: { value: '' } });
