@@ -8,6 +8,7 @@ import type { ModelLibraryEntry } from '../../bridge/records';
 import { useI18n } from '../shell/i18n';
 import { errorText } from '../shell/settings/bridge';
 import { Notice } from '../shell/ui/parts';
+import { LoadState } from '../shell/ui/LoadState';
 import { BrandLogo } from './BrandLogo';
 import { CUSTOM_API_KEY_ENV, customProviderEnvKey, expectedEnvKeyForUrl, hostOf, normUrl, type EnvKeyField } from './catalogue';
 import { customProviderKeyValue, legacyCustomKeyIsOwn, legacyCustomProviderEnvKey } from '../../shared/providerFamily';
@@ -127,12 +128,18 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
     };
   }, []);
 
+  // a failed read before the custom providers were ever listed; later failures keep the list
+  const [customError, setCustomError] = useState<string | null>(null);
+  const customRead = useRef(false);
   const loadCustom = useCallback(async () => {
     try {
       const rows = await window.vodozeAPI.listModels();
-      if (aliveRef.current) setCustomProviders(customProvidersFromLibrary(rows));
-    } catch {
-      // the list stays as it was
+      if (!aliveRef.current) return;
+      setCustomProviders(customProvidersFromLibrary(rows));
+      customRead.current = true;
+      setCustomError(null);
+    } catch (err) {
+      if (aliveRef.current && !customRead.current) setCustomError(errorText(err));
     }
   }, []);
 
@@ -272,7 +279,11 @@ export function ProviderKeysSection({ items, env, savedKey, visibleKeys, onChang
           <span className="pkey-card-title">{t('providers.keys.addProvider')}</span>
         </button>
       </div>
-      {configured.length === 0 && customProviders.length === 0 ? <p className="ui-muted">{t('providers.keys.emptyHint')}</p> : null}
+      {customError !== null ? (
+        <LoadState state="error" compact message={`${t('providers.keys.customLoadFailed')}: ${customError}`} onRetry={() => void loadCustom()} />
+      ) : configured.length === 0 && customProviders.length === 0 ? (
+        <p className="ui-muted">{t('providers.keys.emptyHint')}</p>
+      ) : null}
 
       {pickerOpen ? (
         <ProviderDialog title={t('providers.keys.addProvider')} onClose={() => setPickerOpen(false)} className="provider-picker">

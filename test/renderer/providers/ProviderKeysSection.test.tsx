@@ -107,6 +107,20 @@ describe('provider keys section', () => {
     expect(screen.queryByText('No provider configured yet. Add one to get started.')).toBeNull();
   });
 
+  it('shows a failed first read of the custom providers as an error with Retry, not as "no provider configured"', async () => {
+    let fail = true;
+    const { library } = mount({}, {
+      listModels: () => (fail ? Promise.reject(new Error('library unreadable')) : [...library]),
+    });
+    library.push(row('1', 'custom', 'https://proxy.example.com/v1', 'My Proxy'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Custom providers could not be read: library unreadable');
+    expect(screen.queryByText('No provider configured yet. Add one to get started.')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(document.querySelector('.pkey-card[data-custom="My Proxy"]')).not.toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('says "key set" in the chosen locale', async () => {
     setLocale('zh-CN');
     try {

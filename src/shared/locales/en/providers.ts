@@ -63,6 +63,7 @@ export const providersEn = {
     searchPlaceholder: 'Search providers…',
     searchLabel: 'Search providers',
     allConfigured: 'All providers are configured.',
+    customLoadFailed: 'Custom providers could not be read',
     remove: 'Remove provider',
     keySet: 'key set',
     custom: {

@@ -63,6 +63,7 @@ export const providersZh = {
     searchPlaceholder: '搜索服务商…',
     searchLabel: '搜索服务商',
     allConfigured: '所有提供商都已配置。',
+    customLoadFailed: '无法读取自定义服务商',
     remove: '移除服务商',
     keySet: '密钥已设置',
     custom: {
