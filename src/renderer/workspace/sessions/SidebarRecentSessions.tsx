@@ -8,6 +8,7 @@ import type { ResumeMetadata, SessionKey } from '../../shell/chatRuns';
 import type { WorkspaceOrigin } from '../../shell/views';
 import { callBridge, failureText } from './bridge';
 import { DeleteSessionDialog } from './DeleteSessionDialog';
+import { LoadState } from '../../shell/ui/LoadState';
 import { SidebarSessionMenu } from './SidebarSessionMenu';
 import {
   CHATS_OPEN_KEY,
@@ -116,6 +117,9 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
+  // both first reads of this list failed: no row is known, so the list is not shown as empty
+  const [readError, setReadError] = useState<{ cause: unknown } | null>(null);
+  const [readAgain, setReadAgain] = useState(0);
   const lastRefreshRef = useRef(0);
   const loadSeqRef = useRef(0);
   const aliveRef = useRef(true);
@@ -164,6 +168,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
         setHasMore(reply.length > window);
         const next = normalizeRows(reply, window);
         commitRows(() => next);
+        setReadError(null);
       } catch {
         // a failed refresh leaves the list as it is
       }
@@ -178,31 +183,38 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
     const seq = ++loadSeqRef.current;
     const current = () => aliveRef.current && seq === loadSeqRef.current;
     const origin = originFilter ?? null;
+    let listed = false;
     const apply = (reply: unknown) => {
       if (!current() || !Array.isArray(reply)) return;
+      listed = true;
+      setReadError(null);
       setHasMore(reply.length > RECENT_SESSIONS_PAGE_SIZE);
       const next = normalizeRows(reply, RECENT_SESSIONS_PAGE_SIZE);
       commitRows(() => next);
     };
     void (async () => {
+      let failure: unknown = null;
       try {
         apply(await (takeEarlyPage(origin) ?? callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin))));
-      } catch {
-        // the rows stay as they were
+      } catch (err) {
+        failure = err; // the rows stay as they were
       }
       if (!current()) return;
       lastRefreshRef.current = Date.now();
       try {
         apply(await callBridge((api) => api.syncSessionCache(origin)));
-      } catch {
-        // the rows stay as they were
+      } catch (err) {
+        failure = err; // the rows stay as they were
+      }
+      if (current() && !listed && failure !== null && rowsRef.current.length === 0) {
+        setReadError({ cause: failure });
       }
     })();
     return () => {
       // a load that was under way can no longer apply its replies
       if (seq === loadSeqRef.current) loadSeqRef.current += 1;
     };
-  }, [activeProfile, originFilter, commitRows, setHasMore]);
+  }, [activeProfile, originFilter, commitRows, setHasMore, readAgain]);
 
   // a profile change after mount also forces a refresh
   const profileSeenRef = useRef(activeProfile);
@@ -564,7 +576,11 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
   );
 
   let body;
-  if (contentMode === 'projects') {
+  if (readError !== null && rows.length === 0) {
+    body = (
+      <LoadState state="error" compact message={failureText(readError.cause, t('common.errorMessage'))} onRetry={() => setReadAgain((n) => n + 1)} />
+    );
+  } else if (contentMode === 'projects') {
     body =
       content.groups.length === 0 ? (
         <div className="sidebar-session-empty">{t('navigation.sessionMenu.noProjects')}</div>

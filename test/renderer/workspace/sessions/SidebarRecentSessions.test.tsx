@@ -73,6 +73,36 @@ describe('loading and paging', () => {
     expect(titles()).toHaveLength(30);
   });
 
+  it('when both first reads fail it shows the error with Retry, not "no chats"; a failed read after one worked keeps the rows', async () => {
+    let fail = true;
+    const unreadable = () => Promise.reject(new Error('session store unreadable'));
+    const { bridge, rerender } = mount({
+      listCachedSessions: (limit: number, offset: number | null) => (fail ? unreadable() : offset ? [] : many(3)),
+      syncSessionCache: () => (fail ? unreadable() : many(3)),
+    });
+    expect((await screen.findByRole('alert')).textContent).toContain('session store unreadable');
+    expect(document.querySelector('.sidebar-session-empty')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // a reload of the first page that fails again keeps what is listed
+    fail = true;
+    const syncs = bridge.callsOf('syncSessionCache').length;
+    rerender({ activeProfile: 'work' });
+    await waitFor(() => expect(bridge.callsOf('syncSessionCache').length).toBeGreaterThan(syncs));
+    await flush();
+    expect(titles()).toHaveLength(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows only the cached rows when the sync fails after them, with no error', async () => {
+    mount({ listCachedSessions: (limit: number, offset: number | null) => (offset ? [] : many(2)), syncSessionCache: () => Promise.reject(new Error('offline')) });
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('draws a first page asked for ahead of the Layout in its very first render, without asking for it again', async () => {
     const list = (limit: number, offset: number | null) => (offset ? [] : many(limit));
     const early = createFakeBridge({ listCachedSessions: list });
