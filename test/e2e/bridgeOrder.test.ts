@@ -121,4 +121,31 @@ describe.runIf(canRun)('the page bridge', () => {
     });
     expect(elapsed).toBeLessThan(10_000);
   }, 60_000);
+
+  it('a reload while the page waits on its poll commits at once, and the new page gets the events sent after it', async () => {
+    await win.page.evaluate(() => {
+      const w = window as any;
+      w.__seen = 0;
+      w.vodozeAPI.onChatDone(() => w.__seen++);
+    });
+    const poll = vi.spyOn(win.webContents, 'poll');
+    win.webContents.send('chat-done', 'old', 'run-0');
+    await win.page.waitForFunction(() => (window as any).__seen === 1);
+    // the page has seen everything sent: its next poll waits for an event that does not come
+    const sent = win.webContents.sent;
+    await vi.waitFor(() => expect(poll.mock.calls.some(([seen]) => seen === sent)).toBe(true), { timeout: 5_000 });
+    poll.mockRestore();
+    const started = Date.now();
+    await win.page.reload({ timeout: 20_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await win.page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object');
+    await win.page.evaluate(() => {
+      const w = window as any;
+      w.__after = [];
+      w.vodozeAPI.onChatDone((sessionId: string) => w.__after.push(sessionId));
+    });
+    win.webContents.send('chat-done', 'new', 'run-1');
+    await win.page.waitForFunction(() => (window as any).__after.length === 1, null, { timeout: 5_000 });
+    expect(await win.page.evaluate(() => (window as any).__after)).toEqual(['new']);
+  }, 60_000);
 });
