@@ -6,6 +6,7 @@ import { useI18n } from '../../shell/i18n';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Notice, Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import { PROFILE_COLORS, ProfileAvatar } from './profileAppearance';
 import { ProfileWalletPane } from './WalletPane';
 import './agents.css';
@@ -49,6 +50,9 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
   const titleId = useId();
   const [row, setRow] = useState<ProfileInfo | null>(null);
   const [missing, setMissing] = useState(false);
+  // the profile could not be read even once: its colour and picture are not known, so none is offered
+  const [readError, setReadError] = useState<string | null>(null);
+  const readOnce = useRef(false);
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState('');
   const [confirmDelete, setConfirmDelete] = useState(false);
@@ -68,13 +72,18 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
       const found = rows.find((r) => r.name === name) ?? null;
       setRow(found);
       setMissing(!found);
-    } catch {
-      // keep what is shown; the actions report their own failures
+      readOnce.current = true;
+      setReadError(null);
+    } catch (err) {
+      // once read, keep what is shown; the actions report their own failures
+      if (aliveRef.current && !readOnce.current) setReadError(errorText(err) || t('common.errorMessage'));
     }
-  }, [name]);
+  }, [name, t]);
 
   useEffect(() => {
-    if (open) void load();
+    if (!open) return;
+    readOnce.current = false; // each opening reads the profile anew
+    void load();
   }, [open, load]);
 
   const isDefault = name === 'default';
@@ -165,7 +174,9 @@ export function ProfileModal({ name, open, onClose, onExited, onChanged, onDelet
       </header>
 
       <div className="modal-body is-form">
-        {missing ? (
+        {readError !== null ? (
+          <LoadState state="error" compact message={readError} onRetry={() => void load()} />
+        ) : missing ? (
           <Notice tone="error">{t('agents.notFound')}</Notice>
         ) : (
           <>

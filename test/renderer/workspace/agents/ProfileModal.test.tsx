@@ -76,6 +76,18 @@ describe('profile dialog', () => {
     expect(onChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a failed read of the profile as an error with Retry, offering no colour or picture it does not know', async () => {
+    let fail = true;
+    mount({ listProfiles: () => (fail ? Promise.reject(new Error('profiles unreadable')) : [profileRow('work', { color: '#E74C3C' })]) });
+    const dialog = await open('work');
+    expect((await within(dialog).findByRole('alert')).textContent).toContain('profiles unreadable');
+    expect(within(dialog).queryAllByRole('radio')).toHaveLength(0);
+    fail = false;
+    fireEvent.click(dialog.querySelector<HTMLButtonElement>('[data-load-state="error"] button')!);
+    await waitFor(() => expect(within(dialog).getByRole('radio', { name: '#E74C3C' }).getAttribute('aria-checked')).toBe('true'));
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+  });
+
   it('shows the refusal of the main process and reports no change', async () => {
     mount({ listProfiles: () => [profileRow('work')], setProfileColor: () => ({ success: false, error: 'A colour must be written as #RRGGBB.' }) });
     const onChanged = vi.fn();
