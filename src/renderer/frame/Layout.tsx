@@ -1,4 +1,5 @@
 import { actingTarget, useConnectionConfig } from '../shell/connectionTarget';
+import { ConfigTargetScope } from '../shell/configProblem';
 import { RemoteTargetLine } from './RemoteTargetLine';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
@@ -530,6 +531,7 @@ export function Layout({
   }, [workspaceOrigin]);
   const connection = useConnectionConfig();
   const actsOn = actingTarget(connection, workspaceOrigin);
+  // until the connection is known the machine is not: no config.yaml finding is claimed for it
   const paneOrigin =
     settledTarget && settledTarget.generation === targetGeneration.current && settledTarget.origin === workspaceOrigin
       ? workspaceOrigin
@@ -708,6 +710,7 @@ export function Layout({
   const showBanner = verifyWarning && Boolean(onReinstall) && Boolean(onDismissVerifyWarning);
 
   return (
+    <ConfigTargetScope here={connection !== null && actsOn === ''}>
     <div className="layout">
       <Sidebar
         view={view}
@@ -870,5 +873,6 @@ export function Layout({
         </div>
       ) : null}
     </div>
+    </ConfigTargetScope>
   );
 }

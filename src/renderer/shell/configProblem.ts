@@ -2,7 +2,7 @@
 // process reads none of its settings, so a screen that shows them must say
 // the file is broken instead of showing defaults as the user's choice. The
 // health check already finds the fault; screens ask it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, createElement, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ConfigFileProblem, ConfigHealthReport } from '../../bridge/records';
 import { callBridge } from './settings/bridge';
 
@@ -27,6 +27,16 @@ function sameProblem(a: ConfigFileProblem | null, b: ConfigFileProblem | null): 
   return a === b || (!!a && !!b && a.file === b.file && a.line === b.line && a.reason === b.reason);
 }
 
+// Whether the screens act on this computer. Over SSH or on a remote
+// dashboard they act on another machine, whose config.yaml this computer's
+// health check does not read: a local finding would speak of the wrong file.
+const ConfigTargetContext = createContext(true);
+
+/** Tells the screens under it whether their config.yaml is this computer's. */
+export function ConfigTargetScope({ here, children }: { here: boolean; children?: ReactNode }) {
+  return createElement(ConfigTargetContext.Provider, { value: here }, children);
+}
+
 const reportProfile = (profile: string | undefined) => profile || 'default';
 
 export interface ConfigProblemState {
@@ -41,6 +51,9 @@ export interface ConfigProblemState {
  * file corrected in an editor clears the notice. A failed read claims nothing.
  */
 export function useConfigProblem(profile: string | undefined, active = true, onCleared?: () => void): ConfigProblemState {
+  const here = useContext(ConfigTargetContext);
+  const hereRef = useRef(here);
+  hereRef.current = here;
   const [problem, setProblem] = useState<ConfigFileProblem | null>(null);
   const problemRef = useRef<ConfigFileProblem | null>(null);
   const seq = useRef(0);
@@ -61,9 +74,10 @@ export function useConfigProblem(profile: string | undefined, active = true, onC
   const recheck = useCallback(async () => {
     const mine = ++seq.current;
     const asked = profileRef.current;
+    if (!hereRef.current) return null;
     try {
       const report = await callBridge((api) => api.getConfigHealth(asked));
-      if (mine === seq.current && asked === profileRef.current) accept(configProblemIn(report));
+      if (mine === seq.current && asked === profileRef.current && hereRef.current) accept(configProblemIn(report));
     } catch {
       // no answer is no finding
     }
@@ -73,17 +87,17 @@ export function useConfigProblem(profile: string | undefined, active = true, onC
   useEffect(() => {
     problemRef.current = null;
     setProblem(null);
-    if (!active) return undefined;
+    if (!active || !here) return undefined;
     void recheck();
     return () => {
       seq.current += 1;
     };
-  }, [profile, active, recheck, accept]);
+  }, [profile, active, here, recheck, accept]);
 
   useEffect(() => {
     const onReport = (event: Event) => {
       const report = (event as CustomEvent<ConfigHealthReport>).detail;
-      if (report && report.profile === reportProfile(profileRef.current)) accept(configProblemIn(report));
+      if (report && hereRef.current && report.profile === reportProfile(profileRef.current)) accept(configProblemIn(report));
     };
     const onFocus = () => {
       if (problemRef.current) void recheck();

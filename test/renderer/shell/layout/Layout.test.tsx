@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
 import { Layout } from '../../../../src/renderer/frame/Layout';
 import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
-import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
+import { connection, createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
 
 function profileRow(name: string, extra: Record<string, unknown> = {}) {
   return { name, path: `/h/${name}`, isDefault: name === 'default', isActive: false, model: '', provider: '', hasEnv: false, hasSoul: false, skillCount: 0, gatewayRunning: false, ...extra };
@@ -476,5 +476,60 @@ describe('one language in the frame', () => {
     fireEvent.click(moduleButton('schedules'));
     await waitFor(() => expect(within(secondary()).getByText('Paused')).toBeTruthy());
     expect(moduleButton('more').textContent).toBe('More');
+  });
+});
+
+describe('the unreadable config.yaml notice follows the machine the screens act on', () => {
+  const brokenHealth = () => ({
+    ranAt: 1,
+    profile: 'default',
+    summary: { errors: 1, warnings: 0, infos: 0 },
+    issues: [
+      {
+        code: 'CONFIG_YAML_INVALID',
+        severity: 'error',
+        message: 'x',
+        locations: [],
+        autoFixable: false,
+        context: { file: '/h/config.yaml', line: 3, reason: 'Missing closing "quote' },
+      },
+    ],
+  });
+  const memoryHandlers = {
+    readMemory: () => ({
+      memory: { content: '', exists: false, lastModified: null, entries: [], charCount: 0, charLimit: 2200 },
+      user: { content: '', exists: false, lastModified: null, charCount: 0, charLimit: 1375 },
+      stats: { totalSessions: 0, totalMessages: 0 },
+    }),
+    getConfig: () => '',
+    discoverMemoryProviders: () => [],
+    getConfigHealth: brokenHealth,
+  };
+  const ssh = { host: 'box.lan', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 };
+
+  it.each([
+    ['an SSH machine', { ...connection('ssh'), ssh }, {}],
+    ['a remote dashboard in the cloud workspace', { ...connection('remote'), remoteUrl: 'https://dash.lan:9119', hasApiKey: true }, { productConnectionMode: 'cloud' as const }],
+  ])('on %s no screen reads or shows this computer’s finding', async (_what, config, props) => {
+    const { bridge } = mount({ getConnectionConfig: () => config, ...memoryHandlers }, props);
+    goto('memory');
+    await waitFor(() => expect(bridge.callsOf('readMemory').length).toBeGreaterThan(0));
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(bridge.callsOf('getConfigHealth')).toEqual([]);
+    expect(document.querySelector('[data-config-problem]')).toBeNull();
+  });
+
+  it('on this computer the screen names it, and a switch to SSH takes it away', async () => {
+    let config: unknown = connection('local');
+    const { bridge } = mount({ getConnectionConfig: () => config, ...memoryHandlers });
+    goto('memory');
+    await waitFor(() => expect(pane('memory')?.querySelector('[data-config-problem]')?.textContent).toContain('/h/config.yaml'));
+    config = { ...connection('ssh'), ssh };
+    const asked = bridge.callsOf('getConfigHealth').length;
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    await waitFor(() => expect(document.querySelector('[data-config-problem]')).toBeNull());
+    await act(async () => undefined);
+    expect(bridge.callsOf('getConfigHealth')).toHaveLength(asked);
   });
 });
