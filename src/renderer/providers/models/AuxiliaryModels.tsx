@@ -144,9 +144,14 @@ export function useAuxiliaryModels(): AuxiliaryState {
       setAuxSaveError(errorText(err)); // the dialog stays open, with the reason
       return;
     }
+    // the main process answers false where it cannot set them: over SSH
+    if (saved !== true) {
+      setAuxSaveError(t('constants.auxiliaryNotOverSsh'));
+      return;
+    }
     await loadAuxConfig();
     closeAuxModal();
-    if (saved === true) toast.success(t('constants.auxiliarySaved'));
+    toast.success(t('constants.auxiliarySaved'));
   }, [auxTask, auxProvider, auxModel, auxBaseUrl, loadAuxConfig, closeAuxModal, t]);
 
   const handleResetAux = useCallback(async () => {
@@ -158,8 +163,12 @@ export function useAuxiliaryModels(): AuxiliaryState {
       setAuxResetError(errorText(err));
       return;
     }
+    if (reset !== true) {
+      setAuxResetError(t('constants.auxiliaryNotOverSsh'));
+      return;
+    }
     await loadAuxConfig();
-    if (reset === true) toast.success(t('constants.auxiliaryResetSuccess'));
+    toast.success(t('constants.auxiliaryResetSuccess'));
   }, [loadAuxConfig, t]);
 
   return {

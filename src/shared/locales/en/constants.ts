@@ -95,6 +95,7 @@ export const constantsEn = {
   auxiliaryBaseUrlLabel: 'Base URL',
   auxiliarySaved: 'Auxiliary model saved',
   auxiliaryResetSuccess: 'All auxiliary models are back on automatic',
+  auxiliaryNotOverSsh: 'Auxiliary models are not set over SSH yet: set them in config.yaml on the SSH machine.',
   auxiliaryVision: 'Vision',
   auxiliaryVisionHint: 'Understanding images',
   auxiliaryWebExtract: 'Web extraction',

@@ -94,6 +94,7 @@ export const constantsZh = {
   auxiliaryBaseUrlLabel: '基础 URL',
   auxiliarySaved: '辅助模型已保存',
   auxiliaryResetSuccess: '所有辅助模型已重置为自动',
+  auxiliaryNotOverSsh: '暂不支持通过 SSH 设置辅助模型：请在 SSH 主机的 config.yaml 中设置。',
   auxiliaryVision: '视觉',
   auxiliaryVisionHint: '理解图片内容',
   auxiliaryWebExtract: '网页提取',

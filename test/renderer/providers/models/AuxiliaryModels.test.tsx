@@ -194,29 +194,42 @@ describe('auxiliary-task models tab', () => {
     expect(screen.queryByRole('button', { name: 'Reset all to automatic' })).toBeNull();
   });
 
-  it.each([
-    ['a local profile', true, 1],
-    ['an SSH connection', false, 0],
-  ])('reset on %s reloads the list and notifies only when it was applied', async (_case, answer, notices) => {
-    const s = store(rows({ approval: { provider: 'openai', model: 'gpt-4.1-mini' } }), answer);
+  it('reset on a local profile reloads the list and says it was applied', async () => {
+    const s = store(rows({ approval: { provider: 'openai', model: 'gpt-4.1-mini' } }), true);
     const bridge = mount(s.handlers);
     await screen.findByText('gpt-4.1-mini');
     fireEvent.click(screen.getByRole('button', { name: 'Reset all to automatic' }));
     await waitFor(() => expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(2));
     await act(async () => undefined);
     expect(bridge.callsOf('resetAuxiliaryConfig')).toEqual([[]]);
-    expect(screen.queryByText('gpt-4.1-mini') === null).toBe(answer);
-    expect(vi.mocked(toast.success).mock.calls).toEqual(notices ? [['All auxiliary models are back on automatic']] : []);
+    expect(screen.queryByText('gpt-4.1-mini')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(vi.mocked(toast.success).mock.calls).toEqual([['All auxiliary models are back on automatic']]);
   });
 
-  it('a save that the main process refuses (SSH) closes the dialog without a notice', async () => {
+  // over SSH the main process answers false: the user is told where they acted, never left with nothing
+  const NOT_OVER_SSH = 'Auxiliary models are not set over SSH yet: set them in config.yaml on the SSH machine.';
+
+  it('a reset refused over SSH says why on the tab and keeps the list', async () => {
+    const s = store(rows({ approval: { provider: 'openai', model: 'gpt-4.1-mini' } }), false);
+    const bridge = mount(s.handlers);
+    await screen.findByText('gpt-4.1-mini');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset all to automatic' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(NOT_OVER_SSH);
+    expect(bridge.callsOf('resetAuxiliaryConfig')).toEqual([[]]);
+    expect(screen.getByText('gpt-4.1-mini')).toBeTruthy();
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+
+  it('a save refused over SSH keeps the dialog open with the reason', async () => {
     const s = store(rows(), false);
     const bridge = mount(s.handlers);
     await screen.findByText('Vision');
     openEdit('vision');
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(NOT_OVER_SSH);
+    expect(screen.getByRole('dialog')).toBe(dialog);
     expect(bridge.callsOf('setAuxiliaryTask')).toEqual([['vision', { provider: 'auto', model: '', baseUrl: '' }]]);
     expect(toast.success).not.toHaveBeenCalled();
   });
