@@ -5,6 +5,7 @@ import { AgentMarkdown } from '../../chat/components/AgentMarkdown';
 import { useI18n } from '../../shell/i18n';
 import { callBridge } from '../../shell/settings/bridge';
 import { Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import {
   EMPTY,
   KINDS,
@@ -84,6 +85,9 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
   const [catalog, setCatalog] = useState<DiscoverCatalog>(EMPTY);
   const [shipped, setShipped] = useState<DiscoverItem[]>([]);
   const [installed, setInstalled] = useState<InstalledState>(NONE_INSTALLED);
+  // what is installed was never read: every card would offer an install it may not need
+  const [marksError, setMarksError] = useState<string | null>(null);
+  const marksReadFor = useRef<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   // the raw cause of an unreachable registry: a secondary line, never the sentence itself
@@ -115,8 +119,11 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
         workflows: Array.isArray(reg?.workflows) ? reg.workflows : [],
         agents: (Array.isArray(profiles) ? profiles : []).map((p) => p.name),
       });
-    } catch {
-      // the marks stay as they were
+      marksReadFor.current = profile;
+      setMarksError(null);
+    } catch (err) {
+      // once read, the marks stay as they were
+      if (marksReadFor.current !== profile) setMarksError(failure(err, ''));
     }
   }, [profile]);
 
@@ -556,6 +563,14 @@ export function Discover({ profile, visible, focusKind }: DiscoverProps) {
           </button>
         )}
       </div>
+      {marksError !== null && !loading ? (
+        <LoadState
+          state="error"
+          compact
+          message={marksError ? `${t('discover.installedReadFailed')}: ${marksError}` : t('discover.installedReadFailed')}
+          onRetry={() => void readInstalled()}
+        />
+      ) : null}
       {body}
       {dialog}
       {reviewDialog}

@@ -16,6 +16,7 @@ export const discoverEn = {
   emptyTitle: 'Nothing here yet',
   emptyText: 'No {{kind}} found in the community catalogue.',
   loadError: 'Could not load the community catalogue.',
+  installedReadFailed: 'Could not read what is installed already',
   retry: 'Retry',
   install_other: 'Install {{count}} items',
   targetProfile: 'Installs into the current profile',

@@ -16,6 +16,7 @@ export const discoverZh = {
   emptyTitle: '暂无内容',
   emptyText: '社区目录中未找到{{kind}}。',
   loadError: '无法加载社区目录。',
+  installedReadFailed: '无法读取已安装的内容',
   retry: '重试',
   install_other: '安装 {{count}} 项',
   targetProfile: '将安装到当前档案',

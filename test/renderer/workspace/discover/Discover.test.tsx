@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RegistryCatalog, RegistryItem } from '../../../../src/bridge/records';
 import { I18nProvider, STORAGE_KEY } from '../../../../src/renderer/shell/i18n';
@@ -122,6 +122,26 @@ describe('Discover screen', () => {
     await act(async () => pending.resolve(CATALOG));
     await settle();
     expect((document.querySelector('[data-action="refresh"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says so with Retry when what is installed cannot be read, and marks the installed cards once it can', async () => {
+    let fail = true;
+    mount(
+      baseHandlers({
+        listInstalledRegistry: async () => {
+          if (fail) throw new Error('registry state unreadable');
+          return { skills: [], mcps: ['weather'], workflows: [] };
+        },
+      }),
+    );
+    await settle();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe('Could not read what is installed already: registry state unreadable');
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    fireEvent.click(tab('mcps'));
+    expect(within(document.querySelector('[data-item="weather"]') as HTMLElement).queryByText('Install')).toBeNull();
   });
 
   it('installs from a card without opening the dialog, and shows a failure text', async () => {
