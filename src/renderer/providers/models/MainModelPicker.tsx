@@ -105,11 +105,11 @@ export function useMainModelPicker({
     setBusy(true);
     setPickError('');
     try {
-      let row = group.models.find((r) => r.model === model);
-      if (!row) {
-        row = await window.vodozeAPI.addModel(model, group.provider, model, group.baseUrl, null, group.providerLabel ?? null);
-      }
-      await onPick(choiceForRow(row, group, { modelProvider, modelName, modelBaseUrl }));
+      const row = group.models.find((r) => r.model === model);
+      // the model is written first: a refused write (config.yaml broken since the picker
+      // opened) leaves no library row behind for a model that was never set
+      await onPick(choiceForRow(row ?? { provider: group.provider, model, baseUrl: group.baseUrl }, group, { modelProvider, modelName, modelBaseUrl }));
+      if (!row) await window.vodozeAPI.addModel(model, group.provider, model, group.baseUrl, null, group.providerLabel ?? null);
       setOpen(false);
     } catch (err) {
       // the picker stays open with the reason, and the main model unchanged

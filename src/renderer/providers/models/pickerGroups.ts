@@ -160,7 +160,7 @@ export interface MainModelChoice {
 }
 
 /** The main model fields for a library row picked from a group. */
-export function choiceForRow(row: ModelLibraryEntry, group: PickerProviderGroup, current: MainModelChoice): MainModelChoice {
+export function choiceForRow(row: Pick<ModelLibraryEntry, 'provider' | 'model' | 'baseUrl'>, group: PickerProviderGroup, current: MainModelChoice): MainModelChoice {
   const display = displayProviderFromConfig(row.provider, row.baseUrl ?? '');
   let baseUrl = row.baseUrl ?? '';
   if (!baseUrl) {

@@ -79,10 +79,16 @@ describe('main model picker in the composer', () => {
     await waitFor(() => expect(document.activeElement).toBe(trigger()));
   });
 
-  it('adds a discovered model to the library first, then writes it as the profile’s main model', async () => {
+  it('writes a discovered model as the profile’s main model first, then adds it to the library', async () => {
     const added: unknown[][] = [];
+    const order: string[] = [];
     const bridge = await mount({
+      setModelConfig: () => {
+        order.push('setModelConfig');
+        return true;
+      },
       addModel: (...args: unknown[]) => {
+        order.push('addModel');
         added.push(args);
         return { id: '3', name: 'openai/gpt-5', provider: 'openrouter', model: 'openai/gpt-5', baseUrl: '', createdAt: 3 };
       },
@@ -96,6 +102,7 @@ describe('main model picker in the composer', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(added).toEqual([['openai/gpt-5', 'openrouter', 'openai/gpt-5', '', null, null]]);
     expect(bridge.callsOf('setModelConfig')).toEqual([['openrouter', 'openai/gpt-5', '', 'work']]);
+    expect(order).toEqual(['setModelConfig', 'addModel']);
     expect(trigger().textContent).toContain('openai/gpt-5');
   });
 
@@ -111,10 +118,10 @@ describe('main model picker in the composer', () => {
     expect(bridge.callsOf('setModelConfig')).toEqual([['custom', 'p-1', 'http://proxy.example/v1', 'work']]);
   });
 
-  it('each opening starts from the current model; a refused pick keeps the picker open with the reason and the model shown', async () => {
+  it('each opening starts from the current model; a refused pick keeps the picker open with the reason and the model shown, and adds no library row', async () => {
     const refusal =
       'config.yaml was left as it was: it cannot be read at line 2 (Missing closing "quote). Correct that line by hand, save the file, then try again.';
-    await mount({
+    const bridge = await mount({
       setModelConfig: () => Promise.reject(new Error(refusal)),
       addModel: () => ({ id: '3', name: 'openai/gpt-5', provider: 'openrouter', model: 'openai/gpt-5', baseUrl: '', createdAt: 3 }),
     });
@@ -138,6 +145,8 @@ describe('main model picker in the composer', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(trigger().textContent).toContain('anthropic/claude-sonnet-4');
     expect(trigger().textContent).not.toContain('gpt-5');
+    expect(bridge.callsOf('setModelConfig')).toEqual([['openrouter', 'openai/gpt-5', '', 'work']]);
+    expect(bridge.callsOf('addModel')).toEqual([]);
   });
 
   it.each([
