@@ -97,8 +97,8 @@ describe('page style sheets', () => {
   });
 
   it('sets the sides of rows by logical sides, so a right-to-left page mirrors them; only what is truly physical keeps left and right', () => {
-    // a box centred on the window, a menu stretched over both sides, the resizable side panels (their drag
-    // is measured in screen x), and the overlays placed on the office's three-dimensional scene
+    // a box centred on the window, a menu stretched over both sides, and the overlays placed on the
+    // office's three-dimensional scene
     const physical = new Set([
       'shell/ui/ui.css .modal, .app-modal left',
       'office/office.css .office-gpu-notice left',
@@ -112,10 +112,6 @@ describe('page style sheets', () => {
       'chat/components/chatComponents.css .chat-slash-group right',
       'chat/components/chatComponents.css .chat-slash-row left',
       'chat/components/chatComponents.css .chat-slash-row right',
-      'chat/panels/panels.css .chat-worktree-panel border-left',
-      'chat/panels/panels.css .chat-worktree-resize left',
-      'chat/panels/webPreview.css .chat-web-preview-panel border-left',
-      'chat/panels/webPreview.css .chat-web-preview-resize left',
     ]);
     const found: string[] = [];
     for (const file of sheets(RENDERER)) {

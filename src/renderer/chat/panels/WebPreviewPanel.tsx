@@ -5,7 +5,7 @@ import { ArrowLeft, ArrowRight, Crosshair, ExternalLink, Globe, RotateCw, X } fr
 import type { VodozeApi } from '../../../bridge/contract';
 import type { WebPreviewEvent } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import { clampPanelWidth, maxPanelWidth, readStoredPanelWidth, storePanelWidth, type PanelWidthRule } from './panelWidth';
+import { clampPanelWidth, dragWidening, keyWidening, maxPanelWidth, readStoredPanelWidth, storePanelWidth, type PanelWidthRule } from './panelWidth';
 import {
   INSPECT_CANCELLED,
   INSPECT_RESULT_PREFIX,
@@ -197,8 +197,8 @@ function WebPreviewPanelInner({ initialUrl, onClose, onInspectElement, bridge = 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const drag = dragRef.current;
     if (!drag) return;
-    // the edge is on the left: moving it left widens the panel
-    setWidth(clampPanelWidth(drag.startWidth + (drag.startX - event.clientX), innerWidth(), WEB_PREVIEW_WIDTH));
+    // the edge faces the conversation: moving it outward widens the panel
+    setWidth(clampPanelWidth(drag.startWidth + dragWidening(drag.startX, event.clientX, event.currentTarget), innerWidth(), WEB_PREVIEW_WIDTH));
   };
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     if (!dragRef.current) return;
@@ -208,7 +208,7 @@ function WebPreviewPanelInner({ initialUrl, onClose, onInspectElement, bridge = 
     storePanelWidth(widthRef.current, undefined, WEB_PREVIEW_WIDTH);
   };
   const onHandleKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const delta = event.key === 'ArrowLeft' ? RESIZE_KEY_STEP : event.key === 'ArrowRight' ? -RESIZE_KEY_STEP : 0;
+    const delta = keyWidening(event.key, RESIZE_KEY_STEP, event.currentTarget);
     if (!delta) return;
     event.preventDefault();
     const next = clampPanelWidth(widthRef.current + delta, innerWidth(), WEB_PREVIEW_WIDTH);

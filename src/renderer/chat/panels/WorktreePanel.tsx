@@ -11,7 +11,7 @@ import { workspaceFolderDisplayName } from '../extras/folderNames';
 import { FileIcon } from './FileIcon';
 import { FileViewer } from './FileViewer';
 import { childPath } from './fileTypes';
-import { clampPanelWidth, maxPanelWidth, MIN_PANEL_WIDTH, readStoredPanelWidth, storePanelWidth } from './panelWidth';
+import { clampPanelWidth, dragWidening, keyWidening, maxPanelWidth, MIN_PANEL_WIDTH, readStoredPanelWidth, storePanelWidth } from './panelWidth';
 import './panels.css';
 
 export interface WorktreePanelProps {
@@ -127,8 +127,8 @@ export const WorktreePanel = memo(function WorktreePanel(props: WorktreePanelPro
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const drag = dragRef.current;
     if (!drag) return;
-    // the edge is on the left: moving it left widens the panel
-    setWidth(clampPanelWidth(drag.startWidth + (drag.startX - event.clientX), innerWidth()));
+    // the edge faces the conversation: moving it outward widens the panel
+    setWidth(clampPanelWidth(drag.startWidth + dragWidening(drag.startX, event.clientX, event.currentTarget), innerWidth()));
   };
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     if (!dragRef.current) return;
@@ -137,7 +137,7 @@ export const WorktreePanel = memo(function WorktreePanel(props: WorktreePanelPro
     storePanelWidth(widthRef.current);
   };
   const onHandleKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const delta = event.key === 'ArrowLeft' ? RESIZE_KEY_STEP : event.key === 'ArrowRight' ? -RESIZE_KEY_STEP : 0;
+    const delta = keyWidening(event.key, RESIZE_KEY_STEP, event.currentTarget);
     if (!delta) return;
     event.preventDefault();
     const next = clampPanelWidth(widthRef.current + delta, innerWidth());

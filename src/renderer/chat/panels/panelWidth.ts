@@ -24,6 +24,23 @@ export function clampPanelWidth(width: number, innerWidth: number, rule: PanelWi
   return Math.min(maxPanelWidth(innerWidth, rule), Math.max(rule.min, value));
 }
 
+/** Whether the element sits in a right-to-left page, where the side panel and its inner edge change sides. */
+function inRightToLeft(el: Element): boolean {
+  return el.closest('[dir]')?.getAttribute('dir') === 'rtl';
+}
+
+/** How much a drag of the panel's inner edge from startX to x widens it: outward is left, or right in a right-to-left page. */
+export function dragWidening(startX: number, x: number, handle: Element): number {
+  return inRightToLeft(handle) ? x - startX : startX - x;
+}
+
+/** How much an arrow key on the inner edge widens the panel, by the same sides as a drag. */
+export function keyWidening(key: string, step: number, handle: Element): number {
+  const outward = inRightToLeft(handle) ? 'ArrowRight' : 'ArrowLeft';
+  const inward = inRightToLeft(handle) ? 'ArrowLeft' : 'ArrowRight';
+  return key === outward ? step : key === inward ? -step : 0;
+}
+
 /** The stored width, or the default when none (or no number) is stored. */
 export function readStoredPanelWidth(
   storage: Pick<Storage, 'getItem'> | null = safeStorage(),

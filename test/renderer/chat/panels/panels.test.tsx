@@ -253,6 +253,29 @@ describe('WorktreePanel', () => {
     await screen.findByText('README.md');
   });
 
+  it('in a right-to-left page the edge faces the other way: dragging right and ArrowRight widen the panel', async () => {
+    setWindowWidth(1280);
+    const bridge = diskBridge();
+    renderEn(<WorktreePanel folderPath={root} bridge={() => bridge.api} />);
+    // the page's direction as an ar or he locale sets it
+    document.documentElement.dir = 'rtl';
+    try {
+      const handle = screen.getByRole('separator');
+      const panel = handle.closest('aside')!;
+      fireEvent.pointerDown(handle, { clientX: 300, pointerId: 1 });
+      fireEvent.pointerMove(handle, { clientX: 400, pointerId: 1 });
+      expect(panel.style.width).toBe('400px');
+      fireEvent.pointerUp(handle, { clientX: 400, pointerId: 1 });
+      fireEvent.keyDown(handle, { key: 'ArrowRight' });
+      expect(panel.style.width).toBe('416px');
+      fireEvent.keyDown(handle, { key: 'ArrowLeft' });
+      expect(panel.style.width).toBe('400px');
+      await screen.findByText('README.md');
+    } finally {
+      document.documentElement.removeAttribute('dir');
+    }
+  });
+
   it('in a window 500 px wide the panel is 220 px at most, whatever was stored', async () => {
     setWindowWidth(500);
     localStorage.setItem(WORKTREE_PANEL_WIDTH_KEY, '480');
