@@ -78,6 +78,38 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
   }, 120_000);
 
   it.each([
+    ['en', 'ltr'],
+    ['he', 'rtl'],
+  ])('in %s the Providers rows run %s: the section button at the end of its head, "Remove provider" at the start of its footer', async (locale, dir) => {
+    await useLocale(locale);
+    await show('providers');
+    const head = app.page.locator('.providers-section[data-section="model"] .providers-section-head');
+    await head.locator('.btn').waitFor({ timeout: 10_000 });
+    await app.page.locator('.pkey-card[data-key="OPENROUTER_API_KEY"]').click();
+    const footer = app.page.locator('.provider-dialog .provider-dialog-footer');
+    await footer.locator('.provider-danger').waitFor({ timeout: 10_000 });
+    const edges = await app.page.evaluate(() => {
+      const box = (el: Element | null) => el!.getBoundingClientRect();
+      const head = box(document.querySelector('.providers-section[data-section="model"] .providers-section-head'));
+      const headButton = box(document.querySelector('.providers-section[data-section="model"] .providers-section-head .btn'));
+      const footerEl = document.querySelector('.provider-dialog .provider-dialog-footer')!;
+      const footer = box(footerEl);
+      const pad = parseFloat(getComputedStyle(footerEl).paddingInlineStart);
+      const remove = box(footerEl.querySelector('.provider-danger'));
+      return {
+        headButtonAtLeft: Math.abs(headButton.left - head.left) <= 1,
+        headButtonAtRight: Math.abs(headButton.right - head.right) <= 1,
+        removeAtLeft: Math.abs(remove.left - footer.left - pad) <= 1,
+        removeAtRight: Math.abs(footer.right - pad - remove.right) <= 1,
+      };
+    });
+    await app.screenshot(`locale-${locale}-provider-dialog`);
+    await app.page.keyboard.press('Escape');
+    const rtl = dir === 'rtl';
+    expect(edges).toEqual({ headButtonAtLeft: rtl, headButtonAtRight: !rtl, removeAtLeft: !rtl, removeAtRight: rtl });
+  }, 60_000);
+
+  it.each([
     ['zh-TW', 'kanban', ['派發', '分類', '新增任務']],
     ['ja', 'office', ['オフィス', 'チャット', 'エージェント']],
     ['es', 'office', ['Oficina', 'Proyectos', 'Agentes']],
