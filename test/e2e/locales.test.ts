@@ -63,7 +63,9 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
     for (const view of VIEWS) {
       const text = await show(view);
       found.push(...hanIn(text).map((line) => `${view}: ${line}`));
-      await app.screenshot(`locale-${locale}-${view}`);
+      // A screenshot of the office's live 3D stage leaves the browser's software GL tearing that
+      // context down for seconds to a minute afterwards, and the next reload waits on it.
+      if (view !== 'office') await app.screenshot(`locale-${locale}-${view}`);
     }
     await app.page.keyboard.press('Control+Comma');
     for (const section of SETTINGS_SECTIONS) {
