@@ -4,6 +4,7 @@ import type { McpServer } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { ListRow, Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import { McpAddServerForm } from './McpAddServerForm';
 import { McpCatalog } from './McpCatalog';
 import { answerError, answerOk, matchesFilter, serverEnabled, serverEndpoint, serverTransport, testToolCount } from './mcpForm';
@@ -134,10 +135,9 @@ export function McpServers({
       {panel === 'catalog' ? <McpCatalog profile={profile} onInstalled={onAdded} onClose={() => setPanel(null)} /> : null}
 
       {loadError !== null ? (
-        <div className="tools-unavailable" role="status">
-          <p>{t('tools.mcpLoadFailed')}</p>
+        <LoadState state="error" compact message={t('tools.mcpLoadFailed')} onRetry={() => void load()}>
           <p className="ui-muted">{loadError}</p>
-        </div>
+        </LoadState>
       ) : servers === null ? (
         <Spinner />
       ) : servers.length === 0 ? (

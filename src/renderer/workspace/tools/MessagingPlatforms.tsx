@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n, type Translate } from '../../shell/i18n';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { ListRow, Spinner, Toggle } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 import type { Notice } from './McpServers';
 import {
   buildPlatformUpdate,
@@ -467,9 +468,7 @@ export function MessagingPlatforms({ profile }: { profile: string }) {
       <h4 className="tools-section-title">{t('gateway.platforms')}</h4>
       <p className="ui-muted">{t('gateway.configHint')}</p>
       {loadError !== null && view === null ? (
-        <div className="tools-unavailable">
-          <p className="ui-muted">{loadError}</p>
-        </div>
+        <LoadState state="error" compact message={loadError} onRetry={() => void load()} />
       ) : view === null ? (
         <Spinner />
       ) : (

@@ -97,7 +97,7 @@ describe('the MCP section on this machine', () => {
       });
       if (i === 0) await notice('MCP server added.');
     }
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('MCP server "web" already exists.'));
+    await waitFor(() => expect(within(section()).getByRole('alert').textContent).toBe('MCP server "web" already exists.'));
     fs.writeFileSync(path.join(kit.vodozeHome, 'profiles', 'work', 'config.yaml'), 'mcp_servers:\n  gone:\n    command: "/nonexistent/srv"\n');
     fireEvent.click(within(section()).getByRole('button', { name: 'Refresh' }));
     const row = await found('[data-server="gone"]');

@@ -107,6 +107,20 @@ describe('platform list', () => {
     expect(screen.getByText('gateway-status is not available')).toBeTruthy();
     expect(document.querySelectorAll('[data-platform]').length).toBe(0);
   });
+
+  it('a failed first read of the platforms offers Retry, which shows them once they can be read', async () => {
+    let fail = true;
+    const bridge = mount({ getMessagingPlatforms: () => (fail ? Promise.reject(new Error('platforms unreadable')) : view()) });
+    await settle();
+    const box = document.querySelector('[data-load-state="error"]') as HTMLElement;
+    expect(box.textContent).toContain('platforms unreadable');
+    fail = false;
+    fireEvent.click(within(box).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(bridge.callsOf('getMessagingPlatforms')).toHaveLength(2);
+    expect(document.querySelectorAll('[data-platform]').length).toBeGreaterThan(0);
+    expect(document.querySelector('[data-load-state="error"]')).toBeNull();
+  });
 });
 
 describe('switching a platform', () => {

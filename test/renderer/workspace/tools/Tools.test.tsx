@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, STORAGE_KEY } from '../../../../src/renderer/shell/i18n';
 import { buildMcpServerInput, EMPTY_ADD_FORM } from '../../../../src/renderer/workspace/tools/mcpForm';
@@ -97,7 +97,7 @@ describe('toolsets', () => {
     await settle();
     fireEvent.click(screen.getByRole('switch', { name: 'Web Search' }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('config.yaml could not be parsed');
+    expect(within(document.querySelector<HTMLElement>('[data-section="toolsets"]')!).getByRole('alert').textContent).toBe('config.yaml could not be parsed');
     expect(screen.getByRole('switch', { name: 'Web Search' }).getAttribute('aria-checked')).toBe('true');
   });
 
@@ -131,12 +131,21 @@ describe('skills section', () => {
 });
 
 describe('MCP servers', () => {
-  it('a pending channel shows the load failure with its message', async () => {
-    mount({ getToolsets: () => [] });
+  it('a failed read shows the load failure with its message and a Retry that reads again', async () => {
+    let fail = true;
+    const { bridge } = mount({
+      getToolsets: () => [],
+      listMcpServers: () => (fail ? Promise.reject(new Error('mcp-list is not available')) : []),
+    });
     await settle();
-    const box = document.querySelector('.tools-unavailable')!;
+    const box = document.querySelector('[data-section="mcp"] [data-load-state="error"]')!;
     expect(box.textContent).toContain('Failed to load MCP servers.');
     expect(box.textContent).toContain('not available');
+    fail = false;
+    fireEvent.click(within(box as HTMLElement).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(bridge.callsOf('listMcpServers')).toHaveLength(2);
+    expect(document.querySelector('[data-section="mcp"] [data-load-state="error"]')).toBeNull();
   });
 
   it('the browse controls call their navigation', async () => {
@@ -164,7 +173,7 @@ describe('MCP servers', () => {
     fireEvent.submit(form);
     await settle();
     expect(bridge.callsOf('addMcpServer')).toEqual([[{ name: 'files', type: 'http', url: 'http://127.0.0.1:9' }, 'work']]);
-    expect(screen.getByRole('alert').textContent).toBe('An MCP server named "files" already exists.');
+    expect(within(document.querySelector<HTMLElement>('[data-section="mcp"]')!).getByRole('alert').textContent).toBe('An MCP server named "files" already exists.');
     expect(bridge.callsOf('listMcpServers').length).toBe(1);
   });
 
