@@ -5,12 +5,14 @@ import { callBridge } from '../../shell/settings/bridge';
 import { rejectionText } from './results';
 import { SAVED_MARK_MS } from './MemoryProfile';
 import { Notice, Spinner } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 
 /** The profile's SOUL.md, which the agent reloads for every conversation. */
 export function Soul({ profile }: { profile: string }) {
   const { t } = useI18n();
   const [text, setText] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [readAgain, setReadAgain] = useState(0);
   const [edited, setEdited] = useState(false);
   const [busy, setBusy] = useState(false);
   const [confirmReset, setConfirmReset] = useState(false);
@@ -35,7 +37,7 @@ export function Soul({ profile }: { profile: string }) {
       cancelled = true;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [profile]);
+  }, [profile, readAgain]);
 
   useEffect(
     () => () => {
@@ -126,9 +128,7 @@ export function Soul({ profile }: { profile: string }) {
       </p>
       {error ? <Notice tone="error">{error}</Notice> : null}
       {loadError ? (
-        <p className="memory-notice" role="status">
-          {loadError}
-        </p>
+        <LoadState state="error" compact message={loadError} onRetry={() => setReadAgain((n) => n + 1)} />
       ) : text === null ? (
         <Spinner />
       ) : (

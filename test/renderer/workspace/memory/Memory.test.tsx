@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryReadResult } from '../../../../src/bridge/records';
 import { I18nProvider, STORAGE_KEY, ensureLocaleTables } from '../../../../src/renderer/shell/i18n';
@@ -335,6 +335,27 @@ describe('persona tab', () => {
     await settle();
     expect(bridge.callsOf('resetSoul')).toEqual([['work']]);
     expect((screen.getByLabelText('Persona') as HTMLTextAreaElement).value).toBe('default persona');
+  });
+
+  it('a failed read of the persona offers Retry, and the persona once it can be read', async () => {
+    let fail = true;
+    const { bridge } = mount({
+      readMemory: () => memoryData([]),
+      getConfig: () => '',
+      discoverMemoryProviders: () => [],
+      readSoul: () => (fail ? Promise.reject(new Error('SOUL.md unreadable')) : 'be kind'),
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: /Persona/ }));
+    await settle();
+    const box = document.querySelector('.memory-soul [data-load-state="error"]') as HTMLElement;
+    expect(box.textContent).toContain('SOUL.md unreadable');
+    expect(screen.queryByLabelText('Persona')).toBeNull();
+    fail = false;
+    fireEvent.click(within(box).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(bridge.callsOf('readSoul')).toHaveLength(2);
+    expect((screen.getByLabelText('Persona') as HTMLTextAreaElement).value).toBe('be kind');
   });
 
   it('a refused save says so', async () => {
