@@ -14,6 +14,7 @@ const SCREENS: Record<string, string> = {
   Kanban: 'kanban-icon-button',
   Tools: 'tools-section',
   Providers: 'providers-tabs',
+  Office: 'office-gpu-notice',
 };
 
 describe.runIf(built)('the built page', () => {

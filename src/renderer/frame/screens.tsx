@@ -49,9 +49,7 @@ export const Agents = lazy(() => import('../workspace/agents/Agents').then((m) =
 
 export const Discover = lazy(() => import('../workspace/discover/Discover').then((m) => ({ default: m.Discover })));
 
-// The office comes with the page (its 3D scene is a chunk of its own): loaded from a chunk of
-// its own, a reload after screenshots of its scene stalled in the browser for half a minute.
-export { Office } from '../office/Office';
+export const Office = lazy(() => import('../office/Office').then((m) => ({ default: m.Office })));
 
 export const Tools = lazy(() => import('../workspace/tools/Tools').then((m) => ({ default: m.Tools })));
 
