@@ -117,16 +117,32 @@ function cancelFrame(id: number): void {
  */
 export const STREAM_DRAW_INTERVAL_MS = 100;
 
+/** Past this many characters a growing reply is drawn less often. */
+export const STREAM_LONG_REPLY_CHARS = 32_768;
+/** The longest wait between two draws of a streaming reply. */
+export const STREAM_DRAW_INTERVAL_MAX_MS = 300;
+
+/**
+ * The wait between draws for a reply of `chars` characters: ten draws a second
+ * until it is long, then fewer in proportion to its length, so that streaming a
+ * very long reply costs about what drawing it a few times does (each draw lays out
+ * the growing row again, and a long reply is mostly above the user's eyes).
+ */
+export function streamDrawInterval(chars: number): number {
+  if (chars <= STREAM_LONG_REPLY_CHARS) return STREAM_DRAW_INTERVAL_MS;
+  return Math.min(STREAM_DRAW_INTERVAL_MAX_MS, Math.round((STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS));
+}
+
 /** Calls `draw` with an animation frame, no sooner than the interval after the previous draw. */
 class DrawPacer {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private last = -Infinity;
   constructor(private readonly draw: () => void) {}
-  /** A draw soon (paced); several calls before it make one draw. */
-  soon(): void {
+  /** A draw soon (paced by `interval`); several calls before it make one draw. */
+  soon(interval: number = STREAM_DRAW_INTERVAL_MS): void {
     if (this.timer !== null || this.frame !== null) return;
-    const wait = this.last + STREAM_DRAW_INTERVAL_MS - performance.now();
+    const wait = this.last + interval - performance.now();
     const atFrame = () => {
       this.timer = null;
       this.frame = requestFrame(() => {
@@ -267,7 +283,8 @@ export function Chat(props: ChatProps) {
   const redraw = useCallback(
     (soon: boolean) => {
       if (soon && !screenWaitsRef.current) {
-        pacer.soon();
+        const last = messagesRef.current[messagesRef.current.length - 1];
+        pacer.soon(streamDrawInterval(last && isBubbleMessage(last) ? last.content.length : 0));
         return;
       }
       setTranscriptVersion((v) => v + 1);

@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Chat, chatConnectionMode, STREAM_DRAW_INTERVAL_MS, titleFromTranscript, type ChatProps } from '../../../src/renderer/chat/ChatScreen';
+import {
+  Chat,
+  chatConnectionMode,
+  STREAM_DRAW_INTERVAL_MAX_MS,
+  STREAM_DRAW_INTERVAL_MS,
+  STREAM_LONG_REPLY_CHARS,
+  streamDrawInterval,
+  titleFromTranscript,
+  type ChatProps,
+} from '../../../src/renderer/chat/ChatScreen';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
 import { WithViewport } from './components/helpers';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../fakeBridge';
@@ -197,6 +206,42 @@ describe('the legacy road', () => {
       watcher.disconnect();
       expect(busy()).toBe('false');
       expect(agentTexts()).toEqual([`${sent(0, 31)}tail`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [0, STREAM_DRAW_INTERVAL_MS],
+    [STREAM_LONG_REPLY_CHARS, STREAM_DRAW_INTERVAL_MS],
+    [STREAM_LONG_REPLY_CHARS * 2, STREAM_DRAW_INTERVAL_MS * 2],
+    [STREAM_LONG_REPLY_CHARS * 3, STREAM_DRAW_INTERVAL_MS * 3],
+    [STREAM_LONG_REPLY_CHARS * 100, STREAM_DRAW_INTERVAL_MAX_MS],
+  ])('a reply of %i characters is drawn at most every %i ms while it streams', (chars, interval) => {
+    expect(streamDrawInterval(chars)).toBe(interval);
+  });
+
+  it('a long streaming reply is drawn less often than a short one, and its end still at once', async () => {
+    const { bridge } = mount();
+    await send(bridge, 'stream a long one');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const head = 'x'.repeat(STREAM_LONG_REPLY_CHARS * 2);
+      act(() => bridge.emit('onChatChunk', head, 'run-a'));
+      expect(agentTexts()).toEqual([head]);
+      act(() => bridge.emit('onChatChunk', ' more', 'run-a'));
+      await act(async () => undefined);
+      // the short reply's interval passes: a reply this long waits on
+      act(() => vi.advanceTimersByTime(STREAM_DRAW_INTERVAL_MS + 10));
+      act(() => vi.advanceTimersToNextFrame());
+      expect(agentTexts()).toEqual([head]);
+      // its own interval passes: drawn with the next frame
+      act(() => vi.advanceTimersByTime(streamDrawInterval(head.length) - STREAM_DRAW_INTERVAL_MS));
+      act(() => vi.advanceTimersToNextFrame());
+      expect(agentTexts()).toEqual([`${head} more`]);
+      act(() => bridge.emit('onChatChunk', ' end', 'run-a'));
+      act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
+      expect(agentTexts()).toEqual([`${head} more end`]);
     } finally {
       vi.useRealTimers();
     }
