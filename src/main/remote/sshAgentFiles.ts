@@ -8,7 +8,7 @@ import type { MemoryProviderInfo, ModelLibraryEntry, ProfileInfo } from '../../b
 import { getYamlPath, setYamlPaths, type YamlValue } from '../agent/configYaml';
 import { canonicalProviderBaseUrl } from '../../shared/providers';
 import type { SshConfig } from '../agent/connectionConfig';
-import { assertConfigWrite } from '../agent/configGuard';
+import { assertConfigReadable, assertConfigWrite } from '../agent/configGuard';
 import { runSerially } from './editQueue';
 import { upsertEnvLine } from '../agent/envFile';
 import {
@@ -319,6 +319,7 @@ export async function sshSetModelConfig(ssh: SshConfig, provider: string, model:
   ];
   const file = remoteConfigPath(profile);
   const content = await sshReadFile(ssh, file);
+  assertConfigReadable(content);
   await sshWriteFile(ssh, file, setYamlPaths(content, entries, { replaceScalarParent: true }));
 }
 

@@ -4,6 +4,7 @@
 // for the first time is trusted and remembered, a changed host key fails.
 // Nothing is cached between calls.
 import { spawn } from 'node:child_process';
+import { assertConfigReadable, configParseProblem } from '../agent/configGuard';
 import { getYamlPath, setYamlPath, type YamlValue } from '../agent/configYaml';
 import { assertValidSshConfig, normalizeSshConfig, type SshConfig } from '../agent/connectionConfig';
 import { parseEnvText, type EnvValues } from '../agent/envFile';
@@ -249,6 +250,8 @@ export async function sshReadEnv(ssh: Partial<SshConfig> | SshConfig, profile?: 
 /** A value of the remote profile's config.yaml under the local dotted-key rules; "" when absent. */
 export async function sshGetConfigValue(ssh: Partial<SshConfig> | SshConfig, dottedKey: string, profile?: string | null): Promise<string> {
   const text = await sshReadFile(ssh, remoteConfigPath(profile));
+  // as on this computer: a file that does not parse has no values, a fragment of it is no setting
+  if (configParseProblem(text)) return '';
   return getYamlPath(text, dottedKey) ?? '';
 }
 
@@ -261,6 +264,7 @@ export async function sshSetConfigValue(
 ): Promise<void> {
   const file = remoteConfigPath(profile);
   const text = await sshReadFile(ssh, file);
+  assertConfigReadable(text);
   await sshWriteFile(ssh, file, setYamlPath(text, dottedKey, value));
 }
 

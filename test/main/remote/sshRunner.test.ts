@@ -23,6 +23,7 @@ import {
   sshReadLogs,
   sshRunDoctor,
 } from '../../../src/main/remote/sshSessions';
+import { sshGetModelConfig, sshSetModelConfig } from '../../../src/main/remote/sshAgentFiles';
 import { makeAgentHome, type AgentHomeKit } from '../../peers/agent/makeAgentHome';
 import { StateDbFixture } from '../../peers/agent/stateDb';
 import { startSshd, sshdUnavailableReason, type SshdPeer } from '../../peers/sshd/sshdPeer';
@@ -128,6 +129,26 @@ describe.skipIf(!!skipReason)('over a real sshd', () => {
     await sshSetConfigValue(ssh, 'model.default', 'gpt-y');
     expect(fs.readFileSync(path.join(kit.vodozeHome, 'config.yaml'), 'utf8')).toBe('model:\n  provider: openrouter\n  default: "gpt-y"\n');
     expect(await sshGetConfigValue(ssh, 'model.default')).toBe('gpt-y');
+  });
+
+  it.each([
+    ['an unterminated quote', 'model:\n  provider: "openrouter\n  default: gpt-x\n'],
+    ['a tab for indentation', 'model:\n\tprovider: openrouter\n  default: gpt-x\n'],
+    ['NUL bytes', 'model:\n  provider: open\0router\n  default: gpt-x\n'],
+  ])('a remote config.yaml with %s shows no fragments as values and takes no edit', async (_label, broken) => {
+    const ssh = sshd.sshConfig();
+    const file = path.join(kit.vodozeHome, 'profiles', 'work', 'config.yaml');
+    const kept = fs.readFileSync(file);
+    fs.writeFileSync(file, broken);
+    try {
+      expect(await sshGetConfigValue(ssh, 'model.provider', 'work')).toBe('');
+      expect(await sshGetModelConfig(ssh, 'work')).toEqual({ provider: 'auto', model: '', baseUrl: '' });
+      await expect(sshSetConfigValue(ssh, 'model.default', 'gpt-y', 'work')).rejects.toThrow(/config.yaml was left as it was/);
+      await expect(sshSetModelConfig(ssh, 'openrouter', 'gpt-y', '', 'work')).rejects.toThrow(/config.yaml was left as it was/);
+      expect(fs.readFileSync(file, 'utf8')).toBe(broken);
+    } finally {
+      fs.writeFileSync(file, kept);
+    }
   });
 
   it('starts the remote agent CLI through the launcher probe, or fails with the ERR line', async () => {
