@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { isAllowedWebviewUrl, type Warn } from '../../shared/webviewUrlRules';
 import { WEB_PREVIEW_ID_ATTRIBUTE, WEB_PREVIEW_PARTITION_ATTRIBUTE } from './webPreview';
 import { WEB_PREVIEW_PARTITION } from '../../shared/webviewUrlRules';
+import { withTimeout } from './callTimeout';
 
 const CALL_TIMEOUT_MS = 15_000;
 
@@ -16,19 +17,8 @@ interface FrameTreeNode {
   childFrames?: FrameTreeNode[];
 }
 
-async function timed<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what} did not answer in time.`)), CALL_TIMEOUT_MS);
-        timer.unref();
-      }),
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+function timed<T>(work: Promise<T>, what: string): Promise<T> {
+  return withTimeout(work, CALL_TIMEOUT_MS, `${what} did not answer in time.`);
 }
 
 function pathTo(node: FrameTreeNode, id: string): FrameTreeNode[] | null {

@@ -5,6 +5,7 @@
 // never gets a way to talk to us; only the app page drives it through the bridge.
 import type { APIRequestContext, ConsoleMessage, Frame, Page, Request, Route } from 'playwright-core';
 import { browserClient } from './browserClient';
+import { withTimeout } from './callTimeout';
 import type { WebPreviewAction, WebPreviewEvent, WebPreviewHistory } from '../../bridge/records';
 import { WEB_PREVIEW_PARTITION, type Warn } from '../../shared/webviewUrlRules';
 
@@ -97,21 +98,6 @@ function requestFrame(request: Request): Frame | null {
   } catch {
     // service-worker requests have no frame
     return null;
-  }
-}
-
-async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(message)), ms);
-        timer.unref();
-      }),
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
   }
 }
 

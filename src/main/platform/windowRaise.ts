@@ -2,6 +2,7 @@
 // page alone leaves a minimised window minimised under some window managers,
 // so its state is put back to normal over the DevTools protocol first.
 import type { BrowserContext, Page } from 'playwright-core';
+import { withTimeout } from './callTimeout';
 
 /** Each protocol call of a raise gives up after this long. */
 export const WINDOW_RAISE_CALL_TIMEOUT_MS = 5_000;
@@ -18,19 +19,8 @@ export interface RaisableWindow {
   page: Pick<Page, 'bringToFront'>;
 }
 
-async function timed<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what} did not answer in time.`)), WINDOW_RAISE_CALL_TIMEOUT_MS);
-        timer.unref();
-      }),
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+function timed<T>(work: Promise<T>, what: string): Promise<T> {
+  return withTimeout(work, WINDOW_RAISE_CALL_TIMEOUT_MS, `${what} did not answer in time.`);
 }
 
 /**
