@@ -30,6 +30,7 @@ export function Memory({ profile }: { profile: string }) {
   const [memoryProvider, setMemoryProvider] = useState<string | null>(null);
   const [providers, setProviders] = useState<MemoryProviderInfo[]>([]);
   const [providersError, setProvidersError] = useState<string | null>(null);
+  const [providersRetrying, setProvidersRetrying] = useState(false);
   // A load that a newer one has overtaken (a profile change) is dropped.
   const loadSeq = useRef(0);
 
@@ -68,6 +69,14 @@ export function Memory({ profile }: { profile: string }) {
   }, [load]);
 
   const refresh = useCallback(() => load(false), [load]);
+  const retryProviders = useCallback(async () => {
+    setProvidersRetrying(true);
+    try {
+      await load(false);
+    } finally {
+      setProvidersRetrying(false);
+    }
+  }, [load]);
   // the memory provider and the capacity limits are config.yaml settings
   const { problem: configProblem, recheck } = useConfigProblem(profile, true, () => void refresh());
 
@@ -114,9 +123,13 @@ export function Memory({ profile }: { profile: string }) {
           <MemoryProfile content={data.user.content} charLimit={data.user.charLimit} profile={profile} onRefresh={refresh} />
         ) : tab === 'providers' ? (
           <MemoryProviders
+            // a read that succeeds after a failed one brings rows the tab has not copied yet
+            key={providersError ? 'failed' : 'read'}
             providers={providers}
             activeProvider={memoryProvider}
             error={providersError}
+            retrying={providersRetrying}
+            onRetry={() => void retryProviders()}
             profile={profile}
             onRefresh={refresh}
           />

@@ -7,6 +7,7 @@ import { MarkupText } from '../../shell/settings/markup';
 import { rejectionText } from './results';
 import { SAVED_MARK_MS } from './MemoryProfile';
 import { Card, Field, Notice } from '../../shell/ui/parts';
+import { LoadState } from '../../shell/ui/LoadState';
 
 /** Web applications of the providers that have one. */
 export const PROVIDER_URLS: Readonly<Record<string, string>> = Object.freeze({
@@ -87,12 +88,16 @@ export function MemoryProviders({
   providers,
   activeProvider,
   error: loadError = null,
+  retrying = false,
+  onRetry,
   profile,
   onRefresh,
 }: {
   providers: MemoryProviderInfo[];
   activeProvider: string | null;
   error?: string | null;
+  retrying?: boolean;
+  onRetry: () => void;
   profile: string;
   onRefresh: () => Promise<void> | void;
 }) {
@@ -133,9 +138,7 @@ export function MemoryProviders({
       </p>
       {error ? <Notice tone="error">{error}</Notice> : null}
       {loadError ? (
-        <p className="memory-notice" role="status">
-          {loadError}
-        </p>
+        <LoadState state="error" compact message={loadError} retrying={retrying} onRetry={onRetry} />
       ) : rows.length === 0 ? (
         <p className="memory-empty">{t('memory.noProvidersFound')}</p>
       ) : (

@@ -122,12 +122,48 @@ describe('Memory screen loading', () => {
     expect(screen.getByText('back')).toBeTruthy();
   });
 
-  it('a pending provider channel leaves the other tabs working and says so on the providers tab', async () => {
+  it('a pending provider channel leaves the other tabs working and says so on the providers tab, with Retry', async () => {
     mount({ readMemory: () => memoryData([]), getConfig: () => '' });
     await settle();
     expect(screen.getByText('No memory entries yet.')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: /Providers/ }));
-    expect(screen.getByRole('status').textContent).toContain('not available');
+    const box = document.querySelector('.memory-providers [data-load-state="error"]') as HTMLElement;
+    expect(within(box).getByRole('alert').textContent).toContain('not available');
+    expect(within(box).getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('a failed read of the providers offers Retry on their tab, which reads them again and shows them', async () => {
+    let fail = true;
+    let release: () => void = () => {};
+    const { bridge } = mount({
+      readMemory: () => memoryData([]),
+      getConfig: () => (fail ? '' : 'mem0'),
+      discoverMemoryProviders: () =>
+        fail
+          ? Promise.reject(new Error('plugins folder unreadable'))
+          : new Promise((resolve) => {
+              release = () => resolve([{ name: 'mem0', description: 'memory.providers.mem0', installed: true, active: true, envVars: ['MEM0_API_KEY'] }]);
+            }),
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: /Providers/ }));
+    const box = document.querySelector('.memory-providers [data-load-state="error"]') as HTMLElement;
+    expect(box.textContent).toContain('plugins folder unreadable');
+    expect(document.querySelector('[data-provider]')).toBeNull();
+    fail = false;
+    const retry = within(box).getByRole('button', { name: 'Retry' }) as HTMLButtonElement;
+    fireEvent.click(retry);
+    await settle();
+    // one read at a time: the button waits for the answer
+    expect(retry.disabled).toBe(true);
+    fireEvent.click(retry);
+    release();
+    await settle();
+    expect(bridge.callsOf('discoverMemoryProviders')).toHaveLength(2);
+    expect(document.querySelector('.memory-providers [data-load-state]')).toBeNull();
+    expect([...document.querySelectorAll('.memory-provider.is-active')].map((e) => e.getAttribute('data-provider'))).toEqual(['mem0']);
+    expect(screen.getByPlaceholderText('Enter MEM0_API_KEY')).toBeTruthy();
+    expect(document.querySelector('.memory-providers-hint strong')!.textContent).toBe('mem0');
   });
 });
 
