@@ -69,6 +69,8 @@ export interface AuxiliaryState {
   pickAuxProvider: (provider: string) => void;
   refreshAuxDiscovery: () => void;
   loadAuxConfig: () => Promise<void>;
+  /** Reads the slots of a connection just switched to; the old connection's are not shown meanwhile, nor if the read fails. */
+  reloadAuxForConnection: () => Promise<void>;
   openAuxEdit: (task: string) => void;
   closeAuxModal: () => void;
   handleAuxSave: () => Promise<void>;
@@ -108,6 +110,12 @@ export function useAuxiliaryModels(): AuxiliaryState {
       if (seq === loadSeq.current && !readOnce.current) setAuxRead({ error: errorText(err) });
     }
   }, []);
+
+  const reloadAuxForConnection = useCallback(() => {
+    readOnce.current = false;
+    setAuxList([]);
+    return loadAuxConfig();
+  }, [loadAuxConfig]);
 
   const openAuxEdit = useCallback(
     (task: string) => {
@@ -185,6 +193,7 @@ export function useAuxiliaryModels(): AuxiliaryState {
     pickAuxProvider,
     refreshAuxDiscovery: () => setAuxRefresh((n) => n + 1),
     loadAuxConfig,
+    reloadAuxForConnection,
     openAuxEdit,
     closeAuxModal,
     handleAuxSave,

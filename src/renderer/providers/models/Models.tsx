@@ -95,7 +95,7 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
 
   const registry = useModelRegistry(loadModels);
   const aux = useAuxiliaryModels();
-  const { loadAuxConfig } = aux;
+  const { loadAuxConfig, reloadAuxForConnection } = aux;
 
   useEffect(() => {
     alive.current = true;
@@ -119,14 +119,14 @@ export function Models({ visible, activeTab, showTabs = true, embedded = false }
       setFilter(null);
       setSearch('');
       void loadModels();
-      void loadAuxConfig();
+      void reloadAuxForConnection();
     });
     const offLibrary = api.onModelLibraryChanged(() => void loadModels());
     return () => {
       offConnection();
       offLibrary();
     };
-  }, [loadModels, loadAuxConfig]);
+  }, [loadModels, reloadAuxForConnection]);
 
   const chips = useMemo(() => familyChips(library), [library]);
   const cards = useMemo(() => visibleEntries(library, filter, search), [library, filter, search]);

@@ -248,15 +248,52 @@ describe('auxiliary-task models tab', () => {
     expect(document.querySelector('[data-load-state]')).toBeNull();
   });
 
-  it('keeps the list when a read fails, and reads again on a connection change', async () => {
+  it('keeps the slots when a reload of the same connection fails', async () => {
     let fail = false;
     const s = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
     const bridge = mount({ ...s.handlers, getAuxiliaryConfig: () => (fail ? Promise.reject(new Error('x')) : s.handlers.getAuxiliaryConfig()) });
     await screen.findByText('gpt-4o');
     fail = true;
-    act(() => bridge.emit('onConnectionConfigChanged'));
+    fireEvent.click(screen.getByRole('button', { name: 'Reset all to automatic' }));
     await waitFor(() => expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(2));
-    await screen.findByText('gpt-4o');
+    await waitFor(() => expect(toast.success).toHaveBeenCalled());
     expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(11);
+    expect(document.querySelector('[data-load-state]')).toBeNull();
+  });
+
+  it("after a connection change shows none of the old connection's slots: its read, or its failure with Retry", async () => {
+    const here = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
+    const there = store(rows({ compression: { provider: 'anthropic', model: 'claude-haiku' } }));
+    let connection: 'here' | 'there' = 'here';
+    let answer: { resolve: () => void; reject: (err: Error) => void } | null = null;
+    const bridge = mount({
+      ...here.handlers,
+      getAuxiliaryConfig: () =>
+        connection === 'here'
+          ? here.handlers.getAuxiliaryConfig()
+          : new Promise<AuxiliaryTaskConfig[]>((resolve, reject) => {
+              answer = { resolve: () => resolve(there.handlers.getAuxiliaryConfig()), reject };
+            }),
+    });
+    await screen.findByText('gpt-4o');
+    connection = 'there';
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    await waitFor(() => expect(answer).not.toBeNull());
+    // while the new connection's slots are read
+    expect(screen.queryByText('gpt-4o')).toBeNull();
+    expect(document.querySelector('[data-load-state="loading"]')).toBeTruthy();
+    await act(async () => answer!.reject(new Error('ssh: connection reset')));
+    const failed = document.querySelector('[data-load-state="error"]') as HTMLElement;
+    expect(within(failed).getByRole('alert').textContent).toContain('ssh: connection reset');
+    expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(0);
+    expect(screen.queryByText('gpt-4o')).toBeNull();
+    answer = null;
+    fireEvent.click(within(failed).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(answer).not.toBeNull());
+    await act(async () => answer!.resolve());
+    await screen.findByText('claude-haiku');
+    expect(screen.queryByText('gpt-4o')).toBeNull();
+    expect(document.querySelectorAll('[data-aux-task]')).toHaveLength(11);
+    expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(3);
   });
 });
