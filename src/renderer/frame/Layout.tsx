@@ -8,7 +8,7 @@ import { useSettingsModal } from '../shell/modals';
 import { VerifyWarningBanner } from '../shell/VerifyWarningBanner';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { LoadState } from '../shell/ui/LoadState';
-import { useFocusReturn, useFocusTrap } from '../shell/ui/focus';
+import { modalDialogOpen, useFocusReturn, useFocusTrap } from '../shell/ui/focus';
 import type { SessionMessageItem } from '../../bridge/records';
 import { Chat } from '../chat/ChatScreen';
 import { dbItemsToChatMessages } from '../chat/transcript';
@@ -594,12 +594,13 @@ export function Layout({
     return () => window.removeEventListener(NAVIGATION_GOTO_EVENT, onGoto);
   }, [navigate]);
 
-  // Cmd/Ctrl+, opens the settings; Escape closes the sessions dialog.
+  // Cmd/Ctrl+, opens the settings; Escape closes the sessions dialog. A
+  // page-wide shortcut opens no dialog beneath one already open.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if ((event.metaKey || event.ctrlKey) && event.key === ',') {
         event.preventDefault();
-        openSettingsRef.current(undefined, { profile: activeProfileRef.current });
+        if (!modalDialogOpen()) openSettingsRef.current(undefined, { profile: activeProfileRef.current });
         return;
       }
       if (event.key === 'Escape' && sessionsOpenRef.current) setSessionsModalOpen(false);
@@ -616,7 +617,11 @@ export function Layout({
     try {
       if (api) {
         unsubscribers.push(api.onMenuNewChat(() => newChatRef.current()));
-        unsubscribers.push(api.onMenuSearchSessions(() => setSessionsModalOpen(true)));
+        unsubscribers.push(
+          api.onMenuSearchSessions(() => {
+            if (!modalDialogOpen()) setSessionsModalOpen(true);
+          }),
+        );
       }
     } catch (err) {
       console.error('[renderer] Could not subscribe to the menu events:', err);

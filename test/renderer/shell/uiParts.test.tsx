@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Layers } from 'lucide-react';
 import { Card, Field, ListRow, Notice, Panel, TabStrip, Toggle } from '../../../src/renderer/shell/ui/parts';
+import { modalDialogOpen } from '../../../src/renderer/shell/ui/focus';
+import { AppModal, AppModalTitle } from '../../../src/renderer/shell/settings/AppModal';
 
 afterEach(cleanup);
 
@@ -98,5 +100,40 @@ describe('shared screen parts', () => {
     expect(selected()).toEqual(['Models']);
     expect(models.className).toBe('ui-tab own-tab is-active');
     expect(screen.getByRole('tab', { name: 'Keys' }).className).toBe('ui-tab own-tab');
+  });
+});
+
+describe('whether a modal dialog holds the page', () => {
+  it('counts an open library dialog, not one playing its closing', () => {
+    const view = render(
+      <AppModal open onOpenChange={() => undefined} labelledBy="t">
+        <AppModalTitle id="t">Title</AppModalTitle>
+      </AppModal>,
+    );
+    expect(modalDialogOpen()).toBe(true);
+    view.rerender(
+      <AppModal open={false} onOpenChange={() => undefined} labelledBy="t">
+        <AppModalTitle id="t">Title</AppModalTitle>
+      </AppModal>,
+    );
+    expect(screen.getByRole('dialog', { hidden: true })).toBeTruthy();
+    expect(modalDialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ['a modal dialog of our own', <div role="dialog" aria-modal="true" />, true],
+    ['a modal alert dialog', <div role="alertdialog" aria-modal="true" />, true],
+    ['a popup that is no modal (a command list)', <div role="dialog" />, false],
+    ['an alert inside a screen', <div role="alertdialog" />, false],
+    [
+      'a modal left open in a pane that is not shown',
+      <section hidden>
+        <div role="dialog" aria-modal="true" />
+      </section>,
+      false,
+    ],
+  ])('%s', (_name, markup, held) => {
+    render(markup);
+    expect(modalDialogOpen()).toBe(held);
   });
 });

@@ -107,6 +107,19 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
   }, [ref, active]);
 }
 
+// Our own dialogs say aria-modal; the dialog library's say data-state.
+const OPEN_MODAL =
+  '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], [role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]';
+
+/**
+ * Whether a modal dialog holds the page. The page beneath it takes no input
+ * meanwhile, so a page-wide shortcut must not open another dialog under it.
+ * One left open in a pane that is not shown does not count.
+ */
+export function modalDialogOpen(doc: Document = document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>(OPEN_MODAL)].some((el) => !el.closest('[hidden]'));
+}
+
 const MENU_ITEMS = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
 
 /**

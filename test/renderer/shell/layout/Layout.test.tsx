@@ -344,6 +344,40 @@ describe('shortcuts and menu events', () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  describe('a shortcut opens no dialog beneath an open one', () => {
+    const ctrlComma = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })));
+    const SHORTCUTS: Array<[string, (bridge: FakeBridge) => void]> = [
+      ['Ctrl+K', (bridge) => act(() => bridge.emit('onMenuSearchSessions'))],
+      ['Ctrl+,', () => ctrlComma()],
+    ];
+    const OPENERS: Array<[string, (bridge: FakeBridge) => void, () => HTMLElement | null]> = [
+      ['the mods dialog', () => fireEvent.click(screen.getByRole('button', { name: '添加模组项目' })), () => screen.queryByRole('dialog', { name: '添加模组项目' })],
+      ['the settings dialog', () => ctrlComma(), () => document.querySelector<HTMLElement>('[role="dialog"]:has([data-settings-profile])')],
+      ['the sessions dialog', (bridge) => act(() => bridge.emit('onMenuSearchSessions')), () => screen.queryByRole('dialog', { name: '对话' })],
+    ];
+    const cases = OPENERS.flatMap(([opener, open, find]) => SHORTCUTS.map(([key, press]) => [opener, key, open, find, press] as const));
+
+    it.each(cases)('with %s open, %s leaves it the only dialog, with the focus; once it is closed the shortcut works', async (_opener, _key, open, find, press) => {
+      const { bridge } = mount({ listCachedSessions: () => [], syncSessionCache: () => [], listWebDeskMods: () => [], getVodozeHome: () => '/h' });
+      // the composer takes the focus as its conversation shows; the dialog opens after that
+      await waitFor(() => expect(document.activeElement?.tagName).toBe('TEXTAREA'));
+      open(bridge);
+      await waitFor(() => expect(find()).not.toBeNull());
+      const first = find()!;
+      await waitFor(() => expect(first.contains(document.activeElement)).toBe(true));
+      press(bridge);
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.getAllByRole('dialog')).toEqual([first]);
+      expect(first.contains(document.activeElement)).toBe(true);
+      act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+      await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+      press(bridge);
+      await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    });
+  });
+
   it('menu "New Chat" reuses an empty conversation of the same origin', async () => {
     const { bridge } = mount();
     await waitFor(() => expect(runs()).toHaveLength(1));
