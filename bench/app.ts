@@ -83,6 +83,8 @@ export async function shownAt(page: Page, selector: string): Promise<{ at: numbe
 
 export interface RunningBench {
   child: ChildProcess;
+  /** Epoch ms of the window's first paint as the app logged it, when it did. */
+  loggedFirstPaint?: () => number | null;
   browser: Browser;
   page: Page;
   spawnedAt: number;
@@ -133,7 +135,15 @@ export async function startBenchApp(home?: AgentHomeKit): Promise<RunningBench> 
       CDP_PORT: String(port),
       KESTRUNE_WEBSITE_ORIGIN: `https://127.0.0.1:${await freePort()}`,
     },
-    stdio: ['ignore', 'ignore', 'ignore'],
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  // the app logs when its window painted its first document (the splash), before the page's own
+  let firstPaint: number | null = null;
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out = (out + chunk.toString('utf8')).slice(-4096);
+    const m = /\[app\] First paint \d+ ms after start \(at (\d+)\)/.exec(out);
+    if (m && firstPaint === null) firstPaint = Number(m[1]);
   });
   const exited = once(child, 'exit');
   const stop = async () => {
@@ -144,7 +154,8 @@ export async function startBenchApp(home?: AgentHomeKit): Promise<RunningBench> 
     await stopProcessesOfHome(kit.homeDir);
     if (!home) kit.cleanup();
   };
-  return attach(port, child, 'the app', APP_URL_PREFIX, spawnedAt, stop);
+  const running = await attach(port, child, 'the app', APP_URL_PREFIX, spawnedAt, stop);
+  return { ...running, loggedFirstPaint: () => firstPaint };
 }
 
 /** A bare browser app window on a fresh profile: the reference for the first paint. */

@@ -1,9 +1,12 @@
 // Start-up: spawn → first contentful paint and spawn → main Layout shown of the
 // real app (fake agent, fresh HOME), against the first paint of a bare browser
 // app window on a fresh profile. Rounds interleave the two; medians are printed.
-// A second table says where the app's time goes: the main process asking for the page
-// (everything before it is Node's start, the browser client's load and the browser's launch),
-// the document arriving, the page's scripts having run (DOM ready), the first paint, the Layout.
+// The window opens on the splash; the app logs when that document painted, and
+// the earlier of it and the page's own first paint is the window's first paint.
+// A second table says where the app's time goes: the window's first paint, the main
+// process asking for the page (everything before it is Node's start, the browser
+// client's load and the browser's launch), the document arriving, the page's scripts
+// having run (DOM ready), the page's own first paint, the Layout.
 // Run: node scripts/build.mjs && node bench/run.mjs startup [--rounds 5]
 import { firstContentfulPaint, pageLoadTimes, shownAt, startBareWindow, startBenchApp } from './app';
 import { arg, median, printRows } from './common';
@@ -17,6 +20,7 @@ async function main(): Promise<void> {
   const navigation: number[] = [];
   const documentIn: number[] = [];
   const domReady: number[] = [];
+  const pageFcp: number[] = [];
   let early = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const ref = await startBareWindow();
@@ -32,7 +36,10 @@ async function main(): Promise<void> {
       navigation.push(load.navigationStart - app.spawnedAt);
       documentIn.push(load.documentReceived - app.spawnedAt);
       domReady.push(load.domReady - app.spawnedAt);
-      fcp.push(paint - app.spawnedAt);
+      // the window's first paint: its first document (the splash) when that painted, else the page's own
+      const logged = app.loggedFirstPaint?.() ?? null;
+      fcp.push(Math.min(paint, logged ?? Infinity) - app.spawnedAt);
+      pageFcp.push(paint - app.spawnedAt);
       layout.push(shown.at - app.spawnedAt);
       if (shown.already) early += 1;
     } finally {
@@ -47,8 +54,8 @@ async function main(): Promise<void> {
   ]);
   console.log('');
   console.log('where the app\'s time goes (medians, ms after the spawn)');
-  console.log(['page asked for', 'document in', 'DOM ready', 'first paint', 'Layout'].join(' | '));
-  console.log([navigation, documentIn, domReady, fcp, layout].map((v) => median(v).toFixed(0)).join(' | '));
+  console.log(['window\'s first paint', 'page asked for', 'document in', 'DOM ready', 'page\'s first paint', 'Layout'].join(' | '));
+  console.log([fcp, navigation, documentIn, domReady, pageFcp, layout].map((v) => median(v).toFixed(0)).join(' | '));
   if (early) console.log(`(in ${early} round(s) the Layout was there before the benchmark could look: those figures are upper bounds)`);
 }
 

@@ -38,25 +38,47 @@ if (!only || only === 'main') {
     logLevel: 'warning',
   });
   await writeBrowserClientCodeCache();
+  await writeLaunchTemplate();
 }
 if (!only || only === 'renderer') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 fs.writeFileSync(path.join(root, 'dist/.build-stamp'), String(Date.now()));
 
+// The command line the browser client spawns the main window's browser with, recorded
+// here so that a start-up can spawn the browser before the client has loaded.
+async function writeLaunchTemplate() {
+  await runWriter('the browser launch line could not be recorded', [
+    "import fs from 'node:fs';",
+    "import { createRequire } from 'node:module';",
+    "import { recordLaunchLine } from './earlyBrowser';",
+    "import { BROWSER_CLIENT_PACKAGE, launchTemplateFile } from './browserClient';",
+    `const req = createRequire(${JSON.stringify(path.join(root, 'package.json'))});`,
+    'const client = req(BROWSER_CLIENT_PACKAGE);',
+    "const version = req(BROWSER_CLIENT_PACKAGE + '/package.json').version;",
+    'const template = { client: version, sandbox: await recordLaunchLine(client.chromium, true), noSandbox: await recordLaunchLine(client.chromium, false) };',
+    `fs.writeFileSync(launchTemplateFile(${JSON.stringify(root)}), JSON.stringify(template, null, 1) + '\\n');`,
+  ]);
+}
+
 // The browser client is compiled once here, in a process of its own, and its code cache
 // kept beside the main bundle; a start-up with another Node finds no match and compiles as usual.
 async function writeBrowserClientCodeCache() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-code-cache-'));
+  await runWriter('the code cache of the browser client could not be written', [
+    "import { produceCodeCache } from './codeCache';",
+    "import { BROWSER_CLIENT_PACKAGE, browserClientCacheDir } from './browserClient';",
+    `produceCodeCache(BROWSER_CLIENT_PACKAGE, ${JSON.stringify(path.join(root, 'package.json'))}, browserClientCacheDir(${JSON.stringify(root)}));`,
+  ]);
+}
+
+// Runs lines written against src/main/platform in a Node process of their own.
+async function runWriter(failure, lines) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-build-writer-'));
   try {
     const writer = path.join(dir, 'writer.mjs');
     await esbuild({
       stdin: {
-        contents: [
-          "import { produceCodeCache } from './codeCache';",
-          "import { BROWSER_CLIENT_PACKAGE, browserClientCacheDir } from './browserClient';",
-          `produceCodeCache(BROWSER_CLIENT_PACKAGE, ${JSON.stringify(path.join(root, 'package.json'))}, browserClientCacheDir(${JSON.stringify(root)}));`,
-        ].join('\n'),
+        contents: lines.join('\n'),
         resolveDir: path.join(root, 'src/main/platform'),
         loader: 'ts',
       },
@@ -69,7 +91,7 @@ async function writeBrowserClientCodeCache() {
       logLevel: 'warning',
     });
     const res = spawnSync(process.execPath, [writer], { cwd: root, stdio: 'inherit' });
-    if (res.status !== 0) throw new Error('the code cache of the browser client could not be written');
+    if (res.status !== 0) throw new Error(failure);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -14,6 +14,11 @@ export function browserClientCacheDir(appRoot: string): string {
   return path.join(appRoot, 'dist', 'main', 'code-cache');
 }
 
+/** Where the build records the command line the client spawns the main window's browser with. */
+export function launchTemplateFile(appRoot: string): string {
+  return path.join(appRoot, 'dist', 'main', 'browser-launch.json');
+}
+
 let loaded: typeof Client | null = null;
 
 /** The browser client, loaded on the first call; with a cache folder, through its code cache. */

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
-import { browserClient, browserClientCacheDir } from './browserClient';
+import { browserClient, browserClientCacheDir, launchTemplateFile } from './browserClient';
+import { EarlyBrowser, launchLineFrom, mainLaunchOptions, readLaunchTemplate } from './earlyBrowser';
+import { bootSplashUrl } from './bootSplash';
+import { softwareGlSwitches } from './softwareGl';
+import { THEME_STORAGE_KEY } from '../../shared/themes';
 import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
@@ -396,6 +400,17 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
  * Fetches a document one hop and hands it to the browser; a redirect is handed on only when
  * `mayFollow` accepts where it leads, else the navigation ends with "no content".
  */
+/** Logs when the window's first document (the splash) painted, if it has by now. */
+async function logFirstPaint(page: Page): Promise<void> {
+  const at = await page
+    .evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    })
+    .catch(() => null);
+  if (at !== null) console.log(`[app] First paint ${Math.round(at - performance.timeOrigin)} ms after start (at ${Math.round(at)}).`);
+}
+
 async function fulfillOneHop(route: Route, request: Request, mayFollow: (next: string) => boolean): Promise<void> {
   let response;
   try {
@@ -654,17 +669,20 @@ export class ShellApp implements DesktopApp {
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     // A stale port file from a crashed run confuses the next launch.
     fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-    const isRoot = process.getuid?.() === 0;
-    const args = this.launchArgs(width, height);
-    return browserClient(browserClientCacheDir(this.appRoot)).chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !isRoot,
-      timeout: 60_000,
-    });
+    const sandbox = process.getuid?.() !== 0;
+    const splash = bootSplashUrl(path.join(this.appRoot, 'dist', 'renderer', 'index.html'), this.storageMirror.snapshot()[THEME_STORAGE_KEY]);
+    const args = this.launchArgs(width, height, [], splash);
+    const options = mainLaunchOptions(executablePath, args, sandbox);
+    // the browser starts now; the client, loaded meanwhile, takes it over
+    const template = readLaunchTemplate(launchTemplateFile(this.appRoot));
+    const line = template && launchLineFrom(template, args, profileDir, sandbox);
+    const early = line ? new EarlyBrowser(executablePath, line, process.env) : null;
+    const client = browserClient(browserClientCacheDir(this.appRoot));
+    const launch = () => client.chromium.launchPersistentContext(profileDir, options);
+    if (!early) return launch();
+    const context = await early.handOver(launch);
+    if (!early.handedOver) console.warn('[app] The browser started early did not match the launch; it was closed and the browser started again.');
+    return context;
   }
 
   private mainProfileDir(): string {
@@ -771,6 +789,7 @@ export class ShellApp implements DesktopApp {
     });
     page.on('crash', () => console.error('[app] The page crashed; reload it with Ctrl+R.'));
 
+    steps.push(logFirstPaint(page));
     // the bridge and the routes are in place before the page's first request
     await Promise.all(steps);
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 });
@@ -778,10 +797,10 @@ export class ShellApp implements DesktopApp {
     return win;
   }
 
-  private launchArgs(width: number, height: number, extra: string[] = []): string[] {
+  private launchArgs(width: number, height: number, extra: string[] = [], firstPage = 'data:text/html,'): string[] {
     const isRoot = process.getuid?.() === 0;
     return [
-      '--app=data:text/html,',
+      `--app=${firstPage}`,
       `--window-size=${width},${height}`,
       '--disable-background-networking',
       '--disable-component-update',
@@ -790,6 +809,7 @@ export class ShellApp implements DesktopApp {
       '--no-default-browser-check',
       ...(isRoot ? ['--test-type'] : []),
       ...this.browserArgs(),
+      ...softwareGlSwitches(this.browserArgs()),
       ...extra,
     ];
   }

@@ -1,11 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { readStorage, writeStorage } from './storage';
+import { LIGHT_THEME_IDS, SYSTEM_THEME, THEME_STORAGE_KEY } from '../../shared/themes';
 
-export const THEME_STORAGE_KEY = 'vodoze-theme';
+export { SYSTEM_THEME, THEME_STORAGE_KEY };
 export const RADIUS_STORAGE_KEY = 'vodoze-rounded';
 export const DEFAULT_DARK_THEME = 'dark';
 export const DEFAULT_LIGHT_THEME = 'light';
-export const SYSTEM_THEME = 'system';
 
 export interface ThemeOption {
   id: string;
@@ -21,7 +21,6 @@ export const THEMES: readonly ThemeOption[] = Object.freeze([
 ]);
 
 export const THEME_IDS: ReadonlySet<string> = new Set(THEMES.map((theme) => theme.id));
-const LIGHT_THEME_IDS: ReadonlySet<string> = new Set(['light', 'github-light', 'solarized-light']);
 
 export function isLightTheme(id: string): boolean {
   return LIGHT_THEME_IDS.has(id);
