@@ -23,6 +23,8 @@ export interface AppProcessInfo {
     /** Version of its script engine. */
     readonly engine: string;
   };
+  /** Epoch ms at which the window painted its first document (the splash), when it did before this page. */
+  readonly windowFirstPaintAt?: number;
 }
 
 /** Removes exactly the registration that returned it. */

@@ -87,7 +87,8 @@ export interface MainWindowOptions {
   /** Folder that holds the built page (index.html and its assets). */
   pageRoot: string;
   /** The bridge script placed into the app page before its own scripts run. */
-  bridgeScript: string | ((browserVersion: string, storageSnapshot: Record<string, string>) => string);
+  /** `windowFirstPaintAt`: epoch ms at which the window painted its first document (the splash), when it had before the page. */
+  bridgeScript: string | ((browserVersion: string, storageSnapshot: Record<string, string>, windowFirstPaintAt: number | null) => string);
   onRequest: BridgeRequestHandler;
   title?: string;
   width?: number;
@@ -400,15 +401,17 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
  * Fetches a document one hop and hands it to the browser; a redirect is handed on only when
  * `mayFollow` accepts where it leads, else the navigation ends with "no content".
  */
-/** Logs when the window's first document (the splash) painted, if it has by now. */
-async function logFirstPaint(page: Page): Promise<void> {
+/** When the window's first document (the splash) painted, if it has by now; logged. */
+async function windowFirstPaint(page: Page): Promise<number | null> {
   const at = await page
     .evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return paint ? performance.timeOrigin + paint.startTime : null;
     })
     .catch(() => null);
-  if (at !== null) console.log(`[app] First paint ${Math.round(at - performance.timeOrigin)} ms after start (at ${Math.round(at)}).`);
+  if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+  console.log(`[app] First paint ${Math.round(at - performance.timeOrigin)} ms after start (at ${Math.round(at)}).`);
+  return Math.round(at);
 }
 
 async function fulfillOneHop(route: Route, request: Request, mayFollow: (next: string) => boolean): Promise<void> {
@@ -772,11 +775,12 @@ export class ShellApp implements DesktopApp {
       throw new Error('Malformed bridge message.');
     });
     const browserVersion = context.browser()?.version() ?? '';
-    const script =
-      typeof options.bridgeScript === 'function' ? options.bridgeScript(browserVersion, this.storageMirror.snapshot()) : options.bridgeScript;
+    const firstPaint = windowFirstPaint(page);
+    const scriptFor = (paintedAt: number | null) =>
+      typeof options.bridgeScript === 'function' ? options.bridgeScript(browserVersion, this.storageMirror.snapshot(), paintedAt) : options.bridgeScript;
     // Scripts run in the order they were added, and the binding brings one of its own:
     // ours, which looks for the binding, must come after it.
-    steps.push(bindingPlaced.then(() => context.addInitScript({ content: script })));
+    steps.push(Promise.all([bindingPlaced, firstPaint]).then(([, paintedAt]) => context.addInitScript({ content: scriptFor(paintedAt) })));
 
     context.on('close', () => {
       win.webContents.close();
@@ -789,7 +793,6 @@ export class ShellApp implements DesktopApp {
     });
     page.on('crash', () => console.error('[app] The page crashed; reload it with Ctrl+R.'));
 
-    steps.push(logFirstPaint(page));
     // the bridge and the routes are in place before the page's first request
     await Promise.all(steps);
     await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 });

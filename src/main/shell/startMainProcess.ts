@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ShellApp, APP_ORIGIN, type MainWindow } from '../platform/shell';
 import { openExternal } from '../platform/desktop';
 import type { MenuChord } from '../../bridge/wire';
+import type { AppProcessInfo } from '../../bridge/contract';
 import type { IpcContext } from './ipcTypes';
 import { IpcRegistry } from './ipcRegistry';
 import { registerIpcHandlers } from './registerIpcHandlers';
@@ -46,10 +47,14 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-function bridgeScript(chords: MenuChord[], browserVersion: string, storageSnapshot: Record<string, string>): string {
+function bridgeScript(chords: MenuChord[], browserVersion: string, storageSnapshot: Record<string, string>, windowFirstPaintAt: number | null): string {
   const file = path.join(appRoot(), 'dist', 'main', 'pageBridge.js');
   const body = fs.readFileSync(file, 'utf8');
-  const info = { platform: process.platform, versions: { shell: process.versions.node, engine: browserVersion } };
+  const info: AppProcessInfo = {
+    platform: process.platform,
+    versions: { shell: process.versions.node, engine: browserVersion },
+    ...(windowFirstPaintAt !== null ? { windowFirstPaintAt } : {}),
+  };
   return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=${JSON.stringify(chords)};const __STORAGE_SNAPSHOT__=${scriptJson(storageSnapshot)};\n${body}\n})();`;
 }
 
@@ -109,7 +114,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
 
   mainWindow = await app.createMainWindow({
     pageRoot: path.join(appRoot(), 'dist', 'renderer'),
-    bridgeScript: (browserVersion, snapshot) => bridgeScript(menuChords(menu, process.platform), browserVersion, snapshot),
+    bridgeScript: (browserVersion, snapshot, paintedAt) => bridgeScript(menuChords(menu, process.platform), browserVersion, snapshot, paintedAt),
     onRequest: async (sender, channel, args) => {
       await registered;
       return registry.invoke(sender, channel, args);

@@ -31,7 +31,11 @@ export type StartupOperation = 'ensure' | 'retry' | 'recheck';
  */
 function firstSplashShownAt(): number {
   const paint = typeof performance.getEntriesByName === 'function' ? performance.getEntriesByName('first-contentful-paint')[0] : undefined;
-  return paint ? Math.min(Date.now(), performance.timeOrigin + paint.startTime) : Date.now();
+  const pagePaint = paint ? performance.timeOrigin + paint.startTime : Infinity;
+  // the window opens on the same splash before this page loads: it has shown since then
+  const windowPaint = (window as { appProcessInfo?: { windowFirstPaintAt?: unknown } }).appProcessInfo?.windowFirstPaintAt;
+  const earlier = typeof windowPaint === 'number' && Number.isFinite(windowPaint) ? Math.min(windowPaint, pagePaint) : pagePaint;
+  return Math.min(Date.now(), earlier);
 }
 
 function bridge(): VodozeApi {

@@ -45,9 +45,10 @@ function currentScreen(): string | null {
   return document.querySelector('.app')?.getAttribute('data-screen') ?? null;
 }
 
-function start(handlers: FakeHandlers, { strict = false } = {}): FakeBridge {
+function start(handlers: FakeHandlers, { strict = false, windowFirstPaintAt }: { strict?: boolean; windowFirstPaintAt?: number } = {}): FakeBridge {
   const bridge = createFakeBridge(handlers);
   installBridge(bridge);
+  if (windowFirstPaintAt !== undefined) (window as { appProcessInfo?: object }).appProcessInfo = { ...window.appProcessInfo, windowFirstPaintAt };
   const tree = (
     <I18nProvider>
       <App />
@@ -177,6 +178,26 @@ describe('splash timing', () => {
     } finally {
       timers.mockRestore();
       spy.mockRestore();
+    }
+  });
+
+  it('counts the minimum from the window’s own first paint of the splash, before this page loaded', async () => {
+    // the window showed the splash 240 ms ago; the page itself has not painted yet
+    const shownAt = Date.now() - 240;
+    const realSetTimeout = window.setTimeout;
+    const asked: number[] = [];
+    const timers = vi.spyOn(window, 'setTimeout').mockImplementation(((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      asked.push(ms ?? 0);
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof window.setTimeout);
+    try {
+      start(base(), { windowFirstPaintAt: shownAt });
+      await reach('main');
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
+      const splashWaits = asked.filter((ms) => ms > 50 && ms < CONFIG_PROBE_TIMEOUT_MS);
+      expect(Math.max(0, ...splashWaits)).toBeLessThanOrEqual(SPLASH_MIN_MS - 240);
+    } finally {
+      timers.mockRestore();
     }
   });
 
