@@ -178,6 +178,8 @@ export interface VodozeApi {
   rerunConfigHealth(profile?: P): Promise<R.ConfigHealthReport>;
   autofixConfigIssue(code: string, profile?: P, context?: unknown): Promise<R.AutoFixResult>;
   getConfigFixLog(maxEntries?: number | null): Promise<R.ConfigFixLogEntry[]>;
+  /** Over SSH: where the SSH machine's config.yaml of the profile breaks, or null; null on any other connection. */
+  getSshConfigProblem(profile?: P): Promise<R.ConfigFileProblem | null>;
 
   // ---- Model discovery and provider sign-in ----
   discoverProviderModels(
@@ -509,6 +511,7 @@ export const BRIDGE_METHODS = {
   rerunConfigHealth: 'rerun-config-health',
   autofixConfigIssue: 'autofix-config-issue',
   getConfigFixLog: 'get-config-fix-log',
+  getSshConfigProblem: 'get-ssh-config-problem',
   discoverProviderModels: 'discover-provider-models',
   getModelContextWindow: 'get-model-context-window',
   oauthLogin: 'oauth-login',

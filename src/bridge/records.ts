@@ -413,6 +413,8 @@ export interface ConfigFileProblem {
   /** 1-based. */
   line: number;
   reason: string;
+  /** Set when the file is on the SSH machine: that machine as the user names it. */
+  host?: string;
 }
 
 export interface ConfigHealthReport {

@@ -80,6 +80,7 @@ export const CHANNEL_TABLE: ReadonlyArray<readonly [channel: string, namedMethod
   ['rerun-config-health', 'rerunConfigHealth'],
   ['autofix-config-issue', 'autofixConfigIssue'],
   ['get-config-fix-log', null],
+  ['get-ssh-config-problem', 'getSshConfigProblem'],
   ['discover-provider-models', 'discoverProviderModels'],
   ['get-model-context-window', null],
   ['oauth-login', 'oauthLogin'],

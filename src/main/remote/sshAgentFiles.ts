@@ -50,6 +50,7 @@ import {
   sshExec,
   sshGetConfigValue,
   sshPython,
+  sshConfigTextProblem,
   sshReadFile,
   sshWriteFile,
 } from './sshRunner';
@@ -463,20 +464,26 @@ print(json.dumps(rows))
 /** The remote profiles as ProfileInfo rows; the channel sets `isActive` from the local choice. */
 export async function sshListProfiles(ssh: SshConfig): Promise<ProfileInfo[]> {
   const rows = JSON.parse((await sshPython(ssh, PROFILES_PY)).trim() || '[]') as Array<Record<string, unknown> & { name: string; config: string }>;
-  return rows.map((r) => ({
+  return rows.map((r) => {
+    const configProblem = sshConfigTextProblem(ssh, `${text(r.path)}/config.yaml`, r.config ?? '');
+    // as on this computer: a file that does not parse names no model, a fragment of it is none
+    const config = configProblem ? '' : r.config;
+    return {
     name: r.name,
     path: text(r.path),
     isDefault: r.name === 'default',
     isActive: false,
-    model: getYamlPath(r.config, 'model.default') ?? '',
-    provider: getYamlPath(r.config, 'model.provider') || 'auto',
+    model: getYamlPath(config, 'model.default') ?? '',
+    provider: getYamlPath(config, 'model.provider') || 'auto',
     hasEnv: !!r.hasEnv,
     hasSoul: !!r.hasSoul,
     skillCount: Number(r.skillCount) || 0,
     gatewayRunning: !!r.gatewayRunning,
     color: defaultColorForName(r.name),
     avatar: null,
-  }));
+    configProblem,
+    };
+  });
 }
 
 async function runProfileCommand(ssh: SshConfig, args: string[]): Promise<{ success: boolean; error?: string }> {

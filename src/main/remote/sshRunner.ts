@@ -4,6 +4,7 @@
 // for the first time is trusted and remembered, a changed host key fails.
 // Nothing is cached between calls.
 import { spawn } from 'node:child_process';
+import type { ConfigFileProblem } from '../../bridge/records';
 import { assertConfigReadable, configParseProblem } from '../agent/configGuard';
 import { getYamlPath, setYamlPath, type YamlValue } from '../agent/configYaml';
 import { assertValidSshConfig, normalizeSshConfig, type SshConfig } from '../agent/connectionConfig';
@@ -253,6 +254,27 @@ export async function sshGetConfigValue(ssh: Partial<SshConfig> | SshConfig, dot
   // as on this computer: a file that does not parse has no values, a fragment of it is no setting
   if (configParseProblem(text)) return '';
   return getYamlPath(text, dottedKey) ?? '';
+}
+
+/** The machine as a user names it: user@host, with the port when it is not 22. */
+export function sshTargetLabel(ssh: Pick<SshConfig, 'host' | 'port' | 'username'>): string {
+  const user = ssh.username ? `${ssh.username}@` : '';
+  return ssh.port && ssh.port !== 22 ? `${user}${ssh.host}:${ssh.port}` : `${user}${ssh.host}`;
+}
+
+/** Where a config.yaml text on the SSH machine breaks, named with that machine; null when it parses. */
+export function sshConfigTextProblem(ssh: Pick<SshConfig, 'host' | 'port' | 'username'>, file: string, text: string): ConfigFileProblem | null {
+  const problem = configParseProblem(text);
+  if (!problem) return null;
+  // the remote shell's $HOME as a user writes it
+  const shown = file.startsWith('$HOME/') ? `~/${file.slice('$HOME/'.length)}` : file;
+  return { file: shown, line: problem.line, reason: problem.reason, host: sshTargetLabel(ssh) };
+}
+
+/** The remote profile's config.yaml fault, or null when it parses or there is none. */
+export async function sshConfigFileProblem(ssh: SshConfig, profile?: string | null): Promise<ConfigFileProblem | null> {
+  const file = remoteConfigPath(profile);
+  return sshConfigTextProblem(ssh, file, await sshReadFile(ssh, file));
 }
 
 /** Sets a value of the remote profile's config.yaml by a line edit that leaves the rest as it is. */

@@ -1,19 +1,16 @@
-import type { ConnectionConfig, SshConfig } from '../agent/connectionConfig';
+import type { ConnectionConfig } from '../agent/connectionConfig';
 import type { SessionMessageItem } from '../../bridge/records';
 import type { RemoteCachedSession, SshSessionSide } from '../sessions/unified';
 import { remoteDeleteSession, remoteGetSessionMessages, remoteListCachedSessions, remoteUpdateSessionTitle } from './remoteSessions';
 import { activeSshProfile, withSshDashboardSessions } from './sshRouting';
 import { sshGetSessionMessages, sshListSessions, type SshSessionRow } from './sshSessions';
+import { sshTargetLabel } from './sshRunner';
 
 // The SSH machine's sessions for the unified lists: its dashboard when the
 // SSH chat transport uses one, else its session database read over SSH.
 // Rows are named after the machine so that the list says where they live.
 
-/** The machine as a user names it: user@host, with the port when it is not 22. */
-export function sshTargetLabel(ssh: Pick<SshConfig, 'host' | 'port' | 'username'>): string {
-  const user = ssh.username ? `${ssh.username}@` : '';
-  return ssh.port && ssh.port !== 22 ? `${user}${ssh.host}:${ssh.port}` : `${user}${ssh.host}`;
-}
+export { sshTargetLabel };
 
 function fromSshRow(row: SshSessionRow): RemoteCachedSession {
   return {

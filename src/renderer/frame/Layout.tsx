@@ -712,10 +712,12 @@ export function Layout({
     }
   }
 
+  // until the connection is read, no machine is known
+  const configTarget = connection === null ? 'elsewhere' : actsOn === '' ? 'here' : connection.mode === 'ssh' ? 'ssh' : 'elsewhere';
   const showBanner = verifyWarning && Boolean(onReinstall) && Boolean(onDismissVerifyWarning);
 
   return (
-    <ConfigTargetScope here={connection !== null && actsOn === ''}>
+    <ConfigTargetScope target={configTarget}>
     <div className="layout">
       <Sidebar
         view={view}

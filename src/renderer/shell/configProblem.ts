@@ -27,14 +27,27 @@ function sameProblem(a: ConfigFileProblem | null, b: ConfigFileProblem | null): 
   return a === b || (!!a && !!b && a.file === b.file && a.line === b.line && a.reason === b.reason);
 }
 
-// Whether the screens act on this computer. Over SSH or on a remote
-// dashboard they act on another machine, whose config.yaml this computer's
-// health check does not read: a local finding would speak of the wrong file.
-const ConfigTargetContext = createContext(true);
+/**
+ * Whose config.yaml the screens show: this computer's (its health check finds
+ * the fault), the SSH machine's (read there), or a remote dashboard's, of
+ * which nothing is known here. A local finding would speak of the wrong file.
+ */
+export type ConfigTarget = 'here' | 'ssh' | 'elsewhere';
 
-/** Tells the screens under it whether their config.yaml is this computer's. */
-export function ConfigTargetScope({ here, children }: { here: boolean; children?: ReactNode }) {
-  return createElement(ConfigTargetContext.Provider, { value: here }, children);
+const ConfigTargetContext = createContext<ConfigTarget>('here');
+
+/** Tells the screens under it whose config.yaml they show. */
+export function ConfigTargetScope({ target, children }: { target: ConfigTarget; children?: ReactNode }) {
+  return createElement(ConfigTargetContext.Provider, { value: target }, children);
+}
+
+/** The SSH machine's answer, when it has the shape of a finding. */
+function sshProblemIn(answer: unknown): ConfigFileProblem | null {
+  const found = answer as Partial<ConfigFileProblem> | null;
+  if (!found || typeof found !== 'object' || typeof found.file !== 'string' || !found.file) return null;
+  const line = typeof found.line === 'number' && found.line > 0 ? found.line : 1;
+  const reason = typeof found.reason === 'string' ? found.reason : '';
+  return typeof found.host === 'string' && found.host ? { file: found.file, line, reason, host: found.host } : { file: found.file, line, reason };
 }
 
 const reportProfile = (profile: string | undefined) => profile || 'default';
@@ -51,9 +64,9 @@ export interface ConfigProblemState {
  * file corrected in an editor clears the notice. A failed read claims nothing.
  */
 export function useConfigProblem(profile: string | undefined, active = true, onCleared?: () => void): ConfigProblemState {
-  const here = useContext(ConfigTargetContext);
-  const hereRef = useRef(here);
-  hereRef.current = here;
+  const target = useContext(ConfigTargetContext);
+  const targetRef = useRef(target);
+  targetRef.current = target;
   const [problem, setProblem] = useState<ConfigFileProblem | null>(null);
   const problemRef = useRef<ConfigFileProblem | null>(null);
   const seq = useRef(0);
@@ -74,10 +87,14 @@ export function useConfigProblem(profile: string | undefined, active = true, onC
   const recheck = useCallback(async () => {
     const mine = ++seq.current;
     const asked = profileRef.current;
-    if (!hereRef.current) return null;
+    const where = targetRef.current;
+    if (where === 'elsewhere') return null;
     try {
-      const report = await callBridge((api) => api.getConfigHealth(asked));
-      if (mine === seq.current && asked === profileRef.current && hereRef.current) accept(configProblemIn(report));
+      const found =
+        where === 'ssh'
+          ? sshProblemIn(await callBridge((api) => api.getSshConfigProblem(asked)))
+          : configProblemIn(await callBridge((api) => api.getConfigHealth(asked)));
+      if (mine === seq.current && asked === profileRef.current && where === targetRef.current) accept(found);
     } catch {
       // no answer is no finding
     }
@@ -87,17 +104,18 @@ export function useConfigProblem(profile: string | undefined, active = true, onC
   useEffect(() => {
     problemRef.current = null;
     setProblem(null);
-    if (!active || !here) return undefined;
+    if (!active || target === 'elsewhere') return undefined;
     void recheck();
     return () => {
       seq.current += 1;
     };
-  }, [profile, active, here, recheck, accept]);
+  }, [profile, active, target, recheck, accept]);
 
   useEffect(() => {
     const onReport = (event: Event) => {
+      // the health check's reports are about this computer's files
       const report = (event as CustomEvent<ConfigHealthReport>).detail;
-      if (report && hereRef.current && report.profile === reportProfile(profileRef.current)) accept(configProblemIn(report));
+      if (report && targetRef.current === 'here' && report.profile === reportProfile(profileRef.current)) accept(configProblemIn(report));
     };
     const onFocus = () => {
       if (problemRef.current) void recheck();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as f from '../../../src/main/remote/sshAgentFiles';
-import { sshSetConfigValue } from '../../../src/main/remote/sshRunner';
+import { sshConfigFileProblem, sshSetConfigValue } from '../../../src/main/remote/sshRunner';
 import { SSH_SKIP_REASON, useSshRemote } from './sshFixture';
 
 describe('upsertEnvLine', () => {
@@ -135,6 +135,28 @@ describe.skipIf(!!SSH_SKIP_REASON)('agent files over a real sshd', () => {
     expect(await f.sshCreateProfile(ssh(), '-x')).toMatchObject({ success: false });
     expect(await f.sshDeleteProfile(ssh(), 'fresh')).toEqual({ success: true });
     expect(fs.existsSync(remote.kit.profileHome('fresh'))).toBe(false);
+  });
+
+  it("names where the SSH machine's config.yaml breaks, with the machine, in the profile list and on its own; a missing or sound file is no fault", async () => {
+    const file = path.join(remote.kit.profileHome('work'), 'config.yaml');
+    const machine = `${remote.sshd.user}@127.0.0.1:${remote.sshd.port}`;
+    fs.rmSync(file, { force: true });
+    expect(await sshConfigFileProblem(ssh(), 'work')).toBeNull();
+    // the quote opened on line 2 is never closed: its fragments are no model
+    fs.writeFileSync(file, 'model:\n  default: "gpt-w\n  provider: openrouter\n');
+    try {
+      expect(await sshConfigFileProblem(ssh(), 'work')).toEqual({ file: '~/.vodoze/profiles/work/config.yaml', line: 2, reason: expect.any(String), host: machine });
+      const rows = await f.sshListProfiles(ssh());
+      expect(rows.find((r) => r.name === 'work')).toMatchObject({
+        model: '',
+        provider: 'auto',
+        configProblem: { file: `${remote.kit.profileHome('work')}/config.yaml`, line: 2, host: machine },
+      });
+      expect(rows.find((r) => r.name === 'default')).toMatchObject({ model: 'gpt-z', configProblem: null });
+      expect(await sshConfigFileProblem(ssh())).toBeNull();
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
   });
 
   it('switches messaging platforms on the remote', async () => {

@@ -22,7 +22,7 @@ import { channelRoute, configKeyArg, envKeyArg, isCredentialEnvKey, lineValue, p
 import { routeNotAvailable } from './routes';
 import { currentProductContext, withRemoteDashboard } from '../../remote/routing';
 import { remoteGetModelConfig, remoteSetModelConfig } from '../../remote/remoteModels';
-import { sshGetConfigValue, sshReadEnv, sshSetConfigValue } from '../../remote/sshRunner';
+import { sshConfigFileProblem, sshGetConfigValue, sshReadEnv, sshSetConfigValue } from '../../remote/sshRunner';
 import { sshGetModelConfig, sshSetEnvValue, sshSetModelConfig } from '../../remote/sshAgentFiles';
 import { activeSshProfile, sshDashboardOperations, withSshDashboardSessions } from '../../remote/sshRouting';
 
@@ -46,6 +46,7 @@ type ConfigMethods =
   | 'rerunConfigHealth'
   | 'autofixConfigIssue'
   | 'getConfigFixLog'
+  | 'getSshConfigProblem'
   | 'discoverProviderModels'
   | 'getModelContextWindow'
   | 'oauthLogin'
@@ -316,6 +317,11 @@ export function registerConfigChannels(ctx: IpcContext, rt: AgentRuntime = AGENT
     autofixConfigIssue: (_sender, code, profile, context) => autoFixIssue(text(code), profileArg(profile), context, rt),
     getConfigFixLog: (_sender, maxEntries) =>
       readConfigFixLog(typeof maxEntries === 'number' ? maxEntries : undefined, rt).map((entry) => ({ ...entry })),
+    // the health check reads this computer's files; over SSH the settings come from the SSH machine's
+    getSshConfigProblem: async (_sender, profile) => {
+      const ssh = sshTarget();
+      return ssh ? sshConfigFileProblem(ssh, profileArg(profile)) : null;
+    },
 
     // ---- model discovery and provider sign-in -------------------------------------------------
     discoverProviderModels: (_sender, provider, baseUrl, apiKey, profile) =>

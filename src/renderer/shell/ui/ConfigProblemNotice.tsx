@@ -1,5 +1,6 @@
 // The one notice every screen shows while the profile's config.yaml does not
-// parse: which file, which line, why, and what to do; with a re-check.
+// parse: which file (and, over SSH, that it is the SSH machine's), which
+// line, why, and what to do; with a re-check.
 import { AlertTriangle, RotateCw } from 'lucide-react';
 import { useState } from 'react';
 import type { ConfigFileProblem } from '../../../bridge/records';
@@ -22,10 +23,12 @@ export function ConfigProblemNotice({ problem, onRecheck, className }: { problem
     <div className={className ? `ui-notice is-error ui-config-problem ${className}` : 'ui-notice is-error ui-config-problem'} role="alert" data-config-problem={problem.line}>
       <p className="ui-config-problem-title">
         <AlertTriangle size={15} aria-hidden="true" />
-        <strong>{t('diagnose.configUnreadable.title')}</strong>
+        <strong>{t(problem.host ? 'diagnose.configUnreadable.sshTitle' : 'diagnose.configUnreadable.title')}</strong>
       </p>
       <p>
-        {t('diagnose.configUnreadable.where', { file: problem.file, line: problem.line, reason: problem.reason || '—' })}
+        {problem.host
+          ? t('diagnose.configUnreadable.sshWhere', { file: problem.file, line: problem.line, reason: problem.reason || '—', host: problem.host })
+          : t('diagnose.configUnreadable.where', { file: problem.file, line: problem.line, reason: problem.reason || '—' })}
       </p>
       <p>{t('diagnose.configUnreadable.advice')}</p>
       {onRecheck ? (

@@ -31,6 +31,8 @@ export const diagnoseEn = {
   configUnreadable: {
     title: 'config.yaml cannot be read',
     where: 'Line {{line}} of {{file}}: {{reason}}.',
+    sshTitle: 'config.yaml on the SSH machine cannot be read',
+    sshWhere: 'Line {{line}} of {{file}} on the SSH machine {{host}}: {{reason}}.',
     advice:
       'Until it is corrected, the agent and this app use none of its settings (model, provider, tool sets), so they are not shown here and cannot be changed. Correct that line (for example close an open quote, indent with spaces instead of tabs), save the file, then check again.',
     pill: 'config.yaml unreadable (line {{line}})',

@@ -30,6 +30,8 @@ export const diagnoseZh = {
   configUnreadable: {
     title: 'config.yaml 无法读取',
     where: '{{file}} 第 {{line}} 行：{{reason}}。',
+    sshTitle: 'SSH 主机上的 config.yaml 无法读取',
+    sshWhere: 'SSH 主机 {{host}} 上的 {{file}} 第 {{line}} 行：{{reason}}。',
     advice:
       '修正之前，智能体和本应用都不会使用其中的任何设置（模型、提供方、工具集），因此这里不显示、也无法修改。请修正该行（例如补上缺少的引号、用空格代替制表符缩进），保存文件后重新检查。',
     pill: 'config.yaml 无法读取（第 {{line}} 行）',

@@ -545,25 +545,52 @@ describe('the unreadable config.yaml notice follows the machine the screens act 
     ['an SSH machine', { ...connection('ssh'), ssh }, {}],
     ['a remote dashboard in the cloud workspace', { ...connection('remote'), remoteUrl: 'https://dash.lan:9119', hasApiKey: true }, { productConnectionMode: 'cloud' as const }],
   ])('on %s no screen reads or shows this computer’s finding', async (_what, config, props) => {
-    const { bridge } = mount({ getConnectionConfig: () => config, ...memoryHandlers }, props);
+    const { bridge } = mount({ getConnectionConfig: () => config, getSshConfigProblem: () => null, ...memoryHandlers }, props);
     goto('memory');
     await waitFor(() => expect(bridge.callsOf('readMemory').length).toBeGreaterThan(0));
     await act(async () => undefined);
     await act(async () => undefined);
     expect(bridge.callsOf('getConfigHealth')).toEqual([]);
     expect(document.querySelector('[data-config-problem]')).toBeNull();
+    // the SSH machine's file is read there; a remote dashboard's is not read at all
+    expect(bridge.callsOf('getSshConfigProblem').length > 0).toBe(config.mode === 'ssh');
   });
 
-  it('on this computer the screen names it, and a switch to SSH takes it away', async () => {
+  it("over SSH the screen names the SSH machine's file, which no local report replaces, and Check again clears it once corrected there", async () => {
+    let remote: unknown = { file: '~/.vodoze/config.yaml', line: 2, reason: 'Missing closing "quote', host: 'me@box.lan' };
+    const { bridge } = mount({ getConnectionConfig: () => ({ ...connection('ssh'), ssh }), getSshConfigProblem: () => remote, ...memoryHandlers });
+    goto('memory');
+    const notice = () => pane('memory')?.querySelector('[data-config-problem]') as HTMLElement | null;
+    await waitFor(() => expect(notice()?.textContent).toContain('SSH 主机 me@box.lan 上的 ~/.vodoze/config.yaml 第 2 行：Missing closing "quote。'));
+    expect(notice()!.textContent).toContain('SSH 主机上的 config.yaml 无法读取');
+    expect(bridge.callsOf('getSshConfigProblem')[0]).toEqual(['default']);
+    // this computer's health card announces its own file: not the one these screens show
+    act(() => void window.dispatchEvent(new CustomEvent('kestrune:config-health-updated', { detail: { ranAt: 2, profile: 'default', issues: [] } })));
+    expect(notice()!.textContent).toContain('me@box.lan');
+    remote = null;
+    fireEvent.click(within(notice()!).getByRole('button', { name: '重新检查' }));
+    await waitFor(() => expect(notice()).toBeNull());
+    expect(bridge.callsOf('getConfigHealth')).toEqual([]);
+  });
+
+  it.each([
+    ['takes it away when that file parses', null, null],
+    ['puts the SSH machine’s in its place', { file: '~/.vodoze/config.yaml', line: 7, reason: 'Tabs are not allowed', host: 'me@box.lan' }, 'me@box.lan'],
+  ])('on this computer the screen names it, and a switch to SSH %s', async (_what, remote, shown) => {
     let config: unknown = connection('local');
-    const { bridge } = mount({ getConnectionConfig: () => config, ...memoryHandlers });
+    const { bridge } = mount({ getConnectionConfig: () => config, getSshConfigProblem: () => remote, ...memoryHandlers });
     goto('memory');
     await waitFor(() => expect(pane('memory')?.querySelector('[data-config-problem]')?.textContent).toContain('/h/config.yaml'));
+    expect(bridge.callsOf('getSshConfigProblem')).toEqual([]);
     config = { ...connection('ssh'), ssh };
     const asked = bridge.callsOf('getConfigHealth').length;
     act(() => bridge.emit('onConnectionConfigChanged'));
-    await waitFor(() => expect(document.querySelector('[data-config-problem]')).toBeNull());
+    await waitFor(() => expect(bridge.callsOf('getSshConfigProblem').length).toBeGreaterThan(0));
+    await waitFor(() => expect(document.querySelector('[data-config-problem]')?.textContent ?? '').not.toContain('/h/config.yaml'));
     await act(async () => undefined);
+    const notice = document.querySelector('[data-config-problem]');
+    if (shown) expect(notice?.textContent).toContain(`SSH 主机 ${shown} 上的 ~/.vodoze/config.yaml 第 7 行`);
+    else expect(notice).toBeNull();
     expect(bridge.callsOf('getConfigHealth')).toHaveLength(asked);
   });
 });
