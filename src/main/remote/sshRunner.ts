@@ -265,16 +265,15 @@ export function sshTargetLabel(ssh: Pick<SshConfig, 'host' | 'port' | 'username'
 /** Where a config.yaml text on the SSH machine breaks, named with that machine; null when it parses. */
 export function sshConfigTextProblem(ssh: Pick<SshConfig, 'host' | 'port' | 'username'>, file: string, text: string): ConfigFileProblem | null {
   const problem = configParseProblem(text);
-  if (!problem) return null;
-  // the remote shell's $HOME as a user writes it
-  const shown = file.startsWith('$HOME/') ? `~/${file.slice('$HOME/'.length)}` : file;
-  return { file: shown, line: problem.line, reason: problem.reason, host: sshTargetLabel(ssh) };
+  return problem ? { file, line: problem.line, reason: problem.reason, host: sshTargetLabel(ssh) } : null;
 }
 
 /** The remote profile's config.yaml fault, or null when it parses or there is none. */
 export async function sshConfigFileProblem(ssh: SshConfig, profile?: string | null): Promise<ConfigFileProblem | null> {
-  const file = remoteConfigPath(profile);
-  return sshConfigTextProblem(ssh, file, await sshReadFile(ssh, file));
+  // the path as that machine spells it out (its $HOME expanded) on the first line, then the text
+  const out = await runChecked(ssh, `P=${remoteShellPath(remoteConfigPath(profile))}; printf '%s\n' "$P"; if [ -e "$P" ]; then cat -- "$P"; fi`, {});
+  const cut = out.indexOf('\n');
+  return sshConfigTextProblem(ssh, out.slice(0, cut), out.slice(cut + 1));
 }
 
 /** Sets a value of the remote profile's config.yaml by a line edit that leaves the rest as it is. */

@@ -145,12 +145,12 @@ describe.skipIf(!!SSH_SKIP_REASON)('agent files over a real sshd', () => {
     // the quote opened on line 2 is never closed: its fragments are no model
     fs.writeFileSync(file, 'model:\n  default: "gpt-w\n  provider: openrouter\n');
     try {
-      expect(await sshConfigFileProblem(ssh(), 'work')).toEqual({ file: '~/.vodoze/profiles/work/config.yaml', line: 2, reason: expect.any(String), host: machine });
+      expect(await sshConfigFileProblem(ssh(), 'work')).toEqual({ file, line: 2, reason: expect.any(String), host: machine });
       const rows = await f.sshListProfiles(ssh());
       expect(rows.find((r) => r.name === 'work')).toMatchObject({
         model: '',
         provider: 'auto',
-        configProblem: { file: `${remote.kit.profileHome('work')}/config.yaml`, line: 2, host: machine },
+        configProblem: { file, line: 2, host: machine },
       });
       expect(rows.find((r) => r.name === 'default')).toMatchObject({ model: 'gpt-z', configProblem: null });
       expect(await sshConfigFileProblem(ssh())).toBeNull();

@@ -557,11 +557,11 @@ describe('the unreadable config.yaml notice follows the machine the screens act 
   });
 
   it("over SSH the screen names the SSH machine's file, which no local report replaces, and Check again clears it once corrected there", async () => {
-    let remote: unknown = { file: '~/.vodoze/config.yaml', line: 2, reason: 'Missing closing "quote', host: 'me@box.lan' };
+    let remote: unknown = { file: '/home/me/.vodoze/config.yaml', line: 2, reason: 'Missing closing "quote', host: 'me@box.lan' };
     const { bridge } = mount({ getConnectionConfig: () => ({ ...connection('ssh'), ssh }), getSshConfigProblem: () => remote, ...memoryHandlers });
     goto('memory');
     const notice = () => pane('memory')?.querySelector('[data-config-problem]') as HTMLElement | null;
-    await waitFor(() => expect(notice()?.textContent).toContain('SSH 主机 me@box.lan 上的 ~/.vodoze/config.yaml 第 2 行：Missing closing "quote。'));
+    await waitFor(() => expect(notice()?.textContent).toContain('SSH 主机 me@box.lan 上的 /home/me/.vodoze/config.yaml 第 2 行：Missing closing "quote。'));
     expect(notice()!.textContent).toContain('SSH 主机上的 config.yaml 无法读取');
     expect(bridge.callsOf('getSshConfigProblem')[0]).toEqual(['default']);
     // this computer's health card announces its own file: not the one these screens show
@@ -575,7 +575,7 @@ describe('the unreadable config.yaml notice follows the machine the screens act 
 
   it.each([
     ['takes it away when that file parses', null, null],
-    ['puts the SSH machine’s in its place', { file: '~/.vodoze/config.yaml', line: 7, reason: 'Tabs are not allowed', host: 'me@box.lan' }, 'me@box.lan'],
+    ['puts the SSH machine’s in its place', { file: '/home/me/.vodoze/config.yaml', line: 7, reason: 'Tabs are not allowed', host: 'me@box.lan' }, 'me@box.lan'],
   ])('on this computer the screen names it, and a switch to SSH %s', async (_what, remote, shown) => {
     let config: unknown = connection('local');
     const { bridge } = mount({ getConnectionConfig: () => config, getSshConfigProblem: () => remote, ...memoryHandlers });
@@ -589,7 +589,7 @@ describe('the unreadable config.yaml notice follows the machine the screens act 
     await waitFor(() => expect(document.querySelector('[data-config-problem]')?.textContent ?? '').not.toContain('/h/config.yaml'));
     await act(async () => undefined);
     const notice = document.querySelector('[data-config-problem]');
-    if (shown) expect(notice?.textContent).toContain(`SSH 主机 ${shown} 上的 ~/.vodoze/config.yaml 第 7 行`);
+    if (shown) expect(notice?.textContent).toContain(`SSH 主机 ${shown} 上的 /home/me/.vodoze/config.yaml 第 7 行`);
     else expect(notice).toBeNull();
     expect(bridge.callsOf('getConfigHealth')).toHaveLength(asked);
   });
