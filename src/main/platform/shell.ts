@@ -242,6 +242,8 @@ class PageEvents implements WebContentsLike {
 
 export class MainWindow implements BrowserWindowLike {
   readonly webContents: PageEvents;
+  /** Settles when the page's document has loaded (its scripts have run), or failed to. */
+  loaded: Promise<void> = Promise.resolve();
   /** The chat's web previews shown in this window's page. */
   webPreviews: WebPreviewHost | null = null;
   private focused = true;
@@ -795,8 +797,10 @@ export class ShellApp implements DesktopApp {
 
     // the bridge and the routes are in place before the page's first request
     await Promise.all(steps);
-    await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 });
-    this.startGpuWatch(profileDir);
+    // The window exists from here; its page loads while the caller wires up the rest.
+    win.loaded = page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 }).then(() => this.startGpuWatch(profileDir));
+    // a failed load is reported by whoever waits for it
+    win.loaded.catch(() => undefined);
     return win;
   }
 

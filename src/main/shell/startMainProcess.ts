@@ -158,5 +158,6 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     await defaultCookieSession().flush();
   });
   markRegistered();
+  await mainWindow.loaded;
   console.log('[app] Kestrune is ready.');
 }

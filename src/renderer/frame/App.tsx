@@ -102,6 +102,13 @@ export function App() {
     let verifyAfter = false;
     let selected: ProductConnectionMode = 'local';
 
+    // its answer, when it comes, is stored; a failure is ignored
+    const startRuntimeEnsure = () =>
+      void call((api) => api.orvathRuntimeEnsure()).then(
+        (state) => setRuntimeState(state),
+        () => undefined,
+      );
+
     try {
       setSplashStatus(tr(operation === 'retry' ? 'welcome.startupRetrying' : 'welcome.startupCheckingConnection'));
       const config = await step((api) => api.getConnectionConfig());
@@ -135,11 +142,9 @@ export function App() {
         setSplashStatus(tr('welcome.startupCheckingLocal'));
         const install = await step((api) => api.checkInstall());
         if (stale()) return;
+        let ensureInBackground = false;
         if (install?.installed && install.hasApiKey) {
-          call((api) => api.orvathRuntimeEnsure()).then(
-            (state) => setRuntimeState(state),
-            () => undefined,
-          );
+          ensureInBackground = true;
           next = 'main';
         } else {
           // A signed-in account may bring the agent's settings along, so it is asked once; signed out
@@ -162,6 +167,8 @@ export function App() {
           setSplashStatus(tr('welcome.startupCheckingConfiguration'));
           // Warm-up only: the answers are not used, and a failure counts as an answer.
           const probes = Promise.allSettled([call((api) => api.getConfigHealth()), call((api) => api.gatewayStatus())]);
+          // the account's background check goes out after the probes: the main process answers in order
+          if (ensureInBackground) startRuntimeEnsure();
           await within(probes, CONFIG_PROBE_TIMEOUT_MS);
           if (stale()) return;
         }

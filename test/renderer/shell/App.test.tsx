@@ -109,12 +109,22 @@ describe('first screen', () => {
     expect(screen.getByText('切换到本地电脑')).toBeTruthy();
   });
 
-  it('starts the runtime in the background for a ready local agent', async () => {
-    const bridge = start(base());
+  it('starts the runtime in the background for a ready local agent, after the probes, without waiting for it', async () => {
+    const order: string[] = [];
+    const never = new Promise<never>(() => undefined);
+    const bridge = start(
+      base({
+        getConfigHealth: () => (order.push('health'), Promise.resolve({ ok: true })),
+        gatewayStatus: () => (order.push('gateway'), Promise.resolve({ running: false })),
+        orvathRuntimeEnsure: () => (order.push('ensure'), never),
+      }),
+    );
     await reach('main');
     expect(bridge.callsOf('orvathRuntimeEnsure')).toHaveLength(1);
     expect(bridge.callsOf('getConfigHealth')).toEqual([[]]);
     expect(bridge.callsOf('gatewayStatus')).toHaveLength(1);
+    // the main process answers in order: the probes the splash waits for go first
+    expect(order).toEqual(['health', 'gateway', 'ensure']);
   });
 
   it('shows the local welcome when no channel answers at all', async () => {
