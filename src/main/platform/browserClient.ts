@@ -1,6 +1,7 @@
 // The browser client is two bundles of several megabytes. It is required rather than
 // imported (an import first scans every file for its named exports) and compiled from
 // the code cache the build leaves in dist/main/code-cache.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,17 @@ export function browserClientCacheDir(appRoot: string): string {
 /** Where the build records the command line the client spawns the main window's browser with. */
 export function launchTemplateFile(appRoot: string): string {
   return path.join(appRoot, 'dist', 'main', 'browser-launch.json');
+}
+
+/** The installed client's version, read from its package file without loading it; empty when unknown. */
+export function browserClientVersion(): string {
+  try {
+    const file = createRequire(fileURLToPath(import.meta.url)).resolve(`${BROWSER_CLIENT_PACKAGE}/package.json`);
+    const version = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
 }
 
 let loaded: typeof Client | null = null;

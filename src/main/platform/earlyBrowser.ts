@@ -134,6 +134,11 @@ export class EarlyBrowser {
     this.child.on('error', () => undefined);
   }
 
+  /** Whether the process still runs and the environment is still the one it was started with. */
+  private stillUsable(): boolean {
+    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null && sameEnv(process.env, this.env);
+  }
+
   /** Whether the client's spawn is this very process. */
   private matches(command: string, args: readonly string[] | undefined, options: SpawnOptions | undefined): boolean {
     return (
@@ -160,13 +165,19 @@ export class EarlyBrowser {
    * process is closed.
    */
   async handOver<T>(launch: () => Promise<T>): Promise<T> {
+    if (!this.stillUsable()) {
+      // the client's own browser must not meet this one on the same profile
+      await this.closeAndWait();
+      return launch();
+    }
     const original = childProcess.spawn;
     const hooked = ((command: string, args?: readonly string[], options?: SpawnOptions) => {
       if (this.matches(command, args, options)) {
         this.taken = true;
         return this.child;
       }
-      this.close();
+      // the spawn cannot wait: the early browser is ended at once, before it could hold the profile against the new one
+      this.kill();
       return (original as (...a: unknown[]) => ChildProcess)(command, args, options);
     }) as typeof childProcess.spawn;
     childProcess.spawn = hooked;
@@ -181,6 +192,29 @@ export class EarlyBrowser {
   /** Whether the client took the early process. */
   get handedOver(): boolean {
     return this.taken;
+  }
+
+  private running(): boolean {
+    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  private kill(): void {
+    if (this.taken) return;
+    this.closed = true;
+    if (!this.running()) return;
+    try {
+      process.kill(process.platform === 'win32' ? this.child.pid! : -this.child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Closes the unused browser and waits until its process has ended. */
+  async closeAndWait(): Promise<void> {
+    if (this.taken) return;
+    const ended = this.running() ? new Promise<void>((resolve) => this.child.once('exit', () => resolve())) : Promise.resolve();
+    this.close();
+    await ended;
   }
 
   /** Asks the unused browser to close over its protocol pipe; kills its group if it lingers. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
-import { browserClient, browserClientCacheDir, launchTemplateFile } from './browserClient';
+import { browserClient, browserClientCacheDir, browserClientVersion, launchTemplateFile } from './browserClient';
 import { EarlyBrowser, launchLineFrom, mainLaunchOptions, readLaunchTemplate } from './earlyBrowser';
 import { bootSplashUrl } from './bootSplash';
 import { softwareGlSwitches } from './softwareGl';
@@ -680,7 +680,8 @@ export class ShellApp implements DesktopApp {
     const options = mainLaunchOptions(executablePath, args, sandbox);
     // the browser starts now; the client, loaded meanwhile, takes it over
     const template = readLaunchTemplate(launchTemplateFile(this.appRoot));
-    const line = template && launchLineFrom(template, args, profileDir, sandbox);
+    // a line recorded by another version of the client would not be its line
+    const line = template && template.client === browserClientVersion() && launchLineFrom(template, args, profileDir, sandbox);
     const early = line ? new EarlyBrowser(executablePath, line, process.env) : null;
     const client = browserClient(browserClientCacheDir(this.appRoot));
     const launch = () => client.chromium.launchPersistentContext(profileDir, options);

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../../src/main/platform/browserPath';
+import { browserClientVersion } from '../../../src/main/platform/browserClient';
+import { createRequire } from 'node:module';
 import {
   EarlyBrowser,
   launchLineFrom,
@@ -93,16 +95,39 @@ describe('handing the early browser over', () => {
     await exited(early.child.pid!);
   });
 
-  it('a launch with other switches closes the early browser and starts its own', async () => {
+  it('a launch with other switches on the same profile ends the early browser and starts its own', async () => {
     const profile = path.join(tmp, 'profile');
     const early = new EarlyBrowser(executable, launchLineFrom(template, OWN, profile, sandbox)!);
     const other = [...OWN, '--lang=de'];
-    const context = await early.handOver(() => chromium.launchPersistentContext(path.join(tmp, 'other'), mainLaunchOptions(executable, other, sandbox)));
+    const context = await early.handOver(() => chromium.launchPersistentContext(profile, mainLaunchOptions(executable, other, sandbox)));
     contexts.push(context);
     expect(early.handedOver).toBe(false);
     await exited(early.child.pid!);
     const page = context.pages()[0] ?? (await context.newPage());
     expect(await page.evaluate(() => document.body.textContent)).toBe('early');
+  });
+
+  it('an environment changed since the early start closes it first, then the client starts its own', async () => {
+    const profile = path.join(tmp, 'profile');
+    const early = new EarlyBrowser(executable, launchLineFrom(template, OWN, profile, sandbox)!);
+    process.env.KESTRUNE_EARLY_TEST = '1';
+    try {
+      const context = await early.handOver(async () => {
+        // the early browser is gone before the client spawns on the same profile
+        expect(isProcessAlive(early.child.pid!)).toBe(false);
+        return chromium.launchPersistentContext(profile, mainLaunchOptions(executable, OWN, sandbox));
+      });
+      contexts.push(context);
+      expect(early.handedOver).toBe(false);
+      expect(await (context.pages()[0] ?? (await context.newPage())).evaluate(() => document.body.textContent)).toBe('early');
+    } finally {
+      delete process.env.KESTRUNE_EARLY_TEST;
+    }
+  });
+
+  it('knows the installed client’s version without loading it', () => {
+    const file = createRequire(import.meta.url).resolve('playwright-core/package.json');
+    expect(browserClientVersion()).toBe(JSON.parse(fs.readFileSync(file, 'utf8')).version);
   });
 
   it('an early browser that is gone is not handed over', async () => {
