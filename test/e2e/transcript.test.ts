@@ -2,7 +2,7 @@
 // view, opens at its end, and a streamed reply is followed only while the user
 // stays at the bottom.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversation, openTranscriptPage, pieces, RUN_ID_FOR_TESTS, type TranscriptPage } from '../peers/transcriptPage';
+import { conversation, markdownReply, openTranscriptPage, pieces, RUN_ID_FOR_TESTS, type TranscriptPage } from '../peers/transcriptPage';
 
 let tp: TranscriptPage;
 
@@ -132,5 +132,51 @@ describe('a streamed reply', () => {
     await tp.page.press('.chat-input-text', 'Enter');
     const back = await until('the sent message at the bottom', (b) => b.fromBottom <= 2 && b.last !== null && b.last.startsWith('user'));
     expect(back.fromBottom).toBeLessThanOrEqual(2);
+  });
+});
+
+/** Counts, from now on, every time the row `id` (or an element holding it) leaves the page. */
+async function watchRemovals(id: string): Promise<void> {
+  await tp.page.evaluate((rowId) => {
+    const w = window as unknown as { removedRows: number; removalWatch?: MutationObserver };
+    w.removalWatch?.disconnect();
+    w.removedRows = 0;
+    const selector = `[data-row-id="${rowId}"]`;
+    w.removalWatch = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.removedNodes) if (node instanceof Element && (node.matches(selector) || node.querySelector(selector))) w.removedRows += 1;
+    });
+    w.removalWatch.observe(document.getElementById('root')!, { childList: true, subtree: true });
+  }, id);
+}
+
+const removals = () => tp.page.evaluate(() => (window as unknown as { removedRows: number }).removedRows);
+
+// A draw that grew the streaming row by more than the list draws ahead used to
+// leave the view past the end the list knew: it drew no rows for a frame, and
+// then the whole reply again.
+describe('a streamed reply that grows by several views in one draw', () => {
+  it('keeps its row in the page and stays at the bottom', async () => {
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(20));
+    await until('the end of the conversation', (b) => b.placed && b.last === 'm19' && b.fromBottom <= 2);
+    await tp.page.fill('.chat-input-text', 'write a lot');
+    await tp.page.press('.chat-input-text', 'Enter');
+    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    // it ends in plain words, which the page shows as they stand
+    const reply = `${markdownReply(18_000)}\n\nThat is all of it: every section, every list, every table and every block of code.`;
+    const parts = pieces(reply, 7);
+    // the first piece is drawn at once
+    await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[0]!, RUN_ID_FOR_TESTS]);
+    const started = await until('the reply row', (b) => b.last !== null && b.last.startsWith('agent'));
+    await watchRemovals(started.last!);
+    // the rest arrives before the next draw: that one draw adds thousands of pixels
+    await tp.page.evaluate(([list, run]) => list.forEach((part) => window.transcriptPage.emit('onChatChunk', part, run)), [parts.slice(1), RUN_ID_FOR_TESTS] as const);
+    await drawn(reply);
+    const grown = await until('the grown reply at the bottom', (b) => b.fromBottom <= 2);
+    expect(grown.scrollTop).toBeGreaterThan(3_000);
+    await settle();
+    await settle();
+    expect(await removals()).toBe(0);
+    await tp.page.evaluate((run) => window.transcriptPage.emit('onChatDone', 'sess-page', run), RUN_ID_FOR_TESTS);
   });
 });

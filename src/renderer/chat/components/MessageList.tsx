@@ -346,6 +346,11 @@ const TranscriptList = memo(function TranscriptList({
       atBottomThreshold={STICK_THRESHOLD_PX}
       initialScrollTop={OPEN_AT_END_PX}
       increaseViewportBy={OVERSCAN_PX}
+      // Rows are measured as soon as they resize, before the scroll that follows
+      // the end is handled: a frame later, a row that grew by more than the
+      // margin left the view past the end the list knew, so it drew no rows and
+      // then the whole grown row again.
+      skipAnimationFrameInResizeObserver
     />
   );
 });
