@@ -1,6 +1,6 @@
-// The page's first chunk holds the shell, the chat and the tables of en and zh-CN (the
-// fallbacks of every locale); the other screens and each other locale's tables come as
-// chunks of their own when first needed.
+// The page's first scripts (its entry and the files the page preloads with it) hold the
+// shell, the chat and the tables of en and zh-CN (the fallbacks of every locale); the
+// other screens and each other locale's tables come as chunks of their own when first needed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,14 +17,20 @@ const SCREENS: Record<string, string> = {
   Office: 'office-gpu-notice',
 };
 
+/** The scripts the page loads with its document, and their code as one text. */
+function firstScripts(): { files: Set<string>; code: string } {
+  const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<(?:script[^>]+src|link rel="modulepreload"[^>]+href)="\.?\/?(assets\/[^"]+\.js)"/g)) files.add(m[1]);
+  return { files, code: [...files].map((f) => fs.readFileSync(path.join(PAGE, f), 'utf8')).join('\n') };
+}
+
 describe.runIf(built)('the built page', () => {
   it('loads the shell and the chat first and each other screen from a chunk of its own', () => {
-    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
-    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    expect(entry).toBeTruthy();
-    const first = fs.readFileSync(path.join(PAGE, entry!), 'utf8');
+    const { files, code: first } = firstScripts();
+    expect(files.size).toBeGreaterThan(0);
     expect(first).toContain('chat-message-list');
-    const chunks = fs.readdirSync(path.join(PAGE, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
+    const chunks = fs.readdirSync(path.join(PAGE, 'assets')).filter((f) => f.endsWith('.js') && !files.has(`assets/${f}`));
     for (const [screen, mark] of Object.entries(SCREENS)) {
       expect(first.includes(mark), `${screen} in the first chunk`).toBe(false);
       const own = chunks.filter((f) => fs.readFileSync(path.join(PAGE, 'assets', f), 'utf8').includes(mark));
@@ -33,15 +39,13 @@ describe.runIf(built)('the built page', () => {
   });
 
   it('holds the en and zh-CN tables and the name of every language, and each other locale in a chunk of its own', () => {
-    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
-    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)![1];
-    const first = fs.readFileSync(path.join(PAGE, entry), 'utf8');
+    const { files, code: first } = firstScripts();
     // a text of each table that no other table holds
     expect(first).toContain('Welcome to Kestrune');
     expect(first).toContain('欢迎使用 Kestrune');
     // the language picker names each language in its own language
     for (const name of ['Español', '日本語', '繁體中文', 'العربية']) expect(first, name).toContain(name);
-    const chunks = fs.readdirSync(path.join(PAGE, 'assets')).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry);
+    const chunks = fs.readdirSync(path.join(PAGE, 'assets')).filter((f) => f.endsWith('.js') && !files.has(`assets/${f}`));
     for (const [locale, text] of [['es', 'Oficina'], ['ja', 'オフィス'], ['zh-TW', '派發']] as const) {
       expect(first.includes(text), `${locale} in the first chunk`).toBe(false);
       const own = chunks.filter((f) => fs.readFileSync(path.join(PAGE, 'assets', f), 'utf8').includes(text));
@@ -68,9 +72,7 @@ describe.runIf(built)('the built page', () => {
     // a class that starts a selector (not a modifier such as .option.active)
     const leading = (css: string) => new Set([...css.matchAll(/(?:^|[\s,>+~{}(])\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
     const firstClasses = defined(firstCss);
-    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
-    const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)![1];
-    const first = fs.readFileSync(path.join(PAGE, entry), 'utf8');
+    const { code: first } = firstScripts();
     const words = new Set([...first.matchAll(/["'`]([\w\s-]+)["'`]/g)].flatMap((m) => m[1].split(/\s+/)));
     const unstyled: string[] = [];
     for (const sheet of sheets.filter(isScreenSheet)) {
