@@ -153,6 +153,10 @@ class DrawPacer {
     if (wait > 0) this.timer = setTimeout(atFrame, wait);
     else atFrame();
   }
+  /** Whether a draw is already on its way. */
+  get waiting(): boolean {
+    return this.timer !== null || this.frame !== null;
+  }
   /** A draw at once; a waiting one is dropped. */
   now(): void {
     this.cancel();
@@ -164,6 +168,51 @@ class DrawPacer {
     if (this.frame !== null) cancelFrame(this.frame);
     this.timer = null;
     this.frame = null;
+  }
+}
+
+/**
+ * The transcript rows, with the streamed pieces of the answer that came since
+ * they were last read. A piece costs a push; the pieces join the rows in one
+ * step when anything reads them (a draw, another change, an action), so a
+ * fast stream does not build a new transcript for each piece.
+ */
+export class LiveTranscript {
+  private rows: ChatMessage[];
+  private pieces: string[] = [];
+  private turn: ActiveTurn | null = null;
+  private firstAt = 0;
+  constructor(
+    rows: ChatMessage[],
+    private readonly joined: (rows: ChatMessage[]) => void,
+  ) {
+    this.rows = rows;
+  }
+  get current(): ChatMessage[] {
+    this.join();
+    return this.rows;
+  }
+  set current(rows: ChatMessage[]) {
+    this.join();
+    this.rows = rows;
+  }
+  /** Holds a piece of the answer of `turn` that came at `now`. */
+  hold(piece: string, turn: ActiveTurn | null, now: number): void {
+    if (this.pieces.length > 0 && turn !== this.turn) this.join();
+    if (this.pieces.length === 0) {
+      this.turn = turn;
+      this.firstAt = now;
+    }
+    this.pieces.push(piece);
+  }
+  private join(): void {
+    if (this.pieces.length === 0) return;
+    const text = this.pieces.join('');
+    this.pieces = [];
+    // a new answer bubble carries the time of its first piece
+    this.rows = appendAssistantDelta(this.rows, text, this.turn, this.firstAt);
+    this.turn = null;
+    this.joined(this.rows);
   }
 }
 
@@ -270,8 +319,9 @@ export function Chat(props: ChatProps) {
   // it straight away); a render always shows the ref. A streamed piece redraws
   // only the transcript, with an animation frame and no more often than
   // STREAM_DRAW_INTERVAL_MS; every other change redraws the screen at once.
-  const messagesRef = useRef<ChatMessage[]>(null as unknown as ChatMessage[]);
-  if (messagesRef.current === null) messagesRef.current = initialMessages ? [...initialMessages] : [];
+  // the transport builds on the newest rows: every change is handed to it at once
+  const syncTransportRef = useRef<((rows: ChatMessage[]) => void) | null>(null);
+  const [messagesRef] = useState(() => new LiveTranscript(initialMessages ? [...initialMessages] : [], (rows) => syncTransportRef.current?.(rows)));
   const [, setTranscriptVersion] = useState(0);
   const messages = messagesRef.current;
   const transcript = useMemo(() => new TranscriptFeed(() => messagesRef.current), []);
@@ -283,6 +333,8 @@ export function Chat(props: ChatProps) {
   const redraw = useCallback(
     (soon: boolean) => {
       if (soon && !screenWaitsRef.current) {
+        // the rows are read (and held pieces joined) once per draw, not per piece
+        if (pacer.waiting) return;
         const last = messagesRef.current[messagesRef.current.length - 1];
         pacer.soon(streamDrawInterval(last && isBubbleMessage(last) ? last.content.length : 0));
         return;
@@ -317,8 +369,6 @@ export function Chat(props: ChatProps) {
   // clarify questions that the main process holds (legacy road), by request id
   const legacyClarifyIds = useRef(new Set<string>());
 
-  // the transport builds on the newest rows: every change is handed to it at once
-  const syncTransportRef = useRef<((rows: ChatMessage[]) => void) | null>(null);
   const applyMessages = useCallback(
     (change: (prev: ChatMessage[]) => ChatMessage[], soon: boolean) => {
       const next = change(messagesRef.current);
@@ -496,7 +546,8 @@ export function Chat(props: ChatProps) {
           mine((chunk: string) => {
             if (typeof chunk !== 'string' || !chunk) return;
             reasoningClosedRef.current = false;
-            appendStreamed((rows) => appendAssistantDelta(rows, chunk, activeTurnRef.current, Date.now()));
+            messagesRef.hold(chunk, activeTurnRef.current, Date.now());
+            redraw(true);
           }),
         ),
         api.onChatReasoningChunk(
@@ -549,7 +600,7 @@ export function Chat(props: ChatProps) {
     return () => {
       for (const off of offs) off();
     };
-  }, [runId, setMessages, appendStreamed, learnSessionId, endTurn, reloadStoredSession, legacyFence]);
+  }, [runId, setMessages, appendStreamed, redraw, messagesRef, learnSessionId, endTurn, reloadStoredSession, legacyFence]);
   useEffect(() => () => legacyFence.dispose(), [legacyFence]);
 
   // A turn this desktop runs for the web on the shown session: busy while it runs, then the

@@ -11,9 +11,17 @@ import {
   titleFromTranscript,
   type ChatProps,
 } from '../../../src/renderer/chat/ChatScreen';
+import { appendAssistantDelta } from '../../../src/renderer/chat/dashboardStreamEvents';
+import type { ChatMessage } from '../../../src/renderer/chat/messages';
 import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
 import { WithViewport } from './components/helpers';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../fakeBridge';
+
+// the real function, watched: how often a streamed piece is joined to the transcript
+vi.mock('../../../src/renderer/chat/dashboardStreamEvents', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/renderer/chat/dashboardStreamEvents')>();
+  return { ...actual, appendAssistantDelta: vi.fn(actual.appendAssistantDelta) };
+});
 
 // The remote mode with the "legacy" preference keeps the dashboard transport off.
 const LEGACY_CONFIG = { mode: 'remote', remoteUrl: 'http://127.0.0.1:1', remoteAuthMode: 'token', remoteChatTransport: 'legacy', sshChatTransport: 'auto', hasApiKey: false, apiKeyLength: 0, ssh: null };
@@ -206,6 +214,39 @@ describe('the legacy road', () => {
       watcher.disconnect();
       expect(busy()).toBe('false');
       expect(agentTexts()).toEqual([`${sent(0, 31)}tail`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a fast stream in a long conversation builds the transcript once per draw, not once per piece', async () => {
+    // each join copies the whole transcript: per piece, that grows with the conversation
+    const history: ChatMessage[] = Array.from({ length: 400 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'agent' : 'user', content: `row ${i}`, timestamp: i }));
+    const { bridge } = mount({}, { initialMessages: history });
+    await send(bridge, 'stream please');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
+    const joins = vi.mocked(appendAssistantDelta);
+    try {
+      act(() => bridge.emit('onChatChunk', 'p0 ', 'run-a'));
+      expect(agentTexts().at(-1)).toBe('p0');
+      joins.mockClear();
+      const sent = (to: number) => Array.from({ length: to }, (_, i) => `p${i} `).join('');
+      act(() => {
+        for (let i = 1; i < 3000; i += 1) bridge.emit('onChatChunk', `p${i} `, 'run-a');
+      });
+      act(() => vi.advanceTimersByTime(STREAM_DRAW_INTERVAL_MS));
+      act(() => vi.advanceTimersToNextFrame());
+      expect(agentTexts().at(-1)).toBe(sent(3000).trim());
+      expect(joins.mock.calls.length).toBeLessThanOrEqual(2);
+
+      // a piece just before the end is in the finished reply, joined once more
+      act(() => {
+        bridge.emit('onChatChunk', 'tail', 'run-a');
+        bridge.emit('onChatDone', 'sess-1', 'run-a');
+      });
+      expect(busy()).toBe('false');
+      expect(agentTexts().at(-1)).toBe(`${sent(3000)}tail`);
+      expect(joins.mock.calls.length).toBeLessThanOrEqual(3);
     } finally {
       vi.useRealTimers();
     }
