@@ -24,6 +24,7 @@ import { stopSshTunnel } from '../agent/sshTunnel';
 import { installCloudServices } from '../cloud/install';
 import { removeStaleTempFiles } from '../agent/atomicFile';
 import { AGENT_RUNTIME } from '../agent/runtime';
+import { checkInstallStatus } from '../agent/install';
 import { setFederationTurnListener, startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
 import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
 import { defaultCookieSession } from '../platform/cookieSession';
@@ -158,6 +159,15 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
     await defaultCookieSession().flush();
   });
   markRegistered();
+  // While the page loads, the first answers it waits for are read once: their files and
+  // parsers are warm when it asks (the answer itself is read again then).
+  setImmediate(() => {
+    try {
+      checkInstallStatus();
+    } catch {
+      // the page's own request reports it
+    }
+  });
   await mainWindow.loaded;
   console.log('[app] Kestrune is ready.');
 }
