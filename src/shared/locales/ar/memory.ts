@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const memoryAr = {
+  capacityOf: 'السعة المستخدمة لـ {{name}}',
   title: 'الذاكرة',
   subtitle: 'ما يتذكره Kestrune عنك وعن بيئتك عبر الجلسات.',
   sessions: 'الجلسات',
@@ -24,7 +25,8 @@ export const memoryAr = {
   noToolsetsFound: 'لم يُعثر على مجموعات أدوات.',
   addManuallyHint: 'يمكنك أيضًا إضافة ذكريات يدويًا باستخدام الزر أعلاه.',
   userProfileHint: 'عرّف Kestrune بنفسك — الاسم والدور والتفضيلات وأسلوب التواصل.',
-  providersHint: 'تمنح مزوّدات الذاكرة القابلة للتوصيل Kestrune ذاكرة طويلة المدى متقدمة. تبقى الذاكرة المدمجة (أعلاه) نشطة دائمًا إلى جانب المزوّد المختار.',
+  providersHint:
+    'تمنح مزوّدات الذاكرة القابلة للتوصيل Kestrune ذاكرة طويلة المدى متقدمة. تبقى الذاكرة المدمجة (أعلاه) نشطة دائمًا إلى جانب المزوّد المختار.',
   providersHintActive: 'النشط: <strong>{{provider}}</strong>',
   providersHintInactive: 'لا يوجد مزوّد خارجي نشط — تُستخدم الذاكرة المدمجة فقط.',
   enterEnvKey: 'أدخل {{key}}',

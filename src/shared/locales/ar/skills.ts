@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const skillsAr = {
+  loadFailed: 'تعذّرت قراءة المهارات.',
   title: 'المهارات',
   subtitle: 'وسّع قدرات وكيلك بمهارات وسير عمل قابلة لإعادة الاستخدام',
   refresh: 'تحديث',
@@ -15,6 +16,8 @@ export const skillsAr = {
   noMatchingHint: 'جرّب عبارة بحث أخرى',
   noBrowseResults: 'لم يُعثر على مهارات',
   noBrowseResultsHint: 'جرّب عبارة بحث أو تصنيفًا آخر',
+  noShipped: 'لا شيء للتصفح بعد',
+  noShippedHint: 'لا يأتي تثبيت الوكيل بمهارات خاصة به للتثبيت. تجد مهارات المجتمع ضمن الاستكشاف.',
   installFailed: 'تعذّر تثبيت المهارة',
   uninstallFailed: 'تعذّرت إزالة المهارة',
   uninstallConfirm: 'إزالة ‘{{name}}’؟',

@@ -1,0 +1,28 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const installAr = {
+  preparing: 'جارٍ التحضير...',
+  startingInstall: 'جارٍ تحضير أمر التثبيت',
+  installationComplete: 'عُثر على وكيل Kestrune',
+  installationFailed: 'تعذّر البحث عن الوكيل',
+  installingKestrune: 'ثبّت وكيل Kestrune في طرفية',
+  installationFailedHint: 'تعذّر على Kestrune التحقق مما إذا كان الوكيل مثبّتًا. حاول مرة أخرى، أو ثبّته من طرفية ثم افحص مجددًا.',
+  retryInstallation: 'ابحث مرة أخرى',
+  copied: 'تم النسخ!',
+  copyLogs: 'نسخ السجلات',
+  stepLabel: 'الخطوة {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'في انتظار ظهور الوكيل. تبحث هذه الشاشة عنه كل بضع ثوانٍ.',
+  continueToSetup: 'المتابعة إلى الإعداد',
+  confirmTitle: 'قبل التثبيت',
+  confirmLocationLabel: 'يبحث Kestrune عن الوكيل في:',
+  confirmFresh: 'لا شيء مثبّت هنا بعد.',
+  confirmUpdate: 'الوكيل مثبّت هنا بالفعل؛ ويستخدمه Kestrune كما هو.',
+  confirmReplace: 'يوجد مجلد هنا لكنه لا يحتوي على تثبيت صالح لوكيل Kestrune؛ ويتركه Kestrune كما هو.',
+  confirmNotInherited: 'مثبّت في مكان آخر بالفعل؟ اختر “استخدام تثبيت موجود”.',
+  confirmInstallBtn: 'إظهار أمر التثبيت',
+  useExistingBtn: 'استخدام تثبيت موجود',
+  useExistingHint: 'اختر المجلد الذي يحتوي على تثبيت Kestrune الموجود لديك.',
+  useExistingInvalid: 'لم يُعثر على تثبيت Kestrune صالح للاستخدام في ذلك المجلد.',
+  useExistingDone: 'ضُبط التثبيت الموجود — أغلق Kestrune وأعد فتحه لتطبيقه.',
+  useExistingQuitBtn: 'إغلاق Kestrune',
+} satisfies TranslationTree;
