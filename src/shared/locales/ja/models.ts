@@ -2,6 +2,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const modelsJa = {
   title: 'モデル',
+  freeBadge: ' (無料)',
   searchPlaceholder: 'モデルを検索…',
   empty: 'モデルはまだありません',
   noMatch: '一致するモデルはありません',
@@ -21,6 +22,18 @@ export const modelsJa = {
   no: 'いいえ',
   nameRequired: '名前とモデル ID は必須です',
   customProviderHint: 'カスタムまたはローカルのプロバイダーの場合のみ必要です',
+  contextWindowLabel: 'コンテキストウィンドウ (トークン)',
+  contextWindowPlaceholder: '例: 65536',
+  contextWindowHint: 'プロバイダーがコンテキストサイズを報告しない場合にそれを上書きし、コンテキストの目盛りを正しくして自動圧縮を開始できるようにします。空欄にすると自動で検出します。',
   apiKeyLabel: 'API キー',
   apiKeyHint: '環境変数として保存されます。変数名は URL から判定し、該当がなければ CUSTOM_API_KEY を使います。',
+  allProviders: 'すべて',
+  browseRegistry: 'カタログを閲覧',
+  registryTitle: 'モデルカタログ',
+  registrySearchPlaceholder: 'プロバイダーとモデルを検索…',
+  registryAddButton: '追加',
+  registryAddedLabel: '追加済み',
+  registryCustomBadge: 'ベース URL 経由',
+  registryAdded: '{{name}} をモデル一覧に追加しました',
+  registryLoadError: 'モデルカタログを読み込めませんでした',
 } satisfies TranslationTree;

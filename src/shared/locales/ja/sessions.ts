@@ -7,6 +7,8 @@ export const sessionsJa = {
   noResultsHint: '別のキーワードで検索してください',
   empty: 'セッションはまだありません',
   newConversation: '新しい会話',
+  openTabs: '開いているチャット',
+  cloudOrigin: 'クラウド上',
   newChat: '新しいチャット',
   today: '今日',
   yesterday: '昨日',
@@ -23,4 +25,6 @@ export const sessionsJa = {
   deleteCancel: 'キャンセル',
   deleteConfirmAction: '削除',
   deleteDeleting: '削除中…',
+  select: '選択',
+  selectedCount: '{{count}} 件選択中',
 } satisfies TranslationTree;
