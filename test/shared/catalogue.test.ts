@@ -10,31 +10,62 @@ import { COLUMNS, ARCHIVED_COLUMN } from '../../src/renderer/workspace/kanban/ka
 import { RUNTIME_PHASE_LABELS } from '../../src/renderer/workspace/schedules/membership';
 import { scanTranslationKeys } from './i18nKeyScan';
 
-// The catalogue's tables: namespace → locale → number of leaf keys. The ten locales other than en
-// and zh-CN hold exactly these tables with exactly these counts. en and zh-CN are the fallbacks:
-// they hold every namespace and every key the screens ask for, so their counts here are floors.
-const MATRIX: Record<string, Partial<Record<(typeof APP_LOCALES)[number], number>>> = {
+// en and zh-CN are the fallbacks: they hold every namespace and every key the screens ask for, and
+// each of their tables has at least these many leaf keys.
+const FLOORS: Record<string, Partial<Record<'en' | 'zh-CN', number>>> = {
   chat: { en: 181, 'zh-CN': 199 },
   common: { 'zh-CN': 65 },
   diagnose: { 'zh-CN': 21 },
   discover: { 'zh-CN': 38 },
-  errors: { en: 4, ar: 4, he: 4, id: 4, ja: 4, pl: 4, 'pt-BR': 4, 'pt-PT': 4, tr: 4, 'zh-CN': 4, 'zh-TW': 4 },
-  gateway: { id: 14, 'pt-PT': 14, 'zh-CN': 56 },
-  install: { en: 24, es: 24, he: 24, id: 24, ja: 24, pl: 24, 'pt-BR': 24, 'pt-PT': 24, tr: 24, 'zh-TW': 24 },
-  kanban: { 'zh-TW': 70 },
-  memory: { en: 47, ar: 47 },
-  models: { ja: 22, 'zh-CN': 35, 'zh-TW': 22 },
-  navigation: { ar: 38, es: 20, he: 20, ja: 20, pl: 20, 'zh-TW': 20 },
-  office: { en: 57, ar: 44, es: 24, he: 44, id: 24, ja: 24, pl: 24, 'pt-BR': 24, 'pt-PT': 24, tr: 24, 'zh-CN': 57, 'zh-TW': 24 },
-  providers: { he: 14, 'zh-CN': 53, 'zh-TW': 13 },
-  sessions: { ja: 22 },
-  settings: { en: 163, he: 150, 'pt-BR': 103, 'pt-PT': 99, 'zh-CN': 168 },
-  setup: { ar: 49, 'pt-BR': 47 },
-  skills: { en: 23, ar: 23, he: 23, 'zh-CN': 23 },
-  soul: { ja: 7, 'zh-CN': 7, 'zh-TW': 7 },
-  tools: { id: 39, 'zh-CN': 91 },
-  welcome: { ar: 20, 'zh-CN': 35 },
+  errors: { en: 4, 'zh-CN': 4 },
+  gateway: { 'zh-CN': 56 },
+  install: { en: 24 },
+  memory: { en: 47 },
+  models: { 'zh-CN': 35 },
+  office: { en: 57, 'zh-CN': 57 },
+  providers: { 'zh-CN': 53 },
+  settings: { en: 163, 'zh-CN': 168 },
+  skills: { en: 23, 'zh-CN': 23 },
+  soul: { 'zh-CN': 7 },
+  tools: { 'zh-CN': 91 },
+  welcome: { 'zh-CN': 35 },
 };
+
+// Texts that read the same in every language, so a locale may leave them to the English table:
+// the product's own name, names of other products and providers, language names written in their
+// own language, protocol names, sample addresses and key shapes, and the empty tags of two cards.
+// Anything a reader of another language would word differently does not belong here.
+const SAME_IN_EVERY_LANGUAGE = new Set([
+  'common.appName',
+  'chat.homeEmptyTitle',
+  'settings.nav.groups.vodoze',
+  'settings.sections.vodozeAgent',
+  ...['ossiant', 'openrouter', 'openai', 'anthropic', 'ollamaCloud', 'aimlapi', 'groq', 'zai', 'kimiCoding', 'alibaba', 'minimax']
+    .concat(['tarnwick', 'opencodeZen', 'opencodeGo', 'huggingface', 'deepseek', 'together', 'fireworks', 'cerebras', 'atlascloud'])
+    .concat(['mistral', 'perplexity', 'nvidia', 'gemini', 'xai', 'xiaomi', 'openaiCodex', 'xaiOauth', 'qwenOauth', 'googleGeminiCli'])
+    .concat(['minimaxOauth', 'lmstudio', 'atomicchat', 'vllm', 'llamacpp', 'rushvale'])
+    .map((name) => `providers.names.${name}`),
+  ...['lmstudio', 'atomicchat', 'ollama', 'vllm', 'llamacpp', 'groq', 'deepseek', 'together', 'fireworks', 'cerebras', 'atlascloud', 'mistral', 'aimlapi']
+    .map((name) => `setup.localPresets.${name}`),
+  'setup.providerCards.openrouter.name',
+  'setup.providerCards.anthropic.name',
+  'setup.providerCards.openai.name',
+  'setup.providerCards.anthropic.tag',
+  'setup.providerCards.openai.tag',
+  'setup.providerCards.local.tag',
+  'settings.font.manrope',
+  ...['english', 'indonesian', 'japanese', 'spanish', 'chinese', 'turkish'].map((name) => `settings.language.${name}`),
+  'constants.auxiliaryMcp',
+  'discover.tabs.mcps',
+  'tools.http',
+  'tools.mcpUrl',
+  'settings.connection.kindSsh',
+  'settings.version',
+  'settings.apiKeyPlaceholder',
+  'settings.modelBaseUrlPlaceholder',
+  'models.baseUrlPlaceholder',
+  'setup.modelBaseUrlPlaceholder',
+]);
 
 const FALLBACKS = new Set(['en', 'zh-CN']);
 
@@ -51,27 +82,37 @@ const hasText = (locale: string, key: string) =>
   readKey(tables(locale), key) !== undefined || readKey(tables(locale), `${key}_other`) !== undefined;
 
 describe('the catalogue holds the tables it is built from', () => {
-  it('every table of the matrix exists with its number of keys, and the other locales hold no others', () => {
+  it('en and zh-CN hold every table with at least its number of keys', () => {
     const faults: string[] = [];
+    for (const [namespace, floors] of Object.entries(FLOORS)) {
+      for (const [locale, floor] of Object.entries(floors)) {
+        const table = tables(locale)[namespace];
+        const count = table ? leafPaths(table).length : 0;
+        if (count < floor!) faults.push(`${locale} ${namespace}: ${count} keys (at least ${floor})`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('every other locale has a text of its own for every key of en, but for texts the same in every language', () => {
+    const missing: Record<string, string[]> = {};
     for (const locale of APP_LOCALES) {
-      const own = tables(locale);
-      for (const [namespace, counts] of Object.entries(MATRIX)) {
-        const expected = counts[locale];
-        if (expected === undefined) continue;
-        const table = own[namespace];
-        if (!table) {
-          faults.push(`${locale} ${namespace}: missing (matrix: ${expected})`);
-          continue;
-        }
-        const count = leafPaths(table).length;
-        if (FALLBACKS.has(locale) ? count < expected : count !== expected) {
-          faults.push(`${locale} ${namespace}: ${count} keys (matrix: ${expected})`);
-        }
-      }
       if (FALLBACKS.has(locale)) continue;
-      for (const namespace of Object.keys(own)) {
-        if (MATRIX[namespace]?.[locale] === undefined) faults.push(`${locale} ${namespace}: a table the matrix does not list`);
-      }
+      const gaps = leafPaths(tables('en')).filter((key) => !SAME_IN_EVERY_LANGUAGE.has(key) && readKey(tables(locale), key) === undefined);
+      if (gaps.length) missing[locale] = gaps;
+    }
+    expect(missing).toEqual({});
+  });
+
+  it('the texts left to English are en keys whose text is the same in zh-CN, or names written as their owners write them', () => {
+    // zh-CN words everything it can; where it keeps the English text, so may every other locale.
+    // The names below are written differently in zh-CN but are not English words either.
+    const OWN_SPELLING = new Set(['providers.names.ollamaCloud', 'providers.names.alibaba', 'providers.names.xiaomi']);
+    const faults: string[] = [];
+    for (const key of SAME_IN_EVERY_LANGUAGE) {
+      const text = readKey(tables('en'), key);
+      if (text === undefined) faults.push(`${key}: not an en key`);
+      else if (!key.startsWith('settings.language.') && !OWN_SPELLING.has(key) && readKey(tables('zh-CN'), key) !== text) faults.push(`${key}: zh-CN words it`);
     }
     expect(faults).toEqual([]);
   });

@@ -207,11 +207,10 @@ describe('catalogue form', () => {
     expect(faults).toEqual([]);
   });
 
-  it('the main process title of a new conversation has texts in zh-CN and en', () => {
+  it('the main process title of a new conversation has texts in zh-CN, en and the other locales', () => {
     expect(lookupStoredText(resources, 'sessions.newConversation', 'zh-CN')).toBe('新对话');
     expect(lookupStoredText(resources, 'sessions.newConversation', 'en')).toBe('New chat');
-    // Arabic has no sessions table: English, not Chinese.
-    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('New chat');
+    expect(lookupStoredText(resources, 'sessions.newConversation', 'ar')).toBe('محادثة جديدة');
   });
 });
 
