@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const skillsHe = {
+  loadFailed: 'לא ניתן היה לקרוא את המיומנויות.',
   title: 'מיומנויות',
   subtitle: 'הרחיבו את הסוכן שלכם עם מיומנויות ותהליכי עבודה לשימוש חוזר',
   refresh: 'רענון',
@@ -15,6 +16,8 @@ export const skillsHe = {
   noMatchingHint: 'נסו מונח חיפוש אחר',
   noBrowseResults: 'לא נמצאו מיומנויות',
   noBrowseResultsHint: 'נסו מונח חיפוש או סינון קטגוריה אחר',
+  noShipped: 'אין עדיין מה לעיין',
+  noShippedHint: 'ההתקנה של הסוכן אינה מביאה מיומנויות משלה להתקנה. מיומנויות של הקהילה נמצאות תחת ״גילוי״.',
   installFailed: 'התקנת המיומנות נכשלה',
   uninstallFailed: 'הסרת המיומנות נכשלה',
   uninstallConfirm: 'להסיר את ‘{{name}}’?',
