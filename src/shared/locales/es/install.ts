@@ -6,7 +6,8 @@ export const installEs = {
   installationComplete: 'Kestrune Agent encontrado',
   installationFailed: 'No se pudo buscar el agente',
   installingKestrune: 'Instala Kestrune Agent en una terminal',
-  installationFailedHint: 'Kestrune no pudo comprobar si el agente está instalado. Inténtalo de nuevo, o instálalo desde una terminal y vuelve a comprobarlo.',
+  installationFailedHint:
+    'Kestrune no pudo comprobar si el agente está instalado. Inténtalo de nuevo, o instálalo desde una terminal y vuelve a comprobarlo.',
   retryInstallation: 'Buscar de nuevo',
   copied: '¡Copiado!',
   copyLogs: 'Copiar registros',

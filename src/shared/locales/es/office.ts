@@ -1,7 +1,23 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const officeEs = {
+  sceneFailed: 'No se pudo mostrar la escena 3D: {{message}}',
+  loadingScene: 'Iniciando la oficina 3D…',
+  webglFailed: 'La oficina 3D no puede iniciarse: esta ventana no obtuvo gráficos 3D (WebGL) del sistema.',
+  webglHint:
+    'Comprueba que la aceleración por hardware no esté en Siempre desactivada en Ajustes → Apariencia y que haya un controlador gráfico instalado; luego vuelve a intentarlo.',
+  webglHintOff:
+    'La aceleración por hardware está desactivada. Ponla en Automática o Siempre activada en Ajustes → Apariencia, reinicia Kestrune y vuelve a intentarlo.',
+  openAppearance: 'Abrir los ajustes de Apariencia',
+  loadFailed: 'No se pudieron leer los agentes.',
   title: 'Oficina',
+  subtitle: 'Tus agentes trabajando, en directo y en 3D',
+  loadingAgents: 'Cargando agentes...',
+  noAgents: 'No se encontraron agentes.',
+  refresh: 'Actualizar',
+  agentCount_one: '{{count}} agente',
+  agentCount_other: '{{count}} agentes',
+  selectAgentHint: 'Haz clic en un agente para centrarte en él',
   checkingStatus: 'Comprobando el estado de Vistabox...',
   setupTitle: 'Configurar Vistabox',
   installTitle: 'Configurando Vistabox',
@@ -25,4 +41,49 @@ export const officeEs = {
   clickToStart: 'Haz clic en «Iniciar» para ejecutar Vistabox.',
   setupDesc1: 'Vistabox es un entorno de visualización 3D para Kestrune. Observa a tus agentes trabajar juntos en una oficina interactiva.',
   setupDesc2: 'El botón de abajo descarga y configura Vistabox. Clona el repositorio e instala sus dependencias.',
+  statusLabel: 'Estado',
+  modelLabel: 'Modelo',
+  providerLabel: 'Proveedor',
+  gatewayLabel: 'Pasarela',
+  gatewayRunning: 'En ejecución',
+  gatewayStopped: 'Detenida',
+  status_working: 'Trabajando',
+  status_idle: 'Inactivo',
+  status_error: 'Error',
+  employee: 'Empleado',
+  ceo: 'Director general',
+  makeCeo: 'Nombrar director general',
+  removeCeo: 'Quitar como director general',
+  softwareRenderingNotice:
+    'La aceleración por hardware está desactivada tras un fallo de la GPU, así que la oficina 3D usa un renderizado por software lento.',
+  softwareRenderingEnvNotice:
+    'La aceleración por hardware está desactivada por un ajuste del entorno del sistema, así que la oficina 3D usa un renderizado por software lento.',
+  softwareRenderingPrefNotice:
+    'La aceleración por hardware está desactivada en Ajustes → Apariencia, así que la oficina 3D usa un renderizado por software lento.',
+  reenableGpu: 'Reactivar la GPU y reiniciar',
+  dismissNotice: 'Descartar',
+  agentsLabel: 'Agentes',
+  gatewayOffline: 'Pasarela sin conexión',
+  gatewayOfflineHint: 'Sin conexión: inicia la pasarela para chatear',
+  selectAgent: 'Selecciona un agente para chatear',
+  startConversation: 'Empieza una conversación con {{name}}',
+  selectAgentPlaceholder: 'Selecciona un agente…',
+  messageAgentPlaceholder: 'Mensaje para {{name}}…',
+  moveBuildingsDeveloperHint:
+    'Desarrollador: haz clic en un edificio y luego en el suelo para moverlo (las coordenadas se registran en la consola)',
+  addon: {
+    open: 'Complemento de oficina',
+    title: 'Configuración del complemento de oficina',
+    intro:
+      'El complemento de oficina es código obtenido de la ubicación siguiente y ejecutado en este equipo con tus permisos. Kestrune instala solo el commit que confirmes aquí, según su propio archivo de bloqueo, y se niega a iniciarlo en cuanto sus archivos difieren de ese commit.',
+    repo: 'Ubicación del código fuente',
+    revision: 'Commit (id completo)',
+    trust: 'He comprobado esta ubicación y este commit, y confío en el código.',
+    save: 'Confirmar',
+    confirmed: 'Esta ubicación y este commit están confirmados (guardados en desktop.json).',
+    revisionForm: 'Un commit tiene 40 (o 64) caracteres hexadecimales.',
+    install: 'Instalar',
+    installing: 'Instalando…',
+    installed: 'El complemento está instalado.',
+  },
 } satisfies TranslationTree;
