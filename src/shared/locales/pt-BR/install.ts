@@ -6,7 +6,8 @@ export const installPt = {
   installationComplete: 'Kestrune Agent encontrado',
   installationFailed: 'Não foi possível procurar o agente',
   installingKestrune: 'Instale o Kestrune Agent em um terminal',
-  installationFailedHint: 'O Kestrune não conseguiu verificar se o agente está instalado. Tente de novo ou instale-o em um terminal e verifique outra vez.',
+  installationFailedHint:
+    'O Kestrune não conseguiu verificar se o agente está instalado. Tente de novo ou instale-o em um terminal e verifique outra vez.',
   retryInstallation: 'Procurar de novo',
   copied: 'Copiado!',
   copyLogs: 'Copiar logs',
