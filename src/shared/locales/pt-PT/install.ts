@@ -6,7 +6,8 @@ export const installPtPt = {
   installationComplete: 'Kestrune Agent encontrado',
   installationFailed: 'Não foi possível procurar o agente',
   installingKestrune: 'Instale o Kestrune Agent num terminal',
-  installationFailedHint: 'O Kestrune não conseguiu verificar se o agente está instalado. Tente novamente ou instale-o num terminal e verifique outra vez.',
+  installationFailedHint:
+    'O Kestrune não conseguiu verificar se o agente está instalado. Tente novamente ou instale-o num terminal e verifique outra vez.',
   retryInstallation: 'Procurar novamente',
   copied: 'Copiado!',
   copyLogs: 'Copiar registos',
