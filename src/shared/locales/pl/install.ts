@@ -6,7 +6,8 @@ export const installPl = {
   installationComplete: 'Znaleziono Kestrune Agent',
   installationFailed: 'Nie udało się wyszukać agenta',
   installingKestrune: 'Zainstaluj Kestrune Agent w terminalu',
-  installationFailedHint: 'Kestrune nie mógł sprawdzić, czy agent jest zainstalowany. Spróbuj ponownie albo zainstaluj go w terminalu i sprawdź jeszcze raz.',
+  installationFailedHint:
+    'Kestrune nie mógł sprawdzić, czy agent jest zainstalowany. Spróbuj ponownie albo zainstaluj go w terminalu i sprawdź jeszcze raz.',
   retryInstallation: 'Szukaj ponownie',
   copied: 'Skopiowano!',
   copyLogs: 'Kopiuj logi',

@@ -1,0 +1,31 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const skillsPl = {
+  loadFailed: 'Nie udało się odczytać umiejętności.',
+  title: 'Umiejętności',
+  subtitle: 'Rozszerz agenta o umiejętności i przepływy pracy wielokrotnego użytku',
+  refresh: 'Odśwież',
+  installedTab: 'Zainstalowane',
+  browseTab: 'Przeglądaj',
+  filterInstalled: 'Filtruj zainstalowane umiejętności...',
+  search: 'Szukaj umiejętności...',
+  all: 'Wszystkie',
+  noMatchingInstalled: 'Nie znaleziono pasujących umiejętności',
+  noInstalled: 'Nie zainstalowano jeszcze umiejętności',
+  noInstalledHint: 'Przeglądaj dostępne umiejętności i instaluj je, aby rozszerzyć agenta',
+  noMatchingHint: 'Spróbuj innego wyszukiwanego hasła',
+  noBrowseResults: 'Nie znaleziono umiejętności',
+  noBrowseResultsHint: 'Spróbuj innego hasła lub filtra kategorii',
+  noShipped: 'Nie ma jeszcze czego przeglądać',
+  noShippedHint:
+    'Instalacja agenta nie zawiera własnych umiejętności do zainstalowania. Umiejętności społeczności znajdziesz w sekcji Odkrywaj.',
+  installFailed: 'Nie udało się zainstalować umiejętności',
+  uninstallFailed: 'Nie udało się odinstalować umiejętności',
+  uninstallConfirm: 'Odinstalować „{{name}}”?',
+  uninstallSuccess: 'Odinstalowano „{{name}}”',
+  removing: 'Usuwanie...',
+  uninstall: 'Odinstaluj',
+  installedBadge: 'Zainstalowana',
+  installing: 'Instalowanie...',
+  install: 'Zainstaluj',
+} satisfies TranslationTree;
