@@ -6,7 +6,8 @@ export const installTr = {
   installationComplete: 'Kestrune Agent bulundu',
   installationFailed: 'Ajan aranamadı',
   installingKestrune: 'Kestrune Agent’ı bir terminalde kurun',
-  installationFailedHint: 'Kestrune ajanın kurulu olup olmadığını denetleyemedi. Yeniden deneyin ya da bir terminalden kurup yeniden denetleyin.',
+  installationFailedHint:
+    'Kestrune ajanın kurulu olup olmadığını denetleyemedi. Yeniden deneyin ya da bir terminalden kurup yeniden denetleyin.',
   retryInstallation: 'Yeniden ara',
   copied: 'Kopyalandı!',
   copyLogs: 'Günlükleri kopyala',

@@ -1,0 +1,65 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const discoverTr = {
+  registryUnreachable:
+    'Beceri ve araç kayıt defterine ulaşılamıyor. Uygulamanın geri kalanı çevrimdışı çalışır; bağlandığınızda yeniden deneyin.',
+  title: 'Keşfet',
+  subtitle: 'Topluluk becerilerine, MCP sunucularına, ajan şablonlarına ve iş akışlarına göz atın.',
+  tabs: {
+    skills: 'Beceriler',
+    agents: 'Ajan şablonları',
+    workflows: 'İş akışları',
+  },
+  searchPlaceholder: '{{kind}} ara…',
+  refresh: 'Yenile',
+  install: 'Kur',
+  installing: 'Kuruluyor…',
+  installed: 'Kuruldu',
+  installFailed: 'Kurulum başarısız',
+  by: 'yazan: {{author}}',
+  viewSource: 'Kaynağı görüntüle',
+  emptyTitle: 'Burada henüz bir şey yok',
+  emptyText: 'Topluluk kataloğunda {{kind}} bulunamadı.',
+  loadError: 'Topluluk kataloğu yüklenemedi.',
+  installedReadFailed: 'Zaten kurulu olanlar okunamadı',
+  retry: 'Yeniden dene',
+  install_other: '{{count}} öğeyi kur',
+  targetProfile: 'Geçerli profile kurulur',
+  actions: {
+    install: {
+      setup: 'Kur',
+      working: 'Kuruluyor…',
+      done: 'Kuruldu',
+    },
+    connect: {
+      setup: 'Bağlan',
+      working: 'Bağlanıyor…',
+      done: 'Bağlandı',
+    },
+    create: {
+      setup: 'Oluştur',
+      working: 'Oluşturuluyor…',
+      done: 'Oluşturuldu',
+    },
+  },
+  installedSegment: 'Kurulu',
+  communitySegment: 'Topluluk',
+  uninstall: 'Kaldır',
+  uninstalling: 'Kaldırılıyor…',
+  close: 'Kapat',
+  uninstallFailed: 'Kaldırma başarısız',
+  uninstallConfirm: '{{name}} kaldırılsın mı?',
+  localEmptyTitle: 'Kurulu bir şey yok',
+  localEmptyText: 'Geçerli profilde henüz kurulu bir şey yok.',
+  review: {
+    title: '{{name}} kurulsun mu?',
+    leadCommand:
+      'Bu MCP sunucusu, ajan onu her başlattığında aşağıdaki komutu bu bilgisayarda sizin kullanıcı yetkilerinizle çalıştırır. Yalnızca güveniyorsanız kurun.',
+    leadUrl: 'Ajan aşağıdaki adrese bağlanacak ve araçlarından istenenleri oraya gönderecek. Yalnızca güveniyorsanız kurun.',
+    command: 'Komut',
+    url: 'Adres',
+    env: 'Ortam değerleri',
+    noEnv: 'Yok',
+    confirm: 'Evet, kur',
+  },
+} satisfies TranslationTree;
