@@ -6,7 +6,8 @@ export const installId = {
   installationComplete: 'Kestrune Agent ditemukan',
   installationFailed: 'Tidak dapat mencari agen',
   installingKestrune: 'Pasang Kestrune Agent di terminal',
-  installationFailedHint: 'Kestrune tidak dapat memeriksa apakah agen sudah terpasang. Coba lagi, atau pasang dari terminal lalu periksa lagi.',
+  installationFailedHint:
+    'Kestrune tidak dapat memeriksa apakah agen sudah terpasang. Coba lagi, atau pasang dari terminal lalu periksa lagi.',
   retryInstallation: 'Cari lagi',
   copied: 'Disalin!',
   copyLogs: 'Salin log',

@@ -1,0 +1,65 @@
+import type { TranslationTree } from '../../i18n/lookup';
+
+export const discoverId = {
+  registryUnreachable:
+    'Registri keterampilan dan alat tidak dapat dijangkau. Bagian lain aplikasi tetap berfungsi secara offline; coba lagi setelah terhubung.',
+  title: 'Jelajahi',
+  subtitle: 'Jelajahi keterampilan komunitas, server MCP, templat agen, dan alur kerja.',
+  tabs: {
+    skills: 'Keterampilan',
+    agents: 'Templat agen',
+    workflows: 'Alur kerja',
+  },
+  searchPlaceholder: 'Cari {{kind}}…',
+  refresh: 'Segarkan',
+  install: 'Pasang',
+  installing: 'Memasang…',
+  installed: 'Terpasang',
+  installFailed: 'Pemasangan gagal',
+  by: 'oleh {{author}}',
+  viewSource: 'Lihat sumber',
+  emptyTitle: 'Belum ada apa-apa di sini',
+  emptyText: 'Tidak ditemukan {{kind}} di katalog komunitas.',
+  loadError: 'Katalog komunitas tidak dapat dimuat.',
+  installedReadFailed: 'Tidak dapat membaca apa yang sudah terpasang',
+  retry: 'Coba lagi',
+  install_other: 'Pasang {{count}} item',
+  targetProfile: 'Dipasang ke profil saat ini',
+  actions: {
+    install: {
+      setup: 'Pasang',
+      working: 'Memasang…',
+      done: 'Terpasang',
+    },
+    connect: {
+      setup: 'Hubungkan',
+      working: 'Menghubungkan…',
+      done: 'Terhubung',
+    },
+    create: {
+      setup: 'Buat',
+      working: 'Membuat…',
+      done: 'Dibuat',
+    },
+  },
+  installedSegment: 'Terpasang',
+  communitySegment: 'Komunitas',
+  uninstall: 'Copot',
+  uninstalling: 'Mencopot…',
+  close: 'Tutup',
+  uninstallFailed: 'Pencopotan gagal',
+  uninstallConfirm: 'Copot {{name}}?',
+  localEmptyTitle: 'Tidak ada yang terpasang',
+  localEmptyText: 'Profil saat ini belum memiliki apa pun yang terpasang.',
+  review: {
+    title: 'Pasang {{name}}?',
+    leadCommand:
+      'Server MCP ini menjalankan perintah di bawah di komputer ini, dengan hak pengguna Anda, setiap kali agen memulainya. Pasang hanya jika Anda memercayainya.',
+    leadUrl: 'Agen akan terhubung ke alamat di bawah dan mengirimkan apa yang diminta dari alatnya. Pasang hanya jika Anda memercayainya.',
+    command: 'Perintah',
+    url: 'Alamat',
+    env: 'Nilai lingkungan',
+    noEnv: 'Tidak ada',
+    confirm: 'Ya, pasang',
+  },
+} satisfies TranslationTree;
