@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const kanbanZhTw = {
+  columnsLabel: '看板欄位',
   title: '看板',
   subtitle: '持久化多代理任務面板，代理可自行領取並完成任務。',
   refresh: '重新整理',
@@ -10,13 +11,22 @@ export const kanbanZhTw = {
   newBoard: '新增看板',
   remoteUnsupportedTitle: '看板需要本機安裝 Kestrune 或 SSH 通道模式。',
   remoteUnsupportedHint: '純遠端（HTTP + API 金鑰）模式尚未開放看板 API。請在設定中切換到本機或 SSH 通道模式來管理看板。',
+  sidebarFilters: {
+    all: '所有任務',
+    active: '進行中',
+    blocked: '已封鎖',
+    done: '已完成',
+  },
   status: {
     triage: '分類',
     todo: '待辦',
+    scheduled: '已排程',
     ready: '就緒',
     running: '執行中',
     blocked: '已阻擋',
+    review: '審查中',
     done: '完成',
+    archived: '已封存',
   },
   cardSpecify: '細化（展開規格 → 待辦）',
   cardMarkDone: '標記為完成',
@@ -73,4 +83,9 @@ export const kanbanZhTw = {
   errArchive: '封存任務失敗',
   errReclaim: '回收失敗',
   errDispatch: '派發失敗',
+  hqBoard: 'HQ（3D 工作區）',
+  showArchived: '顯示已封存',
+  comment: '留言',
+  commentPlaceholder: '新增留言…',
+  empty: '沒有任務',
 } satisfies TranslationTree;

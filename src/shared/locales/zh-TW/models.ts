@@ -2,6 +2,7 @@ import type { TranslationTree } from '../../i18n/lookup';
 
 export const modelsZhTw = {
   title: '模型',
+  freeBadge: ' （免費）',
   searchPlaceholder: '搜尋模型…',
   empty: '還沒有模型',
   noMatch: '沒有符合的模型',
@@ -21,6 +22,18 @@ export const modelsZhTw = {
   no: '否',
   nameRequired: '名稱和模型 ID 為必填項目',
   customProviderHint: '僅在自訂或本機供應商時需要填寫',
+  contextWindowLabel: '脈絡視窗（權杖）',
+  contextWindowPlaceholder: '例如：65536',
+  contextWindowHint: '在供應商未回報脈絡大小時覆寫它，可修正脈絡量表並讓自動壓縮得以啟動。留白則自動偵測。',
   apiKeyLabel: 'API 金鑰',
   apiKeyHint: '儲存為環境變數。會依 URL 比對對應的環境變數名稱，否則使用 CUSTOM_API_KEY。',
+  allProviders: '全部',
+  browseRegistry: '瀏覽目錄',
+  registryTitle: '模型目錄',
+  registrySearchPlaceholder: '搜尋供應商和模型…',
+  registryAddButton: '新增',
+  registryAddedLabel: '已新增',
+  registryCustomBadge: '透過基礎網址',
+  registryAdded: '已將 {{name}} 新增到模型清單',
+  registryLoadError: '無法載入模型目錄',
 } satisfies TranslationTree;
