@@ -117,6 +117,7 @@ describe('the install texts of every locale', () => {
   // update or replace the agent, delete a folder, run or finish an installation itself.
   const FALSE_PROMISES: Record<string, RegExp> = {
     en: /updat|latest version|delete|replac|installation complete|^installing|starting installation/i,
+    ar: /تحديث|يحدّث|أحدث إصدار|حذف|يحذف|استبدال|يستبدل|اكتمل التثبيت|جارٍ التثبيت|بدء التثبيت/,
     'zh-CN': /更新|最新|删除|替换|安装完成|正在安装|开始安装/,
     'zh-TW': /更新|最新|刪除|取代|安裝完成|正在安裝|開始安裝/,
     es: /actualiz|última versión|borrar|reemplaz|instalación completada|instalando|iniciando la instalación/i,

@@ -28,8 +28,9 @@ describe('the page’s locale tables', () => {
     );
     await waitFor(() => expect(screen.getByTestId('office').textContent).toBe('Oficina'));
     expect(loaded()).toEqual(['en', 'es', 'zh-CN']);
-    // a key es has no text for still walks to en
-    expect(i18n.t('welcome.retry')).toBe('Retry');
+    expect(i18n.t('welcome.retry')).toBe('Reintentar');
+    // a name es leaves to the English table walks to en, not to zh-CN
+    expect(i18n.t('providers.names.alibaba')).toBe('Alibaba DashScope');
   });
 
   it('keep the last choice when an earlier one arrives after it', async () => {

@@ -153,13 +153,16 @@ describe('locale provider', () => {
     localStorage.setItem('vodoze-locale', 'ja');
     renderAll();
     await waitFor(() => expect(sharedI18n.hasResourceBundle('ja', 'translation')).toBe(true));
-    // No ja welcome table: the en text shows, never the zh-CN one.
-    expect(i18n.t('welcome.retry')).toBe('Retry');
+    expect(i18n.t('welcome.retry')).toBe('再試行');
+    // A name ja leaves to the English table: the en text shows, never the zh-CN one.
+    expect(i18n.t('providers.names.alibaba')).toBe('Alibaba DashScope');
     expect(i18n.t('welcome.noSuchKey')).toBe('welcome.noSuchKey');
-    expect(i18n.t('common.updateAvailable', { version: '' })).toBe('Update v');
+    expect(i18n.t('common.updateAvailable', { version: '' })).toBe('アップデート v');
     act(() => i18n.setLocale('zh-TW'));
     await waitFor(() => expect(i18n.locale).toBe('zh-TW'));
-    expect(i18n.t('welcome.retry')).toBe('重试');
+    expect(i18n.t('welcome.retry')).toBe('重試');
+    // zh-TW leaves the same name to zh-CN, never to English.
+    expect(i18n.t('providers.names.alibaba')).toBe('阿里云百炼');
     act(() => i18n.setLocale('en'));
     expect(i18n.t('install.stepLabel', { step: 2, total: 5, title: 'Fetch' })).toBe('Step 2/5: Fetch');
   });

@@ -47,10 +47,10 @@ describe('texts of the account service', () => {
     ['zh-CN', '  Past due ', '已逾期'],
     ['zh-CN', 'past-due', '已逾期'],
     ['zh-CN', 'CANCELLED', '已取消'],
-    ['zh-TW', 'Not signed in', '未登录'],
+    ['zh-TW', 'Not signed in', '未登入'],
     ['en', 'active', 'Active'],
     ['en', 'Website sign-in failed.', 'Website sign-in failed.'],
-    ['es', 'signed_out', 'Signed out'],
+    ['es', 'signed_out', 'Sesión cerrada'],
   ])('%s shows %j as %j', (locale, sent, shown) => {
     expect(serviceText(sent, translator(locale))).toBe(shown);
   });
@@ -111,37 +111,39 @@ describe('messages of the main process where a screen shows them', () => {
   };
 
   it.each([
-    // sent in Chinese: zh-CN shows them as sent, every other locale in its own words (English where it has no table)
-    [REMOTE_URL_INVALID, '远程服务地址无效。', 'The remote server address is not valid.'],
-    [REMOTE_NEEDS_BROWSER_LOGIN, '需要在浏览器中登录远程 Kestrune 服务。', 'Sign in to the remote Kestrune service in the browser.'],
-    [CLOUD_NOT_CONNECTED, '云端 Kestrune workspace 尚未连接。', 'The cloud Kestrune workspace is not connected yet.'],
-    [MSG_MOD_DISABLED, '该 Mod 尚未启用', 'This mod is not turned on'],
-    ['远程服务状态检查失败（502）。', '远程服务状态检查失败（502）。', 'The remote server status check failed (502).'],
-    ['远程 OAuth 请求失败（500）：upstream down', '远程 OAuth 请求失败（500）：upstream down', 'The remote OAuth request failed (500): upstream down'],
-    ['无法打开远程登录：另一个远程登录窗口仍然打开着。', '无法打开远程登录：另一个远程登录窗口仍然打开着。', 'Remote sign-in could not open: another remote sign-in window is still open.'],
-    ['无法打开远程登录：spawn failed', '无法打开远程登录：spawn failed', 'Remote sign-in could not open: spawn failed'],
-    // sent in English: en shows them as sent, zh-CN in Chinese
-    [SSH_NEEDS_TUNNEL, '远程 Kestrune 运行时需要可用的 SSH 隧道和服务器凭据。', SSH_NEEDS_TUNNEL],
-    [GATEWAY_TURN_IDLE, 'Kestrune 运行时已停止响应', GATEWAY_TURN_IDLE],
-    [DOCTOR_NOT_INSTALLED, 'Kestrune 运行时尚未安装。', DOCTOR_NOT_INSTALLED],
-    [WALLET_NOT_FOUND_ERROR, '未找到该钱包。', WALLET_NOT_FOUND_ERROR],
-    ['Kestrune runtime dashboard exited before ready (SIGTERM)', 'Kestrune 运行时仪表盘在就绪前退出（SIGTERM）', 'Kestrune runtime dashboard exited before ready (SIGTERM)'],
-    [`${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`, 'Kestrune 运行时请求超时：session.create', `${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`],
+    // sent in Chinese: zh-CN shows them as sent, every other locale in its own words
+    [REMOTE_URL_INVALID, '远程服务地址无效。', 'The remote server address is not valid.', 'La dirección del servidor remoto no es válida.', '遠端伺服器位址無效。'],
+    [REMOTE_NEEDS_BROWSER_LOGIN, '需要在浏览器中登录远程 Kestrune 服务。', 'Sign in to the remote Kestrune service in the browser.', 'Inicia sesión en el servicio remoto de Kestrune en el navegador.', '請在瀏覽器中登入遠端 Kestrune 服務。'],
+    [CLOUD_NOT_CONNECTED, '云端 Kestrune workspace 尚未连接。', 'The cloud Kestrune workspace is not connected yet.', 'El espacio de trabajo de Kestrune en la nube aún no está conectado.', '雲端 Kestrune 工作空間尚未連線。'],
+    [MSG_MOD_DISABLED, '该 Mod 尚未启用', 'This mod is not turned on', 'Este mod no está activado', '此模組未啟用'],
+    ['远程服务状态检查失败（502）。', '远程服务状态检查失败（502）。', 'The remote server status check failed (502).', 'Falló la comprobación de estado del servidor remoto (502).', '遠端伺服器狀態檢查失敗（502）。'],
+    ['远程 OAuth 请求失败（500）：upstream down', '远程 OAuth 请求失败（500）：upstream down', 'The remote OAuth request failed (500): upstream down', 'Falló la solicitud OAuth remota (500): upstream down', '遠端 OAuth 請求失敗（500）：upstream down'],
+    ['无法打开远程登录：另一个远程登录窗口仍然打开着。', '无法打开远程登录：另一个远程登录窗口仍然打开着。', 'Remote sign-in could not open: another remote sign-in window is still open.', 'No se pudo abrir el inicio de sesión remoto: otra ventana de inicio de sesión remoto sigue abierta.', '無法開啟遠端登入：另一個遠端登入視窗仍在開啟中。'],
+    ['无法打开远程登录：spawn failed', '无法打开远程登录：spawn failed', 'Remote sign-in could not open: spawn failed', 'No se pudo abrir el inicio de sesión remoto: spawn failed', '無法開啟遠端登入：spawn failed'],
+    // sent in English: en shows them as sent, the other locales in their own words
+    [SSH_NEEDS_TUNNEL, '远程 Kestrune 运行时需要可用的 SSH 隧道和服务器凭据。', SSH_NEEDS_TUNNEL, 'El entorno de ejecución remoto de Kestrune necesita un túnel SSH activo y una credencial del servidor.', '遠端 Kestrune 執行環境需要有效的 SSH 通道和伺服器憑證。'],
+    [GATEWAY_TURN_IDLE, 'Kestrune 运行时已停止响应', GATEWAY_TURN_IDLE, 'El entorno de ejecución de Kestrune dejó de responder', 'Kestrune 執行環境停止回應'],
+    [DOCTOR_NOT_INSTALLED, 'Kestrune 运行时尚未安装。', DOCTOR_NOT_INSTALLED, 'El entorno de ejecución de Kestrune no está instalado.', '尚未安裝 Kestrune 執行環境。'],
+    [WALLET_NOT_FOUND_ERROR, '未找到该钱包。', WALLET_NOT_FOUND_ERROR, 'No se encontró el monedero.', '找不到錢包。'],
+    ['Kestrune runtime dashboard exited before ready (SIGTERM)', 'Kestrune 运行时仪表盘在就绪前退出（SIGTERM）', 'Kestrune runtime dashboard exited before ready (SIGTERM)', 'El panel del entorno de ejecución de Kestrune terminó antes de estar listo (SIGTERM)', 'Kestrune 執行環境儀表板在就緒前結束（SIGTERM）'],
+    [`${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`, 'Kestrune 运行时请求超时：session.create', `${ERR_REQUEST_TIMED_OUT_PREFIX}session.create`, 'Se agotó el tiempo de la solicitud al entorno de ejecución de Kestrune: session.create', 'Kestrune 執行環境請求逾時：session.create'],
     // the page's own roads to the main process
-    ['The Kestrune main process did not answer in time.', 'Kestrune 主进程没有及时响应。', 'The Kestrune main process did not answer in time.'],
-    ['The picture could not be read.', '无法读取该图片。', 'The picture could not be read.'],
-    ['Timed out connecting to remote Kestrune runtime after 8000ms', '连接远程 Kestrune 运行时超时（8000ms）', 'Timed out connecting to remote Kestrune runtime after 8000ms'],
-    ['Kestrune runtime gateway exited (code 1)', 'Kestrune 运行时网关已退出（code 1）', 'Kestrune runtime gateway exited (code 1)'],
+    ['The Kestrune main process did not answer in time.', 'Kestrune 主进程没有及时响应。', 'The Kestrune main process did not answer in time.', 'El proceso principal de Kestrune no respondió a tiempo.', 'Kestrune 主程序未及時回應。'],
+    ['The picture could not be read.', '无法读取该图片。', 'The picture could not be read.', 'No se pudo leer la imagen.', '無法讀取圖片。'],
+    ['Timed out connecting to remote Kestrune runtime after 8000ms', '连接远程 Kestrune 运行时超时（8000ms）', 'Timed out connecting to remote Kestrune runtime after 8000ms', 'Se agotó el tiempo al conectar con el entorno de ejecución remoto de Kestrune tras 8000ms', '連線到遠端 Kestrune 執行環境在 8000ms 後逾時'],
+    ['Kestrune runtime gateway exited (code 1)', 'Kestrune 运行时网关已退出（code 1）', 'Kestrune runtime gateway exited (code 1)', 'La pasarela del entorno de ejecución de Kestrune terminó (code 1)', 'Kestrune 執行環境閘道已結束（code 1）'],
     [
       'The remote Kestrune runtime redirected to another address (http://127.0.0.1:9); the request was not sent there.',
       '远程 Kestrune 运行时重定向到了另一个地址（http://127.0.0.1:9），请求没有发往那里。',
       'The remote Kestrune runtime redirected to another address (http://127.0.0.1:9); the request was not sent there.',
+      'El entorno de ejecución remoto de Kestrune redirigió a otra dirección (http://127.0.0.1:9); la solicitud no se envió allí.',
+      '遠端 Kestrune 執行環境重新導向到另一個位址（http://127.0.0.1:9）；請求未傳送到該處。',
     ],
-  ])('%j', (sent, zh, en) => {
+  ])('%j', (sent, zh, en, es, zhTw) => {
     expect(mainText(sent, inLocale('zh-CN'))).toBe(zh);
     expect(mainText(sent, inLocale('en'))).toBe(en);
-    expect(mainText(sent, inLocale('es'))).toBe(en);
-    expect(mainText(sent, inLocale('zh-TW'))).toBe(zh);
+    expect(mainText(sent, inLocale('es'))).toBe(es);
+    expect(mainText(sent, inLocale('zh-TW'))).toBe(zhTw);
   });
 
   it('shows an unknown message as sent and no message as the fallback, without touching product words', () => {

@@ -39,9 +39,9 @@ export const modsZhTw = {
   toggleFailed: '無法更新伺服器的模組',
   openFailed: '無法開啟模組',
   projectNames: {
-    desk: '桌台',
+    desk: '工作台',
     research: '研究',
-    markets: '市場',
-    portfolio: '投資組合',
+    markets: '行情',
+    portfolio: '組合',
   },
 } satisfies TranslationTree;

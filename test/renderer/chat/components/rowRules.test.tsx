@@ -45,7 +45,7 @@ describe('row rules', () => {
     ['zh-CN', ' \n ', 'Kestrune 报告了一个错误'],
     ['zh-CN', 'Kestrune reported an error', 'Kestrune 报告了一个错误'],
     ['zh-CN', 'Kestrune runtime stopped answering', 'Kestrune 运行时已停止响应'],
-    ['es', '远程服务地址无效。', 'The remote server address is not valid.'],
+    ['es', '远程服务地址无效。', 'La dirección del servidor remoto no es válida.'],
     ['zh-CN', 'Kestrune runtime request timed out: prompt.submit', 'Kestrune 运行时请求超时：prompt.submit'],
   ])('formats error texts in %s: %j', (locale, sent, shown) => {
     const i18n = createI18nInstance({ lng: locale, resources });

@@ -128,7 +128,7 @@ describe('names and marks', () => {
   it.each([
     ['zh-CN', '工作台', '工作', '工作台'],
     ['en', 'Desk', 'DE', 'Desk'],
-    ['es', 'Desk', 'DE', 'Desk'],
+    ['es', 'Mesa', 'ME', 'Mesa'],
     ['zh-TW', '工作台', '工作', '工作台'],
   ])('names the build\'s own projects in %s', (locale, label, mark, defaults) => {
     const t = translator(locale);
