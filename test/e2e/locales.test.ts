@@ -149,7 +149,7 @@ describe.runIf(canRun)('a message of the main process in the page language', () 
 
   it.each([
     ['en', 'This remote server needs a session token.'],
-    ['es', 'This remote server needs a session token.'],
+    ['es', 'Este servidor remoto necesita un token de sesión.'],
     ['zh-CN', '该远程服务需要会话令牌。'],
   ])('%s shows a failed remote connection as %j', async (locale, shown) => {
     await app.page.evaluate((l) => localStorage.setItem('vodoze-locale', l), locale);
