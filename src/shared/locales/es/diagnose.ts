@@ -30,6 +30,8 @@ export const diagnoseEs = {
   configUnreadable: {
     title: 'No se puede leer config.yaml',
     where: 'Línea {{line}} de {{file}}: {{reason}}.',
+    sshTitle: 'No se puede leer config.yaml en la máquina SSH',
+    sshWhere: 'Línea {{line}} de {{file}} en la máquina SSH {{host}}: {{reason}}.',
     advice:
       'Hasta que se corrija, ni el agente ni esta aplicación usan ninguno de sus ajustes (modelo, proveedor, conjuntos de herramientas), por lo que no se muestran aquí y no se pueden cambiar. Corrige esa línea (por ejemplo, cierra unas comillas abiertas o sangra con espacios en lugar de tabuladores), guarda el archivo y vuelve a comprobar.',
     pill: 'config.yaml ilegible (línea {{line}})',

@@ -29,6 +29,8 @@ export const diagnoseId = {
   configUnreadable: {
     title: 'config.yaml tidak dapat dibaca',
     where: 'Baris {{line}} dari {{file}}: {{reason}}.',
+    sshTitle: 'config.yaml di mesin SSH tidak dapat dibaca',
+    sshWhere: 'Baris {{line}} dari {{file}} di mesin SSH {{host}}: {{reason}}.',
     advice:
       'Sampai diperbaiki, agen dan aplikasi ini tidak menggunakan satu pun pengaturannya (model, penyedia, kumpulan alat), sehingga tidak ditampilkan di sini dan tidak dapat diubah. Perbaiki baris itu (misalnya tutup tanda kutip yang terbuka, atau gunakan spasi alih-alih tab untuk indentasi), simpan berkas, lalu periksa lagi.',
     pill: 'config.yaml tidak terbaca (baris {{line}})',

@@ -28,6 +28,8 @@ export const diagnoseJa = {
   configUnreadable: {
     title: 'config.yaml を読み取れません',
     where: '{{file}} の {{line}} 行目: {{reason}}。',
+    sshTitle: 'SSH 先のマシンの config.yaml を読み取れません',
+    sshWhere: 'SSH 先のマシン {{host}} 上の {{file}} の {{line}} 行目: {{reason}}。',
     advice:
       '修正されるまで、エージェントとこのアプリはその設定 (モデル、プロバイダー、ツールセット) を一切使わないため、ここには表示されず変更もできません。その行を修正し (たとえば閉じていない引用符を閉じる、タブではなくスペースでインデントする)、ファイルを保存してからもう一度確認してください。',
     pill: 'config.yaml を読み取れません ({{line}} 行目)',

@@ -29,6 +29,8 @@ export const diagnosePl = {
   configUnreadable: {
     title: 'Nie można odczytać config.yaml',
     where: 'Wiersz {{line}} pliku {{file}}: {{reason}}.',
+    sshTitle: 'Nie można odczytać config.yaml na maszynie SSH',
+    sshWhere: 'Wiersz {{line}} pliku {{file}} na maszynie SSH {{host}}: {{reason}}.',
     advice:
       'Dopóki nie zostanie poprawiony, agent i ta aplikacja nie używają żadnych jego ustawień (model, dostawca, zestawy narzędzi), dlatego nie są tu wyświetlane i nie można ich zmienić. Popraw ten wiersz (na przykład zamknij otwarty cudzysłów albo wcinaj spacjami zamiast tabulatorów), zapisz plik i sprawdź ponownie.',
     pill: 'config.yaml nieczytelny (wiersz {{line}})',

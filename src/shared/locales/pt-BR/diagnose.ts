@@ -29,6 +29,8 @@ export const diagnosePt = {
   configUnreadable: {
     title: 'Não é possível ler o config.yaml',
     where: 'Linha {{line}} de {{file}}: {{reason}}.',
+    sshTitle: 'Não é possível ler o config.yaml da máquina SSH',
+    sshWhere: 'Linha {{line}} de {{file}} na máquina SSH {{host}}: {{reason}}.',
     advice:
       'Até que seja corrigido, o agente e este aplicativo não usam nenhuma das configurações dele (modelo, provedor, conjuntos de ferramentas), por isso elas não aparecem aqui e não podem ser alteradas. Corrija essa linha (por exemplo, feche uma aspa aberta ou indente com espaços em vez de tabulações), salve o arquivo e verifique novamente.',
     pill: 'config.yaml ilegível (linha {{line}})',

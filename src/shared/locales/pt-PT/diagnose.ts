@@ -30,6 +30,8 @@ export const diagnosePtPt = {
   configUnreadable: {
     title: 'Não é possível ler o config.yaml',
     where: 'Linha {{line}} de {{file}}: {{reason}}.',
+    sshTitle: 'Não é possível ler o config.yaml na máquina SSH',
+    sshWhere: 'Linha {{line}} de {{file}} na máquina SSH {{host}}: {{reason}}.',
     advice:
       'Até ser corrigido, nem o agente nem esta aplicação usam qualquer uma das suas definições (modelo, fornecedor, conjuntos de ferramentas), pelo que não são mostradas aqui e não podem ser alteradas. Corrija essa linha (por exemplo, feche umas aspas abertas ou indente com espaços em vez de tabulações), guarde o ficheiro e verifique novamente.',
     pill: 'config.yaml ilegível (linha {{line}})',

@@ -29,6 +29,8 @@ export const diagnoseTr = {
   configUnreadable: {
     title: 'config.yaml okunamıyor',
     where: '{{file}}, {{line}}. satır: {{reason}}.',
+    sshTitle: 'SSH makinesindeki config.yaml okunamıyor',
+    sshWhere: 'SSH makinesi {{host}} üzerindeki {{file}}, {{line}}. satır: {{reason}}.',
     advice:
       'Düzeltilene kadar ajan ve bu uygulama dosyadaki ayarların hiçbirini (model, sağlayıcı, araç setleri) kullanmaz; bu yüzden burada gösterilmez ve değiştirilemezler. O satırı düzeltin (örneğin açık kalan bir tırnağı kapatın veya sekme yerine boşlukla girinti yapın), dosyayı kaydedin ve yeniden denetleyin.',
     pill: 'config.yaml okunamıyor ({{line}}. satır)',

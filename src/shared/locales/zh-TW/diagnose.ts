@@ -28,6 +28,8 @@ export const diagnoseZhTw = {
   configUnreadable: {
     title: '無法讀取 config.yaml',
     where: '{{file}} 第 {{line}} 行：{{reason}}。',
+    sshTitle: 'SSH 主機上的 config.yaml 無法讀取',
+    sshWhere: 'SSH 主機 {{host}} 上的 {{file}} 第 {{line}} 行：{{reason}}。',
     advice: '在修正之前，智能體和這個應用程式都不會使用其中的任何設定（模型、供應商、工具集），因此這裡不會顯示，也無法變更。請修正該行（例如補上未閉合的引號，或以空格而非 Tab 縮排），儲存檔案後再重新檢查。',
     pill: 'config.yaml 無法讀取（第 {{line}} 行）',
   },
