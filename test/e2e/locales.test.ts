@@ -115,6 +115,8 @@ describe.runIf(canRun)('one language per locale on the main screens', () => {
     ['zh-TW', 'kanban', ['派發', '分類', '新增任務']],
     ['ja', 'office', ['オフィス', 'チャット', 'エージェント']],
     ['es', 'office', ['Oficina', 'Proyectos', 'Agentes']],
+    ['ar', 'kanban', ['كانبان', 'توزيع', 'مهمة جديدة', 'إظهار المؤرشفة']],
+    ['ja', 'kanban', ['カンバン', 'ディスパッチ', '新しいタスク', 'アーカイブ済みを表示']],
   ])('%s shows its own texts where its tables have them (%s)', async (locale, view, texts) => {
     await useLocale(locale);
     await show(view);
