@@ -21,6 +21,9 @@ const OWN_SWITCHES_MARK = '--kestrune-own-switches';
 /** Stands in for the profile folder in a recorded line. */
 const PROFILE_MARK = '{profile}';
 
+/** The files by which a running browser holds its profile against a second one. */
+const PROFILE_LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
 /** The client's pipe layout: stdin ignored, stdout, stderr, then the protocol's two pipes. */
 const CLIENT_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
 
@@ -207,6 +210,10 @@ export class EarlyBrowser {
     } catch {
       // already gone
     }
+    // Until the killed process is reaped its pid still answers, and a browser started
+    // now on the same profile would wait on the lock it left: the lock goes with it.
+    const profile = this.args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+    if (profile) for (const name of PROFILE_LOCK_FILES) fs.rmSync(path.join(profile, name), { force: true });
   }
 
   /** Closes the unused browser and waits until its process has ended. */
