@@ -22,6 +22,16 @@ function browserPath(): string | null {
 }
 const executablePath = browserPath();
 
+/** The host records a step once it knows which preview the frame is, a moment after the frame's address changed. */
+async function historyIs(host: WebPreviewHost, previewId: string, expected: { canGoBack: boolean; canGoForward: boolean }): Promise<void> {
+  const same = () => {
+    const now = host.history(previewId);
+    return now.canGoBack === expected.canGoBack && now.canGoForward === expected.canGoForward;
+  };
+  await until(same, `history ${JSON.stringify(expected)}`).catch(() => undefined);
+  expect(host.history(previewId)).toEqual(expected);
+}
+
 async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -147,15 +157,16 @@ describe.runIf(executablePath)('the web preview host in a real browser', () => {
     await until(() => frameOf('p2').url() === `${base}/two`, 'page two');
     await frameOf('p2').evaluate(() => history.pushState({}, '', '/two#more'));
     await until(() => of('p2', 'did-navigate-in-page').some((e) => e.url === `${base}/two#more`), 'the in-page step');
-    expect(host.history('p2')).toEqual({ canGoBack: true, canGoForward: false });
+    await historyIs(host, 'p2', { canGoBack: true, canGoForward: false });
     host.navigate('p2', 'back');
     await until(() => frameOf('p2').url() === `${base}/two`, 'one step back');
+    await historyIs(host, 'p2', { canGoBack: true, canGoForward: true });
     host.navigate('p2', 'back');
     await until(() => frameOf('p2').url() === `${base}/one`, 'two steps back');
-    expect(host.history('p2')).toEqual({ canGoBack: false, canGoForward: true });
+    await historyIs(host, 'p2', { canGoBack: false, canGoForward: true });
     host.navigate('p2', 'forward');
     await until(() => frameOf('p2').url() === `${base}/two`, 'forward again');
-    expect(host.history('p2')).toEqual({ canGoBack: true, canGoForward: true });
+    await historyIs(host, 'p2', { canGoBack: true, canGoForward: true });
     expect(host.history('nobody')).toEqual({ canGoBack: false, canGoForward: false });
   });
 
