@@ -106,6 +106,8 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
       {!loading && projects.length === 0 ? (
         <p className="mods-dialog-note">
           {t('mods.noneFound')}
+          {/* the next sentence on a line of its own: no language then runs the two together */}
+          <br />
           {pluginsFolder ? (
             <>
               {t('mods.emptyFolderLead')}

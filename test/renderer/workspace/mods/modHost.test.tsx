@@ -131,7 +131,10 @@ describe('the mod list', () => {
     fireEvent.click(screen.getAllByRole('button', { name: '添加模组项目' })[0]);
     const dialog = await screen.findByRole('dialog');
     const path = await within(dialog).findByText('/home/ana/.vodoze/plugins');
-    expect(path.closest('p')?.textContent).toMatch(/dashboard\/manifest\.json/);
+    const note = path.closest('p')!;
+    expect(note.textContent).toMatch(/dashboard\/manifest\.json/);
+    // "none found" and how to add one are two sentences: a line break keeps them apart in every language
+    expect(note.querySelector('br')?.previousSibling?.textContent).toBe('尚未发现模组项目。');
   });
 
   it('shows only the default project until another is added, and lists settings pages last', async () => {
