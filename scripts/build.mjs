@@ -52,11 +52,10 @@ async function writeLaunchTemplate() {
     "import fs from 'node:fs';",
     "import { createRequire } from 'node:module';",
     "import { recordLaunchLine } from './earlyBrowser';",
-    "import { BROWSER_CLIENT_PACKAGE, launchTemplateFile } from './browserClient';",
-    `const req = createRequire(${JSON.stringify(path.join(root, 'package.json'))});`,
-    'const client = req(BROWSER_CLIENT_PACKAGE);',
-    "const version = req(BROWSER_CLIENT_PACKAGE + '/package.json').version;",
-    'const template = { client: version, sandbox: await recordLaunchLine(client.chromium, true), noSandbox: await recordLaunchLine(client.chromium, false) };',
+    "import { BROWSER_CLIENT_PACKAGE, browserClientVersion, launchTemplateFile } from './browserClient';",
+    `const fromRoot = ${JSON.stringify(path.join(root, 'package.json'))};`,
+    'const client = createRequire(fromRoot)(BROWSER_CLIENT_PACKAGE);',
+    'const template = { client: browserClientVersion(fromRoot), sandbox: await recordLaunchLine(client.chromium, true), noSandbox: await recordLaunchLine(client.chromium, false) };',
     `fs.writeFileSync(launchTemplateFile(${JSON.stringify(root)}), JSON.stringify(template, null, 1) + '\\n');`,
   ]);
 }

@@ -20,10 +20,13 @@ export function launchTemplateFile(appRoot: string): string {
   return path.join(appRoot, 'dist', 'main', 'browser-launch.json');
 }
 
-/** The installed client's version, read from its package file without loading it; empty when unknown. */
-export function browserClientVersion(): string {
+/**
+ * The installed client's version, read from its package file without loading it; empty
+ * when unknown. `fromFile` is where the package is looked up from (by default, this module).
+ */
+export function browserClientVersion(fromFile: string = fileURLToPath(import.meta.url)): string {
   try {
-    const file = createRequire(fileURLToPath(import.meta.url)).resolve(`${BROWSER_CLIENT_PACKAGE}/package.json`);
+    const file = createRequire(fromFile).resolve(`${BROWSER_CLIENT_PACKAGE}/package.json`);
     const version = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
     return typeof version === 'string' ? version : '';
   } catch {

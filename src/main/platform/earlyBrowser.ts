@@ -137,18 +137,24 @@ export class EarlyBrowser {
     this.child.on('error', () => undefined);
   }
 
-  /** Whether the process still runs and the environment is still the one it was started with. */
-  private stillUsable(): boolean {
-    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null && sameEnv(process.env, this.env);
+  private running(): boolean {
+    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Ends the early browser's whole process group at once. */
+  private killGroup(): void {
+    try {
+      process.kill(process.platform === 'win32' ? this.child.pid! : -this.child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 
   /** Whether the client's spawn is this very process. */
   private matches(command: string, args: readonly string[] | undefined, options: SpawnOptions | undefined): boolean {
     return (
       !this.taken &&
-      this.child.pid !== undefined &&
-      this.child.exitCode === null &&
-      this.child.signalCode === null &&
+      this.running() &&
       command === this.command &&
       Array.isArray(args) &&
       args.length === this.args.length &&
@@ -168,7 +174,7 @@ export class EarlyBrowser {
    * process is closed.
    */
   async handOver<T>(launch: () => Promise<T>): Promise<T> {
-    if (!this.stillUsable()) {
+    if (!this.running() || !sameEnv(process.env, this.env)) {
       // the client's own browser must not meet this one on the same profile
       await this.closeAndWait();
       return launch();
@@ -197,19 +203,11 @@ export class EarlyBrowser {
     return this.taken;
   }
 
-  private running(): boolean {
-    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
-  }
-
   private kill(): void {
     if (this.taken) return;
     this.closed = true;
     if (!this.running()) return;
-    try {
-      process.kill(process.platform === 'win32' ? this.child.pid! : -this.child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    this.killGroup();
     // Until the killed process is reaped its pid still answers, and a browser started
     // now on the same profile would wait on the lock it left: the lock goes with it.
     const profile = this.args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
@@ -228,22 +226,15 @@ export class EarlyBrowser {
   close(): void {
     if (this.taken || this.closed) return;
     this.closed = true;
-    const child = this.child;
-    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-    const pipe = child.stdio[3] as NodeJS.WritableStream | null;
+    if (!this.running()) return;
+    const pipe = this.child.stdio[3] as NodeJS.WritableStream | null;
     try {
       pipe?.write(`${JSON.stringify({ id: 1, method: 'Browser.close' })}\0`);
     } catch {
       // the kill below still ends it
     }
-    const kill = setTimeout(() => {
-      try {
-        process.kill(process.platform === 'win32' ? child.pid! : -child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 3_000);
+    const kill = setTimeout(() => this.killGroup(), 3_000);
     kill.unref();
-    child.once('exit', () => clearTimeout(kill));
+    this.child.once('exit', () => clearTimeout(kill));
   }
 }

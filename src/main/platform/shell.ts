@@ -403,6 +403,11 @@ export async function childWindowContents(win: ChildWindow): Promise<ChildWindow
  * Fetches a document one hop and hands it to the browser; a redirect is handed on only when
  * `mayFollow` accepts where it leads, else the navigation ends with "no content".
  */
+/** The built page's folder under the app's root folder. */
+export function pageRootOf(appRoot: string): string {
+  return path.join(appRoot, 'dist', 'renderer');
+}
+
 /** When the window's first document (the splash) painted, if it has by now; logged. */
 async function windowFirstPaint(page: Page): Promise<number | null> {
   const at = await page
@@ -675,7 +680,7 @@ export class ShellApp implements DesktopApp {
     // A stale port file from a crashed run confuses the next launch.
     fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
     const sandbox = process.getuid?.() !== 0;
-    const splash = bootSplashUrl(path.join(this.appRoot, 'dist', 'renderer', 'index.html'), this.storageMirror.snapshot()[THEME_STORAGE_KEY]);
+    const splash = bootSplashUrl(path.join(pageRootOf(this.appRoot), 'index.html'), this.storageMirror.snapshot()[THEME_STORAGE_KEY]);
     const args = this.launchArgs(width, height, [], splash);
     const options = mainLaunchOptions(executablePath, args, sandbox);
     // the browser starts now; the client, loaded meanwhile, takes it over

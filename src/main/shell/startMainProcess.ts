@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ShellApp, APP_ORIGIN, type MainWindow } from '../platform/shell';
+import { ShellApp, APP_ORIGIN, pageRootOf, type MainWindow } from '../platform/shell';
 import { openExternal } from '../platform/desktop';
 import type { MenuChord } from '../../bridge/wire';
 import type { AppProcessInfo } from '../../bridge/contract';
@@ -114,7 +114,7 @@ export async function startMainProcess(app: ShellApp): Promise<void> {
   const registered = new Promise<void>((resolve) => (markRegistered = resolve));
 
   mainWindow = await app.createMainWindow({
-    pageRoot: path.join(appRoot(), 'dist', 'renderer'),
+    pageRoot: pageRootOf(appRoot()),
     bridgeScript: (browserVersion, snapshot, paintedAt) => bridgeScript(menuChords(menu, process.platform), browserVersion, snapshot, paintedAt),
     onRequest: async (sender, channel, args) => {
       await registered;

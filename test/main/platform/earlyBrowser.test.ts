@@ -7,7 +7,9 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../../src/main/platform/browserPath';
-import { browserClientVersion } from '../../../src/main/platform/browserClient';
+import { browserClientVersion, launchTemplateFile } from '../../../src/main/platform/browserClient';
+
+const REPO_ROOT = path.join(__dirname, '../../..');
 import { createRequire } from 'node:module';
 import {
   EarlyBrowser,
@@ -123,6 +125,14 @@ describe('handing the early browser over', () => {
     } finally {
       delete process.env.KESTRUNE_EARLY_TEST;
     }
+  });
+
+  // a line recorded under another version would never be used: the app would start without its early browser
+  it.runIf(fs.existsSync(launchTemplateFile(REPO_ROOT)))('the built app’s recorded line is the installed client’s, with a line for both sandbox settings', () => {
+    const built = readLaunchTemplate(launchTemplateFile(REPO_ROOT))!;
+    expect(built.client).toBe(browserClientVersion());
+    expect(launchLineFrom(built, OWN, '/p', true)).not.toBeNull();
+    expect(launchLineFrom(built, OWN, '/p', false)).not.toBeNull();
   });
 
   it('knows the installed client’s version without loading it', () => {

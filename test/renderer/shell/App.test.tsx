@@ -163,30 +163,36 @@ describe('splash timing', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
   });
 
-  it('counts the minimum from the page’s first paint of the splash, before the scripts ran', async () => {
-    // the document painted its splash 200 ms ago; the check itself is quick
-    const paintedAt = Date.now() - 200;
-    const spy = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) =>
-      name === 'first-contentful-paint' ? ([{ name, startTime: paintedAt - performance.timeOrigin }] as unknown as PerformanceEntryList) : [],
-    );
-    // the waits the page asks for, read from its timers rather than the wall clock (a loaded machine only slows the clock)
+  /**
+   * The longest splash wait the page asks for, read from its timers rather than the wall clock
+   * (a loaded machine only slows the clock); the test's own polls ask for 50 ms, the probes'
+   * time-outs for 800 ms and more.
+   */
+  function watchSplashWaits(): { longest: () => number; restore: () => void } {
     const realSetTimeout = window.setTimeout;
     const asked: number[] = [];
     const timers = vi.spyOn(window, 'setTimeout').mockImplementation(((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
       asked.push(ms ?? 0);
       return realSetTimeout(fn, ms, ...rest);
     }) as typeof window.setTimeout);
+    return { longest: () => Math.max(0, ...asked.filter((ms) => ms > 50 && ms < CONFIG_PROBE_TIMEOUT_MS)), restore: () => timers.mockRestore() };
+  }
+
+  it('counts the minimum from the page’s first paint of the splash, before the scripts ran', async () => {
+    // the document painted its splash 200 ms ago; the check itself is quick
+    const paintedAt = Date.now() - 200;
+    const spy = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) =>
+      name === 'first-contentful-paint' ? ([{ name, startTime: paintedAt - performance.timeOrigin }] as unknown as PerformanceEntryList) : [],
+    );
+    const waits = watchSplashWaits();
     try {
       start(base());
       await reach('main');
-      const shown = Date.now() - paintedAt;
-      expect(shown).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
+      expect(Date.now() - paintedAt).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
       // it did not wait a full minimum of its own after the mount: at most what was left of it
-      // (the test's own polls ask for 50 ms, the probes' time-outs for 800 ms and more)
-      const splashWaits = asked.filter((ms) => ms > 50 && ms < CONFIG_PROBE_TIMEOUT_MS);
-      expect(Math.max(0, ...splashWaits)).toBeLessThanOrEqual(SPLASH_MIN_MS - 200);
+      expect(waits.longest()).toBeLessThanOrEqual(SPLASH_MIN_MS - 200);
     } finally {
-      timers.mockRestore();
+      waits.restore();
       spy.mockRestore();
     }
   });
@@ -194,20 +200,14 @@ describe('splash timing', () => {
   it('counts the minimum from the window’s own first paint of the splash, before this page loaded', async () => {
     // the window showed the splash 240 ms ago; the page itself has not painted yet
     const shownAt = Date.now() - 240;
-    const realSetTimeout = window.setTimeout;
-    const asked: number[] = [];
-    const timers = vi.spyOn(window, 'setTimeout').mockImplementation(((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      asked.push(ms ?? 0);
-      return realSetTimeout(fn, ms, ...rest);
-    }) as typeof window.setTimeout);
+    const waits = watchSplashWaits();
     try {
       start(base(), { windowFirstPaintAt: shownAt });
       await reach('main');
       expect(Date.now() - shownAt).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
-      const splashWaits = asked.filter((ms) => ms > 50 && ms < CONFIG_PROBE_TIMEOUT_MS);
-      expect(Math.max(0, ...splashWaits)).toBeLessThanOrEqual(SPLASH_MIN_MS - 240);
+      expect(waits.longest()).toBeLessThanOrEqual(SPLASH_MIN_MS - 240);
     } finally {
-      timers.mockRestore();
+      waits.restore();
     }
   });
 
