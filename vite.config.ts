@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 // The page's style sheets go after the splash at the end of the body: the splash in
 // index.html paints without waiting for them (a sheet in the head holds every paint).
+// A preload in the head still asks for them with the scripts, not after them.
 function styleSheetsAfterSplash(): Plugin {
   return {
     name: 'style-sheets-after-splash',
@@ -16,7 +17,8 @@ function styleSheetsAfterSplash(): Plugin {
           return '';
         });
         if (!links.length) return html;
-        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+        const preloads = links.map((tag) => tag.replace('rel="stylesheet"', 'rel="preload" as="style"'));
+        return rest.replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`).replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
       },
     },
   };

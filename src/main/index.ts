@@ -1,7 +1,8 @@
 // Main process entry: load-time settings, the start-up guards, the browser's launch,
-// then the start routine. This file loads only what comes before the launch; the rest
-// of the app loads while the browser starts.
+// then the start routine. The entry loads only what comes before the launch and what
+// the window needs; the rest of the app loads while the page's first files run.
 import { ShellApp } from './platform/shell';
+import { startMainProcess } from './shell/startMainProcess';
 import { applyUserDataOverride, runStartupGuards } from './shell/startup';
 import { setDesktopApp, appRoot } from './shell/appInstance';
 import { lacksGraphicalSession, NO_DISPLAY_MESSAGE } from './platform/display';
@@ -26,7 +27,6 @@ async function main(): Promise<void> {
   }
   app.markReady();
   void app.launchMainBrowser();
-  const { startMainProcess } = await import('./shell/startMainProcess');
   await startMainProcess(app);
 }
 

@@ -54,6 +54,32 @@ const MIME: Record<string, string> = {
 };
 
 /** Maps a request URL of the app origin to a file inside root, or null. */
+/**
+ * The files the page's document asks for as soon as it is parsed: itself, its module
+ * scripts and their preloads, and its style sheets (absolute paths under `root`).
+ */
+export function pageFirstFiles(root: string): string[] {
+  const index = path.join(root, 'index.html');
+  let html: string;
+  try {
+    html = fs.readFileSync(index, 'utf8');
+  } catch {
+    return [];
+  }
+  const files = new Set<string>([index]);
+  const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
+  for (const tag of tags) {
+    const isScript = /^<script/i.test(tag);
+    const rel = /\brel\s*=\s*["']?([^"'\s>]+)/i.exec(tag)?.[1]?.toLowerCase();
+    if (!isScript && rel !== 'modulepreload' && rel !== 'stylesheet') continue;
+    const ref = (isScript ? /\bsrc\s*=\s*["']([^"']+)["']/i : /\bhref\s*=\s*["']([^"']+)["']/i).exec(tag)?.[1];
+    if (!ref) continue;
+    const file = resolveAppFile(root, new URL(ref, `${APP_ORIGIN}/`).href);
+    if (file && fs.existsSync(file)) files.add(file);
+  }
+  return [...files];
+}
+
 export function resolveAppFile(root: string, requestUrl: string): string | null {
   let url: URL;
   try {
@@ -244,6 +270,11 @@ export class MainWindow implements BrowserWindowLike {
   readonly webContents: PageEvents;
   /** Settles when the page's document has loaded (its scripts have run), or failed to. */
   loaded: Promise<void> = Promise.resolve();
+  /**
+   * Settles when the document and the files it names at first (its scripts, their preloads
+   * and its style sheets) have been answered, or the load has settled without them.
+   */
+  firstFilesServed: Promise<void> = Promise.resolve();
   /** The chat's web previews shown in this window's page. */
   webPreviews: WebPreviewHost | null = null;
   private focused = true;
@@ -409,12 +440,37 @@ export function pageRootOf(appRoot: string): string {
 }
 
 /** When the window's first document (the splash) painted, if it has by now; logged. */
+/**
+ * The longest the page waits for the splash to paint. The page replaces the splash only
+ * once it has painted (a window that loads the page sooner paints later than its splash
+ * would have); a window that does not paint (hidden) is not waited for longer than this.
+ */
+export const SPLASH_PAINT_WAIT_MS = 250;
+
 async function windowFirstPaint(page: Page): Promise<number | null> {
   const at = await page
-    .evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return paint ? performance.timeOrigin + paint.startTime : null;
-    })
+    .evaluate(
+      (waitMs) =>
+        new Promise<number | null>((resolve) => {
+          const read = () => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            return paint ? performance.timeOrigin + paint.startTime : null;
+          };
+          if (read() !== null) return resolve(read());
+          const observer = new PerformanceObserver(() => {
+            if (read() === null) return;
+            clearTimeout(timer);
+            observer.disconnect();
+            resolve(read());
+          });
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            resolve(read());
+          }, waitMs);
+          observer.observe({ type: 'paint', buffered: true });
+        }),
+      SPLASH_PAINT_WAIT_MS,
+    )
     .catch(() => null);
   if (typeof at !== 'number' || !Number.isFinite(at)) return null;
   console.log(`[app] First paint ${Math.round(at - performance.timeOrigin)} ms after start (at ${Math.round(at)}).`);
@@ -716,6 +772,15 @@ export class ShellApp implements DesktopApp {
 
     const root = path.resolve(options.pageRoot);
     let appPage: Page | null = null;
+    // The page's first files are answered from this process: what loads next here waits
+    // until they are out, so that the page parses and runs them meanwhile.
+    const firstFiles = new Set(pageFirstFiles(root));
+    let firstFilesOut!: () => void;
+    const firstFilesServed = new Promise<void>((resolve) => (firstFilesOut = resolve));
+    const served = (file: string) => {
+      if (firstFiles.delete(file) && firstFiles.size === 0) firstFilesOut();
+    };
+    if (firstFiles.size === 0) firstFilesOut();
     steps.push(context.route(`${APP_ORIGIN}/**`, async (route) => {
       const request = route.request();
       const frame = requestFrame(request);
@@ -727,15 +792,19 @@ export class ShellApp implements DesktopApp {
         return;
       }
       const file = resolveAppFile(root, route.request().url());
-      if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-        return;
+      try {
+        if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+          await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+          return;
+        }
+        await route.fulfill({
+          status: 200,
+          headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
+          body: fs.readFileSync(file),
+        });
+      } finally {
+        if (file) served(file);
       }
-      await route.fulfill({
-        status: 200,
-        headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
-        body: fs.readFileSync(file),
-      });
     }));
 
     const page = context.pages()[0] ?? (await context.newPage());
@@ -807,6 +876,7 @@ export class ShellApp implements DesktopApp {
     win.loaded = page.goto(`${APP_ORIGIN}/`, { waitUntil: 'domcontentloaded', timeout: 60_000 }).then(() => this.startGpuWatch(profileDir));
     // a failed load is reported by whoever waits for it
     win.loaded.catch(() => undefined);
+    win.firstFilesServed = Promise.race([firstFilesServed, win.loaded.then(() => undefined, () => undefined)]);
     return win;
   }
 

@@ -1,5 +1,5 @@
 // The main process's own locale: the texts it produces itself (a new conversation's title) follow
-// the locale saved under "locale" in desktop.json, looked up in the same tables as the page.
+// the locale saved under "locale" in desktop.json, looked up in the page's tables of the same namespaces.
 import type { i18n } from 'i18next';
 import {
   APP_LOCALES,
@@ -11,7 +11,7 @@ import {
   type AppLocale,
   type TranslationResources,
 } from '../../shared/i18n';
-import { resources as catalogue } from '../../shared/locales';
+import { mainProcessResources as catalogue } from '../../shared/locales/mainProcess';
 import { readDesktopConfig, updateDesktopConfig } from '../agent/desktopConfig';
 import type { AgentRuntime } from '../agent/runtime';
 

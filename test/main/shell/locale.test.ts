@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/runtime';
-import { createMainLocale, desktopJsonAccess, t as mainT, type DesktopConfigAccess } from '../../../src/main/shell/locale';
+import { APP_LOCALES, createMainLocale, desktopJsonAccess, t as mainT, type DesktopConfigAccess } from '../../../src/main/shell/locale';
+import { resources as pageResources } from '../../../src/shared/locales';
 import type { TranslationResources } from '../../../src/shared/i18n';
 
 const tables: TranslationResources = {
@@ -165,5 +166,12 @@ describe('main-process t', () => {
   it('the process translator reads the real catalogue', () => {
     expect(mainT('sessions.newConversation', 'en')).toBe('New chat');
     expect(mainT('sessions.newConversation', 'zh-CN')).toBe('新对话');
+  });
+
+  it('gives in every locale the page’s own text for the titles it makes', () => {
+    for (const locale of APP_LOCALES) {
+      const page = (pageResources[locale].translation.sessions as { newConversation: string }).newConversation;
+      expect([locale, mainT('sessions.newConversation', locale)]).toEqual([locale, page]);
+    }
   });
 });

@@ -1,6 +1,6 @@
-// The main process loads at start only what comes before the browser's launch: the
-// rest of the app loads while the browser starts, and the wallet and chain packages
-// (a second of loading) come with their first use.
+// The main process loads at start only what comes before the browser's launch and what
+// the window needs: the rest of the app loads while the page's first files run, and the
+// wallet and chain packages (a second of loading) come with their first use.
 import path from 'node:path';
 import { build, type Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -49,11 +49,21 @@ describe('the main bundle', () => {
     const inputs = start.flatMap((o) => Object.keys(meta.outputs[o]!.inputs));
     expect(inputs).toContain('src/main/platform/shell.ts');
     expect(inputs).toContain('src/main/shell/startup.ts');
-    expect(inputs).not.toContain('src/main/shell/startMainProcess.ts');
+    expect(inputs).toContain('src/main/shell/startMainProcess.ts');
+    expect(inputs).not.toContain('src/main/shell/mainServices.ts');
     expect(inputs).not.toContain('src/main/shell/registerIpcHandlers.ts');
     // the browser client is required through its code cache, never imported
     const all = Object.values(meta.outputs).flatMap((o) => o.imports);
     expect(all.filter((i) => i.path === 'playwright-core')).toEqual([]);
+  });
+
+  it('carries only the text tables the main process translates itself, not the page’s catalogue', async () => {
+    const meta = await mainBundle();
+    const tables = new Set(Object.values(meta.outputs).flatMap((o) => Object.keys(o.inputs).filter((i) => i.startsWith('src/shared/locales/'))));
+    const others = [...tables].filter((i) => i !== 'src/shared/locales/mainProcess.ts' && !/^src\/shared\/locales\/[^/]+\/sessions\.ts$/.test(i));
+    expect(others).toEqual([]);
+    // the sessions table of every locale
+    expect(tables.size).toBe(13);
   });
 
   it('loads the secret store binding with the first secret, not with the start routine', async () => {

@@ -1,0 +1,110 @@
+// The main process answers the page's files itself, and loads the rest of its code once
+// the document and the files it names at first are out: the files a document names, and
+// the window's promise of them, over a real browser.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_ORIGIN, pageFirstFiles, ShellApp } from '../../src/main/platform/shell';
+import { REPO_ROOT } from './harness';
+
+const bridgeFile = path.join(REPO_ROOT, 'dist/main/pageBridge.js');
+const canRun = fs.existsSync(bridgeFile) && !!process.env.DISPLAY;
+
+function bridgeScript(): string {
+  const info = { platform: process.platform, versions: { shell: process.versions.node, engine: 'test' } };
+  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=[];const __STORAGE_SNAPSHOT__={};\n${fs.readFileSync(bridgeFile, 'utf8')}\n})();`;
+}
+
+function pageRoot(dir: string, html: string, files: Record<string, string>): string {
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), html);
+  for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body);
+  return dir;
+}
+
+const DOCUMENT = `<!doctype html><html><head>
+<link rel="icon" href="./assets/icon.svg" />
+<script>window.inline = true;</script>
+<script type="module" crossorigin src="./assets/main.js"></script>
+<link rel="modulepreload" crossorigin href="./assets/shared.js">
+<link rel="preload" as="style" crossorigin href="./assets/page.css">
+<link rel="modulepreload" href="./assets/gone.js">
+<script src="https://elsewhere.invalid/x.js"></script>
+</head><body><p>page</p>
+<link rel="stylesheet" crossorigin href="./assets/page.css">
+<link rel='stylesheet' href='./assets/../assets/more.css'>
+</body></html>`;
+
+describe('the files a document names at first', () => {
+  let tmp: string;
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-first-files-'));
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it('are the document, its scripts and preloads and its style sheets, once each, when they exist here', () => {
+    const root = pageRoot(path.join(tmp, 'a'), DOCUMENT, {
+      'assets/main.js': '',
+      'assets/shared.js': '',
+      'assets/page.css': '',
+      'assets/more.css': '',
+      'assets/icon.svg': '<svg/>',
+    });
+    const names = pageFirstFiles(root).map((f) => path.relative(root, f)).sort();
+    // not the icon (asked for later), not the inline script, not a missing file, not another host's
+    expect(names).toEqual(['assets/main.js', 'assets/more.css', 'assets/page.css', 'assets/shared.js', 'index.html']);
+  });
+
+  it('are none without a document', () => {
+    expect(pageFirstFiles(path.join(tmp, 'nothing-here'))).toEqual([]);
+  });
+});
+
+describe.runIf(canRun)('the window’s first files', () => {
+  let app: ShellApp;
+  let tmp: string;
+  let exited: Promise<void>;
+
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-first-files-win-'));
+    app = new ShellApp(REPO_ROOT, process.env);
+    app.setPath('userData', path.join(tmp, 'user'));
+    app.markReady();
+    exited = new Promise<void>((resolve) => {
+      vi.spyOn(process, 'exit').mockImplementation((() => resolve()) as never);
+    });
+  });
+
+  afterAll(async () => {
+    if (app) {
+      app.quit();
+      await exited;
+    }
+    vi.restoreAllMocks();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  }, 60_000);
+
+  it('are out while the page still runs its script: the main process goes on before the page has loaded', async () => {
+    // the module script keeps the page from loading for a while after every file is out
+    const root = pageRoot(path.join(tmp, 'page'), DOCUMENT.replace('<link rel="modulepreload" href="./assets/gone.js">', ''), {
+      'assets/main.js': "import './shared.js'; const until = Date.now() + 1500; while (Date.now() < until) {} window.ran = true;",
+      'assets/shared.js': 'window.shared = true;',
+      'assets/page.css': 'p { color: rgb(1, 2, 3); }',
+      'assets/more.css': 'p { margin: 3px; }',
+      'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    });
+    const asked: string[] = [];
+    const win = await app.createMainWindow({ pageRoot: root, bridgeScript, onRequest: async () => null });
+    // a request is reported before it is answered
+    win.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    let loaded = false;
+    void win.loaded.then(() => (loaded = true));
+    await win.firstFilesServed;
+    const askedThen = [...asked];
+    expect(loaded).toBe(false);
+    expect(askedThen).toEqual(expect.arrayContaining(['/', '/assets/main.js', '/assets/shared.js', '/assets/page.css', '/assets/more.css']));
+    await win.loaded;
+    expect(await win.page.evaluate(() => [(window as any).ran, (window as any).shared, getComputedStyle(document.querySelector('p')!).color])).toEqual([true, true, 'rgb(1, 2, 3)']);
+  }, 90_000);
+});
