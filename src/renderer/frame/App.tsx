@@ -345,6 +345,8 @@ export function App() {
                 {content}
               </div>
               <Toaster
+                // the notification list's name, which the toast library gives in English
+                containerAriaLabel={t('common.notifications')}
                 position="bottom-right"
                 toastOptions={{
                   style: {

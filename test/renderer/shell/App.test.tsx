@@ -4,7 +4,7 @@ import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, CONFIG_PROBE_TIMEOUT_MS, SPLASH_MIN_MS, STARTUP_STEP_TIMEOUT_MS } from '../../../src/renderer/frame/App';
 import { ErrorBoundary } from '../../../src/renderer/shell/ErrorBoundary';
-import { I18nProvider, sharedI18n } from '../../../src/renderer/shell/i18n';
+import { I18nProvider, sharedI18n, STORAGE_KEY as LOCALE_KEY } from '../../../src/renderer/shell/i18n';
 import {
   connection,
   createFakeBridge,
@@ -101,6 +101,16 @@ describe('first screen', () => {
     expect(bridge.callsOf('checkInstall')).toHaveLength(1);
     fireEvent.click(screen.getByText('安装本地版'));
     await reach('installing');
+  });
+
+  it.each([
+    ['zh-CN', /^通知 /],
+    ['en', /^Notifications /],
+  ])('names the notification list in the page’s language (%s)', async (locale, name) => {
+    localStorage.setItem(LOCALE_KEY, locale);
+    start(base({ checkInstall: () => MISSING }));
+    await reach('local-welcome');
+    expect(document.querySelector('section[aria-live]')?.getAttribute('aria-label')).toMatch(name);
   });
 
   it('remote mode with the runtime down and no agent offers the switch to local', async () => {

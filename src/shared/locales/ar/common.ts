@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonAr = {
+  notifications: 'الإشعارات',
   continue: 'متابعة',
   cancel: 'إلغاء',
   retry: 'إعادة المحاولة',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonEn = {
+  notifications: 'Notifications',
   appName: 'Kestrune',
   continue: 'Continue',
   cancel: 'Cancel',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonEs = {
+  notifications: 'Notificaciones',
   continue: 'Continuar',
   cancel: 'Cancelar',
   retry: 'Reintentar',

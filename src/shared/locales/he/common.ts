@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonHe = {
+  notifications: 'התראות',
   continue: 'המשך',
   cancel: 'ביטול',
   retry: 'ניסיון חוזר',

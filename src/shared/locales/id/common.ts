@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonId = {
+  notifications: 'Notifikasi',
   continue: 'Lanjutkan',
   cancel: 'Batal',
   retry: 'Coba lagi',

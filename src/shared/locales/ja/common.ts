@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonJa = {
+  notifications: '通知',
   continue: '続行',
   cancel: 'キャンセル',
   retry: '再試行',

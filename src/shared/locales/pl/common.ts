@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonPl = {
+  notifications: 'Powiadomienia',
   continue: 'Dalej',
   cancel: 'Anuluj',
   retry: 'Ponów',

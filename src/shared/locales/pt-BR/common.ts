@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonPt = {
+  notifications: 'Notificações',
   continue: 'Continuar',
   cancel: 'Cancelar',
   retry: 'Tentar novamente',

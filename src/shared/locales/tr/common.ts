@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonTr = {
+  notifications: 'Bildirimler',
   continue: 'Devam',
   cancel: 'İptal',
   retry: 'Yeniden dene',

@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonZh = {
+  notifications: '通知',
   appName: 'Kestrune',
   continue: '继续',
   cancel: '取消',

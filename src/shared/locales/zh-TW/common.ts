@@ -1,6 +1,7 @@
 import type { TranslationTree } from '../../i18n/lookup';
 
 export const commonZhTw = {
+  notifications: '通知',
   continue: '繼續',
   cancel: '取消',
   retry: '重試',
