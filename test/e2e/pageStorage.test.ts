@@ -81,3 +81,35 @@ describe.runIf(canRun)('a damaged copy of the page storage', () => {
     kit.cleanup();
   }, 180_000);
 });
+
+// A quit right after a write can come before the page's message about it is handled
+// (and before the browser commits it): the main process reads the page's storage at
+// the quit as well. A write made past the mirror shows it.
+describe.runIf(canRun)('the copy of the page storage at a quit', () => {
+  let kit: AgentHomeKit;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop().catch(() => undefined);
+    kit?.cleanup();
+  });
+
+  it('holds what the page held when the app quit, even a write whose message never came', async () => {
+    kit = makeAgentHome({ files: { config: OPENROUTER_MODEL, env: 'OPENROUTER_API_KEY=sk-or-test\n' } });
+    app = await startApp({ home: kit.homeDir, env: kit.env });
+    await mainScreen(app);
+    await app.page.evaluate(() => {
+      localStorage.setItem('vodoze-theme', 'solarized-light');
+      // a property write does not go through setItem, so no message goes out for it
+      (localStorage as unknown as Record<string, string>)['vodoze-locale'] = 'en';
+    });
+    const userData = app.userData;
+    await app.stop();
+    app = undefined;
+    const copy = JSON.parse(fs.readFileSync(path.join(userData, 'page-storage.json'), 'utf8')) as Record<string, string>;
+    expect(copy).toMatchObject({ 'vodoze-theme': 'solarized-light', 'vodoze-locale': 'en' });
+
+    app = await startApp({ home: kit.homeDir, env: kit.env });
+    await mainScreen(app);
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('en');
+  }, 180_000);
+});

@@ -35,11 +35,15 @@ export interface MainLaunchOptions {
   ignoreDefaultArgs: string[];
   chromiumSandbox: boolean;
   timeout: number;
+  handleSIGINT: false;
+  handleSIGTERM: false;
 }
 
 /** The options the main window's browser is launched with; the recorded line is made with the same. */
 export function mainLaunchOptions(executablePath: string, args: string[], sandbox: boolean): MainLaunchOptions {
-  return { executablePath, headless: false, viewport: null, args, ignoreDefaultArgs: ['--enable-automation'], chromiumSandbox: sandbox, timeout: 60_000 };
+  // The app's own quit handles these signals: it reads the page's storage and closes the
+  // page before the browser, which the client would otherwise end at once.
+  return { executablePath, headless: false, viewport: null, args, ignoreDefaultArgs: ['--enable-automation'], chromiumSandbox: sandbox, timeout: 60_000, handleSIGINT: false, handleSIGTERM: false };
 }
 
 /** The client's switches before and after the app's own, for one sandbox setting. */

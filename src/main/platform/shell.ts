@@ -126,6 +126,9 @@ export interface MainWindowOptions {
  * commits local storage a few seconds after a write, so a quit (or a crash) right
  * after a change would lose it; the copy is put back when the page next loads.
  */
+/** How long a quit waits for the page to give its local storage. */
+const PAGE_STORAGE_READ_MS = 2_000;
+
 export class PageStorageMirror {
   private items: Map<string, string>;
   private timer: NodeJS.Timeout | null = null;
@@ -594,6 +597,9 @@ export class ShellApp implements DesktopApp {
     if (this.quitting) return;
     this.quitting = true;
     if (this.gpuTimer) clearInterval(this.gpuTimer);
+    // first, while the page is surely there: the shutdown steps may end the browser
+    const appPage = this.mainWindow?.page;
+    if (appPage && !appPage.isClosed()) await this.copyPageStorage(appPage);
     for (const hook of this.quitHooks) {
       try {
         await Promise.race([Promise.resolve(hook()), new Promise((r) => setTimeout(r, 5_000).unref())]);
@@ -615,6 +621,28 @@ export class ShellApp implements DesktopApp {
     this.storageMirrorInstance?.flush();
     this.releaseLock();
     process.exit(code);
+  }
+
+  /**
+   * Reads the app page's local storage into the copy. The page sends each write as it
+   * happens, but a quit right after a write can come before that message is handled:
+   * what the page holds at the quit is kept as well. A page that does not answer (gone,
+   * busy, elsewhere) leaves the copy as it is.
+   */
+  private async copyPageStorage(page: Page): Promise<void> {
+    if (!page.url().startsWith(`${APP_ORIGIN}/`)) return;
+    const read = page.evaluate(() => {
+      const out: Array<[string, string]> = [];
+      for (let i = 0; i < localStorage.length; i += 1) {
+        const key = localStorage.key(i);
+        const value = key === null ? null : localStorage.getItem(key);
+        if (key !== null && value !== null) out.push([key, value]);
+      }
+      return out;
+    });
+    const items = await Promise.race([read.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), PAGE_STORAGE_READ_MS).unref())]);
+    if (!Array.isArray(items)) return;
+    for (const [key, value] of items) this.storageMirror.apply(key, value);
   }
 
   relaunch(options: { args?: string[] } = {}): void {
