@@ -616,7 +616,12 @@ export function Layout({
     const unsubscribers: Array<() => void> = [];
     try {
       if (api) {
-        unsubscribers.push(api.onMenuNewChat(() => newChatRef.current()));
+        // a new conversation would change the screen beneath an open dialog
+        unsubscribers.push(
+          api.onMenuNewChat(() => {
+            if (!modalDialogOpen()) newChatRef.current();
+          }),
+        );
         unsubscribers.push(
           api.onMenuSearchSessions(() => {
             if (!modalDialogOpen()) setSessionsModalOpen(true);

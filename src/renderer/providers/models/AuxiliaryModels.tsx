@@ -69,7 +69,7 @@ export interface AuxiliaryState {
   pickAuxProvider: (provider: string) => void;
   refreshAuxDiscovery: () => void;
   loadAuxConfig: () => Promise<void>;
-  /** Reads the slots of a connection just switched to; the old connection's are not shown meanwhile, nor if the read fails. */
+  /** Reads the slots of a connection just switched to; the old connection's are not shown meanwhile, nor if the read fails, and an open edit of one closes. */
   reloadAuxForConnection: () => Promise<void>;
   openAuxEdit: (task: string) => void;
   closeAuxModal: () => void;
@@ -114,6 +114,10 @@ export function useAuxiliaryModels(): AuxiliaryState {
   const reloadAuxForConnection = useCallback(() => {
     readOnce.current = false;
     setAuxList([]);
+    // an edit open meanwhile holds the old connection's values: saving them would write them to the new one
+    setAuxModalOpen(false);
+    setAuxTask(null);
+    setAuxSaveError('');
     return loadAuxConfig();
   }, [loadAuxConfig]);
 

@@ -261,6 +261,20 @@ describe('auxiliary-task models tab', () => {
     expect(document.querySelector('[data-load-state]')).toBeNull();
   });
 
+  it('closes an edit left open through a connection change, so its old values are not saved to the new connection', async () => {
+    const here = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
+    const bridge = mount(here.handlers);
+    await screen.findByText('gpt-4o');
+    openEdit('vision');
+    await screen.findByRole('dialog');
+    act(() => bridge.emit('onConnectionConfigChanged'));
+    // the new connection's slots are read, and no edit of the old one comes back with them
+    await waitFor(() => expect(bridge.callsOf('getAuxiliaryConfig')).toHaveLength(2));
+    await screen.findByText('gpt-4o');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bridge.callsOf('setAuxiliaryTask')).toHaveLength(0);
+  });
+
   it("after a connection change shows none of the old connection's slots: its read, or its failure with Retry", async () => {
     const here = store(rows({ vision: { provider: 'openai', model: 'gpt-4o' } }));
     const there = store(rows({ compression: { provider: 'anthropic', model: 'claude-haiku' } }));

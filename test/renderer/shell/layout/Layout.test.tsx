@@ -389,6 +389,21 @@ describe('shortcuts and menu events', () => {
     expect(runs()).toHaveLength(1);
   });
 
+  it('menu "New Chat" changes nothing beneath an open dialog, and works once it is closed', async () => {
+    const { bridge } = mount({ listCachedSessions: () => [], syncSessionCache: () => [], listWebDeskMods: () => [], getVodozeHome: () => '/h' });
+    await waitFor(() => expect(runs()).toHaveLength(1));
+    goto('memory');
+    fireEvent.click(screen.getByRole('button', { name: '添加模组项目' }));
+    const dialog = await screen.findByRole('dialog', { name: '添加模组项目' });
+    act(() => bridge.emit('onMenuNewChat'));
+    expect(workspace().dataset.view).toBe('memory');
+    expect(screen.getAllByRole('dialog')).toEqual([dialog]);
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+    act(() => bridge.emit('onMenuNewChat'));
+    expect(workspace().dataset.view).toBe('chat');
+  });
+
   it('removes its listeners when it goes away', async () => {
     const { bridge, unmount } = mount();
     expect(bridge.listenerCount('onMenuNewChat')).toBe(1);
