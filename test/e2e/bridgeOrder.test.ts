@@ -2,26 +2,15 @@
 // answers through their own call, yet what the main process sent before an answer
 // reaches the page's listeners before the answer does.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_ORIGIN, ShellApp, type MainWindow } from '../../src/main/platform/shell';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MainWindow } from '../../src/main/platform/shell';
 import type { WebContentsLike } from '../../src/main/platform/types';
-import { REPO_ROOT } from './harness';
+import { shellCanRun, startTestShell, testBridgeScript, type TestShell } from './shellApp';
 
-const bridgeFile = path.join(REPO_ROOT, 'dist/main/pageBridge.js');
-const canRun = fs.existsSync(bridgeFile) && !!process.env.DISPLAY;
-
-function bridgeScript(): string {
-  const info = { platform: process.platform, versions: { shell: process.versions.node, engine: 'test' } };
-  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=[];const __STORAGE_SNAPSHOT__={};\n${fs.readFileSync(bridgeFile, 'utf8')}\n})();`;
-}
-
-describe.runIf(canRun)('the page bridge', () => {
-  let app: ShellApp;
+describe.runIf(shellCanRun)('the page bridge', () => {
+  let shell: TestShell;
   let win: MainWindow;
-  let tmp: string;
-  let exited: Promise<void>;
   // the page's listener answers the first event with a call of its own
   let acked: () => void = () => undefined;
   let ack = new Promise<void>((r) => (acked = r));
@@ -50,29 +39,15 @@ describe.runIf(canRun)('the page bridge', () => {
   };
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-bridge-'));
-    const pageRoot = path.join(tmp, 'page');
+    shell = startTestShell('kestrune-bridge-');
+    const pageRoot = path.join(shell.tmp, 'page');
     fs.mkdirSync(pageRoot);
     fs.writeFileSync(path.join(pageRoot, 'index.html'), '<!doctype html><title>bridge</title><p>bridge</p>');
-    app = new ShellApp(REPO_ROOT, process.env);
-    app.setPath('userData', path.join(tmp, 'user'));
-    app.markReady();
-    // the app's own quit ends with the process's exit; here it ends the test's window
-    exited = new Promise<void>((resolve) => {
-      vi.spyOn(process, 'exit').mockImplementation((() => resolve()) as never);
-    });
-    win = await app.createMainWindow({ pageRoot, bridgeScript, onRequest: handle });
+    win = await shell.app.createMainWindow({ pageRoot, bridgeScript: testBridgeScript, onRequest: handle });
     await win.page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object');
   }, 90_000);
 
-  afterAll(async () => {
-    if (app) {
-      app.quit();
-      await exited;
-    }
-    vi.restoreAllMocks();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => shell?.stop(), 60_000);
 
   it.each([
     ['an answer', 'hello', ['started', 'done', 'answered']],

@@ -4,17 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_ORIGIN, pageFirstFiles, ShellApp } from '../../src/main/platform/shell';
-import { REPO_ROOT } from './harness';
-
-const bridgeFile = path.join(REPO_ROOT, 'dist/main/pageBridge.js');
-const canRun = fs.existsSync(bridgeFile) && !!process.env.DISPLAY;
-
-function bridgeScript(): string {
-  const info = { platform: process.platform, versions: { shell: process.versions.node, engine: 'test' } };
-  return `(function(){const __APP_ORIGIN__=${JSON.stringify(APP_ORIGIN)};const __APP_PROCESS_INFO__=${JSON.stringify(info)};const __MENU_CHORDS__=[];const __STORAGE_SNAPSHOT__={};\n${fs.readFileSync(bridgeFile, 'utf8')}\n})();`;
-}
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageFirstFiles } from '../../src/main/platform/shell';
+import { shellCanRun, startTestShell, testBridgeScript, type TestShell } from './shellApp';
 
 function pageRoot(dir: string, html: string, files: Record<string, string>): string {
   fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
@@ -61,33 +53,16 @@ describe('the files a document names at first', () => {
   });
 });
 
-describe.runIf(canRun)('the window’s first files', () => {
-  let app: ShellApp;
-  let tmp: string;
-  let exited: Promise<void>;
-
+describe.runIf(shellCanRun)('the window’s first files', () => {
+  let shell: TestShell;
   beforeAll(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-first-files-win-'));
-    app = new ShellApp(REPO_ROOT, process.env);
-    app.setPath('userData', path.join(tmp, 'user'));
-    app.markReady();
-    exited = new Promise<void>((resolve) => {
-      vi.spyOn(process, 'exit').mockImplementation((() => resolve()) as never);
-    });
+    shell = startTestShell('kestrune-first-files-win-');
   });
-
-  afterAll(async () => {
-    if (app) {
-      app.quit();
-      await exited;
-    }
-    vi.restoreAllMocks();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => shell?.stop(), 60_000);
 
   it('are out while the page still runs its script: the main process goes on before the page has loaded', async () => {
     // the module script keeps the page from loading for a while after every file is out
-    const root = pageRoot(path.join(tmp, 'page'), DOCUMENT.replace('<link rel="modulepreload" href="./assets/gone.js">', ''), {
+    const root = pageRoot(path.join(shell.tmp, 'page'), DOCUMENT.replace('<link rel="modulepreload" href="./assets/gone.js">', ''), {
       'assets/main.js': "import './shared.js'; const until = Date.now() + 1500; while (Date.now() < until) {} window.ran = true;",
       'assets/shared.js': 'window.shared = true;',
       'assets/page.css': 'p { color: rgb(1, 2, 3); }',
@@ -95,7 +70,7 @@ describe.runIf(canRun)('the window’s first files', () => {
       'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     });
     const asked: string[] = [];
-    const win = await app.createMainWindow({ pageRoot: root, bridgeScript, onRequest: async () => null });
+    const win = await shell.app.createMainWindow({ pageRoot: root, bridgeScript: testBridgeScript, onRequest: async () => null });
     // a request is reported before it is answered
     win.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     let loaded = false;
