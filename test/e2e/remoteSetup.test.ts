@@ -12,7 +12,7 @@ import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { freePort } from '../peers/loopback';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/remoteDashboard/server';
 import { sshdUnavailableReason, startSshd, type SshdPeer } from '../peers/sshd/sshdPeer';
-import { stopRemoteChildren } from '../main/remote/sshFixture';
+import { endSshScene } from '../main/remote/sshFixture';
 import { StateDbFixture } from '../peers/agent/stateDb';
 import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
@@ -154,13 +154,7 @@ describe.runIf(canRun && !sshSkip)('setting up SSH from the connection pane', ()
     app = await startApp({ home: local.homeDir, env: local.env });
   }, 90_000);
 
-  afterAll(async () => {
-    await app?.stop().catch(() => undefined);
-    if (remote) stopRemoteChildren(remote.homeDir);
-    await sshd?.stop();
-    remote?.cleanup();
-    local?.cleanup();
-  });
+  afterAll(() => endSshScene({ app, local, remote, sshd }));
 
   it('tests the login, saves the target, picks the remote profile, and keeps both kinds across switches', async () => {
     const page = app.page;
@@ -316,14 +310,7 @@ describe.runIf(canRun && !sshSkip)('a chat over SSH, then back on this computer'
     await app.page.waitForSelector('.chat-run:not([hidden]) .chat-input-text', { timeout: 60_000 });
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.stop().catch(() => undefined);
-    local?.stopProcesses();
-    if (remote) stopRemoteChildren(remote.homeDir);
-    await sshd?.stop();
-    remote?.cleanup();
-    local?.cleanup();
-  });
+  afterAll(() => endSshScene({ app, local, remote, sshd }));
 
   it('the cloud workspace chats with the SSH machine; after the switch the local reply comes at once', async () => {
     onTestFailed(() => console.log(`[app output]\n${app.output().slice(-4000)}`));

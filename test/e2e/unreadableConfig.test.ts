@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { freePort } from '../peers/loopback';
 import { sshdUnavailableReason, startSshd, type SshdPeer } from '../peers/sshd/sshdPeer';
-import { stopRemoteChildren } from '../main/remote/sshFixture';
+import { endSshScene } from '../main/remote/sshFixture';
 import { REPO_ROOT, startApp, waitFor, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
@@ -92,14 +92,7 @@ describe.runIf(canRun && !sshSkip)('a config.yaml on the SSH machine that does n
   let remote: AgentHomeKit | undefined;
   let sshd: SshdPeer | undefined;
   let app: RunningApp | undefined;
-  afterAll(async () => {
-    await app?.stop().catch(() => undefined);
-    local?.stopProcesses();
-    if (remote) stopRemoteChildren(remote.homeDir);
-    await sshd?.stop();
-    remote?.cleanup();
-    local?.cleanup();
-  });
+  afterAll(() => endSshScene({ app, local, remote, sshd }));
 
   it("is named as the SSH machine's file on every screen that shows its settings, and Check again clears it once corrected there", async () => {
     remote = makeAgentHome({ files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: BROKEN } });

@@ -448,7 +448,7 @@ export function pageRootOf(appRoot: string): string {
  * once it has painted (a window that loads the page sooner paints later than its splash
  * would have); a window that does not paint (hidden) is not waited for longer than this.
  */
-export const SPLASH_PAINT_WAIT_MS = 250;
+const SPLASH_PAINT_WAIT_MS = 250;
 
 async function windowFirstPaint(page: Page): Promise<number | null> {
   const at = await page

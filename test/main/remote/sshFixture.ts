@@ -31,6 +31,24 @@ export function useSshRemote(options: MakeAgentHomeOptions = {}): SshRemote {
   return remote;
 }
 
+/** What an app test against an SSH machine starts: the app, its local agent home, the machine's home and its sshd. */
+export interface SshScene {
+  app?: { stop(): Promise<unknown> };
+  local?: AgentHomeKit;
+  remote?: AgentHomeKit;
+  sshd?: SshdPeer;
+}
+
+/** Stops the app, then what ran on either side, and removes both homes. */
+export async function endSshScene({ app, local, remote, sshd }: SshScene): Promise<void> {
+  await app?.stop().catch(() => undefined);
+  local?.stopProcesses();
+  if (remote) stopRemoteChildren(remote.homeDir);
+  await sshd?.stop();
+  remote?.cleanup();
+  local?.cleanup();
+}
+
 /** Ends what the tests started on the "remote" (gateways, dashboards): the processes whose HOME is its home. */
 export function stopRemoteChildren(homeDir: string): void {
   const mark = `HOME=${homeDir}\0`;
