@@ -180,3 +180,59 @@ describe('a streamed reply that grows by several views in one draw', () => {
     await tp.page.evaluate((run) => window.transcriptPage.emit('onChatDone', 'sess-page', run), RUN_ID_FOR_TESTS);
   });
 });
+
+// React listens for animation iteration events at its root; with CSS
+// animations the browser then woke the page at every keyframe of the typing
+// dots and the avatar's pulse, a dozen style passes a second while a reply was
+// awaited or streamed.
+describe('the typing indicator', () => {
+  const stylePasses = async (ms: number) => {
+    const cdp = await tp.page.context().newCDPSession(tp.page);
+    try {
+      await cdp.send('Performance.enable');
+      const count = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')?.value ?? NaN);
+      const before = await count();
+      await tp.page.waitForTimeout(ms);
+      return (await count()) - before;
+    } finally {
+      await cdp.detach();
+    }
+  };
+  /** Waits for a spell of 300 ms without a style pass. */
+  const quiet = async () => {
+    const deadline = Date.now() + 5_000;
+    while ((await stylePasses(300)) > 0) if (Date.now() > deadline) throw new Error('the page never got quiet');
+  };
+  const motion = () =>
+    tp.page.evaluate(() =>
+      document
+        .getAnimations()
+        .map((a) => `${((a.effect as KeyframeEffect).target as Element).closest('.chat-avatar') ? 'avatar' : 'dot'}:${a.playState}`)
+        .sort(),
+    );
+
+  it('moves without waking the page, and stands still while it is hidden', async () => {
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(6));
+    await until('the end of the conversation', (b) => b.placed && b.last === 'm5');
+    await tp.page.fill('.chat-input-text', 'take your time');
+    await tp.page.press('.chat-input-text', 'Enter');
+    await tp.page.waitForSelector('.chat-row.is-typing .chat-typing-dots');
+    // no caret blinking in the composer either
+    await tp.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await tp.page.waitForFunction(() => document.getAnimations().filter((a) => a.playState === 'running').length === 4);
+    expect(await motion()).toEqual(['avatar:running', 'dot:running', 'dot:running', 'dot:running']);
+    // the send's own drawing and the list's measuring end first; the motion never lets a page get quiet
+    await quiet();
+    expect(await stylePasses(1_500)).toBeLessThanOrEqual(1);
+
+    // a pane that hides the screen (another tab in front) stops the motion
+    await tp.page.evaluate(() => ((document.querySelector('.chat-screen') as HTMLElement).style.display = 'none'));
+    await tp.page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'paused'));
+    await quiet();
+    expect(await stylePasses(1_500)).toBeLessThanOrEqual(1);
+    await tp.page.evaluate(() => ((document.querySelector('.chat-screen') as HTMLElement).style.display = ''));
+    await tp.page.waitForFunction(() => document.getAnimations().filter((a) => a.playState === 'running').length === 4);
+    await tp.page.evaluate((run) => window.transcriptPage.emit('onChatDone', 'sess-page', run), RUN_ID_FOR_TESTS);
+    await tp.page.waitForFunction(() => !document.querySelector('.chat-row.is-typing'));
+  });
+});

@@ -2,7 +2,7 @@
 // state, folds the legacy chat events of its own run into the transcript,
 // and reports its busy flag, stored session id and title to the Layout.
 import { actingTarget, remoteTargetName } from '../shell/connectionTarget';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
@@ -119,18 +119,48 @@ export const STREAM_DRAW_INTERVAL_MS = 100;
 
 /** Past this many characters a growing reply is drawn less often. */
 export const STREAM_LONG_REPLY_CHARS = 32_768;
-/** The longest wait between two draws of a streaming reply. */
+/** The longest wait between two draws that a reply's length alone brings. */
 export const STREAM_DRAW_INTERVAL_MAX_MS = 300;
+/**
+ * Past this pace (characters a second) nobody follows the text as it comes: a
+ * faster stream is drawn less often, in proportion to its pace.
+ */
+export const STREAM_FOLLOWED_CHARS_PER_SECOND = 700;
+/** The longest wait between two draws of a fast stream. */
+export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 1_000;
 
 /**
- * The wait between draws for a reply of `chars` characters: ten draws a second
- * until it is long, then fewer in proportion to its length, so that streaming a
- * very long reply costs about what drawing it a few times does (each draw lays out
- * the growing row again, and a long reply is mostly above the user's eyes).
+ * The wait between draws for a reply of `chars` characters growing by
+ * `charsPerSecond`: ten draws a second until it is long, then fewer in
+ * proportion to its length (each draw lays out the growing row again, and a
+ * long reply is mostly above the user's eyes). A stream faster than anyone
+ * reads is drawn less often in proportion to its pace, so that each draw adds
+ * about as much text as a tenth of a second at that pace: what such a stream
+ * costs then follows the text it brings, not the time it takes.
  */
-export function streamDrawInterval(chars: number): number {
-  if (chars <= STREAM_LONG_REPLY_CHARS) return STREAM_DRAW_INTERVAL_MS;
-  return Math.min(STREAM_DRAW_INTERVAL_MAX_MS, Math.round((STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS));
+export function streamDrawInterval(chars: number, charsPerSecond = 0): number {
+  const byLength = chars <= STREAM_LONG_REPLY_CHARS ? STREAM_DRAW_INTERVAL_MS : Math.min(STREAM_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS);
+  const byPace = Math.min(STREAM_FAST_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * Math.max(0, charsPerSecond)) / STREAM_FOLLOWED_CHARS_PER_SECOND);
+  return Math.round(Math.max(byLength, byPace));
+}
+
+/** The pace of the streaming reply between its last two draws, in characters a second. */
+class StreamPace {
+  private chars = 0;
+  private at: number | null = null;
+  charsPerSecond = 0;
+  /** A draw showing a reply of `chars` characters at `now`. */
+  drawn(chars: number, now: number): void {
+    // a new reply (or none) starts again from no pace
+    this.charsPerSecond = this.at !== null && chars >= this.chars && now > this.at ? ((chars - this.chars) * 1000) / (now - this.at) : 0;
+    this.chars = chars;
+    this.at = now;
+  }
+}
+
+function replyChars(rows: readonly ChatMessage[]): number {
+  const last = rows[rows.length - 1];
+  return last && isBubbleMessage(last) ? last.content.length : 0;
 }
 
 /** Calls `draw` with an animation frame, no sooner than the interval after the previous draw. */
@@ -138,7 +168,8 @@ class DrawPacer {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private last = -Infinity;
-  constructor(private readonly draw: () => void) {}
+  /** `paced` tells a draw that waited for its turn from one wanted at once. */
+  constructor(private readonly draw: (paced: boolean) => void) {}
   /** A draw soon (paced by `interval`); several calls before it make one draw. */
   soon(interval: number = STREAM_DRAW_INTERVAL_MS): void {
     if (this.timer !== null || this.frame !== null) return;
@@ -147,7 +178,7 @@ class DrawPacer {
       this.timer = null;
       this.frame = requestFrame(() => {
         this.frame = null;
-        this.now();
+        this.run(true);
       });
     };
     if (wait > 0) this.timer = setTimeout(atFrame, wait);
@@ -159,9 +190,12 @@ class DrawPacer {
   }
   /** A draw at once; a waiting one is dropped. */
   now(): void {
+    this.run(false);
+  }
+  private run(paced: boolean): void {
     this.cancel();
     this.last = performance.now();
-    this.draw();
+    this.draw(paced);
   }
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
@@ -218,14 +252,15 @@ export class LiveTranscript {
 
 /** The newest transcript for the list, and a signal when it changed. */
 class TranscriptFeed {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(paced: boolean) => void>();
   constructor(readonly get: () => ChatMessage[]) {}
-  subscribe = (listener: () => void): (() => void) => {
+  subscribe = (listener: (paced: boolean) => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  /** `paced`: a streamed reply's draw, which may be drawn in slices between other work. */
+  changed(paced = false): void {
+    for (const listener of [...this.listeners]) listener(paced);
   }
 }
 
@@ -233,8 +268,21 @@ type LiveMessageListProps = Omit<MessageListProps, 'messages'> & { transcript: T
 
 // Redrawn by the feed alone while a reply streams: the rest of the screen (the
 // composer, its pickers) is not drawn again for every piece.
+// A streamed reply's draw is a transition: the new blocks of a fast stream are
+// parsed in slices between frames, not in one long task.
 const LiveMessageList = memo(function LiveMessageList({ transcript, ...props }: LiveMessageListProps) {
-  const messages = useSyncExternalStore(transcript.subscribe, transcript.get);
+  const [messages, setMessages] = useState(transcript.get);
+  useLayoutEffect(() => {
+    const update = (paced: boolean) => {
+      const next = transcript.get();
+      if (paced) startTransition(() => setMessages(next));
+      else setMessages(next);
+    };
+    const off = transcript.subscribe(update);
+    // a change between the first draw and now
+    update(false);
+    return off;
+  }, [transcript]);
   return <MessageList messages={messages} {...props} />;
 });
 
@@ -329,14 +377,20 @@ export function Chat(props: ChatProps) {
   // with the first row after the user's (the wait note goes): those redraw it.
   const screenWaitsRef = useRef(false);
   screenWaitsRef.current = messages.length === 0 || isUserBubble(messages[messages.length - 1]);
-  const [pacer] = useState(() => new DrawPacer(() => transcript.changed()));
+  const [pace] = useState(() => new StreamPace());
+  const [pacer] = useState(
+    () =>
+      new DrawPacer((paced) => {
+        pace.drawn(replyChars(messagesRef.current), performance.now());
+        transcript.changed(paced);
+      }),
+  );
   const redraw = useCallback(
     (soon: boolean) => {
       if (soon && !screenWaitsRef.current) {
         // the rows are read (and held pieces joined) once per draw, not per piece
         if (pacer.waiting) return;
-        const last = messagesRef.current[messagesRef.current.length - 1];
-        pacer.soon(streamDrawInterval(last && isBubbleMessage(last) ? last.content.length : 0));
+        pacer.soon(streamDrawInterval(replyChars(messagesRef.current), pace.charsPerSecond));
         return;
       }
       setTranscriptVersion((v) => v + 1);

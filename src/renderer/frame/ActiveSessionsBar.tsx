@@ -5,6 +5,7 @@ import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useI18n } from '../shell/i18n';
 import type { ChatRun } from '../shell/chatRuns';
 import { safeColor, type ProfileAppearance } from './Sidebar';
+import { SpinningIcon } from '../shell/ui/loopAnimation';
 
 export interface ActiveSessionsBarProps {
   runs: readonly ChatRun[];
@@ -74,7 +75,7 @@ export function ActiveSessionsBar({ runs, activeRunId, onSelect, onClose, onNew,
                 onKeyDown={(event) => onKeyDown(event, index)}
               >
                 {run.loading ? (
-                  <Loader2 size={12} className="session-tab-spinner" aria-hidden="true" />
+                  <SpinningIcon icon={Loader2} turnMs={1000} size={12} className="session-tab-spinner" aria-hidden="true" />
                 ) : (
                   <span className="profile-dot" style={{ background: color ?? 'var(--accent)' }} aria-hidden="true" />
                 )}

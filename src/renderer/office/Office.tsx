@@ -18,6 +18,7 @@ import { oneChatIcon } from './icons';
 import { OneChatModal } from './OneChatModal';
 import { AddonSetup } from './AddonSetup';
 import './office.css';
+import { SpinningIcon } from '../shell/ui/loopAnimation';
 
 // The scene pulls in the 3D engine; it loads with the first visit, not at start-up.
 const Office3D = lazy(() => import('./scene/Office3D').then((m) => ({ default: m.Office3D })));
@@ -202,7 +203,7 @@ export function Office({ visible }: { profile?: string; visible: boolean }) {
             disabled={loading}
             onClick={() => void fullLoad()}
           >
-            <RefreshCw size={14} className={loading ? 'office-spin' : undefined} />
+            <SpinningIcon icon={RefreshCw} turnMs={1000} size={14} spinning={loading} className={loading ? 'office-spin' : undefined} />
             {t('office.refresh')}
           </button>
         </div>

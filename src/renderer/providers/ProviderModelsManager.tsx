@@ -9,6 +9,7 @@ import { Notice } from '../shell/ui/parts';
 import { LoadState } from '../shell/ui/LoadState';
 import { normUrl, providerRouteForEnvKey, type ProviderRoute } from './catalogue';
 import { useDiscoveredModels } from './models/useDiscoveredModels';
+import { SpinningIcon } from '../shell/ui/loopAnimation';
 
 export interface ProviderModelsManagerProps {
   envKey?: string;
@@ -133,7 +134,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
     <div className="provider-models">
       <div className={`provider-status is-${status.tone}`} data-tone={status.tone}>
         {status.tone === 'loading' ? (
-          <LoaderCircle size={12} className="spin" aria-hidden="true" />
+          <SpinningIcon icon={LoaderCircle} size={12} className="spin" aria-hidden="true" />
         ) : (
           <span className="provider-status-dot" aria-hidden="true" />
         )}
@@ -177,7 +178,7 @@ export function ProviderModelsManager({ envKey, apiKey, route: routeInput, provi
           ))}
         </datalist>
         <button type="button" className="btn btn-secondary" disabled={busy || !draft} onClick={() => void add()}>
-          {busy ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <Plus size={14} aria-hidden="true" />}
+          {busy ? <SpinningIcon icon={LoaderCircle} size={14} className="spin" aria-hidden="true" /> : <Plus size={14} aria-hidden="true" />}
           {t('common.add')}
         </button>
       </div>

@@ -8,6 +8,7 @@ import { KestruneMark } from './brand';
 import { useI18n } from './i18n';
 import { mainTextNow } from './serviceText';
 import './centerScreens.css';
+import { SpinningIcon } from './ui/loopAnimation';
 
 const WEBSITE_ORIGIN = String(import.meta.env.VITE_KESTRUNE_WEBSITE_ORIGIN || 'https://kestrune.ai').replace(/\/+$/, '');
 export const UNIX_INSTALL_COMMAND = String(
@@ -167,7 +168,7 @@ export function Install({ onComplete, onFailed, onCancel }: InstallProps) {
         <section className="panel">
           {target === null ? (
             <p className="status-line">
-              <LoaderCircle size={16} className="spin" />
+              <SpinningIcon icon={LoaderCircle} size={16} className="spin" />
               {t('install.preparing')}
             </p>
           ) : (
@@ -335,7 +336,7 @@ function UseExisting({ onBack }: { onBack: () => void }) {
       {state === 'error' && error ? <p className="panel-error">{error}</p> : null}
       <div className="button-row">
         <button type="button" className="btn btn-primary" disabled={state === 'checking'} onClick={() => void pick()}>
-          {state === 'checking' ? <LoaderCircle size={16} className="spin" /> : <FolderSearch size={16} />}
+          {state === 'checking' ? <SpinningIcon icon={LoaderCircle} size={16} className="spin" /> : <FolderSearch size={16} />}
           {t('install.useExistingBtn')}
         </button>
         <button type="button" className="btn btn-ghost" onClick={onBack}>

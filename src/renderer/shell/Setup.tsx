@@ -16,6 +16,7 @@ import { useI18n } from './i18n';
 import { VerifyWarningBanner } from './VerifyWarningBanner';
 import { mainText } from './serviceText';
 import './centerScreens.css';
+import { SpinningIcon } from './ui/loopAnimation';
 
 export type SetupCardId = 'openrouter' | 'anthropic' | 'openai' | 'local';
 
@@ -244,7 +245,7 @@ export function Setup({ onComplete, verifyWarning, onReinstall, onDismissVerifyW
         </section>
 
         <button type="submit" className="btn btn-primary btn-wide" disabled={saving}>
-          {saving ? <LoaderCircle size={16} className="spin" /> : null}
+          {saving ? <SpinningIcon icon={LoaderCircle} size={16} className="spin" /> : null}
           {saving ? t('setup.saving') : t('setup.continue')}
           {saving ? null : <ArrowRight size={16} />}
         </button>

@@ -1,5 +1,6 @@
 import { KestruneMark } from './brand';
 import './centerScreens.css';
+import { LoopSpan, SPIN_KEYFRAMES, spinTiming } from './ui/loopAnimation';
 
 export function SplashScreen({ status }: { status?: string | null }) {
   return (
@@ -10,7 +11,7 @@ export function SplashScreen({ status }: { status?: string | null }) {
       </div>
       {status ? (
         <p className="splash-status" role="status">
-          <span className="spinner" aria-hidden="true" />
+          <LoopSpan keyframes={SPIN_KEYFRAMES} timing={spinTiming(800)} className="spinner" aria-hidden="true" />
           {status}
         </p>
       ) : null}

@@ -5,6 +5,8 @@ import {
   Chat,
   chatConnectionMode,
   STREAM_DRAW_INTERVAL_MAX_MS,
+  STREAM_FAST_DRAW_INTERVAL_MAX_MS,
+  STREAM_FOLLOWED_CHARS_PER_SECOND,
   STREAM_DRAW_INTERVAL_MS,
   STREAM_LONG_REPLY_CHARS,
   streamDrawInterval,
@@ -260,6 +262,58 @@ describe('the legacy road', () => {
     [STREAM_LONG_REPLY_CHARS * 100, STREAM_DRAW_INTERVAL_MAX_MS],
   ])('a reply of %i characters is drawn at most every %i ms while it streams', (chars, interval) => {
     expect(streamDrawInterval(chars)).toBe(interval);
+  });
+
+  it.each([
+    // up to a pace people follow, ten draws a second
+    [0, 0, STREAM_DRAW_INTERVAL_MS],
+    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS],
+    // faster: each draw adds what a tenth of a second at that pace brings
+    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 3, STREAM_DRAW_INTERVAL_MS * 3],
+    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 1_000, STREAM_FAST_DRAW_INTERVAL_MAX_MS],
+    // the longer wait of the two holds
+    [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS * 2],
+    [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND * 5, STREAM_DRAW_INTERVAL_MS * 5],
+    // a pace that makes no sense counts as none
+    [1_000, -50, STREAM_DRAW_INTERVAL_MS],
+  ])('a reply of %i characters growing by %i a second is drawn at most every %i ms', (chars, pace, interval) => {
+    expect(streamDrawInterval(chars, pace)).toBe(interval);
+  });
+
+  it('a stream faster than anyone reads is drawn less often than one at a reading pace, and every piece still shows', async () => {
+    // draws over two seconds of a stream bringing `perTick` characters every 10 ms
+    const drawsAt = async (perTick: number) => {
+      const { bridge, view } = mount();
+      await send(bridge, 'stream please');
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'] });
+      try {
+        const shown = new Set<string>();
+        let sent = '';
+        for (let tick = 0; tick < 200; tick += 1) {
+          const piece = `${'w'.repeat(perTick - 1)} `;
+          sent += piece;
+          act(() => bridge.emit('onChatChunk', piece, 'run-a'));
+          act(() => vi.advanceTimersByTime(10));
+          shown.add(agentTexts().join(''));
+        }
+        act(() => vi.advanceTimersByTime(STREAM_FAST_DRAW_INTERVAL_MAX_MS));
+        act(() => vi.advanceTimersToNextFrame());
+        expect(agentTexts()).toEqual([sent.trim()]);
+        act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));
+        return shown.size;
+      } finally {
+        vi.useRealTimers();
+        view.unmount();
+        removeBridge();
+      }
+    };
+    // 500 characters a second: ten draws a second
+    const slow = await drawsAt(5);
+    expect(slow).toBeGreaterThanOrEqual(17);
+    // 8,000 a second (a replayed or cached answer): a few draws a second
+    const fast = await drawsAt(80);
+    expect(fast).toBeLessThanOrEqual(6);
+    expect(fast).toBeGreaterThanOrEqual(2);
   });
 
   it('a long streaming reply is drawn less often than a short one, and its end still at once', async () => {

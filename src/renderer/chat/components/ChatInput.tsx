@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { LoaderCircle, MessageCircleQuestion, Mic, Paperclip, Send, Square } from 'lucide-react';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 import { useI18n } from '../../shell/i18n';
 import type { ChatAttachment } from '../messages';
 import { AttachmentChip } from './AttachmentChip';
@@ -441,7 +442,7 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
             aria-label={voiceLabel}
           >
             {voice.state === 'transcribing' ? (
-              <LoaderCircle size={16} className="chat-spin" aria-hidden="true" />
+              <SpinningIcon icon={LoaderCircle} turnMs={1000} size={16} className="chat-spin" aria-hidden="true" />
             ) : voice.state === 'recording' ? (
               <Square size={14} aria-hidden="true" />
             ) : (

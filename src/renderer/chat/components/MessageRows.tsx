@@ -9,6 +9,7 @@ import { AttachmentChip } from './AttachmentChip';
 import { APPROVAL_RE, formatErrorMessage, formatMessageTime, isCloudUnreachableError, itemDetail, RETRY_TURN_EVENT, singleToolName, type ToolItem } from './rowText';
 import { VodozeAvatar } from './VodozeAvatar';
 import { useCopiedMark } from './copiedMark';
+import { LoopSpan, SpinningIcon, type LoopTiming } from '../../shell/ui/loopAnimation';
 
 // What the user opened in a row outlives the row: the transcript draws only the
 // rows in view, so a row scrolled away and back is a new one.
@@ -120,7 +121,7 @@ function MessageRowInner({ msg, isLast, isLoading, onApprove, onDeny, showAvatar
       <div className="chat-row-body">
         {msg.content.trim() !== '' && (
           <div className={`chat-bubble is-agent${msg.pending ? ' is-pending' : ''}`}>
-            {msg.isSlashLoader && <LoaderCircle size={14} className="chat-spin" aria-hidden="true" />}
+            {msg.isSlashLoader && <SpinningIcon icon={LoaderCircle} turnMs={1000} size={14} className="chat-spin" aria-hidden="true" />}
             <AgentMarkdown>{shown}</AgentMarkdown>
             {head !== null && <ShowAllButton onClick={() => setShowAll(true)} />}
           </div>
@@ -223,7 +224,7 @@ function ToolActivityGroupInner({ items, active = false, showAvatar = true }: To
       <div className="chat-row-body">
         <button type="button" className="chat-fold-head" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
           {open ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
-          {running ? <LoaderCircle size={13} className="chat-spin" aria-hidden="true" /> : <Wrench size={13} aria-hidden="true" />}
+          {running ? <SpinningIcon icon={LoaderCircle} turnMs={1000} size={13} className="chat-spin" aria-hidden="true" /> : <Wrench size={13} aria-hidden="true" />}
           <span>{single ?? `${t('chat.toolCall')} ×${calls}`}</span>
           {single && items.length > 0 && <span className="chat-tool-detail">{itemDetail(items[0]!)}</span>}
         </button>
@@ -255,6 +256,14 @@ function ToolActivityGroupInner({ items, active = false, showAvatar = true }: To
 
 export const ToolActivityGroup = memo(ToolActivityGroupInner);
 
+const DOT_KEYFRAMES: Keyframe[] = [
+  { opacity: 0.3, offset: 0, easing: 'ease-in-out' },
+  { opacity: 1, offset: 0.4, easing: 'ease-in-out' },
+  { opacity: 0.3, offset: 0.8, easing: 'ease-in-out' },
+  { opacity: 0.3, offset: 1 },
+];
+const DOT_TIMINGS: LoopTiming[] = [0, 200, 400].map((delay) => ({ duration: 1200, delay }));
+
 export function TypingIndicator({ toolProgress, waitingNote }: { toolProgress?: string | null; waitingNote?: string | null }) {
   return (
     <div className="chat-row is-agent is-typing" aria-live="polite">
@@ -264,9 +273,9 @@ export function TypingIndicator({ toolProgress, waitingNote }: { toolProgress?: 
           <span className="chat-typing-progress">{toolProgress}</span>
         ) : (
           <span className="chat-typing-dots" aria-hidden="true">
-            <span />
-            <span />
-            <span />
+            {DOT_TIMINGS.map((timing) => (
+              <LoopSpan key={timing.delay} keyframes={DOT_KEYFRAMES} timing={timing} />
+            ))}
           </span>
         )}
       </div>

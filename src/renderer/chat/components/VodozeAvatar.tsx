@@ -1,9 +1,13 @@
 // The agent's avatar on its rows. While active it plays; when it turns inactive
 // it plays on to the end of the current loop, so the motion never stops midway.
 import { memo, useEffect, useRef, useState } from 'react';
+import { useLoopAnimation, type LoopTiming } from '../../shell/ui/loopAnimation';
 import { KestruneLogo } from '../../shell/welcome/KestruneLogo';
 
 export const GIF_LOOP_MS = 4760;
+
+const PULSE_KEYFRAMES: Keyframe[] = [{ transform: 'scale(1)' }, { transform: 'scale(0.9)' }, { transform: 'scale(1)' }];
+const PULSE_TIMING: LoopTiming = { duration: GIF_LOOP_MS, easing: 'linear' };
 
 export interface VodozeAvatarProps {
   size?: number;
@@ -54,14 +58,14 @@ function VodozeAvatarInner({ size = 30, active = false }: VodozeAvatarProps) {
     [],
   );
 
+  return <AvatarFace key={cycle} size={size} playing={playing} />;
+}
+
+// A restart is a new face, so its loop begins again from the first frame.
+function AvatarFace({ size, playing }: { size: number; playing: boolean }) {
+  const ref = useLoopAnimation<HTMLSpanElement>(PULSE_KEYFRAMES, PULSE_TIMING, playing);
   return (
-    <span
-      key={cycle}
-      className={`chat-avatar${playing ? ' is-playing' : ''}`}
-      style={{ width: size, height: size, animationDuration: `${GIF_LOOP_MS}ms` }}
-      data-playing={playing || undefined}
-      aria-hidden="true"
-    >
+    <span ref={ref} className={`chat-avatar${playing ? ' is-playing' : ''}`} style={{ width: size, height: size }} data-playing={playing || undefined} aria-hidden="true">
       <KestruneLogo size={size} />
     </span>
   );

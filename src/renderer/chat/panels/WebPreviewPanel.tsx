@@ -24,6 +24,7 @@ import {
 import { RESIZE_KEY_STEP } from './WorktreePanel';
 import './panels.css';
 import './webPreview.css';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 
 const MIN_PANEL_WIDTH = 320;
 export const WEB_PREVIEW_MIN_PANEL_WIDTH = MIN_PANEL_WIDTH;
@@ -256,7 +257,7 @@ function WebPreviewPanelInner({ initialUrl, onClose, onInspectElement, bridge = 
           <ArrowRight size={15} />
         </button>
         <button type="button" className="chat-panel-icon-button" title={t('common.reload')} aria-label={t('common.reload')} onClick={() => view?.reload()}>
-          <RotateCw size={15} className={loading ? 'is-spinning' : undefined} />
+          <SpinningIcon icon={RotateCw} size={15} spinning={loading} className={loading ? 'is-spinning' : undefined} />
         </button>
         <button
           type="button"

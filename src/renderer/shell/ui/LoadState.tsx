@@ -5,6 +5,7 @@ import { AlertTriangle, LoaderCircle, RotateCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n';
 import './ui.css';
+import { SpinningIcon } from './loopAnimation';
 
 export type LoadStateProps = (
   | { state: 'loading'; label?: string }
@@ -22,7 +23,7 @@ export function LoadState(props: LoadStateProps) {
     const label = props.label ?? t('common.loading');
     return (
       <div className={base} role="status" aria-label={label} data-load-state="loading">
-        <LoaderCircle size={20} className="spin" aria-hidden="true" />
+        <SpinningIcon icon={LoaderCircle} size={20} className="spin" aria-hidden="true" />
       </div>
     );
   }

@@ -3,6 +3,7 @@
 import { LoaderCircle, type LucideIcon } from 'lucide-react';
 import type { HTMLAttributes, ReactNode } from 'react';
 import './ui.css';
+import { SpinningIcon } from './loopAnimation';
 
 const join = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
 
@@ -61,7 +62,7 @@ export function Toggle({ checked, onChange, label, disabled }: { checked: boolea
 
 /** A busy mark inside a button or beside a line; a whole screen still loading is a LoadState. */
 export function Spinner({ size = 14 }: { size?: number }) {
-  return <LoaderCircle size={size} className="spin" aria-hidden="true" />;
+  return <SpinningIcon icon={LoaderCircle} size={size} className="spin" aria-hidden="true" />;
 }
 
 export interface TabItem<T extends string> {

@@ -11,6 +11,7 @@ import { KESTRUNE_WEBSITE_URLS } from '../websiteUrls';
 import { KestruneLogo } from './KestruneLogo';
 import '../centerScreens.css';
 import './welcome.css';
+import { SpinningIcon } from '../ui/loopAnimation';
 
 export interface WelcomeProps {
   /** A start-up failure text; while there is one the runtime card shows instead of the form. */
@@ -127,7 +128,7 @@ export function Welcome({ error, runtimeState, onRetry, onSwitchToLocal }: Welco
               </p>
             ) : null}
             <button type="submit" className="btn btn-primary btn-wide" disabled={submitting}>
-              {submitting ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : null}
+              {submitting ? <SpinningIcon icon={LoaderCircle} size={16} className="spin" aria-hidden="true" /> : null}
               {submitting ? t('welcome.signingIn') : t('welcome.signIn')}
               {submitting ? null : <ArrowRight size={16} aria-hidden="true" />}
             </button>

@@ -13,6 +13,7 @@ import { ProfileAvatar } from './profileAppearance';
 import { useProfileModal } from './ProfileModalProvider';
 import './agents.css';
 import { mainText } from '../../shell/serviceText';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 
 export const GATEWAY_POLL_INTERVAL_MS = 700;
 export const GATEWAY_POLL_ATTEMPTS = 15;
@@ -364,7 +365,7 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
                 <td>
                   {starting ? (
                     <span className="ui-badge is-warning" data-status="starting">
-                      <Loader2 size={12} className="spin" aria-hidden="true" />
+                      <SpinningIcon icon={Loader2} size={12} className="spin" aria-hidden="true" />
                       {t('agents.starting')}
                     </span>
                   ) : p.gatewayRunning ? (

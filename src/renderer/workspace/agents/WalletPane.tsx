@@ -12,6 +12,7 @@ import { LoadState } from '../../shell/ui/LoadState';
 import { Card, Field, Notice, Spinner } from '../../shell/ui/parts';
 import './wallet.css';
 import { mainText } from '../../shell/serviceText';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 
 export const BASE_NETWORK_LABEL = 'Base';
 export const COPIED_MARK_MS = 1600;
@@ -283,7 +284,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
           disabled={busy}
           onClick={() => void refreshSingleBalance(wallet)}
         >
-          <RefreshCw size={13} className={busy ? 'spin' : undefined} aria-hidden="true" />
+          <SpinningIcon icon={RefreshCw} size={13} spinning={busy} className={busy ? 'spin' : undefined} aria-hidden="true" />
         </button>
       </>
     );

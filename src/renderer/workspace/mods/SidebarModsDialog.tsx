@@ -11,6 +11,7 @@ import {
   type SidebarModProject,
 } from './sidebarModProjects';
 import './mods.css';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 
 export interface SidebarModsDialogProps {
   projects: readonly SidebarModProject[];
@@ -48,7 +49,7 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
           disabled={loading}
           onClick={onRefresh}
         >
-          <RefreshCw size={15} className={loading ? 'mods-spin' : undefined} />
+          <SpinningIcon icon={RefreshCw} size={15} spinning={loading} className={loading ? 'mods-spin' : undefined} />
         </button>
         <button type="button" className="icon-btn" aria-label={t('mods.close')} onClick={onClose}>
           <X size={15} />

@@ -23,6 +23,7 @@ import {
   type ScreenSession,
 } from './sessionsScreen';
 import './sessions.css';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 
 export { SESSIONS_REFRESH_MS };
 
@@ -270,7 +271,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
   if (sessions === null && hits === null) {
     body = (
       <div className="sessions-state" role="status">
-        <Loader2 size={18} className="sidebar-session-spinner" aria-hidden="true" />
+        <SpinningIcon icon={Loader2} size={18} className="sidebar-session-spinner" aria-hidden="true" />
         {t('common.loading')}
       </div>
     );
@@ -365,7 +366,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
           autoFocus
           onChange={(event) => setQuery(event.target.value)}
         />
-        {searching ? <Loader2 size={14} className="sidebar-session-spinner" aria-hidden="true" /> : null}
+        {searching ? <SpinningIcon icon={Loader2} size={14} className="sidebar-session-spinner" aria-hidden="true" /> : null}
         {query ? (
           <button type="button" className="icon-btn" aria-label={t('common.close')} onClick={() => setQuery('')}>
             <X size={14} />

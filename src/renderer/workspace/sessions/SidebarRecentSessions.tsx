@@ -37,6 +37,7 @@ import {
   type SidebarSessionRow,
 } from './sidebarSessions';
 import './sessions.css';
+import { SpinningIcon } from '../../shell/ui/loopAnimation';
 
 export interface SidebarRecentSessionsProps {
   activeProfile: string;
@@ -527,7 +528,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
         >
           <span className="sidebar-session-title">{title}</span>
           <span className="sidebar-session-source">{sourceLabelText(row.sourceLabel, t)}</span>
-          {busy || opening ? <Loader2 size={12} className="sidebar-session-spinner" aria-hidden="true" /> : null}
+          {busy || opening ? <SpinningIcon icon={Loader2} size={12} className="sidebar-session-spinner" aria-hidden="true" /> : null}
         </button>
         <button
           type="button"
@@ -660,7 +661,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
       {body}
       {loadingMore ? (
         <div className="sidebar-session-loading" role="status">
-          <Loader2 size={12} className="sidebar-session-spinner" aria-hidden="true" />
+          <SpinningIcon icon={Loader2} size={12} className="sidebar-session-spinner" aria-hidden="true" />
           {t('common.loadingShort')}
         </div>
       ) : null}
