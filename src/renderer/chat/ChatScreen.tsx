@@ -2,7 +2,7 @@
 // state, folds the legacy chat events of its own run into the transcript,
 // and reports its busy flag, stored session id and title to the Layout.
 import { actingTarget, remoteTargetName } from '../shell/connectionTarget';
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
@@ -126,8 +126,11 @@ export const STREAM_DRAW_INTERVAL_MAX_MS = 300;
  * faster stream is drawn less often, in proportion to its pace.
  */
 export const STREAM_FOLLOWED_CHARS_PER_SECOND = 700;
-/** The longest wait between two draws of a fast stream. */
-export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 1_000;
+/**
+ * The most new text a draw of a fast stream should bring: a draw parses and
+ * lays out what it adds in one task, which must stay short.
+ */
+export const STREAM_DRAW_MAX_NEW_CHARS = 5_000;
 
 /**
  * The wait between draws for a reply of `chars` characters growing by
@@ -136,11 +139,13 @@ export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 1_000;
  * long reply is mostly above the user's eyes). A stream faster than anyone
  * reads is drawn less often in proportion to its pace, so that each draw adds
  * about as much text as a tenth of a second at that pace: what such a stream
- * costs then follows the text it brings, not the time it takes.
+ * costs then follows the text it brings, not the time it takes. The wait never
+ * lets a draw bring more than STREAM_DRAW_MAX_NEW_CHARS at that pace.
  */
 export function streamDrawInterval(chars: number, charsPerSecond = 0): number {
   const byLength = chars <= STREAM_LONG_REPLY_CHARS ? STREAM_DRAW_INTERVAL_MS : Math.min(STREAM_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS);
-  const byPace = Math.min(STREAM_FAST_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * Math.max(0, charsPerSecond)) / STREAM_FOLLOWED_CHARS_PER_SECOND);
+  const pace = Math.max(0, charsPerSecond);
+  const byPace = pace > 0 ? Math.min((STREAM_DRAW_INTERVAL_MS * pace) / STREAM_FOLLOWED_CHARS_PER_SECOND, (1000 * STREAM_DRAW_MAX_NEW_CHARS) / pace) : 0;
   return Math.round(Math.max(byLength, byPace));
 }
 
@@ -168,8 +173,7 @@ class DrawPacer {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private last = -Infinity;
-  /** `paced` tells a draw that waited for its turn from one wanted at once. */
-  constructor(private readonly draw: (paced: boolean) => void) {}
+  constructor(private readonly draw: () => void) {}
   /** A draw soon (paced by `interval`); several calls before it make one draw. */
   soon(interval: number = STREAM_DRAW_INTERVAL_MS): void {
     if (this.timer !== null || this.frame !== null) return;
@@ -178,7 +182,7 @@ class DrawPacer {
       this.timer = null;
       this.frame = requestFrame(() => {
         this.frame = null;
-        this.run(true);
+        this.now();
       });
     };
     if (wait > 0) this.timer = setTimeout(atFrame, wait);
@@ -190,12 +194,9 @@ class DrawPacer {
   }
   /** A draw at once; a waiting one is dropped. */
   now(): void {
-    this.run(false);
-  }
-  private run(paced: boolean): void {
     this.cancel();
     this.last = performance.now();
-    this.draw(paced);
+    this.draw();
   }
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
@@ -252,15 +253,14 @@ export class LiveTranscript {
 
 /** The newest transcript for the list, and a signal when it changed. */
 class TranscriptFeed {
-  private readonly listeners = new Set<(paced: boolean) => void>();
+  private readonly listeners = new Set<() => void>();
   constructor(readonly get: () => ChatMessage[]) {}
-  subscribe = (listener: (paced: boolean) => void): (() => void) => {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-  /** `paced`: a streamed reply's draw, which may be drawn in slices between other work. */
-  changed(paced = false): void {
-    for (const listener of [...this.listeners]) listener(paced);
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -268,21 +268,8 @@ type LiveMessageListProps = Omit<MessageListProps, 'messages'> & { transcript: T
 
 // Redrawn by the feed alone while a reply streams: the rest of the screen (the
 // composer, its pickers) is not drawn again for every piece.
-// A streamed reply's draw is a transition: the new blocks of a fast stream are
-// parsed in slices between frames, not in one long task.
 const LiveMessageList = memo(function LiveMessageList({ transcript, ...props }: LiveMessageListProps) {
-  const [messages, setMessages] = useState(transcript.get);
-  useLayoutEffect(() => {
-    const update = (paced: boolean) => {
-      const next = transcript.get();
-      if (paced) startTransition(() => setMessages(next));
-      else setMessages(next);
-    };
-    const off = transcript.subscribe(update);
-    // a change between the first draw and now
-    update(false);
-    return off;
-  }, [transcript]);
+  const messages = useSyncExternalStore(transcript.subscribe, transcript.get);
   return <MessageList messages={messages} {...props} />;
 });
 
@@ -380,9 +367,9 @@ export function Chat(props: ChatProps) {
   const [pace] = useState(() => new StreamPace());
   const [pacer] = useState(
     () =>
-      new DrawPacer((paced) => {
+      new DrawPacer(() => {
         pace.drawn(replyChars(messagesRef.current), performance.now());
-        transcript.changed(paced);
+        transcript.changed();
       }),
   );
   const redraw = useCallback(

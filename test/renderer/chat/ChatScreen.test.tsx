@@ -5,7 +5,7 @@ import {
   Chat,
   chatConnectionMode,
   STREAM_DRAW_INTERVAL_MAX_MS,
-  STREAM_FAST_DRAW_INTERVAL_MAX_MS,
+  STREAM_DRAW_MAX_NEW_CHARS,
   STREAM_FOLLOWED_CHARS_PER_SECOND,
   STREAM_DRAW_INTERVAL_MS,
   STREAM_LONG_REPLY_CHARS,
@@ -266,14 +266,16 @@ describe('the legacy road', () => {
 
   it.each([
     // up to a pace people follow, ten draws a second
-    [0, 0, STREAM_DRAW_INTERVAL_MS],
+    [1_000, 0, STREAM_DRAW_INTERVAL_MS],
     [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS],
     // faster: each draw adds what a tenth of a second at that pace brings
     [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 3, STREAM_DRAW_INTERVAL_MS * 3],
-    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 1_000, STREAM_FAST_DRAW_INTERVAL_MAX_MS],
+    // but never more than a draw may bring in one go
+    [1_000, STREAM_DRAW_MAX_NEW_CHARS * 2, 500],
+    [1_000, STREAM_DRAW_MAX_NEW_CHARS * 100, STREAM_DRAW_INTERVAL_MS],
     // the longer wait of the two holds
     [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS * 2],
-    [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND * 5, STREAM_DRAW_INTERVAL_MS * 5],
+    [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND * 4, STREAM_DRAW_INTERVAL_MS * 4],
     // a pace that makes no sense counts as none
     [1_000, -50, STREAM_DRAW_INTERVAL_MS],
   ])('a reply of %i characters growing by %i a second is drawn at most every %i ms', (chars, pace, interval) => {
@@ -296,7 +298,7 @@ describe('the legacy road', () => {
           act(() => vi.advanceTimersByTime(10));
           shown.add(agentTexts().join(''));
         }
-        act(() => vi.advanceTimersByTime(STREAM_FAST_DRAW_INTERVAL_MAX_MS));
+        act(() => vi.advanceTimersByTime(1_000));
         act(() => vi.advanceTimersToNextFrame());
         expect(agentTexts()).toEqual([sent.trim()]);
         act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));

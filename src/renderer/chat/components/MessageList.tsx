@@ -1,7 +1,7 @@
 // The transcript area: the kept rows in order, with tool rows grouped, and a
 // scroller that follows new content only while the user is at the bottom.
 // Only the rows in view (and a margin) are drawn; their heights are measured.
-import { createContext, forwardRef, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type Components, type ItemContent } from 'react-virtuoso';
 import { isBubbleMessage, type BubbleMessage, type ChatMessage, type ClarifyMessage, type ReasoningMessage } from '../messages';
 import { ClarifyCard, type ClarifyAnswerer } from './ClarifyCard';
@@ -75,16 +75,27 @@ function groupRowsAnew(rows: readonly ChatMessage[]): ListItem[] {
 /**
  * The newest form of the one bubble that grows while a reply streams. The list
  * keeps its items (and so neither redraws nor measures its other rows) while
- * only that bubble changes; its row reads the bubble from here, in the same
- * draw (a streamed draw is a transition, so the new blocks of a fast stream
- * are parsed in slices between frames).
+ * only that bubble changes; its row reads the bubble from here.
  */
-interface Growing {
-  /** The list's context of the draw that grew it: the list hands its rows a new context a draw late. */
-  context: ListContext;
-  msg: BubbleMessage | null;
+class GrowingBubble {
+  private items: readonly ListItem[] | null = null;
+  private msg: BubbleMessage | null = null;
+  private readonly listeners = new Set<() => void>();
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  /** The newest form of the last bubble of `items`, while those are the items shown. */
+  of(items: readonly ListItem[], key: string): BubbleMessage | null {
+    return items === this.items && items[items.length - 1]?.key === key ? this.msg : null;
+  }
+  set(items: readonly ListItem[], msg: BubbleMessage | null): void {
+    if (items === this.items && msg === this.msg) return;
+    this.items = items;
+    this.msg = msg;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
-const GrowingBubble = createContext<Growing | null>(null);
 
 /** The bubble that changed when `next` differs from `shown` only in the bubble of its last item. */
 export function grownLastBubble(shown: readonly ListItem[], next: readonly ListItem[]): BubbleMessage | null {
@@ -119,6 +130,7 @@ function lastUserId(items: readonly ListItem[]): string | null {
 
 interface ListContext {
   items: readonly ListItem[];
+  growing: GrowingBubble;
   isLoading: boolean;
   toolProgress: string | null;
   waitingNote: string | null;
@@ -138,7 +150,8 @@ const Row: ItemContent<ListItem, ListContext> = (index, item, ctx) => {
       return (
         <BubbleRow
           item={item}
-          context={ctx}
+          items={items}
+          growing={ctx.growing}
           isLast={isLast}
           // only the last row's buttons depend on it
           isLoading={isLast && isLoading}
@@ -156,13 +169,11 @@ const Row: ItemContent<ListItem, ListContext> = (index, item, ctx) => {
   }
 };
 
-type BubbleRowProps = { item: Extract<ListItem, { type: 'bubble' }>; context: ListContext } & Omit<MessageRowProps, 'msg'>;
+type BubbleRowProps = { item: Extract<ListItem, { type: 'bubble' }>; items: readonly ListItem[]; growing: GrowingBubble } & Omit<MessageRowProps, 'msg'>;
 
-function BubbleRow({ item, context, ...props }: BubbleRowProps) {
-  const growing = useContext(GrowingBubble);
-  const items = context.items;
-  const grown = growing && growing.context === context && items[items.length - 1]?.key === item.key ? growing.msg : null;
-  return <MessageRow msg={grown ?? item.msg} {...props} />;
+function BubbleRow({ item, items, growing, ...props }: BubbleRowProps) {
+  const msg = useSyncExternalStore(growing.subscribe, () => growing.of(items, item.key) ?? item.msg);
+  return <MessageRow msg={msg} {...props} />;
 }
 
 const ListHead: Components<ListItem, ListContext>['Header'] = () => <div className="chat-list-edge" />;
@@ -207,6 +218,7 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
   const previousRef = useRef<ListItem[]>([]);
   // the items the list was given; a reply growing in their last bubble keeps them
   const shownRef = useRef<ListItem[]>([]);
+  const [growing] = useState(() => new GrowingBubble());
   const { items, grown } = useMemo(() => {
     markStreamed(messages);
     const next = groupRows(keptRows(messages), previousRef.current);
@@ -216,6 +228,7 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
     shownRef.current = next;
     return { items: next, grown: null };
   }, [messages]);
+  useLayoutEffect(() => growing.set(items, grown), [items, grown, growing]);
   const lastUserIdRef = useRef<string | null>(lastUserId(items));
   const scrollerRef = useRef<HTMLElement | null>(null);
   // Whether the view follows the end. Only the user moves it away: the list
@@ -300,17 +313,11 @@ function MessageListInner({ messages, isLoading, toolProgress, waitingNote, onAp
   }, [items]);
 
   const context = useMemo<ListContext>(
-    () => ({ items, isLoading, toolProgress: toolProgress ?? null, waitingNote: waitingNote ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
-    [items, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify],
+    () => ({ items, growing, isLoading, toolProgress: toolProgress ?? null, waitingNote: waitingNote ?? null, onApprove, onDeny, onClarifyResolved, answerClarify }),
+    [items, growing, isLoading, toolProgress, waitingNote, onApprove, onDeny, onClarifyResolved, answerClarify],
   );
 
-  const growing = useMemo<Growing>(() => ({ context, msg: grown }), [context, grown]);
-
-  return (
-    <GrowingBubble.Provider value={growing}>
-      <TranscriptList items={items} context={context} setScroller={setScroller} followEnd={followEnd} />
-    </GrowingBubble.Provider>
-  );
+  return <TranscriptList items={items} context={context} setScroller={setScroller} followEnd={followEnd} />;
 }
 
 // Drawn again only when its items or context change, not for a growing bubble.
