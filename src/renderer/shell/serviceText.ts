@@ -108,6 +108,7 @@ const SERVICE_TEXT_KEYS: Readonly<Record<string, string>> = {
   '无效的 Mod 项目标识': 'common.modMessage.invalidProject',
   '无效的 Mod 标识': 'common.modMessage.invalidMod',
   '本地 KestruneDesk 地址无效': 'common.modMessage.deskOriginInvalid',
+  '无法连接本地 KestruneDesk': 'common.modMessage.deskUnreachable',
   '该项目不属于可更新的 KestruneDesk 目录': 'common.modMessage.projectNotDesk',
   '未找到该 Mod 的有效 manifest': 'common.modMessage.modNotFound',
   '该 Mod 没有可启用的已安装版本': 'common.modMessage.noInstalledRevision',

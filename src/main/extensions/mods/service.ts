@@ -34,6 +34,7 @@ const DESK_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 export const MSG_INVALID_PROJECT = '无效的 Mod 项目标识';
 export const MSG_INVALID_MOD = '无效的 Mod 标识';
 export const MSG_DESK_ORIGIN_INVALID = '本地 KestruneDesk 地址无效';
+export const MSG_DESK_UNREACHABLE = '无法连接本地 KestruneDesk';
 export const MSG_PROJECT_NOT_DESK = '该项目不属于可更新的 KestruneDesk 目录';
 export const MSG_MOD_NOT_FOUND = '未找到该 Mod 的有效 manifest';
 export const MSG_NO_INSTALLED_REVISION = '该 Mod 没有可启用的已安装版本';
@@ -82,14 +83,20 @@ export async function kestruneDeskRequestJson(origin: string, requestPath: strin
   const hasBody = options.body !== undefined;
   if (hasBody) headers['content-type'] = 'application/json';
   const signal = AbortSignal.timeout(KESTRUNE_DESK_REQUEST_TIMEOUT_MS);
-  const response = await fetch(url, {
-    method: options.method ?? 'GET',
-    headers,
-    body: hasBody ? JSON.stringify(options.body) : undefined,
-    // the desk is one loopback origin; a redirect is not part of its API
-    redirect: 'manual',
-    signal,
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      // the desk is one loopback origin; a redirect is not part of its API
+      redirect: 'manual',
+      signal,
+    });
+  } catch {
+    // no desk listening, or none answering in time: the fetch's own text ("fetch failed") says nothing to a user
+    throw new Error(MSG_DESK_UNREACHABLE);
+  }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`KestruneDesk returned HTTP ${response.status}`);

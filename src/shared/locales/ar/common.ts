@@ -198,6 +198,7 @@ export const commonAr = {
     invalidProject: 'معرّف مشروع الإضافة غير صالح',
     invalidMod: 'معرّف الإضافة غير صالح',
     deskOriginInvalid: 'عنوان KestruneDesk المحلي غير صالح',
+    deskUnreachable: 'تعذّر الاتصال بـ KestruneDesk المحلي',
     projectNotDesk: 'هذا المشروع ليس في مجلد KestruneDesk قابل للتحديث',
     modNotFound: 'لم يُعثر على ملف تعريف صالح لهذه الإضافة',
     noInstalledRevision: 'لا توجد لهذه الإضافة نسخة مثبّتة يمكن تشغيلها',

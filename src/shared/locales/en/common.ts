@@ -200,6 +200,7 @@ export const commonEn = {
     invalidProject: 'Invalid mod project ID',
     invalidMod: 'Invalid mod ID',
     deskOriginInvalid: 'The local KestruneDesk address is not valid',
+    deskUnreachable: 'Could not reach the local KestruneDesk',
     projectNotDesk: 'This project is not in an updatable KestruneDesk folder',
     modNotFound: 'No valid manifest was found for this mod',
     noInstalledRevision: 'This mod has no installed version that can be turned on',

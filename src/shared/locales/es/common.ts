@@ -203,6 +203,7 @@ export const commonEs = {
     invalidProject: 'ID de proyecto de mod no válido',
     invalidMod: 'ID de mod no válido',
     deskOriginInvalid: 'La dirección local de KestruneDesk no es válida',
+    deskUnreachable: 'No se pudo conectar con el KestruneDesk local',
     projectNotDesk: 'Este proyecto no está en una carpeta de KestruneDesk actualizable',
     modNotFound: 'No se encontró un manifiesto válido para este mod',
     noInstalledRevision: 'Este mod no tiene ninguna versión instalada que se pueda activar',

@@ -198,6 +198,7 @@ export const commonHe = {
     invalidProject: 'מזהה פרויקט מוד לא תקין',
     invalidMod: 'מזהה מוד לא תקין',
     deskOriginInvalid: 'הכתובת המקומית של KestruneDesk אינה תקינה',
+    deskUnreachable: 'לא ניתן להתחבר ל-KestruneDesk המקומי',
     projectNotDesk: 'הפרויקט הזה אינו בתיקיית KestruneDesk שניתנת לעדכון',
     modNotFound: 'לא נמצא מניפסט תקין למוד הזה',
     noInstalledRevision: 'למוד הזה אין גרסה מותקנת שאפשר להפעיל',

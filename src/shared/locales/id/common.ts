@@ -200,6 +200,7 @@ export const commonId = {
     invalidProject: 'ID proyek mod tidak valid',
     invalidMod: 'ID mod tidak valid',
     deskOriginInvalid: 'Alamat KestruneDesk lokal tidak valid',
+    deskUnreachable: 'Tidak dapat terhubung ke KestruneDesk lokal',
     projectNotDesk: 'Proyek ini tidak berada di folder KestruneDesk yang dapat diperbarui',
     modNotFound: 'Manifes yang valid tidak ditemukan untuk mod ini',
     noInstalledRevision: 'Mod ini tidak memiliki versi terpasang yang dapat diaktifkan',

@@ -197,6 +197,7 @@ export const commonJa = {
     invalidProject: 'mod プロジェクト ID が無効です',
     invalidMod: 'mod ID が無効です',
     deskOriginInvalid: 'ローカルの KestruneDesk のアドレスが無効です',
+    deskUnreachable: 'ローカルの KestruneDesk に接続できません',
     projectNotDesk: 'このプロジェクトは更新可能な KestruneDesk フォルダー内にありません',
     modNotFound: 'この mod の有効なマニフェストが見つかりませんでした',
     noInstalledRevision: 'この mod には有効にできるインストール済みのバージョンがありません',

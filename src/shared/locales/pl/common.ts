@@ -201,6 +201,7 @@ export const commonPl = {
     invalidProject: 'Nieprawidłowy identyfikator projektu moda',
     invalidMod: 'Nieprawidłowy identyfikator moda',
     deskOriginInvalid: 'Lokalny adres KestruneDesk jest nieprawidłowy',
+    deskUnreachable: 'Nie można połączyć się z lokalnym KestruneDesk',
     projectNotDesk: 'Ten projekt nie znajduje się w aktualizowalnym folderze KestruneDesk',
     modNotFound: 'Nie znaleziono prawidłowego manifestu dla tego moda',
     noInstalledRevision: 'Ten mod nie ma zainstalowanej wersji, którą można włączyć',

@@ -200,6 +200,7 @@ export const commonPt = {
     invalidProject: 'ID de projeto de mod inválido',
     invalidMod: 'ID de mod inválido',
     deskOriginInvalid: 'O endereço local do KestruneDesk não é válido',
+    deskUnreachable: 'Não foi possível conectar ao KestruneDesk local',
     projectNotDesk: 'Este projeto não está em uma pasta atualizável do KestruneDesk',
     modNotFound: 'Nenhum manifesto válido foi encontrado para este mod',
     noInstalledRevision: 'Este mod não tem nenhuma versão instalada que possa ser ativada',

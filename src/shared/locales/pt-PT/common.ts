@@ -200,6 +200,7 @@ export const commonPtPt = {
     invalidProject: 'ID de projeto de mod inválido',
     invalidMod: 'ID de mod inválido',
     deskOriginInvalid: 'O endereço local do KestruneDesk não é válido',
+    deskUnreachable: 'Não foi possível ligar ao KestruneDesk local',
     projectNotDesk: 'Este projeto não está numa pasta do KestruneDesk que possa ser atualizada',
     modNotFound: 'Não foi encontrado nenhum manifesto válido para este mod',
     noInstalledRevision: 'Este mod não tem nenhuma versão instalada que possa ser ativada',

@@ -201,6 +201,7 @@ export const commonTr = {
     invalidProject: 'Geçersiz mod proje kimliği',
     invalidMod: 'Geçersiz mod kimliği',
     deskOriginInvalid: 'Yerel KestruneDesk adresi geçerli değil',
+    deskUnreachable: 'Yerel KestruneDesk\'e bağlanılamadı',
     projectNotDesk: 'Bu proje güncellenebilir bir KestruneDesk klasöründe değil',
     modNotFound: 'Bu mod için geçerli bir manifest bulunamadı',
     noInstalledRevision: 'Bu modun açılabilecek kurulu bir sürümü yok',

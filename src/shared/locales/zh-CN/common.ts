@@ -198,6 +198,7 @@ export const commonZh = {
     invalidProject: '无效的 Mod 项目标识',
     invalidMod: '无效的 Mod 标识',
     deskOriginInvalid: '本地 KestruneDesk 地址无效',
+    deskUnreachable: '无法连接本地 KestruneDesk',
     projectNotDesk: '该项目不属于可更新的 KestruneDesk 目录',
     modNotFound: '未找到该 Mod 的有效 manifest',
     noInstalledRevision: '该 Mod 没有可启用的已安装版本',

@@ -197,6 +197,7 @@ export const commonZhTw = {
     invalidProject: '模組專案 ID 無效',
     invalidMod: '模組 ID 無效',
     deskOriginInvalid: '本機 KestruneDesk 位址無效',
+    deskUnreachable: '無法連線本機 KestruneDesk',
     projectNotDesk: '此專案不在可更新的 KestruneDesk 資料夾中',
     modNotFound: '找不到此模組的有效 manifest',
     noInstalledRevision: '此模組沒有可啟用的已安裝版本',

@@ -9,6 +9,7 @@ import { addProxyRoute, proxyTargets, type ModProxyTarget } from '../../../../sr
 import {
   discoverLocalModDefinitions,
   installWebDeskModProject,
+  kestruneDeskRequestJson,
   listWebDeskMods,
   localKestruneDeskOrigin,
   setWebDeskModEnabled,
@@ -270,10 +271,17 @@ describe('local sync and project install', () => {
     expect(mods.map((m) => m.id)).toEqual(['writer']);
   });
 
-  it('a sync slower than the desk time-out fails', async () => {
+  it('a sync slower than the desk time-out fails, saying the desk could not be reached', async () => {
     desk.faults.set('POST /api/store/sync', { delayMs: 6000 });
-    await expect(syncWebDeskMods('local', undefined, deps())).rejects.toThrow();
+    await expect(syncWebDeskMods('local', undefined, deps())).rejects.toThrow('无法连接本地 KestruneDesk');
   }, 20_000);
+
+  it('with no desk listening, sync, install and switching say so, and listing falls back to the folder', async () => {
+    writeManifest('notes', { name: 'notes' });
+    await expect(syncWebDeskMods('local', undefined, noDesk())).rejects.toThrow('无法连接本地 KestruneDesk');
+    await expect(kestruneDeskRequestJson(`http://127.0.0.1:${closedPort}`, '/api/store/mods/notes/install', { method: 'POST' })).rejects.toThrow('无法连接本地 KestruneDesk');
+    expect((await listWebDeskMods('local', undefined, noDesk())).map((m) => m.id)).toEqual(['notes']);
+  });
 
   it('installs a desk-backed project and answers the list after it', async () => {
     const nav = { project: { id: 'office', name: 'Office' } };
