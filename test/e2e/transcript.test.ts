@@ -170,9 +170,17 @@ describe('a streamed reply that grows by several views in one draw', () => {
     await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[0]!, RUN_ID_FOR_TESTS]);
     const started = await until('the reply row', (b) => b.last !== null && b.last.startsWith('agent'));
     await watchRemovals(started.last!);
+    await tp.page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => w.longTasks.push(...list.getEntries().map((e) => Math.round(e.duration)))).observe({ type: 'longtask' });
+    });
     // the rest arrives before the next draw: that one draw adds thousands of pixels
     await tp.page.evaluate(([list, run]) => list.forEach((part) => window.transcriptPage.emit('onChatChunk', part, run)), [parts.slice(1), RUN_ID_FOR_TESTS] as const);
     await drawn(reply);
+    // and parses what it brought in slices, with frames between them: no task of 50 ms or more
+    await settle();
+    expect(await tp.page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)).toEqual([]);
     const grown = await until('the grown reply at the bottom', (b) => b.fromBottom <= 2);
     expect(grown.scrollTop).toBeGreaterThan(3_000);
     await settle();

@@ -126,11 +126,8 @@ export const STREAM_DRAW_INTERVAL_MAX_MS = 300;
  * faster stream is drawn less often, in proportion to its pace.
  */
 export const STREAM_FOLLOWED_CHARS_PER_SECOND = 700;
-/**
- * The most new text a draw of a fast stream should bring: a draw parses and
- * lays out what it adds in one task, which must stay short.
- */
-export const STREAM_DRAW_MAX_NEW_CHARS = 5_000;
+/** The longest wait between two draws of a fast stream. */
+export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 1_000;
 
 /**
  * The wait between draws for a reply of `chars` characters growing by
@@ -139,13 +136,13 @@ export const STREAM_DRAW_MAX_NEW_CHARS = 5_000;
  * long reply is mostly above the user's eyes). A stream faster than anyone
  * reads is drawn less often in proportion to its pace, so that each draw adds
  * about as much text as a tenth of a second at that pace: what such a stream
- * costs then follows the text it brings, not the time it takes. The wait never
- * lets a draw bring more than STREAM_DRAW_MAX_NEW_CHARS at that pace.
+ * costs then follows the text it brings, not the time it takes. (The row
+ * parses what a draw brings in slices between frames, however much it is.)
  */
 export function streamDrawInterval(chars: number, charsPerSecond = 0): number {
   const byLength = chars <= STREAM_LONG_REPLY_CHARS ? STREAM_DRAW_INTERVAL_MS : Math.min(STREAM_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS);
   const pace = Math.max(0, charsPerSecond);
-  const byPace = pace > 0 ? Math.min((STREAM_DRAW_INTERVAL_MS * pace) / STREAM_FOLLOWED_CHARS_PER_SECOND, (1000 * STREAM_DRAW_MAX_NEW_CHARS) / pace) : 0;
+  const byPace = Math.min(STREAM_FAST_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * pace) / STREAM_FOLLOWED_CHARS_PER_SECOND);
   return Math.round(Math.max(byLength, byPace));
 }
 

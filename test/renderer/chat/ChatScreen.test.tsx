@@ -5,7 +5,7 @@ import {
   Chat,
   chatConnectionMode,
   STREAM_DRAW_INTERVAL_MAX_MS,
-  STREAM_DRAW_MAX_NEW_CHARS,
+  STREAM_FAST_DRAW_INTERVAL_MAX_MS,
   STREAM_FOLLOWED_CHARS_PER_SECOND,
   STREAM_DRAW_INTERVAL_MS,
   STREAM_LONG_REPLY_CHARS,
@@ -270,9 +270,8 @@ describe('the legacy road', () => {
     [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS],
     // faster: each draw adds what a tenth of a second at that pace brings
     [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 3, STREAM_DRAW_INTERVAL_MS * 3],
-    // but never more than a draw may bring in one go
-    [1_000, STREAM_DRAW_MAX_NEW_CHARS * 2, 500],
-    [1_000, STREAM_DRAW_MAX_NEW_CHARS * 100, STREAM_DRAW_INTERVAL_MS],
+    // and never more than a second
+    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 1_000, STREAM_FAST_DRAW_INTERVAL_MAX_MS],
     // the longer wait of the two holds
     [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS * 2],
     [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND * 4, STREAM_DRAW_INTERVAL_MS * 4],
@@ -298,7 +297,7 @@ describe('the legacy road', () => {
           act(() => vi.advanceTimersByTime(10));
           shown.add(agentTexts().join(''));
         }
-        act(() => vi.advanceTimersByTime(1_000));
+        act(() => vi.advanceTimersByTime(STREAM_FAST_DRAW_INTERVAL_MAX_MS));
         act(() => vi.advanceTimersToNextFrame());
         expect(agentTexts()).toEqual([sent.trim()]);
         act(() => bridge.emit('onChatDone', 'sess-1', 'run-a'));

@@ -1,7 +1,7 @@
 // The transcript area: the kept rows in order, with tool rows grouped, and a
 // scroller that follows new content only while the user is at the bottom.
 // Only the rows in view (and a margin) are drawn; their heights are measured.
-import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, useDeferredValue, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type Components, type ItemContent } from 'react-virtuoso';
 import { isBubbleMessage, type BubbleMessage, type ChatMessage, type ClarifyMessage, type ReasoningMessage } from '../messages';
 import { ClarifyCard, type ClarifyAnswerer } from './ClarifyCard';
@@ -172,8 +172,11 @@ const Row: ItemContent<ListItem, ListContext> = (index, item, ctx) => {
 type BubbleRowProps = { item: Extract<ListItem, { type: 'bubble' }>; items: readonly ListItem[]; growing: GrowingBubble } & Omit<MessageRowProps, 'msg'>;
 
 function BubbleRow({ item, items, growing, ...props }: BubbleRowProps) {
-  const msg = useSyncExternalStore(growing.subscribe, () => growing.of(items, item.key) ?? item.msg);
-  return <MessageRow msg={msg} {...props} />;
+  // The growing bubble is drawn at a lower priority, so that the blocks a fast
+  // stream brought since the last draw are parsed in slices between frames; until
+  // then the row shows what it showed.
+  const grown = useDeferredValue(useSyncExternalStore(growing.subscribe, () => growing.of(items, item.key)));
+  return <MessageRow msg={grown && grown.id === item.msg.id ? grown : item.msg} {...props} />;
 }
 
 const ListHead: Components<ListItem, ListContext>['Header'] = () => <div className="chat-list-edge" />;

@@ -93,8 +93,9 @@ describe('MessageList redraws', () => {
       const grown = [...rows.slice(0, -1), { ...rows[39]!, content: 'answer 39, longer' } as ChatMessage];
       view.rerender(<MessageList {...props} messages={grown} isLoading />);
       expect(screen.getByText('answer 39, longer')).toBeTruthy();
-      // the time of one row only: the others kept their drawing
-      expect(format).toHaveBeenCalledTimes(1);
+      // the time of the last row only, drawn for the turn's start and then (at a
+      // lower priority) for its grown text: the others kept their drawing
+      expect(format).toHaveBeenCalledTimes(2);
     } finally {
       format.mockRestore();
     }
