@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { startApp, REPO_ROOT, waitFor, type RunningApp } from './harness';
@@ -149,11 +149,17 @@ describe.runIf(canRun)('frames of the real app page', () => {
         a.textContent = 'pop';
         document.body.append(a);
       }, url);
-      const opened = app.page.context().waitForEvent('page', { timeout: 30_000 });
-      await frame.click('#pop');
-      const popup = await opened;
-      await waitFor(() => (popup.isClosed() ? true : null), 30_000, `the pop-up of ${url} to close`);
-      await waitFor(() => app.output().slice(before).includes('[SECURITY] Refused a pop-up opened by a frame of the app page'), 30_000, `the refusal of ${url}`);
+      // the app may close the pop-up before the client has seen it as a page: only those it saw are waited for
+      const seen: Page[] = [];
+      const onPage = (page: Page) => seen.push(page);
+      app.page.context().on('page', onPage);
+      try {
+        await frame.click('#pop');
+        await waitFor(() => app.output().slice(before).includes('[SECURITY] Refused a pop-up opened by a frame of the app page'), 30_000, `the refusal of ${url}`);
+        await waitFor(() => (seen.every((page) => page.isClosed()) ? true : null), 30_000, `the pop-up of ${url} to close`);
+      } finally {
+        app.page.context().off('page', onPage);
+      }
     }
     await waitFor(() => (app.browser.contexts().flatMap((c) => c.pages()).length === 1 ? true : null), 30_000, 'the pop-ups to close');
     expect(fs.existsSync(openerLog) ? fs.readFileSync(openerLog, 'utf8') : '').toBe('');
