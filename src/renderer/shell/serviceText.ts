@@ -148,6 +148,7 @@ const PATTERN_KEYS: ReadonlyArray<{ pattern: RegExp; key: string; params: readon
   { pattern: /^远程服务返回了无效 JSON：(\S+)$/, key: 'common.remote.invalidJson', params: ['url'] },
   { pattern: /^无法打开远程登录：([\s\S]+)$/, key: 'common.remote.signInOpenFailed', params: ['detail'] },
   { pattern: /^Timed out connecting to remote Kestrune runtime after (\d+)ms$/, key: 'common.remote.connectTimedOut', params: ['ms'] },
+  { pattern: /^Could not connect to the remote Kestrune runtime at (\S+) \(([^)]*)\)$/, key: 'common.remote.connectFailed', params: ['origin', 'reason'] },
   { pattern: /^Timed out reading the answer of the remote Kestrune runtime after (\d+)ms$/, key: 'common.remote.answerTimedOut', params: ['ms'] },
   { pattern: /^Invalid JSON from remote Kestrune runtime \(status (\d+)\)$/, key: 'common.remote.invalidRuntimeJson', params: ['status'] },
   {

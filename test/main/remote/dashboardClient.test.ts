@@ -157,6 +157,16 @@ describe('requests to a dashboard', () => {
     await new Promise<void>((r) => other.close(() => r()));
   });
 
+  it('a server that is not listening is named, with the reason, instead of "fetch failed"', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise<void>((r) => gone.close(() => r()));
+    await expect(remoteRequestJson(header('tok-1', 'dashboard', `${url}/base/`), '/api/status')).rejects.toThrow(
+      `Could not connect to the remote Kestrune runtime at ${url} (ECONNREFUSED)`,
+    );
+  });
+
   it('times out before the answer head arrives', async () => {
     const slow = http.createServer(() => undefined);
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));

@@ -131,6 +131,13 @@ describe('messages of the main process where a screen shows them', () => {
     ['The Kestrune main process did not answer in time.', 'Kestrune 主进程没有及时响应。', 'The Kestrune main process did not answer in time.', 'El proceso principal de Kestrune no respondió a tiempo.', 'Kestrune 主程序未及時回應。'],
     ['The picture could not be read.', '无法读取该图片。', 'The picture could not be read.', 'No se pudo leer la imagen.', '無法讀取圖片。'],
     ['Timed out connecting to remote Kestrune runtime after 8000ms', '连接远程 Kestrune 运行时超时（8000ms）', 'Timed out connecting to remote Kestrune runtime after 8000ms', 'Se agotó el tiempo al conectar con el entorno de ejecución remoto de Kestrune tras 8000ms', '連線到遠端 Kestrune 執行環境在 8000ms 後逾時'],
+    [
+      'Could not connect to the remote Kestrune runtime at http://127.0.0.1:9 (ECONNREFUSED)',
+      '无法连接远程 Kestrune 运行时 http://127.0.0.1:9（ECONNREFUSED）',
+      'Could not connect to the remote Kestrune runtime at http://127.0.0.1:9 (ECONNREFUSED)',
+      'No se pudo conectar con el entorno de ejecución remoto de Kestrune en http://127.0.0.1:9 (ECONNREFUSED)',
+      '無法連線到遠端 Kestrune 執行環境 http://127.0.0.1:9（ECONNREFUSED）',
+    ],
     ['Kestrune runtime gateway exited (code 1)', 'Kestrune 运行时网关已退出（code 1）', 'Kestrune runtime gateway exited (code 1)', 'La pasarela del entorno de ejecución de Kestrune terminó (code 1)', 'Kestrune 執行環境閘道已結束（code 1）'],
     [
       'The remote Kestrune runtime redirected to another address (http://127.0.0.1:9); the request was not sent there.',

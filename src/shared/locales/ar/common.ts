@@ -145,6 +145,7 @@ export const commonAr = {
     addressInvalid: 'عنوان بيئة تشغيل Kestrune ليس رابط URL صالحًا',
     addressNotHttp: 'يجب أن يستخدم عنوان بيئة تشغيل Kestrune بروتوكول http أو https',
     connectTimedOut: 'انتهت مهلة الاتصال ببيئة تشغيل Kestrune البعيدة بعد {{ms}} مللي ثانية',
+    connectFailed: 'تعذّر الاتصال ببيئة تشغيل Kestrune البعيدة على {{origin}} ({{reason}})',
     answerTimedOut: 'انتهت مهلة قراءة ردّ بيئة تشغيل Kestrune البعيدة بعد {{ms}} مللي ثانية',
     invalidRuntimeJson: 'JSON غير صالح من بيئة تشغيل Kestrune البعيدة (الحالة {{status}})',
     answerTooLarge: 'ردّ بيئة تشغيل Kestrune البعيدة أكبر من {{bytes}} بايت.',

@@ -147,6 +147,7 @@ export const commonEn = {
     addressInvalid: 'Kestrune runtime address is not a valid URL',
     addressNotHttp: 'Kestrune runtime address must use http or https',
     connectTimedOut: 'Timed out connecting to remote Kestrune runtime after {{ms}}ms',
+    connectFailed: 'Could not connect to the remote Kestrune runtime at {{origin}} ({{reason}})',
     answerTimedOut: 'Timed out reading the answer of the remote Kestrune runtime after {{ms}}ms',
     invalidRuntimeJson: 'Invalid JSON from remote Kestrune runtime (status {{status}})',
     answerTooLarge: "The remote Kestrune runtime's answer is larger than {{bytes}} bytes.",

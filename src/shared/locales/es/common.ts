@@ -147,6 +147,7 @@ export const commonEs = {
     addressInvalid: 'La dirección del entorno de ejecución de Kestrune no es una URL válida',
     addressNotHttp: 'La dirección del entorno de ejecución de Kestrune debe usar http o https',
     connectTimedOut: 'Se agotó el tiempo al conectar con el entorno de ejecución remoto de Kestrune tras {{ms}}ms',
+    connectFailed: 'No se pudo conectar con el entorno de ejecución remoto de Kestrune en {{origin}} ({{reason}})',
     answerTimedOut: 'Se agotó el tiempo al leer la respuesta del entorno de ejecución remoto de Kestrune tras {{ms}}ms',
     invalidRuntimeJson: 'JSON no válido del entorno de ejecución remoto de Kestrune (estado {{status}})',
     answerTooLarge: 'La respuesta del entorno de ejecución remoto de Kestrune supera {{bytes}} bytes.',

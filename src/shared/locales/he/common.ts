@@ -145,6 +145,7 @@ export const commonHe = {
     addressInvalid: 'כתובת סביבת הריצה של Kestrune אינה כתובת URL תקינה',
     addressNotHttp: 'כתובת סביבת הריצה של Kestrune חייבת להשתמש ב־http או https',
     connectTimedOut: 'פג הזמן להתחברות לסביבת הריצה המרוחקת של Kestrune אחרי {{ms}}ms',
+    connectFailed: 'לא ניתן להתחבר לסביבת הריצה המרוחקת של Kestrune בכתובת {{origin}} ({{reason}})',
     answerTimedOut: 'פג הזמן לקריאת התשובה של סביבת הריצה המרוחקת של Kestrune אחרי {{ms}}ms',
     invalidRuntimeJson: 'JSON לא תקין מסביבת הריצה המרוחקת של Kestrune (מצב {{status}})',
     answerTooLarge: 'התשובה של סביבת הריצה המרוחקת של Kestrune גדולה מ־{{bytes}} בתים.',

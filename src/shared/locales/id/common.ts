@@ -146,6 +146,7 @@ export const commonId = {
     addressInvalid: 'Alamat runtime Kestrune bukan URL yang valid',
     addressNotHttp: 'Alamat runtime Kestrune harus menggunakan http atau https',
     connectTimedOut: 'Koneksi ke runtime Kestrune jarak jauh habis waktu setelah {{ms}}ms',
+    connectFailed: 'Tidak dapat terhubung ke runtime Kestrune jarak jauh di {{origin}} ({{reason}})',
     answerTimedOut: 'Membaca jawaban runtime Kestrune jarak jauh habis waktu setelah {{ms}}ms',
     invalidRuntimeJson: 'JSON tidak valid dari runtime Kestrune jarak jauh (status {{status}})',
     answerTooLarge: 'Jawaban runtime Kestrune jarak jauh lebih besar dari {{bytes}} byte.',

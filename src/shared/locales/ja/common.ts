@@ -144,6 +144,7 @@ export const commonJa = {
     addressInvalid: 'Kestrune ランタイムのアドレスが有効な URL ではありません',
     addressNotHttp: 'Kestrune ランタイムのアドレスは http または https を使う必要があります',
     connectTimedOut: '{{ms}}ms 後にリモートの Kestrune ランタイムへの接続がタイムアウトしました',
+    connectFailed: 'リモートの Kestrune ランタイム {{origin}} に接続できませんでした（{{reason}}）',
     answerTimedOut: '{{ms}}ms 後にリモートの Kestrune ランタイムの応答の読み取りがタイムアウトしました',
     invalidRuntimeJson: 'リモートの Kestrune ランタイムからの JSON が無効です (ステータス {{status}})',
     answerTooLarge: 'リモートの Kestrune ランタイムの応答が {{bytes}} バイトを超えています。',

@@ -147,6 +147,7 @@ export const commonPl = {
     addressInvalid: 'Adres środowiska uruchomieniowego Kestrune nie jest prawidłowym adresem URL',
     addressNotHttp: 'Adres środowiska uruchomieniowego Kestrune musi używać http lub https',
     connectTimedOut: 'Przekroczono czas połączenia ze zdalnym środowiskiem uruchomieniowym Kestrune po {{ms}}ms',
+    connectFailed: 'Nie można połączyć się ze zdalnym środowiskiem uruchomieniowym Kestrune pod adresem {{origin}} ({{reason}})',
     answerTimedOut: 'Przekroczono czas odczytu odpowiedzi zdalnego środowiska uruchomieniowego Kestrune po {{ms}}ms',
     invalidRuntimeJson: 'Nieprawidłowy JSON ze zdalnego środowiska uruchomieniowego Kestrune (stan {{status}})',
     answerTooLarge: 'Odpowiedź zdalnego środowiska uruchomieniowego Kestrune jest większa niż {{bytes}} bajtów.',

@@ -147,6 +147,7 @@ export const commonPt = {
     addressInvalid: 'O endereço do runtime do Kestrune não é uma URL válida',
     addressNotHttp: 'O endereço do runtime do Kestrune deve usar http ou https',
     connectTimedOut: 'Tempo esgotado ao conectar ao runtime remoto do Kestrune após {{ms}}ms',
+    connectFailed: 'Não foi possível conectar ao runtime remoto do Kestrune em {{origin}} ({{reason}})',
     answerTimedOut: 'Tempo esgotado ao ler a resposta do runtime remoto do Kestrune após {{ms}}ms',
     invalidRuntimeJson: 'JSON inválido do runtime remoto do Kestrune (status {{status}})',
     answerTooLarge: 'A resposta do runtime remoto do Kestrune é maior que {{bytes}} bytes.',

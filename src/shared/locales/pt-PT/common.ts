@@ -146,6 +146,7 @@ export const commonPtPt = {
     addressInvalid: 'O endereço do runtime do Kestrune não é um URL válido',
     addressNotHttp: 'O endereço do runtime do Kestrune tem de usar http ou https',
     connectTimedOut: 'Tempo limite excedido ao ligar ao runtime remoto do Kestrune após {{ms}}ms',
+    connectFailed: 'Não foi possível ligar ao runtime remoto do Kestrune em {{origin}} ({{reason}})',
     answerTimedOut: 'Tempo limite excedido ao ler a resposta do runtime remoto do Kestrune após {{ms}}ms',
     invalidRuntimeJson: 'JSON inválido do runtime remoto do Kestrune (estado {{status}})',
     answerTooLarge: 'A resposta do runtime remoto do Kestrune é maior do que {{bytes}} bytes.',

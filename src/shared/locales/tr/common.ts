@@ -146,6 +146,7 @@ export const commonTr = {
     addressInvalid: 'Kestrune çalışma ortamı adresi geçerli bir URL değil',
     addressNotHttp: 'Kestrune çalışma ortamı adresi http veya https kullanmalıdır',
     connectTimedOut: '{{ms}}ms sonra uzak Kestrune çalışma ortamına bağlantı zaman aşımına uğradı',
+    connectFailed: '{{origin}} adresindeki uzak Kestrune çalışma ortamına bağlanılamadı ({{reason}})',
     answerTimedOut: '{{ms}}ms sonra uzak Kestrune çalışma ortamının yanıtını okuma zaman aşımına uğradı',
     invalidRuntimeJson: 'Uzak Kestrune çalışma ortamından geçersiz JSON (durum {{status}})',
     answerTooLarge: 'Uzak Kestrune çalışma ortamının yanıtı {{bytes}} bayttan büyük.',

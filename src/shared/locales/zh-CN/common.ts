@@ -145,6 +145,7 @@ export const commonZh = {
     addressInvalid: 'Kestrune 运行时地址不是有效的 URL',
     addressNotHttp: 'Kestrune 运行时地址必须使用 http 或 https',
     connectTimedOut: '连接远程 Kestrune 运行时超时（{{ms}}ms）',
+    connectFailed: '无法连接远程 Kestrune 运行时 {{origin}}（{{reason}}）',
     answerTimedOut: '读取远程 Kestrune 运行时的响应超时（{{ms}}ms）',
     invalidRuntimeJson: '远程 Kestrune 运行时返回了无效 JSON（状态 {{status}}）',
     answerTooLarge: '远程 Kestrune 运行时的响应超过 {{bytes}} 字节。',

@@ -144,6 +144,7 @@ export const commonZhTw = {
     addressInvalid: 'Kestrune 執行環境位址不是有效的網址',
     addressNotHttp: 'Kestrune 執行環境位址必須使用 http 或 https',
     connectTimedOut: '連線到遠端 Kestrune 執行環境在 {{ms}}ms 後逾時',
+    connectFailed: '無法連線到遠端 Kestrune 執行環境 {{origin}}（{{reason}}）',
     answerTimedOut: '讀取遠端 Kestrune 執行環境回應在 {{ms}}ms 後逾時',
     invalidRuntimeJson: '遠端 Kestrune 執行環境傳回無效的 JSON（狀態 {{status}}）',
     answerTooLarge: '遠端 Kestrune 執行環境的回應超過 {{bytes}} 位元組。',
