@@ -208,7 +208,7 @@ async function headerRequest(config: HeaderRemoteSessionConfig, path: string, op
         if (controller.signal.aborted) throw new Error(`Timed out connecting to remote Kestrune runtime after ${timeoutMs}ms`);
         // the fetch's own text ("fetch failed") names neither the server nor the reason
         const code = (err as { cause?: { code?: unknown } }).cause?.code;
-        throw new Error(`Could not connect to the remote Kestrune runtime at ${new URL(url).origin} (${typeof code === 'string' && code ? code : (err as Error).message})`, { cause: err });
+        throw new Error(`Could not connect to the remote Kestrune runtime at ${origin} (${typeof code === 'string' && code ? code : (err as Error).message})`, { cause: err });
       }
       const location = response.headers.get('location');
       if (REDIRECT_STATUSES.has(response.status) && location) {

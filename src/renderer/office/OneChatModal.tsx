@@ -5,14 +5,13 @@ import { useI18n } from '../shell/i18n';
 import { callBridge, errorText } from '../shell/settings/bridge';
 import { readStorage, writeStorage } from '../shell/storage';
 import type { OfficeAgent } from './agents';
-import { LoopSpan, type LoopTiming } from '../shell/ui/loopAnimation';
+import { LoopSpan, TYPING_DOT_TIMINGS } from '../shell/ui/loopAnimation';
 
 const TYPING_KEYFRAMES: Keyframe[] = [
   { opacity: 0.3, easing: 'ease-in-out' },
   { opacity: 1, easing: 'ease-in-out' },
   { opacity: 0.3 },
 ];
-const TYPING_TIMINGS: LoopTiming[] = [0, 200, 400].map((delay) => ({ duration: 1200, delay }));
 
 export interface OneChatMessage {
   id: string;
@@ -241,7 +240,7 @@ export function OneChatModal({ open, onClose, agents }: { open: boolean; onClose
             )}
             {selectedLoading ? (
               <div className="office-chat-typing" aria-hidden="true">
-                {TYPING_TIMINGS.map((timing) => (
+                {TYPING_DOT_TIMINGS.map((timing) => (
                   <LoopSpan key={timing.delay} keyframes={TYPING_KEYFRAMES} timing={timing} />
                 ))}
               </div>

@@ -9,7 +9,7 @@ import { AttachmentChip } from './AttachmentChip';
 import { APPROVAL_RE, formatErrorMessage, formatMessageTime, isCloudUnreachableError, itemDetail, RETRY_TURN_EVENT, singleToolName, type ToolItem } from './rowText';
 import { VodozeAvatar } from './VodozeAvatar';
 import { useCopiedMark } from './copiedMark';
-import { LoopSpan, SpinningIcon, type LoopTiming } from '../../shell/ui/loopAnimation';
+import { LoopSpan, SpinningIcon, TYPING_DOT_TIMINGS } from '../../shell/ui/loopAnimation';
 
 // What the user opened in a row outlives the row: the transcript draws only the
 // rows in view, so a row scrolled away and back is a new one.
@@ -262,7 +262,6 @@ const DOT_KEYFRAMES: Keyframe[] = [
   { opacity: 0.3, offset: 0.8, easing: 'ease-in-out' },
   { opacity: 0.3, offset: 1 },
 ];
-const DOT_TIMINGS: LoopTiming[] = [0, 200, 400].map((delay) => ({ duration: 1200, delay }));
 
 export function TypingIndicator({ toolProgress, waitingNote }: { toolProgress?: string | null; waitingNote?: string | null }) {
   return (
@@ -273,7 +272,7 @@ export function TypingIndicator({ toolProgress, waitingNote }: { toolProgress?: 
           <span className="chat-typing-progress">{toolProgress}</span>
         ) : (
           <span className="chat-typing-dots" aria-hidden="true">
-            {DOT_TIMINGS.map((timing) => (
+            {TYPING_DOT_TIMINGS.map((timing) => (
               <LoopSpan key={timing.delay} keyframes={DOT_KEYFRAMES} timing={timing} />
             ))}
           </span>

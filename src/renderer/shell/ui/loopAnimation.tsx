@@ -46,6 +46,9 @@ export function useLoopAnimation<T extends Element>(keyframes: Keyframe[], timin
   return setEl;
 }
 
+/** Three typing dots, each a fifth of a second after the one before. */
+export const TYPING_DOT_TIMINGS: LoopTiming[] = [0, 200, 400].map((delay) => ({ duration: 1200, delay }));
+
 export const SPIN_KEYFRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
 const SPIN_TIMINGS = new Map<number, LoopTiming>();
 
@@ -67,7 +70,7 @@ export type SpinningIconProps = LucideProps & {
 /** An icon that turns while `spinning` (a busy mark). */
 export function SpinningIcon({ icon: Icon, turnMs = 900, spinning = true, ...rest }: SpinningIconProps) {
   const ref = useLoopAnimation<SVGSVGElement>(SPIN_KEYFRAMES, spinTiming(turnMs), spinning);
-  return <Icon ref={ref} data-spinning={spinning || undefined} {...rest} />;
+  return <Icon ref={ref} {...rest} />;
 }
 
 export type LoopSpanProps = HTMLAttributes<HTMLSpanElement> & { keyframes: Keyframe[]; timing: LoopTiming };
