@@ -1,5 +1,6 @@
 import { appendDashboardPath as joinDashboardPath } from '../agent/dashboardHttp';
 import { readStreamCapped } from '../platform/cappedRead';
+import { fetchFailureReason } from '../platform/fetchFailure';
 import type {
   BrowserSessionRemoteSessionConfig,
   HeaderRemoteSessionConfig,
@@ -207,8 +208,7 @@ async function headerRequest(config: HeaderRemoteSessionConfig, path: string, op
       } catch (err) {
         if (controller.signal.aborted) throw new Error(`Timed out connecting to remote Kestrune runtime after ${timeoutMs}ms`);
         // the fetch's own text ("fetch failed") names neither the server nor the reason
-        const code = (err as { cause?: { code?: unknown } }).cause?.code;
-        throw new Error(`Could not connect to the remote Kestrune runtime at ${origin} (${typeof code === 'string' && code ? code : (err as Error).message})`, { cause: err });
+        throw new Error(`Could not connect to the remote Kestrune runtime at ${origin} (${fetchFailureReason(err)})`, { cause: err });
       }
       const location = response.headers.get('location');
       if (REDIRECT_STATUSES.has(response.status) && location) {

@@ -132,6 +132,21 @@ describe('messages of the main process where a screen shows them', () => {
     ['The picture could not be read.', '无法读取该图片。', 'The picture could not be read.', 'No se pudo leer la imagen.', '無法讀取圖片。'],
     ['Timed out connecting to remote Kestrune runtime after 8000ms', '连接远程 Kestrune 运行时超时（8000ms）', 'Timed out connecting to remote Kestrune runtime after 8000ms', 'Se agotó el tiempo al conectar con el entorno de ejecución remoto de Kestrune tras 8000ms', '連線到遠端 Kestrune 執行環境在 8000ms 後逾時'],
     [
+      'Could not connect to the agent API at http://127.0.0.1:8642 (ECONNREFUSED)',
+      '无法连接智能体 API http://127.0.0.1:8642（ECONNREFUSED）',
+      'Could not connect to the agent API at http://127.0.0.1:8642 (ECONNREFUSED)',
+      'No se pudo conectar con la API del agente en http://127.0.0.1:8642 (ECONNREFUSED)',
+      '無法連線到智能體 API http://127.0.0.1:8642（ECONNREFUSED）',
+    ],
+    [
+      'Timed out reading the answer of the agent API at http://127.0.0.1:8642 after 30000ms',
+      '读取智能体 API http://127.0.0.1:8642 的响应超时（30000ms）',
+      'Timed out reading the answer of the agent API at http://127.0.0.1:8642 after 30000ms',
+      'Se agotó el tiempo al leer la respuesta de la API del agente en http://127.0.0.1:8642 tras 30000ms',
+      '讀取智能體 API http://127.0.0.1:8642 的回應在 30000ms 後逾時',
+    ],
+    ['Invalid JSON from the agent API (status 200)', '智能体 API 返回了无效 JSON（状态 200）', 'Invalid JSON from the agent API (status 200)', 'JSON no válido de la API del agente (estado 200)', '智能體 API 傳回了無效的 JSON（狀態 200）'],
+    [
       'Could not connect to the remote Kestrune runtime at http://127.0.0.1:9 (ECONNREFUSED)',
       '无法连接远程 Kestrune 运行时 http://127.0.0.1:9（ECONNREFUSED）',
       'Could not connect to the remote Kestrune runtime at http://127.0.0.1:9 (ECONNREFUSED)',

@@ -1,4 +1,5 @@
 import type { McpServer, McpServerInput } from '../../../bridge/records';
+import { mainTextNow } from '../../shell/serviceText';
 
 export interface McpAddForm {
   name: string;
@@ -100,10 +101,11 @@ export function answerOk(result: unknown): boolean {
   return true;
 }
 
+/** The answer's error as the page shows it (a known main-process text in the chosen language). */
 export function answerError(result: unknown): string | null {
   if (result && typeof result === 'object' && typeof (result as { error?: unknown }).error === 'string') {
     const text = (result as { error: string }).error;
-    return text || null;
+    return text ? mainTextNow(text) : null;
   }
   return null;
 }

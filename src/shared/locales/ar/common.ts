@@ -150,6 +150,13 @@ export const commonAr = {
     invalidRuntimeJson: 'JSON غير صالح من بيئة تشغيل Kestrune البعيدة (الحالة {{status}})',
     answerTooLarge: 'ردّ بيئة تشغيل Kestrune البعيدة أكبر من {{bytes}} بايت.',
   },
+  agentApi: {
+    connectFailed: 'تعذّر الاتصال بواجهة API للوكيل على {{origin}} ({{reason}})',
+    connectTimedOut: 'انتهت مهلة الاتصال بواجهة API للوكيل على {{origin}} بعد {{ms}}ms',
+    answerTimedOut: 'انتهت مهلة قراءة رد واجهة API للوكيل على {{origin}} بعد {{ms}}ms',
+    answerTooLarge: 'رد واجهة API للوكيل أكبر من {{bytes}} بايت.',
+    invalidJson: 'JSON غير صالح من واجهة API للوكيل (الحالة {{status}})',
+  },
   runtime: {
     notInstalled: 'بيئة تشغيل Kestrune غير مثبّتة.',
     filesMissing: 'لم يُعثر على ملفات بيئة تشغيل Kestrune في الموقع المُعدّ.',

@@ -152,6 +152,13 @@ export const commonEn = {
     invalidRuntimeJson: 'Invalid JSON from remote Kestrune runtime (status {{status}})',
     answerTooLarge: "The remote Kestrune runtime's answer is larger than {{bytes}} bytes.",
   },
+  agentApi: {
+    connectFailed: 'Could not connect to the agent API at {{origin}} ({{reason}})',
+    connectTimedOut: 'Timed out connecting to the agent API at {{origin}} after {{ms}}ms',
+    answerTimedOut: 'Timed out reading the answer of the agent API at {{origin}} after {{ms}}ms',
+    answerTooLarge: 'The agent API answer is larger than {{bytes}} bytes.',
+    invalidJson: 'Invalid JSON from the agent API (status {{status}})',
+  },
   runtime: {
     notInstalled: 'Kestrune runtime is not installed.',
     filesMissing: 'Kestrune runtime files were not found at the configured location.',

@@ -152,6 +152,13 @@ export const commonEs = {
     invalidRuntimeJson: 'JSON no válido del entorno de ejecución remoto de Kestrune (estado {{status}})',
     answerTooLarge: 'La respuesta del entorno de ejecución remoto de Kestrune supera {{bytes}} bytes.',
   },
+  agentApi: {
+    connectFailed: 'No se pudo conectar con la API del agente en {{origin}} ({{reason}})',
+    connectTimedOut: 'Se agotó el tiempo al conectar con la API del agente en {{origin}} tras {{ms}}ms',
+    answerTimedOut: 'Se agotó el tiempo al leer la respuesta de la API del agente en {{origin}} tras {{ms}}ms',
+    answerTooLarge: 'La respuesta de la API del agente supera los {{bytes}} bytes.',
+    invalidJson: 'JSON no válido de la API del agente (estado {{status}})',
+  },
   runtime: {
     notInstalled: 'El entorno de ejecución de Kestrune no está instalado.',
     filesMissing: 'No se encontraron los archivos del entorno de ejecución de Kestrune en la ubicación configurada.',

@@ -150,6 +150,13 @@ export const commonHe = {
     invalidRuntimeJson: 'JSON לא תקין מסביבת הריצה המרוחקת של Kestrune (מצב {{status}})',
     answerTooLarge: 'התשובה של סביבת הריצה המרוחקת של Kestrune גדולה מ־{{bytes}} בתים.',
   },
+  agentApi: {
+    connectFailed: 'לא ניתן להתחבר ל-API של הסוכן בכתובת {{origin}} ({{reason}})',
+    connectTimedOut: 'תם הזמן להתחברות ל-API של הסוכן בכתובת {{origin}} אחרי {{ms}}ms',
+    answerTimedOut: 'תם הזמן לקריאת התשובה של ה-API של הסוכן בכתובת {{origin}} אחרי {{ms}}ms',
+    answerTooLarge: 'התשובה של ה-API של הסוכן גדולה מ-{{bytes}} בתים.',
+    invalidJson: 'JSON לא תקין מה-API של הסוכן (סטטוס {{status}})',
+  },
   runtime: {
     notInstalled: 'סביבת הריצה של Kestrune אינה מותקנת.',
     filesMissing: 'קובצי סביבת הריצה של Kestrune לא נמצאו במיקום שהוגדר.',

@@ -151,6 +151,13 @@ export const commonId = {
     invalidRuntimeJson: 'JSON tidak valid dari runtime Kestrune jarak jauh (status {{status}})',
     answerTooLarge: 'Jawaban runtime Kestrune jarak jauh lebih besar dari {{bytes}} byte.',
   },
+  agentApi: {
+    connectFailed: 'Tidak dapat terhubung ke API agen di {{origin}} ({{reason}})',
+    connectTimedOut: 'Waktu habis saat menghubungkan ke API agen di {{origin}} setelah {{ms}}ms',
+    answerTimedOut: 'Waktu habis saat membaca jawaban API agen di {{origin}} setelah {{ms}}ms',
+    answerTooLarge: 'Jawaban API agen lebih besar dari {{bytes}} byte.',
+    invalidJson: 'JSON tidak valid dari API agen (status {{status}})',
+  },
   runtime: {
     notInstalled: 'Runtime Kestrune belum terpasang.',
     filesMissing: 'Berkas runtime Kestrune tidak ditemukan di lokasi yang dikonfigurasi.',

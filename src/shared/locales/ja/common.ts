@@ -149,6 +149,13 @@ export const commonJa = {
     invalidRuntimeJson: 'リモートの Kestrune ランタイムからの JSON が無効です (ステータス {{status}})',
     answerTooLarge: 'リモートの Kestrune ランタイムの応答が {{bytes}} バイトを超えています。',
   },
+  agentApi: {
+    connectFailed: 'エージェント API {{origin}} に接続できませんでした（{{reason}}）',
+    connectTimedOut: 'エージェント API {{origin}} への接続が {{ms}}ms でタイムアウトしました',
+    answerTimedOut: 'エージェント API {{origin}} の応答の読み取りが {{ms}}ms でタイムアウトしました',
+    answerTooLarge: 'エージェント API の応答が {{bytes}} バイトを超えています。',
+    invalidJson: 'エージェント API から無効な JSON が返されました（ステータス {{status}}）',
+  },
   runtime: {
     notInstalled: 'Kestrune ランタイムがインストールされていません。',
     filesMissing: '設定された場所に Kestrune ランタイムのファイルが見つかりませんでした。',

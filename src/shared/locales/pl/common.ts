@@ -152,6 +152,13 @@ export const commonPl = {
     invalidRuntimeJson: 'Nieprawidłowy JSON ze zdalnego środowiska uruchomieniowego Kestrune (stan {{status}})',
     answerTooLarge: 'Odpowiedź zdalnego środowiska uruchomieniowego Kestrune jest większa niż {{bytes}} bajtów.',
   },
+  agentApi: {
+    connectFailed: 'Nie udało się połączyć z API agenta pod adresem {{origin}} ({{reason}})',
+    connectTimedOut: 'Przekroczono czas łączenia z API agenta pod adresem {{origin}} po {{ms}}ms',
+    answerTimedOut: 'Przekroczono czas odczytu odpowiedzi API agenta pod adresem {{origin}} po {{ms}}ms',
+    answerTooLarge: 'Odpowiedź API agenta jest większa niż {{bytes}} bajtów.',
+    invalidJson: 'Nieprawidłowy JSON z API agenta (status {{status}})',
+  },
   runtime: {
     notInstalled: 'Środowisko uruchomieniowe Kestrune nie jest zainstalowane.',
     filesMissing: 'Nie znaleziono plików środowiska uruchomieniowego Kestrune w skonfigurowanej lokalizacji.',

@@ -152,6 +152,13 @@ export const commonPt = {
     invalidRuntimeJson: 'JSON inválido do runtime remoto do Kestrune (status {{status}})',
     answerTooLarge: 'A resposta do runtime remoto do Kestrune é maior que {{bytes}} bytes.',
   },
+  agentApi: {
+    connectFailed: 'Não foi possível conectar à API do agente em {{origin}} ({{reason}})',
+    connectTimedOut: 'Tempo esgotado ao conectar à API do agente em {{origin}} após {{ms}}ms',
+    answerTimedOut: 'Tempo esgotado ao ler a resposta da API do agente em {{origin}} após {{ms}}ms',
+    answerTooLarge: 'A resposta da API do agente é maior que {{bytes}} bytes.',
+    invalidJson: 'JSON inválido da API do agente (status {{status}})',
+  },
   runtime: {
     notInstalled: 'O runtime do Kestrune não está instalado.',
     filesMissing: 'Os arquivos do runtime do Kestrune não foram encontrados no local configurado.',

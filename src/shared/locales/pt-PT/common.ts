@@ -151,6 +151,13 @@ export const commonPtPt = {
     invalidRuntimeJson: 'JSON inválido do runtime remoto do Kestrune (estado {{status}})',
     answerTooLarge: 'A resposta do runtime remoto do Kestrune é maior do que {{bytes}} bytes.',
   },
+  agentApi: {
+    connectFailed: 'Não foi possível ligar à API do agente em {{origin}} ({{reason}})',
+    connectTimedOut: 'Esgotou-se o tempo ao ligar à API do agente em {{origin}} após {{ms}}ms',
+    answerTimedOut: 'Esgotou-se o tempo ao ler a resposta da API do agente em {{origin}} após {{ms}}ms',
+    answerTooLarge: 'A resposta da API do agente excede {{bytes}} bytes.',
+    invalidJson: 'JSON inválido da API do agente (estado {{status}})',
+  },
   runtime: {
     notInstalled: 'O runtime do Kestrune não está instalado.',
     filesMissing: 'Os ficheiros do runtime do Kestrune não foram encontrados na localização configurada.',

@@ -150,6 +150,13 @@ export const commonZh = {
     invalidRuntimeJson: '远程 Kestrune 运行时返回了无效 JSON（状态 {{status}}）',
     answerTooLarge: '远程 Kestrune 运行时的响应超过 {{bytes}} 字节。',
   },
+  agentApi: {
+    connectFailed: '无法连接智能体 API {{origin}}（{{reason}}）',
+    connectTimedOut: '连接智能体 API {{origin}} 超时（{{ms}}ms）',
+    answerTimedOut: '读取智能体 API {{origin}} 的响应超时（{{ms}}ms）',
+    answerTooLarge: '智能体 API 的响应超过 {{bytes}} 字节。',
+    invalidJson: '智能体 API 返回了无效 JSON（状态 {{status}}）',
+  },
   runtime: {
     notInstalled: 'Kestrune 运行时尚未安装。',
     filesMissing: '在配置的位置未找到 Kestrune 运行时文件。',

@@ -149,6 +149,13 @@ export const commonZhTw = {
     invalidRuntimeJson: '遠端 Kestrune 執行環境傳回無效的 JSON（狀態 {{status}}）',
     answerTooLarge: '遠端 Kestrune 執行環境的回應超過 {{bytes}} 位元組。',
   },
+  agentApi: {
+    connectFailed: '無法連線到智能體 API {{origin}}（{{reason}}）',
+    connectTimedOut: '連線到智能體 API {{origin}} 在 {{ms}}ms 後逾時',
+    answerTimedOut: '讀取智能體 API {{origin}} 的回應在 {{ms}}ms 後逾時',
+    answerTooLarge: '智能體 API 的回應超過 {{bytes}} 位元組。',
+    invalidJson: '智能體 API 傳回了無效的 JSON（狀態 {{status}}）',
+  },
   runtime: {
     notInstalled: '尚未安裝 Kestrune 執行環境。',
     filesMissing: '在設定的位置找不到 Kestrune 執行環境檔案。',

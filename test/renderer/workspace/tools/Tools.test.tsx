@@ -177,6 +177,23 @@ describe('MCP servers', () => {
     expect(bridge.callsOf('listMcpServers').length).toBe(1);
   });
 
+  it("an agent API that cannot be reached is told in the page's language", async () => {
+    localStorage.setItem(STORAGE_KEY, 'zh-CN');
+    mount({
+      getToolsets: () => [],
+      listMcpServers: () => [],
+      addMcpServer: () => ({ success: false, error: 'Could not connect to the agent API at http://127.0.0.1:8642 (ECONNREFUSED)' }),
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /添加服务器|Add Server/ }));
+    const form = document.querySelector<HTMLFormElement>('[data-section="mcp"] form')!;
+    fireEvent.change(form.querySelector('input')!, { target: { value: 'search' } });
+    fireEvent.change(screen.getByPlaceholderText('https://'), { target: { value: 'http://127.0.0.1:9' } });
+    fireEvent.submit(form);
+    await settle();
+    expect(within(document.querySelector<HTMLElement>('[data-section="mcp"]')!).getByRole('alert').textContent).toBe('无法连接智能体 API http://127.0.0.1:8642（ECONNREFUSED）');
+  });
+
   it('a catalogue install started in the background says so and reads the list again', async () => {
     const { bridge } = mount({
       getToolsets: () => [],
