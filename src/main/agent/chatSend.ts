@@ -270,6 +270,7 @@ export async function transcribeAudio(audio: Uint8Array, mimeType?: string | nul
   if (!remote && !(await ensureApiServerAvailable(profile, rt))) throw new Error(VOICE_NEEDS_RUNTIME);
   const base = getApiUrl(profile, false, rt);
   const headers = { ...(await getApiAuthHeaders(profile, false, rt)), 'Content-Type': 'application/json' };
+  const signal = AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS);
   let res: Response;
   try {
     res = await fetch(`${base}/api/audio/transcribe`, {
@@ -277,11 +278,15 @@ export async function transcribeAudio(audio: Uint8Array, mimeType?: string | nul
       headers,
       body: JSON.stringify({ data_url: `data:${mime};base64,${bytes.toString('base64')}`, mime_type: mime }),
       redirect: 'manual',
-      signal: AbortSignal.timeout(TRANSCRIBE_TIMEOUT_MS),
+      signal,
     });
   } catch (err) {
-    const e = err as Error & { cause?: { code?: string } };
-    throw new Error(`Transcription failed. ${[e.cause?.code, e.message].filter(Boolean).join(' ')}`);
+    // the fetch's own text ("fetch failed") names neither the runtime nor the reason
+    const origin = new URL(base).origin;
+    if (signal.aborted) throw new Error(`Transcription failed. The Kestrune runtime at ${origin} did not answer within ${TRANSCRIBE_TIMEOUT_MS}ms.`, { cause: err });
+    const { code, message } = (err as { cause?: { code?: unknown; message?: unknown } }).cause ?? {};
+    const reason = typeof code === 'string' && code ? code : typeof message === 'string' && message ? message : (err as Error).message;
+    throw new Error(`Transcription failed. Could not connect to the Kestrune runtime at ${origin} (${reason}).`, { cause: err });
   }
   if (!res.ok) {
     let body = '';

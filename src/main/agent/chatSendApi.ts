@@ -52,13 +52,23 @@ function transportError(err: unknown): ApiError {
   return new ApiError(`${API_FAILED_PREFIX} ${[code, detail].filter(Boolean).join(' ')}`.trim());
 }
 
-async function apiFetch(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
+async function apiFetch(url: string, init: RequestInit, parent: AbortSignal, timeoutMs?: number): Promise<Response> {
+  const timeout = timeoutMs ? AbortSignal.timeout(timeoutMs) : null;
+  const signal = timeout ? AbortSignal.any([parent, timeout]) : parent;
   try {
     // a credential never follows a redirect to wherever it points
     return await fetch(url, { ...init, redirect: 'manual', signal });
   } catch (err) {
-    if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
-    throw transportError(err);
+    if (parent.aborted && parent.reason instanceof Error) throw parent.reason;
+    // the fetch's own text ("fetch failed", "aborted due to timeout") names neither the server nor the reason
+    const origin = new URL(url).origin;
+    if (timeout?.aborted) throw new ApiError(`${API_FAILED_PREFIX} the Kestrune API server at ${origin} did not answer within ${timeoutMs}ms`, { cause: err });
+    const e = err as Error & { cause?: { code?: unknown; message?: unknown } };
+    const raw = typeof e.cause?.code === 'string' ? e.cause.code : '';
+    // the local recovery reads the classic code
+    const reason = UNDICI_CODES[raw] ?? raw;
+    const why = reason || (typeof e.cause?.message === 'string' && e.cause.message) || e.message;
+    throw new ApiError(`${API_FAILED_PREFIX} could not connect to the Kestrune API server at ${origin} (${why})`, { cause: err });
   }
 }
 
@@ -75,10 +85,6 @@ async function statusError(res: Response): Promise<ApiError> {
   return new ApiError(`${API_FAILED_PREFIX} HTTP ${res.status}${body ? `: ${body}` : ''}`);
 }
 
-function withTimeout(parent: AbortSignal, ms: number): AbortSignal {
-  return AbortSignal.any([parent, AbortSignal.timeout(ms)]);
-}
-
 const capabilityCache = new Map<string, { value: unknown; at: number }>();
 
 export function clearApiCapabilityCache(): void {
@@ -90,7 +96,7 @@ async function capabilities(base: string, headers: Record<string, string>, cache
   if (hit && Date.now() - hit.at < CAPABILITIES_TTL_MS) return hit.value;
   let value: unknown = null;
   try {
-    const res = await apiFetch(`${base}/v1/capabilities`, { headers }, withTimeout(signal, API_REQUEST_TIMEOUT_MS));
+    const res = await apiFetch(`${base}/v1/capabilities`, { headers }, signal, API_REQUEST_TIMEOUT_MS);
     value = res.ok ? await res.json() : null;
   } catch {
     value = null;
@@ -191,7 +197,8 @@ async function runTurn(t: TurnContext): Promise<boolean> {
   const res = await apiFetch(
     `${t.base}/v1/runs`,
     { method: 'POST', headers: { ...t.headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    withTimeout(t.controller.signal, API_REQUEST_TIMEOUT_MS),
+    t.controller.signal,
+    API_REQUEST_TIMEOUT_MS,
   );
   if (res.status === 404) {
     await bodyText(res);

@@ -152,9 +152,21 @@ export async function registryGet(rawUrl: string, accept: string, maxBytes: numb
   const signal = AbortSignal.timeout(timeoutMs);
   let url = checkRegistryUrl(rawUrl);
   const origin = url.origin;
+  let connectFailure: Error | null = null;
   try {
     for (let hop = 0; ; hop++) {
-      const res = await fetch(url, { method: 'GET', headers: { Accept: accept }, redirect: 'manual', signal });
+      let res: Response;
+      try {
+        res = await fetch(url, { method: 'GET', headers: { Accept: accept }, redirect: 'manual', signal });
+      } catch (err) {
+        if (signal.aborted) throw err;
+        // the fetch's own text ("fetch failed") names neither the registry nor the reason
+        const { code, message } = (err as { cause?: { code?: unknown; message?: unknown } }).cause ?? {};
+        const reason = typeof code === 'string' && code ? code : typeof message === 'string' && message ? message : (err as Error).message;
+        const text = `Could not connect to the registry at ${origin} (${reason})`;
+        connectFailure = typeof code === 'string' && NETWORK_FAILURE_CODES.has(code) ? new RegistryUnreachableError(text, { cause: err }) : new Error(text, { cause: err });
+        throw connectFailure;
+      }
       if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
         await res.body?.cancel().catch(() => undefined);
         if (hop >= MAX_REGISTRY_REDIRECTS) throw new Error('The registry redirected too often.');
@@ -170,6 +182,7 @@ export async function registryGet(rawUrl: string, accept: string, maxBytes: numb
       return { status: res.status, ok: true, body: await readCapped(res, maxBytes) };
     }
   } catch (err) {
+    if (err === connectFailure) throw err;
     if (signal.aborted) throw new RegistryUnreachableError(`The registry did not answer within ${Math.round(timeoutMs / 1000)} s.`);
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
     if (cause?.code && NETWORK_FAILURE_CODES.has(cause.code)) throw new RegistryUnreachableError(`${(err as Error).message} (${cause.code})`);

@@ -118,10 +118,26 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, label: string)
   });
 }
 
+/** A request that reached no endpoint: its text names the endpoint's origin (never its path or query, which may hold a key). */
+export class RpcConnectError extends Error {}
+
 /** fetch for the RPC client: no redirects, a time-out, and the answer read up to a cap. */
 export async function cappedRpcFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  const signal = init.signal ? AbortSignal.any([init.signal, AbortSignal.timeout(RPC_TIMEOUT_MS)]) : AbortSignal.timeout(RPC_TIMEOUT_MS);
-  const response = await fetch(input, { ...init, redirect: 'error', signal });
+  const timeout = AbortSignal.timeout(RPC_TIMEOUT_MS);
+  const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+  let response: Response;
+  try {
+    response = await fetch(input, { ...init, redirect: 'error', signal });
+  } catch (err) {
+    // the client's own abort and time-out stay its own
+    if (init.signal?.aborted) throw err;
+    const origin = new URL(input instanceof Request ? input.url : String(input)).origin;
+    if (timeout.aborted) throw new RpcConnectError(`Timed out connecting to the RPC endpoint at ${origin} after ${RPC_TIMEOUT_MS}ms`, { cause: err });
+    // the fetch's own text ("fetch failed") names neither the endpoint nor the reason
+    const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const reason = typeof cause?.code === 'string' && cause.code ? cause.code : typeof cause?.message === 'string' && cause.message ? cause.message : (err as Error).message;
+    throw new RpcConnectError(`Could not connect to the RPC endpoint at ${origin} (${reason})`, { cause: err });
+  }
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > RPC_MAX_RESPONSE_BYTES) {
     await response.body?.cancel().catch(() => undefined);
@@ -184,6 +200,10 @@ function validRpcUrl(url: string): boolean {
  * configured endpoint may carry an access key in its path or query.
  */
 function errorText(err: unknown, rpcUrl: string): string {
+  // the client wraps a request that reached no endpoint; its own text says which and why
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth += 1) {
+    if (e instanceof RpcConnectError) return e.message;
+  }
   let text = '';
   if (err instanceof Error) {
     // the library's full message repeats the endpoint and the request body

@@ -173,6 +173,12 @@ export async function requestRemoteOAuth(url: string, options: RemoteRequestOpti
       response = await session.fetch(target.toString(), { method: options.method ?? 'GET', headers, body, signal: controller.signal });
     } catch (err) {
       if (timedOut) throw timeoutError();
+      const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+      if (cause) {
+        // the fetch's own text ("fetch failed") names neither the server nor the reason
+        const reason = typeof cause.code === 'string' && cause.code ? cause.code : typeof cause.message === 'string' && cause.message ? cause.message : (err as Error).message;
+        throw new RemoteOAuthError(`无法连接远程 OAuth 服务 ${target.origin}（${reason}）。`, 'oauth_request_failed', undefined, err);
+      }
       throw new RemoteOAuthError(`远程 OAuth 请求失败：${(err as Error).message}`, 'oauth_request_failed', undefined, err);
     }
     const status = response.status || 500;

@@ -21,7 +21,7 @@ import {
   type SendHandle,
 } from '../../../src/main/agent/chatSend';
 import { MANAGED_MODE_NO_API_URL } from '../../../src/main/agent/apiRouting';
-import { clearApiCapabilityCache } from '../../../src/main/agent/chatSendApi';
+import { clearApiCapabilityCache, sendMessageViaNonGatewayApi } from '../../../src/main/agent/chatSendApi';
 import { setManagedRuntimeActiveProbe, setWorkspaceSessionTarget } from '../../../src/main/agent/connectionConfig';
 import { getApiServerAvailable, invalidateApiCacheFor, stopGateway, stopHealthPolling } from '../../../src/main/agent/gateway';
 import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/runtime';
@@ -312,6 +312,21 @@ describe('the API server road', () => {
   }, 60_000);
 });
 
+describe('an API server nobody listens at', () => {
+  it('is named with the reason on the error row, and the text still reads as a transport failure', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(gone.address() as net.AddressInfo).port}`;
+    await new Promise<void>((r) => gone.close(() => r()));
+    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'remote', remoteUrl: origin }));
+    const rec = recorder();
+    sendMessageViaNonGatewayApi('hello', rec.callbacks, undefined, null, null, null, null, null, { rt });
+    await rec.ended;
+    expect(rec.errors).toEqual([`API request failed: could not connect to the Kestrune API server at ${origin} (ECONNREFUSED)`]);
+    expect(isLocalApiTransportError(rec.errors[0])).toBe(true);
+  });
+});
+
 describe('the CLI road', () => {
   it('runs a turn whose override changes the provider through the CLI, the message on stdin', async () => {
     const rec = recorder();
@@ -408,6 +423,17 @@ describe('voice transcription', () => {
       server.close();
     }
     expect(kit.calls().some((c) => c.command === 'transcribe')).toBe(false);
+  });
+
+  it('names a remote runtime nobody listens at, with the reason, instead of "fetch failed"', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(gone.address() as net.AddressInfo).port}`;
+    await new Promise<void>((r) => gone.close(() => r()));
+    fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'remote', remoteUrl: `${origin}/agent` }));
+    await expect(transcribeAudio(audio, undefined, undefined, rt)).rejects.toThrow(
+      new Error(`Transcription failed. Could not connect to the Kestrune runtime at ${origin} (ECONNREFUSED).`),
+    );
   });
 });
 

@@ -101,12 +101,14 @@ describe('catalogue', () => {
     expect(cat.error).toBeTruthy();
   });
 
-  it('a registry nobody answers is marked unreachable with its code; a bad answer is not', async () => {
+  it('a registry nobody answers is marked unreachable, named with its code; a bad answer is not', async () => {
     const r = await serve({ files: { 'index.json': INDEX } });
     await r.close();
     reg = null;
     const offline = await fetchRegistry(true, rt);
-    expect(offline).toMatchObject({ skills: [], unreachable: true, error: expect.stringContaining('(ECONNREFUSED)') });
+    const named = `Could not connect to the registry at ${new URL(r.rawBase).origin} (ECONNREFUSED)`;
+    expect(offline).toMatchObject({ skills: [], unreachable: true, error: named });
+    expect(await fetchModelRegistry(true, rt)).toEqual({ providers: [], error: named });
     await serve({ files: { 'index.json': 'not json' } });
     const bad = await fetchRegistry(true, rt);
     expect(bad.error).toBeTruthy();

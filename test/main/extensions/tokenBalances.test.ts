@@ -188,6 +188,19 @@ describe('reading balances from the chain node', () => {
     expect(answer.balances.map((b) => b.error)).toEqual([expect.stringMatching(/baseRpcUrl/), expect.stringMatching(/baseRpcUrl/)]);
   });
 
+  it('names the endpoint nobody listens at, with the reason, on every row; never its path', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    settings({ baseRpcUrl: `${origin}/v2/secret-key?apikey=k1`, qxTokenContractAddress: QX });
+    const answer = await getTokenBalances(OWNER, 5_000, { rt });
+    expect(answer.balances.map((b) => [b.tokenId, b.raw, b.error])).toEqual([
+      ['eth', '0', `Could not connect to the RPC endpoint at ${origin} (ECONNREFUSED)`],
+      ['qx', '0', `Could not connect to the RPC endpoint at ${origin} (ECONNREFUSED)`],
+    ]);
+  });
+
   it('does not follow a redirect away from the endpoint', async () => {
     const hits: string[] = [];
     const redirector = http.createServer((req, res) => {

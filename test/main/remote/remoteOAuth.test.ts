@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -171,6 +173,18 @@ describe('requests through the partition', () => {
     expect(await requestRemoteOAuthJson(`${peer.url}/api/empty`)).toBeNull();
     peer.override('GET /api/slow', () => new Promise((r) => setTimeout(() => r({ json: {} }), 2_000)));
     await expect(requestRemoteOAuthJson(`${peer.url}/api/slow`, { timeoutMs: 100 })).rejects.toMatchObject({ message: '连接远程 OAuth 服务超时（100ms）。' });
+  });
+
+  it('names a server nobody listens at, with the reason, instead of "fetch failed"', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise<void>((r) => gone.close(() => r()));
+    await expect(requestRemoteOAuthJson(`${origin}/api/sessions?limit=1`)).rejects.toMatchObject({
+      message: `无法连接远程 OAuth 服务 ${origin}（ECONNREFUSED）。`,
+      code: 'oauth_request_failed',
+      cause: expect.objectContaining({ message: 'fetch failed' }),
+    });
   });
 
   it('a browser-session configuration addresses the base path and its profile', async () => {

@@ -303,7 +303,10 @@ export async function directOriginRequest(
         });
       } catch (err) {
         if (timedOut) throw new Error(`Mod direct origin timed out after ${timeoutMs}ms`);
-        throw err;
+        // the fetch's own text ("fetch failed") names neither the desk nor the reason
+        const { code, message } = (err as { cause?: { code?: unknown; message?: unknown } }).cause ?? {};
+        const reason = typeof code === 'string' && code ? code : typeof message === 'string' && message ? message : (err as Error).message;
+        throw new Error(`Could not connect to the KestruneDesk at ${url.origin} (${reason})`, { cause: err });
       }
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || !location || hops >= MAX_DIRECT_REDIRECTS) {

@@ -16,6 +16,7 @@ import {
 import { LoaderCircle, MessageCircleQuestion, Mic, Paperclip, Send, Square } from 'lucide-react';
 import { SpinningIcon } from '../../shell/ui/loopAnimation';
 import { useI18n } from '../../shell/i18n';
+import { mainText } from '../../shell/serviceText';
 import type { ChatAttachment } from '../messages';
 import { AttachmentChip } from './AttachmentChip';
 import { formatAttachmentError, processFiles, type AttachmentError, type IntakeFile, type ProcessFilesOptions } from './attachments';
@@ -400,7 +401,7 @@ export const ChatInput = forwardRef<ChatInputHandle, ChatInputProps>(function Ch
       )}
       {(attachError || voiceError) && (
         <div className="chat-input-error" role="alert">
-          {attachError ?? voiceError}
+          {attachError ?? mainText(voiceError, t)}
         </div>
       )}
       <textarea

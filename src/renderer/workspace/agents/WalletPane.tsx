@@ -265,7 +265,7 @@ export function ProfileWalletPane({ profile }: { profile: string }) {
               {icon ? <img className="wallet-token-icon" src={icon} alt={balance.symbol} width={14} height={14} /> : null}
               <span className="wallet-token-symbol">{balance.symbol}</span>
               {balance.error ? (
-                <span className="wallet-balance-value is-error" title={balance.error}>
+                <span className="wallet-balance-value is-error" title={mainText(balance.error, t)}>
                   {t('agents.walletBalanceUnavailable')}
                 </span>
               ) : (

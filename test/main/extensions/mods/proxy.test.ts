@@ -419,6 +419,16 @@ describe('cloud mods', () => {
     expect(rewriteDirectDeskModules(Buffer.from('{"a":1}'), desk.origin).toString()).toBe('{"a":1}');
   });
 
+  it('a direct origin nobody listens at is named by its origin, with the reason', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(gone.address() as net.AddressInfo).port}`;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    await expect(directOriginRequest(new URL(`${origin}/mods/x?token=t1`), origin, { method: 'GET', headers: {} })).rejects.toThrow(
+      new Error(`Could not connect to the KestruneDesk at ${origin} (ECONNREFUSED)`),
+    );
+  });
+
   it('a direct origin that never answers times out with its message', async () => {
     desk.routes.set('GET /slow', () => undefined);
     await expect(directOriginRequest(new URL(`${desk.origin}/slow`), desk.origin, { method: 'GET', headers: {} }, 300)).rejects.toThrow(
