@@ -173,6 +173,32 @@ const PATTERN_KEYS: ReadonlyArray<{ pattern: RegExp; key: string; params: readon
     key: 'common.action.configUnreadable',
     params: ['line', 'reason'],
   },
+  // requests that reached no server: the server's origin and the reason
+  { pattern: /^Could not connect to the registry at (\S+) \(([^)]*)\)$/, key: 'common.network.registryConnectFailed', params: ['origin', 'reason'] },
+  { pattern: /^The registry did not answer within (\d+) s\.$/, key: 'common.network.registryTimedOut', params: ['seconds'] },
+  { pattern: /^Could not connect to the RPC endpoint at (\S+) \(([^)]*)\)$/, key: 'common.network.rpcConnectFailed', params: ['origin', 'reason'] },
+  { pattern: /^Timed out connecting to the RPC endpoint at (\S+) after (\d+)ms$/, key: 'common.network.rpcTimedOut', params: ['origin', 'ms'] },
+  {
+    pattern: /^Transcription failed\. Could not connect to the Kestrune runtime at (\S+) \(([^)]*)\)\.$/,
+    key: 'common.network.transcriptionConnectFailed',
+    params: ['origin', 'reason'],
+  },
+  {
+    pattern: /^Transcription failed\. The Kestrune runtime at (\S+) did not answer within (\d+)ms\.$/,
+    key: 'common.network.transcriptionTimedOut',
+    params: ['origin', 'ms'],
+  },
+  {
+    pattern: /^API request failed: could not connect to the Kestrune API server at (\S+) \(([^)]*)\)$/,
+    key: 'common.network.apiConnectFailed',
+    params: ['origin', 'reason'],
+  },
+  {
+    pattern: /^API request failed: the Kestrune API server at (\S+) did not answer within (\d+)ms$/,
+    key: 'common.network.apiTimedOut',
+    params: ['origin', 'ms'],
+  },
+  { pattern: /^无法连接远程 OAuth 服务 (\S+)（([^）]*)）。$/, key: 'common.network.oauthConnectFailed', params: ['origin', 'reason'] },
 ];
 
 // Status and plan words, matched without regard to case, blanks or hyphens ("Past due" = "past_due").

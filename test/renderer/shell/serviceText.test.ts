@@ -161,6 +161,70 @@ describe('messages of the main process where a screen shows them', () => {
       'El entorno de ejecución remoto de Kestrune redirigió a otra dirección (http://127.0.0.1:9); la solicitud no se envió allí.',
       '遠端 Kestrune 執行環境重新導向到另一個位址（http://127.0.0.1:9）；請求未傳送到該處。',
     ],
+    // requests that reached no server
+    [
+      'Could not connect to the registry at https://127.0.0.1:9 (ECONNREFUSED)',
+      '无法连接注册表 https://127.0.0.1:9（ECONNREFUSED）',
+      'Could not connect to the registry at https://127.0.0.1:9 (ECONNREFUSED)',
+      'No se pudo conectar con el registro en https://127.0.0.1:9 (ECONNREFUSED)',
+      '無法連線到登錄庫 https://127.0.0.1:9（ECONNREFUSED）',
+    ],
+    [
+      'The registry did not answer within 15 s.',
+      '注册表在 15 秒内没有响应。',
+      'The registry did not answer within 15 s.',
+      'El registro no respondió en 15 s.',
+      '登錄庫在 15 秒內沒有回應。',
+    ],
+    [
+      'Could not connect to the RPC endpoint at http://127.0.0.1:9 (ENOTFOUND)',
+      '无法连接 RPC 节点 http://127.0.0.1:9（ENOTFOUND）',
+      'Could not connect to the RPC endpoint at http://127.0.0.1:9 (ENOTFOUND)',
+      'No se pudo conectar con el punto de acceso RPC en http://127.0.0.1:9 (ENOTFOUND)',
+      '無法連線到 RPC 節點 http://127.0.0.1:9（ENOTFOUND）',
+    ],
+    [
+      'Timed out connecting to the RPC endpoint at http://127.0.0.1:9 after 10000ms',
+      '连接 RPC 节点 http://127.0.0.1:9 超时（10000ms）',
+      'Timed out connecting to the RPC endpoint at http://127.0.0.1:9 after 10000ms',
+      'Se agotó el tiempo al conectar con el punto de acceso RPC en http://127.0.0.1:9 tras 10000ms',
+      '連線到 RPC 節點 http://127.0.0.1:9 在 10000ms 後逾時',
+    ],
+    [
+      'Transcription failed. Could not connect to the Kestrune runtime at http://127.0.0.1:9 (ECONNREFUSED).',
+      '转写失败：无法连接 Kestrune 运行时 http://127.0.0.1:9（ECONNREFUSED）。',
+      'Transcription failed. Could not connect to the Kestrune runtime at http://127.0.0.1:9 (ECONNREFUSED).',
+      'Falló la transcripción. No se pudo conectar con el entorno de ejecución de Kestrune en http://127.0.0.1:9 (ECONNREFUSED).',
+      '轉寫失敗：無法連線到 Kestrune 執行環境 http://127.0.0.1:9（ECONNREFUSED）。',
+    ],
+    [
+      'Transcription failed. The Kestrune runtime at http://127.0.0.1:9 did not answer within 120000ms.',
+      '转写失败：Kestrune 运行时 http://127.0.0.1:9 在 120000ms 内没有响应。',
+      'Transcription failed. The Kestrune runtime at http://127.0.0.1:9 did not answer within 120000ms.',
+      'Falló la transcripción. El entorno de ejecución de Kestrune en http://127.0.0.1:9 no respondió en 120000ms.',
+      '轉寫失敗：Kestrune 執行環境 http://127.0.0.1:9 在 120000ms 內沒有回應。',
+    ],
+    [
+      'API request failed: could not connect to the Kestrune API server at http://127.0.0.1:9 (ECONNREFUSED)',
+      'API 请求失败：无法连接 Kestrune API 服务器 http://127.0.0.1:9（ECONNREFUSED）',
+      'API request failed: could not connect to the Kestrune API server at http://127.0.0.1:9 (ECONNREFUSED)',
+      'Falló la solicitud a la API: no se pudo conectar con el servidor de API de Kestrune en http://127.0.0.1:9 (ECONNREFUSED)',
+      'API 請求失敗：無法連線到 Kestrune API 伺服器 http://127.0.0.1:9（ECONNREFUSED）',
+    ],
+    [
+      'API request failed: the Kestrune API server at http://127.0.0.1:9 did not answer within 30000ms',
+      'API 请求失败：Kestrune API 服务器 http://127.0.0.1:9 在 30000ms 内没有响应',
+      'API request failed: the Kestrune API server at http://127.0.0.1:9 did not answer within 30000ms',
+      'Falló la solicitud a la API: el servidor de API de Kestrune en http://127.0.0.1:9 no respondió en 30000ms',
+      'API 請求失敗：Kestrune API 伺服器 http://127.0.0.1:9 在 30000ms 內沒有回應',
+    ],
+    [
+      '无法连接远程 OAuth 服务 http://127.0.0.1:9（ECONNREFUSED）。',
+      '无法连接远程 OAuth 服务 http://127.0.0.1:9（ECONNREFUSED）。',
+      'Could not connect to the remote OAuth server at http://127.0.0.1:9 (ECONNREFUSED).',
+      'No se pudo conectar con el servidor OAuth remoto en http://127.0.0.1:9 (ECONNREFUSED).',
+      '無法連線到遠端 OAuth 伺服器 http://127.0.0.1:9（ECONNREFUSED）。',
+    ],
   ])('%j', (sent, zh, en, es, zhTw) => {
     expect(mainText(sent, inLocale('zh-CN'))).toBe(zh);
     expect(mainText(sent, inLocale('en'))).toBe(en);

@@ -216,6 +216,18 @@ export const commonAr = {
     modDisabled: 'هذه الإضافة غير مفعّلة',
     cloudModNotInstalled: 'هذه الإضافة السحابية غير مثبّتة في KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'تعذّر الاتصال بالسجل على {{origin}} ({{reason}})',
+    registryTimedOut: 'لم يستجب السجل خلال {{seconds}} ثانية.',
+    rpcConnectFailed: 'تعذّر الاتصال بنقطة RPC على {{origin}} ({{reason}})',
+    rpcTimedOut: 'انتهت مهلة الاتصال بنقطة RPC على {{origin}} بعد {{ms}} مللي ثانية',
+    transcriptionConnectFailed: 'فشل التفريغ النصي. تعذّر الاتصال ببيئة تشغيل Kestrune على {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'فشل التفريغ النصي. لم تستجب بيئة تشغيل Kestrune على {{origin}} خلال {{ms}} مللي ثانية.',
+    apiConnectFailed: 'فشل طلب API: تعذّر الاتصال بخادم API الخاص بـ Kestrune على {{origin}} ({{reason}})',
+    apiTimedOut: 'فشل طلب API: لم يستجب خادم API الخاص بـ Kestrune على {{origin}} خلال {{ms}} مللي ثانية',
+    oauthConnectFailed: 'تعذّر الاتصال بخادم OAuth البعيد على {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'تعذّرت قراءة config.yaml عند السطر {{line}} ({{reason}})، لذا لم يتغيّر شيء. صحّح ذلك السطر يدويًا واحفظ الملف ثم حاول مرة أخرى.',

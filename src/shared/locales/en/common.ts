@@ -218,6 +218,18 @@ export const commonEn = {
     modDisabled: 'This mod is not turned on',
     cloudModNotInstalled: 'This cloud mod is not installed in KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'Could not connect to the registry at {{origin}} ({{reason}})',
+    registryTimedOut: 'The registry did not answer within {{seconds}} s.',
+    rpcConnectFailed: 'Could not connect to the RPC endpoint at {{origin}} ({{reason}})',
+    rpcTimedOut: 'Timed out connecting to the RPC endpoint at {{origin}} after {{ms}}ms',
+    transcriptionConnectFailed: 'Transcription failed. Could not connect to the Kestrune runtime at {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'Transcription failed. The Kestrune runtime at {{origin}} did not answer within {{ms}}ms.',
+    apiConnectFailed: 'API request failed: could not connect to the Kestrune API server at {{origin}} ({{reason}})',
+    apiTimedOut: 'API request failed: the Kestrune API server at {{origin}} did not answer within {{ms}}ms',
+    oauthConnectFailed: 'Could not connect to the remote OAuth server at {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'config.yaml cannot be read at line {{line}} ({{reason}}), so nothing was changed. Correct that line by hand, save the file, then try again.',

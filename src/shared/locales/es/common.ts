@@ -221,6 +221,18 @@ export const commonEs = {
     modDisabled: 'Este mod no está activado',
     cloudModNotInstalled: 'Este mod en la nube no está instalado en KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'No se pudo conectar con el registro en {{origin}} ({{reason}})',
+    registryTimedOut: 'El registro no respondió en {{seconds}} s.',
+    rpcConnectFailed: 'No se pudo conectar con el punto de acceso RPC en {{origin}} ({{reason}})',
+    rpcTimedOut: 'Se agotó el tiempo al conectar con el punto de acceso RPC en {{origin}} tras {{ms}}ms',
+    transcriptionConnectFailed: 'Falló la transcripción. No se pudo conectar con el entorno de ejecución de Kestrune en {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'Falló la transcripción. El entorno de ejecución de Kestrune en {{origin}} no respondió en {{ms}}ms.',
+    apiConnectFailed: 'Falló la solicitud a la API: no se pudo conectar con el servidor de API de Kestrune en {{origin}} ({{reason}})',
+    apiTimedOut: 'Falló la solicitud a la API: el servidor de API de Kestrune en {{origin}} no respondió en {{ms}}ms',
+    oauthConnectFailed: 'No se pudo conectar con el servidor OAuth remoto en {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'No se puede leer config.yaml en la línea {{line}} ({{reason}}), así que no se cambió nada. Corrige esa línea a mano, guarda el archivo e inténtalo de nuevo.',

@@ -216,6 +216,18 @@ export const commonHe = {
     modDisabled: 'המוד הזה אינו מופעל',
     cloudModNotInstalled: 'מוד הענן הזה אינו מותקן ב־KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'לא ניתן להתחבר למאגר בכתובת {{origin}} ({{reason}})',
+    registryTimedOut: 'המאגר לא ענה בתוך {{seconds}} שניות.',
+    rpcConnectFailed: 'לא ניתן להתחבר לנקודת ה־RPC בכתובת {{origin}} ({{reason}})',
+    rpcTimedOut: 'פג הזמן להתחברות לנקודת ה־RPC בכתובת {{origin}} אחרי {{ms}}ms',
+    transcriptionConnectFailed: 'התמלול נכשל. לא ניתן להתחבר לסביבת הריצה של Kestrune בכתובת {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'התמלול נכשל. סביבת הריצה של Kestrune בכתובת {{origin}} לא ענתה בתוך {{ms}}ms.',
+    apiConnectFailed: 'בקשת ה־API נכשלה: לא ניתן להתחבר לשרת ה־API של Kestrune בכתובת {{origin}} ({{reason}})',
+    apiTimedOut: 'בקשת ה־API נכשלה: שרת ה־API של Kestrune בכתובת {{origin}} לא ענה בתוך {{ms}}ms',
+    oauthConnectFailed: 'לא ניתן להתחבר לשרת ה־OAuth המרוחק בכתובת {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'לא ניתן לקרוא את config.yaml בשורה {{line}} ({{reason}}), ולכן שום דבר לא שונה. תקנו את השורה ידנית, שמרו את הקובץ ונסו שוב.',

@@ -218,6 +218,18 @@ export const commonId = {
     modDisabled: 'Mod ini tidak aktif',
     cloudModNotInstalled: 'Mod cloud ini tidak terpasang di KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'Tidak dapat terhubung ke registri di {{origin}} ({{reason}})',
+    registryTimedOut: 'Registri tidak menjawab dalam {{seconds}} dtk.',
+    rpcConnectFailed: 'Tidak dapat terhubung ke endpoint RPC di {{origin}} ({{reason}})',
+    rpcTimedOut: 'Koneksi ke endpoint RPC di {{origin}} habis waktu setelah {{ms}}ms',
+    transcriptionConnectFailed: 'Transkripsi gagal. Tidak dapat terhubung ke runtime Kestrune di {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'Transkripsi gagal. Runtime Kestrune di {{origin}} tidak menjawab dalam {{ms}}ms.',
+    apiConnectFailed: 'Permintaan API gagal: tidak dapat terhubung ke server API Kestrune di {{origin}} ({{reason}})',
+    apiTimedOut: 'Permintaan API gagal: server API Kestrune di {{origin}} tidak menjawab dalam {{ms}}ms',
+    oauthConnectFailed: 'Tidak dapat terhubung ke server OAuth jarak jauh di {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'config.yaml tidak dapat dibaca pada baris {{line}} ({{reason}}), jadi tidak ada yang diubah. Perbaiki baris itu secara manual, simpan berkas, lalu coba lagi.',

@@ -215,6 +215,18 @@ export const commonJa = {
     modDisabled: 'この mod は有効になっていません',
     cloudModNotInstalled: 'このクラウド mod は KestruneDesk にインストールされていません',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'レジストリ {{origin}} に接続できませんでした（{{reason}}）',
+    registryTimedOut: 'レジストリが {{seconds}} 秒以内に応答しませんでした。',
+    rpcConnectFailed: 'RPC エンドポイント {{origin}} に接続できませんでした（{{reason}}）',
+    rpcTimedOut: 'RPC エンドポイント {{origin}} への接続が {{ms}}ms 後にタイムアウトしました',
+    transcriptionConnectFailed: '文字起こしに失敗しました。Kestrune ランタイム {{origin}} に接続できませんでした（{{reason}}）。',
+    transcriptionTimedOut: '文字起こしに失敗しました。Kestrune ランタイム {{origin}} が {{ms}}ms 以内に応答しませんでした。',
+    apiConnectFailed: 'API リクエストに失敗しました: Kestrune API サーバー {{origin}} に接続できませんでした（{{reason}}）',
+    apiTimedOut: 'API リクエストに失敗しました: Kestrune API サーバー {{origin}} が {{ms}}ms 以内に応答しませんでした',
+    oauthConnectFailed: 'リモート OAuth サーバー {{origin}} に接続できませんでした（{{reason}}）。',
+  },
   action: {
     configUnreadable: 'config.yaml の {{line}} 行目を読み取れないため ({{reason}})、何も変更していません。その行を手で修正してファイルを保存し、もう一度お試しください。',
     invalidProfile: 'プロファイル名が無効です。',

@@ -219,6 +219,18 @@ export const commonPl = {
     modDisabled: 'Ten mod nie jest włączony',
     cloudModNotInstalled: 'Ten mod z chmury nie jest zainstalowany w KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'Nie można połączyć się z rejestrem pod adresem {{origin}} ({{reason}})',
+    registryTimedOut: 'Rejestr nie odpowiedział w ciągu {{seconds}} s.',
+    rpcConnectFailed: 'Nie można połączyć się z punktem RPC pod adresem {{origin}} ({{reason}})',
+    rpcTimedOut: 'Przekroczono czas połączenia z punktem RPC pod adresem {{origin}} po {{ms}}ms',
+    transcriptionConnectFailed: 'Transkrypcja nie powiodła się. Nie można połączyć się ze środowiskiem uruchomieniowym Kestrune pod adresem {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'Transkrypcja nie powiodła się. Środowisko uruchomieniowe Kestrune pod adresem {{origin}} nie odpowiedziało w ciągu {{ms}}ms.',
+    apiConnectFailed: 'Żądanie API nie powiodło się: nie można połączyć się z serwerem API Kestrune pod adresem {{origin}} ({{reason}})',
+    apiTimedOut: 'Żądanie API nie powiodło się: serwer API Kestrune pod adresem {{origin}} nie odpowiedział w ciągu {{ms}}ms',
+    oauthConnectFailed: 'Nie można połączyć się ze zdalnym serwerem OAuth pod adresem {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'Nie można odczytać config.yaml w wierszu {{line}} ({{reason}}), więc nic nie zostało zmienione. Popraw ten wiersz ręcznie, zapisz plik i spróbuj ponownie.',

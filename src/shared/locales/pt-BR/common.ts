@@ -218,6 +218,18 @@ export const commonPt = {
     modDisabled: 'Este mod não está ativado',
     cloudModNotInstalled: 'Este mod da nuvem não está instalado no KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'Não foi possível conectar ao registro em {{origin}} ({{reason}})',
+    registryTimedOut: 'O registro não respondeu em {{seconds}} s.',
+    rpcConnectFailed: 'Não foi possível conectar ao endpoint RPC em {{origin}} ({{reason}})',
+    rpcTimedOut: 'A conexão com o endpoint RPC em {{origin}} expirou após {{ms}}ms',
+    transcriptionConnectFailed: 'A transcrição falhou. Não foi possível conectar ao runtime do Kestrune em {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'A transcrição falhou. O runtime do Kestrune em {{origin}} não respondeu em {{ms}}ms.',
+    apiConnectFailed: 'A solicitação de API falhou: não foi possível conectar ao servidor de API do Kestrune em {{origin}} ({{reason}})',
+    apiTimedOut: 'A solicitação de API falhou: o servidor de API do Kestrune em {{origin}} não respondeu em {{ms}}ms',
+    oauthConnectFailed: 'Não foi possível conectar ao servidor OAuth remoto em {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'Não é possível ler o config.yaml na linha {{line}} ({{reason}}), então nada foi alterado. Corrija essa linha manualmente, salve o arquivo e tente novamente.',

@@ -218,6 +218,18 @@ export const commonPtPt = {
     modDisabled: 'Este mod não está ativado',
     cloudModNotInstalled: 'Este mod na nuvem não está instalado no KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: 'Não foi possível ligar ao registo em {{origin}} ({{reason}})',
+    registryTimedOut: 'O registo não respondeu em {{seconds}} s.',
+    rpcConnectFailed: 'Não foi possível ligar ao endpoint RPC em {{origin}} ({{reason}})',
+    rpcTimedOut: 'A ligação ao endpoint RPC em {{origin}} excedeu o tempo limite após {{ms}}ms',
+    transcriptionConnectFailed: 'A transcrição falhou. Não foi possível ligar ao runtime do Kestrune em {{origin}} ({{reason}}).',
+    transcriptionTimedOut: 'A transcrição falhou. O runtime do Kestrune em {{origin}} não respondeu em {{ms}}ms.',
+    apiConnectFailed: 'O pedido à API falhou: não foi possível ligar ao servidor de API do Kestrune em {{origin}} ({{reason}})',
+    apiTimedOut: 'O pedido à API falhou: o servidor de API do Kestrune em {{origin}} não respondeu em {{ms}}ms',
+    oauthConnectFailed: 'Não foi possível ligar ao servidor OAuth remoto em {{origin}} ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'Não é possível ler o config.yaml na linha {{line}} ({{reason}}), pelo que nada foi alterado. Corrija essa linha manualmente, guarde o ficheiro e tente novamente.',

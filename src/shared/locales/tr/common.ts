@@ -219,6 +219,18 @@ export const commonTr = {
     modDisabled: 'Bu mod açık değil',
     cloudModNotInstalled: "Bu bulut modu KestruneDesk'te kurulu değil",
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: '{{origin}} adresindeki kayıt defterine bağlanılamadı ({{reason}})',
+    registryTimedOut: 'Kayıt defteri {{seconds}} sn içinde yanıt vermedi.',
+    rpcConnectFailed: '{{origin}} adresindeki RPC uç noktasına bağlanılamadı ({{reason}})',
+    rpcTimedOut: '{{origin}} adresindeki RPC uç noktasına bağlantı {{ms}}ms sonra zaman aşımına uğradı',
+    transcriptionConnectFailed: 'Yazıya dökme başarısız oldu. {{origin}} adresindeki Kestrune çalışma ortamına bağlanılamadı ({{reason}}).',
+    transcriptionTimedOut: 'Yazıya dökme başarısız oldu. {{origin}} adresindeki Kestrune çalışma ortamı {{ms}}ms içinde yanıt vermedi.',
+    apiConnectFailed: 'API isteği başarısız oldu: {{origin}} adresindeki Kestrune API sunucusuna bağlanılamadı ({{reason}})',
+    apiTimedOut: 'API isteği başarısız oldu: {{origin}} adresindeki Kestrune API sunucusu {{ms}}ms içinde yanıt vermedi',
+    oauthConnectFailed: '{{origin}} adresindeki uzak OAuth sunucusuna bağlanılamadı ({{reason}}).',
+  },
   action: {
     configUnreadable:
       'config.yaml {{line}}. satırda okunamıyor ({{reason}}), bu yüzden hiçbir şey değiştirilmedi. O satırı elle düzeltin, dosyayı kaydedin ve tekrar deneyin.',

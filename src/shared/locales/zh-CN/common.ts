@@ -216,6 +216,18 @@ export const commonZh = {
     modDisabled: '该 Mod 尚未启用',
     cloudModNotInstalled: '该云端 Mod 尚未安装到 KestruneDesk',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: '无法连接注册表 {{origin}}（{{reason}}）',
+    registryTimedOut: '注册表在 {{seconds}} 秒内没有响应。',
+    rpcConnectFailed: '无法连接 RPC 节点 {{origin}}（{{reason}}）',
+    rpcTimedOut: '连接 RPC 节点 {{origin}} 超时（{{ms}}ms）',
+    transcriptionConnectFailed: '转写失败：无法连接 Kestrune 运行时 {{origin}}（{{reason}}）。',
+    transcriptionTimedOut: '转写失败：Kestrune 运行时 {{origin}} 在 {{ms}}ms 内没有响应。',
+    apiConnectFailed: 'API 请求失败：无法连接 Kestrune API 服务器 {{origin}}（{{reason}}）',
+    apiTimedOut: 'API 请求失败：Kestrune API 服务器 {{origin}} 在 {{ms}}ms 内没有响应',
+    oauthConnectFailed: '无法连接远程 OAuth 服务 {{origin}}（{{reason}}）。',
+  },
   action: {
     configUnreadable: 'config.yaml 第 {{line}} 行无法读取（{{reason}}），未做任何更改。请手动修正该行并保存文件，然后重试。',
     invalidProfile: '无效的配置名称。',

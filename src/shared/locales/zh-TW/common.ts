@@ -215,6 +215,18 @@ export const commonZhTw = {
     modDisabled: '此模組未啟用',
     cloudModNotInstalled: '此雲端模組未安裝在 KestruneDesk 中',
   },
+  // requests of the main process that reached no server
+  network: {
+    registryConnectFailed: '無法連線到登錄庫 {{origin}}（{{reason}}）',
+    registryTimedOut: '登錄庫在 {{seconds}} 秒內沒有回應。',
+    rpcConnectFailed: '無法連線到 RPC 節點 {{origin}}（{{reason}}）',
+    rpcTimedOut: '連線到 RPC 節點 {{origin}} 在 {{ms}}ms 後逾時',
+    transcriptionConnectFailed: '轉寫失敗：無法連線到 Kestrune 執行環境 {{origin}}（{{reason}}）。',
+    transcriptionTimedOut: '轉寫失敗：Kestrune 執行環境 {{origin}} 在 {{ms}}ms 內沒有回應。',
+    apiConnectFailed: 'API 請求失敗：無法連線到 Kestrune API 伺服器 {{origin}}（{{reason}}）',
+    apiTimedOut: 'API 請求失敗：Kestrune API 伺服器 {{origin}} 在 {{ms}}ms 內沒有回應',
+    oauthConnectFailed: '無法連線到遠端 OAuth 伺服器 {{origin}}（{{reason}}）。',
+  },
   action: {
     configUnreadable: '無法讀取 config.yaml 第 {{line}} 行（{{reason}}），因此沒有做任何變更。請手動修正該行、儲存檔案後再試一次。',
     invalidProfile: '設定檔名稱無效。',

@@ -95,7 +95,7 @@ describe('Discover screen', () => {
   });
 
   it('offline: says in plain words that the registry cannot be reached and the rest works, the cause only on a line of its own; one Retry, no made-up totals', async () => {
-    const { bridge } = mount(baseHandlers({ fetchRegistry: async () => ({ skills: [], mcps: [], agents: [], workflows: [], error: 'fetch failed (ENOTFOUND)', unreachable: true }) }));
+    const { bridge } = mount(baseHandlers({ fetchRegistry: async () => ({ skills: [], mcps: [], agents: [], workflows: [], error: 'Could not connect to the registry at https://registry.test (ENOTFOUND)', unreachable: true }) }));
     await settle();
     // the catalogue never arrived: its tabs show no count, but the shipped skills are real and counted
     expect(tab('skills').querySelector('.discover-tab-count')?.textContent).toBe('2');
@@ -103,7 +103,7 @@ describe('Discover screen', () => {
     fireEvent.click(tab('mcps'));
     const sentence = screen.getByText('The skill and tool registry cannot be reached. The rest of the app works offline; retry once you are connected.');
     expect(sentence.textContent).not.toContain('ENOTFOUND');
-    expect(document.querySelector('.discover-empty-detail')?.textContent).toBe('fetch failed (ENOTFOUND)');
+    expect(document.querySelector('.discover-empty-detail')?.textContent).toBe('Could not connect to the registry at https://registry.test (ENOTFOUND)');
     // one way to load again: the error's Retry, no Refresh beside it
     expect(document.querySelector('[data-action="refresh"]')).toBeNull();
     expect(screen.getAllByRole('button', { name: /Retry|Refresh/ })).toHaveLength(1);
