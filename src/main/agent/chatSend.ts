@@ -26,6 +26,7 @@ import { isRemoteMode } from './connectionConfig';
 import { ensureInitialized, getApiServerAvailable, isApiServerReady, restartGateway, setApiCacheFor, startGatewayWithRecovery } from './gateway';
 import { profileKey } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
+import { fetchFailureReason } from '../platform/fetchFailure';
 
 export * from './chatRun';
 export { sendMessageViaNonGatewayApi } from './chatSendApi';
@@ -284,8 +285,7 @@ export async function transcribeAudio(audio: Uint8Array, mimeType?: string | nul
     // the fetch's own text ("fetch failed") names neither the runtime nor the reason
     const origin = new URL(base).origin;
     if (signal.aborted) throw new Error(`Transcription failed. The Kestrune runtime at ${origin} did not answer within ${TRANSCRIBE_TIMEOUT_MS}ms.`, { cause: err });
-    const { code, message } = (err as { cause?: { code?: unknown; message?: unknown } }).cause ?? {};
-    const reason = typeof code === 'string' && code ? code : typeof message === 'string' && message ? message : (err as Error).message;
+    const reason = fetchFailureReason(err);
     throw new Error(`Transcription failed. Could not connect to the Kestrune runtime at ${origin} (${reason}).`, { cause: err });
   }
   if (!res.ok) {

@@ -17,6 +17,7 @@ import {
   type SendHandle,
 } from './chatRun';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
+import { fetchFailureReason } from '../platform/fetchFailure';
 
 export const API_REQUEST_TIMEOUT_MS = 30_000;
 /** A stream that says nothing for this long is given up. */
@@ -63,11 +64,9 @@ async function apiFetch(url: string, init: RequestInit, parent: AbortSignal, tim
     // the fetch's own text ("fetch failed", "aborted due to timeout") names neither the server nor the reason
     const origin = new URL(url).origin;
     if (timeout?.aborted) throw new ApiError(`${API_FAILED_PREFIX} the Kestrune API server at ${origin} did not answer within ${timeoutMs}ms`, { cause: err });
-    const e = err as Error & { cause?: { code?: unknown; message?: unknown } };
-    const raw = typeof e.cause?.code === 'string' ? e.cause.code : '';
+    const raw = (err as { cause?: { code?: unknown } }).cause?.code;
     // the local recovery reads the classic code
-    const reason = UNDICI_CODES[raw] ?? raw;
-    const why = reason || (typeof e.cause?.message === 'string' && e.cause.message) || e.message;
+    const why = (typeof raw === 'string' && UNDICI_CODES[raw]) || fetchFailureReason(err);
     throw new ApiError(`${API_FAILED_PREFIX} could not connect to the Kestrune API server at ${origin} (${why})`, { cause: err });
   }
 }

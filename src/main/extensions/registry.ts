@@ -23,6 +23,7 @@ import { profileHome, resolveProfile } from '../agent/profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { addMcpServer, listMcpServers } from './mcpServers';
 import { installSkill, listInstalledSkills } from './skills';
+import { fetchFailureReason } from '../platform/fetchFailure';
 
 export const REGISTRY_REPO = 'quarlen/quarlen';
 export const REGISTRY_BRANCH = 'main';
@@ -161,8 +162,8 @@ export async function registryGet(rawUrl: string, accept: string, maxBytes: numb
       } catch (err) {
         if (signal.aborted) throw err;
         // the fetch's own text ("fetch failed") names neither the registry nor the reason
-        const { code, message } = (err as { cause?: { code?: unknown; message?: unknown } }).cause ?? {};
-        const reason = typeof code === 'string' && code ? code : typeof message === 'string' && message ? message : (err as Error).message;
+        const code = (err as { cause?: { code?: unknown } }).cause?.code;
+        const reason = fetchFailureReason(err);
         const text = `Could not connect to the registry at ${origin} (${reason})`;
         connectFailure = typeof code === 'string' && NETWORK_FAILURE_CODES.has(code) ? new RegistryUnreachableError(text, { cause: err }) : new Error(text, { cause: err });
         throw connectFailure;

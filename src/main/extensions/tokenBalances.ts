@@ -3,6 +3,7 @@ import type { Address, PublicClient } from 'viem';
 import type { TokenBalance, TokenBalances } from '../../bridge/records';
 import { readDesktopConfig } from '../agent/desktopConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
+import { fetchFailureReason } from '../platform/fetchFailure';
 
 // Balances of a wallet address on Base mainnet, read over the chain's JSON-RPC
 // endpoint. Each token is read and fails on its own; the request never fails.
@@ -134,8 +135,7 @@ export async function cappedRpcFetch(input: RequestInfo | URL, init: RequestInit
     const origin = new URL(input instanceof Request ? input.url : String(input)).origin;
     if (timeout.aborted) throw new RpcConnectError(`Timed out connecting to the RPC endpoint at ${origin} after ${RPC_TIMEOUT_MS}ms`, { cause: err });
     // the fetch's own text ("fetch failed") names neither the endpoint nor the reason
-    const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
-    const reason = typeof cause?.code === 'string' && cause.code ? cause.code : typeof cause?.message === 'string' && cause.message ? cause.message : (err as Error).message;
+    const reason = fetchFailureReason(err);
     throw new RpcConnectError(`Could not connect to the RPC endpoint at ${origin} (${reason})`, { cause: err });
   }
   const declared = Number(response.headers.get('content-length'));

@@ -6,6 +6,7 @@ import { PartitionSession, sealedFilePersistence, type BrowserCookie } from '../
 import { desktopApp } from '../shell/appInstance';
 import { normalizeRemoteDashboardBaseUrl } from './dashboardClient';
 import type { BrowserSessionRemoteSessionConfig, RemoteRequestOptions, RemoteResponse } from './remoteSessionConfig';
+import { fetchFailureReason } from '../platform/fetchFailure';
 
 // The browser sign-in of remote servers: one persistent partition holds the
 // session cookies of every server; requests of a browser-signed server carry
@@ -176,7 +177,7 @@ export async function requestRemoteOAuth(url: string, options: RemoteRequestOpti
       const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
       if (cause) {
         // the fetch's own text ("fetch failed") names neither the server nor the reason
-        const reason = typeof cause.code === 'string' && cause.code ? cause.code : typeof cause.message === 'string' && cause.message ? cause.message : (err as Error).message;
+        const reason = fetchFailureReason(err);
         throw new RemoteOAuthError(`无法连接远程 OAuth 服务 ${target.origin}（${reason}）。`, 'oauth_request_failed', undefined, err);
       }
       throw new RemoteOAuthError(`远程 OAuth 请求失败：${(err as Error).message}`, 'oauth_request_failed', undefined, err);

@@ -10,6 +10,7 @@ import { APP_ORIGIN } from '../../platform/appOrigin';
 import { readStreamCapped } from '../../platform/cappedRead';
 import type { RemoteSessionConfig } from '../../remote/remoteSessionConfig';
 import { resolveDeps, type WebDeskModDeps } from './deps';
+import { fetchFailureReason } from '../../platform/fetchFailure';
 
 export const PROXY_BODY_LIMIT = 12 * 1024 * 1024;
 export const PROXY_UPSTREAM_TIMEOUT_MS = 60_000;
@@ -304,8 +305,7 @@ export async function directOriginRequest(
       } catch (err) {
         if (timedOut) throw new Error(`Mod direct origin timed out after ${timeoutMs}ms`);
         // the fetch's own text ("fetch failed") names neither the desk nor the reason
-        const { code, message } = (err as { cause?: { code?: unknown; message?: unknown } }).cause ?? {};
-        const reason = typeof code === 'string' && code ? code : typeof message === 'string' && message ? message : (err as Error).message;
+        const reason = fetchFailureReason(err);
         throw new Error(`Could not connect to the KestruneDesk at ${url.origin} (${reason})`, { cause: err });
       }
       const location = response.headers.get('location');
