@@ -11,6 +11,7 @@ import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/
 import { createCronJob } from '../../../src/main/extensions/cronJobs';
 import { mcpApi } from '../../../src/main/extensions/mcpService';
 import { createSecureStorage, setSecureStorage } from '../../../src/main/platform/secureStorage';
+import { memorySecretStore } from '../platform/memorySecretStore';
 
 /** A port that was bound and closed again: nothing listens there. */
 async function closedPort(): Promise<number> {
@@ -48,14 +49,7 @@ function runtimeAt(port: number): AgentRuntime {
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-agent-api-'));
-  const mem = new Map<string, string>();
-  setSecureStorage(
-    createSecureStorage({
-      get: async (a) => mem.get(a) ?? null,
-      set: async (a, v) => void mem.set(a, v),
-      delete: async (a) => void mem.delete(a),
-    }),
-  );
+  setSecureStorage(createSecureStorage(memorySecretStore()));
   setWorkspaceSessionTarget(null);
   setManagedRuntimeActiveProbe(null);
 });

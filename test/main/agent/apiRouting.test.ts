@@ -27,6 +27,7 @@ import { clearEnvCache } from '../../../src/main/agent/envFile';
 import { computeAgentRuntime, type AgentRuntime } from '../../../src/main/agent/runtime';
 import { setSshTunnelStarter, startSshTunnel, stopSshTunnel } from '../../../src/main/agent/sshTunnel';
 import { createSecureStorage, setSecureStorage } from '../../../src/main/platform/secureStorage';
+import { memorySecretStore } from '../platform/memorySecretStore';
 
 const REMOTE_KEY = 'rk-4f0b9e2a77c1';
 const COOKIE_KEY = 'session=abc123; csrftoken=zz';
@@ -88,14 +89,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(homeDir, '.vodoze'), { recursive: true });
   // the default profile's API server is the recording loopback server
   rt = computeAgentRuntime({ env: { HOME: homeDir, PATH: '', LOOMWELL_DEFAULT_API_PORT: String(local.port) }, homeDir, platform: 'linux' });
-  const mem = new Map<string, string>();
-  setSecureStorage(
-    createSecureStorage({
-      get: async (a) => mem.get(a) ?? null,
-      set: async (a, v) => void mem.set(a, v),
-      delete: async (a) => void mem.delete(a),
-    }),
-  );
+  setSecureStorage(createSecureStorage(memorySecretStore()));
   setWorkspaceSessionTarget(null);
   setManagedRuntimeActiveProbe(null);
   setSshRemoteApiKey('');

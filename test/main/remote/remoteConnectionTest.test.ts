@@ -10,6 +10,7 @@ import { createSecureStorage, setSecureStorage } from '../../../src/main/platfor
 import { probeRemoteConnection } from '../../../src/main/remote/remoteConnectionTest';
 import { freePort } from '../../peers/loopback';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../../peers/remoteDashboard/server';
+import { memorySecretStore } from '../platform/memorySecretStore';
 
 const KEY = 'remote-key-83c1d0';
 
@@ -57,14 +58,7 @@ beforeEach(() => {
   const homeDir = path.join(root, 'home');
   fs.mkdirSync(path.join(homeDir, '.vodoze'), { recursive: true });
   rt = computeAgentRuntime({ env: { HOME: homeDir, PATH: '' }, homeDir, platform: 'linux' });
-  const mem = new Map<string, string>();
-  setSecureStorage(
-    createSecureStorage({
-      get: async (a) => mem.get(a) ?? null,
-      set: async (a, v) => void mem.set(a, v),
-      delete: async (a) => void mem.delete(a),
-    }),
-  );
+  setSecureStorage(createSecureStorage(memorySecretStore()));
 });
 
 afterEach(() => {

@@ -17,6 +17,7 @@ import { startDashboard } from '../../../../src/main/agent/dashboards';
 import { chatTitleFromText } from '../../../../src/renderer/chat/messages';
 import type { ServeSetup } from '../../../main/agent/dashboardSupport';
 import { realBridge, transportHarness, waitFor, type BridgeLog } from './transportSupport';
+import { memorySecretStore } from '../../../main/platform/memorySecretStore';
 
 function serveRpcMethods(setup: ServeSetup): string[] {
   return serveRpcLog(setup.kit).map((r) => r.method);
@@ -568,8 +569,7 @@ describe('a remote dashboard on another address', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise((resolve) => serve.once('exit', resolve));
-    const mem = new Map<string, string>();
-    setSecureStorage(createSecureStorage({ get: async (a) => mem.get(a) ?? null, set: async (a, v) => void mem.set(a, v), delete: async (a) => void mem.delete(a) }));
+    setSecureStorage(createSecureStorage(memorySecretStore()));
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let out = '';
