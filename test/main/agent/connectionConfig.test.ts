@@ -18,18 +18,11 @@ import {
 } from '../../../src/main/agent/connectionConfig';
 import { createKeyringStore, createSecureStorage, setSecureStorage, type SecretStore } from '../../../src/main/platform/secureStorage';
 import { tempAgent, type TempAgent } from './support';
+import { memorySecretStore } from '../platform/memorySecretStore';
 
 const realKeyring = process.env.KESTRUNE_TEST_KEYRING === '1';
 const KEY = 'sk-remote-7c1e0d5a9f3b42';
 
-function memoryStore(): SecretStore {
-  const mem = new Map<string, string>();
-  return {
-    get: async (a) => mem.get(a) ?? null,
-    set: async (a, v) => void mem.set(a, v),
-    delete: async (a) => void mem.delete(a),
-  };
-}
 
 const deadStore: SecretStore = {
   get: async () => {
@@ -72,7 +65,7 @@ const readDesk = () => JSON.parse(fs.readFileSync(desktopFile, 'utf8')) as Recor
 beforeEach(() => {
   agent = tempAgent();
   desktopFile = path.join(agent.vodozeHome, 'desktop.json');
-  setSecureStorage(createSecureStorage(memoryStore()));
+  setSecureStorage(createSecureStorage(memorySecretStore()));
   setWorkspaceSessionTarget(null);
   setManagedRuntimeActiveProbe(null);
 });
@@ -105,7 +98,7 @@ describe('stored connection settings', () => {
   }
 
   it('keeps the key sealed across a restart and shows the page only its presence and length', async () => {
-    await survivesRestart(memoryStore());
+    await survivesRestart(memorySecretStore());
   });
 
   it.runIf(realKeyring)('does the same through the real Secret Service', async () => {
@@ -143,7 +136,7 @@ describe('stored connection settings', () => {
     await setConnectionConfig(base({ mode: 'remote', remoteUrl: 'https://a.example', apiKey: KEY }), agent.rt);
     const sealed = readDesk().remoteApiKey;
     // the OS store lost its master key (or another one answers)
-    setSecureStorage(createSecureStorage(memoryStore()));
+    setSecureStorage(createSecureStorage(memorySecretStore()));
     const current = await getConnectionConfig(agent.rt);
     expect(current.apiKey).toBe('');
     expect(await getPublicConnectionConfig(agent.rt)).toMatchObject({ hasApiKey: true, apiKeyLength: 0 });

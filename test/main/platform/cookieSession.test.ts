@@ -4,11 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CookieSession } from '../../../src/main/platform/cookieSession';
 import { createSecureStorage, type SecretStore } from '../../../src/main/platform/secureStorage';
+import { memorySecretStore } from './memorySecretStore';
 
-function memoryStore(): SecretStore {
-  const m = new Map<string, string>();
-  return { get: async (k) => m.get(k) ?? null, set: async (k, v) => void m.set(k, v), delete: async (k) => void m.delete(k) };
-}
 const deadStore: SecretStore = { get: () => Promise.reject(new Error('no store')), set: () => Promise.reject(new Error('no store')), delete: async () => undefined };
 
 let dir: string;
@@ -20,7 +17,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('kept cookies', () => {
   it('are sealed on disk, owner-only, and come back at the next launch', async () => {
     const file = path.join(dir, 'session-cookies.sealed');
-    const secureStorage = createSecureStorage(memoryStore());
+    const secureStorage = createSecureStorage(memorySecretStore());
     const first = new CookieSession({ persistFile: file, secureStorage });
     await first.setCookie({ url: 'https://site.test/', name: 'kw_session', value: 'secret-cookie-value', path: '/', secure: true, httpOnly: true, expirationDate: Date.now() / 1000 + 3600 });
     await first.flush();
@@ -39,7 +36,7 @@ describe('kept cookies', () => {
     await session.flush();
     expect(fs.existsSync(file)).toBe(false);
     fs.writeFileSync(file, 'kse1:garbage');
-    const again = new CookieSession({ persistFile: file, secureStorage: createSecureStorage(memoryStore()) });
+    const again = new CookieSession({ persistFile: file, secureStorage: createSecureStorage(memorySecretStore()) });
     await again.load();
     expect(await again.allCookies()).toEqual([]);
   });

@@ -1,7 +1,6 @@
 import { BRIDGE_METHODS, type BridgeRequestMethod } from '../../../../src/bridge/contract';
 import { IpcRegistry } from '../../../../src/main/shell/ipcRegistry';
 import type { ChannelHandler, IpcContext } from '../../../../src/main/shell/ipcTypes';
-import type { SecretStore } from '../../../../src/main/platform/secureStorage';
 
 export { freePortBlock } from '../../../peers/loopback';
 
@@ -38,12 +37,5 @@ export function registryOf(handlers: object): IpcRegistry & { call: (channel: st
   return Object.assign(registry, { call: (channel: string, ...args: unknown[]) => registry.invoke(sender, channel, args) });
 }
 
-export function memoryStore(): SecretStore {
-  const mem = new Map<string, string>();
-  return {
-    get: async (a) => mem.get(a) ?? null,
-    set: async (a, v) => void mem.set(a, v),
-    delete: async (a) => void mem.delete(a),
-  };
-}
+export { memorySecretStore as memoryStore } from '../../platform/memorySecretStore';
 
