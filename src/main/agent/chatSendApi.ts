@@ -17,7 +17,7 @@ import {
   type SendHandle,
 } from './chatRun';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
-import { fetchFailureReason } from '../platform/fetchFailure';
+import { fetchFailureReason, isTimeout } from '../platform/fetchFailure';
 
 export const API_REQUEST_TIMEOUT_MS = 30_000;
 /** A stream that says nothing for this long is given up. */
@@ -31,6 +31,8 @@ export const API_FAILED_PREFIX = 'API request failed:';
 export interface ApiSendOptions {
   rt?: AgentRuntime;
   idleLimitMs?: number;
+  /** How long a request of the turn may take to be answered, in full; API_REQUEST_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
 }
 
 class ApiError extends Error {}
@@ -173,6 +175,7 @@ interface TurnContext {
   guard: RunGuard;
   controller: AbortController;
   idleLimitMs: number;
+  requestTimeoutMs: number;
   message: string;
   resumeSessionId?: string | null;
   history?: readonly ChatHistoryItem[] | null;
@@ -197,7 +200,7 @@ async function runTurn(t: TurnContext): Promise<boolean> {
     `${t.base}/v1/runs`,
     { method: 'POST', headers: { ...t.headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
     t.controller.signal,
-    API_REQUEST_TIMEOUT_MS,
+    t.requestTimeoutMs,
   );
   if (res.status === 404) {
     await bodyText(res);
@@ -208,6 +211,11 @@ async function runTurn(t: TurnContext): Promise<boolean> {
   try {
     startedText = await res.text();
   } catch (err) {
+    // a stop while the answer arrives is the stop, not a failure of the server
+    if (t.controller.signal.aborted && t.controller.signal.reason instanceof Error) throw t.controller.signal.reason;
+    if (isTimeout(err)) {
+      throw new ApiError(`${API_FAILED_PREFIX} the Kestrune API server at ${new URL(t.base).origin} did not answer within ${t.requestTimeoutMs}ms`, { cause: err });
+    }
     // the server can drop the connection while it sends the answer, as well as before
     throw transportError(err);
   }
@@ -325,6 +333,7 @@ export function sendMessageViaNonGatewayApi(
     guard,
     controller,
     idleLimitMs: options.idleLimitMs ?? API_STREAM_IDLE_LIMIT_MS,
+    requestTimeoutMs: options.requestTimeoutMs ?? API_REQUEST_TIMEOUT_MS,
     message,
     resumeSessionId,
     history,

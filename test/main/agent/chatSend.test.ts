@@ -327,6 +327,30 @@ describe('an API server nobody listens at', () => {
   });
 });
 
+describe('an API server that does not finish the answer to a run', () => {
+  it('is named with the time it was given on the error row, not "The operation was aborted due to timeout"', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/v1/capabilities') res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ features: { runs: true, run_events: true } }));
+      // the run is accepted, and its answer never ends
+      else if (req.method === 'POST' && req.url === '/v1/runs') res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"run_id": ');
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      fs.writeFileSync(path.join(kit.vodozeHome, 'desktop.json'), JSON.stringify({ connectionMode: 'remote', remoteUrl: origin }));
+      clearApiCapabilityCache();
+      const rec = recorder();
+      sendMessageViaNonGatewayApi('hello', rec.callbacks, undefined, null, null, null, null, null, { rt, requestTimeoutMs: 300 });
+      await rec.ended;
+      expect(rec.errors).toEqual([`API request failed: the Kestrune API server at ${origin} did not answer within 300ms`]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
 describe('the CLI road', () => {
   it('runs a turn whose override changes the provider through the CLI, the message on stdin', async () => {
     const rec = recorder();
