@@ -5,6 +5,7 @@ import { ArrowDown, ArrowUp, RefreshCw, X } from 'lucide-react';
 import { AppModal, AppModalTitle } from '../../shell/settings';
 import { useI18n } from '../../shell/i18n';
 import {
+  DEFAULT_PROJECT_ORDER,
   defaultProjectNames,
   displaySidebarModProjectName,
   moveSidebarModProject,
@@ -39,7 +40,7 @@ export function SidebarModsDialog({ projects, visibleProjectIds, loading, error,
           <AppModalTitle id={TITLE_ID} className="mods-dialog-title">
             {t('mods.addProject')}
           </AppModalTitle>
-          <p className="mods-dialog-subtitle">{t('mods.dialogSubtitle', { projects: defaultProjectNames(locale, t) })}</p>
+          <p className="mods-dialog-subtitle">{t(DEFAULT_PROJECT_ORDER.length === 1 ? 'mods.dialogSubtitleOne' : 'mods.dialogSubtitle', { projects: defaultProjectNames(locale, t) })}</p>
         </div>
         <button
           type="button"

@@ -7,6 +7,7 @@ export const modsAr = {
   loadingProjects: 'جارٍ قراءة مشاريع الإضافات…',
   addHint: 'انقر “+” في الشريط الجانبي الرئيسي لإضافة مشروع إضافة.',
   projectSettings: 'إعدادات المشروع',
+  dialogSubtitleOne: 'يبقى {{projects}} متزامنًا مع KestruneDesk افتراضيًا؛ ويمكن هنا إضافة مشاريع إضافات أخرى أو إيقافها أو إعادة ترتيبها.',
   dialogSubtitle: 'تبقى {{projects}} متزامنة مع KestruneDesk افتراضيًا؛ ويمكن هنا إضافة مشاريع إضافات أخرى أو إيقافها أو إعادة ترتيبها.',
   refreshProjects: 'تحديث مشاريع الإضافات',
   syncFromGithub: 'مزامنة فهرس الإضافات من GitHub',

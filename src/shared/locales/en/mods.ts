@@ -8,6 +8,7 @@ export const modsEn = {
   loadingProjects: 'Reading mod projects…',
   addHint: 'Click “+” in the main sidebar to add a mod project.',
   projectSettings: 'Project settings',
+  dialogSubtitleOne: '{{projects}} stays in sync with KestruneDesk by default; other mod projects can be added, turned off or reordered here.',
   dialogSubtitle: '{{projects}} stay in sync with KestruneDesk by default; other mod projects can be added, turned off or reordered here.',
   refreshProjects: 'Refresh mod projects',
   syncFromGithub: 'Sync the mod catalogue from GitHub',

@@ -7,6 +7,7 @@ export const modsEs = {
   loadingProjects: 'Leyendo proyectos de mods…',
   addHint: 'Haz clic en «+» en la barra lateral principal para añadir un proyecto de mod.',
   projectSettings: 'Ajustes del proyecto',
+  dialogSubtitleOne: '{{projects}} se mantiene sincronizado con KestruneDesk de forma predeterminada; aquí puedes añadir, desactivar o reordenar otros proyectos de mods.',
   dialogSubtitle:
     '{{projects}} se mantienen sincronizados con KestruneDesk de forma predeterminada; aquí puedes añadir, desactivar o reordenar otros proyectos de mods.',
   refreshProjects: 'Actualizar proyectos de mods',

@@ -7,6 +7,7 @@ export const modsHe = {
   loadingProjects: 'קורא פרויקטי מודים…',
   addHint: 'לחצו על “+” בסרגל הצד הראשי כדי להוסיף פרויקט מוד.',
   projectSettings: 'הגדרות הפרויקט',
+  dialogSubtitleOne: '{{projects}} נשאר מסונכרן עם KestruneDesk כברירת מחדל; כאן אפשר להוסיף פרויקטי מודים אחרים, לכבות אותם או לשנות את סדרם.',
   dialogSubtitle:
     '{{projects}} נשארים מסונכרנים עם KestruneDesk כברירת מחדל; כאן אפשר להוסיף פרויקטי מודים אחרים, לכבות אותם או לשנות את סדרם.',
   refreshProjects: 'רענון פרויקטי המודים',

@@ -7,6 +7,8 @@ export const modsId = {
   loadingProjects: 'Membaca proyek mod…',
   addHint: 'Klik “+” di bilah sisi utama untuk menambahkan proyek mod.',
   projectSettings: 'Pengaturan proyek',
+  dialogSubtitleOne:
+    '{{projects}} tetap tersinkron dengan KestruneDesk secara bawaan; proyek mod lain dapat ditambahkan, dinonaktifkan, atau diurutkan ulang di sini.',
   dialogSubtitle:
     '{{projects}} tetap tersinkron dengan KestruneDesk secara bawaan; proyek mod lain dapat ditambahkan, dinonaktifkan, atau diurutkan ulang di sini.',
   refreshProjects: 'Segarkan proyek mod',

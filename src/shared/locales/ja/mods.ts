@@ -7,6 +7,7 @@ export const modsJa = {
   loadingProjects: 'mod プロジェクトを読み込んでいます…',
   addHint: 'mod プロジェクトを追加するには、メインのサイドバーの「+」をクリックしてください。',
   projectSettings: 'プロジェクトの設定',
+  dialogSubtitleOne: '{{projects}} は既定で KestruneDesk と同期されます。その他の mod プロジェクトはここで追加、無効化、並べ替えができます。',
   dialogSubtitle: '{{projects}} は既定で KestruneDesk と同期されます。その他の mod プロジェクトはここで追加、無効化、並べ替えができます。',
   refreshProjects: 'mod プロジェクトを更新',
   syncFromGithub: 'GitHub から mod カタログを同期',

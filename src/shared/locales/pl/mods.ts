@@ -7,6 +7,7 @@ export const modsPl = {
   loadingProjects: 'Odczytywanie projektów modów…',
   addHint: 'Kliknij „+” na głównym pasku bocznym, aby dodać projekt moda.',
   projectSettings: 'Ustawienia projektu',
+  dialogSubtitleOne: '{{projects}} jest domyślnie synchronizowany z KestruneDesk; inne projekty modów można tu dodawać, wyłączać lub zmieniać ich kolejność.',
   dialogSubtitle:
     '{{projects}} domyślnie są synchronizowane z KestruneDesk; inne projekty modów można tu dodawać, wyłączać lub zmieniać ich kolejność.',
   refreshProjects: 'Odśwież projekty modów',

@@ -7,6 +7,7 @@ export const modsPt = {
   loadingProjects: 'Lendo projetos de mods…',
   addHint: 'Clique em “+” na barra lateral principal para adicionar um projeto de mod.',
   projectSettings: 'Configurações do projeto',
+  dialogSubtitleOne: '{{projects}} fica sincronizado com o KestruneDesk por padrão; outros projetos de mods podem ser adicionados, desativados ou reordenados aqui.',
   dialogSubtitle:
     '{{projects}} ficam sincronizados com o KestruneDesk por padrão; outros projetos de mods podem ser adicionados, desativados ou reordenados aqui.',
   refreshProjects: 'Atualizar projetos de mods',

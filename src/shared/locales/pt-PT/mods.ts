@@ -7,6 +7,7 @@ export const modsPtPt = {
   loadingProjects: 'A ler projetos de mods…',
   addHint: 'Clique em “+” na barra lateral principal para adicionar um projeto de mod.',
   projectSettings: 'Definições do projeto',
+  dialogSubtitleOne: '{{projects}} mantém-se sincronizado com o KestruneDesk por predefinição; outros projetos de mods podem ser adicionados, desativados ou reordenados aqui.',
   dialogSubtitle:
     '{{projects}} mantêm-se sincronizados com o KestruneDesk por predefinição; outros projetos de mods podem ser adicionados, desativados ou reordenados aqui.',
   refreshProjects: 'Atualizar projetos de mods',

@@ -7,6 +7,8 @@ export const modsTr = {
   loadingProjects: 'Mod projeleri okunuyor…',
   addHint: 'Mod projesi eklemek için ana kenar çubuğundaki “+” simgesine tıklayın.',
   projectSettings: 'Proje ayarları',
+  dialogSubtitleOne:
+    '{{projects}} varsayılan olarak KestruneDesk ile eşitlenir; diğer mod projeleri burada eklenebilir, kapatılabilir veya yeniden sıralanabilir.',
   dialogSubtitle:
     '{{projects}} varsayılan olarak KestruneDesk ile eşitlenir; diğer mod projeleri burada eklenebilir, kapatılabilir veya yeniden sıralanabilir.',
   refreshProjects: 'Mod projelerini yenile',

@@ -8,6 +8,7 @@ export const modsZh = {
   loadingProjects: '正在读取模组项目…',
   addHint: '点击一级侧栏中的“＋”添加模组项目。',
   projectSettings: '项目设置',
+  dialogSubtitleOne: '{{projects}}默认与 KestruneDesk 同步；其他模组项目可以在这里添加、停用或调整顺序。',
   dialogSubtitle: '{{projects}}默认与 KestruneDesk 同步；其他模组项目可以在这里添加、停用或调整顺序。',
   refreshProjects: '刷新模组项目',
   syncFromGithub: '从 GitHub 同步模组目录',

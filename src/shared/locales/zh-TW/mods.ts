@@ -7,6 +7,7 @@ export const modsZhTw = {
   loadingProjects: '正在讀取模組專案…',
   addHint: '按一下主側邊欄中的「+」即可新增模組專案。',
   projectSettings: '專案設定',
+  dialogSubtitleOne: '{{projects}} 預設會與 KestruneDesk 保持同步；其他模組專案可以在這裡新增、關閉或重新排序。',
   dialogSubtitle: '{{projects}} 預設會與 KestruneDesk 保持同步；其他模組專案可以在這裡新增、關閉或重新排序。',
   refreshProjects: '重新整理模組專案',
   syncFromGithub: '從 GitHub 同步模組目錄',

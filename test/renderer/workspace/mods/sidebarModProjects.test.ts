@@ -138,6 +138,18 @@ describe('names and marks', () => {
     expect(displaySidebarModProjectName({ id: 'someone-else', name: 'Other' }, t)).toBe('Other');
   });
 
+  it.each([
+    ['en', 'Desk stays in sync with KestruneDesk by default', 'Desk and Mesa stay in sync with KestruneDesk by default'],
+    ['es', 'Desk se mantiene sincronizado', 'Desk y Mesa se mantienen sincronizados'],
+    ['pl', 'Desk jest domyślnie synchronizowany', 'Desk i Mesa domyślnie są synchronizowane'],
+    ['zh-CN', 'Desk默认与 KestruneDesk 同步', 'Desk和Mesa默认与 KestruneDesk 同步'],
+  ])('the mods dialog says in %s whether one or several projects stay in sync', (locale, one, several) => {
+    const i18n = createI18nInstance({ lng: locale, resources });
+    const list = (names: string[]) => new Intl.ListFormat(locale, { type: 'conjunction' }).format(names);
+    expect(String(i18n.t('mods.dialogSubtitleOne', { projects: list(['Desk']) }))).toContain(one);
+    expect(String(i18n.t('mods.dialogSubtitle', { projects: list(['Desk', 'Mesa']) }))).toContain(several);
+  });
+
   it('every own project has a name in en and zh-CN, and the sort order does not follow the locale', () => {
     for (const locale of ['en', 'zh-CN']) {
       const t = translator(locale);
