@@ -55,6 +55,11 @@ function transportError(err: unknown): ApiError {
   return new ApiError(`${API_FAILED_PREFIX} ${[code, detail].filter(Boolean).join(' ')}`.trim());
 }
 
+/** A server that did not answer, in full, within `ms`. */
+function notAnsweredError(url: string, ms: number, cause: unknown): ApiError {
+  return new ApiError(`${API_FAILED_PREFIX} the Kestrune API server at ${new URL(url).origin} did not answer within ${ms}ms`, { cause });
+}
+
 async function apiFetch(url: string, init: RequestInit, parent: AbortSignal, timeoutMs?: number): Promise<Response> {
   const timeout = timeoutMs ? AbortSignal.timeout(timeoutMs) : null;
   const signal = timeout ? AbortSignal.any([parent, timeout]) : parent;
@@ -64,12 +69,11 @@ async function apiFetch(url: string, init: RequestInit, parent: AbortSignal, tim
   } catch (err) {
     if (parent.aborted && parent.reason instanceof Error) throw parent.reason;
     // the fetch's own text ("fetch failed", "aborted due to timeout") names neither the server nor the reason
-    const origin = new URL(url).origin;
-    if (timeout?.aborted) throw new ApiError(`${API_FAILED_PREFIX} the Kestrune API server at ${origin} did not answer within ${timeoutMs}ms`, { cause: err });
+    if (timeout?.aborted && timeoutMs) throw notAnsweredError(url, timeoutMs, err);
     const raw = (err as { cause?: { code?: unknown } }).cause?.code;
     // the local recovery reads the classic code
     const why = (typeof raw === 'string' && UNDICI_CODES[raw]) || fetchFailureReason(err);
-    throw new ApiError(`${API_FAILED_PREFIX} could not connect to the Kestrune API server at ${origin} (${why})`, { cause: err });
+    throw new ApiError(`${API_FAILED_PREFIX} could not connect to the Kestrune API server at ${new URL(url).origin} (${why})`, { cause: err });
   }
 }
 
@@ -211,11 +215,7 @@ async function runTurn(t: TurnContext): Promise<boolean> {
   try {
     startedText = await res.text();
   } catch (err) {
-    // a stop while the answer arrives is the stop, not a failure of the server
-    if (t.controller.signal.aborted && t.controller.signal.reason instanceof Error) throw t.controller.signal.reason;
-    if (isTimeout(err)) {
-      throw new ApiError(`${API_FAILED_PREFIX} the Kestrune API server at ${new URL(t.base).origin} did not answer within ${t.requestTimeoutMs}ms`, { cause: err });
-    }
+    if (isTimeout(err)) throw notAnsweredError(t.base, t.requestTimeoutMs, err);
     // the server can drop the connection while it sends the answer, as well as before
     throw transportError(err);
   }
