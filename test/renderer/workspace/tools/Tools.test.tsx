@@ -185,7 +185,7 @@ describe('MCP servers', () => {
       addMcpServer: () => ({ success: false, error: 'Could not connect to the agent API at http://127.0.0.1:8642 (ECONNREFUSED)' }),
     });
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: /添加服务器|Add Server/ }));
+    fireEvent.click(screen.getByRole('button', { name: /添加服务器/ }));
     const form = document.querySelector<HTMLFormElement>('[data-section="mcp"] form')!;
     fireEvent.change(form.querySelector('input')!, { target: { value: 'search' } });
     fireEvent.change(screen.getByPlaceholderText('https://'), { target: { value: 'http://127.0.0.1:9' } });
