@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { PAGE_WORKERS } from './scripts/pageWorkers';
 
 // The page's style sheets go after the splash at the end of the body: the splash in
 // index.html paints without waiting for them (a sheet in the head holds every paint).
@@ -28,6 +29,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
   plugins: [react(), styleSheetsAfterSplash()],
+  worker: PAGE_WORKERS,
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -246,3 +246,77 @@ describe('the typing indicator', () => {
     await tp.page.waitForFunction(() => !document.querySelector('.chat-row.is-typing'));
   });
 });
+
+// A growing reply has its new blocks parsed in a worker; what it shows in the
+// end must be what the same text shows when opened from history, which the
+// page parses itself, whether the worker ran or could not start.
+describe('a streamed reply parsed away from the page', () => {
+  const MIXED = [
+    markdownReply(5_000),
+    'Raw <b>html</b> stays text, [a script](javascript:alert(1)) is no link, ~~struck~~ words and www.kestrune.test as a link.',
+    '- [x] done\n- [ ] still open',
+    '> quoted **words** and `code`',
+    '```\nplain fenced block\n```',
+    'The last line of the mixed reply.',
+  ].join('\n\n');
+
+  /** The markdown of the last row once it has stopped changing. */
+  const lastRowMarkdown = async () => {
+    let before = '';
+    for (let i = 0; i < 50; i += 1) {
+      const now = await tp.page.evaluate(() => {
+        const rows = document.querySelectorAll('[data-row-id]');
+        return rows[rows.length - 1]?.querySelector('.chat-md')?.innerHTML ?? '';
+      });
+      if (now !== '' && now === before) return now;
+      before = now;
+      await tp.page.waitForTimeout(150);
+    }
+    throw new Error('the last row never settled');
+  };
+
+  async function streamedThenOpened(): Promise<{ streamed: string; opened: string }> {
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(4));
+    await until('the end of the conversation', (b) => b.placed && b.last === 'm3');
+    await tp.page.fill('.chat-input-text', 'mix it');
+    await tp.page.press('.chat-input-text', 'Enter');
+    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    const parts = pieces(MIXED, 7);
+    // in bursts with draws between them, so that the worker is asked many times
+    for (let i = 0; i < parts.length; i += 60) {
+      await tp.page.evaluate(([list, run]) => list.forEach((part) => window.transcriptPage.emit('onChatChunk', part, run)), [parts.slice(i, i + 60), RUN_ID_FOR_TESTS] as const);
+      await tp.page.waitForTimeout(120);
+    }
+    await tp.page.evaluate((run) => window.transcriptPage.emit('onChatDone', 'sess-page', run), RUN_ID_FOR_TESTS);
+    await drawn(MIXED, 20);
+    const streamed = await lastRowMarkdown();
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), [...conversation(4), { id: 'again', role: 'agent' as const, content: MIXED, timestamp: Date.now() }]);
+    await until('the reply opened from history', (b) => b.placed && b.last === 'again');
+    return { streamed, opened: await lastRowMarkdown() };
+  }
+
+  it('is drawn as history draws it, its blocks parsed in the worker', async () => {
+    const { streamed, opened } = await streamedThenOpened();
+    expect(tp.page.workers().some((w) => w.url().includes('markdown.worker'))).toBe(true);
+    expect(streamed).toBe(opened);
+    expect(streamed).toContain('<del>struck</del>');
+    expect(streamed).toContain('type="checkbox"');
+    expect(streamed).not.toContain('javascript:');
+    expect(streamed).toContain('&lt;b&gt;html&lt;/b&gt;');
+  });
+
+  it('is drawn whole by the page itself when the worker cannot start', async () => {
+    await tp.page.route('**/assets/markdown.worker*', (route) => route.fulfill({ status: 404, body: '' }));
+    try {
+      await tp.page.reload();
+      await tp.page.waitForFunction(() => typeof window.transcriptPage === 'object');
+      const { streamed, opened } = await streamedThenOpened();
+      expect(streamed).toBe(opened);
+      expect(streamed).toContain('The last line of the mixed reply.');
+    } finally {
+      await tp.page.unroute('**/assets/markdown.worker*');
+      await tp.page.reload();
+      await tp.page.waitForFunction(() => typeof window.transcriptPage === 'object');
+    }
+  });
+});

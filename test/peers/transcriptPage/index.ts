@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
+import { PAGE_WORKERS } from '../../../scripts/pageWorkers';
 import { findBrowserExecutable } from '../../../src/main/platform/browserPath';
 import type { ChatMessage } from '../../../src/renderer/chat/messages';
 
@@ -34,6 +35,7 @@ export async function buildTranscriptPage(outDir: string): Promise<void> {
     base: '/',
     configFile: false,
     plugins: [react()],
+    worker: PAGE_WORKERS,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8000 },
   });

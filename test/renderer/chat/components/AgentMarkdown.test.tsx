@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentMarkdown, WEB_PREVIEW_NAVIGATE_EVENT } from '../../../../src/renderer/chat/components/AgentMarkdown';
 import { rewriteMediaReferences } from '../../../../src/renderer/chat/components/mediaRefs';
+import { safeUrl } from '../../../../src/renderer/chat/components/markdownTree';
 import { describeImageSrc } from '../../../../src/renderer/chat/components/media';
 import { createFakeBridge, installBridge, removeBridge } from '../../fakeBridge';
 import { renderEn } from './helpers';
@@ -27,6 +28,24 @@ describe('AgentMarkdown raw HTML', () => {
     expect(container.querySelector('img, script, iframe, b')).toBeNull();
     expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
     expect(container.textContent).toContain('<b>bold</b>');
+  });
+});
+
+describe('link targets a reply may keep', () => {
+  it.each([
+    ['https://kestrune.test/a', true],
+    ['HTTP://kestrune.test/a', true],
+    ['mailto:a@b.test', true],
+    ['docs/page.html', true],
+    ['docs/a:b.html', true],
+    ['?q=a:b', true],
+    ['#part:two', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['file:///etc/passwd', false],
+    [' javascript:alert(1)', false],
+  ])('%s kept: %s', (url, kept) => {
+    expect(safeUrl(url)).toBe(kept ? url : '');
   });
 });
 
