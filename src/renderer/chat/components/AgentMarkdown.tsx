@@ -9,9 +9,9 @@ import { createContext, memo, startTransition, useContext, useEffect, useReducer
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { Components, ExtraProps } from 'react-markdown';
 import { CodeBlock } from './CodeBlock';
+import { highlightedOf, markdownTree } from './markdownTree';
 import { DownloadChip, MediaImage, describeImageSrc } from './media';
 import { splitMarkdownBlocks, type MarkdownBlock as MarkdownBlockRecord, type MarkdownBlocks } from './markdownBlocks';
-import { markdownTree } from './markdownTree';
 import { parseInWorker, markdownWorkerAvailable } from './markdownWorker';
 
 const LINK_BASE = 'https://kestrune.invalid/';
@@ -64,7 +64,7 @@ function blockIdOf(node: PositionedNode | undefined, className: string | undefin
 function CodeFromMarkdown({ node, className, text }: { node: PositionedNode | undefined; className: string | undefined; text: string }) {
   const base = useContext(BlockOffset);
   return (
-    <CodeBlock className={className} blockId={blockIdOf(node, className, base)}>
+    <CodeBlock className={className} blockId={blockIdOf(node, className, base)} highlighted={highlightedOf(node)}>
       {text}
     </CodeBlock>
   );

@@ -5,7 +5,10 @@
 import { Fragment, memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 import { useI18n } from '../../shell/i18n';
+import { BOX_DRAWING_RE, FOLDED_LINES, codeView, isTokenClass, shownCode, type CodeToken, type HighlightedCode } from './codeView';
 import { useCopiedMark } from './copiedMark';
+
+export { BOX_DRAWING_RE };
 
 export const PLAIN_PRE_STYLE: CSSProperties = {
   display: 'block',
@@ -21,9 +24,6 @@ export const PLAIN_CODE_STYLE: CSSProperties = {
   fontVariantLigatures: 'none',
   unicodeBidi: 'isolate',
 };
-
-/** Box-drawing and block-element characters: diagrams and tables drawn in text stay plain. */
-export const BOX_DRAWING_RE = /[\u2500-\u259F]/;
 
 /** Blocks the user unfolded, kept for the page's life so a redraw keeps them open. */
 export const expandedCodeBlocks = new Set<string>();
@@ -78,15 +78,10 @@ export function useHighlighter(wanted: boolean): HighlighterModule | null {
   return wanted ? highlighter : null;
 }
 
-// The highlighter's own classes: "hljs-keyword", sub-scopes such as "function_",
-// and "language-xml" around embedded code.
-const TOKEN_CLASS_RE = /^(?:hljs-[\w-]+|[a-z][\w]*_+|language-[\w+#.-]+)$/i;
-
 function isTokenSpan(node: Element): boolean {
   if (node.tagName !== 'SPAN') return false;
   if (node.attributes.length !== 1 || !node.hasAttribute('class')) return false;
-  const classes = (node.getAttribute('class') ?? '').split(/\s+/).filter(Boolean);
-  return classes.length > 0 && classes.every((name) => TOKEN_CLASS_RE.test(name));
+  return isTokenClass(node.getAttribute('class') ?? '');
 }
 
 function nodesOf(parent: Node, path: string): ReactNode[] {
@@ -117,6 +112,19 @@ export function highlightedNodes(markup: string): ReactNode[] {
   return nodesOf(doc.body, 'h');
 }
 
+/** Tokens the worker made, as the same React nodes as `highlightedNodes` makes of their markup. */
+export function nodesOfTokens(tokens: readonly CodeToken[], path = 'h'): ReactNode[] {
+  return tokens.map((token, index) => {
+    const key = `${path}.${index}`;
+    if (typeof token === 'string') return <Fragment key={key}>{token}</Fragment>;
+    return (
+      <span key={key} className={token.className}>
+        {nodesOfTokens(token.children, key)}
+      </span>
+    );
+  });
+}
+
 /** The code highlighted in `language`, or null when that cannot be done now. */
 export function highlightCode(highlighter: HighlighterModule | null, code: string, language: string): ReactNode[] | null {
   if (!highlighter || !language || BOX_DRAWING_RE.test(code)) return null;
@@ -124,27 +132,27 @@ export function highlightCode(highlighter: HighlighterModule | null, code: strin
   return markup === null ? null : highlightedNodes(markup);
 }
 
-const FOLD_LINES = 24;
-const FOLDED_LINES = 12;
-
 export interface CodeBlockProps {
   className?: string;
   blockId?: string;
   children: string;
+  /** The block already highlighted (by the markdown worker), used while it shows just that. */
+  highlighted?: HighlightedCode | null;
 }
 
-function CodeBlockInner({ className, blockId, children }: CodeBlockProps) {
+function CodeBlockInner({ className, blockId, children, highlighted: ready }: CodeBlockProps) {
   const { t } = useI18n();
-  const code = children.replace(/\n$/, '');
-  const language = /language-([\w+#.-]+)/.exec(className ?? '')?.[1] ?? '';
-  const lines = code.split('\n');
-  const foldable = lines.length > FOLD_LINES;
+  const view = codeView(children, className);
+  const { code, language, lines, foldable, boxDrawing } = view;
   const [expanded, setExpanded] = useState(() => (blockId ? expandedCodeBlocks.has(blockId) : false));
   const [copied, markCopied] = useCopiedMark();
-  const shown = foldable && !expanded ? lines.slice(0, FOLDED_LINES).join('\n') : code;
-  const boxDrawing = BOX_DRAWING_RE.test(code);
+  const shown = shownCode(view, expanded);
   const highlighter = useHighlighter(language !== '' && !boxDrawing);
-  const highlighted = useMemo(() => highlightCode(highlighter, shown, language), [highlighter, shown, language]);
+  const highlighted = useMemo(() => {
+    // the highlighter's style comes with it: until then the block stays plain either way
+    if (highlighter && ready && ready.code === shown && ready.language === language) return nodesOfTokens(ready.tokens);
+    return highlightCode(highlighter, shown, language);
+  }, [highlighter, shown, language, ready]);
 
   const toggle = () => {
     const next = !expanded;

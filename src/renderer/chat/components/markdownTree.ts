@@ -1,13 +1,14 @@
 // The agent's markdown as an HTML syntax tree, the same on the page and in the
 // markdown worker: a block parsed in either place draws the same elements.
 // Raw HTML in the text becomes text; link targets pass the safe-protocol rule.
-import type { Element, Nodes, Root } from 'hast';
+import type { Element, ElementContent, Nodes, Root } from 'hast';
 import { urlAttributes } from 'html-url-attributes';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { VFile } from 'vfile';
+import { codeView, shownCode, tokensOfMarkup, type HighlightedCode } from './codeView';
 import { rewriteMediaReferences } from './mediaRefs';
 
 // built once: building it costs about as much as parsing a short block
@@ -68,4 +69,36 @@ export function compactTree<T extends Nodes>(node: T): T {
   else if (node.position) node.position = { start: node.position.start, end: node.position.start };
   if ('children' in node) for (const child of node.children as Nodes[]) compactTree(child);
   return node;
+}
+
+/** The highlighted code the worker put on a code element, if any. */
+export function highlightedOf(node: { data?: unknown } | undefined): HighlightedCode | null {
+  const data = node?.data as { highlighted?: HighlightedCode } | undefined;
+  return data?.highlighted ?? null;
+}
+
+function textOf(children: readonly ElementContent[]): string {
+  return children.map((child) => (child.type === 'text' ? child.value : 'children' in child ? textOf(child.children) : '')).join('');
+}
+
+/**
+ * Highlights the fenced code of `tree` as its block first shows it (folded
+ * when long), with `highlight` giving the highlighter's markup or null.
+ */
+export function highlightTree(tree: Nodes, highlight: (code: string, language: string) => string | null): void {
+  if (!('children' in tree)) return;
+  for (const child of tree.children as Nodes[]) {
+    if (child.type === 'element' && child.tagName === 'pre') {
+      for (const code of child.children) {
+        if (code.type !== 'element' || code.tagName !== 'code') continue;
+        const classes = code.properties.className;
+        const view = codeView(textOf(code.children), Array.isArray(classes) ? classes.join(' ') : typeof classes === 'string' ? classes : undefined);
+        if (!view.language || view.boxDrawing) continue;
+        const shown = shownCode(view, false);
+        const markup = highlight(shown, view.language);
+        const tokens = markup === null ? null : tokensOfMarkup(markup);
+        if (tokens) code.data = { ...code.data, highlighted: { code: shown, language: view.language, tokens } } as Element['data'];
+      }
+    } else highlightTree(child, highlight);
+  }
 }

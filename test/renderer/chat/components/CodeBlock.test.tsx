@@ -247,3 +247,56 @@ describe('CodeBlock folding and copy', () => {
     expect(root.querySelector('.lucide-check')).toBeNull();
   });
 });
+
+describe('code highlighted by the markdown worker', () => {
+  const SAMPLES: [string, string][] = [
+    ['typescript', 'const s = `a ${b + "c"} d`;\nif (a < b && b > c) { return \'x\'; }\n'],
+    ['xml', '<div class="a">&amp; <script>const x = 1 < 2;</script><style>p { color: red; }</style></div>\n'],
+    ['python', 'def f(x):\n    return f"{x!r} & {x}"  # note\n'],
+    ['bash', 'echo "$HOME" && ls -la | grep \'x\' > /dev/null\r\nexit 0\n'],
+    ['json', '{"a": [1, 2, {"b": null}], "c": "<&>"}\n'],
+  ];
+
+  it.each(SAMPLES)('the tokens of %s code draw what the page draws of its markup', async (language, code) => {
+    const highlighter = await import(CHUNK);
+    const { tokensOfMarkup } = await import('../../../../src/renderer/chat/components/codeView');
+    const markup = highlighter.highlightToMarkup(code, language) as string;
+    const tokens = tokensOfMarkup(markup);
+    expect(tokens).not.toBeNull();
+    const fromPage = show(<code>{mod.highlightedNodes(markup)}</code>).innerHTML;
+    const fromWorker = show(<code>{mod.nodesOfTokens(tokens!)}</code>).innerHTML;
+    expect(fromWorker).toBe(fromPage);
+  });
+
+  it.each([
+    ['an element that is no token span', '<span class="hljs-keyword">a</span><img src=x>'],
+    ['a span with other attributes', '<span class="hljs-string" onclick="x()">a</span>'],
+    ['a class of no token', '<span class="evil">b</span>'],
+    ['an unknown entity', 'a &nbsp; b'],
+    ['a span left open', '<span class="hljs-keyword">a'],
+    ['a close without an open', 'a</span>'],
+  ])('markup with %s is left to the page', async (_label, markup) => {
+    const { tokensOfMarkup } = await import('../../../../src/renderer/chat/components/codeView');
+    expect(tokensOfMarkup(markup)).toBeNull();
+  });
+
+  it('a block uses the tokens made for what it shows, and highlights itself otherwise', async () => {
+    await mod.loadHighlighter();
+    const made = { code: 'let a = 1;', language: 'js', tokens: [{ className: 'hljs-title', children: ['let a = 1;'] }] };
+    const used = show(<mod.CodeBlock className="language-js" highlighted={made}>{'let a = 1;\n'}</mod.CodeBlock>);
+    expect([...used.querySelectorAll('code span')].map((s) => s.className)).toEqual(['hljs-title']);
+    // made for other code: the block's own highlight
+    const other = show(<mod.CodeBlock className="language-js" highlighted={made}>{'let b = 2;\n'}</mod.CodeBlock>);
+    expect(other.querySelector('.hljs-keyword')?.textContent).toBe('let');
+    expect(other.querySelector('.hljs-title')).toBeNull();
+  });
+
+  it('stays plain until the highlighter and its style are there, tokens or not', async () => {
+    const open = gate();
+    const made = { code: 'let a = 1;', language: 'js', tokens: [{ className: 'hljs-keyword', children: ['let'] }, ' a = 1;'] };
+    const root = show(<mod.CodeBlock className="language-js" highlighted={made}>{'let a = 1;\n'}</mod.CodeBlock>);
+    expect(root.querySelector('[data-highlighted]')).toBeNull();
+    await act(async () => open());
+    await waitFor(() => expect(root.querySelector('[data-highlighted] .hljs-keyword')?.textContent).toBe('let'));
+  });
+});
