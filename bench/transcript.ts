@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { conversation, markdownReply, openTranscriptPage, pieces, RUN_ID_FOR_TESTS } from '../test/peers/transcriptPage';
 import { arg, median, percentile, printRows, type Row } from './common';
 
-const ROUNDS = arg('--rounds', 3);
+const ROUNDS = arg('--rounds', 5);
 
 declare global {
   interface Window {
