@@ -260,19 +260,16 @@ describe('a streamed reply parsed away from the page', () => {
     'The last line of the mixed reply.',
   ].join('\n\n');
 
-  /** The markdown of the last row once it has stopped changing. */
+  /** The markdown of the last row once all its code that names a language is highlighted. */
   const lastRowMarkdown = async () => {
-    let before = '';
-    for (let i = 0; i < 50; i += 1) {
-      const now = await tp.page.evaluate(() => {
-        const rows = document.querySelectorAll('[data-row-id]');
-        return rows[rows.length - 1]?.querySelector('.chat-md')?.innerHTML ?? '';
-      });
-      if (now !== '' && now === before) return now;
-      before = now;
-      await tp.page.waitForTimeout(150);
-    }
-    throw new Error('the last row never settled');
+    const last = await tp.page.waitForFunction(() => {
+      const rows = document.querySelectorAll('[data-row-id]');
+      const md = rows[rows.length - 1]?.querySelector('.chat-md');
+      if (!md) return false;
+      const named = [...md.querySelectorAll('code[class*="language-"]')];
+      return named.length > 0 && named.every((code) => code.closest('[data-highlighted]')) ? md.innerHTML : false;
+    });
+    return (await last.jsonValue()) as string;
   };
 
   async function streamedThenOpened(): Promise<{ streamed: string; opened: string }> {

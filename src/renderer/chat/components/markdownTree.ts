@@ -66,7 +66,6 @@ export function markdownTree(source: string): Root {
  */
 export function compactTree<T extends Nodes>(node: T): T {
   if (node.type !== 'element' || (node as Element).tagName !== 'code') delete node.position;
-  else if (node.position) node.position = { start: node.position.start, end: node.position.start };
   if ('children' in node) for (const child of node.children as Nodes[]) compactTree(child);
   return node;
 }
