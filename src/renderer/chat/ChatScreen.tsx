@@ -26,10 +26,14 @@ import {
   useSessionContextFolder,
   useSlashCatalog,
 } from './extras';
-import { ChatEmptyState, ChatInput, ContextGauge, MessageList, type ChatInputHandle, type MessageListProps, type ModPromptGroup } from './components';
+import { ChatEmptyState, type ModPromptGroup } from './components/ChatEmptyState';
+import { ChatInput, type ChatInputHandle } from './components/ChatInput';
+import { ContextGauge } from './components/ContextGauge';
+import { MessageList } from './components/lazyTranscript';
+import type { MessageListProps } from './components/MessageList';
 import { MainModelButton } from '../providers/models/MainModelButton';
 import { inspectedElementQuote, previewAddressFor, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
-import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/AgentMarkdown';
+import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/linkEvents';
 import {
   appendAssistantDelta,
   appendReasoningDelta,

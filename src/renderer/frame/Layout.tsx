@@ -11,6 +11,7 @@ import { LoadState } from '../shell/ui/LoadState';
 import { modalDialogOpen, useFocusReturn, useFocusTrap } from '../shell/ui/focus';
 import type { SessionMessageItem } from '../../bridge/records';
 import { Chat } from '../chat/ChatScreen';
+import { preloadTranscriptView } from '../chat/components/lazyTranscript';
 import { dbItemsToChatMessages } from '../chat/transcript';
 import { ModAgentHeader, ModsDialogMount, SidebarModPages, SidebarModProjectsNav, useModHost } from '../workspace/mods';
 import { ActiveSessionsBar } from './ActiveSessionsBar';
@@ -371,6 +372,9 @@ export function Layout({
     [mergeRunField],
   );
   const handleRunTitle = useCallback((runId: string, title: string | null) => mergeRunField(runId, 'title', title || undefined), [mergeRunField]);
+
+  // the chunks the first screen could do without load once it is drawn
+  useEffect(() => preloadTranscriptView(), []);
 
   // ---- update button ----
   const updateStateRef = useLatest(updateState);

@@ -13,9 +13,11 @@ import { highlightedOf, markdownTree } from './markdownTree';
 import { DownloadChip, MediaImage, describeImageSrc } from './media';
 import { splitMarkdownBlocks, type MarkdownBlock as MarkdownBlockRecord, type MarkdownBlocks } from './markdownBlocks';
 import { parseInWorker, markdownWorkerAvailable } from './markdownWorker';
+import { WEB_PREVIEW_NAVIGATE_EVENT } from './linkEvents';
+
+export { WEB_PREVIEW_NAVIGATE_EVENT };
 
 const LINK_BASE = 'https://kestrune.invalid/';
-export const WEB_PREVIEW_NAVIGATE_EVENT = 'web-preview:navigate';
 
 /** The href's protocol when it is one a link may have (relative links count as https), else null. */
 export function allowedLinkProtocol(href: string | undefined | null): 'http:' | 'https:' | 'mailto:' | null {

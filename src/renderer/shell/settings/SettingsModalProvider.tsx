@@ -1,6 +1,8 @@
 // Opens the settings dialog from anywhere in the page.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { SettingsModal } from './SettingsModal';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+// the dialog's panes are a chunk of their own, loaded on the first open
+const SettingsModal = lazy(() => import('./SettingsModal').then((m) => ({ default: m.SettingsModal })));
 
 export interface OpenSettingsOptions {
   profile?: string;
@@ -52,13 +54,15 @@ export function SettingsModalProvider({ children }: { children?: ReactNode }) {
     <SettingsModalContext.Provider value={api}>
       {children}
       {request ? (
-        <SettingsModal
-          open={visible}
-          profile={request.profile}
-          initialSection={request.section}
-          onClose={closeSettings}
-          onExited={handleExited}
-        />
+        <Suspense fallback={null}>
+          <SettingsModal
+            open={visible}
+            profile={request.profile}
+            initialSection={request.section}
+            onClose={closeSettings}
+            onExited={handleExited}
+          />
+        </Suspense>
       ) : null}
     </SettingsModalContext.Provider>
   );

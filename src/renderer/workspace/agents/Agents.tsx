@@ -3,7 +3,7 @@ import { Loader2, MessageSquare, Pencil, Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProfileInfo } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import { AppModal, AppModalTitle } from '../../shell/settings';
+import { AppModal, AppModalTitle } from '../../shell/settings/AppModal';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
 import { LoadState } from '../../shell/ui/LoadState';

@@ -3,7 +3,7 @@ import { Check, ImagePlus, Trash2, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { ProfileInfo } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import { AppModal, AppModalTitle } from '../../shell/settings';
+import { AppModal, AppModalTitle } from '../../shell/settings/AppModal';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { Notice, Spinner } from '../../shell/ui/parts';
 import { LoadState } from '../../shell/ui/LoadState';

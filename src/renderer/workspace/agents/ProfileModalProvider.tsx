@@ -1,6 +1,8 @@
 // Holds the one profile dialog of the page; any screen opens it by name.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ProfileModal } from './ProfileModal';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+// the dialog (with its wallet pane) is a chunk of its own, loaded on the first open
+const ProfileModal = lazy(() => import('./ProfileModal').then((m) => ({ default: m.ProfileModal })));
 
 export interface OpenProfileCallbacks {
   /** The dialog changed the profile; callers reload their lists. */
@@ -52,15 +54,17 @@ export function ProfileModalProvider({ children }: { children?: ReactNode }) {
     <ProfileModalContext.Provider value={value}>
       {children}
       {current ? (
-        <ProfileModal
-          key={current.name}
-          name={current.name}
-          open={visible}
-          onClose={closeProfile}
-          onExited={handleExited}
-          onChanged={current.options.onChanged}
-          onDeleted={current.options.onDeleted}
-        />
+        <Suspense fallback={null}>
+          <ProfileModal
+            key={current.name}
+            name={current.name}
+            open={visible}
+            onClose={closeProfile}
+            onExited={handleExited}
+            onChanged={current.options.onChanged}
+            onDeleted={current.options.onDeleted}
+          />
+        </Suspense>
       ) : null}
     </ProfileModalContext.Provider>
   );

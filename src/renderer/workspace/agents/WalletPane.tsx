@@ -6,7 +6,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { VodozeApi } from '../../../bridge/contract';
 import type { ActionResult, PublicWallet, TokenBalances, WalletActionResult } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
-import { AppModal, AppModalTitle } from '../../shell/settings';
+import { AppModal, AppModalTitle } from '../../shell/settings/AppModal';
 import { callBridge, errorText } from '../../shell/settings/bridge';
 import { LoadState } from '../../shell/ui/LoadState';
 import { Card, Field, Notice, Spinner } from '../../shell/ui/parts';

@@ -2,7 +2,7 @@
 // projects of the primary sidebar. It keeps no state: it draws its inputs and
 // reports presses.
 import { ArrowDown, ArrowUp, RefreshCw, X } from 'lucide-react';
-import { AppModal, AppModalTitle } from '../../shell/settings';
+import { AppModal, AppModalTitle } from '../../shell/settings/AppModal';
 import { useI18n } from '../../shell/i18n';
 import {
   DEFAULT_PROJECT_ORDER,
