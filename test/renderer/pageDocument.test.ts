@@ -72,6 +72,24 @@ describe('page document', () => {
     expect(assets.some((f) => /^cairo-arabic-.*\.woff2$/.test(f))).toBe(true);
   }, 60_000);
 
+  it('looks up the fonts of the interface stack before the first screen, and leaves them out of the window\'s splash', async () => {
+    const tokens = fs.readFileSync(path.join(ROOT, 'src/renderer/shell/ui/tokens.css'), 'utf8');
+    const families = (css: string) => css.split(',').map((f) => f.trim().replace(/^['"]|['"]$/g, ''));
+    const uiStack = /:root\s*\{[^}]*--font-ui:\s*([^;]+);/.exec(tokens)?.[1];
+    const bootStack = /#boot-fonts\{[^}]*font-family:var\(--font-ui,([^)]+)\)/.exec(html)?.[1];
+    expect(uiStack && bootStack).toBeTruthy();
+    // the same families in the same order as the interface's own stack
+    expect(families(bootStack!)).toEqual(families(uiStack!));
+    const warm = /<div id="boot-fonts"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? '';
+    const weights = [...warm.matchAll(/font-weight:(\d+)/g)].map((m) => Number(m[1]));
+    expect(weights).toEqual([400, 500, 600, 700]);
+    // the window's first document paints at once: it lays out no more than the splash
+    const { bootSplashDocument } = await import('../../src/main/platform/bootSplash');
+    const splash = bootSplashDocument(html, 'dark');
+    expect(splash).toContain('id="boot-splash"');
+    expect(splash).not.toContain('id="boot-fonts"');
+  });
+
   it('lets images come from outside only over https (after a click), and media only from the page itself', () => {
     const csp = policyOf(html);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);

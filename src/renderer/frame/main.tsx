@@ -24,12 +24,14 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no root element.');
 const container = root;
 // The stored locale's texts come first, so the first screen is drawn in its language.
-void ensureLocaleTables(readStoredLocale()).then(() =>
+void ensureLocaleTables(readStoredLocale()).then(() => {
   createRoot(container).render(
     <StrictMode>
       <I18nProvider>
         <App />
       </I18nProvider>
     </StrictMode>,
-  ),
-);
+  );
+  // its fonts are looked up by now
+  document.getElementById('boot-fonts')?.remove();
+});

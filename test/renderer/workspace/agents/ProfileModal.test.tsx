@@ -31,8 +31,10 @@ function mount(handlers: FakeHandlers) {
 
 async function open(name: string, options: OpenProfileCallbacks = {}) {
   act(() => api.openProfile(name, options));
+  // the dialog's chunk loads on the first open; then its profile is read
+  const dialog = await screen.findByRole('dialog');
   await act(async () => undefined);
-  return screen.getByRole('dialog');
+  return dialog;
 }
 
 afterEach(() => removeBridge());

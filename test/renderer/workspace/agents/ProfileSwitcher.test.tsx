@@ -145,7 +145,7 @@ describe('menu', () => {
     fireEvent.click(menu.querySelector('.profile-switcher-active') as HTMLElement);
     await flush();
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(screen.getByRole('dialog').textContent).toContain('work');
+    expect((await screen.findByRole('dialog')).textContent).toContain('work');
     expect(bridge.callsOf('setActiveProfile')).toEqual([]);
     expect(onSwitch).not.toHaveBeenCalled();
   });
