@@ -1,6 +1,7 @@
 // The page's first scripts (its entry and the files the page preloads with it) hold the
-// shell, the chat and the tables of en and zh-CN (the fallbacks of every locale); the
-// other screens and each other locale's tables come as chunks of their own when first needed.
+// shell, the chat's screen and the tables of en and zh-CN (the fallbacks of every locale); the
+// other screens, the transcript, the dialogs and each other locale's tables come as chunks of
+// their own when first needed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +16,11 @@ const SCREENS: Record<string, string> = {
   Tools: 'tools-section',
   Providers: 'providers-tabs',
   Office: 'office-gpu-notice',
+  // not screens, but not needed to draw the first one either
+  'the transcript': 'chat-list-item',
+  'the markdown of replies': 'kestrune.invalid',
+  'the settings dialog': 'settings-modal-header',
+  'the profile dialog': 'profile-modal-name',
 };
 
 /** The scripts the page loads with its document, and their code as one text. */
@@ -26,7 +32,7 @@ function firstScripts(): { files: Set<string>; code: string } {
 }
 
 describe.runIf(built)('the built page', () => {
-  it('loads the shell and the chat first and each other screen from a chunk of its own', () => {
+  it('loads the shell and the chat first, and each other screen, the transcript and the dialogs from a chunk of their own', () => {
     const { files, code: first } = firstScripts();
     expect(files.size).toBeGreaterThan(0);
     expect(first).toContain('chat-message-list');
@@ -53,21 +59,14 @@ describe.runIf(built)('the built page', () => {
     }
   });
 
-  it('styles what the first chunk draws with the first stylesheet, not with one that comes with a screen', () => {
+  it('styles what the first chunk draws with the first stylesheet, not with one that comes with a later chunk', () => {
     const assets = path.join(PAGE, 'assets');
-    // the lazily loaded screens, as the screen table names them (wherever it lives in the page's code)
-    const lazyNames: string[] = [];
-    for (const entry of fs.readdirSync(path.join(REPO_ROOT, 'src/renderer'), { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || !entry.name.endsWith('.tsx')) continue;
-      const code = fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
-      if (!/export const \w+ = lazy\(/.test(code)) continue;
-      lazyNames.push(...[...code.matchAll(/export const \w+ = lazy\(\(\) => import\('[^']*\/(\w+)'\)/g)].map((m) => m[1]));
-    }
-    expect(lazyNames).toContain('Providers');
+    const html = fs.readFileSync(path.join(PAGE, 'index.html'), 'utf8');
+    const linked = new Set([...html.matchAll(/<link rel="stylesheet"[^>]+href="\.?\/?assets\/([^"]+\.css)"/g)].map((m) => m[1]));
+    expect(linked.size).toBeGreaterThan(0);
     const sheets = fs.readdirSync(assets).filter((f) => f.endsWith('.css'));
-    const isScreenSheet = (f: string) => lazyNames.some((name) => f.startsWith(`${name}-`));
     const read = (f: string) => fs.readFileSync(path.join(assets, f), 'utf8');
-    const firstCss = sheets.filter((f) => !isScreenSheet(f)).map(read).join('\n');
+    const firstCss = [...linked].map(read).join('\n');
     const defined = (css: string) => new Set([...css.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
     // a class that starts a selector (not a modifier such as .option.active)
     const leading = (css: string) => new Set([...css.matchAll(/(?:^|[\s,>+~{}(])\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]));
@@ -75,7 +74,8 @@ describe.runIf(built)('the built page', () => {
     const { code: first } = firstScripts();
     const words = new Set([...first.matchAll(/["'`]([\w\s-]+)["'`]/g)].flatMap((m) => m[1].split(/\s+/)));
     const unstyled: string[] = [];
-    for (const sheet of sheets.filter(isScreenSheet)) {
+    // the code highlighter's theme colours only what it draws itself
+    for (const sheet of sheets.filter((f) => !linked.has(f) && !f.startsWith('atom-one-dark-'))) {
       for (const name of leading(read(sheet))) if (!firstClasses.has(name) && words.has(name)) unstyled.push(`${name} (${sheet})`);
     }
     expect(unstyled).toEqual([]);
