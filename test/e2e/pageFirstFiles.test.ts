@@ -73,6 +73,9 @@ describe.runIf(shellCanRun)('the window’s first files', () => {
     const win = await shell.app.createMainWindow({ pageRoot: root, bridgeScript: testBridgeScript, onRequest: async () => null });
     // a request is reported before it is answered
     win.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    // the document is answered through the route, the files' bodies come over a loopback socket
+    const fromAddress = new Map<string, Promise<string | null>>();
+    win.page.on('response', (response) => fromAddress.set(path.posix.basename(new URL(response.url()).pathname) || '/', response.serverAddr().then((a) => a?.ipAddress ?? null)));
     let loaded = false;
     void win.loaded.then(() => (loaded = true));
     await win.firstFilesServed;
@@ -81,5 +84,11 @@ describe.runIf(shellCanRun)('the window’s first files', () => {
     expect(askedThen).toEqual(expect.arrayContaining(['/', '/assets/main.js', '/assets/shared.js', '/assets/page.css', '/assets/more.css']));
     await win.loaded;
     expect(await win.page.evaluate(() => [(window as any).ran, (window as any).shared, getComputedStyle(document.querySelector('p')!).color])).toEqual([true, true, 'rgb(1, 2, 3)']);
+    const addresses = Object.fromEntries(await Promise.all(['/', 'main.js', 'shared.js', 'page.css'].map(async (p) => [p, await fromAddress.get(p)])));
+    expect(addresses).toEqual({ '/': null, 'main.js': '127.0.0.1', 'shared.js': '127.0.0.1', 'page.css': '127.0.0.1' });
+    // the page still sees its files at the app's own address
+    expect(await win.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js')))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^http:\/\/app\.kestrune\.localhost\/assets\/main\.js$/)]),
+    );
   }, 90_000);
 });

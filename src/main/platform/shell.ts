@@ -12,6 +12,7 @@ import { findBrowserExecutable } from './browserPath';
 import { WebPreviewHost, type EmbeddedContentsAttached } from './webPreview';
 import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
 import { GPU_WATCH_MS, GpuProcessWatch } from './gpuWatch';
+import { startPageFileServer } from './pageFileServer';
 import { raiseWindow } from './windowRaise';
 import { isProcessAlive, readProcessCommandLine } from './processes';
 import { moveAsideCorrupt } from '../agent/atomicFile';
@@ -788,16 +789,7 @@ export class ShellApp implements DesktopApp {
     if (!this.ready) throw new Error('The window cannot open before the app is ready.');
     if (this.context || this.windowStarted) throw new Error('The main window is already open.');
     this.windowStarted = true;
-    const context = await this.launchMainBrowser({ width: options.width, height: options.height });
-    const profileDir = this.mainProfileDir();
-    this.context = context;
-    context.setDefaultTimeout(DEVTOOLS_CALL_TIMEOUT_MS);
-    // The steps before the page loads are independent browser calls: they go out together.
-    const steps: Promise<unknown>[] = [];
-    steps.push(context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
-      console.warn('[app] Could not grant local network access to the page:', (err as Error).message);
-    }));
-
+    const launched = this.launchMainBrowser({ width: options.width, height: options.height });
     const root = path.resolve(options.pageRoot);
     let appPage: Page | null = null;
     // The page's first files are answered from this process: what loads next here waits
@@ -809,6 +801,44 @@ export class ShellApp implements DesktopApp {
       if (firstFiles.delete(file) && firstFiles.size === 0) firstFilesOut();
     };
     if (firstFiles.size === 0) firstFilesOut();
+    const contentType = (file: string) => MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const readAhead = new Map<string, Buffer>();
+    for (const file of firstFiles) {
+      // the document is answered through the route itself
+      if (path.basename(file) === 'index.html') continue;
+      try {
+        readAhead.set(file, fs.readFileSync(file));
+      } catch {
+        // read when asked for
+      }
+    }
+    // read and bound while the browser comes up
+    const fileServer = await startPageFileServer({ resolve: (pathname) => resolveAppFile(root, `${APP_ORIGIN}${pathname}`), contentType, readAhead, onServed: served });
+    const context = await launched.catch((err) => {
+      fileServer?.close();
+      throw err;
+    });
+    if (fileServer) context.on('close', () => fileServer.close());
+    else readAhead.clear();
+    const profileDir = this.mainProfileDir();
+    this.context = context;
+    context.setDefaultTimeout(DEVTOOLS_CALL_TIMEOUT_MS);
+    // The steps before the page loads are independent browser calls: they go out together.
+    const steps: Promise<unknown>[] = [];
+    // the page's files come from a loopback socket only when the page may reach loopback
+    const loopbackAllowed = context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).then(
+      () => true,
+      (err) => {
+        console.warn('[app] Could not grant local network access to the page:', (err as Error).message);
+        return false;
+      },
+    );
+    steps.push(loopbackAllowed);
+    void loopbackAllowed.then((allowed) => {
+      if (!allowed) fileServer?.close();
+      if (!allowed) readAhead.clear();
+    });
+
     steps.push(context.route(`${APP_ORIGIN}/**`, async (route) => {
       const request = route.request();
       const frame = requestFrame(request);
@@ -819,19 +849,22 @@ export class ShellApp implements DesktopApp {
         await route.fulfill(request.isNavigationRequest() ? { status: 204, body: '' } : { status: 403, contentType: 'text/plain', body: 'Forbidden' });
         return;
       }
-      const file = resolveAppFile(root, route.request().url());
-      try {
-        if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-          await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-          return;
-        }
-        await route.fulfill({
-          status: 200,
-          headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
-          body: fs.readFileSync(file),
-        });
-      } finally {
+      const url = request.url();
+      const file = resolveAppFile(root, url);
+      if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
         if (file) served(file);
+        return;
+      }
+      if (fileServer && !request.isNavigationRequest() && (await loopbackAllowed)) {
+        // the loopback server reports the file served once its body is out
+        await route.continue({ url: fileServer.urlFor(new URL(url).pathname) });
+        return;
+      }
+      try {
+        await route.fulfill({ status: 200, headers: { 'content-type': contentType(file), 'cache-control': 'no-cache' }, body: fs.readFileSync(file) });
+      } finally {
+        served(file);
       }
     }));
 
