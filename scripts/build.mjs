@@ -6,6 +6,7 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
+import { REQUIRED_PACKAGES, requiredPackages } from './requiredPackages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const only = process.argv[2];
@@ -24,6 +25,7 @@ if (!only || only === 'main') {
     target: 'node20',
     format: 'esm',
     packages: 'external',
+    plugins: [requiredPackages(REQUIRED_PACKAGES, root)],
     sourcemap: true,
     logLevel: 'warning',
   });

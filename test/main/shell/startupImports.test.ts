@@ -1,9 +1,13 @@
 // The main process loads at start only what comes before the browser's launch and what
 // the window needs: the rest of the app loads while the page's first files run, and the
 // wallet and chain packages (a second of loading) come with their first use.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { build, type Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error the build's own plain-JS helper
+import { REQUIRED_PACKAGES, requiredPackages } from '../../../scripts/requiredPackages.mjs';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const ON_FIRST_USE = [/^viem(\/|$)/, /^@scure\/bip39(\/|$)/];
@@ -18,6 +22,7 @@ async function mainBundle(): Promise<Metafile> {
     target: 'node20',
     format: 'esm',
     packages: 'external',
+    plugins: [requiredPackages(REQUIRED_PACKAGES, ROOT)],
     write: false,
     metafile: true,
     logLevel: 'silent',
@@ -80,4 +85,55 @@ describe('the main bundle', () => {
     expect(feature.map((i) => i.path).sort()).toEqual(['@scure/bip39', '@scure/bip39/wordlists/english', 'viem', 'viem/accounts', 'viem/chains']);
     expect(feature.filter((i) => i.kind !== 'dynamic-import')).toEqual([]);
   });
+
+  it('requires the CommonJS packages it loads at start instead of importing them, and the sources get what an import gave them', async () => {
+    const meta = await mainBundle();
+    const imported = Object.values(meta.outputs).flatMap((o) => o.imports.filter((i) => i.external && REQUIRED_PACKAGES.includes(i.path)));
+    expect(imported).toEqual([]);
+    // each package is still loaded, by the services
+    const required = Object.values(meta.outputs).flatMap((o) => Object.keys(o.inputs).filter((i) => i.startsWith('required-package:')));
+    expect(required.sort()).toEqual(REQUIRED_PACKAGES.map((p: string) => `required-package:${p}`).sort());
+
+    // the forms of import the sources use, run from a chunk as the build writes it
+    fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+    const dir = fs.mkdtempSync(path.join(ROOT, '.tmp', 'required-packages-'));
+    try {
+      await build({
+        stdin: {
+          contents: [
+            "import { parseDocument } from 'yaml';",
+            "import WebSocket, { WebSocketServer } from 'ws';",
+            "import { Cookie, CookieJar } from 'tough-cookie';",
+            "import Database from 'better-sqlite3';",
+            'const server = new WebSocketServer({ noServer: true });',
+            'const jar = new CookieJar();',
+            "jar.setCookieSync(Cookie.parse('a=b; Path=/'), 'https://example.test/');",
+            "const db = new Database(':memory:');",
+            'console.log(JSON.stringify({',
+            "  yaml: parseDocument('a: 1').toJS().a,",
+            '  ws: [WebSocket.OPEN, typeof server.handleUpgrade],',
+            "  cookie: jar.getCookieStringSync('https://example.test/x'),",
+            "  sqlite: db.prepare('select 2 as x').get().x,",
+            '}));',
+            'server.close(); db.close();',
+          ].join('\n'),
+          resolveDir: ROOT,
+          loader: 'ts',
+        },
+        outfile: path.join(dir, 'chunks', 'probe.mjs'),
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'esm',
+        packages: 'external',
+        plugins: [requiredPackages(REQUIRED_PACKAGES, ROOT)],
+        logLevel: 'silent',
+      });
+      const run = spawnSync(process.execPath, [path.join(dir, 'chunks', 'probe.mjs')], { encoding: 'utf8', timeout: 30_000 });
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual({ yaml: 1, ws: [1, 'function'], cookie: 'a=b', sqlite: 2 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
