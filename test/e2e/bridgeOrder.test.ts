@@ -14,6 +14,7 @@ describe.runIf(shellCanRun)('the page bridge', () => {
   // the page's listener answers the first event with a call of its own
   let acked: () => void = () => undefined;
   let ack = new Promise<void>((r) => (acked = r));
+  let busyEnded = 0;
 
   const handle = async (sender: WebContentsLike, channel: string, args: unknown[]): Promise<unknown> => {
     if (channel === 'abort-chat') {
@@ -35,6 +36,15 @@ describe.runIf(shellCanRun)('the page bridge', () => {
       return { response: 'ok', sessionId: 's-1' };
     }
     if (channel === 'get-app-version') return '1.2.3';
+    if (channel === 'orvath-runtime-ensure') {
+      // work that holds the process from its first line (a cold start of a client, say)
+      const until = Date.now() + 400;
+      while (Date.now() < until) {
+        // busy
+      }
+      busyEnded = Date.now();
+      return null;
+    }
     throw new Error(`no handler for ${channel}`);
   };
 
@@ -74,6 +84,20 @@ describe.runIf(shellCanRun)('the page bridge', () => {
       return log;
     }, message);
     expect(seen).toEqual(expected);
+  }, 30_000);
+
+  it('an answer given goes out before a request asked after it can hold the process with its work', async () => {
+    busyEnded = 0;
+    const answeredAt = await win.page.evaluate(async () => {
+      const api = (window as any).vodozeAPI;
+      // asked together, as the start-up check asks its probes and then the account
+      const first = api.getAppVersion().then(() => Date.now());
+      const second = api.orvathRuntimeEnsure();
+      const [at] = await Promise.all([first, second]);
+      return at;
+    });
+    expect(busyEnded).toBeGreaterThan(0);
+    expect(answeredAt).toBeLessThan(busyEnded);
   }, 30_000);
 
   it('a reloaded page gets its answers at once, though it has seen none of the events sent before', async () => {

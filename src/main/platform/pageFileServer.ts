@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 export interface PageFileServer {
   /** The loopback address the browser fetches the app file at `pathname` (as the page asked for it) from. */
   urlFor(pathname: string): string;
+  /** An address of the server that answers nothing ("Not found") and reports no file. */
+  warmUpUrl: string;
   close(): void;
 }
 
@@ -70,6 +72,7 @@ export async function startPageFileServer(options: PageFileServerOptions): Promi
   host = `127.0.0.1:${port}`;
   return {
     urlFor: (pathname) => `http://${host}${prefix}${pathname}`,
+    warmUpUrl: `http://${host}/`,
     close: () => {
       server.closeAllConnections();
       server.close();

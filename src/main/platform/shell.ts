@@ -386,6 +386,11 @@ function hookSet(): { hooks: Set<ContentsHook>; add: (d: ContentsHook) => () => 
   };
 }
 
+/** Settles once the browser client has handed the answers given so far to the browser (two turns). */
+function replyHandedOver(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
 /** The frame of a request; null for a service-worker request, which has none. */
 function requestFrame(request: Request): Frame | null {
   try {
@@ -814,6 +819,9 @@ export class ShellApp implements DesktopApp {
     }
     // read and bound while the browser comes up
     const fileServer = await startPageFileServer({ resolve: (pathname) => resolveAppFile(root, `${APP_ORIGIN}${pathname}`), contentType, readAhead, onServed: served });
+    // Node compiles its HTTP client on the first request (~20 ms): one to this socket, while
+    // the browser starts, keeps that from the first requests the page waits for
+    if (fileServer) void fetch(fileServer.warmUpUrl).then((r) => r.arrayBuffer(), () => undefined).catch(() => undefined);
     const context = await launched.catch((err) => {
       fileServer?.close();
       throw err;
@@ -881,6 +889,10 @@ export class ShellApp implements DesktopApp {
     );
     steps.push(this.guardNavigation(context, page, options.onExternalLink, win.webPreviews));
 
+    // Answers leave through the browser client, a turn of the event loop after they are
+    // given: work that a later request starts at once would hold them (the page waits for
+    // the early ones), so that work starts after the last answer has left.
+    let repliesOut: Promise<void> = Promise.resolve();
     const bindingPlaced = context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: Frame }, message: BridgeMessage) => {
       if (!this.isTrustedCaller(source)) {
         console.warn('[SECURITY] Refused a bridge call from outside the app page.');
@@ -901,6 +913,8 @@ export class ShellApp implements DesktopApp {
       }
       if (message?.op === 'invoke' && typeof message.channel === 'string' && Array.isArray(message.args)) {
         let reply: InvokeReply;
+        // a reply already given goes out before this request's work can hold the process
+        await repliesOut;
         try {
           const args = decodeWire(message.args) as unknown[];
           const value = encodeWire(await options.onRequest(win.webContents, message.channel, args));
@@ -908,6 +922,7 @@ export class ShellApp implements DesktopApp {
         } catch (err) {
           reply = { ok: false, message: err instanceof Error ? err.message : String(err), after: win.webContents.sent };
         }
+        repliesOut = replyHandedOver();
         return reply;
       }
       throw new Error('Malformed bridge message.');

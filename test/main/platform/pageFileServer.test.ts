@@ -90,6 +90,7 @@ describe('the page file server', () => {
       [server!.urlFor('/assets/%2e%2e%2f%2e%2e%2fsecret.txt'), undefined],
       [server!.urlFor('/assets/deeper'), undefined],
       [server!.urlFor('/assets/missing.js'), undefined],
+      [server!.warmUpUrl, undefined],
     ];
     for (const [url, host] of cases) {
       const answer = await get(url, host);
@@ -97,5 +98,7 @@ describe('the page file server', () => {
     }
     // the body read ahead is still there for the page's own request
     expect(readAhead.size).toBe(1);
+    // only what names a file is reported (as served) at all
+    expect(served).toEqual(['assets/deeper', 'assets/missing.js']);
   });
 });
