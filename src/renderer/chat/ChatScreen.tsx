@@ -2,7 +2,7 @@
 // state, folds the legacy chat events of its own run into the transcript,
 // and reports its busy flag, stored session id and title to the Layout.
 import { actingTarget, remoteTargetName } from '../shell/connectionTarget';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { VodozeApi } from '../../bridge/contract';
 import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, ModelConfig, PublicConnectionConfig } from '../../bridge/records';
 import { toast } from 'sonner';
@@ -32,7 +32,8 @@ import { ContextGauge } from './components/ContextGauge';
 import { MessageList } from './components/lazyTranscript';
 import type { MessageListProps } from './components/MessageList';
 import { MainModelButton } from '../providers/models/MainModelButton';
-import { inspectedElementQuote, previewAddressFor, RemoteFolderPicker, WebPreviewPanel, WorktreePanel, type InspectedElement } from './panels';
+import { inspectedElementQuote, type InspectedElement } from './panels/webPreviewInspector';
+import { previewAddressFor } from './panels/webPreviewView';
 import { WEB_PREVIEW_NAVIGATE_EVENT } from './components/linkEvents';
 import {
   appendAssistantDelta,
@@ -265,6 +266,11 @@ class TranscriptFeed {
   }
 }
 
+// The panels beside the chat come as chunks of their own, when first shown.
+const WorktreePanel = lazy(() => import('./panels/WorktreePanel').then((m) => ({ default: m.WorktreePanel })));
+const WebPreviewPanel = lazy(() => import('./panels/WebPreviewPanel').then((m) => ({ default: m.WebPreviewPanel })));
+const RemoteFolderPicker = lazy(() => import('./panels/RemoteFolderPicker').then((m) => ({ default: m.RemoteFolderPicker })));
+
 type LiveMessageListProps = Omit<MessageListProps, 'messages'> & { transcript: TranscriptFeed };
 
 // Redrawn by the feed alone while a reply streams: the rest of the screen (the
@@ -398,6 +404,9 @@ export function Chat(props: ChatProps) {
   const [previewUrl, setPreviewUrl] = useState<string | null>(null);
   const [previewVisible, setPreviewVisible] = useState(false);
   const [remotePickerOpen, setRemotePickerOpen] = useState(false);
+  // once opened it stays mounted, so that it closes with its animation
+  const remotePickerOpenedRef = useRef(false);
+  if (remotePickerOpen) remotePickerOpenedRef.current = true;
   const effort = useReasoningEffort(profile);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
   const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
@@ -1042,23 +1051,31 @@ export function Chat(props: ChatProps) {
       </div>
       {usage ? <span hidden data-usage-total={usage.totalTokens} /> : null}
       {contextFolder && worktreeVisible ? (
-        <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
+        <Suspense fallback={null}>
+          <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
+        </Suspense>
       ) : null}
-      <RemoteFolderPicker
-        open={remotePickerOpen}
-        initialPath={contextFolder ?? '/'}
-        profile={profile}
-        sessionId={vodozeSessionId}
-        onCancel={() => setRemotePickerOpen(false)}
-        onSelect={(path) => {
-          setRemotePickerOpen(false);
-          chooseFolder(path);
-        }}
-      />
+      {remotePickerOpenedRef.current ? (
+        <Suspense fallback={null}>
+          <RemoteFolderPicker
+            open={remotePickerOpen}
+            initialPath={contextFolder ?? '/'}
+            profile={profile}
+            sessionId={vodozeSessionId}
+            onCancel={() => setRemotePickerOpen(false)}
+            onSelect={(path) => {
+              setRemotePickerOpen(false);
+              chooseFolder(path);
+            }}
+          />
+        </Suspense>
+      ) : null}
       {previewUrl ? (
         // hidden, not unmounted: the page and its history stay for the next show
         <div className="chat-web-preview-slot" hidden={!previewVisible}>
-          <WebPreviewPanel initialUrl={previewUrl} onClose={closePreview} onInspectElement={quoteInspectedElement} />
+          <Suspense fallback={null}>
+            <WebPreviewPanel initialUrl={previewUrl} onClose={closePreview} onInspectElement={quoteInspectedElement} />
+          </Suspense>
         </div>
       ) : null}
     </div>

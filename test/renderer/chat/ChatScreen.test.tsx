@@ -566,7 +566,12 @@ describe('the web preview of a conversation', () => {
     await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
     expect(screen.queryByRole('button', { name: '显示网页预览' })).toBeNull();
     openLink('localhost:5173/app');
-    const frame = document.querySelector('iframe.chat-web-preview-frame') as HTMLIFrameElement;
+    // the panel's chunk loads on its first show
+    const frame = (await waitFor(() => {
+      const shown = document.querySelector('iframe.chat-web-preview-frame');
+      expect(shown).not.toBeNull();
+      return shown;
+    })) as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe('http://localhost:5173/app');
     expect(document.querySelector('.chat-screen')!.getAttribute('data-web-preview-visible')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '隐藏网页预览' }));
@@ -582,7 +587,9 @@ describe('the web preview of a conversation', () => {
     const { bridge } = mount(previewHandlers, { active: false });
     await waitFor(() => expect(bridge.callsOf('getConnectionConfig')).toHaveLength(1));
     openLink('https://example.org/');
-    expect(document.querySelector('iframe.chat-web-preview-frame')).toBeNull();
+    // the slot is drawn at once when a preview opens (its panel follows with its chunk)
+    expect(document.querySelector('.chat-web-preview-slot')).toBeNull();
+    expect(document.querySelector('.chat-screen')!.getAttribute('data-web-preview-visible')).toBeNull();
   });
 
   it('a picked element is quoted after what the user typed', async () => {
@@ -591,7 +598,7 @@ describe('the web preview of a conversation', () => {
     openLink('https://example.org/');
     const input = document.querySelector('.chat-input-text') as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: 'fix this' } });
-    fireEvent.click(screen.getByRole('button', { name: '检查元素' }));
+    fireEvent.click(await screen.findByRole('button', { name: '检查元素' }));
     const previewId = document.querySelector('iframe.chat-web-preview-frame')!.getAttribute('data-web-preview-id');
     const element = { tagName: 'a', id: '', className: '', outerHTML: '<a href="/x">x</a>' };
     act(() => bridge.emit('onWebPreviewEvent', { previewId, type: 'console-message', message: `__VODOZE_INSPECT_RESULT__:${JSON.stringify(element)}` }));

@@ -1,6 +1,6 @@
 // Choosing the profile's main model: first a provider whose key is set, then
 // one of its models from the library or from the provider's live list.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConfigFileProblem, ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
 import { errorText } from '../../shell/settings/bridge';
@@ -19,7 +19,9 @@ import {
   type PickerProviderGroup,
 } from './pickerGroups';
 import { useDiscoveredModels } from './useDiscoveredModels';
-import { ModelsDialog } from './ModelsDialog';
+
+// the dialog library comes with the picker's first open, not with the composer
+const ModelsDialog = lazy(() => import('./ModelsDialog').then((m) => ({ default: m.ModelsDialog })));
 
 export interface MainModelPickerInputs {
   env: Readonly<Record<string, string>>;
@@ -56,6 +58,9 @@ export function useMainModelPicker({
 }: MainModelPickerInputs): MainModelPicker {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
+  // once opened it stays mounted, so that it closes with its animation
+  const openedRef = useRef(false);
+  if (open) openedRef.current = true;
   const [libModels, setLibModels] = useState<ModelLibraryEntry[]>([]);
   const [pickGroupKey, setPickGroupKey] = useState('');
   // only what the user chose is stored; a mark the picker derives follows the current model,
@@ -127,76 +132,78 @@ export function useMainModelPicker({
         ? t('providers.model.noProviderModels')
         : '';
 
-  const picker = (
-    <ModelsDialog open={open} onClose={() => setOpen(false)} className="model-picker" title={t('providers.model.pickerTitle')}>
-      <div className="modal-body is-form">
-        {configProblem ? (
-          <ConfigProblemNotice problem={configProblem} onRecheck={onRecheckConfig} />
-        ) : groups.length === 0 ? (
-          <p className="hint">{t('providers.model.noModels')}</p>
-        ) : (
-          <>
-            {hasMainModel ? (
-              <p className="hint" data-current-model>
-                {t('providers.model.currentModel', { model: modelName })}
-              </p>
-            ) : null}
-            <div className="field">
-              <span className="field-label">{t('common.provider')}</span>
-              <LogoSelect
-                options={groups}
-                value={groupKey}
-                onChange={(key) => {
-                  setGroupPicked(true);
-                  setPickGroupKey(key);
-                }}
-                brandOf={(g) => g.brand}
-                labelOf={(g) => g.label}
-                label={t('common.provider')}
-              />
-            </div>
-            <label className="field">
-              <span className="field-label">{t('common.model')}</span>
-              <select className="input" value={model} onChange={(e) => setPickModel(e.target.value)}>
-                {model === '' ? (
-                  <option value="" disabled>
-                    {t('providers.model.select')}
-                  </option>
+  const picker = openedRef.current ? (
+    <Suspense fallback={null}>
+        <ModelsDialog open={open} onClose={() => setOpen(false)} className="model-picker" title={t('providers.model.pickerTitle')}>
+          <div className="modal-body is-form">
+            {configProblem ? (
+              <ConfigProblemNotice problem={configProblem} onRecheck={onRecheckConfig} />
+            ) : groups.length === 0 ? (
+              <p className="hint">{t('providers.model.noModels')}</p>
+            ) : (
+              <>
+                {hasMainModel ? (
+                  <p className="hint" data-current-model>
+                    {t('providers.model.currentModel', { model: modelName })}
+                  </p>
                 ) : null}
-                {options.map((id) => (
-                  <option key={id} value={id}>
-                    {id === currentHere ? t('providers.model.currentOption', { model: id }) : id}
-                  </option>
-                ))}
-              </select>
-              {status ? <span className="field-hint">{status}</span> : null}
-            </label>
-          </>
-        )}
-        {pickError ? <Notice tone="error">{pickError}</Notice> : null}
-        <footer className="model-dialog-footer">
-          {onManageModels ? (
-            <button
-              type="button"
-              className="btn btn-ghost model-picker-manage"
-              onClick={() => {
-                setOpen(false);
-                onManageModels();
-              }}
-            >
-              {t('providers.model.manageModels')}
-            </button>
-          ) : null}
-          <button type="button" className="btn btn-secondary" onClick={() => setOpen(false)}>
-            {t('common.cancel')}
-          </button>
-          <button type="button" className="btn btn-primary" disabled={!group || !model || busy || !!configProblem} onClick={() => void confirmModelPick()}>
-            {t('providers.model.use')}
-          </button>
-        </footer>
-      </div>
-    </ModelsDialog>
-  );
+                <div className="field">
+                  <span className="field-label">{t('common.provider')}</span>
+                  <LogoSelect
+                    options={groups}
+                    value={groupKey}
+                    onChange={(key) => {
+                      setGroupPicked(true);
+                      setPickGroupKey(key);
+                    }}
+                    brandOf={(g) => g.brand}
+                    labelOf={(g) => g.label}
+                    label={t('common.provider')}
+                  />
+                </div>
+                <label className="field">
+                  <span className="field-label">{t('common.model')}</span>
+                  <select className="input" value={model} onChange={(e) => setPickModel(e.target.value)}>
+                    {model === '' ? (
+                      <option value="" disabled>
+                        {t('providers.model.select')}
+                      </option>
+                    ) : null}
+                    {options.map((id) => (
+                      <option key={id} value={id}>
+                        {id === currentHere ? t('providers.model.currentOption', { model: id }) : id}
+                      </option>
+                    ))}
+                  </select>
+                  {status ? <span className="field-hint">{status}</span> : null}
+                </label>
+              </>
+            )}
+            {pickError ? <Notice tone="error">{pickError}</Notice> : null}
+            <footer className="model-dialog-footer">
+              {onManageModels ? (
+                <button
+                  type="button"
+                  className="btn btn-ghost model-picker-manage"
+                  onClick={() => {
+                    setOpen(false);
+                    onManageModels();
+                  }}
+                >
+                  {t('providers.model.manageModels')}
+                </button>
+              ) : null}
+              <button type="button" className="btn btn-secondary" onClick={() => setOpen(false)}>
+                {t('common.cancel')}
+              </button>
+              <button type="button" className="btn btn-primary" disabled={!group || !model || busy || !!configProblem} onClick={() => void confirmModelPick()}>
+                {t('providers.model.use')}
+              </button>
+            </footer>
+          </div>
+        </ModelsDialog>
+    </Suspense>
+  ) : null;
 
   return { openModelPicker, picker };
 }

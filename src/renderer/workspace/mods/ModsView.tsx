@@ -2,14 +2,16 @@
 // that open its conversation or a window of its own; and the header of the
 // mod agent pane beside it.
 import { Blocks, ExternalLink, MessageSquare, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { defaultProjectNames, displaySidebarModProjectName } from './sidebarModProjects';
 import { useI18n } from '../../shell/i18n';
-import { SidebarModsDialog } from './SidebarModsDialog';
 import type { ModHost } from './useModHost';
 import './mods.css';
 import { mainTextNow } from '../../shell/serviceText';
+
+// the dialog (and the dialog library) is a chunk of its own, loaded on the first open
+const SidebarModsDialog = lazy(() => import('./SidebarModsDialog').then((m) => ({ default: m.SidebarModsDialog })));
 
 export const MOD_FRAME_SANDBOX = 'allow-scripts allow-forms allow-downloads allow-popups allow-same-origin';
 
@@ -142,17 +144,19 @@ function OpenModsDialog({ host }: { host: ModHost }) {
     };
   }, []);
   return (
-    <SidebarModsDialog
-      pluginsFolder={agentHome ? `${agentHome.replace(/[\\/]+$/, '')}/plugins` : undefined}
-      projects={host.allProjects}
-      visibleProjectIds={host.visibleProjectIds}
-      loading={host.loading}
-      error={host.error}
-      onChange={host.updateSidebarModProjects}
-      onRefresh={() => void host.syncWebDeskModsCatalog()}
-      onToggle={(project, enabled) => void host.toggleWebDeskProject(project, enabled)}
-      onUpdate={(project) => void host.updateWebDeskProject(project)}
-      onClose={() => host.setDialogOpen(false)}
-    />
+    <Suspense fallback={null}>
+      <SidebarModsDialog
+        pluginsFolder={agentHome ? `${agentHome.replace(/[\\/]+$/, '')}/plugins` : undefined}
+        projects={host.allProjects}
+        visibleProjectIds={host.visibleProjectIds}
+        loading={host.loading}
+        error={host.error}
+        onChange={host.updateSidebarModProjects}
+        onRefresh={() => void host.syncWebDeskModsCatalog()}
+        onToggle={(project, enabled) => void host.toggleWebDeskProject(project, enabled)}
+        onUpdate={(project) => void host.updateWebDeskProject(project)}
+        onClose={() => host.setDialogOpen(false)}
+      />
+    </Suspense>
   );
 }

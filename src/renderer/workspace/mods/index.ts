@@ -1,4 +1,3 @@
 export { ModsView, ModAgentHeader, ModsDialogMount, MOD_FRAME_SANDBOX } from './ModsView';
 export { SidebarModProjectsNav, SidebarModPages } from './SidebarMods';
-export { SidebarModsDialog, type SidebarModsDialogProps } from './SidebarModsDialog';
 export { useModHost, type ModHost, type ModHostInput } from './useModHost';

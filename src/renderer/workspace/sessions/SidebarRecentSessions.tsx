@@ -2,12 +2,11 @@
 // pages as the user scrolls, refreshes on a timer, on focus and on session
 // changes, and offers pins, project folders, rename and delete per row.
 import { ChevronDown, ChevronRight, Ellipsis, Folder, FolderOpen, Loader2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useI18n } from '../../shell/i18n';
 import type { ResumeMetadata, SessionKey } from '../../shell/chatRuns';
 import type { WorkspaceOrigin } from '../../shell/views';
 import { callBridge, failureText } from './bridge';
-import { DeleteSessionDialog } from './DeleteSessionDialog';
 import { LoadState } from '../../shell/ui/LoadState';
 import { SidebarSessionMenu } from './SidebarSessionMenu';
 import {
@@ -38,6 +37,9 @@ import {
 } from './sidebarSessions';
 import './sessions.css';
 import { SpinningIcon } from '../../shell/ui/loopAnimation';
+
+// the confirmation (and the dialog library) is a chunk of its own, loaded on the first delete
+const DeleteSessionDialog = lazy(() => import('./DeleteSessionDialog').then((m) => ({ default: m.DeleteSessionDialog })));
 
 export interface SidebarRecentSessionsProps {
   activeProfile: string;
@@ -115,6 +117,9 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
   const renamingRef = useRef<RenameState | null>(null);
   renamingRef.current = renaming;
   const [deleteTarget, setDeleteTarget] = useState<SessionKey | null>(null);
+  // once opened it stays mounted, so that it closes with its animation
+  const deleteOpenedRef = useRef(false);
+  if (deleteTarget !== null) deleteOpenedRef.current = true;
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
@@ -686,21 +691,25 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
           }}
         />
       ) : null}
-      <DeleteSessionDialog
-        open={deleteTarget !== null}
-        busy={deleting}
-        error={deleteError}
-        texts={{
-          title: t('navigation.sessionMenu.deleteConfirmTitle'),
-          body: t('navigation.sessionMenu.deleteConfirm'),
-          close: t('navigation.sessionMenu.deleteCancel'),
-          cancel: t('navigation.sessionMenu.deleteCancel'),
-          confirm: t('navigation.sessionMenu.deleteConfirmAction'),
-          busy: t('navigation.sessionMenu.deleting'),
-        }}
-        onCancel={closeDelete}
-        onConfirm={() => void confirmDelete()}
-      />
+      {deleteOpenedRef.current ? (
+        <Suspense fallback={null}>
+        <DeleteSessionDialog
+          open={deleteTarget !== null}
+          busy={deleting}
+          error={deleteError}
+          texts={{
+            title: t('navigation.sessionMenu.deleteConfirmTitle'),
+            body: t('navigation.sessionMenu.deleteConfirm'),
+            close: t('navigation.sessionMenu.deleteCancel'),
+            cancel: t('navigation.sessionMenu.deleteCancel'),
+            confirm: t('navigation.sessionMenu.deleteConfirmAction'),
+            busy: t('navigation.sessionMenu.deleting'),
+          }}
+          onCancel={closeDelete}
+          onConfirm={() => void confirmDelete()}
+        />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
