@@ -21,6 +21,9 @@ const SCREENS: Record<string, string> = {
   'the markdown of replies': 'kestrune.invalid',
   'the settings dialog': 'settings-modal-header',
   'the profile dialog': 'profile-modal-name',
+  'the web preview': 'chat-web-preview-frame',
+  'the remote folder picker': 'chat-folder-picker-path',
+  'the dialog library': 'DialogOverlay',
 };
 
 /** The scripts the page loads with its document, and their code as one text. */

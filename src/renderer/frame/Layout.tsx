@@ -873,18 +873,20 @@ export function Layout({
           }}
         >
           <div className="ui-dialog-box sessions-dialog" role="dialog" aria-modal="true" aria-label={t('navigation.sessions')} ref={sessionsDialogRef} tabIndex={-1}>
-            <Sessions
-              onResumeSession={(sessionKey, metadata) => {
-                setSessionsModalOpen(false);
-                void resumeFromList(sessionKey, metadata);
-              }}
-              onNewChat={() => {
-                setSessionsModalOpen(false);
-                handleNewChat();
-              }}
-              currentSessionId={currentSessionKey}
-              visible
-            />
+            <Suspense fallback={<ScreenChunkLoading />}>
+              <Sessions
+                onResumeSession={(sessionKey, metadata) => {
+                  setSessionsModalOpen(false);
+                  void resumeFromList(sessionKey, metadata);
+                }}
+                onNewChat={() => {
+                  setSessionsModalOpen(false);
+                  handleNewChat();
+                }}
+                currentSessionId={currentSessionKey}
+                visible
+              />
+            </Suspense>
           </div>
         </div>
       ) : null}

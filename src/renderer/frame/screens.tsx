@@ -62,6 +62,6 @@ export const Skills = lazy(() => import('../workspace/skills/Skills').then((m) =
 // drawn from the same module as the mod header and dialog the Layout always shows
 export { ModsView } from '../workspace/mods/ModsView';
 
-export { Sessions } from '../workspace/sessions/Sessions';
+export const Sessions = lazy(() => import('../workspace/sessions/Sessions').then((m) => ({ default: m.Sessions })));
 
 export { SidebarRecentSessions } from '../workspace/sessions/SidebarRecentSessions';
