@@ -6,7 +6,7 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
-import { REQUIRED_PACKAGES, requiredPackages } from './requiredPackages.mjs';
+import { REQUIRED_PACKAGES, buildVendorBundle, requiredPackages } from './requiredPackages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const only = process.argv[2];
@@ -29,6 +29,7 @@ if (!only || only === 'main') {
     sourcemap: true,
     logLevel: 'warning',
   });
+  await buildVendorBundle(esbuild, root, path.join(root, 'dist/main/vendor/packages.cjs'));
   // The bridge script runs inside the page, so it is bundled on its own for the browser.
   await esbuild({
     entryPoints: [path.join(root, 'src/bridge/pageScript.ts')],

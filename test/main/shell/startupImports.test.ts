@@ -7,7 +7,7 @@ import path from 'node:path';
 import { build, type Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build's own plain-JS helper
-import { REQUIRED_PACKAGES, requiredPackages } from '../../../scripts/requiredPackages.mjs';
+import { REQUIRED_PACKAGES, VENDOR_PACKAGES, buildVendorBundle, requiredPackages } from '../../../scripts/requiredPackages.mjs';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const ON_FIRST_USE = [/^viem(\/|$)/, /^@scure\/bip39(\/|$)/];
@@ -86,7 +86,7 @@ describe('the main bundle', () => {
     expect(feature.filter((i) => i.kind !== 'dynamic-import')).toEqual([]);
   });
 
-  it('requires the CommonJS packages it loads at start instead of importing them, and the sources get what an import gave them', async () => {
+  it('requires the CommonJS packages it loads at start instead of importing them, the pure-JavaScript ones from one file, and the sources get what an import gave them', async () => {
     const meta = await mainBundle();
     const imported = Object.values(meta.outputs).flatMap((o) => o.imports.filter((i) => i.external && REQUIRED_PACKAGES.includes(i.path)));
     expect(imported).toEqual([]);
@@ -105,6 +105,7 @@ describe('the main bundle', () => {
             "import WebSocket, { WebSocketServer } from 'ws';",
             "import { Cookie, CookieJar } from 'tough-cookie';",
             "import Database from 'better-sqlite3';",
+            "import { createRequire } from 'node:module';",
             'const server = new WebSocketServer({ noServer: true });',
             'const jar = new CookieJar();',
             "jar.setCookieSync(Cookie.parse('a=b; Path=/'), 'https://example.test/');",
@@ -114,6 +115,8 @@ describe('the main bundle', () => {
             '  ws: [WebSocket.OPEN, typeof server.handleUpgrade],',
             "  cookie: jar.getCookieStringSync('https://example.test/x'),",
             "  sqlite: db.prepare('select 2 as x').get().x,",
+            // the packages whose own files were loaded as installed
+            "  installed: [...new Set(Object.keys(createRequire(import.meta.url).cache).map((f) => /node_modules\\/([^/]+)\\//.exec(f)?.[1]).filter(Boolean))].sort(),",
             '}));',
             'server.close(); db.close();',
           ].join('\n'),
@@ -129,9 +132,14 @@ describe('the main bundle', () => {
         plugins: [requiredPackages(REQUIRED_PACKAGES, ROOT)],
         logLevel: 'silent',
       });
+      await buildVendorBundle(build, ROOT, path.join(dir, 'vendor', 'packages.cjs'));
       const run = spawnSync(process.execPath, [path.join(dir, 'chunks', 'probe.mjs')], { encoding: 'utf8', timeout: 30_000 });
       expect(run.stderr).toBe('');
-      expect(JSON.parse(run.stdout)).toEqual({ yaml: 1, ws: [1, 'function'], cookie: 'a=b', sqlite: 2 });
+      const seen = JSON.parse(run.stdout);
+      expect(seen).toEqual({ yaml: 1, ws: [1, 'function'], cookie: 'a=b', sqlite: 2, installed: expect.any(Array) });
+      // only the native one (and what it needs) is read from the installed packages
+      expect(seen.installed).toContain('better-sqlite3');
+      for (const name of VENDOR_PACKAGES) expect(seen.installed).not.toContain(name);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
