@@ -8,6 +8,7 @@ import type { ChatReadiness, ChatToolEvent, ChatUsageReport, ClarifyRequest, Mod
 import { toast } from 'sonner';
 import { PanelRight } from 'lucide-react';
 import { useI18n } from '../shell/i18n';
+import { useShownOnce } from '../shell/ui/shownOnce';
 import {
   buildSlashHelpText,
   useChatActions,
@@ -404,9 +405,7 @@ export function Chat(props: ChatProps) {
   const [previewUrl, setPreviewUrl] = useState<string | null>(null);
   const [previewVisible, setPreviewVisible] = useState(false);
   const [remotePickerOpen, setRemotePickerOpen] = useState(false);
-  // once opened it stays mounted, so that it closes with its animation
-  const remotePickerOpenedRef = useRef(false);
-  if (remotePickerOpen) remotePickerOpenedRef.current = true;
+  const remotePickerMounted = useShownOnce(remotePickerOpen);
   const effort = useReasoningEffort(profile);
   const [sessionModel, setSessionModel] = useState<ModelConfig | null>(null);
   const [connection, setConnection] = useState<PublicConnectionConfig | null>(null);
@@ -1055,7 +1054,7 @@ export function Chat(props: ChatProps) {
           <WorktreePanel folderPath={contextFolder} profile={profile} remoteMode={connectionMode !== 'local'} sessionId={vodozeSessionId} />
         </Suspense>
       ) : null}
-      {remotePickerOpenedRef.current ? (
+      {remotePickerMounted ? (
         <Suspense fallback={null}>
           <RemoteFolderPicker
             open={remotePickerOpen}

@@ -1,8 +1,9 @@
 // Choosing the profile's main model: first a provider whose key is set, then
 // one of its models from the library or from the provider's live list.
-import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { ConfigFileProblem, ModelLibraryEntry } from '../../../bridge/records';
 import { useI18n } from '../../shell/i18n';
+import { useShownOnce } from '../../shell/ui/shownOnce';
 import { errorText } from '../../shell/settings/bridge';
 import { ConfigProblemNotice } from '../../shell/ui/ConfigProblemNotice';
 import { Notice } from '../../shell/ui/parts';
@@ -58,9 +59,7 @@ export function useMainModelPicker({
 }: MainModelPickerInputs): MainModelPicker {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
-  // once opened it stays mounted, so that it closes with its animation
-  const openedRef = useRef(false);
-  if (open) openedRef.current = true;
+  const mounted = useShownOnce(open);
   const [libModels, setLibModels] = useState<ModelLibraryEntry[]>([]);
   const [pickGroupKey, setPickGroupKey] = useState('');
   // only what the user chose is stored; a mark the picker derives follows the current model,
@@ -132,7 +131,7 @@ export function useMainModelPicker({
         ? t('providers.model.noProviderModels')
         : '';
 
-  const picker = openedRef.current ? (
+  const picker = mounted ? (
     <Suspense fallback={null}>
         <ModelsDialog open={open} onClose={() => setOpen(false)} className="model-picker" title={t('providers.model.pickerTitle')}>
           <div className="modal-body is-form">

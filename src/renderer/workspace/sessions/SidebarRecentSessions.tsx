@@ -37,6 +37,7 @@ import {
 } from './sidebarSessions';
 import './sessions.css';
 import { SpinningIcon } from '../../shell/ui/loopAnimation';
+import { useShownOnce } from '../../shell/ui/shownOnce';
 
 // the confirmation (and the dialog library) is a chunk of its own, loaded on the first delete
 const DeleteSessionDialog = lazy(() => import('./DeleteSessionDialog').then((m) => ({ default: m.DeleteSessionDialog })));
@@ -117,9 +118,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
   const renamingRef = useRef<RenameState | null>(null);
   renamingRef.current = renaming;
   const [deleteTarget, setDeleteTarget] = useState<SessionKey | null>(null);
-  // once opened it stays mounted, so that it closes with its animation
-  const deleteOpenedRef = useRef(false);
-  if (deleteTarget !== null) deleteOpenedRef.current = true;
+  const deleteMounted = useShownOnce(deleteTarget !== null);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
@@ -691,7 +690,7 @@ function SidebarRecentSessionsImpl(props: SidebarRecentSessionsProps) {
           }}
         />
       ) : null}
-      {deleteOpenedRef.current ? (
+      {deleteMounted ? (
         <Suspense fallback={null}>
         <DeleteSessionDialog
           open={deleteTarget !== null}
