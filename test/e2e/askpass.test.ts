@@ -15,6 +15,13 @@ import {
 } from '../../src/main/shell/askpass';
 import { REPO_ROOT, waitFor } from './harness';
 
+/** Clicks a button that answers the dialog: the dialog closes as it answers, so a click that outlives its page did its job. */
+async function clickClosing(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((err: unknown) => {
+    if (!/has been closed/.test(String(err))) throw err;
+  });
+}
+
 const canRun = !!process.env.DISPLAY;
 const PORT_LINE = /\[app\] Window debugging port: (\d+)/;
 
@@ -77,7 +84,7 @@ describe.runIf(canRun)('the password dialog', () => {
     expect(await page.getAttribute('#pw', 'type')).toBe('password');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('pw');
     await page.fill('#pw', secret);
-    await page.click('#ok');
+    await clickClosing(page, '#ok');
     expect(await answer).toBe(secret);
     expect(logged.join('\n')).not.toContain('battery');
   }, 90_000);
@@ -87,7 +94,7 @@ describe.runIf(canRun)('the password dialog', () => {
     const cancelled = promptSudoPassword();
     let page = await attachDialog(before, SUDO_PROMPT_TITLE);
     await page.fill('#pw', 'typed then cancelled');
-    await page.click('#cancel');
+    await clickClosing(page, '#cancel');
     expect(await cancelled).toBe('');
 
     before = logged.length;
@@ -146,7 +153,7 @@ describe.runIf(canRun)('the password dialog', () => {
       }
     });
     expect(fromFrame === 'no binding' || /Refused/.test(fromFrame)).toBe(true);
-    await page.click('#cancel');
+    await clickClosing(page, '#cancel');
     expect(await answer).toBe('');
   }, 90_000);
 });
