@@ -129,26 +129,29 @@ export const STREAM_LONG_REPLY_CHARS = 32_768;
 export const STREAM_DRAW_INTERVAL_MAX_MS = 300;
 /**
  * Past this pace (characters a second) nobody follows the text as it comes: a
- * faster stream is drawn less often, in proportion to its pace.
+ * faster stream is drawn less often, and the more so the faster it is.
  */
 export const STREAM_FOLLOWED_CHARS_PER_SECOND = 700;
 /** The longest wait between two draws of a fast stream. */
-export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 1_000;
+export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 2_000;
 
 /**
  * The wait between draws for a reply of `chars` characters growing by
  * `charsPerSecond`: ten draws a second until it is long, then fewer in
  * proportion to its length (each draw lays out the growing row again, and a
  * long reply is mostly above the user's eyes). A stream faster than anyone
- * reads is drawn less often in proportion to its pace, so that each draw adds
- * about as much text as a tenth of a second at that pace: what such a stream
- * costs then follows the text it brings, not the time it takes. (The row
- * parses what a draw brings in slices between frames, however much it is.)
+ * reads is drawn less often, by the pace's multiple of a followed one raised
+ * to the power 1.5: twice that pace draws about every 280 ms, eight times it
+ * (a replayed or cached answer) about every 2 s. Each draw costs about the same
+ * fixed work (the list measures and follows the row, the page lays out and
+ * paints the view) on top of what it adds, and what the user watches in such a
+ * stream is where it has got to, not each line. (The row parses what a draw
+ * brings in slices between frames, however much it is.)
  */
 export function streamDrawInterval(chars: number, charsPerSecond = 0): number {
   const byLength = chars <= STREAM_LONG_REPLY_CHARS ? STREAM_DRAW_INTERVAL_MS : Math.min(STREAM_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS);
-  const pace = Math.max(0, charsPerSecond);
-  const byPace = Math.min(STREAM_FAST_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * pace) / STREAM_FOLLOWED_CHARS_PER_SECOND);
+  const times = Math.max(0, charsPerSecond) / STREAM_FOLLOWED_CHARS_PER_SECOND;
+  const byPace = Math.min(STREAM_FAST_DRAW_INTERVAL_MAX_MS, times <= 1 ? STREAM_DRAW_INTERVAL_MS : STREAM_DRAW_INTERVAL_MS * times ** 1.5);
   return Math.round(Math.max(byLength, byPace));
 }
 

@@ -268,13 +268,14 @@ describe('the legacy road', () => {
     // up to a pace people follow, ten draws a second
     [1_000, 0, STREAM_DRAW_INTERVAL_MS],
     [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS],
-    // faster: each draw adds what a tenth of a second at that pace brings
-    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 3, STREAM_DRAW_INTERVAL_MS * 3],
-    // and never more than a second
+    // faster: the draws thin out faster than the pace grows
+    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 2, 283],
+    [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 4, STREAM_DRAW_INTERVAL_MS * 8],
+    // and never more than the longest wait
     [1_000, STREAM_FOLLOWED_CHARS_PER_SECOND * 1_000, STREAM_FAST_DRAW_INTERVAL_MAX_MS],
     // the longer wait of the two holds
     [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND, STREAM_DRAW_INTERVAL_MS * 2],
-    [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND * 4, STREAM_DRAW_INTERVAL_MS * 4],
+    [STREAM_LONG_REPLY_CHARS * 2, STREAM_FOLLOWED_CHARS_PER_SECOND * 4, STREAM_DRAW_INTERVAL_MS * 8],
     // a pace that makes no sense counts as none
     [1_000, -50, STREAM_DRAW_INTERVAL_MS],
   ])('a reply of %i characters growing by %i a second is drawn at most every %i ms', (chars, pace, interval) => {
@@ -311,7 +312,7 @@ describe('the legacy road', () => {
     // 500 characters a second: ten draws a second
     const slow = await drawsAt(5);
     expect(slow).toBeGreaterThanOrEqual(17);
-    // 8,000 a second (a replayed or cached answer): a few draws a second
+    // 8,000 a second (a replayed or cached answer): a draw every second or two
     const fast = await drawsAt(80);
     expect(fast).toBeLessThanOrEqual(6);
     expect(fast).toBeGreaterThanOrEqual(2);
