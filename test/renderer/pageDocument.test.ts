@@ -81,7 +81,8 @@ describe('page document', () => {
     // the same families in the same order as the interface's own stack
     expect(families(bootStack!)).toEqual(families(uiStack!));
     const warm = /<div id="boot-fonts"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? '';
-    const weights = [...warm.matchAll(/font-weight:(\d+)/g)].map((m) => Number(m[1]));
+    // at the document's own size, each weight the screens use
+    const weights = [...warm.matchAll(/<span style="font-weight:(\d+)">/g)].map((m) => Number(m[1]));
     expect(weights).toEqual([400, 500, 600, 700]);
     // the window's first document paints at once: it lays out no more than the splash
     const { bootSplashDocument } = await import('../../src/main/platform/bootSplash');
