@@ -1,28 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
-import { startApp, REPO_ROOT, waitFor, type RunningApp } from './harness';
+import { startReadyApp, REPO_ROOT, waitFor, type ReadyApp, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
 describe.runIf(canRun)('the Chat screen against the fake agent', () => {
-  let kit: AgentHomeKit;
   let app: RunningApp;
+  let close: ReadyApp['close'] | undefined;
 
   beforeAll(async () => {
-    kit = makeAgentHome({
-      files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
-    });
-    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    ({ app, close } = await startReadyApp());
     await app.page.waitForSelector('.chat-run:not([hidden]) .chat-input-text', { timeout: 60_000 });
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.stop();
-    kit?.stopProcesses();
-    kit?.cleanup();
-  });
+  afterAll(() => close?.());
 
   it('a message typed in the composer and sent with Enter gets the agent\'s reply in the transcript and names the tab', async () => {
     const page = app.page;

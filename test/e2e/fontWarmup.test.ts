@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { REPO_ROOT, openMainIn, startReadyApp, type ReadyApp, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
@@ -36,27 +35,21 @@ function notWarmed(app: RunningApp): Promise<string[]> {
 }
 
 describe.runIf(canRun)('the font warm-up', () => {
-  let kit: AgentHomeKit;
-  let app: RunningApp;
+  let ready: ReadyApp;
 
   beforeAll(async () => {
-    kit = makeAgentHome({
-      files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
-    });
-    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    ready = await startReadyApp();
   }, 90_000);
 
-  afterAll(async () => {
-    await app?.stop().catch(() => undefined);
-    kit?.cleanup();
-  });
+  afterAll(() => ready?.close());
 
   it.each(['zh-CN', 'en'])('lays out every size and weight of the main screen at start in %s', async (locale) => {
     expect(warmUp).toContain('<span');
-    await app.page.evaluate((l) => localStorage.setItem('vodoze-locale', l), locale);
-    await app.page.reload();
-    await app.page.locator('.app[data-screen="main"] .layout').waitFor({ timeout: 30_000 });
-    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe(locale);
-    expect(await notWarmed(app)).toEqual([]);
+    await openMainIn(ready.app, locale);
+    // the screen as it settles: the empty conversation's greeting, and the model chip filled in
+    await ready.app.page.locator('.chat-run:not([hidden]) .chat-empty-title').waitFor({ timeout: 15_000 });
+    await ready.app.page.locator('.chat-run:not([hidden]) .main-model-btn', { hasText: /\S/ }).waitFor({ timeout: 15_000 });
+    expect(await ready.app.page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    expect(await notWarmed(ready.app)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
+import { makeAgentHome, type AgentHomeKit, type MakeAgentHomeOptions } from '../peers/agent/makeAgentHome';
 import { freePort, freePortBlock } from '../peers/loopback';
 import { stopProcessesOfHome } from '../peers/homeProcesses';
 import { GPU_PREFERENCE_FILE } from '../../src/main/shell/gpu';
@@ -204,4 +205,43 @@ async function launchApp(options: StartOptions): Promise<RunningApp | null> {
       return code;
     },
   };
+}
+
+/** An agent home with a key and a model, so that the app opens on its main screen. */
+export const READY_AGENT_FILES = { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' };
+
+export interface ReadyApp {
+  kit: AgentHomeKit;
+  app: RunningApp;
+  /** Stops the app and the home's processes, and removes the home. */
+  close: () => Promise<void>;
+}
+
+/** The app started on a ready agent home (`options` add to or replace its files). */
+export async function startReadyApp(options: MakeAgentHomeOptions = {}): Promise<ReadyApp> {
+  const kit = makeAgentHome({ ...options, files: { ...READY_AGENT_FILES, ...options.files } });
+  let app: RunningApp;
+  try {
+    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+  } catch (err) {
+    kit.cleanup();
+    throw err;
+  }
+  return {
+    kit,
+    app,
+    close: async () => {
+      await app.stop().catch(() => undefined);
+      kit.stopProcesses();
+      kit.cleanup();
+    },
+  };
+}
+
+/** Reloads the page in `locale` and waits for the main screen, its fonts loaded. */
+export async function openMainIn(app: RunningApp, locale: string): Promise<void> {
+  await app.page.evaluate((l) => localStorage.setItem('vodoze-locale', l), locale);
+  await app.page.reload();
+  await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
+  await app.page.evaluate(() => document.fonts.ready.then(() => true));
 }

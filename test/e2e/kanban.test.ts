@@ -1,27 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
-import { startApp, waitFor, REPO_ROOT, type RunningApp } from './harness';
+import type { AgentHomeKit } from '../peers/agent/makeAgentHome';
+import { startReadyApp, waitFor, REPO_ROOT, type ReadyApp, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
 describe.runIf(canRun)('Kanban screen against the agent board', () => {
   let kit: AgentHomeKit;
   let app: RunningApp;
+  let close: ReadyApp['close'] | undefined;
 
   beforeAll(async () => {
-    kit = makeAgentHome({
-      files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
-    });
-    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    ({ kit, app, close } = await startReadyApp());
   }, 90_000);
 
-  afterAll(async () => {
-    await app?.stop();
-    kit?.stopProcesses();
-    kit?.cleanup();
-  });
+  afterAll(() => close?.());
 
   const storedTasks = () => {
     try {

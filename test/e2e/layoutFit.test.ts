@@ -5,20 +5,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { REPO_ROOT, startReadyApp, type ReadyApp, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
 describe.runIf(canRun)('layout with the system font in en', () => {
-  let kit: AgentHomeKit;
   let app: RunningApp;
+  let close: ReadyApp['close'] | undefined;
 
   beforeAll(async () => {
-    kit = makeAgentHome({
-      files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
-    });
-    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    ({ app, close } = await startReadyApp());
     await app.page.evaluate(() => {
       localStorage.setItem('vodoze-locale', 'en');
       localStorage.setItem('vodoze-font', 'system');
@@ -28,10 +24,7 @@ describe.runIf(canRun)('layout with the system font in en', () => {
     await app.page.evaluate(() => document.fonts.ready.then(() => true));
   }, 90_000);
 
-  afterAll(async () => {
-    await app?.stop().catch(() => undefined);
-    kit?.cleanup();
-  });
+  afterAll(() => close?.());
 
   it('the workspace tabs show their whole labels', async () => {
     const cut = await app.page.$$eval('.workspace-tab span', (spans) =>

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAgentHome, type AgentHomeKit } from '../peers/agent/makeAgentHome';
 import { startFakeRemoteDashboard, type FakeRemoteDashboard } from '../peers/remoteDashboard/server';
-import { REPO_ROOT, startApp, type RunningApp } from './harness';
+import { REPO_ROOT, openMainIn, startApp, startReadyApp, type ReadyApp, type RunningApp } from './harness';
 
 const canRun = fs.existsSync(path.join(REPO_ROOT, 'dist/main/index.js')) && !!process.env.DISPLAY;
 
@@ -25,28 +25,17 @@ function hanIn(text: string): string[] {
 }
 
 describe.runIf(canRun)('one language per locale on the main screens', () => {
-  let kit: AgentHomeKit;
   let app: RunningApp;
+  let close: ReadyApp['close'] | undefined;
 
   beforeAll(async () => {
-    kit = makeAgentHome({
-      files: { env: 'OPENROUTER_API_KEY=sk-test\n', config: 'model:\n  provider: openrouter\n  default: anthropic/claude-sonnet-4\n' },
-    });
-    app = await startApp({ home: kit.homeDir, env: { ...kit.env, PATH: `${kit.env.PATH}:${process.env.PATH}` } });
+    ({ app, close } = await startReadyApp());
     await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
   }, 90_000);
 
-  afterAll(async () => {
-    await app?.stop().catch(() => undefined);
-    kit?.cleanup();
-  });
+  afterAll(() => close?.());
 
-  async function useLocale(locale: string): Promise<void> {
-    await app.page.evaluate((l) => localStorage.setItem('vodoze-locale', l), locale);
-    await app.page.reload();
-    await app.page.locator('.app[data-screen="main"]').waitFor({ timeout: 30_000 });
-    await app.page.evaluate(() => document.fonts.ready.then(() => true));
-  }
+  const useLocale = (locale: string) => openMainIn(app, locale);
 
   async function show(view: string): Promise<string> {
     await app.page.evaluate((v) => window.dispatchEvent(new CustomEvent('navigation:goto', { detail: v })), view);
