@@ -190,6 +190,50 @@ describe('a streamed reply that grows by several views in one draw', () => {
   });
 });
 
+// A group of blocks out of view stood in with a fixed 20em until first drawn,
+// about a seventh of what 24 blocks take: every group a long draw brought fell
+// near the view and was laid out, only to be scrolled past.
+describe('a long draw scrolled past', () => {
+  it('lays out only the groups near the view, each out-of-view group standing in with about its own height', async () => {
+    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(20));
+    await until('the end of the conversation', (b) => b.placed && b.last === 'm19' && b.fromBottom <= 2);
+    await tp.page.fill('.chat-input-text', 'write a lot');
+    await tp.page.press('.chat-input-text', 'Enter');
+    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    const reply = `${markdownReply(80_000)}\n\nThe end of a long answer.`;
+    const parts = pieces(reply, 7);
+    await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[0]!, RUN_ID_FOR_TESTS]);
+    await until('the reply row', (b) => b.last !== null && b.last.startsWith('agent'));
+    await tp.page.evaluate(() => {
+      const w = window as unknown as { laidOut: Set<Element> };
+      w.laidOut = new Set();
+      document.addEventListener('contentvisibilityautostatechange', (e) => void (!(e as ContentVisibilityAutoStateChangeEvent).skipped && w.laidOut.add(e.target as Element)), true);
+    });
+    await tp.page.evaluate(([list, run]) => list.forEach((part) => window.transcriptPage.emit('onChatChunk', part, run)), [parts.slice(1), RUN_ID_FOR_TESTS] as const);
+    await drawn(reply);
+    await until('the grown reply at the bottom', (b) => b.fromBottom <= 2);
+    await settle();
+    const groups = await tp.page.evaluate(() => {
+      const w = window as unknown as { laidOut: Set<Element> };
+      const rows = document.querySelectorAll('[data-row-id]');
+      return [...rows[rows.length - 1]!.querySelectorAll('.chat-md-part')].map((part) => {
+        const el = part as HTMLElement;
+        const em = parseFloat(getComputedStyle(el).fontSize);
+        const standIn = parseFloat(el.style.containIntrinsicSize.split(' ').at(-1) ?? '') * em;
+        return { laidOut: w.laidOut.has(el), standIn, height: el.offsetHeight };
+      });
+    });
+    expect(groups.length).toBeGreaterThan(15);
+    // the groups where the view was and where it went, not the ones in between
+    expect(groups.filter((g) => g.laidOut).length).toBeLessThanOrEqual(4);
+    for (const g of groups.filter((x) => x.laidOut)) {
+      expect(g.standIn / g.height).toBeGreaterThan(0.75);
+      expect(g.standIn / g.height).toBeLessThan(1.33);
+    }
+    await tp.page.evaluate((run) => window.transcriptPage.emit('onChatDone', 'sess-page', run), RUN_ID_FOR_TESTS);
+  });
+});
+
 // React listens for animation iteration events at its root; with CSS
 // animations the browser then woke the page at every keyframe of the typing
 // dots and the avatar's pulse, a dozen style passes a second while a reply was

@@ -11,7 +11,7 @@ import type { Components, ExtraProps } from 'react-markdown';
 import { CodeBlock } from './CodeBlock';
 import { highlightedOf, markdownTree } from './markdownTree';
 import { DownloadChip, MediaImage, describeImageSrc } from './media';
-import { splitMarkdownBlocks, type MarkdownBlock as MarkdownBlockRecord, type MarkdownBlocks } from './markdownBlocks';
+import { estimatedBlocksHeight, splitMarkdownBlocks, type MarkdownBlock as MarkdownBlockRecord, type MarkdownBlocks } from './markdownBlocks';
 import { parseInWorker, markdownWorkerAvailable } from './markdownWorker';
 import { WEB_PREVIEW_NAVIGATE_EVENT } from './linkEvents';
 
@@ -139,10 +139,13 @@ function sameBlocks(a: { blocks: readonly MarkdownBlockRecord[] }, b: { blocks: 
   return a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]);
 }
 
+// Only a page that skips the groups out of view needs their likely heights.
+const GROUPS_SKIPPED = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('content-visibility', 'auto');
+
 const MarkdownGroup = memo(function MarkdownGroup({ blocks, trees }: { blocks: readonly MarkdownBlockRecord[]; trees: Trees }) {
   return (
     // a group out of view is neither laid out nor painted while the reply grows
-    <div className="chat-md-part">
+    <div className="chat-md-part" style={GROUPS_SKIPPED ? { containIntrinsicSize: `auto ${estimatedBlocksHeight(blocks)}em` } : undefined}>
       {blocks.map((block) => (
         <MarkdownBlock key={block.start} start={block.start} source={block.raw} tree={trees.get(block.raw)} />
       ))}

@@ -60,3 +60,36 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlocks | nu
   if (!blocks) return { text, blocks: [{ start: 0, raw: text }], whole: true };
   return { text, blocks, whole: DEFINITION_RE.test(text) };
 }
+
+// A group of blocks out of view is not laid out: it stands in with a height
+// until it first comes near the view. The closer that height is to the real
+// one, the fewer groups a long draw lays out only to scroll past them. These
+// figures are the message text's at a usual reading width, in em of its font.
+const LINE_CHARS = 90;
+const LINE_EM = 1.55;
+const BLOCK_GAP_EM = 1;
+const CODE_CHROME_EM = 3.5;
+const CODE_LINE_EM = 1.4;
+const TABLE_ROW_EM = 2.1;
+const HEADING_EM = 3.6;
+
+/** The height in em that `raw` (one block) likely takes when drawn. */
+export function estimatedBlockHeight(raw: string): number {
+  const lines = raw.replace(/\n+$/, '').split('\n');
+  const first = lines[0]!.trimStart();
+  // the fence lines are the block's frame, not its lines
+  if (first.startsWith('```') || first.startsWith('~~~')) return CODE_CHROME_EM + CODE_LINE_EM * Math.max(1, lines.length - 2);
+  // the delimiter row draws nothing
+  if (first.startsWith('|')) return BLOCK_GAP_EM + TABLE_ROW_EM * Math.max(1, lines.length - 1);
+  if (/^#{1,6}(\s|$)/.test(first) && lines.length === 1) return HEADING_EM;
+  let wrapped = 0;
+  for (const line of lines) wrapped += Math.max(1, Math.ceil(line.length / LINE_CHARS));
+  return BLOCK_GAP_EM + LINE_EM * wrapped;
+}
+
+/** The height in em that `blocks` likely take together, rounded to a tenth. */
+export function estimatedBlocksHeight(blocks: readonly Pick<MarkdownBlock, 'raw'>[]): number {
+  let em = 0;
+  for (const block of blocks) em += estimatedBlockHeight(block.raw);
+  return Math.round(em * 10) / 10;
+}
