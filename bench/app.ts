@@ -63,19 +63,23 @@ export async function pageLoadTimes(page: Page): Promise<{ navigationStart: numb
   });
 }
 
-/** Epoch milliseconds at which `selector` was first found (or when looked, if it was there already). */
+/**
+ * Epoch milliseconds at which `selector` was first on screen (or when looked, if it was there
+ * already): in the document and not hidden, for the page may draw a screen out of sight first.
+ */
 export async function shownAt(page: Page, selector: string): Promise<{ at: number; already: boolean }> {
   return page.evaluate(
     (sel) =>
       new Promise<{ at: number; already: boolean }>((resolve) => {
         const now = () => performance.timeOrigin + performance.now();
-        if (document.querySelector(sel)) return resolve({ at: now(), already: true });
+        const shown = () => document.querySelector(sel)?.checkVisibility() === true;
+        if (shown()) return resolve({ at: now(), already: true });
         const observer = new MutationObserver(() => {
-          if (!document.querySelector(sel)) return;
+          if (!shown()) return;
           observer.disconnect();
           resolve({ at: now(), already: false });
         });
-        observer.observe(document, { childList: true, subtree: true });
+        observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
       }),
     selector,
   );

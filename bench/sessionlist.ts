@@ -56,18 +56,20 @@ function rawQuery(file: string): number {
   }
 }
 
-// Put in the page before its own scripts: the page's clock at the first
-// Layout and at the first session row.
+// Put in the page before its own scripts: the page's clock when the Layout
+// and when the first session row came on screen (the page may draw them out
+// of sight first).
 const MARKS = `(() => {
   const marks = (window.__benchMarks = {});
+  const shown = (sel) => document.querySelector(sel)?.checkVisibility() === true;
   const look = () => {
     const now = performance.now();
-    if (marks.layout === undefined && document.querySelector('.layout')) marks.layout = now;
-    if (marks.row === undefined && document.querySelector('${ROW}')) marks.row = now;
+    if (marks.layout === undefined && shown('.layout')) marks.layout = now;
+    if (marks.row === undefined && shown('${ROW}')) marks.row = now;
     if (marks.layout !== undefined && marks.row !== undefined) observer.disconnect();
   };
   const observer = new MutationObserver(look);
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
 })();`;
 
 type App = RunningBench;

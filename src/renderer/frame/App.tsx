@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Activity, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Toaster, toast } from 'sonner';
 import type { OrvathRuntimeState, VodozeApi } from '../../bridge/contract';
 import { captureScreenView } from '../shell/analytics';
@@ -86,6 +86,8 @@ export function App() {
   const [installError, setInstallError] = useState<string | null>(null);
   const [verifyWarning, setVerifyWarning] = useState(false);
   const [splashStatus, setSplashStatus] = useState<string | null>(null);
+  // the main Layout, drawn out of sight under the splash of a check that leads to it
+  const [mainReady, setMainReady] = useState(false);
   const runRef = useRef(0);
   const switchingRef = useRef(false);
   // The check is created once; the ref gives it the translator of the current locale.
@@ -94,6 +96,7 @@ export function App() {
 
   const runStartupCheck = useCallback(async (operation: StartupOperation) => {
     const run = ++runRef.current;
+    setMainReady(false);
     const stale = () => run !== runRef.current;
     // the check on mount starts on the splash the document already shows; a retry puts it up now
     const started = operation === 'ensure' ? firstSplashShownAt() : Date.now();
@@ -101,6 +104,13 @@ export function App() {
     let next: AppScreen = 'local-welcome';
     let verifyAfter = false;
     let selected: ProductConnectionMode = 'local';
+
+    // The Layout is drawn out of sight once the sidebar's first rows are in (it draws them at
+    // once), while the splash still shows; its effects, and so its first calls, wait until it is shown.
+    const prepareMain = (rowsIn: Promise<void>) =>
+      void rowsIn.then(() => {
+        if (!stale()) setMainReady(true);
+      });
 
     // its answer, when it comes, is stored; a failure is ignored
     const startRuntimeEnsure = () =>
@@ -163,7 +173,7 @@ export function App() {
         verifyAfter = next === 'main' || next === 'setup';
         if (next === 'main') {
           // the sidebar's first rows arrive while the probes run, and are drawn with the Layout
-          prefetchRecentSessions('local');
+          prepareMain(prefetchRecentSessions('local'));
           setSplashStatus(tr('welcome.startupCheckingConfiguration'));
           // Warm-up only: the answers are not used, and a failure counts as an answer.
           const probes = Promise.allSettled([call((api) => api.getConfigHealth()), call((api) => api.gatewayStatus())]);
@@ -175,6 +185,7 @@ export function App() {
       }
     } catch {
       if (stale()) return;
+      setMainReady(false);
       if (selected === 'cloud') {
         const state = await step((api) => api.orvathRuntimeState()).catch(() => null);
         if (stale()) return;
@@ -187,7 +198,7 @@ export function App() {
       verifyAfter = false;
     }
 
-    if (next === 'main') prefetchRecentSessions(selected);
+    if (next === 'main') prepareMain(prefetchRecentSessions(selected));
     const elapsed = Date.now() - started;
     if (elapsed < SPLASH_MIN_MS) {
       await delay(SPLASH_MIN_MS - elapsed);
@@ -229,6 +240,7 @@ export function App() {
   }, [runStartupCheck]);
 
   const handleReinstall = useCallback(() => {
+    setMainReady(false);
     setVerifyWarning(false);
     setInstallError(null);
     setScreen('installing');
@@ -274,6 +286,13 @@ export function App() {
 
   const platform = (window as { appProcessInfo?: { platform?: string } }).appProcessInfo?.platform;
   const isMac = platform === 'darwin';
+
+  const showVerifyWarning = verifyWarning && connectionMode === 'local';
+  // the same element while nothing it shows changed: revealing the Layout drawn under the splash draws nothing again
+  const layout = useMemo(
+    () => <Layout productConnectionMode={connectionMode} verifyWarning={showVerifyWarning} onReinstall={handleReinstall} onDismissVerifyWarning={handleDismissVerifyWarning} />,
+    [connectionMode, showVerifyWarning, handleReinstall, handleDismissVerifyWarning],
+  );
 
   let content;
   switch (screen) {
@@ -323,14 +342,7 @@ export function App() {
       );
       break;
     case 'main':
-      content = (
-        <Layout
-          productConnectionMode={connectionMode}
-          verifyWarning={verifyWarning && connectionMode === 'local'}
-          onReinstall={handleReinstall}
-          onDismissVerifyWarning={handleDismissVerifyWarning}
-        />
-      );
+      content = null;
       break;
   }
 
@@ -343,6 +355,7 @@ export function App() {
               <div className={isMac ? 'app is-mac' : 'app'} data-screen={screen}>
                 {isMac ? <div className="drag-region" aria-hidden="true" /> : null}
                 {content}
+                {screen === 'main' || (screen === 'splash' && mainReady) ? <Activity mode={screen === 'main' ? 'visible' : 'hidden'}>{layout}</Activity> : null}
               </div>
               <Toaster
                 // the notification list's name, which the toast library gives in English

@@ -221,6 +221,34 @@ describe('splash timing', () => {
     }
   });
 
+  it('draws the main Layout out of sight while the splash has its minimum to run, and shows that same Layout after it', async () => {
+    const t0 = Date.now();
+    const bridge = start(base());
+    await waitFor(() => expect(document.querySelector('.layout')).not.toBeNull());
+    const layout = document.querySelector('.layout') as HTMLElement;
+    // still the splash: the Layout is hidden, has asked the main process nothing and holds no focus
+    expect(currentScreen()).toBe('splash');
+    expect(layout.style.display).toBe('none');
+    expect(screen.getByRole('status').textContent).toBe('正在检查本地配置…');
+    const startupCalls = new Set(['getConnectionConfig', 'checkInstall', 'listCachedSessions', 'getConfigHealth', 'gatewayStatus', 'orvathRuntimeEnsure']);
+    expect(bridge.calls.map((c) => c.method).filter((m) => !startupCalls.has(m))).toEqual([]);
+    expect(layout.contains(document.activeElement)).toBe(false);
+
+    await reach('main');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 5);
+    expect(document.querySelector('.layout')).toBe(layout);
+    expect(layout.style.display).toBe('');
+    // shown, it starts its own work and takes the focus for the message box
+    await waitFor(() => expect(bridge.callsOf('listProfiles').length).toBeGreaterThan(0));
+    await waitFor(() => expect(document.activeElement?.classList.contains('chat-input-text')).toBe(true));
+  });
+
+  it('draws no Layout under the splash of a check that leads elsewhere', async () => {
+    start(base({ checkInstall: () => NO_KEY }));
+    await reach('setup');
+    expect(document.querySelector('.layout')).toBeNull();
+  });
+
   it('gives a retry its own full minimum, however long ago the page first painted', async () => {
     const paintedAt = Date.now() - 10_000;
     const spy = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) =>

@@ -61,20 +61,27 @@ interface EarlyPage {
   origin: WorkspaceOrigin;
   reply: Promise<unknown>;
   value: unknown[] | null;
+  /** Settles once the reply is in, or has failed. */
+  arrived: Promise<void>;
 }
 let earlyPage: EarlyPage | null = null;
 
-/** Asks for the first page of the workspace's list ahead of the Layout (once until a sidebar takes it). */
-export function prefetchRecentSessions(origin: WorkspaceOrigin): void {
-  if (earlyPage?.origin === origin) return;
-  const entry: EarlyPage = { origin, reply: callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin)), value: null };
-  entry.reply.then(
-    (reply) => {
-      if (Array.isArray(reply)) entry.value = reply;
+/**
+ * Asks for the first page of the workspace's list ahead of the Layout (once until a sidebar
+ * takes it); settles once that page is in, or has failed.
+ */
+export function prefetchRecentSessions(origin: WorkspaceOrigin): Promise<void> {
+  if (earlyPage?.origin === origin) return earlyPage.arrived;
+  const reply = callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin));
+  const entry: EarlyPage = { origin, reply, value: null, arrived: Promise.resolve() };
+  entry.arrived = reply.then(
+    (rows) => {
+      if (Array.isArray(rows)) entry.value = rows;
     },
     () => undefined,
   );
   earlyPage = entry;
+  return entry.arrived;
 }
 
 /** The early page's rows when they are there already (it stays to be taken). */
