@@ -133,7 +133,7 @@ export const STREAM_DRAW_INTERVAL_MAX_MS = 300;
  */
 export const STREAM_FOLLOWED_CHARS_PER_SECOND = 700;
 /** The longest wait between two draws of a fast stream. */
-export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 2_000;
+export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 3_000;
 
 /**
  * The wait between draws for a reply of `chars` characters growing by
@@ -142,10 +142,10 @@ export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 2_000;
  * long reply is mostly above the user's eyes). A stream faster than anyone
  * reads is drawn less often, by the pace's multiple of a followed one raised
  * to the power 1.5: twice that pace draws about every 280 ms, eight times it
- * (a replayed or cached answer) about every 2 s. Each draw costs about the same
- * fixed work (the list measures and follows the row, the page lays out and
- * paints the view) on top of what it adds, and what the user watches in such a
- * stream is where it has got to, not each line. (The row parses what a draw
+ * (a replayed or cached answer) about every 2.3 s, and none waits over 3 s.
+ * Each draw costs about the same fixed work (the list measures and follows the
+ * row, the page lays out and paints the view) on top of what it adds, and what
+ * the user watches in such a stream is where it has got to, not each line. (The row parses what a draw
  * brings in slices between frames, however much it is.)
  */
 export function streamDrawInterval(chars: number, charsPerSecond = 0): number {

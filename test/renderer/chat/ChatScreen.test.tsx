@@ -312,7 +312,7 @@ describe('the legacy road', () => {
     // 500 characters a second: ten draws a second
     const slow = await drawsAt(5);
     expect(slow).toBeGreaterThanOrEqual(17);
-    // 8,000 a second (a replayed or cached answer): a draw every second or two
+    // 8,000 a second (a replayed or cached answer): a draw every few seconds
     const fast = await drawsAt(80);
     expect(fast).toBeLessThanOrEqual(6);
     expect(fast).toBeGreaterThanOrEqual(2);
