@@ -71,6 +71,15 @@ async function until(what: string, probe: (b: Box) => boolean, timeoutMs = 15_00
   }
 }
 
+/** Opens a conversation of `count` messages at its end and sends `text`: the page then waits for the answer. */
+async function openAndSend(count: number, text: string): Promise<void> {
+  await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(count));
+  await until('the end of the conversation', (b) => b.placed && b.last === `m${count - 1}` && b.fromBottom <= 2);
+  await tp.page.fill('.chat-input-text', text);
+  await tp.page.press('.chat-input-text', 'Enter');
+  await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+}
+
 describe('a long transcript', () => {
   it('opens at its end with only the rows in view drawn, and reaches the first row by scrolling', async () => {
     await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(5_000));
@@ -89,11 +98,7 @@ describe('a long transcript', () => {
 
 describe('a streamed reply', () => {
   it('is followed at the bottom, left alone once the user scrolls up, and a sent message brings the view back', async () => {
-    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(200));
-    await until('the end of the conversation', (b) => b.placed && b.last === 'm199' && b.fromBottom <= 2);
-    await tp.page.fill('.chat-input-text', 'tell me a long story');
-    await tp.page.press('.chat-input-text', 'Enter');
-    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    await openAndSend(200, 'tell me a long story');
 
     const story = Array.from({ length: 120 }, (_, i) => `Line ${i} of the story, long enough to wrap now and then.\n\n`).join('');
     const parts = pieces(story, 40);
@@ -158,11 +163,7 @@ const removals = () => tp.page.evaluate(() => (window as unknown as { removedRow
 // then the whole reply again.
 describe('a streamed reply that grows by several views in one draw', () => {
   it('keeps its row in the page and stays at the bottom', async () => {
-    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(20));
-    await until('the end of the conversation', (b) => b.placed && b.last === 'm19' && b.fromBottom <= 2);
-    await tp.page.fill('.chat-input-text', 'write a lot');
-    await tp.page.press('.chat-input-text', 'Enter');
-    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    await openAndSend(20, 'write a lot');
     // it ends in plain words, which the page shows as they stand
     const reply = `${markdownReply(18_000)}\n\nThat is all of it: every section, every list, every table and every block of code.`;
     const parts = pieces(reply, 7);
@@ -195,11 +196,7 @@ describe('a streamed reply that grows by several views in one draw', () => {
 // near the view and was laid out, only to be scrolled past.
 describe('a long draw scrolled past', () => {
   it('lays out only the groups near the view, each out-of-view group standing in with about its own height', async () => {
-    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(20));
-    await until('the end of the conversation', (b) => b.placed && b.last === 'm19' && b.fromBottom <= 2);
-    await tp.page.fill('.chat-input-text', 'write a lot');
-    await tp.page.press('.chat-input-text', 'Enter');
-    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    await openAndSend(20, 'write a lot');
     const reply = `${markdownReply(80_000)}\n\nThe end of a long answer.`;
     const parts = pieces(reply, 7);
     await tp.page.evaluate(([part, run]) => window.transcriptPage.emit('onChatChunk', part, run), [parts[0]!, RUN_ID_FOR_TESTS]);
@@ -317,11 +314,7 @@ describe('a streamed reply parsed away from the page', () => {
   };
 
   async function streamedThenOpened(): Promise<{ streamed: string; opened: string }> {
-    await tp.page.evaluate((rows) => window.transcriptPage.mount(rows), conversation(4));
-    await until('the end of the conversation', (b) => b.placed && b.last === 'm3');
-    await tp.page.fill('.chat-input-text', 'mix it');
-    await tp.page.press('.chat-input-text', 'Enter');
-    await tp.page.waitForFunction(() => window.transcriptPage.sends() === 1);
+    await openAndSend(4, 'mix it');
     const parts = pieces(MIXED, 7);
     // in bursts with draws between them, so that the worker is asked many times
     for (let i = 0; i < parts.length; i += 60) {

@@ -145,8 +145,9 @@ export const STREAM_FAST_DRAW_INTERVAL_MAX_MS = 3_000;
  * (a replayed or cached answer) about every 2.3 s, and none waits over 3 s.
  * Each draw costs about the same fixed work (the list measures and follows the
  * row, the page lays out and paints the view) on top of what it adds, and what
- * the user watches in such a stream is where it has got to, not each line. (The row parses what a draw
- * brings in slices between frames, however much it is.)
+ * the user watches in such a stream is where it has got to, not each line.
+ * (The row parses what a draw brings in slices between frames, however much
+ * it is.)
  */
 export function streamDrawInterval(chars: number, charsPerSecond = 0): number {
   const byLength = chars <= STREAM_LONG_REPLY_CHARS ? STREAM_DRAW_INTERVAL_MS : Math.min(STREAM_DRAW_INTERVAL_MAX_MS, (STREAM_DRAW_INTERVAL_MS * chars) / STREAM_LONG_REPLY_CHARS);

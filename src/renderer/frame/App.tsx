@@ -185,7 +185,6 @@ export function App() {
       }
     } catch {
       if (stale()) return;
-      setMainReady(false);
       if (selected === 'cloud') {
         const state = await step((api) => api.orvathRuntimeState()).catch(() => null);
         if (stale()) return;

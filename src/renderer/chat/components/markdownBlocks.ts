@@ -74,7 +74,7 @@ const TABLE_ROW_EM = 2.1;
 const HEADING_EM = 3.6;
 
 /** The height in em that `raw` (one block) likely takes when drawn. */
-export function estimatedBlockHeight(raw: string): number {
+function estimatedBlockHeight(raw: string): number {
   const lines = raw.replace(/\n+$/, '').split('\n');
   const first = lines[0]!.trimStart();
   // the fence lines are the block's frame, not its lines

@@ -73,13 +73,17 @@ let earlyPage: EarlyPage | null = null;
 export function prefetchRecentSessions(origin: WorkspaceOrigin): Promise<void> {
   if (earlyPage?.origin === origin) return earlyPage.arrived;
   const reply = callBridge((api) => api.listCachedSessions(RECENT_SESSIONS_PAGE_SIZE + 1, null, origin));
-  const entry: EarlyPage = { origin, reply, value: null, arrived: Promise.resolve() };
-  entry.arrived = reply.then(
-    (rows) => {
-      if (Array.isArray(rows)) entry.value = rows;
-    },
-    () => undefined,
-  );
+  const entry: EarlyPage = {
+    origin,
+    reply,
+    value: null,
+    arrived: reply.then(
+      (rows) => {
+        if (Array.isArray(rows)) entry.value = rows;
+      },
+      () => undefined,
+    ),
+  };
   earlyPage = entry;
   return entry.arrived;
 }
