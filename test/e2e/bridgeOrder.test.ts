@@ -8,6 +8,8 @@ import type { MainWindow } from '../../src/main/platform/shell';
 import type { WebContentsLike } from '../../src/main/platform/types';
 import { shellCanRun, startTestShell, testBridgeScript, type TestShell } from './shellApp';
 
+const STREAM_CHUNKS = 300;
+
 describe.runIf(shellCanRun)('the page bridge', () => {
   let shell: TestShell;
   let win: MainWindow;
@@ -20,6 +22,16 @@ describe.runIf(shellCanRun)('the page bridge', () => {
     if (channel === 'abort-chat') {
       acked();
       return null;
+    }
+    if (channel === 'send-message' && args[0] === 'stream') {
+      // a fast stream: chunks in small bursts about a millisecond apart, most of them held for a batch
+      const runId = String(args[6]);
+      for (let i = 0; i < STREAM_CHUNKS; i++) {
+        sender.send('chat-chunk', `c${i}`, runId);
+        if (i % 3 === 2) await new Promise((r) => setTimeout(r, 1));
+      }
+      sender.send('chat-done', 's-1', runId);
+      return { response: 'ok', sessionId: 's-1' };
     }
     if (channel === 'send-message') {
       const runId = String(args[6]);
@@ -84,6 +96,19 @@ describe.runIf(shellCanRun)('the page bridge', () => {
       return log;
     }, message);
     expect(seen).toEqual(expected);
+  }, 30_000);
+
+  it('a fast stream reaches the page in order, and its answer after all of it', async () => {
+    const seen = await win.page.evaluate(async () => {
+      const api = (window as any).vodozeAPI;
+      const log: string[] = [];
+      const off = [api.onChatChunk((chunk: string) => log.push(chunk)), api.onChatDone(() => log.push('done'))];
+      await api.sendMessage('stream', null, null, [], null, null, 'run-2', null);
+      log.push('answered');
+      for (const f of off) f();
+      return log;
+    });
+    expect(seen).toEqual([...Array.from({ length: STREAM_CHUNKS }, (_, i) => `c${i}`), 'done', 'answered']);
   }, 30_000);
 
   it('an answer given goes out before a request asked after it can hold the process with its work', async () => {

@@ -200,8 +200,23 @@ export class PageStorageMirror {
   }
 }
 
-/** A page that can receive bridge events through its pending poll. */
-class PageEvents implements WebContentsLike {
+/** Least time between two answers to the page's poll while events keep coming. */
+export const EVENT_BATCH_SPACING_MS = 16;
+
+/** The parts of the page the event queue uses. */
+export interface EventPage {
+  once(event: 'close', listener: () => void): unknown;
+  isClosed(): boolean;
+}
+
+/**
+ * A page that can receive bridge events through its pending poll.
+ *
+ * Each answer to the poll costs the page a task, so while events come fast (a streamed
+ * reply) they are held and go out together at most once a frame; an event after a
+ * quiet spell still goes out at once.
+ */
+export class PageEvents implements WebContentsLike {
   private static nextId = 1;
   readonly id = PageEvents.nextId++;
   private queue: WireEvent[] = [];
@@ -209,8 +224,10 @@ class PageEvents implements WebContentsLike {
   private closed = false;
   /** Events queued so far; answers carry it so the page sees them before the answer. */
   private count = 0;
+  private lastAnswerAt = -Infinity;
+  private timer: NodeJS.Timeout | null = null;
 
-  constructor(readonly page: Page) {
+  constructor(readonly page: EventPage) {
     page.once('close', () => this.close());
   }
 
@@ -230,40 +247,58 @@ class PageEvents implements WebContentsLike {
       return false;
     }
     this.count++;
-    this.flush();
+    this.deliver();
     return true;
   }
 
   /**
-   * Resolves with the queued events as soon as there are any: the page's poll waits
-   * here, so an idle window costs no round trips. A page that has seen fewer events
-   * than were sent (a reloaded page starts at -1) is answered at once, so it learns
-   * the count that answers are held against.
+   * Resolves with the queued events once there are any and the spacing since the last
+   * answer has passed: the page's poll waits here, so an idle window costs no round
+   * trips. A page that has seen fewer events than were handed out (a reloaded page
+   * starts at -1) is answered at once, so it learns the count that answers are held against.
    */
   poll(seen: number): Promise<EventBatch> {
-    if (this.queue.length || this.closed || seen !== this.count) return Promise.resolve(this.take());
-    // A newer poll (e.g. after a reload) replaces an older one.
-    this.waiter?.(this.take());
-    return new Promise((resolve) => {
+    if (this.closed || seen !== this.count - this.queue.length) return Promise.resolve(this.take());
+    // A newer poll (e.g. after a reload) replaces an older one; the held events are its.
+    this.waiter?.({ events: [], upTo: seen });
+    const answer = new Promise<EventBatch>((resolve) => {
       this.waiter = resolve;
     });
+    this.deliver();
+    return answer;
   }
 
   private take(): EventBatch {
     const events = this.queue;
     this.queue = [];
+    this.lastAnswerAt = performance.now();
     return { events, upTo: this.count };
+  }
+
+  private deliver(): void {
+    if (!this.waiter || !this.queue.length || this.timer) return;
+    const wait = this.lastAnswerAt + EVENT_BATCH_SPACING_MS - performance.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.flush();
+      }, Math.ceil(wait));
+      return;
+    }
+    this.flush();
   }
 
   private flush(): void {
     const waiter = this.waiter;
-    if (!waiter) return;
+    if (!waiter || !this.queue.length) return;
     this.waiter = null;
     waiter(this.take());
   }
 
   close(): void {
     this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.waiter?.({ events: [], upTo: this.count });
     this.waiter = null;
     this.queue = [];
