@@ -82,16 +82,26 @@ async function scrollFrames(page: Page, frames: number, step: number): Promise<n
   );
 }
 
-/** Sends `pieces` as the legacy road's events of `run`, about 2,000 pieces a second, and the turn's end. */
+// The pace of the stream, and the bridge's batching: events that come faster than this
+// reach the page together, one task per batch (PageEvents in the main process).
+const PIECES_PER_SECOND = 1_000;
+const BATCH_MS = 16;
+
+/**
+ * Sends `parts` as the legacy road's events of `run`, PIECES_PER_SECOND of them, handed
+ * to the page as the bridge hands a fast stream over (those due in each BATCH_MS in one
+ * task), and the turn's end.
+ */
 async function deliver(page: Page, parts: string[], run: string): Promise<void> {
   await page.evaluate(
-    ([list, id]) =>
+    ([list, id, perSecond, batchMs]) =>
       new Promise<void>((resolve) => {
         let i = 0;
-        const PER_TASK = 4;
+        const t0 = performance.now();
         const tick = () => {
-          for (let k = 0; k < PER_TASK && i < list.length; k += 1, i += 1) window.transcriptPage.emit('onChatChunk', list[i], id);
-          if (i < list.length) setTimeout(tick, 2);
+          const due = Math.min(list.length, 1 + Math.floor(((performance.now() - t0) * perSecond) / 1000));
+          for (; i < due; i += 1) window.transcriptPage.emit('onChatChunk', list[i], id);
+          if (i < list.length) setTimeout(tick, batchMs);
           else {
             window.transcriptPage.emit('onChatDone', 'sess-bench', id);
             resolve();
@@ -99,7 +109,7 @@ async function deliver(page: Page, parts: string[], run: string): Promise<void> 
         };
         tick();
       }),
-    [parts, run] as const,
+    [parts, run, PIECES_PER_SECOND, BATCH_MS] as const,
   );
 }
 
