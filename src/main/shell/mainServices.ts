@@ -22,6 +22,7 @@ import { installCloudServices } from '../cloud/install';
 import { removeStaleTempFiles } from '../agent/atomicFile';
 import { AGENT_RUNTIME } from '../agent/runtime';
 import { checkInstallStatus } from '../agent/install';
+import { runConfigHealthCheck } from '../agent/configHealth';
 import { setFederationTurnListener, startKestruneFederationConnector, stopKestruneFederationConnector } from '../cloud/federation';
 import { KESTRUNE_WEBSITE_URLS } from '../cloud/websiteClient';
 import { defaultCookieSession } from '../platform/cookieSession';
@@ -89,12 +90,19 @@ export async function startMainServices(app: ShellApp, start: MainServicesStart)
   });
   markRegistered();
   // While the page loads, the first answers it waits for are read once: their files and
-  // parsers are warm when it asks (the answer itself is read again then).
-  setImmediate(() => {
+  // parsers are warm when it asks (the answer itself is read again then). The configuration
+  // check is the start-up check's last wait before the main screen: cold, it takes ~15 ms.
+  // One a turn, so that a request of the page's that comes meanwhile is not held behind both.
+  const warmUps = [() => void checkInstallStatus(), () => void runConfigHealthCheck()];
+  const warmNext = () => {
+    const warmUp = warmUps.shift();
+    if (!warmUp) return;
     try {
-      checkInstallStatus();
+      warmUp();
     } catch {
       // the page's own request reports it
     }
-  });
+    setImmediate(warmNext);
+  };
+  setImmediate(warmNext);
 }
