@@ -275,6 +275,18 @@ export class PageEvents implements WebContentsLike {
     return { events, upTo: this.count };
   }
 
+  /**
+   * Held events go out now: an answer carries the count of events sent before it, and the
+   * page holds the answer until it has seen them, so an answer never waits for the spacing.
+   */
+  releaseHeld(): void {
+    if (!this.queue.length) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.lastAnswerAt = -Infinity;
+    this.flush();
+  }
+
   private deliver(): void {
     if (!this.waiter || !this.queue.length || this.timer) return;
     const wait = this.lastAnswerAt + EVENT_BATCH_SPACING_MS - performance.now();
@@ -958,6 +970,7 @@ export class ShellApp implements DesktopApp {
           reply = { ok: false, message: err instanceof Error ? err.message : String(err), after: win.webContents.sent };
         }
         repliesOut = replyHandedOver();
+        win.webContents.releaseHeld();
         return reply;
       }
       throw new Error('Malformed bridge message.');

@@ -169,4 +169,32 @@ describe('the event queue of the page', () => {
     expect(events.send('chat-chunk', 'c')).toBe(false);
     expect(await answerNow(events.poll(2))).toEqual({ events: [], upTo: 2 });
   });
+  it.each([
+    { what: 'the waiting poll', pollFirst: true },
+    { what: 'the next poll, inside the spacing', pollFirst: false },
+  ])('sends held events to $what at once when an answer is given, so the answer never waits for the spacing', async ({ pollFirst }) => {
+    await firstEventAnswered();
+    await clockAt(2);
+    const waiting = pollFirst ? watch(events.poll(1)) : null;
+    events.send('chat-chunk', 'b');
+    events.send('chat-chunk', 'c');
+    // an answer now carries sent = 3: the page holds it until it has seen both
+    events.releaseHeld();
+    expect(vi.getTimerCount()).toBe(0);
+    const expected = { events: [{ channel: 'chat-chunk', payload: ['b'] }, { channel: 'chat-chunk', payload: ['c'] }], upTo: 3 };
+    if (waiting) {
+      await clockAt(2);
+      expect(waiting.batch).toEqual(expected);
+    } else {
+      expect(await answerNow(events.poll(1))).toEqual(expected);
+    }
+    // afterwards the spacing counts again from that answer
+    const next = watch(events.poll(3));
+    await clockAt(4);
+    events.send('chat-chunk', 'd');
+    await clockAt(2 + EVENT_BATCH_SPACING_MS - 1);
+    expect(next.batch).toBeNull();
+    await clockAt(2 + EVENT_BATCH_SPACING_MS);
+    expect(channels(next.batch)).toEqual(['chat-chunk:d']);
+  });
 });
