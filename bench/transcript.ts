@@ -82,8 +82,8 @@ async function scrollFrames(page: Page, frames: number, step: number): Promise<n
   );
 }
 
-// The pace of the stream, and the bridge's batching: events that come faster than this
-// reach the page together, one task per batch (PageEvents in the main process).
+// The pace of the stream, and the bridge's batching: events that come within BATCH_MS of
+// the last batch reach the page together, in one task (PageEvents in the main process).
 const PIECES_PER_SECOND = 1_000;
 const BATCH_MS = 16;
 

@@ -93,16 +93,15 @@ export async function startMainServices(app: ShellApp, start: MainServicesStart)
   // parsers are warm when it asks (the answer itself is read again then). The configuration
   // check is the start-up check's last wait before the main screen: cold, it takes ~15 ms.
   // One a turn, so that a request of the page's that comes meanwhile is not held behind both.
-  const warmUps = [() => void checkInstallStatus(), () => void runConfigHealthCheck()];
-  const warmNext = () => {
-    const warmUp = warmUps.shift();
-    if (!warmUp) return;
+  const warm = (read: () => unknown) => {
     try {
-      warmUp();
+      read();
     } catch {
       // the page's own request reports it
     }
-    setImmediate(warmNext);
   };
-  setImmediate(warmNext);
+  setImmediate(() => {
+    warm(checkInstallStatus);
+    setImmediate(() => warm(runConfigHealthCheck));
+  });
 }

@@ -169,6 +169,7 @@ describe('the event queue of the page', () => {
     expect(events.send('chat-chunk', 'c')).toBe(false);
     expect(await answerNow(events.poll(2))).toEqual({ events: [], upTo: 2 });
   });
+
   it.each([
     { what: 'the waiting poll', pollFirst: true },
     { what: 'the next poll, inside the spacing', pollFirst: false },
