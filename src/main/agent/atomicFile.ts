@@ -1,6 +1,6 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { nodeCrypto } from '../platform/nodeBuiltins';
 
 export interface AtomicWriteOptions {
   /** Mode of the written file; default 0600. */
@@ -46,7 +46,7 @@ export function writeFileAtomic(filePath: string, data: string | Uint8Array, opt
     }
   }
 
-  const tmp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const tmp = path.join(dir, `.${path.basename(target)}.${process.pid}.${nodeCrypto().randomBytes(6).toString('hex')}.tmp`);
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, 'wx', mode);

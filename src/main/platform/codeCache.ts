@@ -4,11 +4,11 @@
 // V8 checks it again; anything that does not match is ignored and the file is
 // compiled as usual. (Installed packages all carry one fixed file time, and V8 compares
 // only a source's length, so neither could tell an old entry from a changed file.)
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { nodeCrypto } from './nodeBuiltins';
 
 const DIGEST_BYTES = 32;
 
@@ -38,7 +38,7 @@ function packageRoot(entry: string): string {
 
 /** The cache file of one source file: changes with its path and content, the runtime and the architecture. */
 export function cacheFileFor(cacheDir: string, filename: string, content: string = fs.readFileSync(filename, 'utf8')): string {
-  const key = crypto.createHash('sha256').update([filename, process.version, process.versions.v8, process.arch, ''].join('\0')).update(content);
+  const key = nodeCrypto().createHash('sha256').update([filename, process.version, process.versions.v8, process.arch, ''].join('\0')).update(content);
   return path.join(cacheDir, `${key.digest('hex').slice(0, 32)}.cache`);
 }
 
@@ -51,7 +51,7 @@ function readCache(file: string): Buffer | undefined {
   }
   if (raw.length <= DIGEST_BYTES) return undefined;
   const data = raw.subarray(DIGEST_BYTES);
-  const digest = crypto.createHash('sha256').update(data).digest();
+  const digest = nodeCrypto().createHash('sha256').update(data).digest();
   return digest.equals(raw.subarray(0, DIGEST_BYTES)) ? data : undefined;
 }
 
@@ -59,7 +59,7 @@ function readCache(file: string): Buffer | undefined {
 function writeCache(file: string, data: Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, Buffer.concat([crypto.createHash('sha256').update(data).digest(), data]), { mode: 0o644 });
+  fs.writeFileSync(tmp, Buffer.concat([nodeCrypto().createHash('sha256').update(data).digest(), data]), { mode: 0o644 });
   fs.renameSync(tmp, file);
 }
 

@@ -3,10 +3,9 @@
 // message, which costs this process and the browser ~20 ms per megabyte and holds every
 // later file behind it. The route still decides what is answered; it only points the
 // browser's own fetch of an answered file here (the page keeps seeing the app's address).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { nodeCrypto, nodeHttp } from './nodeBuiltins';
 
 export interface PageFileServer {
   /** The loopback address the browser fetches the app file at `pathname` (as the page asked for it) from. */
@@ -32,6 +31,8 @@ export interface PageFileServerOptions {
  * or a page elsewhere that finds the port reads nothing through it. Null when no port binds.
  */
 export async function startPageFileServer(options: PageFileServerOptions): Promise<PageFileServer | null> {
+  const crypto = nodeCrypto();
+  const http = nodeHttp();
   const prefix = `/${crypto.randomBytes(24).toString('hex')}`;
   let host = '';
   const server = http.createServer((req, res) => {

@@ -1,4 +1,4 @@
-import tls from 'node:tls';
+import { nodeTls } from '../platform/nodeBuiltins';
 
 export type CertificateKind = 'default' | 'system';
 
@@ -30,21 +30,24 @@ export function liveCertificateRuntime(
   env: NodeJS.ProcessEnv = process.env,
   platform: string = process.platform,
 ): CertificateRuntime {
-  const api = tls as unknown as TlsCertificateApi;
-  const get = api.getCACertificates;
-  const set = api.setDefaultCACertificates;
-  const available = typeof get === 'function' && typeof set === 'function';
+  // loaded only where the lists are read (Windows)
+  const api = () => nodeTls() as unknown as TlsCertificateApi;
   return {
     platform,
     env,
-    available,
+    get available() {
+      const tls = api();
+      return typeof tls.getCACertificates === 'function' && typeof tls.setDefaultCACertificates === 'function';
+    },
     getCertificates: (kind) => {
-      if (typeof get !== 'function') throw new Error('This Node cannot list CA certificates.');
-      return get.call(tls, kind);
+      const tls = api();
+      if (typeof tls.getCACertificates !== 'function') throw new Error('This Node cannot list CA certificates.');
+      return tls.getCACertificates(kind);
     },
     setDefaultCertificates: (list) => {
-      if (typeof set !== 'function') throw new Error('This Node cannot replace the default CA certificates.');
-      set.call(tls, list);
+      const tls = api();
+      if (typeof tls.setDefaultCACertificates !== 'function') throw new Error('This Node cannot replace the default CA certificates.');
+      tls.setDefaultCACertificates(list);
     },
   };
 }
