@@ -75,7 +75,12 @@ describe.runIf(shellCanRun)('the window’s first files', () => {
     win.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     // the document is answered through the route, the files' bodies come over a loopback socket
     const fromAddress = new Map<string, Promise<string | null>>();
-    win.page.on('response', (response) => fromAddress.set(path.posix.basename(new URL(response.url()).pathname) || '/', response.serverAddr().then((a) => a?.ipAddress ?? null)));
+    win.page.on('response', (response) => {
+      const address = response.serverAddr().then((a) => a?.ipAddress ?? null);
+      // files nobody awaits (the icon) may still be asking when the window closes
+      address.catch(() => undefined);
+      fromAddress.set(path.posix.basename(new URL(response.url()).pathname) || '/', address);
+    });
     let loaded = false;
     void win.loaded.then(() => (loaded = true));
     await win.firstFilesServed;
