@@ -1,6 +1,6 @@
 // Builds when the sources are newer than the last build, then starts the app.
-import { spawn, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
 
@@ -22,6 +22,6 @@ if (built < Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(
   const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const child = spawn(process.execPath, [path.join(root, 'dist/main/index.js'), ...process.argv.slice(2)], { stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+// The app runs in this process: a child would pay Node's start a second time before the
+// window could open. Its arguments stay after this script's path, as a relaunch expects.
+await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

@@ -21,13 +21,13 @@ function setMtime(rel: string, ms: number): void {
   fs.utimesSync(path.join(tree, rel), t, t);
 }
 
-function runStart(args: string[] = []): Promise<{ code: number | null; out: string }> {
+function runStart(args: string[] = []): Promise<{ code: number | null; out: string; pid?: number }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(tree, 'scripts/start.mjs'), ...args], { cwd: tree, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
-    child.on('exit', (code) => resolve({ code, out }));
+    child.on('exit', (code) => resolve({ code, out, pid: child.pid }));
   });
 }
 
@@ -37,7 +37,7 @@ beforeEach(() => {
   fs.copyFileSync(path.join(REPO_ROOT, 'scripts/start.mjs'), path.join(tree, 'scripts/start.mjs'));
   write('src/main/index.ts', '// sources\n');
   write('scripts/build.mjs', `import fs from 'node:fs';\nfs.mkdirSync('dist/main', { recursive: true });\nfs.writeFileSync('dist/built', 'yes');\nfs.writeFileSync('dist/.build-stamp', '1');\n`);
-  write('dist/main/index.js', `console.log('main ran with', JSON.stringify(process.argv.slice(2)));\nprocess.exit(7);\n`);
+  write('dist/main/index.js', `console.log('main ran with', JSON.stringify(process.argv.slice(2)), 'in', process.pid, 'as', process.argv[1]);\nprocess.exit(7);\n`);
 });
 afterEach(() => fs.rmSync(tree, { recursive: true, force: true }));
 
@@ -47,7 +47,8 @@ describe('the start command', () => {
     setMtime('src/main/index.ts', Date.now() - 60_000);
     const r = await runStart(['--flag']);
     expect(r.out).not.toMatch(/ENOENT/);
-    expect(r.out).toContain('main ran with ["--flag"]');
+    // in the start command's own process, which a relaunch runs again
+    expect(r.out).toContain(`main ran with ["--flag"] in ${r.pid} as ${path.join(tree, 'scripts/start.mjs')}`);
     expect(r.code).toBe(7);
     expect(fs.existsSync(path.join(tree, 'dist/built'))).toBe(false);
   });
