@@ -24,6 +24,16 @@ export function readProcessCommandLine(pid: number, procDir = '/proc'): string[]
   }
 }
 
+/** A process's working folder (Linux /proc), or null when it cannot be read. */
+export function readProcessWorkingDirectory(pid: number, procDir = '/proc'): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    return fs.readlinkSync(path.join(procDir, String(pid), 'cwd'));
+  } catch {
+    return null;
+  }
+}
+
 /** One variable of a process's own environment (Linux /proc), or null when it is unset or cannot be read. */
 export function readProcessEnvironmentValue(pid: number, name: string, procDir = '/proc'): string | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;

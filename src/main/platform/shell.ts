@@ -14,12 +14,36 @@ import { AppFrameGuard, originOf, subFrameMayShow } from './frameRules';
 import { GPU_WATCH_MS, GpuProcessWatch } from './gpuWatch';
 import { startPageFileServer } from './pageFileServer';
 import { raiseWindow } from './windowRaise';
-import { isProcessAlive, readProcessCommandLine } from './processes';
+import { isProcessAlive, readProcessCommandLine, readProcessWorkingDirectory } from './processes';
 import { moveAsideCorrupt } from '../agent/atomicFile';
 import type { BrowserWindowLike, ChildProcessGoneDetails, DesktopApp, WebContentsLike } from './types';
 import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type EventBatch, type InvokeReply, type WireEvent } from '../../bridge/wire';
 
 import { APP_ORIGIN } from './appOrigin';
+
+/**
+ * Whether a process's arguments are a Kestrune main process: the built entry, or this
+ * checkout's start script, which runs the app in its own process. The start script's
+ * name is common, so it counts only where it resolves (from the process's working
+ * folder when relative) to this app's own.
+ */
+export function isAppMainCommandLine(args: readonly string[], cwd: string | null, appRoot: string): boolean {
+  // a checkout reached through a link is still this checkout
+  const real = (p: string): string => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  const startScript = real(path.join(appRoot, 'scripts', 'start.mjs'));
+  return args.some((a) => {
+    if (a.endsWith(path.join('dist', 'main', 'index.js'))) return true;
+    if (path.basename(a) !== 'start.mjs') return false;
+    if (path.isAbsolute(a)) return real(a) === startScript;
+    return cwd !== null && real(path.resolve(cwd, a)) === startScript;
+  });
+}
 
 /** Sent by a second launch to the running instance: raise your window. */
 export const RAISE_WINDOW_SIGNAL = 'SIGUSR2';
@@ -750,7 +774,8 @@ export class ShellApp implements DesktopApp {
       }
       const holder = Number(fs.readFileSync(lock, 'utf8').trim());
       const holderArgs = readProcessCommandLine(holder);
-      const holderIsUs = !!holderArgs && isProcessAlive(holder) && holderArgs.some((a) => a.endsWith(path.join('dist', 'main', 'index.js')));
+      const holderIsUs =
+        !!holderArgs && isProcessAlive(holder) && isAppMainCommandLine(holderArgs, readProcessWorkingDirectory(holder), this.appRoot);
       if (!holderIsUs) {
         fs.rmSync(lock, { force: true });
         continue;
