@@ -22,26 +22,29 @@ import { BRIDGE_BINDING, decodeWire, encodeWire, type BridgeMessage, type EventB
 import { APP_ORIGIN } from './appOrigin';
 
 /**
- * Whether a process's arguments are a Kestrune main process: the built entry, or this
+ * Whether a process's arguments are a Kestrune main process: the built entry, or a
  * checkout's start script, which runs the app in its own process. The start script's
  * name is common, so it counts only where it resolves (from the process's working
- * folder when relative) to this app's own.
+ * folder when relative) into a checkout of this app: this one, or another of the same
+ * package on the same user data.
  */
 export function isAppMainCommandLine(args: readonly string[], cwd: string | null, appRoot: string): boolean {
-  // a checkout reached through a link is still this checkout
-  const real = (p: string): string => {
+  const packageName = (root: string): string | null => {
     try {
-      return fs.realpathSync(p);
+      const name = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { name?: unknown }).name;
+      return typeof name === 'string' ? name : null;
     } catch {
-      return p;
+      return null;
     }
   };
-  const startScript = real(path.join(appRoot, 'scripts', 'start.mjs'));
+  const ownName = packageName(appRoot);
   return args.some((a) => {
     if (a.endsWith(path.join('dist', 'main', 'index.js'))) return true;
-    if (path.basename(a) !== 'start.mjs') return false;
-    if (path.isAbsolute(a)) return real(a) === startScript;
-    return cwd !== null && real(path.resolve(cwd, a)) === startScript;
+    if (path.basename(a) !== 'start.mjs' || (!path.isAbsolute(a) && cwd === null)) return false;
+    const script = path.resolve(cwd ?? '/', a);
+    if (path.basename(path.dirname(script)) !== 'scripts') return false;
+    const root = path.dirname(path.dirname(script));
+    return path.resolve(root) === path.resolve(appRoot) || (ownName !== null && packageName(root) === ownName);
   });
 }
 

@@ -14,10 +14,13 @@ const HOLDER = `process.on('${RAISE_WINDOW_SIGNAL}', () => console.log('raised')
 let tmp: string;
 let appRoot: string;
 let otherRoot: string;
+let secondCheckout: string;
 const children: ChildProcess[] = [];
 let ownListeners: Function[];
 
-function makeRoot(dir: string): string {
+function makeRoot(dir: string, name: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name }));
   for (const rel of ['scripts/start.mjs', 'dist/main/index.js']) {
     fs.mkdirSync(path.join(dir, path.dirname(rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), HOLDER);
@@ -42,8 +45,9 @@ async function holder(script: string, cwd: string): Promise<{ child: ChildProces
 
 beforeEach(() => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-lock-')));
-  appRoot = makeRoot(path.join(tmp, 'kestrune'));
-  otherRoot = makeRoot(path.join(tmp, 'other-project'));
+  appRoot = makeRoot(path.join(tmp, 'kestrune'), 'kestrune');
+  otherRoot = makeRoot(path.join(tmp, 'other-project'), 'other-project');
+  secondCheckout = makeRoot(path.join(tmp, 'kestrune-2'), 'kestrune');
   fs.symlinkSync(appRoot, path.join(tmp, 'linked'));
   ownListeners = process.listeners(RAISE_WINDOW_SIGNAL);
 });
@@ -70,6 +74,7 @@ describe('the single-instance lock', () => {
     ['the start script, relative to its working folder', 'scripts/start.mjs', 'app'],
     ['the start script by its absolute path', '<app>/scripts/start.mjs', 'tmp'],
     ['the start script through a link to the checkout', '<tmp>/linked/scripts/start.mjs', 'tmp'],
+    ['another checkout’s start script', '<tmp>/kestrune-2/scripts/start.mjs', 'tmp'],
     ['the built entry', 'dist/main/index.js', 'app'],
   ])('a live Kestrune holding it (%s) is asked to raise its window, and this launch stops', async (_what, script, cwd) => {
     const resolved = script.replace('<app>', appRoot).replace('<tmp>', tmp);
@@ -98,9 +103,12 @@ describe('telling a Kestrune main process by its arguments', () => {
     [['node', '<other>/scripts/start.mjs'], null, false],
     [['node', '<app>/scripts/../scripts/start.mjs'], null, true],
     [['node', '<app>/scripts/start.mjs.bak'], null, false],
+    [['node', '<second>/scripts/start.mjs'], null, true],
+    [['node', 'kestrune-2/scripts/start.mjs'], '<tmp>', true],
+    [['node', 'start.mjs'], '<app>/scripts', true],
     [['node', '-e', 'start.mjs'], '<app>', false],
   ])('%j in %s: %s', (args, cwd, expected) => {
-    const fill = (s: string) => s.replace('<app>', appRoot).replace('<other>', otherRoot);
+    const fill = (s: string) => s.replace('<app>', appRoot).replace('<other>', otherRoot).replace('<second>', secondCheckout).replace('<tmp>', tmp);
     expect(isAppMainCommandLine(args.map(fill), cwd === null ? null : fill(cwd), appRoot)).toBe(expected);
   });
 });
