@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PACKAGES=(chromium xvfb xauth gnome-keyring dbus-daemon dbus-x11 libsecret-tools
-  openssh-server openssh-client python3 python3-dotenv fonts-noto-cjk openbox)
+  openssh-server openssh-client python3 python3-dotenv fonts-noto-cjk openbox lsof)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

@@ -24,9 +24,20 @@ export function readProcessCommandLine(pid: number, procDir = '/proc'): string[]
   }
 }
 
-/** A process's working folder (Linux /proc), or null when it cannot be read. */
+/** A process's working folder through lsof: where /proc is missing (macOS). */
+export function readWorkingDirectoryWithLsof(pid: number): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  const res = spawnSync('lsof', ['-a', '-p', String(pid), '-d', 'cwd', '-Fn'], { encoding: 'utf8', timeout: 3_000 });
+  if (res.status !== 0 || typeof res.stdout !== 'string') return null;
+  // one field per line; the name field starts with "n"
+  const name = res.stdout.split('\n').find((line) => line.startsWith('n'));
+  return name && name.length > 1 ? name.slice(1) : null;
+}
+
+/** A process's working folder: from /proc where it exists, else from lsof; null when nothing can tell. */
 export function readProcessWorkingDirectory(pid: number, procDir = '/proc'): string | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (!fs.existsSync(procDir)) return readWorkingDirectoryWithLsof(pid);
   try {
     return fs.readlinkSync(path.join(procDir, String(pid), 'cwd'));
   } catch {

@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readProcessCommandLine, readProcessEnvironmentValue } from '../../../src/main/platform/processes';
+import { readProcessCommandLine, readProcessEnvironmentValue, readProcessWorkingDirectory } from '../../../src/main/platform/processes';
 import { isGatewayCommandLine } from '../../../src/main/agent/gateway';
 
 const children: ChildProcess[] = [];
@@ -8,10 +11,11 @@ afterEach(() => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
 });
 
-async function sleeper(env: NodeJS.ProcessEnv = {}): Promise<ChildProcess> {
+async function sleeper(env: NodeJS.ProcessEnv = {}, cwd?: string): Promise<ChildProcess> {
   // a process whose arguments look like a gateway run; it only sleeps
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300000)', '--', '-m', 'vodoze_cli.main', '--profile', 'work', 'gateway', 'run'], {
     env: { PATH: process.env.PATH ?? '', ...env },
+    cwd,
     stdio: 'ignore',
   });
   children.push(child);
@@ -38,5 +42,20 @@ describe('reading another process', () => {
     expect(readProcessEnvironmentValue(child.pid!, 'VODOZE_PROFILE')).toBe('work');
     expect(readProcessEnvironmentValue(child.pid!, 'VODOZE_PROFIL')).toBeNull();
     expect(readProcessEnvironmentValue(child.pid!, 'VODOZE_PROFILE', '/nonexistent-proc-dir')).toBeNull();
+  });
+
+  it('reads the working folder through lsof where there is no /proc, the same as from /proc', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-cwd-')));
+    try {
+      const child = await sleeper({}, dir);
+      expect(readProcessWorkingDirectory(child.pid!)).toBe(dir);
+      expect(readProcessWorkingDirectory(child.pid!, '/nonexistent-proc-dir')).toBe(dir);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      expect(readProcessWorkingDirectory(child.pid!)).toBeNull();
+      expect(readProcessWorkingDirectory(child.pid!, '/nonexistent-proc-dir')).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
