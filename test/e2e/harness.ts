@@ -180,7 +180,13 @@ async function launchApp(options: StartOptions): Promise<RunningApp | null> {
     () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_URL_PREFIX)),
     timeoutMs,
     'the app page',
-  );
+  ).catch(async (err: Error) => {
+    const seen = browser.contexts().flatMap((c) => c.pages()).map((p) => p.url().slice(0, 80));
+    await browser.close().catch(() => undefined);
+    child.kill('SIGKILL');
+    await stopStartedApp(started);
+    throw new Error(`${err.message} (pages: ${JSON.stringify(seen)})\n--- app output ---\n${out}`);
+  });
   await page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object', undefined, { timeout: timeoutMs });
 
   const shotsDir = path.join(REPO_ROOT, 'test-results', 'screenshots');
