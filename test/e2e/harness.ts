@@ -154,21 +154,20 @@ async function launchApp(options: StartOptions): Promise<RunningApp | null> {
   startedApps.add(started);
   const timeoutMs = options.timeoutMs ?? 75_000;
 
-  let browser: Browser;
-  try {
-    browser = await waitFor(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`app exited with ${child.exitCode}\n${out}`);
-        return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 });
-      },
-      timeoutMs,
-      'the app window',
-    );
-  } catch (err) {
+  // a start that failed ends its app and says what the app printed
+  const giveUp = async (message: string): Promise<never> => {
     child.kill('SIGKILL');
     await stopStartedApp(started);
-    throw new Error(`${(err as Error).message}\n--- app output ---\n${out}`);
-  }
+    throw new Error(`${message}\n--- app output ---\n${out}`);
+  };
+  const browser: Browser = await waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`app exited with ${child.exitCode}\n${out}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 });
+    },
+    timeoutMs,
+    'the app window',
+  ).catch((err: Error) => giveUp(err.message));
   if (!(await browserIsOurs(browser, userData))) {
     // only the connection goes: the browser is another app's
     await browser.close().catch(() => undefined);
@@ -183,9 +182,7 @@ async function launchApp(options: StartOptions): Promise<RunningApp | null> {
   ).catch(async (err: Error) => {
     const seen = browser.contexts().flatMap((c) => c.pages()).map((p) => p.url().slice(0, 80));
     await browser.close().catch(() => undefined);
-    child.kill('SIGKILL');
-    await stopStartedApp(started);
-    throw new Error(`${err.message} (pages: ${JSON.stringify(seen)})\n--- app output ---\n${out}`);
+    return giveUp(`${err.message} (pages: ${JSON.stringify(seen)})`);
   });
   await page.waitForFunction(() => typeof (window as any).vodozeAPI === 'object', undefined, { timeout: timeoutMs });
 

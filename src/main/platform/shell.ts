@@ -44,7 +44,7 @@ export function isAppMainCommandLine(args: readonly string[], cwd: string | null
     const script = path.resolve(cwd ?? '/', a);
     if (path.basename(path.dirname(script)) !== 'scripts') return false;
     const root = path.dirname(path.dirname(script));
-    return path.resolve(root) === path.resolve(appRoot) || (ownName !== null && packageName(root) === ownName);
+    return root === path.resolve(appRoot) || (ownName !== null && packageName(root) === ownName);
   });
 }
 
