@@ -1,8 +1,9 @@
-import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { profileKey } from './profiles';
 import { AGENT_RUNTIME, vodozeCliArgs, type AgentRuntime } from './runtime';
+import { spawnSyncAsGroup } from '../platform/processes';
 
 /** Keeps a console window from opening for a child on Windows; merged into every agent spawn. */
 export const HIDDEN_SUBPROCESS_OPTIONS = Object.freeze({ windowsHide: true as const });
@@ -122,7 +123,7 @@ function checkTimeout(timeoutMs: number): void {
 export function runVodozeCliSync(args: readonly string[], options: VodozeCliOptions): VodozeCliResult {
   checkTimeout(options.timeoutMs);
   const cmd = buildVodozeCommand(args, options);
-  const res = spawnSync(cmd.command, cmd.args, {
+  const res = spawnSyncAsGroup(cmd.command, cmd.args, {
     ...cmd.options,
     input: options.input,
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HIDDEN_SUBPROCESS_OPTIONS, getEnhancedPath } from './cli';
@@ -6,6 +5,7 @@ import { getConfigValue } from './configYaml';
 import { ENV_KEY_RE, readEnv, envSetting } from './envFile';
 import { profileKey, resolveProfile } from './profiles';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
+import { spawnSyncAsGroup } from '../platform/processes';
 
 // Secret providers supply keys from outside the environment: "env" reads the
 // profile's .env (a named profile falls back to the default profile's), and
@@ -108,7 +108,7 @@ export class CommandSecretsProvider implements SecretsProvider {
     }
     spawnFloor.set(requestKey, now + MIN_SPAWN_INTERVAL_MS);
     lastCommandResult.delete(requestKey);
-    const res = spawnSync(helper, args, {
+    const res = spawnSyncAsGroup(helper, args, {
       env: { ...rt.env, PATH: getEnhancedPath(rt), VODOZE_HOME: rt.vodozeHome, VODOZE_PROFILE: profile ?? 'default' },
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: COMMAND_TIMEOUT_MS,

@@ -1,6 +1,25 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/**
+ * A blocking run that, when it is killed (time-out, too much output), takes what it
+ * started with it: a helper script's own children would otherwise outlive the kill.
+ * The run leads its own process group for that; a normal exit leaves its children be.
+ */
+export function spawnSyncAsGroup(command: string, args: readonly string[], options: SpawnSyncOptionsWithStringEncoding): SpawnSyncReturns<string> {
+  const group = process.platform !== 'win32';
+  // the blocking spawn takes `detached` as the async one does, though its types leave it out
+  const res = spawnSync(command, args, { ...options, detached: group } as SpawnSyncOptionsWithStringEncoding);
+  if (group && res.error && Number.isInteger(res.pid) && res.pid > 0) {
+    try {
+      process.kill(-res.pid, 'SIGKILL');
+    } catch {
+      // nothing of the group is left
+    }
+  }
+  return res;
+}
 
 /** The command line through ps, split at blanks: where /proc is missing (macOS), the only way to tell. */
 export function readCommandLineWithPs(pid: number): string[] | null {

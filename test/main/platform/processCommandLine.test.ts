@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { readProcessCommandLine, readProcessEnvironmentValue, readProcessWorkingDirectory } from '../../../src/main/platform/processes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readProcessCommandLine, readProcessEnvironmentValue, readProcessWorkingDirectory, spawnSyncAsGroup } from '../../../src/main/platform/processes';
 import { isGatewayCommandLine } from '../../../src/main/agent/gateway';
 
 const children: ChildProcess[] = [];
@@ -57,5 +57,51 @@ describe('reading another process', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** Running and not a zombie: an orphan killed here may wait a moment for whoever reaps it. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('a blocking run', () => {
+  const leftovers: number[] = [];
+  afterEach(() => {
+    for (const pid of leftovers.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  });
+
+  it.each([
+    ['timed out', 'sleep 30 & echo $! > "$1"; wait', { timeout: 400 }, false],
+    ['killed for too much output', 'sleep 30 & echo $! > "$1"; head -c 200000 /dev/zero; wait', { timeout: 10_000, maxBuffer: 1000 }, false],
+    ['ended on its own', 'sleep 30 >/dev/null 2>&1 & echo $! > "$1"', { timeout: 10_000 }, true],
+  ])('%s: what it started is left running only when it ended on its own', async (_what, script, limits, survives) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-group-'));
+    try {
+      const pidFile = path.join(dir, 'pid');
+      const res = spawnSyncAsGroup('sh', ['-c', script, 'sh', pidFile], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], ...limits });
+      const child = Number(fs.readFileSync(pidFile, 'utf8'));
+      leftovers.push(child);
+      expect(Boolean(res.error)).toBe(!survives);
+      if (survives) expect(running(child)).toBe(true);
+      else await vi.waitUntil(() => !running(child), { timeout: 5_000 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a command that cannot start, and kills nothing', () => {
+    const res = spawnSyncAsGroup('/no/such/command', [], { encoding: 'utf8' });
+    expect((res.error as NodeJS.ErrnoException).code).toBe('ENOENT');
   });
 });

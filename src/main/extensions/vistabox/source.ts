@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HIDDEN_SUBPROCESS_OPTIONS, getEnhancedPath } from '../../agent/cli';
@@ -6,6 +5,7 @@ import { readDesktopConfig, updateDesktopConfig } from '../../agent/desktopConfi
 import { AGENT_RUNTIME, type AgentRuntime } from '../../agent/runtime';
 import { COMMAND_LOOKUP_TIMEOUT_MS, createCommandInvocation, resolveCommand } from './commands';
 import { vistaboxPaths } from './paths';
+import { spawnSyncAsGroup } from '../../platform/processes';
 
 // The add-on is code fetched from outside and then run. Its location is a
 // setting, and so is the one commit that may be installed and run: set-up
@@ -118,7 +118,7 @@ function gitQueryRaw(args: readonly string[], rt: AgentRuntime): string | null {
   const env = vistaboxGitEnv(rt);
   const inv = createCommandInvocation(resolveCommand('git', env.PATH ?? '', rt), args, env);
   try {
-    const res = spawnSync(inv.command, inv.args, {
+    const res = spawnSyncAsGroup(inv.command, inv.args, {
       cwd: vistaboxPaths(rt).tessivarDir,
       env,
       encoding: 'utf8',
