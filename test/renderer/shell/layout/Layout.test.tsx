@@ -331,7 +331,8 @@ describe('shortcuts and menu events', () => {
     expect(document.activeElement).toBe(opener);
     act(() => bridge.emit('onMenuSearchSessions'));
     const dialog = screen.getByRole('dialog', { name: '对话' });
-    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    // the list loads on first open; its search field then takes the focus from the dialog box
+    await waitFor(() => expect(document.activeElement).toBe(within(dialog).getByRole('textbox')));
     const inside = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input')];
     expect(inside.length).toBeGreaterThan(1);
     inside[inside.length - 1].focus();
