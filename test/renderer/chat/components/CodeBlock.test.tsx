@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The highlighter chunk, held back or failed on demand; counts how often the page asks for it.
 const CHUNK = '../../../../src/renderer/chat/components/highlighterChunk';
 const STYLE = 'highlight.js/styles/atom-one-dark.css';
-const chunk = { fail: false, imports: 0, gate: null as Promise<void> | null };
+const chunk = { fail: false, imports: 0, gate: null as Promise<void> | null, open: () => {} };
 const style = { fail: false, imports: 0 };
+const chunkLoads: Promise<unknown>[] = [];
 
 type CodeBlockModule = typeof import('../../../../src/renderer/chat/components/CodeBlock');
 type Helpers = typeof import('./helpers');
@@ -20,6 +21,7 @@ function gate() {
   chunk.gate = new Promise<void>((resolve) => {
     open = resolve;
   });
+  chunk.open = open;
   return open;
 }
 
@@ -45,17 +47,24 @@ beforeEach(async () => {
     if (style.fail) throw new Error('the style did not load');
     return {};
   });
-  vi.doMock(CHUNK, async (importOriginal) => {
+  vi.doMock(CHUNK, (importOriginal) => {
     chunk.imports += 1;
-    if (chunk.gate) await chunk.gate;
-    if (chunk.fail) throw new Error('the chunk did not load');
-    return importOriginal();
+    const loading = (async () => {
+      if (chunk.gate) await chunk.gate;
+      if (chunk.fail) throw new Error('the chunk did not load');
+      return importOriginal();
+    })();
+    chunkLoads.push(loading);
+    return loading;
   });
   mod = await import('../../../../src/renderer/chat/components/CodeBlock');
   helpers = await import('./helpers');
 });
-afterEach(() => {
+// a load a case left running (its style failed first) would be shared by the next case's page
+afterEach(async () => {
   while (views.length) views.pop()!.unmount();
+  chunk.open();
+  await Promise.allSettled(chunkLoads.splice(0));
 });
 
 describe('CodeBlock highlighting', () => {
