@@ -80,6 +80,7 @@ class Session:
         self.yolo = False
         self.attachments = []
         self.busy = False
+        self.turn = None
         self.cancel = threading.Event()
         self.approval = None
 
@@ -154,7 +155,17 @@ class Turn(threading.Thread):
         self.text = text
 
     def emit(self, etype, payload):
+        # the session takes the next prompt as soon as its turn has said that it ended
+        if etype == "message.complete":
+            self.release()
         event(self.session.conn, etype, self.session.runtime_id, payload)
+
+    def release(self):
+        s = self.session
+        if s.turn is self:
+            s.turn = None
+            s.busy = False
+            s.cancel.clear()
 
     def wait(self, flag):
         while not flag.wait(0.05):
@@ -241,8 +252,7 @@ class Turn(threading.Thread):
                 },
             })
         finally:
-            s.busy = False
-            s.cancel.clear()
+            self.release()
 
     def finish_interrupted(self, sent):
         tail = self.server.cfg.get("interrupt_tail")
@@ -424,14 +434,15 @@ class Dispatcher:
             raise RpcError("text is required")
         if s.busy:
             raise RpcError("session busy: a turn is already running")
+        turn = Turn(self.server, s, text)
         s.busy = True
+        s.turn = turn
         s.cancel.clear()
         if p.get("title_text"):
             with self.store.lock:
                 stored = self.store.stored.get(s.stored_id)
                 if stored is not None and not stored["title"]:
                     stored["title"] = p["title_text"][:80]
-        turn = Turn(self.server, s, text)
         return {"ok": True}, turn.start
 
     def prompt_background(self, p):
