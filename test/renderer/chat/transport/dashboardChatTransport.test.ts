@@ -14,6 +14,7 @@ import {
 } from '../../../../src/renderer/chat/transport';
 import { serveRpcLog } from '../../../peers/agent/serveKit';
 import { startDashboard } from '../../../../src/main/agent/dashboards';
+import { isProcessAlive } from '../../../../src/main/platform/processes';
 import { chatTitleFromText } from '../../../../src/renderer/chat/messages';
 import type { ServeSetup } from '../../../main/agent/dashboardSupport';
 import { realBridge, transportHarness, waitFor, type BridgeLog } from './transportSupport';
@@ -296,6 +297,9 @@ describe('sockets that fail', () => {
     expect(bubbles(screen.messages).find((m) => m.role === 'agent' && m.content.startsWith('Echo:'))?.pending).toBeFalsy();
     expect(screen.transport.recreateRuntimeSessionRef.current).toBe(true);
     expect(screen.log.localErrors).toHaveLength(1);
+    // the socket's close can come before the main process reaps the dashboard; until then a
+    // start still hands out the dead one, and the send tries once more
+    await waitFor(() => !isProcessAlive(servePid), 5_000, 'the main process to see the dashboard exit');
 
     const { active: next } = await screen.turn('again');
     expect(next?.status).toBe('completed');
