@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, sharedI18n } from '../../../../src/renderer/shell/i18n';
 import { Layout } from '../../../../src/renderer/frame/Layout';
 import { WithViewport } from '../../chat/components/helpers';
 import { SettingsModalProvider } from '../../../../src/renderer/shell/modals';
+import { loadTranscriptView } from '../../../../src/renderer/chat/components/lazyTranscript';
 import { createFakeBridge, deferred, installBridge, removeBridge, type FakeBridge, type FakeHandlers } from '../../fakeBridge';
 
 // The session list is another screen's; the double hands its props to the test.
@@ -55,6 +56,11 @@ const storedItems = [
   { kind: 'assistant', id: 2, content: 'stored answer', timestamp: 1_700_000_001 },
 ];
 
+// The transcript is a chunk of its own; its first load here compiles it, which on a loaded
+// machine can outlast a test's wait for the stored answer.
+beforeAll(async () => {
+  await loadTranscriptView();
+});
 beforeEach(() => {
   localStorage.clear();
   recent.props = null;
