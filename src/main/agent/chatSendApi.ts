@@ -18,6 +18,7 @@ import {
 } from './chatRun';
 import { AGENT_RUNTIME, type AgentRuntime } from './runtime';
 import { fetchFailureReason, isTimeout } from '../platform/fetchFailure';
+import { timeoutSignal } from '../platform/callTimeout';
 
 export const API_REQUEST_TIMEOUT_MS = 30_000;
 /** A stream that says nothing for this long is given up. */
@@ -61,7 +62,7 @@ function notAnsweredError(url: string, ms: number, cause: unknown): ApiError {
 }
 
 async function apiFetch(url: string, init: RequestInit, parent: AbortSignal, timeoutMs?: number): Promise<Response> {
-  const timeout = timeoutMs ? AbortSignal.timeout(timeoutMs) : null;
+  const timeout = timeoutMs ? timeoutSignal(timeoutMs) : null;
   const signal = timeout ? AbortSignal.any([parent, timeout]) : parent;
   try {
     // a credential never follows a redirect to wherever it points

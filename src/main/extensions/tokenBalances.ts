@@ -4,6 +4,7 @@ import type { TokenBalance, TokenBalances } from '../../bridge/records';
 import { readDesktopConfig } from '../agent/desktopConfig';
 import { AGENT_RUNTIME, type AgentRuntime } from '../agent/runtime';
 import { fetchFailureReason } from '../platform/fetchFailure';
+import { timeoutSignal } from '../platform/callTimeout';
 
 // Balances of a wallet address on Base mainnet, read over the chain's JSON-RPC
 // endpoint. Each token is read and fails on its own; the request never fails.
@@ -124,7 +125,7 @@ export class RpcConnectError extends Error {}
 
 /** fetch for the RPC client: no redirects, a time-out, and the answer read up to a cap. */
 export async function cappedRpcFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  const timeout = AbortSignal.timeout(RPC_TIMEOUT_MS);
+  const timeout = timeoutSignal(RPC_TIMEOUT_MS);
   const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
   let response: Response;
   try {

@@ -13,3 +13,16 @@ export async function withTimeout<T>(work: Promise<T>, ms: number, message: stri
     if (timer) clearTimeout(timer);
   }
 }
+
+/**
+ * A signal that aborts with a TimeoutError once `ms` have passed, for use inside
+ * `AbortSignal.any`. The built-in timeout signal is held only weakly there: once a
+ * garbage collection takes it, the combined signal never aborts, and a reply whose
+ * body stalls is waited on forever. This one's timer holds it.
+ */
+export function timeoutSignal(ms: number): AbortSignal {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
+  timer.unref();
+  return controller.signal;
+}
