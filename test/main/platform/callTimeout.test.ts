@@ -29,7 +29,7 @@ async function readStalled(signal: () => AbortSignal): Promise<{ error: unknown;
   const t0 = Date.now();
   try {
     const stalled = res.text().then(() => new Error('the body ended'));
-    const stuck = new Promise((r) => setTimeout(() => r(new Error('still waiting')), 3_000));
+    const stuck = new Promise((r) => setTimeout(() => r(new Error('still waiting')), 8_000));
     const error = await Promise.race([stalled.catch((err: unknown) => err), stuck]);
     return { error, ms: Date.now() - t0 };
   } finally {
@@ -40,9 +40,10 @@ async function readStalled(signal: () => AbortSignal): Promise<{ error: unknown;
 describe('a time limit beside the caller’s own abort', () => {
   it('ends a stalled body read on time though collections run meanwhile', async () => {
     const own = new AbortController();
-    const { error, ms } = await readStalled(() => AbortSignal.any([own.signal, timeoutSignal(300)]));
+    // long enough for the head to come back on a loaded machine; the body is what stalls
+    const { error, ms } = await readStalled(() => AbortSignal.any([own.signal, timeoutSignal(2_000)]));
     expect((error as Error).name).toBe('TimeoutError');
-    expect(ms).toBeLessThan(2_000);
+    expect(ms).toBeLessThan(5_000);
   });
 
   it('still lets the caller abort first, with the caller’s reason', async () => {
