@@ -48,6 +48,19 @@ function portOf(server: net.Server): number {
   return (server.address() as net.AddressInfo).port;
 }
 
+/**
+ * Ports of this case's own, for cases that count the backend's starts: the other test files'
+ * gateways draw from the usual range at the same time, and a port one of them binds between
+ * our probe and our bind costs a start (which the client rightly makes again elsewhere).
+ */
+async function ownPorts(size: number): Promise<{ portFloor: number; portCeiling: number }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = portOf(server);
+  await new Promise((resolve) => server.close(resolve));
+  return { portFloor: port, portCeiling: Math.min(port + size - 1, 65_535) };
+}
+
 function serveCalls(kit: ReturnType<typeof kits.setup>['kit']) {
   return kit.calls().filter((c) => c.command === 'serve');
 }
@@ -62,7 +75,8 @@ describe('TuiGatewayClient against the fake backend', () => {
     const created = (await client.request('session.create', { cols: 96 })) as { session_id: string };
     expect(client.port).toBeGreaterThanOrEqual(DASHBOARD_GATEWAY_PORT_FLOOR);
     expect(client.port).toBeLessThanOrEqual(DASHBOARD_GATEWAY_PORT_CEILING);
-    const [call] = serveCalls(kit);
+    // the start that took: another file's gateway may have bound a port probed before it
+    const call = serveCalls(kit).at(-1)!;
     expect(call.argv).toEqual(['serve', '--isolated', '--host', '127.0.0.1', '--port', String(client.port)]);
     expect(call).toMatchObject({ profile: 'work', cwd: kit.repo, env: { VODOZE_HOME: kit.vodozeHome, VODOZE_PROFILE: 'work', PYTHONUNBUFFERED: '1', VODOZE_PYTHON_SRC_ROOT: kit.repo } });
     expect(call.env_names).toContain('LOOMWELL');
@@ -80,7 +94,7 @@ describe('TuiGatewayClient against the fake backend', () => {
 
   it('fails the start at once when the backend exits during readiness', async () => {
     const { kit, rt } = kits.setup({ serve: { fault: 'exit_early', exit_code: 3 } });
-    const client = getTuiGatewayClient(undefined, { rt });
+    const client = getTuiGatewayClient(undefined, { rt, ...(await ownPorts(20)) });
     const t0 = Date.now();
     await expect(client.request('session.create')).rejects.toThrow('Kestrune runtime gateway exited before ready (3)');
     expect(Date.now() - t0).toBeLessThan(10_000);
@@ -94,7 +108,7 @@ describe('TuiGatewayClient against the fake backend', () => {
 
   it('starts again on another port when the probed one was taken before the backend bound it, up to three tries', async () => {
     const { kit, rt } = kits.setup({ serve: { port_taken_times: 2 } });
-    const client = getTuiGatewayClient(undefined, { rt });
+    const client = getTuiGatewayClient(undefined, { rt, ...(await ownPorts(20)) });
     await expect(client.request('model.options')).resolves.toMatchObject({ provider: 'openrouter' });
     const ports = serveCalls(kit).map((c) => c.argv[c.argv.length - 1]);
     expect(ports).toHaveLength(3);
@@ -102,7 +116,7 @@ describe('TuiGatewayClient against the fake backend', () => {
     expect(String(client.port)).toBe(ports[2]);
 
     const other = kits.setup({ serve: { port_taken_times: 3 } });
-    const failing = getTuiGatewayClient(undefined, { rt: other.rt });
+    const failing = getTuiGatewayClient(undefined, { rt: other.rt, ...(await ownPorts(20)) });
     await expect(failing.start()).rejects.toThrow('Kestrune runtime gateway exited before ready (1)');
     expect(serveCalls(other.kit)).toHaveLength(3);
     expect(failing.ready).toBeNull();

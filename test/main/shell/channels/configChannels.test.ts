@@ -272,12 +272,13 @@ describe('the gateway-stream client after a change', () => {
     kit.cleanup();
   });
 
-  const servePids = () => kit.calls().filter((c) => c.command === 'serve').map((c) => c.pid);
+  // the backend that serves: a start that lost its port to another test's gateway came before it
+  const servingPid = () => kit.calls().filter((c) => c.command === 'serve').at(-1)!.pid;
 
   it('a credential stops the running client and the next use builds one with the new key', async () => {
     const first = getTuiGatewayClient(undefined, { rt });
     await first.start();
-    const [pid] = servePids();
+    const pid = servingPid();
     expect(isProcessAlive(pid)).toBe(true);
     await reg.call('set-env', 'OPENAI_API_KEY', 'sk-stream');
     await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
@@ -289,7 +290,7 @@ describe('the gateway-stream client after a change', () => {
   it('a model change stops the client even though its environment is the same', async () => {
     const client = getTuiGatewayClient(undefined, { rt });
     await client.start();
-    const [pid] = servePids();
+    const pid = servingPid();
     await reg.call('set-model-config', 'openrouter', 'some/model', 'https://openrouter.ai/api/v1');
     await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
     expect(client.ready).toBeNull();
@@ -298,7 +299,7 @@ describe('the gateway-stream client after a change', () => {
   it('invalidating the secrets cache stops every client', async () => {
     const client = getTuiGatewayClient(undefined, { rt });
     await client.start();
-    const [pid] = servePids();
+    const pid = servingPid();
     await reg.call('invalidate-secrets-cache');
     await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
     expect(getTuiGatewayClient(undefined, { rt })).not.toBe(client);
