@@ -156,7 +156,7 @@ describe('TuiGatewayClient against the fake backend', () => {
 
   it('rejects every pending request when the socket drops, then starts a new backend with the count going on', async () => {
     const { kit, rt } = kits.setup({ serve: { method_faults: { 'model.options': 'no_reply', 'slash.exec': 'drop_socket' } } });
-    const client = getTuiGatewayClient(undefined, { rt });
+    const client = getTuiGatewayClient(undefined, { rt, ...(await ownPorts(20)) });
     await client.start();
     const firstPid = client.proc!.pid!;
     const held = [client.request('model.options'), client.request('model.options')];
@@ -191,7 +191,7 @@ describe('TuiGatewayClient against the fake backend', () => {
 
   it('stop while starting rejects the start and leaves no backend', async () => {
     const { kit, rt } = kits.setup({ serve: { ready_delay_ms: 5_000 } });
-    const client = getTuiGatewayClient(undefined, { rt });
+    const client = getTuiGatewayClient(undefined, { rt, ...(await ownPorts(20)) });
     const starting = client.request('model.options');
     await waitFor(() => serveCalls(kit).length === 1, 10_000, 'the backend');
     client.stop();
@@ -277,7 +277,7 @@ describe('environment and registry', () => {
 
   it('hands out one client per profile and rebuilds it when the environment changed', async () => {
     const { kit, rt } = kits.setup({ profiles: { work: { env: 'A_TOKEN=one\n' } } });
-    const first = getTuiGatewayClient('work', { rt });
+    const first = getTuiGatewayClient('work', { rt, ...(await ownPorts(20)) });
     expect(getTuiGatewayClient('work', { rt })).toBe(first);
     await first.start();
     const pid = first.proc!.pid!;
