@@ -71,7 +71,8 @@ describe('profile dialog', () => {
     const dialog = await open('work', { onChanged });
     const swatches = within(dialog).getAllByRole('radio');
     expect(swatches).toHaveLength(PROFILE_COLORS.length);
-    expect(swatches[0].getAttribute('aria-checked')).toBe('true');
+    // the swatches show at once; the profile's own colour is marked once its read has come back
+    await waitFor(() => expect(swatches[0].getAttribute('aria-checked')).toBe('true'));
     fireEvent.click(within(dialog).getByRole('radio', { name: '#E74C3C' }));
     await waitFor(() => expect(within(dialog).getByRole('radio', { name: '#E74C3C' }).getAttribute('aria-checked')).toBe('true'));
     expect(bridge.callsOf('setProfileColor')).toEqual([['work', '#E74C3C']]);
